@@ -1,0 +1,59 @@
+// One process for the whole local network: `tsx devnet/main.ts --data <dir> [--app <built app dir>]`.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEVNET_PORTS } from './ports.js';
+import { type DevnetContext, MEMBER_FACTORIES, type RunningMember } from './members.js';
+import { cors, listen, sendJson } from './lib/http.js';
+import { staticApp } from './lib/static.js';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+export async function startDevnet(dataDir: string, appDir?: string): Promise<{ stop(): Promise<void>; members: Map<string, RunningMember> }> {
+  mkdirSync(dataDir, { recursive: true });
+  const members = new Map<string, RunningMember>();
+  const ctx: DevnetContext = {
+    dataDir: resolve(dataDir),
+    ports: DEVNET_PORTS,
+    members,
+    log: (m, msg) => { if (process.env['DEVNET_QUIET'] !== '1') console.log(`[${m}] ${msg}`); },
+  };
+  for (const [name, load] of MEMBER_FACTORIES) {
+    const member = await (await load())(ctx);
+    members.set(name, member);
+    ctx.log(name, `listening on ${member.urls.join(', ')}`);
+  }
+  // Control API: /dev/health, /dev/<member>/...
+  const control = await listen(DEVNET_PORTS.control, async (req, res) => {
+    if (cors(req, res)) return;
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/dev/health') return sendJson(res, 200, { ok: true, members: [...members.keys()] });
+    const name = path.split('/')[2] ?? '';
+    const member = members.get(name);
+    if (!member?.control) return sendJson(res, 404, { error: `no control API for "${name}"` });
+    await member.control(req, res);
+  });
+  const app = appDir ? await listen(DEVNET_PORTS.app, staticApp(appDir)) : undefined;
+  return {
+    members,
+    async stop() {
+      app?.close();
+      control.close();
+      for (const m of [...members.values()].reverse()) await m.stop();
+    },
+  };
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*\//, ''))) {
+  const dataDir = arg('--data') ?? '.devnet-data';
+  const appDir = arg('--app');
+  startDevnet(dataDir, appDir).then((net) => {
+    console.log(`\nLocal network ready. Control API: http://127.0.0.1:${DEVNET_PORTS.control}/dev/health`);
+    if (appDir) console.log(`App: http://127.0.0.1:${DEVNET_PORTS.app}/`);
+    const stop = () => net.stop().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  }).catch((err: unknown) => { console.error(err); process.exit(1); });
+}

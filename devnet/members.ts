@@ -1,0 +1,26 @@
+// Every member of the local network. Each starts on its own port(s) with state under the data folder.
+export interface DevnetContext {
+  /** Folder for this member's SQLite files; survives restarts. */
+  dataDir: string;
+  ports: typeof import('./ports.js').DEVNET_PORTS;
+  /** Other members, by name, once started (a member may call on those started before it). */
+  members: Map<string, RunningMember>;
+  log: (member: string, msg: string) => void;
+}
+
+export interface RunningMember {
+  name: string;
+  /** Loopback base URL(s) for the README and tests. */
+  urls: string[];
+  stop(): Promise<void>;
+  /** Handles `/dev/<name>/...` control requests; returns false when the path is not its own. */
+  control?: import('./lib/http.js').Handler;
+  [extra: string]: unknown;
+}
+
+export type MemberFactory = (ctx: DevnetContext) => Promise<RunningMember>;
+
+/** Start order matters: later members may use earlier ones. */
+export const MEMBER_FACTORIES: Array<[string, () => Promise<MemberFactory>]> = [
+
+];
