@@ -6,5 +6,6 @@ export default defineConfig({
     passWithNoTests: true,
     server: { deps: { inline: [/@ionic/, /@stencil/, /ionicons/] } },
     testTimeout: 20000,
+    globalSetup: ['devnet/test-global-setup.ts'],
   },
 });
