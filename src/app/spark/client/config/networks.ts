@@ -1,0 +1,70 @@
+// The client's networks and how they map to the wire enum and to bitcoin address parameters.
+import { NETWORK, TEST_NETWORK } from '@scure/btc-signer';
+import { ValidationError } from '../errors';
+
+export enum Network {
+  MAINNET = 0,
+  TESTNET = 1,
+  SIGNET = 2,
+  REGTEST = 3,
+  LOCAL = 4,
+}
+
+export type NetworkType = 'MAINNET' | 'TESTNET' | 'SIGNET' | 'REGTEST' | 'LOCAL';
+
+export const NETWORK_TYPES: readonly NetworkType[] = ['MAINNET', 'TESTNET', 'SIGNET', 'REGTEST', 'LOCAL'];
+
+/** Values of the protocol's network enum (the generated codec's `Network` shares these numbers). */
+export const NetworkProto = {
+  UNSPECIFIED: 0,
+  MAINNET: 1,
+  REGTEST: 2,
+  TESTNET: 3,
+  SIGNET: 4,
+} as const;
+export type NetworkProtoValue = (typeof NetworkProto)[keyof typeof NetworkProto];
+
+/** LOCAL travels on the wire as REGTEST. */
+export const NETWORK_TO_PROTO: Record<Network, NetworkProtoValue> = {
+  [Network.MAINNET]: NetworkProto.MAINNET,
+  [Network.TESTNET]: NetworkProto.TESTNET,
+  [Network.SIGNET]: NetworkProto.SIGNET,
+  [Network.REGTEST]: NetworkProto.REGTEST,
+  [Network.LOCAL]: NetworkProto.REGTEST,
+};
+
+/** The service provider's own network names; LOCAL has none of its own. */
+export type BitcoinNetwork = 'MAINNET' | 'REGTEST' | 'TESTNET' | 'SIGNET' | 'FUTURE_VALUE';
+
+export function sspNetworkFor(network: string): BitcoinNetwork {
+  return network === 'MAINNET' || network === 'REGTEST' || network === 'TESTNET' || network === 'SIGNET' ? network : 'FUTURE_VALUE';
+}
+
+export interface BitcoinNetworkParams {
+  bech32: string;
+  pubKeyHash: number;
+  scriptHash: number;
+  wif: number;
+}
+
+export function getBitcoinNetworkParams(network: Network): BitcoinNetworkParams {
+  switch (network) {
+    case Network.MAINNET:
+      return NETWORK;
+    case Network.TESTNET:
+    case Network.SIGNET:
+      return TEST_NETWORK;
+    default:
+      return { ...TEST_NETWORK, bech32: 'bcrt' };
+  }
+}
+
+export function isNetworkType(value: unknown): value is NetworkType {
+  return typeof value === 'string' && (NETWORK_TYPES as readonly string[]).includes(value);
+}
+
+/** Refuses a network name the client does not know, instead of silently running on development defaults. */
+export function parseNetworkType(value: unknown): NetworkType {
+  if (isNetworkType(value)) return value;
+  throw new ValidationError('Unknown network', { field: 'network', value, expected: NETWORK_TYPES.join(', ') });
+}
