@@ -1,0 +1,91 @@
+// Checks the witness of every input against the output it spends, as a full node would.
+import { Transaction } from '@scure/btc-signer';
+import { ripemd160 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { equalBytes } from '@noble/curves/utils.js';
+import { scriptKind, type ParsedTx, type TxOutput } from './tx';
+
+export class ScriptError extends Error {}
+
+const TAPROOT_HASH_TYPES = new Set([0x00, 0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
+const V0_HASH_TYPES = new Set([0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
+
+const hash160 = (data: Uint8Array): Uint8Array => ripemd160(sha256(data));
+
+/** Throws a `ScriptError` naming the input when any input's witness does not satisfy its output. */
+export function checkInputScripts(tx: ParsedTx, spent: readonly TxOutput[]): void {
+  const sighashTx = Transaction.fromRaw(tx.raw, {
+    allowUnknownInputs: true,
+    allowUnknownOutputs: true,
+    allowUnknownVersion: true,
+    disableScriptCheck: true,
+  });
+  const scripts = spent.map((o) => o.script);
+  const amounts = spent.map((o) => o.amount);
+  tx.inputs.forEach((input, idx) => {
+    const prev = spent[idx]!;
+    const fail = (why: string): never => {
+      throw new ScriptError(`input ${idx} (${input.txid}:${input.vout}): ${why}`);
+    };
+    if (input.scriptSig.length > 0) fail('native witness outputs need an empty scriptSig');
+    const kind = scriptKind(prev.script);
+    switch (kind) {
+      case 'p2wpkh': {
+        if (input.witness.length !== 2) fail('P2WPKH needs a witness of signature and public key');
+        const [sigWithType, pubkey] = input.witness as [Uint8Array, Uint8Array];
+        if (pubkey.length !== 33 || (pubkey[0] !== 2 && pubkey[0] !== 3)) fail('P2WPKH needs a compressed public key');
+        if (!equalBytes(hash160(pubkey), prev.script.subarray(2))) fail('public key does not match the output');
+        if (sigWithType.length < 9) fail('signature too short');
+        const hashType = sigWithType[sigWithType.length - 1]!;
+        if (!V0_HASH_TYPES.has(hashType)) fail(`unsupported sighash type ${hashType}`);
+        const p2pkhCode = new Uint8Array([0x76, 0xa9, 0x14, ...prev.script.subarray(2), 0x88, 0xac]);
+        const digest = sighashTx.preimageWitnessV0(idx, p2pkhCode, hashType, prev.amount);
+        let ok = false;
+        try {
+          ok = secp256k1.verify(sigWithType.subarray(0, -1), digest, pubkey, { prehash: false, format: 'der', lowS: true });
+        } catch {
+          ok = false;
+        }
+        if (!ok) fail('invalid ECDSA signature');
+        return;
+      }
+      case 'p2tr': {
+        let stack = input.witness;
+        let annex: Uint8Array | undefined;
+        if (stack.length >= 2 && stack[stack.length - 1]![0] === 0x50) {
+          annex = stack[stack.length - 1];
+          stack = stack.slice(0, -1);
+        }
+        if (stack.length === 0) fail('empty taproot witness');
+        if (stack.length > 1) fail('taproot script-path spends are not supported by this chain');
+        const sig = stack[0]!;
+        let hashType = 0x00;
+        if (sig.length === 65) {
+          hashType = sig[64]!;
+          if (hashType === 0x00) fail('explicit default sighash type');
+        } else if (sig.length !== 64) fail('taproot signature must be 64 or 65 bytes');
+        if (!TAPROOT_HASH_TYPES.has(hashType)) fail(`unsupported sighash type ${hashType}`);
+        let digest: Uint8Array;
+        try {
+          digest = sighashTx.preimageWitnessV1(idx, scripts, hashType, amounts, undefined, undefined, undefined, annex);
+        } catch (err) {
+          return fail((err as Error).message);
+        }
+        let ok = false;
+        try {
+          ok = schnorr.verify(sig.subarray(0, 64), digest, prev.script.subarray(2));
+        } catch {
+          ok = false;
+        }
+        if (!ok) fail('invalid Schnorr signature');
+        return;
+      }
+      case 'p2a':
+        if (input.witness.length !== 0) fail('an anchor is spent with an empty witness');
+        return;
+      default:
+        fail(`spending ${kind} outputs is not supported by this chain`);
+    }
+  });
+}
