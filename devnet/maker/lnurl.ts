@@ -1,0 +1,233 @@
+// LNURL on the app's behalf: lookups, the actions of both custody modes, and the maker's own Lightning addresses.
+import { createHmac } from 'node:crypto';
+import { bech32 } from '@scure/base';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { HttpError } from '../lib/http.js';
+import { type Call, type Maker, lnurlRefusal, msatsToBtc, text } from './context.js';
+import { decodeInvoice } from './invoices.js';
+import { createInvoice, payInvoice } from './ledger.js';
+import { isValidIdentitySignature } from './signing.js';
+import { walletByTag, type WalletRow } from './store.js';
+
+export const LNURL_AUTH_CANONICAL_PHRASE =
+  'DO NOT EVER SIGN THIS TEXT WITH YOUR PRIVATE KEYS! IT IS ONLY USED FOR DERIVATION OF LNURL-AUTH HASHING-KEY, DISCLOSING ITS SIGNATURE WILL COMPROMISE YOUR LNURL-AUTH IDENTITY AND MAY LEAD TO LOSS OF FUNDS!';
+
+/** The service address behind an LNURL text, a Lightning address or an lnurlp:// style link. */
+export function lnurlServiceUrl(address: string): URL {
+  const a = address.trim();
+  let url: string;
+  if (/^lnurl1[02-9ac-hj-np-z]+$/i.test(a)) {
+    const { words } = bech32.decode(a.toLowerCase() as `${string}1${string}`, 1023);
+    url = new TextDecoder().decode(bech32.fromWords(words));
+  } else if (/^[^@\s:/?]+@[^@\s:/?]+\.[^@\s:/?]+$/.test(a)) {
+    const [user, domain] = a.split('@') as [string, string];
+    url = `https://${domain.toLowerCase()}/.well-known/lnurlp/${user.toLowerCase()}`;
+  } else {
+    url = a.replace(/^(lnurlp|lnurlw|lnurlc|keyauth):\/\//i, () => (/\.onion/i.test(a) ? 'http://' : 'https://'));
+  }
+  try {
+    return new URL(url);
+  } catch {
+    throw lnurlRefusal('not an LNURL, Lightning address or LNURL service address');
+  }
+}
+
+/** Where a service URL is fetched: the maker's own domain is served here; loopback services speak plain HTTP. */
+function fetchTarget(m: Maker, url: URL): URL {
+  const target = new URL(url.href);
+  if (target.hostname === m.lnDomain) {
+    const own = new URL(m.origin);
+    target.protocol = own.protocol;
+    target.host = own.host;
+  } else if (['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname)) {
+    target.protocol = 'http:';
+  }
+  return target;
+}
+
+async function fetchLnurlJson(m: Maker, url: URL): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await fetch(fetchTarget(m, url), { signal: AbortSignal.timeout(10_000), redirect: 'follow' });
+  } catch (err) {
+    throw lnurlRefusal(`LNURL service ${url.host} did not answer: ${(err as Error).message}`, 502);
+  }
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw lnurlRefusal(`LNURL service ${url.host} sent no JSON (HTTP ${res.status})`, 502);
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw lnurlRefusal(`LNURL service ${url.host} sent no JSON object`, 502);
+  const doc = body as Record<string, unknown>;
+  if (String(doc['status'] ?? '').toUpperCase() === 'ERROR') throw lnurlRefusal(String(doc['reason'] ?? 'the LNURL service refused'));
+  if (!res.ok) throw lnurlRefusal(`LNURL service ${url.host} answered HTTP ${res.status}`, 502);
+  return doc;
+}
+
+/** LnurlDecodedData for the app. */
+export async function lookupLnurl(m: Maker, address: string): Promise<Record<string, unknown>> {
+  const url = lnurlServiceUrl(address);
+  if (url.searchParams.get('tag') === 'login') {
+    const k1 = url.searchParams.get('k1') ?? '';
+    if (!/^[0-9a-f]{64}$/i.test(k1)) throw lnurlRefusal('LNURL-auth link without a valid k1');
+    return { tag: 'login', k1, callback: url.href, uri: url.href, domain: url.hostname, defaultDescription: `Log in to ${url.hostname}` };
+  }
+  const doc = await fetchLnurlJson(m, url);
+  const tag = doc['tag'];
+  if (tag !== 'payRequest' && tag !== 'withdrawRequest' && tag !== 'channelRequest') throw lnurlRefusal(`unsupported LNURL tag "${String(tag)}"`);
+  const pick = (names: string[]) => Object.fromEntries(names.filter((n) => doc[n] !== undefined).map((n) => [n, doc[n]]));
+  return { tag, ...pick(['callback', 'k1', 'uri', 'minWithdrawable', 'maxWithdrawable', 'defaultDescription', 'minSendable', 'maxSendable', 'metadata', 'commentAllowed', 'sparkAddress']) };
+}
+
+function callbackUrl(raw: unknown, params: Record<string, string>): URL {
+  if (typeof raw !== 'string') throw lnurlRefusal('callback is missing');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw lnurlRefusal('callback is not an absolute URL');
+  }
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+  return url;
+}
+
+function amountMsats(body: Record<string, unknown>): number {
+  const a = body['amount'];
+  if (typeof a !== 'number' || !Number.isSafeInteger(a) || a <= 0) throw lnurlRefusal('amount must be whole millisatoshis above 0');
+  return a;
+}
+
+function k1Of(body: Record<string, unknown>): string {
+  const k1 = body['k1'];
+  if (typeof k1 !== 'string' || k1 === '') throw lnurlRefusal('k1 is missing');
+  return k1;
+}
+
+/** Asks a pay service for an invoice of the amount and checks that the invoice asks exactly that. */
+async function fetchPayInvoice(m: Maker, body: Record<string, unknown>): Promise<{ pr: string; doc: Record<string, unknown>; amount: number }> {
+  const amount = amountMsats(body);
+  const params: Record<string, string> = { amount: String(amount) };
+  if (typeof body['comment'] === 'string' && body['comment']) params['comment'] = body['comment'];
+  const cb = callbackUrl(body['callback'], params);
+  const doc = await fetchLnurlJson(m, cb);
+  const pr = doc['pr'];
+  if (typeof pr !== 'string') throw lnurlRefusal('the pay service sent no invoice');
+  let inv;
+  try {
+    inv = decodeInvoice(pr);
+  } catch {
+    throw lnurlRefusal('the pay service sent an invoice that does not decode');
+  }
+  if (inv.amountMsats !== amount) throw lnurlRefusal('the pay service sent an invoice for another amount');
+  return { pr, doc, amount };
+}
+
+function successAction(doc: Record<string, unknown>): { message: string | null; url: string | null } | null {
+  const sa = doc['successAction'];
+  if (!sa || typeof sa !== 'object') return null;
+  const r = sa as Record<string, unknown>;
+  return { message: typeof r['message'] === 'string' ? r['message'] : typeof r['description'] === 'string' ? r['description'] : null, url: typeof r['url'] === 'string' ? r['url'] : null };
+}
+
+async function signLogin(m: Maker, body: Record<string, unknown>, linkingKey: Uint8Array): Promise<Record<string, unknown>> {
+  const k1 = k1Of(body);
+  if (!/^[0-9a-f]{64}$/i.test(k1)) throw lnurlRefusal('k1 must be 32 bytes of hex');
+  const sig = secp256k1.sign(hexToBytes(k1), linkingKey, { prehash: false, format: 'der' });
+  const cb = callbackUrl(body['callback'] ?? body['uri'], { sig: bytesToHex(sig), key: bytesToHex(secp256k1.getPublicKey(linkingKey, true)) });
+  await fetchLnurlJson(m, cb);
+  return { status: 'OK', reason: `Logged in to ${cb.hostname}` };
+}
+
+/** LUD-05: linking key = HMAC-SHA256 over the service domain, keyed with a per-wallet hashing key. */
+function linkingKeyFor(hashingKey: Uint8Array, callback: unknown): Uint8Array {
+  const domain = callbackUrl(callback, {}).hostname;
+  return createHmac('sha256', hashingKey).update(domain).digest();
+}
+
+/** The custodial actions: the maker pays, is paid, or signs with the wallet's linking key. */
+export async function custodialLnurlAction(m: Maker, action: string, call: Call, wallet: WalletRow): Promise<Record<string, unknown>> {
+  const body = call.body;
+  if (action === 'lnPay') {
+    const { pr, doc, amount } = await fetchPayInvoice(m, body);
+    const paid = await payInvoice(m, wallet.id, pr, { amountMsats: amount, description: text(body, 'comment', { optional: true }) });
+    return { status: paid.status, id: paid.id, amount: paid.amount, reason: '', successAction: successAction(doc) };
+  }
+  if (action === 'lnWithdraw') {
+    const amount = amountMsats(body);
+    const inv = createInvoice(m, { walletId: wallet.id, amountMsats: amount, description: text(body, 'comment', { optional: true }) || 'LNURL withdraw' });
+    await fetchLnurlJson(m, callbackUrl(body['callback'], { k1: k1Of(body), pr: inv.bolt11 }));
+    return { status: 'OK', reason: '', id: inv.payment_id, amount: msatsToBtc(amount), successAction: null };
+  }
+  if (action === 'lnAuth') {
+    const hashingKey = sha256(new Uint8Array([...m.nodeKey, ...new TextEncoder().encode(`lnurl-auth:${wallet.id}`)]));
+    return signLogin(m, body, linkingKeyFor(hashingKey, body['callback'] ?? body['uri']));
+  }
+  if (action === 'lnOpenChannel') {
+    const remoteid = bytesToHex(secp256k1.getPublicKey(m.nodeKey, true));
+    await fetchLnurlJson(m, callbackUrl(body['callback'], { k1: k1Of(body), remoteid, private: '1' }));
+    return { status: 'OK', reason: 'Channel opening' };
+  }
+  throw new HttpError(404, `no LNURL action ${action}`);
+}
+
+/** The self-custody actions: the wallet brings the invoice or the login signature, and pays invoices itself. */
+export async function selfCustodyLnurlAction(m: Maker, action: string, call: Call, wallet: WalletRow): Promise<Record<string, unknown>> {
+  const body = call.body;
+  if (action === 'lnPay') {
+    const { pr, doc } = await fetchPayInvoice(m, body);
+    const description = typeof body['defaultDescription'] === 'string' ? body['defaultDescription'] : '';
+    return { status: 'OK', reason: '', pr, description, successAction: successAction(doc) };
+  }
+  if (action === 'lnWithdraw') {
+    const invoice = text(body, 'invoice');
+    let inv;
+    try {
+      inv = decodeInvoice(invoice);
+    } catch {
+      throw lnurlRefusal('invoice does not decode');
+    }
+    const max = body['maxWithdrawable'];
+    if (typeof max === 'number' && inv.amountMsats !== null && inv.amountMsats > max) throw lnurlRefusal('invoice asks more than the service allows');
+    await fetchLnurlJson(m, callbackUrl(body['callback'], { k1: k1Of(body), pr: invoice }));
+    return { status: 'OK', reason: '', id: null, amount: msatsToBtc(inv.amountMsats ?? 0), successAction: null };
+  }
+  if (action === 'lnAuth') {
+    // The wallet proves the canonical-phrase signature with its identity key; its hash is the LUD-05 hashing key.
+    const signature = body['signature'];
+    if (!isValidIdentitySignature(wallet.spark_pubkey!, LNURL_AUTH_CANONICAL_PHRASE, signature)) {
+      throw new HttpError(401, 'the login signature does not match the wallet identity key', { status: 'ERROR', reason: 'The login signature does not match the wallet identity key' });
+    }
+    return signLogin(m, body, linkingKeyFor(sha256(hexToBytes(signature as string)), body['callback'] ?? body['uri']));
+  }
+  throw new HttpError(404, `no self-custody LNURL action ${action}`);
+}
+
+/** The maker's own Lightning addresses: LNURL-pay documents and their invoices. */
+export function lightningAddressDocument(m: Maker, tag: string): Record<string, unknown> {
+  const wallet = walletByTag(m.db, tag);
+  if (!wallet) throw lnurlRefusal(`no Lightning address ${tag}@${m.lnDomain}`, 404);
+  const identifier = `${wallet.wallet_tag}@${m.lnDomain}`;
+  return {
+    tag: 'payRequest',
+    callback: `${m.origin}/lnurlp/${wallet.wallet_tag}/callback`,
+    minSendable: 1000,
+    maxSendable: 100_000_000_000,
+    metadata: JSON.stringify([['text/plain', `Pay to ${identifier}`], ['text/identifier', identifier]]),
+    commentAllowed: 140,
+    ...(wallet.kind === 'self' && wallet.spark_address ? { sparkAddress: wallet.spark_address } : {}),
+  };
+}
+
+export function lightningAddressInvoice(m: Maker, tag: string, query: URLSearchParams): Record<string, unknown> {
+  const wallet = walletByTag(m.db, tag);
+  if (!wallet) throw lnurlRefusal(`no Lightning address ${tag}@${m.lnDomain}`, 404);
+  if (wallet.kind !== 'custodial') throw lnurlRefusal('this address is paid over Spark');
+  const amount = Number(query.get('amount'));
+  if (!Number.isSafeInteger(amount) || amount < 1000 || amount > 100_000_000_000) throw lnurlRefusal('amount out of range');
+  const comment = (query.get('comment') ?? '').slice(0, 140);
+  const inv = createInvoice(m, { walletId: wallet.id, amountMsats: amount, description: comment || `Pay to ${wallet.wallet_tag}@${m.lnDomain}` });
+  return { pr: inv.bolt11, routes: [], successAction: { tag: 'message', message: 'Thanks, payment received' } };
+}

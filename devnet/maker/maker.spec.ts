@@ -1,0 +1,283 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Server } from 'node:http';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { listen } from '../lib/http.js';
+import { makeTestContext } from '../lib/test-context.js';
+import type { RunningMember } from '../members.js';
+import { startMaker } from './index.js';
+import { LNURL_AUTH_CANONICAL_PHRASE } from './lnurl.js';
+import { requestSignature, selfCustodyMessage } from './signing.js';
+
+const ctx = makeTestContext();
+let maker: RunningMember;
+let controlServer: Server;
+const api = `http://127.0.0.1:${ctx.ports.maker}`;
+const ctl = `http://127.0.0.1:${ctx.ports.control}`;
+
+interface Creds { apiToken: string; apiSecret: string }
+let lastNonce = 0;
+
+async function json(res: Response): Promise<{ status: number; body: unknown }> {
+  return { status: res.status, body: await res.json() };
+}
+
+async function signedPost(c: Creds, path: string, body: unknown, tamper: { path?: string; nonce?: string; token?: string; body?: string } = {}) {
+  lastNonce = Math.max(Date.now(), lastNonce + 1);
+  const nonce = String(lastNonce);
+  const text = JSON.stringify(body);
+  const signature = requestSignature(c.apiSecret, path, nonce, c.apiToken, text);
+  return json(await fetch(api + (tamper.path ?? path), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'api-token': tamper.token ?? c.apiToken, nonce: tamper.nonce ?? nonce, signature },
+    body: tamper.body ?? text,
+  }));
+}
+
+async function get(c: Creds | null, path: string) {
+  return json(await fetch(api + path, { headers: c ? { 'api-token': c.apiToken } : {} }));
+}
+
+async function open(path: string, body: unknown) {
+  return json(await fetch(api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }));
+}
+
+async function control(path: string, body?: unknown) {
+  const res = await fetch(ctl + '/dev/maker/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function newAccount(): Promise<Creds> {
+  const r = await open('/api/v1/wallet/account', { referrer: 'mossgate_v3' });
+  expect(r.status).toBe(200);
+  return r.body as Creds;
+}
+
+async function balance(c: Creds): Promise<number> {
+  return ((await get(c, '/api/v2/wallet/walletData')).body as { btc: number }).btc;
+}
+
+function identity() {
+  const priv = secp256k1.utils.randomSecretKey();
+  const pub = bytesToHex(secp256k1.getPublicKey(priv, true));
+  const sign = (text: string) => bytesToHex(secp256k1.sign(sha256(new TextEncoder().encode(text)), priv, { prehash: false, format: 'der' }));
+  return { pub, address: `sprt1${pub.slice(0, 20)}`, sign };
+}
+
+beforeAll(async () => {
+  maker = await startMaker(ctx);
+  controlServer = await listen(ctx.ports.control, async (req, res) => { await maker.control!(req, res); });
+});
+
+afterAll(async () => {
+  controlServer.close();
+  await maker.stop();
+  ctx.cleanup();
+});
+
+describe('request signing', () => {
+  it('accepts a correctly signed request and refuses every tampered part without writing anything', async () => {
+    const a = await newAccount();
+    const ok = await signedPost(a, '/api/v1/wallet/createInvoice', { amount: 0.0001, description: 'x' });
+    expect(ok.status).toBe(200);
+    const before = await control('counts');
+    const other = await newAccount();
+    const afterOther = await control('counts');
+    const tampered: Array<[string, Parameters<typeof signedPost>[3]]> = [
+      ['body', { body: JSON.stringify({ amount: 0.0002, description: 'x' }) }],
+      ['path', { path: '/api/v1/wallet/payment' }],
+      ['nonce', { nonce: String(Date.now() + 5000) }],
+      ['token', { token: other.apiToken }],
+      ['no nonce', { nonce: '' }],
+    ];
+    for (const [what, t] of tampered) {
+      const r = await signedPost(a, '/api/v1/wallet/createInvoice', { amount: 0.0001, description: 'x' }, t);
+      expect(r.status, what).toBe(401);
+      expect(r.body, what).toMatchObject({ error: 'unauthorized' });
+    }
+    expect(await control('counts')).toEqual(afterOther);
+    expect((afterOther['accounts'] as number) - (before['accounts'] as number)).toBe(1);
+  });
+
+  it('refuses a replayed or older nonce, and a GET without a known token', async () => {
+    const a = await newAccount();
+    const body = JSON.stringify({ walletTag: 'replay' + Date.now() % 100000 });
+    const nonce = String(Date.now());
+    const headers = { 'content-type': 'application/json', 'api-token': a.apiToken, nonce, signature: requestSignature(a.apiSecret, '/api/v2/wallet/changeWalletTag', nonce, a.apiToken, body) };
+    const first = await fetch(api + '/api/v2/wallet/changeWalletTag', { method: 'POST', headers, body });
+    expect(first.status).toBe(200);
+    const replay = await fetch(api + '/api/v2/wallet/changeWalletTag', { method: 'POST', headers, body });
+    expect(replay.status).toBe(401);
+    expect((await get(null, '/api/v2/wallet/walletData')).status).toBe(401);
+    expect((await get({ apiToken: 'nope', apiSecret: '' }, '/api/v2/wallet/walletData')).status).toBe(401);
+  });
+
+  it('answers malformed bodies with 400 JSON and field errors', async () => {
+    const a = await newAccount();
+    const notJson = await fetch(api + '/api/v1/wallet/account', { method: 'POST', body: '<xml/>' });
+    expect(notJson.status).toBe(400);
+    expect(await notJson.json()).toMatchObject({ error: 'bad request' });
+    const badAmount = await signedPost(a, '/api/v1/wallet/createInvoice', { amount: 'lots' });
+    expect(badAmount).toEqual({ status: 400, body: { amount: [{ message: 'amount must be a BTC amount' }] } });
+    expect((await get(a, '/api/v1/wallet/nothing')).status).toBe(404);
+  });
+});
+
+describe('custodial ledger', () => {
+  it('moves an invoice payment between two wallets and lists both sides', async () => {
+    const [alice, bob] = [await newAccount(), await newAccount()];
+    await control('credit', { apiToken: alice.apiToken, amountBtc: 0.001 });
+    const inv = (await signedPost(bob, '/api/v1/wallet/createInvoice', { amount: 0.0002, description: 'coffee' })).body as { invoice: string };
+    expect(inv.invoice).toMatch(/^lnbcrt200u1/);
+    const fee = (await get(alice, `/api/v1/wallet/feeEstimate?address=${inv.invoice}&amount=0.0002&sendMaxBtc=false`)).body;
+    expect(fee).toMatchObject({ lightningFee: 0, btcFixedFee: 0.00002, btcSendFeeWarningPercent: 0.1 });
+    const paid = await signedPost(alice, '/api/v1/wallet/payment', { address: inv.invoice, currency: 'LIGHTNING', amount: 0.0002, sendMaxLightning: false, sendMaxBtc: false, description: '' });
+    expect(paid).toMatchObject({ status: 200, body: { status: 'PAID', amount: 0.0002 } });
+    expect(await balance(alice)).toBeCloseTo(0.0008, 11);
+    expect(await balance(bob)).toBeCloseTo(0.0002, 11);
+    const bobData = (await get(bob, '/api/v2/wallet/walletData')).body as { payments: Array<Record<string, unknown>> };
+    expect(bobData.payments.at(-1)).toMatchObject({ type: 'CREDIT', currency: 'LIGHTNING', status: 'PAID', amount: 0.0002, description: 'coffee' });
+    expect((bobData.payments.at(-1)!['transactionId'] as string)).toMatch(/^[0-9a-f]{64}$/);
+    const again = await signedPost(alice, '/api/v1/wallet/payment', { address: inv.invoice, currency: 'LIGHTNING', amount: 0.0002 });
+    expect(again).toEqual({ status: 400, body: 'FAILED_ALREADY_PAID' });
+  });
+
+  it('refuses payments it cannot make with their status word and leaves the balance alone', async () => {
+    const [alice, bob] = [await newAccount(), await newAccount()];
+    await control('credit', { apiToken: alice.apiToken, amountBtc: 0.0001 });
+    const big = (await signedPost(bob, '/api/v1/wallet/createInvoice', { amount: 0.001, description: '' })).body as { invoice: string };
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ address: big.invoice, currency: 'LIGHTNING', amount: 0.001 }, 'LOW FUNDS'],
+      [{ address: 'lnbcrt1garbage', currency: 'LIGHTNING', amount: 0.00001 }, 'DECODING_ERROR'],
+      [{ address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', currency: 'BTC', amount: 0.000005 }, 'FAILED_DUST_LIMIT'],
+      [{ address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', currency: 'BTC', amount: 0.0001 }, 'LOW FUNDS'],
+    ];
+    for (const [body, word] of cases) expect(await signedPost(alice, '/api/v1/wallet/payment', body)).toEqual({ status: 400, body: word });
+    expect(await balance(alice)).toBe(0.0001);
+    const onchain = await signedPost(alice, '/api/v1/wallet/payment', { address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', currency: 'BTC', amount: 0.00005 });
+    expect(onchain.body).toMatchObject({ status: 'QUEUED', amount: 0.00005 });
+    expect(await balance(alice)).toBeCloseTo(0.0001 - 0.00005 - 0.00002, 11);
+  });
+
+  it('pays a Lightning address of another user through the LNURL lookup', async () => {
+    const [alice, bob] = [await newAccount(), await newAccount()];
+    await control('credit', { apiToken: alice.apiToken, amountBtc: 0.001 });
+    const bobAddress = ((await get(bob, '/api/v1/wallet/account')).body as { lightningAddress: string }).lightningAddress;
+    const doc = (await signedPost(alice, '/api/v1/wallet/lnurl', { address: bobAddress })).body as Record<string, unknown>;
+    expect(doc).toMatchObject({ tag: 'payRequest', minSendable: 1000, commentAllowed: 140 });
+    const paid = await signedPost(alice, '/api/v1/wallet/lnPay', { k1: null, uri: null, callback: doc['callback'], amount: 5_000_000, comment: 'hi bob' });
+    expect(paid.body).toMatchObject({ status: 'PAID', amount: 0.00005, successAction: { message: 'Thanks, payment received' } });
+    expect(await balance(bob)).toBe(0.00005);
+    const unknown = await signedPost(alice, '/api/v1/wallet/lnurl', { address: 'nobody@mossgate.devnet' });
+    expect(unknown.status).toBe(400);
+    expect((unknown.body as { reason: string }).reason).toMatch(/no Lightning address/);
+  });
+
+  it('withdraws from an LNURL-withdraw service into the wallet, once', async () => {
+    const a = await newAccount();
+    const svc = await control('lnurlService', { tag: 'withdrawRequest', minWithdrawable: 1000, maxWithdrawable: 50_000_000 });
+    const doc = (await signedPost(a, '/api/v1/wallet/lnurl', { address: svc['lnurl'] })).body as Record<string, unknown>;
+    expect(doc).toMatchObject({ tag: 'withdrawRequest', maxWithdrawable: 50_000_000 });
+    const req = { k1: doc['k1'], uri: null, callback: doc['callback'], amount: 50_000_000, comment: null };
+    expect((await signedPost(a, '/api/v1/wallet/lnWithdraw', req)).body).toMatchObject({ status: 'OK' });
+    expect(await balance(a)).toBe(0.0005);
+    const twice = await signedPost(a, '/api/v1/wallet/lnWithdraw', req);
+    expect(twice).toMatchObject({ status: 400, body: { reason: 'this withdraw link was used already' } });
+  });
+
+  it('keeps its state across a restart', async () => {
+    const a = await newAccount();
+    await control('credit', { apiToken: a.apiToken, amountBtc: 0.00042 });
+    controlServer.close();
+    await maker.stop();
+    maker = await startMaker(ctx);
+    controlServer = await listen(ctx.ports.control, async (req, res) => { await maker.control!(req, res); });
+    await new Promise((r) => setTimeout(r, 100)); // lets the client drop its pooled connections to the old server
+    expect(await balance(a)).toBe(0.00042);
+  });
+});
+
+describe('e-mail login and linking', () => {
+  it('logs in with the mailed words, then links a second install to the same wallet', async () => {
+    const email = `u${Date.now()}+tag@example.com`;
+    const first = await newAccount();
+    expect((await signedPost(first, '/api/v1/wallet/login', { email, linkAccounts: false, dontSendLinkingEmail: false, linkDevices: false })).body)
+      .toEqual({ verified: false, loggedIn: false, hasWallet: false });
+    const mails = await control(`mails?email=${encodeURIComponent(email)}`) as unknown as Array<{ kind: string; words: string }>;
+    expect((await signedPost(first, '/api/v1/wallet/otp', { words: 'wrong words', email })).status).toBe(401);
+    expect((await signedPost(first, '/api/v1/wallet/otp', { words: mails[0]!.words.toUpperCase(), email })).status).toBe(200);
+    expect((await get(first, `/api/v1/wallet/checkVerify?email=${encodeURIComponent(email)}`)).body).toEqual({ loggedIn: true, verified: true, hasWallet: false });
+
+    const second = await newAccount();
+    await control('credit', { apiToken: first.apiToken, amountBtc: 0.0003 });
+    expect((await signedPost(second, '/api/v1/wallet/login', { email, linkAccounts: false, dontSendLinkingEmail: false, linkDevices: false })).body).toMatchObject({ hasWallet: true, loggedIn: false });
+    expect((await signedPost(second, '/api/v1/wallet/login', { email, linkAccounts: true, dontSendLinkingEmail: false, linkDevices: true })).body).toMatchObject({ loggedIn: false });
+    const link = (await control(`mails?email=${encodeURIComponent(email)}`) as unknown as Array<{ kind: string; linkId: string }>).find((m) => m.kind === 'link')!;
+    await control('confirmLink', { linkId: link.linkId });
+    expect((await signedPost(second, '/api/v1/wallet/login', { email, linkAccounts: true, dontSendLinkingEmail: true, linkDevices: true })).body).toMatchObject({ loggedIn: true });
+    expect(await balance(second)).toBe(0.0003);
+  });
+});
+
+describe('self-custody services', () => {
+  const signed = (id: ReturnType<typeof identity>, action: string, fields: Array<[string, string | null]>, at = Date.now()) =>
+    ({ signature: id.sign(selfCustodyMessage(action, id.pub, fields, at)), signedAt: String(at) });
+
+  it('checks the identity-key proof of state-changing calls and writes nothing when it fails', async () => {
+    const id = identity();
+    const body = (proof: object) => ({ fcmToken: 'tok', lang: 'en', ...proof, sparkAddress: id.address, sparkPubKey: id.pub });
+    const before = await control('counts');
+    const bad: Array<[string, object]> = [
+      ['null signature', { signature: null, signedAt: String(Date.now()) }],
+      ['other action', signed(id, 'pushStop', [['sparkAddress', id.address], ['fcmToken', 'tok']])],
+      ['other field', signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'other']])],
+      ['stale', signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']], Date.now() - 3600_000)],
+      ['other key', signed(identity(), 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']])],
+    ];
+    for (const [what, proof] of bad) expect((await open('/api/v1/selfCustody/pushInit', body(proof))).status, what).toBe(401);
+    expect(await control('counts')).toEqual(before);
+    const proof = signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']]);
+    const ok = await open('/api/v1/selfCustody/pushInit', body(proof));
+    expect(ok).toMatchObject({ status: 200, body: { privateEnabled: true } });
+    expect((await open('/api/v1/selfCustody/pushInit', body(proof))).status).toBe(401);
+  });
+
+  it('changes the wallet tag signed in lower case and serves it as a Lightning address with the Spark address', async () => {
+    const id = identity();
+    const tag = `Shop${Date.now() % 1_000_000}`;
+    const r = await open('/api/v1/selfCustody/changeWalletTag', { walletTag: tag, ...signed(id, 'changeWalletTag', [['walletTag', tag.toLowerCase()]]), sparkAddress: id.address, sparkPubKey: id.pub });
+    expect(r).toMatchObject({ status: 200, body: { lightningAddress: `${tag.toLowerCase()}@mossgate.devnet` } });
+    const doc = await (await fetch(`${api}/.well-known/lnurlp/${tag.toLowerCase()}`)).json();
+    expect(doc).toMatchObject({ tag: 'payRequest', sparkAddress: id.address });
+    const account = await open('/api/v1/selfCustody/account', { sparkAddress: id.address, sparkPubKey: id.pub });
+    expect(account.body).toMatchObject({ lightningAddress: `${tag.toLowerCase()}@mossgate.devnet`, fees: { btcConversionFee: 1 } });
+    expect((await open('/api/v1/selfCustody/account', { sparkAddress: id.address })).status).toBe(401);
+  });
+
+  it('logs in to an LNURL-auth service with a linking key derived from the canonical-phrase signature', async () => {
+    const id = identity();
+    const svc = await control('lnurlService', { tag: 'login' });
+    const doc = (await open('/api/v1/selfCustody/lnurl', { address: svc['lnurl'], sparkAddress: id.address, sparkPubKey: id.pub })).body as Record<string, unknown>;
+    expect(doc).toMatchObject({ tag: 'login' });
+    const req = { k1: doc['k1'], uri: doc['uri'], callback: doc['callback'], amount: 0, comment: null, sparkAddress: id.address, sparkPubKey: id.pub };
+    expect((await open('/api/v1/selfCustody/lnAuth', { ...req, signature: id.sign('something else') })).status).toBe(401);
+    expect((await open('/api/v1/selfCustody/lnAuth', { ...req, signature: id.sign(LNURL_AUTH_CANONICAL_PHRASE) })).body).toMatchObject({ status: 'OK' });
+    const state = await control(`lnurlService/${svc['id']}/state`);
+    expect(state['logins']).toHaveLength(1);
+    // the same wallet gets the same linking key again: the service recognises it
+    await open('/api/v1/selfCustody/lnAuth', { ...req, signature: id.sign(LNURL_AUTH_CANONICAL_PHRASE) });
+    const again = await control(`lnurlService/${svc['id']}/state`);
+    expect((again['logins'] as string[])[1]).toBe((again['logins'] as string[])[0]);
+  });
+
+  it('answers the region gate and blocks new custodial accounts while the region is self-custody only', async () => {
+    await control('settings', { selfCustodyOnly: true });
+    try {
+      expect((await json(await fetch(api + '/api/v2/wallet/walletDataSelfCustody'))).body).toMatchObject({ isSelfCustodyOnly: true, audbtc: 150000 });
+      expect((await open('/api/v1/wallet/account', { referrer: 'mossgate_v3' })).status).toBe(403);
+    } finally {
+      await control('settings', { selfCustodyOnly: false });
+    }
+  });
+});

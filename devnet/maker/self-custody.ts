@@ -1,0 +1,124 @@
+// Account-level services for self-custody wallets, named by their Spark address and identity key.
+import { randomBytes } from 'node:crypto';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { btcAmount, btcToMsats, fieldError, type Maker, text } from './context.js';
+import { changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './custodial.js';
+import { mintInvoice } from './invoices.js';
+import { lookupLnurl, selfCustodyLnurlAction } from './lnurl.js';
+import type { RouteTable } from './routes.js';
+import type { SignedFieldValue } from './signing.js';
+import { walletByPubKey } from './store.js';
+
+/** Identity key of the maker's bridge wallet, which collects commissions and pays referral rewards. */
+export function bridgePubKey(m: Maker): string {
+  return bytesToHex(secp256k1.getPublicKey(sha256(new Uint8Array([...m.nodeKey, ...new TextEncoder().encode('bridge')])), true));
+}
+
+export const SELF_CUSTODY_ROUTES: RouteTable = {
+  'GET /api/v2/wallet/walletDataSelfCustody': {
+    auth: 'open',
+    handle: (m) => {
+      const s = m.settings();
+      return { isSelfCustodyOnly: s.selfCustodyOnly, audbtc: s.audbtc, loyaltyBtcPaymentVolumeTier1: s.loyaltyBtcPaymentVolumeTier1, loyaltyLightningPaymentCountTier1: s.loyaltyLightningPaymentCountTier1 };
+    },
+  },
+  'POST /api/v1/selfCustody/account': {
+    auth: 'identity',
+    handle: (m, _call, { wallet }) => ({
+      lightningAddress: `${wallet.wallet_tag}@${m.lnDomain}`,
+      walletTag: wallet.wallet_tag,
+      fees: { btcConversionFee: m.settings().btcConversionFee },
+      sparkBridgePubKeys: [bridgePubKey(m)],
+    }),
+  },
+  'POST /api/v1/selfCustody/commission': {
+    auth: 'identity',
+    handle: (m, call, { wallet }) => {
+      const trigger = text(call.body, 'triggerSparkId', { max: 200 });
+      const amount = btcToMsats(btcAmount(call.body['amountBtc'], 'amountBtc'));
+      const commission = Math.floor((amount * m.settings().selfCustodyCommissionPercent) / 100 / 1000) * 1000;
+      if (commission < 1000) return { shouldPay: false, sparkBridgeInvoice: null };
+      const seen = m.db.prepare('SELECT invoice FROM commissions WHERE trigger_spark_id = ? AND wallet_id = ?').get(trigger, wallet.id) as { invoice: string } | undefined;
+      if (seen) return { shouldPay: true, sparkBridgeInvoice: seen.invoice };
+      const inv = mintInvoice({ amountMsats: commission, description: `Commission for ${trigger}`, expirySeconds: 86400, nodeKey: m.nodeKey });
+      m.db.prepare('INSERT INTO commissions (trigger_spark_id, wallet_id, amount_msats, invoice, created_at) VALUES (?, ?, ?, ?, ?)').run(trigger, wallet.id, commission, inv.bolt11, Date.now());
+      return { shouldPay: true, sparkBridgeInvoice: inv.bolt11 };
+    },
+  },
+  'POST /api/v1/selfCustody/setReferrer': {
+    auth: 'identity',
+    proof: { action: 'setReferrer', fields: (b) => [['sparkAddress', b['sparkAddress'] as string], ['senderPubKey', signedValue(b['senderPubKey'])], ['invoice', signedValue(b['invoice'])]] },
+    handle: (m, call, { wallet }) => {
+      const senderPubKey = call.body['senderPubKey'];
+      if (wallet.referrer_wallet_id !== null || wallet.referrer_pubkey !== null) throw fieldError('', 'The referrer is already set');
+      if (typeof senderPubKey !== 'string' || !/^0[23][0-9a-f]{64}$/.test(senderPubKey)) throw fieldError('senderPubKey', 'No referrer known for this wallet');
+      const referrer = walletByPubKey(m.db, senderPubKey);
+      if (!referrer || referrer.id === wallet.id) throw fieldError('senderPubKey', 'The sender is not a wallet of ours');
+      m.db.prepare('UPDATE wallets SET referrer_pubkey = ?, referrer_wallet_id = ? WHERE id = ?').run(senderPubKey, referrer.id, wallet.id);
+      return {};
+    },
+  },
+  'POST /api/v1/selfCustody/feeEstimate': {
+    auth: 'identity',
+    handle: (m, call) => {
+      text(call.body, 'address', { max: 8000 });
+      btcAmount(call.body['amount']);
+      const s = m.settings();
+      return { btcFixedFee: s.btcFixedFee, btcSendCommissionPercent: s.btcSendCommissionPercent };
+    },
+  },
+  'POST /api/v1/selfCustody/logError': {
+    auth: 'open',
+    handle: (m, call) => {
+      const pubKey = call.body['sparkPubKey'];
+      const wallet = typeof pubKey === 'string' ? walletByPubKey(m.db, pubKey) : undefined;
+      const field = (name: string) => (typeof call.body[name] === 'string' ? (call.body[name] as string).slice(0, 4000) : null);
+      m.db.prepare('INSERT INTO error_log (wallet_id, error_msg, error_source, platform, model, app_version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(wallet?.id ?? null, field('errorMsg'), field('errorSource'), field('platform'), field('model'), field('appVersion'), Date.now());
+      return {};
+    },
+  },
+  'POST /api/v1/selfCustody/pushInit': {
+    auth: 'identity',
+    proof: { action: 'pushInit', fields: (b) => [['sparkAddress', b['sparkAddress'] as string], ['fcmToken', signedValue(b['fcmToken'])]] },
+    handle: (m, call, { wallet }) => {
+      const fcmToken = text(call.body, 'fcmToken', { max: 4096 });
+      m.db.prepare('INSERT OR REPLACE INTO push_tokens (wallet_id, fcm_token, lang) VALUES (?, ?, ?)').run(wallet.id, fcmToken, text(call.body, 'lang', { optional: true, max: 10 }));
+      return { webhookSecret: randomBytes(16).toString('hex'), webhookUrl: `${m.origin}/webhooks/spark/${wallet.wallet_tag}`, privateEnabled: true };
+    },
+  },
+  'POST /api/v1/selfCustody/pushStop': {
+    auth: 'identity',
+    proof: { action: 'pushStop', fields: (b) => [['sparkAddress', b['sparkAddress'] as string], ['fcmToken', signedValue(b['fcmToken'])]] },
+    handle: (m, call, { wallet }) => {
+      const fcmToken = text(call.body, 'fcmToken', { max: 4096 });
+      m.db.prepare('DELETE FROM push_tokens WHERE wallet_id = ? AND fcm_token = ?').run(wallet.id, fcmToken);
+      return {};
+    },
+  },
+  'POST /api/v1/selfCustody/changeWalletTag': {
+    auth: 'identity',
+    proof: { action: 'changeWalletTag', fields: (b) => [['walletTag', typeof b['walletTag'] === 'string' ? b['walletTag'].toLowerCase() : '']] },
+    handle: (m, call, { wallet }) => changeWalletTag(m, wallet, call.body['walletTag']),
+  },
+  'POST /api/v1/selfCustody/getReferrals': { auth: 'identity', handle: (m, _call, { wallet }) => ({ referrals: referralsOf(m, wallet.id) }) },
+  'POST /api/v1/selfCustody/getReferralPayments': { auth: 'identity', handle: (m, _call, { wallet }) => referralPaymentsOf(m, wallet.id) },
+  'GET /api/v1/selfCustody/onramperurl': {
+    auth: 'identity',
+    handle: (m, call) => {
+      if (!call.query.get('address')) throw fieldError('address', 'address (the deposit address) is required');
+      return onrampUrl(m, call.query, call.query.get('address')!);
+    },
+  },
+  'POST /api/v1/selfCustody/lnurl': { auth: 'identity', handle: (m, call) => lookupLnurl(m, text(call.body, 'address', { max: 2048 })) },
+  'POST /api/v1/selfCustody/lnPay': { auth: 'identity', handle: (m, call, { wallet }) => selfCustodyLnurlAction(m, 'lnPay', call, wallet) },
+  'POST /api/v1/selfCustody/lnWithdraw': { auth: 'identity', handle: (m, call, { wallet }) => selfCustodyLnurlAction(m, 'lnWithdraw', call, wallet) },
+  'POST /api/v1/selfCustody/lnAuth': { auth: 'identity', handle: (m, call, { wallet }) => selfCustodyLnurlAction(m, 'lnAuth', call, wallet) },
+};
+
+/** Only texts, numbers and booleans are signed as written; anything else counts as absent. */
+function signedValue(v: unknown): SignedFieldValue {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
+}
