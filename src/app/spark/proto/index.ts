@@ -10,6 +10,7 @@ export {
 export { Timestamp } from './gen/google/protobuf/timestamp.js';
 export { Empty } from './gen/google/protobuf/empty.js';
 export * as sparkAuthn from './gen/spark_authn.js';
+export * as sparkToken from './gen/spark_token.js';
 export * as multisig from './gen/multisig.js';
 export { EMBEDDED_DESCRIPTOR_SET } from './gen/descriptor-set.js';
 export * from './codec-support.js';
