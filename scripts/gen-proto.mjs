@@ -14,17 +14,16 @@ const outDir = join(root, 'src/app/spark/proto/gen');
 const buf = join(root, 'node_modules/.bin/buf');
 const plugin = join(root, 'node_modules/.bin/protoc-gen-ts_proto');
 
-// Each option reproduces one codec rule of the protocol (checked by the codec specs).
-export const TS_PROTO_OPTIONS = [
-  'oneof=unions',
-  'forceLong=number',
-  'useDate=true',
-  'outputServices=generic-definitions',
+// Each option reproduces one codec rule of the protocol (the codec specs check the results).
+const TS_PROTO_OPTIONS = [
+  'oneof=unions', // a oneof group is one {$case, <member>} choice
+  'forceLong=number', // 64-bit fields are numbers; decoding refuses values beyond 2^53 - 1
+  'useDate=true', // Timestamp fields are dates in memory, ISO text in JSON
+  'outputServices=generic-definitions', // service records for the gRPC-web client factory
   'esModuleInterop=true',
   'importSuffix=.js',
-  'useExactTypes=false',
-  // JSON keys are the camelCase names only; no snake_case fallback keys are read.
-  'protoJsonFormat=false',
+  'useExactTypes=false', // requests may be partial records
+  'protoJsonFormat=false', // JSON keys are the camelCase names only; snake_case keys are not read
 ];
 
 for (const [path, what] of [

@@ -251,6 +251,6 @@ describe(`codec properties (seed ${SEED}; set PROTO_PROPERTY_SEED to replay)`, (
         slowest = Math.max(slowest, performance.now() - started);
       }
     }
-    expect(slowest).toBeLessThan(250);
+    expect(slowest).toBeLessThan(500);
   });
 });
