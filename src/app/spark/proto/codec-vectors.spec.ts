@@ -67,6 +67,8 @@ const general: Row[] = [
   enc('Timestamp at 1.123 s', s.SigningKeyshare, { updatedTime: new Date(1123) }, '2a07 0801 10c0a9d33a', { updatedTime: '1970-01-01T00:00:01.123Z' }),
   enc('Timestamp at the epoch is an empty nested message', s.SigningKeyshare, { updatedTime: new Date(0) }, '2a00', { updatedTime: '1970-01-01T00:00:00.000Z' }),
   dec('known field with another wire type is skipped', s.TreeNode, '0805 1801', { value: 1 }),
+  dec('a scalar read twice keeps the last value', s.PageRequest, '0801 0802', { unsafePageSize: 2 }),
+  dec('a nested message read twice is replaced, not merged', s.GenerateDepositAddressResponse, '0a03 0a0161 0a03 120101', { depositAddress: { verifyingKey: b(1) } }),
   dec('a zero tag ends the message', s.PageRequest, '0801 00 2002', { unsafePageSize: 1 }),
   dec('an end-group tag ends the message', s.PageRequest, '0801 0c 2002', { unsafePageSize: 1 }),
   dec('uint64 of 2^53 - 1 decodes exactly', s.TreeNode, `18 ${U64_MAX_SAFE}`, { value: Number.MAX_SAFE_INTEGER }),
