@@ -1,0 +1,3 @@
+export * from './keys';
+export * from './regtest-faucet';
+export * from './settings';
