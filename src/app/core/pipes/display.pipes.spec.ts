@@ -1,0 +1,46 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { TranslateModule, TranslateService } from '@ngx-translate/core';
+import dayjs from 'dayjs';
+import { GlobalData } from '../state/global-data';
+import { CustomCurrencyPipe, LocalDateTimePipe, TrailingZerosPipe } from './display.pipes';
+
+describe('display pipes reading shared state', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({ imports: [TranslateModule.forRoot()], providers: [provideIonicAngular(), provideRouter([])] });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { 'global.about': 'about' });
+    translate.setTranslation('de', { 'global.about': 'etwa' });
+    translate.use('en');
+  });
+
+  it('marks fiat estimates with the translated about-word in the language\'s number form', () => {
+    const pipe = TestBed.runInInjectionContext(() => new CustomCurrencyPipe());
+    expect(pipe.transform('1.00', '$', true, false)).toBe('about $1');
+    TestBed.inject(TranslateService).use('de');
+    expect(pipe.transform('1234.5', '€', false, false)).toBe('etwa 1.234,5€');
+  });
+
+  it('draws the missing zeros for the current unit and currency', () => {
+    const g = TestBed.inject(GlobalData);
+    const pipe = TestBed.runInInjectionContext(() => new TrailingZerosPipe());
+    g.btcDisplayUnits = 'bitcoin';
+    expect(pipe.transform('0.5')).toBe('0000000');
+    g.btcDisplayUnits = 'satoshis';
+    expect(pipe.transform('0.5')).toBe('');
+  });
+
+  it('shows Brisbane server times on the device clock', () => {
+    dayjs.tz.setDefault('Australia/Brisbane');
+    const guess = vi.spyOn(dayjs.tz, 'guess').mockReturnValue('Asia/Singapore');
+    try {
+      const text = new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'full');
+      expect(text).toContain('10:00');
+      expect(new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'date')).toBe('June 1, 2026');
+    } finally {
+      guess.mockRestore();
+      dayjs.tz.setDefault();
+    }
+  });
+});
