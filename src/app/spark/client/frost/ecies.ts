@@ -1,0 +1,44 @@
+// ECIES to a secp256k1 key: ephemeral ECDH, HKDF-SHA256, AES-256-GCM.
+import { gcm } from '@noble/ciphers/aes.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { G, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
+
+const INFO = utf8ToBytes('ecies-secp256k1-hkdf-sha256-aes256gcm');
+const POINT = 33;
+const TAG = 16;
+const DECRYPT_FAILED = 'ECIES decryption failed: the ciphertext was altered or is not for this key';
+
+function keys(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
+  const okm = hkdf(sha256, shared, concatBytes(ephemeral, recipient), INFO, 44);
+  return { key: okm.subarray(0, 32), iv: okm.subarray(32, 44) };
+}
+
+/** Ciphertext = ephemeral public key (33) ‖ AES-256-GCM ciphertext ‖ tag (16). */
+export function encryptEcies(message: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (!(message instanceof Uint8Array)) throw new Error('ECIES message must be bytes');
+  const recipient = pointFromBytes(publicKey, 'ECIES recipient key');
+  const e = randomScalar();
+  const ephemeral = pointToBytes(G.multiply(e));
+  const recipientBytes = pointToBytes(recipient);
+  const { key, iv } = keys(pointToBytes(recipient.multiply(e)), ephemeral, recipientBytes);
+  return concatBytes(ephemeral, gcm(key, iv).encrypt(message));
+}
+
+export function decryptEcies(ciphertext: Uint8Array, privateKey: Uint8Array): Uint8Array {
+  const d = scalarFromBytes(privateKey, 'ECIES private key');
+  if (!(ciphertext instanceof Uint8Array) || ciphertext.length < POINT + TAG) throw new Error(DECRYPT_FAILED);
+  let ephemeral;
+  try {
+    ephemeral = pointFromBytes(ciphertext.subarray(0, POINT), 'ECIES ephemeral key');
+  } catch {
+    throw new Error(DECRYPT_FAILED);
+  }
+  const { key, iv } = keys(pointToBytes(ephemeral.multiply(d)), ciphertext.subarray(0, POINT), pointToBytes(G.multiply(d)));
+  try {
+    return gcm(key, iv).decrypt(ciphertext.subarray(POINT));
+  } catch {
+    throw new Error(DECRYPT_FAILED);
+  }
+}

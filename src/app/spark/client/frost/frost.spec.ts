@@ -1,0 +1,269 @@
+import { describe, expect, it, vi } from 'vitest';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
+import { p2tr } from '@scure/btc-signer';
+import { makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
+import { SparkFrost, FrostModuleLoader } from './spark-frost';
+import { FrostBase } from './adaptor';
+import { signAsOperator } from './signing';
+import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
+import type { FrostModule } from './module';
+
+const frost = new SparkFrost();
+const base = new FrostBase();
+const N = secp256k1.Point.Fn.ORDER;
+const outputKey = (leaf: LeafFixture): Uint8Array => p2tr(leaf.verifyingKey.subarray(1)).tweakedPubkey;
+const message = (i: number): Uint8Array => schnorr.utils.taggedHash('test', Uint8Array.of(i));
+
+interface Round {
+  leaf: LeafFixture;
+  user: NonceWithCommitment;
+  statechainCommitments: Record<string, NonceWithCommitment['commitment']>;
+  operatorShares: Record<string, Uint8Array>;
+  operatorPublicKeys: Record<string, Uint8Array>;
+}
+
+function operatorRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, adaptorPubKey?: Uint8Array): Round & { opNonces: NonceWithCommitment[] } {
+  const [user, ...opNonces] = nonces(subset.length + 1);
+  const ops = subset.map((i) => leaf.operators[i]);
+  const statechainCommitments = Object.fromEntries(ops.map((o, k) => [o.identifier, opNonces[k].commitment]));
+  const operatorShares = Object.fromEntries(
+    ops.map((o, k) => [
+      o.identifier,
+      signAsOperator({
+        identifier: o.identifier,
+        message: msg,
+        keyPackage: { secretKey: o.secret, publicKey: o.publicShare, verifyingKey: leaf.verifyingKey },
+        nonce: opNonces[k].nonce,
+        userCommitment: user.commitment,
+        operatorCommitments: statechainCommitments,
+        adaptorPubKey,
+      }),
+    ]),
+  );
+  const operatorPublicKeys = Object.fromEntries(ops.map((o) => [o.identifier, o.publicShare]));
+  return { leaf, user, statechainCommitments, operatorShares, operatorPublicKeys, opNonces };
+}
+
+async function fullRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, adaptorPubKey?: Uint8Array) {
+  const r = operatorRound(leaf, subset, msg, adaptorPubKey);
+  const selfSignature = await frost.signFrost({
+    message: msg,
+    keyPackage: { secretKey: leaf.userSecret, publicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey },
+    nonce: r.user.nonce,
+    selfCommitment: r.user.commitment,
+    statechainCommitments: r.statechainCommitments,
+    adaptorPubKey,
+  });
+  const aggregate = (over: Partial<Parameters<SparkFrost['aggregateFrost']>[0]> = {}) =>
+    frost.aggregateFrost({
+      message: msg,
+      statechainCommitments: r.statechainCommitments,
+      selfCommitment: r.user.commitment,
+      statechainSignatures: r.operatorShares,
+      selfSignature,
+      statechainPublicKeys: r.operatorPublicKeys,
+      selfPublicKey: leaf.userPublic,
+      verifyingKey: leaf.verifyingKey,
+      adaptorPubKey,
+      ...over,
+    });
+  return { ...r, selfSignature, aggregate };
+}
+
+describe('FROST signing of a user and a 2-of-3 operator group', () => {
+  const subsets = [[0, 1], [0, 2], [1, 2], [0, 1, 2]];
+
+  it.each(subsets.map((s) => [s]))('operators %j with the user make a signature valid under the taproot output key', async (subset) => {
+    // Several leaves, so both parities of the verifying key, output key and nonce point occur.
+    for (let i = 0; i < 6; i++) {
+      const leaf = makeLeaf();
+      const msg = message(i);
+      const { aggregate } = await fullRound(leaf, subset, msg);
+      const signature = await aggregate();
+      expect(signature).toHaveLength(64);
+      expect(schnorr.verify(signature, msg, outputKey(leaf))).toBe(true);
+      expect(schnorr.verify(signature, message(i + 1), outputKey(leaf))).toBe(false);
+    }
+  });
+
+  it('treats an empty adaptor key as none', async () => {
+    const leaf = makeLeaf();
+    const msg = message(9);
+    const { aggregate } = await fullRound(leaf, [1, 2], msg, new Uint8Array(0));
+    expect(schnorr.verify(await aggregate({ adaptorPubKey: undefined }), msg, outputKey(leaf))).toBe(true);
+  });
+
+  it('makes adaptor signatures that validate and complete with the adaptor secret', async () => {
+    for (let i = 0; i < 6; i++) {
+      const leaf = makeLeaf();
+      const msg = message(20 + i);
+      const t = secp256k1.utils.randomSecretKey();
+      const T = secp256k1.getPublicKey(t, true);
+      const { aggregate } = await fullRound(leaf, [0, 2], msg, T);
+      const adaptorSignature = await aggregate();
+      const key = outputKey(leaf);
+      expect(schnorr.verify(adaptorSignature, msg, key)).toBe(false);
+      expect(base.validateAdaptorSignature(key, msg, adaptorSignature, T)).toBe(true);
+      expect(frost.validateAdaptorSignature(key, msg, adaptorSignature, T)).toBe(true);
+      const completed = frost.applyAdaptorToSignature(key, msg, adaptorSignature, t);
+      expect(schnorr.verify(completed, msg, key)).toBe(true);
+      // Completion is s' + t exactly, with the same r.
+      const s = (bytesToNumberBE(adaptorSignature.subarray(32)) + bytesToNumberBE(t)) % N;
+      expect(completed.subarray(32)).toEqual(numberToBytesBE(s, 32));
+      expect(completed.subarray(0, 32)).toEqual(adaptorSignature.subarray(0, 32));
+    }
+  });
+
+  it('refuses to aggregate a corrupted operator share and names the operator', async () => {
+    const leaf = makeLeaf();
+    const msg = message(30);
+    const { aggregate, operatorShares } = await fullRound(leaf, [0, 1], msg);
+    const bad = { ...operatorShares, [operatorIdentifier(2)]: numberToBytesBE(12345n, 32) };
+    await expect(aggregate({ statechainSignatures: bad })).rejects.toThrow(`Invalid signature share of operator ${operatorIdentifier(2)}`);
+    await expect(aggregate({ selfSignature: numberToBytesBE(7n, 32) })).rejects.toThrow('Invalid signature share of the user');
+    const missing = { [operatorIdentifier(1)]: operatorShares[operatorIdentifier(1)] };
+    await expect(aggregate({ statechainSignatures: missing })).rejects.toThrow(`Missing signature share of operator ${operatorIdentifier(2)}`);
+  });
+
+  it('refuses a signature set that belongs to another verifying key', async () => {
+    const leaf = makeLeaf();
+    const msg = message(31);
+    const { aggregate } = await fullRound(leaf, [0, 1], msg);
+    await expect(aggregate({ verifyingKey: makeLeaf().verifyingKey })).rejects.toThrow(/Invalid signature share/);
+  });
+});
+
+describe('signing nonces', () => {
+  const leaf = makeLeaf();
+  const request = (n: NonceWithCommitment, statechainCommitments: Record<string, NonceWithCommitment['commitment']>) => ({
+    message: message(40),
+    keyPackage: { secretKey: leaf.userSecret, publicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey },
+    nonce: n.nonce,
+    selfCommitment: n.commitment,
+    statechainCommitments,
+  });
+  const ops = () => Object.fromEntries([0, 1].map((i) => [leaf.operators[i].identifier, createSigningNonce().commitment]));
+
+  it('refuses a nonce the second time and wipes it after the first', async () => {
+    const n = createSigningNonce();
+    const commitments = ops();
+    await frost.signFrost(request(n, commitments));
+    expect(n.nonce.hiding.every((b) => b === 0) && n.nonce.binding.every((b) => b === 0)).toBe(true);
+    await expect(frost.signFrost(request(n, commitments))).rejects.toThrow('Signing nonce has already been used');
+  });
+
+  it('discards the nonce of a failed signing', async () => {
+    const n = createSigningNonce();
+    await expect(frost.signFrost(request(n, {}))).rejects.toThrow('No operator signing commitments given');
+    await expect(frost.signFrost(request(n, ops()))).rejects.toThrow('Signing nonce has already been used');
+  });
+
+  it('refuses a nonce that does not belong to the commitment, and a key that does not match', async () => {
+    const n = createSigningNonce();
+    await expect(frost.signFrost({ ...request(n, ops()), selfCommitment: createSigningNonce().commitment })).rejects.toThrow(
+      "Signing nonce does not match the signer's commitment",
+    );
+    const m = createSigningNonce();
+    const wrongKey = { ...request(m, ops()).keyPackage, publicKey: makeLeaf().userPublic };
+    await expect(frost.signFrost({ ...request(m, ops()), keyPackage: wrongKey })).rejects.toThrow('Secret key does not match');
+  });
+
+  it('the store hands out each nonce once', () => {
+    const store = new SigningNonceStore();
+    const commitment = store.create(leaf.userSecret);
+    const copy = { hiding: commitment.hiding.slice(), binding: commitment.binding.slice() };
+    expect(store.take(copy).hiding).toHaveLength(32);
+    expect(() => store.take(commitment)).toThrow('Signing nonce for this commitment is unknown or already used');
+    const other = store.create();
+    store.discard(other);
+    expect(store.has(other)).toBe(false);
+  });
+});
+
+describe('ECIES', () => {
+  const priv = secp256k1.utils.randomSecretKey();
+  const pub = secp256k1.getPublicKey(priv, true);
+
+  it.each([0, 1, 32, 1000])('round-trips a %i-byte message', async (len) => {
+    const msg = Uint8Array.from({ length: len }, (_, i) => i % 251);
+    const ct = await frost.encryptEcies(msg, pub);
+    expect(ct).toHaveLength(33 + len + 16);
+    expect(await frost.decryptEcies(ct, priv)).toEqual(msg);
+  });
+
+  it('rejects tampering, truncation and the wrong key', async () => {
+    const ct = await frost.encryptEcies(new Uint8Array(32).fill(5), pub);
+    for (const at of [1, 20, 40, ct.length - 1]) {
+      const bad = ct.slice();
+      bad[at] ^= 1;
+      await expect(frost.decryptEcies(bad, priv)).rejects.toThrow('ECIES decryption failed');
+    }
+    await expect(frost.decryptEcies(ct.subarray(0, 48), priv)).rejects.toThrow('ECIES decryption failed');
+    await expect(frost.decryptEcies(ct, secp256k1.utils.randomSecretKey())).rejects.toThrow('ECIES decryption failed');
+  });
+});
+
+describe('verifiable secret sharing', () => {
+  const secret = secp256k1.utils.randomSecretKey();
+
+  it('splits into shares 1..n of which any threshold recombine', async () => {
+    const shares = await frost.splitSecretWithProofs(secret, 2, 3);
+    expect(shares.map((s) => s.index)).toEqual([1, 2, 3]);
+    expect(shares.every((s) => s.threshold === 2 && s.share.length === 32 && s.proofs.length === 2)).toBe(true);
+    for (const pair of [[0, 1], [0, 2], [1, 2]]) {
+      expect(await frost.recoverSecret(pair.map((i) => shares[i]))).toEqual(secret);
+    }
+    expect(await frost.recoverSecret(shares)).toEqual(secret);
+    await expect(frost.recoverSecret([shares[0]])).rejects.toThrow('Need 2 shares to recover the secret, got 1');
+    // The first proof is the secret's public key.
+    expect(shares[0].proofs[0]).toEqual(secp256k1.getPublicKey(secret, true));
+  });
+
+  it('a corrupted share fails its proof', async () => {
+    const shares = await frost.splitSecretWithProofs(secret, 2, 3);
+    for (const s of shares) await expect(frost.validateShare(s.share, s.index, s.threshold, s.proofs)).resolves.toBeUndefined();
+    const bad = { ...shares[1], share: shares[1].share.slice() };
+    bad.share[31] ^= 1;
+    await expect(frost.validateShare(bad.share, bad.index, 2, bad.proofs)).rejects.toThrow('Share 2 does not match its proofs');
+    await expect(frost.recoverSecret([shares[0], bad])).rejects.toThrow('Share 2 does not match its proofs');
+    await expect(frost.validateShare(shares[0].share, 2, 2, shares[0].proofs)).rejects.toThrow('does not match its proofs');
+  });
+});
+
+describe('loading the module', () => {
+  const failing = () => {
+    const load = vi.fn(async (): Promise<FrostModule> => {
+      throw new Error('bad module');
+    });
+    return { load, frost: new SparkFrost(new FrostModuleLoader(load)) };
+  };
+
+  it('shares one load between concurrent first calls', async () => {
+    const real = await import('./module');
+    const load = vi.fn(async () => real);
+    const own = new SparkFrost(new FrostModuleLoader(load));
+    const priv = secp256k1.utils.randomSecretKey();
+    const [ct] = await Promise.all([own.encryptEcies(Uint8Array.of(1), secp256k1.getPublicKey(priv, true)), own.init()]);
+    expect(await own.decryptEcies(ct, priv)).toEqual(Uint8Array.of(1));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('remembers a failed load and never retries it', async () => {
+    const { load, frost: broken } = failing();
+    const first = broken.init().catch((e: Error) => e);
+    const second = broken.splitSecretWithProofs(new Uint8Array(32).fill(1), 2, 3).catch((e: Error) => e);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBeInstanceOf(Error);
+    expect((a as Error).message).toBe('SparkFrost: WASM initialization failed: bad module');
+    expect(b).toBe(a);
+    await expect(broken.encryptEcies(Uint8Array.of(1), new Uint8Array(33))).rejects.toBe(a);
+    expect(((a as Error).cause as Error).message).toBe('bad module');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the adaptor operations only once the module is loaded', () => {
+    const { frost: unloaded } = failing();
+    expect(() => unloaded.generateSignatureFromExistingAdaptor(new Uint8Array(64), new Uint8Array(32))).toThrow('module is not loaded');
+  });
+});

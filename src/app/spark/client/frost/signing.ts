@@ -1,0 +1,348 @@
+// FROST signing for a leaf key held by the user (additive) and a t-of-n operator group, producing BIP-340
+// signatures (or adaptor signatures) under the taproot output key of the leaf's verifying key.
+import { schnorr, secp256k1_hasher } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import {
+  Fn,
+  G,
+  N,
+  Point,
+  bytesEqual,
+  bytesToNumberBE,
+  hasEvenY,
+  mulPublic,
+  numberToBytesBE,
+  pointFromBytes,
+  pointToBytes,
+  scalarFromBytes,
+  scalarToBytes,
+  taggedHash,
+  taprootTweak,
+  xOnly,
+} from './curve';
+import { validateAdaptorSignature } from './adaptor';
+
+export const CONTEXT = 'FROST-secp256k1-SHA256-TR-additive-v1';
+/** The user's identifier: reserved, never an operator's. */
+export const USER_IDENTIFIER = N - 1n;
+const MAX_ADAPTOR_TRIES = 256;
+
+export interface NonceCommitment {
+  hiding: Uint8Array;
+  binding: Uint8Array;
+}
+
+/** Secret nonce pair; the signing functions wipe it after one use. */
+export interface SigningNoncePair {
+  hiding: Uint8Array;
+  binding: Uint8Array;
+}
+
+export interface SigningKeyPackage {
+  secretKey: Uint8Array;
+  publicKey: Uint8Array;
+  verifyingKey: Uint8Array;
+}
+
+/** Operator maps arrive as protocol map records or as maps, keyed by 64-hex identifiers. */
+export type OperatorMap<T> = Record<string, T> | Map<string, T> | Iterable<readonly [string, T]>;
+
+export function mapEntries<T>(map: OperatorMap<T>): [string, T][] {
+  if (map instanceof Map) return [...map.entries()];
+  if (typeof (map as Iterable<unknown>)[Symbol.iterator] === 'function') {
+    return [...(map as Iterable<readonly [string, T]>)].map(([k, v]) => [k, v]);
+  }
+  return Object.entries(map as Record<string, T>);
+}
+
+const H1 = (msg: Uint8Array): bigint => secp256k1_hasher.hashToScalar(msg, { DST: utf8ToBytes(CONTEXT + 'rho') });
+export const H3 = (msg: Uint8Array): bigint => secp256k1_hasher.hashToScalar(msg, { DST: utf8ToBytes(CONTEXT + 'nonce') });
+const H4 = (msg: Uint8Array): Uint8Array => sha256(concatBytes(utf8ToBytes(CONTEXT + 'msg'), msg));
+const H5 = (msg: Uint8Array): Uint8Array => sha256(concatBytes(utf8ToBytes(CONTEXT + 'com'), msg));
+
+/** An operator identifier: 64 hex digits read as a scalar 0 < id < n − 1. */
+export function parseOperatorIdentifier(identifier: string): bigint {
+  if (typeof identifier !== 'string' || !/^[0-9a-fA-F]{64}$/.test(identifier)) {
+    throw new Error(`Invalid operator identifier "${String(identifier)}": expected 64 hex digits`);
+  }
+  const id = BigInt('0x' + identifier);
+  if (id === 0n || id >= USER_IDENTIFIER) throw new Error(`Invalid operator identifier "${identifier}": out of range`);
+  return id;
+}
+
+/** Lagrange coefficient at 0 of identifier `id` within `ids`. */
+export function lagrangeCoefficient(id: bigint, ids: readonly bigint[]): bigint {
+  let num = 1n;
+  let den = 1n;
+  for (const j of ids) {
+    if (j === id) continue;
+    num = Fn.mul(num, j);
+    den = Fn.mul(den, Fn.sub(j, id));
+  }
+  return Fn.div(num, den);
+}
+
+interface Participant {
+  /** "user" or the operator identifier as given. */
+  key: string;
+  id: bigint;
+  hiding: Point;
+  binding: Point;
+  rho: bigint;
+  /** Lagrange coefficient for operators, 1 for the user. */
+  coefficient: bigint;
+}
+
+/** Everything that the participants and the aggregator derive alike from the public inputs. */
+export interface SigningSession {
+  message: Uint8Array;
+  verifyingKey: Point;
+  participants: Map<string, Participant>;
+  /** Sign applied to every participant's secret: even-y of the internal key times even-y of the output key. */
+  keySign: bigint;
+  outputSign: bigint;
+  tweak: bigint;
+  outputKey: Point;
+  /** Sign applied to every nonce. */
+  nonceSign: bigint;
+  /** The nonce point whose x coordinate is r (R, or R + T with an adaptor). */
+  noncePoint: Point;
+  adaptor?: Point;
+  challenge: bigint;
+}
+
+export interface SessionInput {
+  message: Uint8Array;
+  verifyingKey: Uint8Array;
+  userCommitment: NonceCommitment;
+  operatorCommitments: OperatorMap<NonceCommitment>;
+  /** Absent or empty: no adaptor. */
+  adaptorPubKey?: Uint8Array;
+}
+
+const USER = 'user';
+
+function readCommitment(c: NonceCommitment | undefined, who: string): { hiding: Point; binding: Point } {
+  if (!c || !(c.hiding instanceof Uint8Array) || !(c.binding instanceof Uint8Array)) {
+    throw new Error(`Missing signing commitment of ${who}`);
+  }
+  return { hiding: pointFromBytes(c.hiding, `hiding commitment of ${who}`), binding: pointFromBytes(c.binding, `binding commitment of ${who}`) };
+}
+
+export function createSigningSession(input: SessionInput): SigningSession {
+  const { message } = input;
+  if (!(message instanceof Uint8Array) || message.length !== 32) throw new Error('Message to sign must be a 32-byte digest');
+  const verifyingKey = pointFromBytes(input.verifyingKey, 'verifying key');
+  const adaptor = input.adaptorPubKey && input.adaptorPubKey.length > 0 ? pointFromBytes(input.adaptorPubKey, 'adaptor public key') : undefined;
+
+  const entries = mapEntries(input.operatorCommitments);
+  if (entries.length === 0) throw new Error('No operator signing commitments given');
+  const operators = entries.map(([key, c]) => ({ key, id: parseOperatorIdentifier(key), ...readCommitment(c, `operator ${key}`) }));
+  const ids = operators.map((o) => o.id);
+  if (new Set(ids).size !== ids.length) throw new Error('Duplicate operator identifiers in signing commitments');
+  operators.sort((a, b) => (a.id < b.id ? -1 : 1));
+  const user = { key: USER, id: USER_IDENTIFIER, ...readCommitment(input.userCommitment, 'the user') };
+  const ordered = [...operators, user];
+
+  const { tweak, output, internalNegated } = taprootTweak(verifyingKey);
+  const outputNegated = !hasEvenY(output);
+  const outputKey = outputNegated ? output.negate() : output;
+  const keySign = (internalNegated ? -1n : 1n) * (outputNegated ? -1n : 1n);
+
+  const list = concatBytes(...ordered.map((p) => concatBytes(numberToBytesBE(p.id, 32), pointToBytes(p.hiding), pointToBytes(p.binding))));
+  const prefix = concatBytes(pointToBytes(outputKey), H4(message), H5(list));
+  const hidingSum = ordered.reduce((acc, p) => acc.add(p.hiding), Point.ZERO);
+
+  const bind = (suffix: Uint8Array) => {
+    const rhos = ordered.map((p) => H1(concatBytes(prefix, suffix, numberToBytesBE(p.id, 32))));
+    const R = ordered.reduce((acc, p, i) => acc.add(mulPublic(p.binding, rhos[i])), hidingSum);
+    return { rhos, R };
+  };
+
+  let rhos: bigint[];
+  let nonceSign = 1n;
+  let noncePoint: Point;
+  if (!adaptor) {
+    ({ rhos, R: noncePoint } = bind(Uint8Array.of(0)));
+    if (noncePoint.is0()) throw new Error('Group commitment is the point at infinity');
+    if (!hasEvenY(noncePoint)) {
+      nonceSign = -1n;
+      noncePoint = noncePoint.negate();
+    }
+  } else {
+    let found: { rhos: bigint[]; point: Point } | undefined;
+    for (let counter = 0; counter < MAX_ADAPTOR_TRIES && !found; counter++) {
+      const b = bind(concatBytes(Uint8Array.of(1), pointToBytes(adaptor), numberToBytesBE(counter, 4)));
+      const point = b.R.add(adaptor);
+      if (!point.is0() && hasEvenY(point)) found = { rhos: b.rhos, point };
+    }
+    if (!found) throw new Error('No even nonce point found for the adaptor signature');
+    rhos = found.rhos;
+    noncePoint = found.point;
+  }
+
+  const participants = new Map<string, Participant>();
+  ordered.forEach((p, i) => {
+    const coefficient = p.key === USER ? 1n : lagrangeCoefficient(p.id, ids);
+    participants.set(p.key, { key: p.key, id: p.id, hiding: p.hiding, binding: p.binding, rho: rhos[i], coefficient });
+  });
+  const challenge = Fn.create(bytesToNumberBE(taggedHash('BIP0340/challenge', xOnly(noncePoint), xOnly(outputKey), message)));
+  return {
+    message,
+    verifyingKey,
+    participants,
+    keySign: Fn.create(keySign),
+    outputSign: outputNegated ? N - 1n : 1n,
+    tweak,
+    outputKey,
+    nonceSign: Fn.create(nonceSign),
+    noncePoint,
+    adaptor,
+    challenge,
+  };
+}
+
+/** The x-only taproot output key that the aggregate signature verifies under. */
+export const sessionOutputKey = (s: SigningSession): Uint8Array => xOnly(s.outputKey);
+
+function participant(session: SigningSession, key: string): Participant {
+  const p = session.participants.get(key);
+  if (!p) throw new Error(key === USER ? 'The user is not a participant of this signing session' : `Operator ${key} has no commitment in this signing session`);
+  return p;
+}
+
+/** Wipes the nonce whatever happens, so a nonce never serves two shares. */
+function withSingleUseNonce<T>(nonce: SigningNoncePair, use: (hiding: bigint, binding: bigint) => T): T {
+  try {
+    if (!nonce || !(nonce.hiding instanceof Uint8Array) || !(nonce.binding instanceof Uint8Array)) throw new Error('Missing signing nonce');
+    if (nonce.hiding.every((b) => b === 0) && nonce.binding.every((b) => b === 0)) throw new Error('Signing nonce has already been used');
+    return use(scalarFromBytes(nonce.hiding, 'hiding nonce'), scalarFromBytes(nonce.binding, 'binding nonce'));
+  } finally {
+    nonce?.hiding?.fill?.(0);
+    nonce?.binding?.fill?.(0);
+  }
+}
+
+function computeShare(session: SigningSession, key: string, keyPackage: SigningKeyPackage, nonce: SigningNoncePair): Uint8Array {
+  return withSingleUseNonce(nonce, (d, e) => {
+    const p = participant(session, key);
+    if (!G.multiply(d).equals(p.hiding) || !G.multiply(e).equals(p.binding)) {
+      throw new Error('Signing nonce does not match the signer\'s commitment');
+    }
+    const secret = scalarFromBytes(keyPackage.secretKey, 'secret key');
+    if (!bytesEqual(pointToBytes(G.multiply(secret)), keyPackage.publicKey)) throw new Error('Secret key does not match the public key of the key package');
+    if (!bytesEqual(pointToBytes(session.verifyingKey), keyPackage.verifyingKey)) throw new Error('Key package is for another verifying key');
+    const noncePart = Fn.mul(session.nonceSign, Fn.add(d, Fn.mul(p.rho, e)));
+    const keyPart = Fn.mul(Fn.mul(session.challenge, session.keySign), Fn.mul(p.coefficient, secret));
+    return scalarToBytes(Fn.add(noncePart, keyPart));
+  });
+}
+
+export interface UserSignInput {
+  message: Uint8Array;
+  keyPackage: SigningKeyPackage;
+  nonce: SigningNoncePair;
+  userCommitment: NonceCommitment;
+  operatorCommitments: OperatorMap<NonceCommitment>;
+  adaptorPubKey?: Uint8Array;
+}
+
+/** The user's signature share (32 bytes). The nonce is wiped, also on failure. */
+export function signAsUser(input: UserSignInput): Uint8Array {
+  return withSession(input, (session) => computeShare(session, USER, input.keyPackage, input.nonce));
+}
+
+export interface OperatorSignInput extends UserSignInput {
+  /** This operator's 64-hex identifier; its own commitment is in `operatorCommitments`. */
+  identifier: string;
+}
+
+/** An operator's signature share (32 bytes) made with its Shamir share as `keyPackage.secretKey`. */
+export function signAsOperator(input: OperatorSignInput): Uint8Array {
+  return withSession(input, (session) => {
+    const key = [...session.participants.keys()].find((k) => k !== USER && parseOperatorIdentifier(k) === parseOperatorIdentifier(input.identifier));
+    if (!key) throw new Error(`Operator ${input.identifier} has no commitment in this signing session`);
+    return computeShare(session, key, input.keyPackage, input.nonce);
+  });
+}
+
+function withSession(input: UserSignInput, sign: (s: SigningSession) => Uint8Array): Uint8Array {
+  let session: SigningSession;
+  try {
+    session = createSigningSession({ ...input, verifyingKey: input.keyPackage?.verifyingKey });
+  } catch (error) {
+    // A session that cannot be formed still spends the nonce.
+    input.nonce?.hiding?.fill?.(0);
+    input.nonce?.binding?.fill?.(0);
+    throw error;
+  }
+  return sign(session);
+}
+
+/** Checks one share: z·G = ±(D + ρE) + c·g·μ·Y_k. `key` is "user" or an operator identifier. */
+export function verifySignatureShare(session: SigningSession, key: string, publicShare: Uint8Array, share: Uint8Array): boolean {
+  try {
+    const p = participant(session, key);
+    const z = scalarFromBytes(share, 'signature share', true);
+    const Y = pointFromBytes(publicShare, 'public key share');
+    const nonce = mulPublic(p.hiding.add(mulPublic(p.binding, p.rho)), session.nonceSign);
+    const expected = nonce.add(mulPublic(Y, Fn.mul(Fn.mul(session.challenge, session.keySign), p.coefficient)));
+    return mulPublic(G, z).equals(expected);
+  } catch {
+    return false;
+  }
+}
+
+export interface AggregateInput {
+  message: Uint8Array;
+  verifyingKey: Uint8Array;
+  userCommitment: NonceCommitment;
+  userPublicKey: Uint8Array;
+  userShare: Uint8Array;
+  operatorCommitments: OperatorMap<NonceCommitment>;
+  operatorPublicKeys: OperatorMap<Uint8Array>;
+  operatorShares: OperatorMap<Uint8Array>;
+  adaptorPubKey?: Uint8Array;
+}
+
+/**
+ * Adds the shares into a 64-byte signature and checks it before handing it out: BIP-340 under the
+ * taproot output key, or the adaptor form for the adaptor key. A failed check names the first bad share.
+ */
+export function aggregateSignatureShares(input: AggregateInput): Uint8Array {
+  const session = createSigningSession(input);
+  const shares = new Map<string, Uint8Array>(mapEntries(input.operatorShares));
+  const publicKeys = new Map<string, Uint8Array>(mapEntries(input.operatorPublicKeys));
+  let z = scalarFromBytes(input.userShare, 'user signature share', true);
+  for (const key of session.participants.keys()) {
+    if (key === USER) continue;
+    const share = shares.get(key);
+    if (!share) throw new Error(`Missing signature share of operator ${key}`);
+    z = Fn.add(z, scalarFromBytes(share, `signature share of operator ${key}`, true));
+  }
+  for (const key of shares.keys()) {
+    if (!session.participants.has(key)) throw new Error(`Signature share of operator ${key} has no commitment`);
+  }
+  z = Fn.add(z, Fn.mul(Fn.mul(session.challenge, session.outputSign), session.tweak));
+  const signature = concatBytes(xOnly(session.noncePoint), scalarToBytes(z));
+
+  if (signatureChecks(session, signature)) return signature;
+  if (!verifySignatureShare(session, USER, input.userPublicKey, input.userShare)) throw new Error('Invalid signature share of the user');
+  for (const key of session.participants.keys()) {
+    if (key === USER) continue;
+    const pub = publicKeys.get(key);
+    if (!pub || !verifySignatureShare(session, key, pub, shares.get(key)!)) throw new Error(`Invalid signature share of operator ${key}`);
+  }
+  throw new Error('Aggregated signature does not verify: the shares are not for this verifying key');
+}
+
+function signatureChecks(session: SigningSession, signature: Uint8Array): boolean {
+  const key = xOnly(session.outputKey);
+  try {
+    if (!session.adaptor) return schnorr.verify(signature, session.message, key);
+    return validateAdaptorSignature(key, session.message, signature, pointToBytes(session.adaptor));
+  } catch {
+    return false;
+  }
+}

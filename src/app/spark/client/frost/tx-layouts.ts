@@ -1,0 +1,132 @@
+// Node and refund transaction layouts. Every transaction is version 3 with key-path inputs; the cpfp variants
+// pay no fee and carry a zero-value pay-to-anchor output, the direct variants pay their own fee.
+import { Address, NETWORK, OutScript, SigHash, TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
+
+export const TX_VERSION = 3;
+export const ANCHOR_SCRIPT = Uint8Array.of(0x51, 0x02, 0x4e, 0x73);
+const REGTEST = { ...TEST_NETWORK, bech32: 'bcrt' };
+const NETWORKS = { mainnet: NETWORK, testnet: TEST_NETWORK, signet: TEST_NETWORK, regtest: REGTEST } as const;
+export type NetworkName = keyof typeof NETWORKS;
+
+export interface TxInputRef {
+  txid: string;
+  vout: number;
+  sequence: number;
+}
+
+export interface TxResult {
+  tx: Uint8Array;
+  /** BIP-341 key-path SIGHASH_DEFAULT digest of input 0 against the output it spends. */
+  sighash: Uint8Array;
+  inputs: TxInputRef[];
+}
+
+export const TX_OPTS = { allowUnknownOutputs: true, allowUnknownInputs: true, allowUnknownVersion: true } as const;
+
+export const parseTx = (bytes: Uint8Array): Transaction => Transaction.fromRaw(bytes, TX_OPTS);
+
+/** The output script of a bitcoin address of any of the four networks. */
+export function addressScript(address: string): Uint8Array {
+  const lower = typeof address === 'string' ? address.toLowerCase() : '';
+  const network = lower.startsWith('bcrt1') ? REGTEST : lower.startsWith('bc1') || /^[13]/.test(address) ? NETWORK : TEST_NETWORK;
+  return OutScript.encode(Address(network).decode(address));
+}
+
+export function networkParams(name: string): (typeof NETWORKS)[NetworkName] {
+  if (!Object.prototype.hasOwnProperty.call(NETWORKS, name)) throw new Error(`Unknown network "${name}": expected mainnet, testnet, signet or regtest`);
+  return NETWORKS[name as NetworkName];
+}
+
+/** P2TR key-path-only script of a 33-byte key's x coordinate. */
+export const keyPathScript = (publicKey: Uint8Array): Uint8Array => {
+  if (!(publicKey instanceof Uint8Array) || publicKey.length !== 33) throw new Error('Receiving public key must be 33 bytes');
+  return p2tr(publicKey.subarray(1)).script;
+};
+
+export const minusFee = (amount: bigint, fee: bigint): bigint => (amount > fee ? amount - fee : amount);
+
+function checkSequence(sequence: number, what: string): number {
+  if (!Number.isInteger(sequence) || sequence < 0 || sequence > 0xffffffff) throw new Error(`Invalid ${what}: ${sequence}`);
+  return sequence;
+}
+
+export function spentOutput(tx: Transaction, vout: number): { script: Uint8Array; amount: bigint } {
+  if (!Number.isInteger(vout) || vout < 0 || vout >= tx.outputsLength) throw new Error(`Output ${vout} does not exist in the spent transaction`);
+  const out = tx.getOutput(vout);
+  if (!out.script || out.amount === undefined) throw new Error(`Output ${vout} of the spent transaction has no script or amount`);
+  return { script: out.script, amount: out.amount };
+}
+
+export function keyPathSighash(tx: Transaction, index: number, scripts: Uint8Array[], amounts: bigint[]): Uint8Array {
+  return tx.preimageWitnessV1(index, scripts, SigHash.DEFAULT, amounts);
+}
+
+/** One-input transaction spending `vout` of `parent`, with the given outputs. */
+function spend(parent: Transaction, vout: number, sequence: number, outputs: { script: Uint8Array; amount: bigint }[]): TxResult {
+  const prev = spentOutput(parent, vout);
+  const tx = new Transaction({ version: TX_VERSION, lockTime: 0, ...TX_OPTS });
+  tx.addInput({ txid: parent.id, index: vout, sequence });
+  for (const o of outputs) tx.addOutput(o);
+  return {
+    tx: tx.toBytes(true, false),
+    sighash: keyPathSighash(tx, 0, [prev.script], [prev.amount]),
+    inputs: [{ txid: parent.id, vout, sequence }],
+  };
+}
+
+export function constructNodeTxPair(parentTx: Uint8Array, vout: number, address: string, sequence: number, directSequence: number, feeSats: bigint): { cpfp: TxResult; direct: TxResult } {
+  const parent = parseTx(parentTx);
+  const { amount } = spentOutput(parent, vout);
+  const script = addressScript(address);
+  const fee = BigInt(feeSats);
+  return {
+    cpfp: spend(parent, vout, checkSequence(sequence, 'sequence'), [{ script, amount }, { script: ANCHOR_SCRIPT, amount: 0n }]),
+    direct: spend(parent, vout, checkSequence(directSequence, 'direct sequence'), [{ script, amount: minusFee(amount, fee) }]),
+  };
+}
+
+export function constructRefundTxTrio(
+  nodeTx: Uint8Array,
+  directNodeTx: Uint8Array | undefined,
+  vout: number,
+  receivingPubkey: Uint8Array,
+  network: string,
+  sequence: number,
+  directSequence: number,
+  feeSats: bigint,
+): { cpfp_refund: TxResult; direct_refund?: TxResult; direct_from_cpfp_refund: TxResult } {
+  networkParams(network);
+  const script = keyPathScript(receivingPubkey);
+  const fee = BigInt(feeSats);
+  checkSequence(sequence, 'sequence');
+  checkSequence(directSequence, 'direct sequence');
+  const node = parseTx(nodeTx);
+  const { amount } = spentOutput(node, vout);
+  const result: { cpfp_refund: TxResult; direct_refund?: TxResult; direct_from_cpfp_refund: TxResult } = {
+    cpfp_refund: spend(node, vout, sequence, [{ script, amount }, { script: ANCHOR_SCRIPT, amount: 0n }]),
+    direct_from_cpfp_refund: spend(node, vout, directSequence, [{ script, amount: minusFee(amount, fee) }]),
+  };
+  if (directNodeTx && directNodeTx.length > 0) {
+    const direct = parseTx(directNodeTx);
+    result.direct_refund = spend(direct, vout, directSequence, [{ script, amount: minusFee(spentOutput(direct, vout).amount, fee) }]);
+  }
+  return result;
+}
+
+/** A transaction paying `amountSats` to `address` from a placeholder outpoint; for tests and fee estimates. */
+export function createDummyTx(address: string, amountSats: bigint): { tx: Uint8Array; txid: string } {
+  const tx = new Transaction({ version: TX_VERSION, lockTime: 0, ...TX_OPTS });
+  tx.addInput({ txid: new Uint8Array(32), index: 0, sequence: 0xffffffff });
+  tx.addOutput({ script: addressScript(address), amount: BigInt(amountSats) });
+  return { tx: tx.toBytes(true, false), txid: tx.id };
+}
+
+/** Key-path SIGHASH_DEFAULT digest of one input with a script and an amount per input. */
+export function computeMultiInputSighash(transaction: Uint8Array, inputIndex: number, prevOutScripts: Uint8Array[], prevOutAmounts: (bigint | number)[]): Uint8Array {
+  const tx = parseTx(transaction);
+  if (prevOutScripts.length !== tx.inputsLength || prevOutAmounts.length !== tx.inputsLength) {
+    throw new Error(`Expected ${tx.inputsLength} previous outputs, got ${prevOutScripts.length} scripts and ${prevOutAmounts.length} amounts`);
+  }
+  return keyPathSighash(tx, inputIndex, prevOutScripts, prevOutAmounts.map((a) => BigInt(a)));
+}
+

@@ -1,0 +1,74 @@
+// Refund transaction sets: the cpfp refund, the direct refund and the direct-from-cpfp refund of one leaf.
+import type { Transaction } from '@scure/btc-signer';
+import type { Network } from '../config/networks';
+import { getTxFromRawTxBytes } from './bitcoin';
+import { networkText, templateFrost } from './templates-frost';
+import { DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, carriedFlag, getNextTransferSequences, getTimelock } from './timelocks';
+
+export interface RefundTxs {
+  cpfpRefundTx: Transaction;
+  directRefundTx?: Transaction;
+  directFromCpfpRefundTx: Transaction;
+}
+
+export interface RefundTxParams {
+  nodeTx: Transaction;
+  directNodeTx?: Transaction;
+  receivingPubkey: Uint8Array;
+  network: Network;
+  /** The current refund sequence. */
+  sequence: number;
+}
+
+export interface CreateRefundTxsParams extends RefundTxParams {
+  enforceTimelocks?: boolean;
+}
+
+export async function createRefundTxs({ nodeTx, directNodeTx, receivingPubkey, network, sequence, enforceTimelocks = false }: CreateRefundTxsParams): Promise<RefundTxs> {
+  if (enforceTimelocks) {
+    const t = getTimelock(sequence);
+    sequence = ((t - (t % TIME_LOCK_INTERVAL)) & 0xffff) | carriedFlag(sequence);
+  }
+  const directSequence = sequence + DIRECT_TIMELOCK_OFFSET;
+  const nodeTimelockZero = getTimelock(nodeTx.getInput(0).sequence) === 0;
+  const directNode = !nodeTimelockZero && directNodeTx ? directNodeTx.toBytes(true, false) : undefined;
+  const trio = await templateFrost().constructRefundTxTrio(
+    nodeTx.toBytes(true, false),
+    directNode,
+    0,
+    receivingPubkey,
+    networkText(network),
+    sequence,
+    directSequence,
+    BigInt(DEFAULT_FEE_SATS),
+  );
+  return {
+    cpfpRefundTx: getTxFromRawTxBytes(trio.cpfp_refund.tx),
+    directRefundTx: trio.direct_refund ? getTxFromRawTxBytes(trio.direct_refund.tx) : undefined,
+    directFromCpfpRefundTx: getTxFromRawTxBytes(trio.direct_from_cpfp_refund.tx),
+  };
+}
+
+/** Fresh refunds of a new leaf: timelock 2000, no rounding. */
+export const createInitialTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> => createRefundTxs({ ...params, sequence: INITIAL_TIME_LOCK });
+
+/** Refunds for sending: one step below the current timelock. */
+export const createDecrementedTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> =>
+  createRefundTxs({ ...params, sequence: getNextTransferSequences(params.sequence).nextSequence, enforceTimelocks: true });
+
+/** Refunds for claiming: the sender's timelock, rounded down to a step. */
+export const createCurrentTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> => createRefundTxs({ ...params, enforceTimelocks: true });
+
+export interface ConnectorOutput {
+  txid: Uint8Array;
+  index: number;
+}
+
+/** Sending refunds that also spend a cooperative-exit connector output as their second input. */
+export async function createConnectorRefundTxs({ connectorOutput, ...params }: RefundTxParams & { connectorOutput: ConnectorOutput }): Promise<RefundTxs> {
+  const txs = await createDecrementedTimelockRefundTxs(params);
+  for (const tx of [txs.cpfpRefundTx, txs.directRefundTx, txs.directFromCpfpRefundTx]) {
+    tx?.addInput({ txid: connectorOutput.txid, index: connectorOutput.index });
+  }
+  return txs;
+}
