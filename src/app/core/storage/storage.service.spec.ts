@@ -1,0 +1,161 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { APP_PLATFORM, FakeAppPlatform } from '../../platform/app-platform';
+import { FakeKeyValueStore, KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { FakePreferencesStore, PREFERENCES_STORE } from '../../platform/preferences-store';
+import { FakeSecureStore, SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
+import { DbService } from '../../selfcustody/db.service';
+import { opensslDecrypt } from '../openssl-aes';
+import { AlertService } from '../ui/alert.service';
+import { noValueFound, StorageService } from './storage.service';
+
+class FakeDb {
+  cleared = 0;
+  failWith?: Error;
+  async clearAllTables(): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.cleared++;
+  }
+}
+
+function make(platform = 'web') {
+  const kv = new FakeKeyValueStore();
+  const prefs = new FakePreferencesStore();
+  const secure = new FakeSecureStore();
+  const db = new FakeDb();
+  const alerts: Record<string, unknown>[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(), provideRouter([]),
+      { provide: KEY_VALUE_STORE, useValue: kv },
+      { provide: PREFERENCES_STORE, useValue: prefs },
+      { provide: SECURE_STORE, useValue: secure },
+      { provide: APP_PLATFORM, useValue: new FakeAppPlatform(platform) },
+      { provide: DbService, useValue: db },
+      { provide: AlertService, useValue: { create: async (o: Record<string, unknown>) => { alerts.push(o); return { present: async () => undefined }; } } },
+    ],
+  });
+  return { s: TestBed.inject(StorageService), kv, prefs, secure, db, alerts };
+}
+
+const rejection = (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => e);
+
+describe('StorageService key/value store', () => {
+  it.each([
+    ['false', false], ['0', 0], ['empty text', ''], ['list', [1, 'a']], ['record', { enabled: false, btcLimit: 1e-7 }],
+  ])('a stored %s reads back unchanged', async (_n, value) => {
+    const { s } = make();
+    await s.setStorageKey('k', value);
+    expect(await s.getStorageKey('k')).toEqual(value);
+  });
+
+  it('absent and null read as "No Value Found"; a store failure passes through unchanged', async () => {
+    const { s, kv } = make();
+    expect(await rejection(s.getStorageKey('missing'))).toBe(noValueFound);
+    await s.setStorageKey('n', null);
+    expect(await rejection(s.getStorageKey('n'))).toBe(noValueFound);
+    const broken = new Error('disk');
+    kv.failNext.get = broken;
+    expect(await rejection(s.getStorageKey('n'))).toBe(broken);
+  });
+});
+
+describe('StorageService secure store', () => {
+  it.each([['absent', undefined], ['blank', '   '], ['empty', '']])('%s reads as "No Value Found"', async (_n, value) => {
+    const { s } = make();
+    if (value !== undefined) await s.setSecureStorageKey('seed', value);
+    expect(await rejection(s.getSecureStorageKey('seed'))).toBe(noValueFound);
+  });
+
+  it('an entry that exists but cannot be read rejects with SecureStoreReadError, never "No Value Found"', async () => {
+    const { s, secure } = make();
+    await s.setSecureStorageKey('sparkwallet_mnemonic', 'abandon '.repeat(11) + 'about');
+    secure.unreadable.add('sparkwallet_mnemonic');
+    const e = await rejection(s.getSecureStorageKey('sparkwallet_mnemonic'));
+    expect(e).toBeInstanceOf(SecureStoreReadError);
+    expect(String((e as Error).message)).not.toContain('abandon');
+  });
+});
+
+describe('StorageService encrypted preferences', () => {
+  it('round trip under the passphrase kept in the secure store; each write is freshly salted', async () => {
+    const { s, prefs, kv, secure } = make();
+    const pass = await s.createCredentialsPassphrase();
+    expect(secure.data.get('mySecret')).toBe(pass);
+    expect(kv.data.has('mySecret')).toBe(false);
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('tok-123'), pass);
+    const first = prefs.groups.get(null)!.get('apiToken')!;
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('tok-123'), pass);
+    const second = prefs.groups.get(null)!.get('apiToken')!;
+    expect(first).not.toBe(second);
+    expect(first.startsWith('U2FsdGVkX1')).toBe(true);
+    expect(opensslDecrypt(first, pass)).toBe('"tok-123"');
+    expect(await s.getEncryptedPreferencesKey('apiToken')).toBe('tok-123');
+  });
+
+  it('"No Value Found" when the passphrase or the value is absent', async () => {
+    const { s } = make();
+    expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBe(noValueFound);
+    await s.createCredentialsPassphrase();
+    expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBe(noValueFound);
+  });
+
+  it('moves a passphrase left in plain storage into the secure store on first read', async () => {
+    const { s, kv, secure } = make();
+    await kv.set('mySecret', 'old-install-secret');
+    await s.setEncryptedPreferencesKey('apiSecret', JSON.stringify('sec'), 'old-install-secret');
+    expect(await s.getEncryptedPreferencesKey('apiSecret')).toBe('sec');
+    expect(kv.data.has('mySecret')).toBe(false);
+    expect(secure.data.get('mySecret')).toBe('old-install-secret');
+  });
+
+  it('an unreadable passphrase or a value under another passphrase rejects with a failure, not "No Value Found"', async () => {
+    const { s, secure } = make();
+    await s.setCredentialsPassphrase('new');
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('t'), 'earlier');
+    const wrong = await rejection(s.getEncryptedPreferencesKey('apiToken'));
+    expect(wrong).toBeInstanceOf(Error);
+    secure.unreadable.add('mySecret');
+    expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBeInstanceOf(SecureStoreReadError);
+  });
+});
+
+describe('StorageService init and clearAllLocalData', () => {
+  it.each([
+    ['web', null, 0],
+    ['android', 'com.hearthvale.wallet_preferences', 0],
+    ['ios', 'NativeStorage', 0],
+    ['electron', null, 1],
+  ])('on %s the preferences group is %s', async (platform, group, alertCount) => {
+    const { s, prefs, alerts } = make(platform);
+    await s.init();
+    expect(prefs.group).toBe(group);
+    expect(alerts).toHaveLength(alertCount);
+    if (alertCount) expect(String(alerts[0]['message'])).toContain('Unable to initialize Platform: electron');
+  });
+
+  it('empties all three stores and the database tables, after which every getter says "No Value Found"', async () => {
+    const { s, db } = make();
+    await s.setStorageKey('theme', 'theme-light');
+    await s.setPreferencesKey('apiToken', 'x');
+    await s.setSecureStorageKey('sparkwallet_mnemonic', 'words');
+    await s.clearAllLocalData();
+    expect(db.cleared).toBe(1);
+    for (const read of [s.getStorageKey('theme'), s.getPreferencesKey('apiToken'), s.getSecureStorageKey('sparkwallet_mnemonic')]) {
+      expect(await rejection(read)).toBe(noValueFound);
+    }
+  });
+
+  it('stops at the first failing store and leaves the later ones untouched', async () => {
+    const { s, prefs, db } = make();
+    await s.setStorageKey('theme', 'theme-light');
+    await s.setSecureStorageKey('sparkwallet_mnemonic', 'words');
+    const broken = new Error('prefs plug-in failed');
+    prefs.failNext.clear = broken;
+    expect(await rejection(s.clearAllLocalData())).toBe(broken);
+    expect(await s.getStorageKey('theme')).toBe('theme-light');
+    expect(await s.getSecureStorageKey('sparkwallet_mnemonic')).toBe('words');
+    expect(db.cleared).toBe(0);
+  });
+});

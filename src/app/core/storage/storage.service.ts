@@ -1,0 +1,166 @@
+import { Injectable, inject } from '@angular/core';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { APP_PLATFORM } from '../../platform/app-platform';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { PREFERENCES_STORE } from '../../platform/preferences-store';
+import { SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
+import { DbService } from '../../selfcustody/db.service';
+import { supportEmail } from '../deployment';
+import { opensslDecrypt, opensslEncrypt } from '../openssl-aes';
+import { storageKeyCredentialsPassphrase } from '../state/storage-keys';
+import { AlertService } from '../ui/alert.service';
+
+/** The rejection of every read whose key holds nothing. It means "not set", never an error to show. */
+export const noValueFound = 'No Value Found';
+
+export { SecureStoreReadError };
+
+/** True when a rejection means "not set" rather than a failure. */
+export function isNoValueFound(e: unknown): boolean {
+  return e === noValueFound;
+}
+
+const ANDROID_GROUP = 'com.hearthvale.wallet_preferences';
+const IOS_GROUP = 'NativeStorage';
+
+/**
+ * The app's only way to persist small values: a key/value store for settings and flags, the
+ * preferences store for the encrypted API credentials, and the secure store for secrets.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageService {
+  readonly noValueFound = noValueFound;
+
+  private readonly kv = inject(KEY_VALUE_STORE);
+  private readonly prefs = inject(PREFERENCES_STORE);
+  private readonly secure = inject(SECURE_STORE);
+  private readonly platform = inject(APP_PLATFORM);
+  private readonly alertService = inject(AlertService);
+  private readonly dbService = inject(DbService);
+
+  async init(): Promise<void> {
+    const p = this.platform;
+    if (p.name === 'web') return;
+    if (p.isNative) {
+      await this.prefs.configure(p.isIos ? IOS_GROUP : ANDROID_GROUP);
+      return;
+    }
+    const alert = await this.alertService.create({
+      header: 'Error',
+      message: `Unable to initialize Platform: ${p.name}. Please contact ${supportEmail} with this error message.`,
+      cssClass: 'cssPayErrorAlert',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  // Key/value store: JSON values; null counts as absent.
+
+  async setStorageKey(key: string, value: unknown): Promise<void> {
+    await this.kv.set(key, value);
+  }
+
+  async getStorageKey<T = unknown>(key: string): Promise<T> {
+    const value = await this.kv.get(key);
+    if (value === null || value === undefined) throw noValueFound;
+    return value as T;
+  }
+
+  async removeStorageKey(key: string): Promise<void> {
+    await this.kv.remove(key);
+  }
+
+  async clearAllStorageKeys(): Promise<void> {
+    await this.kv.clear();
+  }
+
+  // Preferences store: texts.
+
+  async setPreferencesKey(key: string, text: string): Promise<void> {
+    await this.prefs.set(key, text);
+  }
+
+  async getPreferencesKey(key: string): Promise<string> {
+    const value = await this.prefs.get(key);
+    if (value === null || value === undefined) throw noValueFound;
+    return value;
+  }
+
+  async removePreferencesKey(key: string): Promise<void> {
+    await this.prefs.remove(key);
+  }
+
+  async clearAllPreferencesKeys(): Promise<void> {
+    await this.prefs.clear();
+  }
+
+  // Encrypted preferences: OpenSSL salted AES-256-CBC under the per-install passphrase.
+
+  async setEncryptedPreferencesKey(key: string, text: string, passphrase: string): Promise<void> {
+    await this.setPreferencesKey(key, opensslEncrypt(text, passphrase));
+  }
+
+  /** The decrypted value parsed from JSON; "No Value Found" when the passphrase or the value is absent. */
+  async getEncryptedPreferencesKey<T = unknown>(key: string): Promise<T> {
+    const passphrase = await this.credentialsPassphrase();
+    const encrypted = await this.getPreferencesKey(key);
+    return JSON.parse(opensslDecrypt(encrypted, passphrase)) as T;
+  }
+
+  /** Makes and keeps a fresh per-install passphrase for the API credentials; answers it. */
+  async createCredentialsPassphrase(): Promise<string> {
+    const secret = bytesToHex(randomBytes(32));
+    await this.setCredentialsPassphrase(secret);
+    return secret;
+  }
+
+  /** Keeps the passphrase in the secure store, away from the ciphertext it protects. */
+  async setCredentialsPassphrase(secret: string): Promise<void> {
+    await this.secure.set(storageKeyCredentialsPassphrase, secret);
+    await this.kv.remove(storageKeyCredentialsPassphrase);
+  }
+
+  private async credentialsPassphrase(): Promise<string> {
+    const kept = await this.secure.get(storageKeyCredentialsPassphrase);
+    if (kept !== null && kept.trim() !== '') return kept;
+    // An install that still holds the passphrase in plain storage: move it once.
+    const legacy = await this.kv.get(storageKeyCredentialsPassphrase);
+    if (typeof legacy !== 'string' || legacy === '') throw noValueFound;
+    await this.setCredentialsPassphrase(legacy);
+    return legacy;
+  }
+
+  // Secure store: texts; absent or blank is "No Value Found", a damaged entry rejects with SecureStoreReadError.
+
+  async setSecureStorageKey(key: string, text: string): Promise<void> {
+    await this.secure.set(key, text);
+  }
+
+  async getSecureStorageKey(key: string): Promise<string> {
+    let value: string | null;
+    try {
+      value = await this.secure.get(key);
+    } catch (e) {
+      console.error('Secure storage read failed:', key, e instanceof Error ? e.name : typeof e);
+      throw e instanceof SecureStoreReadError ? e : new SecureStoreReadError(key, e);
+    }
+    if (value === null || value === undefined || value.trim() === '') throw noValueFound;
+    return value;
+  }
+
+  async removeSecureStorageKey(key: string): Promise<void> {
+    await this.secure.remove(key);
+  }
+
+  async clearAllSecureStorageKeys(): Promise<void> {
+    await this.secure.clear();
+  }
+
+  /** Wipes every local trace of the wallet, in order; the first failure ends it. */
+  async clearAllLocalData(): Promise<void> {
+    await this.clearAllPreferencesKeys();
+    await this.clearAllStorageKeys();
+    await this.clearAllSecureStorageKeys();
+    await this.dbService.clearAllTables();
+  }
+}

@@ -1,0 +1,180 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * The phone's keychain/keystore for secrets. `get` answers null only when the key holds nothing;
+ * a value that exists but cannot be read rejects with `SecureStoreReadError`, so callers never
+ * mistake a damaged store for an empty one.
+ */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export class SecureStoreReadError extends Error {
+  constructor(key: string, cause?: unknown) {
+    super(`Secure storage entry "${key}" exists but could not be read`, { cause });
+    this.name = 'SecureStoreReadError';
+  }
+}
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+const DB_VERSION = 1;
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER = 'master';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('Secure storage transaction aborted'));
+  });
+}
+
+/**
+ * Browser secure store: values sealed with AES-256-GCM under a non-extractable WebCrypto key.
+ * The key object and the sealed values live in IndexedDB; the key's bytes never leave the crypto
+ * engine, so a copy of the stored data alone does not reveal the secrets.
+ */
+export class WebSecureStore implements SecureStore {
+  private db?: Promise<IDBDatabase>;
+  private masterKey?: Promise<CryptoKey>;
+
+  constructor(
+    private readonly dbName = 'mg-secure-store',
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.idb.open(this.dbName, DB_VERSION);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS);
+        req.result.createObjectStore(VALUES);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    this.db.catch(() => (this.db = undefined));
+    return this.db;
+  }
+
+  private async readMasterKey(): Promise<CryptoKey | undefined> {
+    const db = await this.open();
+    return (await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+  }
+
+  /** The sealing key, made on first write; another tab that made it first wins. */
+  private key(): Promise<CryptoKey> {
+    this.masterKey ??= (async () => {
+      const existing = await this.readMasterKey();
+      if (existing) return existing;
+      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const db = await this.open();
+      const tx = db.transaction(KEYS, 'readwrite');
+      tx.objectStore(KEYS).add(fresh, MASTER);
+      try {
+        await done(tx);
+        return fresh;
+      } catch {
+        const raced = await this.readMasterKey();
+        if (!raced) throw new Error('Secure storage key could not be saved');
+        return raced;
+      }
+    })();
+    this.masterKey.catch(() => (this.masterKey = undefined));
+    return this.masterKey;
+  }
+
+  async get(name: string): Promise<string | null> {
+    let sealed: SealedValue | undefined;
+    try {
+      const db = await this.open();
+      sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as SealedValue | undefined;
+    } catch (e) {
+      throw new SecureStoreReadError(name, e);
+    }
+    if (sealed === undefined) return null;
+    try {
+      const key = await this.readMasterKey();
+      if (!key) throw new Error('the sealing key is missing');
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch (e) {
+      throw new SecureStoreReadError(name, e);
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const key = await this.key();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+    const db = await this.open();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, name);
+    await done(tx);
+  }
+
+  async remove(name: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).delete(name);
+    await done(tx);
+  }
+
+  async clear(): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).clear();
+    await done(tx);
+  }
+}
+
+/** Test double: plain memory; an entry can be marked unreadable to act as a damaged keystore. */
+export class FakeSecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  readonly unreadable = new Set<string>();
+  failNext: Partial<Record<'set' | 'remove' | 'clear', Error>> = {};
+
+  private check(op: 'set' | 'remove' | 'clear'): void {
+    const e = this.failNext[op];
+    if (e) {
+      delete this.failNext[op];
+      throw e;
+    }
+  }
+  async get(key: string): Promise<string | null> {
+    if (this.unreadable.has(key)) throw new SecureStoreReadError(key);
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> { this.check('set'); this.data.set(key, value); this.unreadable.delete(key); }
+  async remove(key: string): Promise<void> { this.check('remove'); this.data.delete(key); this.unreadable.delete(key); }
+  async clear(): Promise<void> { this.check('clear'); this.data.clear(); this.unreadable.clear(); }
+}
+
+export const SECURE_STORE = new InjectionToken<SecureStore>('SecureStore', {
+  providedIn: 'root',
+  factory: () => new WebSecureStore(),
+});

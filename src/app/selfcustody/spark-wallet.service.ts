@@ -1,0 +1,104 @@
+import { Injectable } from '@angular/core';
+import type {
+  ContactRequest, FeeRequest, PaymentData, PaymentRecord, PayResult, SendFeeEstimate, WalletData,
+} from '../core/models';
+
+/** A self-custody operation that this build does not carry yet. */
+export class SelfCustodyUnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available yet in this version of the app.`);
+    this.name = 'SelfCustodyUnavailableError';
+  }
+}
+
+/** Minimal view of an opened Spark wallet, as the core reads it. */
+export interface OpenSparkWallet {
+  getIdentityPublicKey(): Promise<string>;
+  getSparkAddress(): Promise<string>;
+}
+
+/** A Lightning receive request of the Spark wallet. */
+export interface LightningReceiveRequest {
+  id: string;
+  createdAt: string;
+  invoice: { encodedInvoice: string; [name: string]: unknown };
+  [name: string]: unknown;
+}
+
+export interface LoyaltyUsageStats {
+  lightningCount: number;
+  /** Satoshis. */
+  btcVolume: number;
+}
+
+/** The application-wide self-custody wallet service over the Spark wallet. */
+@Injectable({ providedIn: 'root' })
+export class SparkWalletService {
+  /** The opened Spark wallet; absent until `get`, a creation or a restore opened it. */
+  sparkWallet?: OpenSparkWallet;
+
+  private unavailable(what: string): never {
+    throw new SelfCustodyUnavailableError(what);
+  }
+
+  /** Opens the wallet from the stored seed and loads its account data. */
+  async get(_fast = false): Promise<void> {
+    this.unavailable('The self-custody wallet');
+  }
+
+  async getWalletData(): Promise<WalletData> {
+    this.unavailable('The self-custody wallet');
+  }
+
+  async getWalletDataPayments(_all = false): Promise<PaymentRecord[]> {
+    this.unavailable('The self-custody payment history');
+  }
+
+  async checkForBtcDeposits(): Promise<void> {
+    this.unavailable('On-chain deposits of the self-custody wallet');
+  }
+
+  /** Never fails: there is nothing queued while the wallet is not available. */
+  async checkQueuedCommissions(): Promise<void> {
+    console.warn('checkQueuedCommissions:', new SelfCustodyUnavailableError('The self-custody wallet').message);
+  }
+
+  /** Never fails: no optimisation can run while the wallet is not available. */
+  async optimizeSparkWallet(): Promise<void> {
+    console.warn('optimizeSparkWallet:', new SelfCustodyUnavailableError('The self-custody wallet').message);
+  }
+
+  async getFee(_network: string, _request: FeeRequest): Promise<SendFeeEstimate> {
+    this.unavailable('Fee quotes of the self-custody wallet');
+  }
+
+  /** Rejections carry `status` ("LOW FUNDS", "FAILED_LOW_FEE" or "ERROR") and `message`. */
+  async pay(_paymentData: PaymentData): Promise<PayResult | null> {
+    throw Object.assign(new SelfCustodyUnavailableError('Paying from the self-custody wallet'), { status: 'ERROR' });
+  }
+
+  async generateInvoice(
+    _amount: number, _memo: string, _isMogPos: boolean, _expirySeconds = 86400, _includeSparkAddress = true,
+  ): Promise<LightningReceiveRequest> {
+    this.unavailable('Invoices of the self-custody wallet');
+  }
+
+  /** Lower-case hex DER signature by the identity key; null (never a rejection) when no wallet is open. */
+  async signMessageWithWalletIdentityKey(_text: string): Promise<string | null> {
+    if (!this.sparkWallet) {
+      console.error('signMessageWithIdentityKey Error:', 'no wallet is open');
+      return null;
+    }
+    console.error('signMessageWithIdentityKey Error:', new SelfCustodyUnavailableError('Signing').message);
+    return null;
+  }
+
+  async getLoyaltyUsageStats(): Promise<LoyaltyUsageStats> {
+    this.unavailable('Usage statistics of the self-custody wallet');
+  }
+
+  /** Self-custody twin of the custodial contact change. */
+  async walletContact(_request: ContactRequest): Promise<void> {
+    this.unavailable('Contacts of the self-custody wallet');
+  }
+}
