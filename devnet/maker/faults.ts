@@ -5,6 +5,11 @@ import { sendJson } from '../lib/http.js';
 export interface Fault {
   /** Exact path, or a prefix ending in "*". */
   path: string;
+  /**
+   * Only requests sent under "/scoped/<scope>" meet this fault, so that parallel tests do not meet each
+   * other's faults; a fault without scope meets every request.
+   */
+  scope?: string;
   method?: string;
   status?: number;
   /** JSON body of the failure; ignored with `html`. */
@@ -32,8 +37,8 @@ export class FaultBoard {
   }
 
   /** Answers the request when a fault matches it; returns whether it did. */
-  apply(method: string, path: string, res: ServerResponse): boolean {
-    const i = this.faults.findIndex((f) => (!f.method || f.method.toUpperCase() === method)
+  apply(method: string, path: string, scope: string | undefined, res: ServerResponse): boolean {
+    const i = this.faults.findIndex((f) => (!f.method || f.method.toUpperCase() === method) && (!f.scope || f.scope === scope)
       && (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : f.path === path));
     if (i < 0) return false;
     const f = this.faults[i]!;
@@ -46,7 +51,7 @@ export class FaultBoard {
       res.end(page);
       return true;
     }
-    sendJson(res, status, f.body ?? { status: 'ERROR', error: 'injected fault', message: `injected fault ${status}` });
+    sendJson(res, status, 'body' in f ? f.body : { status: 'ERROR', error: 'injected fault', message: `injected fault ${status}` });
     return true;
   }
 }

@@ -66,8 +66,11 @@ export const startMaker: MemberFactory = async (ctx) => {
   const server = await listen(ctx.ports.maker, async (req, res) => {
     if (cors(req, res)) return;
     const method = (req.method ?? 'GET').toUpperCase();
+    // "/scoped/<scope>/…" is the same API; the scope only selects which injected faults apply.
+    const scoped = /^\/scoped\/([A-Za-z0-9_-]{1,64})(\/.*)$/.exec(req.url ?? '/');
+    if (scoped) req.url = scoped[2];
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (faults.apply(method, path, res)) return;
+    if (faults.apply(method, path, scoped?.[1], res)) return;
     const lnAddress = /^\/\.well-known\/lnurlp\/([^/]+)$/.exec(path);
     if (lnAddress && method === 'GET') return sendJson(res, 200, lightningAddressDocument(maker, decodeURIComponent(lnAddress[1]!)));
     const lnCallback = /^\/lnurlp\/([^/]+)\/callback$/.exec(path);

@@ -106,8 +106,9 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
   'POST /api/v1/selfCustody/getReferrals': { auth: 'identity', handle: (m, _call, { wallet }) => ({ referrals: referralsOf(m, wallet.id) }) },
   'POST /api/v1/selfCustody/getReferralPayments': { auth: 'identity', handle: (m, _call, { wallet }) => referralPaymentsOf(m, wallet.id) },
   'GET /api/v1/selfCustody/onramperurl': {
-    auth: 'identity',
+    auth: 'open',
     handle: (m, call) => {
+      if (!/^sp[a-z0-9]{6,}$/i.test(call.query.get('sparkAddress') ?? '')) throw fieldError('sparkAddress', 'sparkAddress is required');
       if (!call.query.get('address')) throw fieldError('address', 'address (the deposit address) is required');
       return onrampUrl(m, call.query, call.query.get('address')!);
     },

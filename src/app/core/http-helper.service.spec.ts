@@ -1,0 +1,157 @@
+import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
+import { AccountService } from './account.service';
+import { HttpHelper } from './http-helper.service';
+import { HttpFailure, NonceClock, queryString, requestSignature, signedMessage } from './server-request';
+import { GlobalData } from './state/global-data';
+import { StorageService } from './storage/storage.service';
+import { injectFault, MAKER_ORIGIN, makerControl, makerTestBed, scopedOrigin } from './testing/maker-kit';
+
+describe('request pieces', () => {
+  it.each([
+    [null, ''],
+    [{}, '?'],
+    [{ email: 'a+b@c.de' }, '?email=a%2Bb%40c.de'],
+    [{ limit: 20, skip: 40, note: 'two words' }, '?limit=20&skip=40&note=two+words'],
+  ])('query of %j is "%s"', (params, expected) => {
+    expect(queryString(params)).toBe(expected);
+  });
+
+  it('signs path, nonce, token and body as HMAC-SHA256 in lower-case hex', () => {
+    const message = signedMessage('/api/v1/wallet/convert', '1700000000000', 'tok', '{"amount":0.001}');
+    expect(message).toBe('/api/v1/wallet/convert1700000000000tok{"amount":0.001}');
+    expect(requestSignature('secret', message)).toBe('8d7b560d7738ef17d58a78e68e33922478732bb674b189e2863fa57587e2cd83');
+  });
+
+  it('never hands out one nonce twice, even within one millisecond', () => {
+    let now = 1_700_000_000_000;
+    const clock = new NonceClock(() => now);
+    const first = [clock.next(), clock.next(), clock.next()];
+    expect(first).toEqual(['1700000000000', '1700000000001', '1700000000002']);
+    now += 10;
+    expect(clock.next()).toBe('1700000000010');
+  });
+});
+
+describe('HttpHelper against the maker', () => {
+  let http: HttpHelper;
+  let storage: StorageService;
+  let globalData: GlobalData;
+  let bed: ReturnType<typeof makerTestBed>;
+  let fetchSpy: MockInstance<typeof fetch>;
+
+  beforeEach(async () => {
+    bed = makerTestBed();
+    TestBed.configureTestingModule({ providers: bed.providers });
+    http = TestBed.inject(HttpHelper);
+    http.apiDomainProd = MAKER_ORIGIN;
+    storage = TestBed.inject(StorageService);
+    globalData = TestBed.inject(GlobalData);
+    fetchSpy = vi.spyOn(globalThis, 'fetch');
+  });
+
+  afterEach(() => fetchSpy.mockRestore());
+
+  const sentBodies = () => fetchSpy.mock.calls.map(([, init]) => JSON.parse(String((init as RequestInit).body ?? 'null')) as Record<string, unknown>);
+
+  it('refuses to send get or post without stored credentials', async () => {
+    await expect(http.get('/api/v2/wallet/walletData')).rejects.toBe('No Value Found');
+    await expect(http.post('/api/v2/wallet/posItem', { name: 'x' })).rejects.toBe('No Value Found');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('sends signed requests the server accepts, and two in one millisecond carry different nonces', async () => {
+    await TestBed.inject(AccountService).new();
+    const frozen = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      const [a, b] = await Promise.all([
+        http.post('/api/v2/wallet/posItem', { name: 'Tea', price: 4.5, currency: 'AUD' }),
+        http.post('/api/v2/wallet/posItem', { name: 'Cake', price: 6, currency: 'AUD' }),
+      ]);
+      expect(a).toHaveProperty('itemId');
+      expect(b).toHaveProperty('itemId');
+    } finally {
+      frozen.mockRestore();
+    }
+    const nonces = fetchSpy.mock.calls.slice(-2).map(([, init]) => ((init as RequestInit).headers as Record<string, string>)['nonce']);
+    expect(new Set(nonces).size).toBe(2);
+    expect((await http.get<unknown[]>('/api/v2/wallet/posItems')).map((i) => (i as { name: string }).name).sort()).toEqual(['Cake', 'Tea']);
+  });
+
+  it('is refused by the server when any signed part is changed on the way', async () => {
+    await TestBed.inject(AccountService).new();
+    const token = await storage.getEncryptedPreferencesKey<string>('apiToken');
+    const secret = await storage.getEncryptedPreferencesKey<string>('apiSecret');
+    const path = '/api/v2/wallet/posItem';
+    const body = JSON.stringify({ name: 'Tea', price: 1, currency: 'AUD' });
+    const send = async (p: { path?: string; nonce?: string; token?: string; body?: string }) => {
+      const nonce = String(Date.now() + Math.floor(Math.random() * 1000));
+      const signature = requestSignature(secret, signedMessage(path, nonce, token, body));
+      const res = await fetch(MAKER_ORIGIN + (p.path ?? path), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'api-token': p.token ?? token, nonce: p.nonce ?? nonce, signature },
+        body: p.body ?? body,
+      });
+      return res.status;
+    };
+    expect(await send({ body: body.replace('Tea', 'Gin') })).toBe(401);
+    expect(await send({ path: '/api/v2/wallet/walletContact' })).toBe(401);
+    expect(await send({ nonce: String(Date.now() + 99_999) })).toBe(401);
+    expect(await send({ token: 'f'.repeat(48) })).toBe(401);
+    expect(await http.get<unknown[]>('/api/v2/wallet/posItems')).toEqual([]);
+    expect(await send({})).toBe(200);
+  });
+
+  it('adds the wallet identity last in self-custody, and sends the error log even without it', async () => {
+    globalData.isSelfCustodyMode = true;
+    await http.postNoAuth('/api/v1/selfCustody/logError', { errorMsg: 'no keys yet', errorSource: 'spec' });
+    await expect(http.postNoAuth('/api/v1/selfCustody/account', {})).rejects.toBe('No Value Found');
+    await storage.setStorageKey('sparkwallet_address', bed.wallet.sparkAddressText);
+    await storage.setStorageKey('sparkwallet_pubkey', bed.wallet.pubKey);
+    const account = await http.postNoAuth<{ lightningAddress: string }>('/api/v1/selfCustody/account', { sparkPubKey: 'stale', note: 1 });
+    expect(account.lightningAddress).toMatch(/@mossgate\.devnet$/);
+    const bodies = sentBodies();
+    expect(bodies).toHaveLength(2);
+    expect(bodies[0]).toEqual({ errorMsg: 'no keys yet', errorSource: 'spec' });
+    expect(Object.entries(bodies[1]!)).toEqual([['note', 1], ['sparkAddress', bed.wallet.sparkAddressText], ['sparkPubKey', bed.wallet.pubKey]]);
+  });
+
+  it('turns every broken answer into a failure with status, error and message', async () => {
+    const scope = `http${Math.random().toString(36).slice(2, 10)}`;
+    http.apiDomainProd = scopedOrigin(scope);
+    http.requestTimeoutMs = 400;
+    const path = '/api/v2/wallet/walletDataSelfCustody';
+    const failure = async () => http.getNoAuth(path, {}).then(() => { throw new Error('resolved'); }, (e: unknown) => e as HttpFailure);
+
+    await injectFault(scope, { path, status: 502, html: true, times: 1 });
+    const html = await failure();
+    expect(html).toBeInstanceOf(HttpFailure);
+    expect(html).toMatchObject({ status: 502, error: expect.stringContaining('<html>') });
+
+    await injectFault(scope, { path, status: 422, body: { walletTag: [{ message: 'taken' }] }, times: 1 });
+    expect(await failure()).toMatchObject({ status: 422, error: { walletTag: [{ message: 'taken' }] } });
+
+    await injectFault(scope, { path, garbage: true, times: 1 });
+    expect(await failure()).toMatchObject({ status: 200, message: expect.stringContaining('not JSON') });
+
+    await injectFault(scope, { path, hang: true, times: 1 });
+    expect(await failure()).toMatchObject({ status: 0, error: null, message: expect.stringContaining('within 0.4 s') });
+
+    http.apiDomainProd = 'http://127.0.0.1:9';
+    expect(await failure()).toMatchObject({ status: 0, error: null, message: expect.stringContaining('Could not reach') });
+
+    http.apiDomainProd = scopedOrigin(scope);
+    expect(await http.getNoAuth(path, {})).toMatchObject({ isSelfCustodyOnly: expect.any(Boolean) });
+  });
+
+  it('reads the bearer calls of other services and says when an answer was empty', async () => {
+    const scope = `bearer${Math.random().toString(36).slice(2, 10)}`;
+    await injectFault(scope, { path: '/drive/files', status: 200, body: null, times: 1 });
+    await expect(http.getExternalAuthorized(`${scopedOrigin(scope)}/drive/files`, 'tok')).rejects.toMatchObject({ message: expect.stringContaining('was empty') });
+    const driveCall = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('/drive/files'))!;
+    expect((driveCall[1] as RequestInit).headers).toEqual({ Authorization: 'Bearer tok' });
+    await injectFault(scope, { path: '/drive/files', status: 200, body: { files: [] }, times: 1 });
+    expect(await http.getExternalAuthorized(`${scopedOrigin(scope)}/drive/files`, 'tok')).toEqual({ files: [] });
+    expect((await makerControl('health')).ok).toBe(true);
+  });
+});

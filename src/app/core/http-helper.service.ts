@@ -1,0 +1,123 @@
+import { inject, Injectable } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { GlobalData } from './state/global-data';
+import {
+  fetchWithTimeout, HttpFailure, NonceClock, type QueryParams, queryString, readAnswer, requestSignature, signedMessage,
+} from './server-request';
+import { StorageService } from './storage/storage.service';
+import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeySparkWalletAddress, storageKeySparkWalletPubKey } from './state/storage-keys';
+
+export type RequestBody = Record<string, unknown>;
+
+/** The error log must reach the server even when the wallet's keys cannot be read. */
+const ERROR_LOG_PATH = '/api/v1/selfCustody/logError';
+
+/**
+ * Transport to the maker's REST server: authenticated reads, signed writes, open calls (which carry the
+ * self-custody wallet's identity), and bearer-token calls to other services.
+ */
+@Injectable({ providedIn: 'root' })
+export class HttpHelper {
+  private readonly storage = inject(StorageService);
+  private readonly globalData = inject(GlobalData);
+  private readonly nonces = new NonceClock();
+
+  /** Origin of the maker's server: scheme and host, no trailing "/". */
+  apiDomainProd = environment.serverOrigin.replace(/\/+$/, '');
+  /** The platform gives no time limit of its own; a server that never answers must not hang a screen. */
+  requestTimeoutMs = 30_000;
+
+  async get<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
+    const token = await this.apiToken();
+    return this.send<T>(path + queryString(params), { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } });
+  }
+
+  async post<T = unknown>(path: string, body: RequestBody): Promise<T> {
+    const token = await this.apiToken();
+    const secret = await this.apiSecret();
+    const bodyText = JSON.stringify(body);
+    const nonce = this.nonces.next();
+    const signature = requestSignature(secret, signedMessage(path, nonce, token, bodyText));
+    return this.send<T>(path, {
+      method: 'POST',
+      headers: { 'api-token': token, 'Content-Type': 'application/json', nonce, signature },
+      body: bodyText,
+    });
+  }
+
+  getNoAuth<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
+    return this.send<T>(path + queryString(params), { method: 'GET', headers: { 'Content-Type': 'application/json' } });
+  }
+
+  async postNoAuth<T = unknown>(path: string, body: RequestBody): Promise<T> {
+    let sent: RequestBody = body;
+    if (this.globalData.isSelfCustody) {
+      try {
+        const sparkAddress = await this.storage.getStorageKey(storageKeySparkWalletAddress);
+        const sparkPubKey = await this.storage.getStorageKey(storageKeySparkWalletPubKey);
+        const { sparkAddress: _a, sparkPubKey: _k, ...rest } = body;
+        sent = { ...rest, sparkAddress, sparkPubKey };
+      } catch (err) {
+        if (path !== ERROR_LOG_PATH) throw err;
+      }
+    }
+    return this.send<T>(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(sent) });
+  }
+
+  async getExternalAuthorized<T = unknown>(url: string, token: string): Promise<T> {
+    return this.firstValue<T>(url, await this.fetchOrFail(url, { method: 'GET', headers: bearer(token) }));
+  }
+
+  async postExternalAuthorized<T = unknown>(url: string, token: string, body: unknown, json = true): Promise<T> {
+    const headers: Record<string, string> = { ...bearer(token), ...(json ? { 'Content-Type': 'application/json' } : {}) };
+    const payload = json ? JSON.stringify(body) : (body as BodyInit);
+    return this.firstValue<T>(url, await this.fetchOrFail(url, { method: 'POST', headers, body: payload }));
+  }
+
+  async postExternalFormData<T = unknown>(url: string, token: string, form: FormData): Promise<T> {
+    return this.firstValue<T>(url, await this.fetchOrFail(url, { method: 'POST', headers: bearer(token), body: form }));
+  }
+
+  async deleteExternalAuthorized(url: string, token: string): Promise<void> {
+    await readAnswer(await this.fetchOrFail(url, { method: 'DELETE', headers: bearer(token) }), url);
+  }
+
+  /** The raw answer, whatever its status; the caller reads status, headers and body. */
+  getExternalAuthorizedRaw(url: string, token: string): Promise<Response> {
+    return fetchWithTimeout(url, { method: 'GET', headers: bearer(token) }, this.requestTimeoutMs);
+  }
+
+  private apiToken(): Promise<string> {
+    return this.credential(preferencesKeyApiToken);
+  }
+
+  private apiSecret(): Promise<string> {
+    return this.credential(preferencesKeyApiSecret);
+  }
+
+  /** Read afresh for every request, so that credentials written by account creation are used at once. */
+  private async credential(key: string): Promise<string> {
+    const value = await this.storage.getEncryptedPreferencesKey<unknown>(key);
+    if (typeof value !== 'string' || value === '') throw new Error(`The stored ${key} is not usable; sign in again or restore the account.`);
+    return value;
+  }
+
+  private async send<T>(pathAndQuery: string, init: RequestInit): Promise<T> {
+    const url = this.apiDomainProd + pathAndQuery;
+    return (await readAnswer(await fetchWithTimeout(url, init, this.requestTimeoutMs), url)) as T;
+  }
+
+  private async fetchOrFail(url: string, init: RequestInit): Promise<Response> {
+    return fetchWithTimeout(url, init, this.requestTimeoutMs);
+  }
+
+  private async firstValue<T>(url: string, res: Response): Promise<T> {
+    const value = await readAnswer(res, url);
+    if (value === null) throw new HttpFailure(res.status, null, `The answer of ${url} was empty`);
+    return value as T;
+  }
+}
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}

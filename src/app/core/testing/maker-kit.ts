@@ -1,0 +1,77 @@
+// Test support for services that talk to the local maker's server.
+import { importProvidersFrom, type Provider, type EnvironmentProviders } from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { TranslateModule } from '@ngx-translate/core';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { DEVNET_PORTS } from '../../../../devnet/ports';
+import { KEY_VALUE_STORE, FakeKeyValueStore } from '../../platform/key-value-store';
+import { PREFERENCES_STORE, FakePreferencesStore } from '../../platform/preferences-store';
+import { SECURE_STORE, FakeSecureStore } from '../../platform/secure-store';
+import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
+
+export const MAKER_ORIGIN = `http://127.0.0.1:${DEVNET_PORTS.maker}`;
+const CONTROL = `http://127.0.0.1:${DEVNET_PORTS.control}/dev/maker/`;
+
+/** Calls the maker's control API: GET without a body, POST with one. */
+export async function makerControl<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(CONTROL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  const answer = (await res.json()) as T;
+  if (!res.ok) throw new Error(`control ${path} failed: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** A fault that only requests sent under this scope meet (see `scopedOrigin`). */
+export function injectFault(scope: string, fault: Record<string, unknown>): Promise<unknown> {
+  return makerControl('fault', { ...fault, scope });
+}
+
+/** The maker's origin under a fault scope: the same API, meeting only this scope's faults. */
+export function scopedOrigin(scope: string): string {
+  return `${MAKER_ORIGIN}/scoped/${scope}`;
+}
+
+/** A self-custody wallet double whose identity key really signs (or refuses to, when told). */
+export class SigningSparkWallet extends SparkWalletService {
+  readonly secretKey = secp256k1.utils.randomSecretKey();
+  readonly pubKey = bytesToHex(secp256k1.getPublicKey(this.secretKey, true));
+  readonly sparkAddressText = `sprt1q${this.pubKey.slice(2, 40)}`;
+  readonly signed: string[] = [];
+  refuse = false;
+
+  override async signMessageWithWalletIdentityKey(text: string): Promise<string | null> {
+    if (this.refuse) return null;
+    this.signed.push(text);
+    return bytesToHex(secp256k1.sign(sha256(new TextEncoder().encode(text)), this.secretKey, { prehash: false, format: 'der' }));
+  }
+}
+
+export interface MakerTestBed {
+  providers: Array<Provider | EnvironmentProviders>;
+  kv: FakeKeyValueStore;
+  prefs: FakePreferencesStore;
+  secure: FakeSecureStore;
+  wallet: SigningSparkWallet;
+}
+
+/** Providers for a spec: fake device stores, a signing wallet double, Ionic and translations. */
+export function makerTestBed(): MakerTestBed {
+  const kv = new FakeKeyValueStore();
+  const prefs = new FakePreferencesStore();
+  const secure = new FakeSecureStore();
+  const wallet = new SigningSparkWallet();
+  return {
+    kv, prefs, secure, wallet,
+    providers: [
+      provideIonicAngular(),
+      provideRouter([]),
+      importProvidersFrom(TranslateModule.forRoot()),
+      { provide: KEY_VALUE_STORE, useValue: kv },
+      { provide: PREFERENCES_STORE, useValue: prefs },
+      { provide: SECURE_STORE, useValue: secure },
+      { provide: SparkWalletService, useValue: wallet },
+    ],
+  };
+}
