@@ -3,6 +3,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { G, Point, pointToBytes, scalarToBytes, randomScalar } from './curve';
 import { createSigningNonce, type NonceWithCommitment } from './nonces';
 import { generateKeyShares, sharePublicKey } from './vss';
+import { aggregateSignatureShares, signAsOperator, signAsUser } from './signing';
 
 export const operatorIdentifier = (index: number): string => index.toString(16).padStart(64, '0');
 
@@ -26,3 +27,26 @@ export function makeLeaf(): LeafFixture {
 }
 
 export const nonces = (count: number): NonceWithCommitment[] => Array.from({ length: count }, () => createSigningNonce());
+
+/** One full signing round of the user and the given operators (indexes into `leaf.operators`). */
+export function coSign(leaf: LeafFixture, message: Uint8Array, subset: number[] = [0, 1], adaptorPubKey?: Uint8Array): Uint8Array {
+  const [user, ...own] = nonces(subset.length + 1);
+  const ops = subset.map((i) => leaf.operators[i]);
+  const operatorCommitments = Object.fromEntries(ops.map((o, k) => [o.identifier, own[k].commitment]));
+  const common = { message, userCommitment: user.commitment, operatorCommitments, adaptorPubKey };
+  const operatorShares = Object.fromEntries(
+    ops.map((o, k) => [
+      o.identifier,
+      signAsOperator({ ...common, identifier: o.identifier, nonce: own[k].nonce, keyPackage: { secretKey: o.secret, publicKey: o.publicShare, verifyingKey: leaf.verifyingKey } }),
+    ]),
+  );
+  const userShare = signAsUser({ ...common, nonce: user.nonce, keyPackage: { secretKey: leaf.userSecret, publicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey } });
+  return aggregateSignatureShares({
+    ...common,
+    verifyingKey: leaf.verifyingKey,
+    userPublicKey: leaf.userPublic,
+    userShare,
+    operatorPublicKeys: Object.fromEntries(ops.map((o) => [o.identifier, o.publicShare])),
+    operatorShares,
+  });
+}

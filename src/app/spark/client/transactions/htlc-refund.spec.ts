@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { hex } from '@scure/base';
+import { Script, Transaction, p2tr } from '@scure/btc-signer';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { getBitcoinNetworkParams, Network } from '../config/networks';
+import {
+  HTLC_SEQUENCE_LOCK,
+  createHashLockScript,
+  createHtlcOutputScript,
+  createLightningHTLCRefundTxs,
+  createSequenceLockScript,
+  getNumsXOnlyKey,
+} from './htlc-refund';
+import { getNextHtlcSequences } from './timelocks';
+import { getTxId } from './bitcoin';
+
+const key = () => secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
+const hash = new Uint8Array(32).fill(0x11);
+const receiver = key();
+const sender = key();
+const network = getBitcoinNetworkParams(Network.REGTEST);
+
+function node(amount: bigint): Transaction {
+  const tx = new Transaction({ version: 3 });
+  tx.addInput({ txid: new Uint8Array(32).fill(3), index: 0, sequence: 2000 });
+  tx.addOutput({ script: p2tr(receiver.subarray(1)).script, amount });
+  return tx;
+}
+
+const build = (amount: bigint, withDirect = true) => {
+  const { nextSequence, nextDirectSequence } = getNextHtlcSequences(2000);
+  return createLightningHTLCRefundTxs({
+    nodeTx: node(amount),
+    directNodeTx: withDirect ? node(amount - 955n) : undefined,
+    vout: 0,
+    sequence: nextSequence,
+    directSequence: nextDirectSequence,
+    network,
+    hash,
+    hashLockDestinationPubkey: receiver,
+    sequenceLockDestinationPubkey: sender,
+  });
+};
+
+const amounts = (tx: Transaction) => Array.from({ length: tx.outputsLength }, (_, i) => tx.getOutput(i).amount);
+
+describe('HTLC refunds', () => {
+  it('pays the whole amount plus an anchor on the cpfp path and the amount less the fee on the direct paths', () => {
+    const txs = build(10000n);
+    expect(amounts(txs.cpfpRefundTx)).toEqual([10000n, 0n]);
+    expect(hex.encode(txs.cpfpRefundTx.getOutput(1).script!)).toBe('51024e73');
+    expect(amounts(txs.directFromCpfpRefundTx)).toEqual([9045n]);
+    expect(amounts(txs.directRefundTx!)).toEqual([8090n]);
+    expect([txs.cpfpRefundTx, txs.directFromCpfpRefundTx, txs.directRefundTx!].map((t) => t.getInput(0).sequence)).toEqual([1970, 1985, 1985]);
+    expect(txs.cpfpRefundTx.version).toBe(3);
+    expect(hex.encode(txs.cpfpRefundTx.getInput(0).txid!)).toBe(getTxId(node(10000n)));
+  });
+
+  it('keeps amounts of 955 sats or less whole and builds no direct refund without a direct node', () => {
+    const txs = build(955n, false);
+    expect(amounts(txs.directFromCpfpRefundTx)).toEqual([955n]);
+    expect(txs.directRefundTx).toBeUndefined();
+  });
+
+  it('refuses a direct path without a direct sequence', () => {
+    const base = { nodeTx: node(5000n), vout: 0, sequence: 1970, network, hash, hashLockDestinationPubkey: receiver, sequenceLockDestinationPubkey: sender };
+    expect(() => createLightningHTLCRefundTxs({ ...base, directInput: {} })).toThrow('directSequence must be provided if directInput is');
+    expect(() => createLightningHTLCRefundTxs(base)).toThrow('directSequence must be provided for the direct-from-cpfp refund');
+  });
+
+  it('locks the output to the NUMS key with a hash-lock and a 2160-block sequence-lock leaf', () => {
+    expect(hex.encode(createSequenceLockScript(HTLC_SEQUENCE_LOCK, sender))).toBe('027008b275' + '20' + hex.encode(sender.subarray(1)) + 'ac');
+    expect(hex.encode(createHashLockScript(hash, receiver))).toBe('a820' + hex.encode(hash) + '8820' + hex.encode(receiver.subarray(1)) + 'ac');
+    expect(Script.decode(createSequenceLockScript(16, sender))[0]).toBe(16);
+    const script = createHtlcOutputScript(hash, receiver, sender, network);
+    const swappedLeaves = p2tr(getNumsXOnlyKey(), [{ script: createSequenceLockScript(HTLC_SEQUENCE_LOCK, sender) }, { script: createHashLockScript(hash, receiver) }], network, true).script;
+    expect(swappedLeaves).toEqual(script);
+    expect(createHtlcOutputScript(hash, sender, receiver, network)).not.toEqual(script);
+    expect(build(10000n).cpfpRefundTx.getOutput(0).script).toEqual(script);
+  });
+});
