@@ -8,6 +8,7 @@ import { FrostBase } from './adaptor';
 import { signAsOperator } from './signing';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
+import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
 
 const frost = new SparkFrost();
 const base = new FrostBase();
@@ -218,6 +219,16 @@ describe('verifiable secret sharing', () => {
     await expect(frost.recoverSecret([shares[0]])).rejects.toThrow('Need 2 shares to recover the secret, got 1');
     // The first proof is the secret's public key.
     expect(shares[0].proofs[0]).toEqual(secp256k1.getPublicKey(secret, true));
+  });
+
+  it('combines any threshold of public key shares into the group key and applies tweaks share-wise', () => {
+    const { publicKey, shares } = generateKeyShares(2, 3);
+    const pub = (i: number) => ({ index: shares[i].index, publicKey: sharePublicKey(shares[i].share) });
+    for (const pair of [[0, 1], [1, 2], [0, 2]]) expect(groupPublicKeyFromShares(pair.map(pub))).toEqual(publicKey);
+    const tweak = splitSecretWithProofs(numberToBytesBE(5n, 32), 2, 3);
+    const tweaked = shares.map((s, i) => ({ ...s, share: applyShareTweak(s.share, tweak[i].share), proofs: [] }));
+    const expected = secp256k1.Point.fromBytes(publicKey).add(secp256k1.Point.BASE.multiply(5n)).toBytes(true);
+    expect(groupPublicKeyFromShares(tweaked.slice(1).map((s) => ({ index: s.index, publicKey: sharePublicKey(s.share) })))).toEqual(expected);
   });
 
   it('a corrupted share fails its proof', async () => {

@@ -12,6 +12,7 @@ export {
   signAsUser,
   verifySignatureShare,
   USER_IDENTIFIER,
+  USER_PARTICIPANT,
   type AggregateInput,
   type NonceCommitment,
   type OperatorMap,
@@ -32,4 +33,4 @@ export {
   type SigningNonce,
 } from './spark-frost';
 export { ANCHOR_SCRIPT, TX_VERSION, type TxResult } from './tx-layouts';
-export { generateKeyShares, recoverSecret, sharePublicKey, splitSecretWithProofs, validateShare, type GeneratedKeyShares, type VerifiableSecretShare } from './vss';
+export { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, recoverSecret, sharePublicKey, splitSecretWithProofs, validateShare, type GeneratedKeyShares, type VerifiableSecretShare } from './vss';

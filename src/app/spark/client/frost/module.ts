@@ -20,11 +20,11 @@ export interface ModuleNonce {
 export type ModuleCommitment = NonceCommitment;
 export type Entries<T> = [string, T][];
 
-/** Start routine: one BIP-340 signature round trip proves the curve code works here. */
+/** Start routine: one BIP-340 signature round trip proves the curve code works here (no randomness needed). */
 export function start(): void {
-  const key = scalarToBytes(randomScalar());
+  const key = new Uint8Array(32).fill(1);
   const message = new Uint8Array(32).fill(7);
-  if (!schnorr.verify(schnorr.sign(message, key), message, schnorr.getPublicKey(key))) throw new Error('self-test signature does not verify');
+  if (!schnorr.verify(schnorr.sign(message, key, new Uint8Array(32)), message, schnorr.getPublicKey(key))) throw new Error('self-test signature does not verify');
 }
 
 export function wasm_sign_frost(

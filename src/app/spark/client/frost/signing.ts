@@ -121,7 +121,9 @@ export interface SessionInput {
   adaptorPubKey?: Uint8Array;
 }
 
-const USER = 'user';
+/** The user's key in a session's participant map; operators are keyed by their identifiers. */
+export const USER_PARTICIPANT = 'user';
+const USER = USER_PARTICIPANT;
 
 function readCommitment(c: NonceCommitment | undefined, who: string): { hiding: Point; binding: Point } {
   if (!c || !(c.hiding instanceof Uint8Array) || !(c.binding instanceof Uint8Array)) {

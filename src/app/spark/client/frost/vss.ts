@@ -76,6 +76,23 @@ export function recoverSecret(shares: VerifiableSecretShare[]): Uint8Array {
 /** The public key of a share (what operators publish as their public key share). */
 export const sharePublicKey = (share: Uint8Array): Uint8Array => pointToBytes(G.multiply(scalarFromBytes(share, 'share')));
 
+/** An operator's share after a key tweak: (share + tweak share) mod n. */
+export const applyShareTweak = (share: Uint8Array, tweakShare: Uint8Array): Uint8Array =>
+  scalarToBytes(Fn.add(scalarFromBytes(share, 'share', true), scalarFromBytes(tweakShare, 'tweak share', true)));
+
+/** The group public key from t or more public key shares, keyed by share index (Lagrange in the exponent). */
+export function groupPublicKeyFromShares(publicShares: { index: number; publicKey: Uint8Array }[]): Uint8Array {
+  if (publicShares.length === 0) throw new Error('No public key shares given');
+  const ids = publicShares.map((s) => BigInt(s.index));
+  if (new Set(ids).size !== ids.length || ids.some((i) => i < 1n)) throw new Error('Public key shares need distinct indexes from 1');
+  const sum = publicShares.reduce(
+    (acc, s, i) => acc.add(mulPublic(pointFromBytes(s.publicKey, `public key share ${s.index}`), lagrangeCoefficient(ids[i], ids))),
+    Point.ZERO,
+  );
+  if (sum.is0()) throw new Error('Public key shares combine to the point at infinity');
+  return pointToBytes(sum);
+}
+
 export interface GeneratedKeyShares {
   /** The group's public key, 33 bytes (the first Feldman commitment). */
   publicKey: Uint8Array;
