@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
-import { p2tr } from '@scure/btc-signer';
-import { makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
+import { TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
+import { coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
 import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
 import { signAsOperator } from './signing';
@@ -91,8 +91,10 @@ describe('FROST signing of a user and a 2-of-3 operator group', () => {
   it('treats an empty adaptor key as none', async () => {
     const leaf = makeLeaf();
     const msg = message(9);
-    const { aggregate } = await fullRound(leaf, [1, 2], msg, new Uint8Array(0));
-    expect(schnorr.verify(await aggregate({ adaptorPubKey: undefined }), msg, outputKey(leaf))).toBe(true);
+    const { aggregate, operatorPublicKeys } = await fullRound(leaf, [1, 2], msg, new Uint8Array(0));
+    // Operator maps may also arrive as Maps.
+    const signature = await aggregate({ adaptorPubKey: undefined, statechainPublicKeys: new Map(Object.entries(operatorPublicKeys)) });
+    expect(schnorr.verify(signature, msg, outputKey(leaf))).toBe(true);
   });
 
   it('makes adaptor signatures that validate and complete with the adaptor secret', async () => {
@@ -276,5 +278,32 @@ describe('loading the module', () => {
   it('runs the adaptor operations only once the module is loaded', () => {
     const { frost: unloaded } = failing();
     expect(() => unloaded.generateSignatureFromExistingAdaptor(new Uint8Array(64), new Uint8Array(32))).toThrow('module is not loaded');
+  });
+});
+
+describe('transaction operations of the module', () => {
+  const leaf = makeLeaf();
+  const address = p2tr(leaf.verifyingKey.subarray(1), undefined, { ...TEST_NETWORK, bech32: 'bcrt' }).address!;
+
+  it('builds a dummy transaction and refund trios with and without a direct node', async () => {
+    const dummy = await frost.createDummyTx(address, 4000n);
+    const parent = Transaction.fromRaw(dummy.tx);
+    expect(parent.id).toBe(dummy.txid);
+    expect(parent.getOutput(0).amount).toBe(4000n);
+    const pair = await frost.constructNodeTxPair(dummy.tx, 0, address, 2000, 2050, 955n);
+    const without = await frost.constructRefundTxTrio(pair.cpfp.tx, undefined, 0, leaf.userPublic, 'regtest', 1900, 1950, 955n);
+    expect(without.direct_refund).toBeUndefined();
+    const withDirect = await frost.constructRefundTxTrio(pair.cpfp.tx, pair.direct.tx, 0, leaf.userPublic, 'regtest', 1900, 1950, 955n);
+    expect(Transaction.fromRaw(withDirect.direct_refund!.tx).getOutput(0).amount).toBe(4000n - 2n * 955n);
+    await expect(frost.constructRefundTxTrio(pair.cpfp.tx, undefined, 0, leaf.userPublic, 'bitcoin', 1900, 1950, 955n)).rejects.toThrow('Unknown network "bitcoin"');
+  });
+
+  it('returns the key-path sighash that the co-signed signature must verify against', async () => {
+    const dummy = await frost.createDummyTx(address, 4000n);
+    const { cpfp } = await frost.constructNodeTxPair(dummy.tx, 0, address, 0, 50, 955n);
+    const spent = Transaction.fromRaw(dummy.tx).getOutput(0);
+    expect(await frost.computeMultiInputSighash(cpfp.tx, 0, [spent.script!], [spent.amount!])).toEqual(cpfp.sighash);
+    const signature = coSign(leaf, cpfp.sighash, [0, 2]);
+    expect(schnorr.verify(signature, cpfp.sighash, outputKey(leaf))).toBe(true);
   });
 });
