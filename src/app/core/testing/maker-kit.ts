@@ -75,3 +75,35 @@ export function makerTestBed(): MakerTestBed {
     ],
   };
 }
+
+export interface RawCredentials {
+  apiToken: string;
+  apiSecret: string;
+}
+
+let rawNonce = 0;
+
+/** A second custodial account, driven without the app's services (the other side of a payment). */
+export async function rawAccount(): Promise<RawCredentials> {
+  const res = await fetch(`${MAKER_ORIGIN}/api/v1/wallet/account`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"referrer":"spec"}' });
+  return (await res.json()) as RawCredentials;
+}
+
+export async function rawSignedPost<T = Record<string, unknown>>(c: RawCredentials, path: string, body: unknown): Promise<T> {
+  const { requestSignature, signedMessage } = await import('../server-request');
+  rawNonce = Math.max(Date.now(), rawNonce + 1);
+  const nonce = String(rawNonce);
+  const text = JSON.stringify(body);
+  const res = await fetch(MAKER_ORIGIN + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'api-token': c.apiToken, nonce, signature: requestSignature(c.apiSecret, signedMessage(path, nonce, c.apiToken, text)) },
+    body: text,
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return (await res.json()) as T;
+}
+
+export async function rawGet<T = Record<string, unknown>>(c: RawCredentials, path: string): Promise<T> {
+  const res = await fetch(MAKER_ORIGIN + path, { headers: { 'api-token': c.apiToken } });
+  return (await res.json()) as T;
+}
