@@ -110,6 +110,24 @@ function call(core: ChainCore, wallet: ChainWallet, method: string, params: unkn
       const verbose = params[1] === true || Number(params[1] ?? 0) > 0;
       return verbose ? rpcTx(core, found.row, found.tx) : Buffer.from(found.tx.raw).toString('hex');
     }
+    case 'gettxout': {
+      const out = core.store.output(txid(params[0]), Number(params[1]));
+      if (!out) return null;
+      const owner = core.store.tx(out.txid)!;
+      const includeMempool = params[2] === undefined || params[2] === true;
+      if (!includeMempool && owner.block_height === null) return null;
+      if (out.spent_txid) {
+        const spender = core.store.tx(out.spent_txid)!;
+        if (includeMempool || spender.block_height !== null) return null;
+      }
+      return {
+        bestblock: core.tipHash(),
+        confirmations: owner.block_height === null ? 0 : core.tipHeight() - owner.block_height + 1,
+        value: satsToBtc(out.amount),
+        scriptPubKey: { hex: out.script.toString('hex'), ...(out.address ? { address: out.address } : {}) },
+        coinbase: owner.coinbase === 1,
+      };
+    }
     case 'getrawmempool':
       return core.mempoolTxids();
     case 'getmempoolentry': {

@@ -68,6 +68,21 @@ describe('RegtestFaucet against the local chain', () => {
     expect(refill.tx.outputs[20]!.amount).toBe(value - 20n * FAUCET_COIN_SATS - 1000n);
   });
 
+  it('serves concurrent requests one after another from a single refill', async () => {
+    // Runs after the deep-output refill, whose spend is still unconfirmed: the scan still lists that
+    // output, and taking it again would rebuild a transaction the node already has.
+    const faucet = newFaucet();
+    const refill = vi.spyOn(faucet, 'refill');
+    const coins = await Promise.all([faucet.fund(), faucet.fund(), faucet.fund()]);
+    expect(refill).toHaveBeenCalledTimes(1);
+    expect(new Set(coins.map((c) => `${hex.encode(c.outpoint.txid)}:${c.outpoint.index}`)).size).toBe(3);
+    // A failed refill releases the lock: the next request tries again.
+    refill.mockRejectedValueOnce(new Error('node down'));
+    faucet.coins = [];
+    await expect(faucet.fund()).rejects.toThrow('node down');
+    await expect(faucet.fund()).resolves.toMatchObject({ txout: { amount: FAUCET_COIN_SATS } });
+  });
+
   it('turns node errors and transport failures into network errors', async () => {
     const faucet = newFaucet();
     const rpcErr = await faucet.broadcastTx('00').catch((e: unknown) => e);

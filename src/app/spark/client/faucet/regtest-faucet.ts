@@ -146,6 +146,11 @@ export class RegtestFaucet {
     return this.call('getrawtransaction', [txid, 2]);
   }
 
+  /** The output when it is unspent, counting spends by mempool transactions; null otherwise. */
+  getTxOut(txid: string, vout: number): Promise<unknown> {
+    return this.call('gettxout', [txid, vout, true]);
+  }
+
   getRawMempool(): Promise<string[]> {
     return this.call('getrawmempool', []);
   }
@@ -180,8 +185,13 @@ export class RegtestFaucet {
     const scan = await this.callWithRetry<{ success?: boolean; height?: number; unspents?: Array<{ txid: string; vout: number; amount: number; height: number }> }>(
       'scantxoutset', ['start', [`addr(${this.miningAddress})`]]);
     if (scan?.success && scan.unspents?.length) {
-      const found = scan.unspents.find((u) => btcToSats(u.amount) >= minimum && (scan.height ?? 0) - u.height >= 100);
-      if (found) taken = { txid: found.txid, index: found.vout, amount: btcToSats(found.amount) };
+      for (const u of scan.unspents) {
+        if (btcToSats(u.amount) < minimum || (scan.height ?? 0) - u.height < 100) continue;
+        // The scan sees the chain only: skip an output that a pending transaction (another faucet's refill) spends.
+        if ((await this.getTxOut(u.txid, u.vout)) === null) continue;
+        taken = { txid: u.txid, index: u.vout, amount: btcToSats(u.amount) };
+        break;
+      }
     }
     if (!taken) {
       const txid = await this.sendToAddressInternal(this.miningAddress, FAUCET_REFILL_SATS);
