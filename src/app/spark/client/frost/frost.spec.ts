@@ -162,6 +162,23 @@ describe('signing nonces', () => {
     await expect(frost.signFrost(request(n, ops()))).rejects.toThrow('Signing nonce has already been used');
   });
 
+  it('spends an operator nonce also when the operator is not in the signing set', () => {
+    const own = createSigningNonce();
+    const user = createSigningNonce();
+    const o = leaf.operators[2];
+    const sign = () =>
+      signAsOperator({
+        identifier: o.identifier,
+        message: message(41),
+        keyPackage: { secretKey: o.secret, publicKey: o.publicShare, verifyingKey: leaf.verifyingKey },
+        nonce: own.nonce,
+        userCommitment: user.commitment,
+        operatorCommitments: ops(),
+      });
+    expect(sign).toThrow(`Operator ${o.identifier} has no commitment in this signing session`);
+    expect(sign).toThrow('Signing nonce has already been used');
+  });
+
   it('refuses a nonce that does not belong to the commitment, and a key that does not match', async () => {
     const n = createSigningNonce();
     await expect(frost.signFrost({ ...request(n, ops()), selfCommitment: createSigningNonce().commitment })).rejects.toThrow(

@@ -217,12 +217,10 @@ function participant(session: SigningSession, key: string): Participant {
 /** Wipes the nonce whatever happens, so a nonce never serves two shares. */
 function withSingleUseNonce<T>(nonce: SigningNoncePair, use: (hiding: bigint, binding: bigint) => T): T {
   try {
-    if (!nonce || !(nonce.hiding instanceof Uint8Array) || !(nonce.binding instanceof Uint8Array)) throw new Error('Missing signing nonce');
-    if (nonce.hiding.every((b) => b === 0) && nonce.binding.every((b) => b === 0)) throw new Error('Signing nonce has already been used');
+    assertUnused(nonce);
     return use(scalarFromBytes(nonce.hiding, 'hiding nonce'), scalarFromBytes(nonce.binding, 'binding nonce'));
   } finally {
-    nonce?.hiding?.fill?.(0);
-    nonce?.binding?.fill?.(0);
+    wipe(nonce);
   }
 }
 
@@ -269,17 +267,24 @@ export function signAsOperator(input: OperatorSignInput): Uint8Array {
   });
 }
 
+function assertUnused(nonce: SigningNoncePair): void {
+  if (!nonce || !(nonce.hiding instanceof Uint8Array) || !(nonce.binding instanceof Uint8Array)) throw new Error('Missing signing nonce');
+  if (nonce.hiding.every((b) => b === 0) && nonce.binding.every((b) => b === 0)) throw new Error('Signing nonce has already been used');
+}
+
+function wipe(nonce: SigningNoncePair | undefined): void {
+  nonce?.hiding?.fill?.(0);
+  nonce?.binding?.fill?.(0);
+}
+
+/** Whatever fails (a session that cannot be formed, a signer missing from it), the nonce is spent. */
 function withSession(input: UserSignInput, sign: (s: SigningSession) => Uint8Array): Uint8Array {
-  let session: SigningSession;
   try {
-    session = createSigningSession({ ...input, verifyingKey: input.keyPackage?.verifyingKey });
-  } catch (error) {
-    // A session that cannot be formed still spends the nonce.
-    input.nonce?.hiding?.fill?.(0);
-    input.nonce?.binding?.fill?.(0);
-    throw error;
+    assertUnused(input.nonce);
+    return sign(createSigningSession({ ...input, verifyingKey: input.keyPackage?.verifyingKey }));
+  } finally {
+    wipe(input.nonce);
   }
-  return sign(session);
 }
 
 /** Checks one share: z·G = ±(D + ρE) + c·g·μ·Y_k. `key` is "user" or an operator identifier. */
