@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { bech32, bech32m } from '@scure/base';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ACCEPT_REGTEST_ADDRESSES, AddressUtils, ParsedAddress } from './address-utils.service';
+import { ACCEPT_REGTEST_ADDRESSES, AddressUtils } from './address-utils.service';
 import { encodeLnurl } from './lightning/lnurl';
+import type { ParsedAddress } from './models/payment-request';
 import { mintInvoice, mintInvoiceWithAmount, mintZeroAmountInvoice } from './lightning/testing/invoices';
 import { isValidBitcoinAddress } from './payment-request/bitcoin-address';
 

@@ -6,39 +6,23 @@ import { decodeBech32Text, encodeLnurl, isLightningAddress, lightningAddressUrl 
 import { decodeBip21, lightningParameter } from './payment-request/bip21';
 import { isValidBitcoinAddress } from './payment-request/bitcoin-address';
 import { isSparkAddressText } from './payment-request/spark-address';
-
-// Network tags and the parser's failure word, as the shared state names them.
-const LIGHTNING = 'LIGHTNING';
-const BTC = 'BTC';
-const LNURL = 'LNURL';
-const SPARK = 'SPARK';
-const MOGLINK = 'MOGLINK';
-const NO_ADDRESS = 'noAddressDetected';
+import type { ExtractedAddress, ParsedAddress } from './models/payment-request';
+import { msatsToBtc } from './state/amounts';
+import {
+  btcNetwork as BTC,
+  lightningNetwork as LIGHTNING,
+  lnurlNetwork as LNURL,
+  mogLinkString as MOGLINK,
+  noAddressError as NO_ADDRESS,
+  sparkNetwork as SPARK,
+} from './state/global-data';
 
 /** Short channel id with which Spark wallets mark their invoices. */
 export const SPARK_ROUTE_HINT_CHANNEL_ID = 'f42400f424000001';
 
 const BECH32_LIMIT = 1023;
 const LNURL_ENCODE_LIMIT = 180;
-const MSAT_PER_BTC = 100_000_000_000;
 const DEFAULT_EXPIRY_SECONDS = 3600;
-
-/** A payment request found in a text, with its network tag. */
-export interface ExtractedAddress {
-  address: string;
-  network: string;
-}
-
-/** What a payment request asks for. */
-export interface ParsedAddress {
-  /** The invoice in lower case, the on-chain or Spark address, or the service URL of an LNURL. */
-  address: string;
-  /** BTC; 0 when the request names no amount. */
-  amount: number;
-  /** The payer chooses the amount. */
-  isCustomAmtPymt: boolean;
-  label?: string;
-}
 
 /** Whether regtest on-chain addresses count as addresses: true on the local network, which runs on regtest. */
 export const ACCEPT_REGTEST_ADDRESSES = new InjectionToken<boolean>('ACCEPT_REGTEST_ADDRESSES', {
@@ -206,7 +190,7 @@ export class AddressUtils {
     const hasAmount = amountMsat !== undefined && amountMsat > 0n;
     return {
       address: invoice,
-      amount: hasAmount ? Number(amountMsat) / MSAT_PER_BTC : 0,
+      amount: hasAmount ? msatsToBtc(Number(amountMsat)) : 0,
       isCustomAmtPymt: !hasAmount,
       label: description ?? '',
     };
