@@ -31,6 +31,7 @@ export {
   type RefundTxTrio,
   type SignFrostRequest,
   type SigningNonce,
+  type SparkFrostOperations,
 } from './spark-frost';
 export { ANCHOR_SCRIPT, TX_VERSION, type TxResult } from './tx-layouts';
 export { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, recoverSecret, sharePublicKey, splitSecretWithProofs, validateShare, type GeneratedKeyShares, type VerifiableSecretShare } from './vss';

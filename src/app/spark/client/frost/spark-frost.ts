@@ -93,7 +93,38 @@ export interface RefundTxTrio {
 /** One shared routine for both signing and aggregation: hiding first, then binding. */
 const toModuleCommitment = (c: NonceCommitment): ModuleCommitment => ({ hiding: c?.hiding, binding: c?.binding });
 
-export class SparkFrost extends FrostBase {
+/** What callers may rely on: `init`, the fifteen operations and the two inherited key helpers. Another conforming module implements the same. */
+export interface SparkFrostOperations {
+  init(): Promise<void>;
+  signFrost(request: SignFrostRequest): Promise<Uint8Array>;
+  aggregateFrost(request: AggregateFrostRequest): Promise<Uint8Array>;
+  encryptEcies(message: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
+  decryptEcies(ciphertext: Uint8Array, privateKey: Uint8Array): Promise<Uint8Array>;
+  splitSecretWithProofs(secret: Uint8Array, threshold: number, numShares: number): Promise<VerifiableSecretShare[]>;
+  recoverSecret(shares: VerifiableSecretShare[]): Promise<Uint8Array>;
+  validateShare(share: Uint8Array, index: number, threshold: number, proofs: Uint8Array[]): Promise<void>;
+  createDummyTx(address: string, amountSats: bigint): Promise<{ tx: Uint8Array; txid: string }>;
+  constructNodeTxPair(parentTx: Uint8Array, vout: number, address: string, sequence: number, directSequence: number, feeSats: bigint): Promise<NodeTxPair>;
+  constructRefundTxTrio(
+    nodeTx: Uint8Array,
+    directNodeTx: Uint8Array | undefined,
+    vout: number,
+    receivingPubkey: Uint8Array,
+    network: string,
+    sequence: number,
+    directSequence: number,
+    feeSats: bigint,
+  ): Promise<RefundTxTrio>;
+  computeMultiInputSighash(transaction: Uint8Array, inputIndex: number, prevOutScripts: Uint8Array[], prevOutAmounts: bigint[]): Promise<Uint8Array>;
+  generateAdaptorFromSignature(signature: Uint8Array): AdaptorSignatureResult;
+  generateSignatureFromExistingAdaptor(signature: Uint8Array, adaptorPrivateKey: Uint8Array): Uint8Array;
+  validateAdaptorSignature(publicKey: Uint8Array, message: Uint8Array, adaptorSignature: Uint8Array, adaptorPubKey: Uint8Array): boolean;
+  applyAdaptorToSignature(publicKey: Uint8Array, message: Uint8Array, adaptorSignature: Uint8Array, adaptorPrivateKey: Uint8Array): Uint8Array;
+  getPublicKeyBytes(privateKey: Uint8Array): Uint8Array;
+  batchGetPublicKeyBytes(privateKeys: Uint8Array[]): Uint8Array[];
+}
+
+export class SparkFrost extends FrostBase implements SparkFrostOperations {
   constructor(private readonly loader: FrostModuleLoader = defaultFrostLoader) {
     super();
   }

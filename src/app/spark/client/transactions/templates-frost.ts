@@ -2,9 +2,9 @@
 import '../frost/register';
 import { getSparkFrost } from '../config/registry';
 import { Network } from '../config/networks';
-import type { SparkFrost } from '../frost/spark-frost';
+import type { SparkFrostOperations } from '../frost/spark-frost';
 
-export type TemplateFrost = Pick<SparkFrost, 'constructNodeTxPair' | 'constructRefundTxTrio'>;
+export type TemplateFrost = Pick<SparkFrostOperations, 'constructNodeTxPair' | 'constructRefundTxTrio'>;
 
 export const templateFrost = (): TemplateFrost => getSparkFrost<TemplateFrost>();
 
