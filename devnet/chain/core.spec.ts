@@ -165,8 +165,17 @@ describe('ChainCore', () => {
     expect(core.mempoolTxids()).toEqual([]);
     // The anchor input needs no witness, so the serialised form is taken without finalising it.
     expect(core.submitPackage([parent.hex, hex.encode(child.toBytes(true, true))]).txids).toEqual([parent.id, child.id]);
+    // A second child paying more replaces the first one instead of breaking the one-child rule.
+    const better = new Transaction({ version: 3, allowUnknownOutputs: true, allowUnknownInputs: true });
+    better.addInput({ txid: parent.id, index: 0, witnessUtxo: { script: tr.script, amount: 100_000n }, tapInternalKey: tr.tapInternalKey });
+    better.addInput({ txid: parent.id, index: 1, witnessUtxo: { script: P2A, amount: 0n } });
+    better.addOutput({ script: wpkh.script, amount: 97_000n });
+    better.signIdx(trKey, 0);
+    better.finalizeIdx(0);
+    expect(core.submitPackage([parent.hex, hex.encode(better.toBytes(true, true))]).replaced).toEqual([child.id]);
     core.mine(1, burn);
-    expect(core.getTx(child.id)!.row.block_height).toBe(core.tipHeight());
+    expect(core.getTx(better.id)!.row.block_height).toBe(core.tipHeight());
+    expect(core.getTx(child.id)).toBeUndefined();
   });
 
   it('keeps blocks, mempool and the wallet across a restart', () => {

@@ -122,10 +122,18 @@ export async function handleEsplora(core: ChainCore, req: IncomingMessage, res: 
       return true;
     }
     if (tail.length === 0) {
+      const confirmed = (txid: string | null): boolean => txid !== null && core.store.tx(txid)?.block_height !== null;
       const outs = core.store.addressOutputs(address);
-      const funded = outs.reduce((s, o) => s + o.amount, 0);
-      const spent = outs.filter((o) => o.spent_txid).reduce((s, o) => s + o.amount, 0);
-      sendJson(res, 200, { address, chain_stats: { funded_txo_count: outs.length, funded_txo_sum: funded, spent_txo_sum: spent, tx_count: core.store.addressConfirmedTxs(address).length } });
+      const stats = (inChain: boolean) => {
+        const funded = outs.filter((o) => confirmed(o.txid) === inChain);
+        const spent = outs.filter((o) => o.spent_txid !== null && confirmed(o.spent_txid) === inChain);
+        return {
+          funded_txo_count: funded.length, funded_txo_sum: funded.reduce((s, o) => s + o.amount, 0),
+          spent_txo_count: spent.length, spent_txo_sum: spent.reduce((s, o) => s + o.amount, 0),
+          tx_count: (inChain ? core.store.addressConfirmedTxs(address) : core.store.addressMempoolTxs(address)).length,
+        };
+      };
+      sendJson(res, 200, { address, chain_stats: stats(true), mempool_stats: stats(false) });
       return true;
     }
   }

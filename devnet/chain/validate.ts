@@ -111,7 +111,7 @@ export function validateTx(tx: ParsedTx, view: ChainView, { deferFee = false } =
 
   checkFinality(tx, view, reject);
   checkSequenceLocks(tx, spent, view, reject);
-  checkTruc(tx, [...unconfirmedParents], view, reject);
+  checkTruc(tx, [...unconfirmedParents], conflicts, view, reject);
 
   try {
     checkInputScripts(tx, spent);
@@ -162,7 +162,7 @@ function checkSequenceLocks(tx: ParsedTx, spent: ViewOutput[], view: ChainView, 
 }
 
 /** Topologically restricted until confirmation: v3 packages are one parent and one small child. */
-function checkTruc(tx: ParsedTx, parents: string[], view: ChainView, reject: (r: string) => never): void {
+function checkTruc(tx: ParsedTx, parents: string[], conflicts: ReadonlySet<string>, view: ChainView, reject: (r: string) => never): void {
   const parentTxs = parents.map((id) => [id, view.tx(id)!] as const);
   if (tx.version !== 3) {
     for (const [id, p] of parentTxs) if (p.version === 3) reject(`TRUC-violation, non-version=3 tx ${tx.txid} cannot spend from version=3 tx ${id}`);
@@ -174,5 +174,6 @@ function checkTruc(tx: ParsedTx, parents: string[], view: ChainView, reject: (r:
   if (parent.version !== 3) reject(`TRUC-violation, version=3 tx ${tx.txid} cannot spend from non-version=3 tx ${parentId}`);
   if (parent.unconfirmedParents.length > 0) reject(`TRUC-violation, tx ${tx.txid} would have too many ancestors`);
   if (tx.vsize > TRUC_CHILD_MAX_VSIZE) reject(`TRUC-violation, version=3 child tx ${tx.txid} is too big: ${tx.vsize} > ${TRUC_CHILD_MAX_VSIZE} virtual bytes`);
-  if (parent.unconfirmedChildren.some((c) => c !== tx.txid)) reject(`TRUC-violation, tx ${parentId} would exceed descendant count limit`);
+  // A child that replaces the parent's current child takes its place.
+  if (parent.unconfirmedChildren.some((c) => c !== tx.txid && !conflicts.has(c))) reject(`TRUC-violation, tx ${parentId} would exceed descendant count limit`);
 }

@@ -49,11 +49,7 @@ export const PRODUCTION_OPERATOR_ENDPOINTS: ReadonlyArray<{ address: string; ide
   { address: 'https://2.spark.flintkit.example', identityPublicKey: '03865c5a269d592adbcf4a41f5ae2c32b8bb2370ee0e3eb903d3089332b2d9ba60' },
 ];
 
-/**
- * Identity keys of locally run operators. The local network's operator i holds the private key
- * SHA-256(UTF-8 "mossgate-devnet-operator-identity-<i>"); the service provider's local key is
- * SHA-256(UTF-8 "mossgate-devnet-ssp-identity").
- */
+/** Identity keys of locally run operators; the local network (devnet/) holds their private keys. */
 export const LOCAL_OPERATOR_IDENTITY_KEYS: readonly string[] = [
   '03776d810f35ab98a5204bb847b1383883cf1811127dd217680134757b3d11a1f9',
   '022ab155f8bcf79741e4eb65ae6fdf6779c2043a7fee8027834c626365b300b78d',
