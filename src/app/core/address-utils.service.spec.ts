@@ -71,6 +71,7 @@ describe('AddressUtils', () => {
     it.each([
       ['plain words', 'hello world'],
       ['empty text', ''],
+      ['no text at all', undefined as unknown as string],
       ['segwit address with one wrong character', BC1.slice(0, -1) + 'p'],
       ['base58 address with a bad checksum', P2PKH.slice(0, -1) + '3'],
       ['testnet address', TESTNET],

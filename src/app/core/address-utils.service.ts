@@ -124,6 +124,7 @@ export class AddressUtils {
 
   /** The first payment request among the white-space separated words of a text, with its network tag. */
   async extractRawAddress(text: string): Promise<ExtractedAddress> {
+    if (typeof text !== 'string') throw new Error(NO_ADDRESS);
     for (const token of text.split(/\s+/)) {
       const found = this.extractFromToken(token);
       if (found) return found;
