@@ -48,7 +48,8 @@ export interface SigningKeyPackage {
 /** Operator maps arrive as protocol map records or as maps, keyed by 64-hex identifiers. */
 export type OperatorMap<T> = Record<string, T> | Map<string, T> | Iterable<readonly [string, T]>;
 
-export function mapEntries<T>(map: OperatorMap<T>): [string, T][] {
+export function mapEntries<T>(map: OperatorMap<T> | undefined | null): [string, T][] {
+  if (map === undefined || map === null) return [];
   if (map instanceof Map) return [...map.entries()];
   if (typeof (map as Iterable<unknown>)[Symbol.iterator] === 'function') {
     return [...(map as Iterable<readonly [string, T]>)].map(([k, v]) => [k, v]);
