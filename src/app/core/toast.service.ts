@@ -1,0 +1,1 @@
+export { ToastService } from './ui/toast.service';
