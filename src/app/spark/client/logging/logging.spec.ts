@@ -122,7 +122,7 @@ describe('LoggingManager', () => {
         yield 1;
         yield 2;
       }
-      ping(): string {
+      ping(_text: string): string {
         return 'pong';
       }
     }
@@ -133,7 +133,7 @@ describe('LoggingManager', () => {
     const got: number[] = [];
     for await (const n of stream) {
       got.push(n);
-      if (n === 1) s.ping('x'.repeat(66) as never);
+      if (n === 1) s.ping('x'.repeat(66));
     }
     expect(got).toEqual([1, 2]);
     const shown = lines.map((l) => l.replace(/^\[[^\]]+\] /, '').replace(/\d+ms/g, 'Nms'));
