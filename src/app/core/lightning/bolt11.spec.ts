@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { bech32 } from '@scure/base';
+import { decode as independentDecode } from 'light-bolt11-decoder';
 import { Bolt11Fields, bolt11ExpiresAt, decodeBolt11, encodeBolt11 } from './bolt11';
 import { amountTextToMsat, msatToAmountText } from './bolt11-amount';
 import { TEST_NODE_PUBKEY, TEST_NODE_SECRET_KEY, mintInvoice } from './testing/invoices';
@@ -129,6 +130,29 @@ describe('BOLT-11 encoding', () => {
     expect(inv.amountMsat).toBe(fields.amountMsat);
     expect(text.startsWith('ln' + fields.network + (fields.amountMsat === undefined ? '1' : ''))).toBe(true);
     expect(encodeBolt11(inv, TEST_NODE_SECRET_KEY)).toBe(text);
+  });
+
+  it('writes invoices that an independent decoder reads the same way', () => {
+    const { invoice, paymentHash } = mintInvoice({
+      network: 'bc',
+      amountMsat: 1_500n,
+      description: 'two hops',
+      expirySeconds: 86400,
+      minFinalCltvExpiry: 80,
+      routeHints: [[SPARK_HOP, { ...SPARK_HOP, feeBaseMsat: 5, feeProportionalMillionths: 7 }]],
+    });
+    const sections = Object.fromEntries(independentDecode(invoice).sections.map((s) => [s.name, 'value' in s ? s.value : undefined]));
+    expect(sections).toMatchObject({
+      amount: '1500',
+      payment_hash: paymentHash,
+      description: 'two hops',
+      expiry: 86400,
+      min_final_cltv_expiry: 80,
+    });
+    expect(sections['route_hint']).toEqual([
+      { pubkey: SPARK_HOP.pubkey, short_channel_id: 'f42400f424000001', fee_base_msat: 0, fee_proportional_millionths: 0, cltv_expiry_delta: 144 },
+      { pubkey: SPARK_HOP.pubkey, short_channel_id: 'f42400f424000001', fee_base_msat: 5, fee_proportional_millionths: 7, cltv_expiry_delta: 144 },
+    ]);
   });
 
   it('refuses fields of the wrong size', () => {
