@@ -88,6 +88,19 @@ describe('FROST signing of a user and a 2-of-3 operator group', () => {
     }
   });
 
+  it('agrees on the session whatever the order of the operator maps', async () => {
+    const leaf = makeLeaf();
+    const msg = message(10);
+    const { aggregate, statechainCommitments, operatorShares, operatorPublicKeys } = await fullRound(leaf, [0, 1, 2], msg);
+    const reversed = <T>(m: Record<string, T>) => Object.fromEntries(Object.entries(m).reverse());
+    const signature = await aggregate({
+      statechainCommitments: reversed(statechainCommitments),
+      statechainSignatures: reversed(operatorShares),
+      statechainPublicKeys: reversed(operatorPublicKeys),
+    });
+    expect(schnorr.verify(signature, msg, outputKey(leaf))).toBe(true);
+  });
+
   it('treats an empty adaptor key as none', async () => {
     const leaf = makeLeaf();
     const msg = message(9);
