@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValidationError } from '../errors';
-import { resetDefaultConfigCache } from './defaults';
+import { DEFAULT_CONFIGS, resetDefaultConfigCache } from './defaults';
 import { Network, NetworkProto, getBitcoinNetworkParams } from './networks';
 import { getLocalThreshold, makeLocalSigningOperators } from './operators';
 import { userAgentDescription } from './user-agent';
@@ -83,7 +83,9 @@ describe('LOCAL operators from the environment', () => {
   it('fails on too many operators only for the LOCAL defaults', () => {
     vi.stubEnv('NUM_SPARK_OPERATORS', '6');
     expect(() => new WalletConfig({ network: 'LOCAL' }, undefined)).toThrow('Expected at most 5 local signing operators, got 6');
+    expect(() => DEFAULT_CONFIGS.LOCAL).toThrow('Expected at most 5 local signing operators, got 6');
     expect(new WalletConfig({ network: 'MAINNET' }, undefined).getThreshold()).toBe(2);
+    expect(DEFAULT_CONFIGS.REGTEST.threshold).toBe(2);
   });
 
   it('uses the ingress host for addresses and its root certificate, unless the options name one', () => {

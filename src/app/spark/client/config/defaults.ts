@@ -120,3 +120,16 @@ export function getDefaultConfigRecord(network: Network): WalletConfigRecord {
 export function resetDefaultConfigCache(): void {
   cache.clear();
 }
+
+/** The default records by network name; each is built on first read. */
+export const DEFAULT_CONFIGS: Readonly<Record<'LOCAL' | 'REGTEST' | 'MAINNET', WalletConfigRecord>> = Object.freeze({
+  get LOCAL() {
+    return getDefaultConfigRecord(Network.LOCAL);
+  },
+  get REGTEST() {
+    return getDefaultConfigRecord(Network.REGTEST);
+  },
+  get MAINNET() {
+    return getDefaultConfigRecord(Network.MAINNET);
+  },
+});
