@@ -6,7 +6,8 @@ import { btcAmount, btcToMsats, fieldError, flag, type Maker, msatsToBtc, paymen
 import { addPayment, adjustBalance, createAccount, createInvoice, lightningFeeMsats, payInvoice, payOnChain } from './ledger.js';
 import { custodialLnurlAction, lookupLnurl } from './lnurl.js';
 import type { RouteTable } from './routes.js';
-import type { AccountRow, PaymentRow, WalletRow } from './store.js';
+import { type AccountRow, type PaymentRow, walletById, type WalletRow } from './store.js';
+import { syncDeposits } from './deposits.js';
 
 const WORDS = ['apple', 'river', 'stone', 'cloud', 'ember', 'maple', 'otter', 'pearl', 'quartz', 'raven', 'tiger', 'willow'];
 
@@ -305,7 +306,13 @@ export const CUSTODIAL_ROUTES: RouteTable = {
   'GET /api/v1/wallet/onramperurl': { auth: 'token', handle: (m, call, { wallet }) => onrampUrl(m, call.query, wallet.deposit_address ?? '') },
   'GET /api/v1/wallet/getReferrals': { auth: 'token', handle: (m, _call, { wallet }) => ({ referrals: referralsOf(m, wallet.id) }) },
   'GET /api/v1/wallet/getReferralPayments': { auth: 'token', handle: (m, _call, { wallet }) => referralPaymentsOf(m, wallet.id) },
-  'GET /api/v2/wallet/walletData': { auth: 'token', handle: (m, _call, { wallet }) => walletSummary(m, wallet) },
+  'GET /api/v2/wallet/walletData': {
+    auth: 'token',
+    handle: async (m, _call, { wallet }) => {
+      await syncDeposits(m, wallet);
+      return walletSummary(m, walletById(m.db, wallet.id)!);
+    },
+  },
   'GET /api/v1/wallet/payments': {
     auth: 'token',
     handle: (m, call, { wallet }) => {

@@ -43,9 +43,12 @@ export function adjustBalance(m: Maker, walletId: number, deltaMsats: number): v
   m.db.prepare('UPDATE wallets SET btc_msats = btc_msats + ? WHERE id = ?').run(deltaMsats, walletId);
 }
 
+/** The local network's chain is regtest: deposit addresses are bcrt1… */
+const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef };
+
 function depositAddressFor(m: Maker, walletId: number): string {
   const priv = sha256(new Uint8Array([...m.nodeKey, ...new TextEncoder().encode(`deposit:${walletId}`)]));
-  return p2wpkh(secp256k1.getPublicKey(priv, true)).address!;
+  return p2wpkh(secp256k1.getPublicKey(priv, true), REGTEST).address!;
 }
 
 function newWalletTag(): string {

@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import type { RunningMember } from '../members.js';
+import { type ChainMember, startChain } from '../chain/index.js';
 import { startMaker } from './index.js';
 import { LNURL_AUTH_CANONICAL_PHRASE } from './lnurl.js';
 import { requestSignature, selfCustodyMessage } from './signing.js';
@@ -184,6 +185,28 @@ describe('custodial ledger', () => {
     expect(await balance(a)).toBe(0.0005);
     const twice = await signedPost(a, '/api/v1/wallet/lnWithdraw', req);
     expect(twice).toMatchObject({ status: 400, body: { reason: 'this withdraw link was used already' } });
+  });
+
+  it('shows an on-chain deposit as unconfirmed, then credits it once it is mined', async () => {
+    const chain = (await startChain(ctx)) as ChainMember;
+    ctx.members.set('chain', chain);
+    try {
+      chain.core.mine(101, chain.wallet.address);
+      const a = await newAccount();
+      const { btcDepositAddress } = (await get(a, '/api/v1/wallet/account')).body as { btcDepositAddress: string };
+      expect(btcDepositAddress).toMatch(/^bcrt1q/);
+      const txid = chain.wallet.send(btcDepositAddress, 50_000n);
+      expect((await get(a, '/api/v2/wallet/walletData')).body).toMatchObject({ btc: 0, btcUnconfirmed: 0.0005 });
+      chain.core.mine(1, chain.wallet.address);
+      const data = (await get(a, '/api/v2/wallet/walletData')).body as { btc: number; btcUnconfirmed: number; payments: Array<Record<string, unknown>> };
+      expect(data).toMatchObject({ btc: 0.0005, btcUnconfirmed: 0 });
+      expect(data.payments).toEqual([expect.objectContaining({ type: 'CREDIT', currency: 'BTC', status: 'PAID', amount: 0.0005, transactionId: txid })]);
+      await get(a, '/api/v2/wallet/walletData');
+      expect(await balance(a)).toBe(0.0005);
+    } finally {
+      ctx.members.delete('chain');
+      await chain.stop();
+    }
   });
 
   it('keeps its state across a restart', async () => {

@@ -122,6 +122,15 @@ CREATE TABLE IF NOT EXISTS commissions (
   invoice TEXT,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS deposits (
+  txid TEXT NOT NULL,
+  vout INTEGER NOT NULL,
+  wallet_id INTEGER NOT NULL,
+  amount_msats INTEGER NOT NULL,
+  confirmed INTEGER NOT NULL DEFAULT 0,
+  payment_id INTEGER NOT NULL,
+  PRIMARY KEY (txid, vout)
+);
 CREATE TABLE IF NOT EXISTS used_proofs (
   spark_pubkey TEXT NOT NULL,
   action TEXT NOT NULL,

@@ -56,7 +56,7 @@ describe('AccountService against the maker', () => {
       expect(bed.kv.data.has('mySecret')).toBe(false);
       expect(await bed.prefs.get('apiToken')).toMatch(/^U2FsdGVkX1/);
       const record = await account.get();
-      expect(record.btcDepositAddress).toMatch(/^bc1q/);
+      expect(record.btcDepositAddress).toMatch(/^bcrt1q/);
       expect(globalData.accountBtcDepositAddress).toBe(record.btcDepositAddress);
       const [user, domain] = (record.lightningAddress as string).split('@');
       expect(decodeLnurl(globalData.currentLnurlAddress)).toBe(`https://${domain}/.well-known/lnurlp/${user}`);

@@ -78,8 +78,10 @@ export class HttpHelper {
     return this.firstValue<T>(url, await this.fetchOrFail(url, { method: 'POST', headers: bearer(token), body: form }));
   }
 
+  /** Only the status matters: services answer a deletion with an empty or non-JSON body. */
   async deleteExternalAuthorized(url: string, token: string): Promise<void> {
-    await readAnswer(await this.fetchOrFail(url, { method: 'DELETE', headers: bearer(token) }), url);
+    const res = await this.fetchOrFail(url, { method: 'DELETE', headers: bearer(token) });
+    if (!res.ok) await readAnswer(res, url);
   }
 
   /** The raw answer, whatever its status; the caller reads status, headers and body. */
