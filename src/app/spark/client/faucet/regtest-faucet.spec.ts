@@ -55,6 +55,16 @@ describe('RegtestFaucet against the local chain', () => {
     expect(await faucet.waitForMempoolEntry(replacement.id, 1000, 10)).toMatchObject({ fees: { base: 0.00002 } });
   });
 
+  it('pays from the node wallet and confirms it in the asked number of blocks', async () => {
+    const faucet = newFaucet();
+    const to = faucet.getNewAddress();
+    const before = await faucet.getBlockCount();
+    const tx = await faucet.sendToAddress(to, 12_345n, 2);
+    expect(await faucet.getBlockCount()).toBe(before + 2);
+    const vout = (await (await fetch(`${chain.esploraUrl}/address/${to}/utxo`)).json()) as Array<{ txid: string; value: number; status: { block_height: number } }>;
+    expect(vout).toEqual([expect.objectContaining({ txid: tx.id, value: 12_345, status: expect.objectContaining({ block_height: before + 1 }) })]);
+  });
+
   it('refills from a mined output once it is 100 blocks deep, at most 20 coins', async () => {
     const faucet = newFaucet();
     await faucet.mineBlocks(1);

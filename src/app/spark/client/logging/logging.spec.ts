@@ -142,6 +142,22 @@ describe('LoggingManager', () => {
     expect(shown.slice(2)).toEqual(['exit ping (+Nms)', 'exit events (+Nms)']);
   });
 
+  it('switches tracing on later only for methods wrapped at construction', () => {
+    const manager = managerFor();
+    const target = { quote: () => 7 };
+    manager.wrapPrototypeMethods('SwapService', target); // tracing off and no decorator: nothing is wrapped
+    const named = { claim: () => 1 };
+    manager.wrapNamedMethods('SwapService', named, ['claim']);
+    manager.setMethodLoggingEnabled('SwapService', true);
+    expect(manager.isMethodLoggingEnabled('SwapService')).toBe(true);
+    target.quote();
+    named.claim();
+    expect(lines.map((l) => l.replace(/\d+ms/, 'Nms'))).toEqual([`[SwapService:${manager.instanceId}] exit claim (+Nms)`]);
+    manager.setMethodLoggingEnabled('SwapService', false);
+    named.claim();
+    expect(lines).toHaveLength(1);
+  });
+
   it('writes the error line and passes the failure through unchanged', async () => {
     const manager = managerFor({ services: { transferService: { methods: true } } });
     const failure = new Error('no leaves');
