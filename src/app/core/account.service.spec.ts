@@ -9,6 +9,7 @@ import {
   injectFault, MAKER_ORIGIN, makerControl, makerTestBed, rawAccount, rawGet, rawSignedPost, scopedOrigin, SigningSparkWallet,
 } from './testing/maker-kit';
 import { AlertService } from './ui/alert.service';
+import { ToastService } from './ui/toast.service';
 import { WalletService } from './wallet.service';
 
 interface AlertButton { text: string; role?: string; handler?: (data?: unknown) => void }
@@ -21,6 +22,7 @@ describe('AccountService against the maker', () => {
   let bed: ReturnType<typeof makerTestBed>;
   let fetchSpy: MockInstance<typeof fetch>;
   let alerts: Array<{ header?: string; buttons: AlertButton[] }>;
+  let toasts: string[];
 
   beforeEach(() => {
     bed = makerTestBed();
@@ -34,6 +36,10 @@ describe('AccountService against the maker', () => {
     vi.spyOn(TestBed.inject(AlertService), 'create').mockImplementation(async (opts) => {
       alerts.push(opts as unknown as { header?: string; buttons: AlertButton[] });
       return { present: async () => undefined } as unknown as HTMLIonAlertElement;
+    });
+    toasts = [];
+    vi.spyOn(TestBed.inject(ToastService), 'errorToast').mockImplementation(async (message: string) => {
+      toasts.push(message);
     });
     fetchSpy = vi.spyOn(globalThis, 'fetch');
   });
@@ -160,6 +166,7 @@ describe('AccountService against the maker', () => {
       expect(globalData.attemptingAccountLogin).toBe(false);
       expect(globalData.userLoggedIn).toBe(false);
       expect(alerts).toHaveLength(0);
+      expect(toasts).toEqual(['global.errorTryAgain']);
     });
 
     it('links from a scanned code whatever the case of its prefix, and not while logged in', async () => {
@@ -168,16 +175,19 @@ describe('AccountService against the maker', () => {
       const { code } = await makerControl<{ code: string }>('linkCode', { apiToken: owner.apiToken });
       const id = code.slice('mossgate:link:'.length);
       await account.new();
+      await storage.setStorageKey('user', '');
       account.linkWallet('MOSSGATE:LINK:' + id);
       await vi.waitFor(() => expect(globalData.attemptingAccountLogin).toBe(false));
       expect(lastBody()).toEqual({ linkingId: id });
+      expect(toasts).toEqual([]);
       expect((await TestBed.inject(WalletService).walletData()).btc).toBe(0.0004);
 
       globalData.userLoggedIn = true;
       globalData.user = 'someone@example.com';
       const calls = fetchSpy.mock.calls.length;
       account.linkWallet(code);
-      await vi.waitFor(() => expect(globalData.attemptingAccountLogin).toBe(false));
+      await vi.waitFor(() => expect(toasts).toEqual(['Error Linking the Wallet, you are already logged in!']));
+      expect(globalData.attemptingAccountLogin).toBe(false);
       expect(fetchSpy.mock.calls.length).toBe(calls);
     });
   });

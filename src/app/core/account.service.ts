@@ -1,9 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { AddressUtils } from './address-utils.service';
 import { AlertService } from './ui/alert.service';
+import { ToastService } from './ui/toast.service';
 import { GlobalData } from './state/global-data';
 import { HttpHelper } from './http-helper.service';
 import type { AccountData, ApiCredentials, FeeRequest, PaymentRecord, SendFeeEstimate } from './models';
@@ -49,7 +49,7 @@ export class AccountService {
   private readonly addressUtils = inject(AddressUtils);
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly alertService = inject(AlertService);
-  private readonly toastController = inject(ToastController);
+  private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
 
   readonly referrer = 'mossgate_v3';
@@ -133,7 +133,7 @@ export class AccountService {
       if (!isRecord(answer)) throw malformedAnswer('/api/v1/wallet/login', 'expected a login record', answer);
     } catch {
       g.attemptingAccountLogin = false;
-      await this.errorToast(this.t('global.errorTryAgain'));
+      await this.toastService.errorToast(this.t('global.errorTryAgain'));
       return;
     }
     g.attemptingAccountLogin = false;
@@ -172,7 +172,7 @@ export class AccountService {
           role: 'cancel',
           cssClass: 'cancelButton',
           handler: () => {
-            void this.errorToast(this.t('global.canceledTryAgain'));
+            void this.toastService.errorToast(this.t('global.canceledTryAgain'));
           },
         },
         {
@@ -190,14 +190,14 @@ export class AccountService {
   private async submitOtp(words: string | undefined, email: string): Promise<void> {
     const g = this.globalData;
     if (!words || !words.trim()) {
-      await this.errorToast(this.t('global.errorTryAgain'));
+      await this.toastService.errorToast(this.t('global.errorTryAgain'));
       return;
     }
     try {
       await this.checkOTP(words, { email });
     } catch {
       g.attemptingAccountLogin = false;
-      await this.errorToast(this.t('global.errorTryAgain'));
+      await this.toastService.errorToast(this.t('global.errorTryAgain'));
       return;
     }
     this.playLoginAnimation();
@@ -217,7 +217,7 @@ export class AccountService {
     const g = this.globalData;
     g.attemptingAccountLogin = true;
     if (g.userLoggedIn && g.user !== '') {
-      await this.errorToast('Error Linking the Wallet, you are already logged in!');
+      await this.toastService.errorToast('Error Linking the Wallet, you are already logged in!');
       g.attemptingAccountLogin = false;
       return;
     }
@@ -231,7 +231,7 @@ export class AccountService {
       if (g.pendingAccountLink && g.user !== '') await this.loginToWallet(g.user, true, true, true);
     } catch {
       g.attemptingAccountLogin = false;
-      await this.errorToast('Error Linking the Wallet, please try again');
+      await this.toastService.errorToast('Error Linking the Wallet, please try again');
     }
   }
 
@@ -345,12 +345,6 @@ export class AccountService {
     const signature = await this.selfCustodySignature(action, fields, signedAt);
     if (!signature) throw new Error(`The wallet could not sign the "${action}" request; open the wallet and try again.`);
     return signature;
-  }
-
-  // Stands in for the shared toast service until it is available to this service.
-  private async errorToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, position: 'bottom', icon: 'alert', color: 'danger', duration: 3000, mode: 'ios' });
-    await toast.present();
   }
 
   private t(key: string): string {
