@@ -23,6 +23,7 @@ export type MemberFactory = (ctx: DevnetContext) => Promise<RunningMember>;
 /** Start order matters: later members may use earlier ones. */
 export const MEMBER_FACTORIES: Array<[string, () => Promise<MemberFactory>]> = [
   ['chain', async () => (await import('./chain/index.js')).startChain],
+  ['operators', async () => (await import('./operators/index.js')).startOperators],
   ['maker', async () => (await import('./maker/index.js')).startMaker],
 
 ];

@@ -1,0 +1,108 @@
+// Challenge-response login of a wallet by its identity key: HMAC-protected challenges, a DER ECDSA
+// signature over the challenge, and session tokens that expire.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sparkAuthn } from '../../src/app/spark/proto/index';
+import { FaultBoard } from './faults';
+import { GrpcError, GrpcStatus } from './grpc-web';
+import type { OperatorStore } from './store';
+
+export const CHALLENGE_VERSION = 1;
+
+export interface AuthnSettings {
+  /** How long a challenge may be answered, seconds. */
+  challengeTtlS: number;
+  /** Lifetime of a session token, seconds. */
+  sessionTtlS: number;
+}
+
+export const DEFAULT_AUTHN_SETTINGS: AuthnSettings = { challengeTtlS: 60, sessionTtlS: 3600 };
+
+const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+function compressedKey(bytes: Uint8Array, what: string): Uint8Array {
+  try {
+    const point = secp256k1.Point.fromBytes(bytes);
+    point.assertValidity();
+    return point.toBytes(true);
+  } catch {
+    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} is not a valid secp256k1 public key`);
+  }
+}
+
+export class Authenticator {
+  private readonly hmacKey: Buffer;
+  /** Nonces of answered challenges, so one challenge gives one session. */
+  private readonly usedNonces = new Map<string, number>();
+
+  constructor(
+    private readonly store: OperatorStore,
+    private readonly nowS: () => number,
+    private readonly faults: FaultBoard,
+    readonly settings: AuthnSettings = DEFAULT_AUTHN_SETTINGS,
+  ) {
+    let key = store.getMeta('challenge_hmac_key');
+    if (!key) {
+      key = randomBytes(32).toString('hex');
+      store.setMeta('challenge_hmac_key', key);
+    }
+    this.hmacKey = Buffer.from(key, 'hex');
+  }
+
+  private mac(challenge: sparkAuthn.Challenge): Buffer {
+    return createHmac('sha256', this.hmacKey).update(sparkAuthn.Challenge.encode(challenge).finish()).digest();
+  }
+
+  getChallenge(request: sparkAuthn.GetChallengeRequest): sparkAuthn.GetChallengeResponse {
+    const publicKey = compressedKey(request.publicKey, 'publicKey');
+    const challenge: sparkAuthn.Challenge = { version: CHALLENGE_VERSION, timestamp: this.nowS(), nonce: randomBytes(32), publicKey };
+    return { protectedChallenge: { version: CHALLENGE_VERSION, challenge, serverHmac: this.mac(challenge) } };
+  }
+
+  verifyChallenge(request: sparkAuthn.VerifyChallengeRequest): sparkAuthn.VerifyChallengeResponse {
+    const challenge = request.protectedChallenge?.challenge;
+    if (!challenge) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'protected challenge is missing');
+    const mac = request.protectedChallenge!.serverHmac;
+    const expected = this.mac(challenge);
+    if (mac.length !== expected.length || !timingSafeEqual(Buffer.from(mac), expected)) {
+      throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge was not issued by this operator');
+    }
+    const publicKey = compressedKey(request.publicKey, 'publicKey');
+    if (Buffer.compare(Buffer.from(challenge.publicKey), Buffer.from(publicKey)) !== 0) {
+      throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge was issued for another public key');
+    }
+    const now = this.nowS();
+    if (this.faults.take('challenge_expired', 'verify_challenge') || now - challenge.timestamp > this.settings.challengeTtlS) {
+      throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge expired');
+    }
+    const digest = createHash('sha256').update(sparkAuthn.Challenge.encode(challenge).finish()).digest();
+    let valid = false;
+    try {
+      valid = secp256k1.verify(request.signature, digest, publicKey, { prehash: false, format: 'der' });
+    } catch {
+      valid = false;
+    }
+    if (!valid) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'signature does not verify for the identity key');
+    const nonce = Buffer.from(challenge.nonce).toString('hex');
+    if (this.usedNonces.has(nonce)) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge was already answered');
+    this.usedNonces.set(nonce, challenge.timestamp);
+    for (const [n, t] of this.usedNonces) if (now - t > this.settings.challengeTtlS) this.usedNonces.delete(n);
+
+    const sessionToken = randomBytes(32).toString('base64url');
+    const expirationTimestamp = now + this.settings.sessionTtlS;
+    this.store.putSession(tokenHash(sessionToken), publicKey, expirationTimestamp);
+    this.store.dropExpiredSessions(now);
+    return { sessionToken, expirationTimestamp };
+  }
+
+  /** The identity key of the session named by an "authorization" header value. */
+  identityOf(authorization: string | undefined, method: string): Uint8Array {
+    const match = /^Bearer (\S+)$/.exec(authorization ?? '');
+    if (!match) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'missing bearer session token');
+    if (this.faults.take('token_expired', method)) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'token has expired');
+    const session = this.store.getSession(tokenHash(match[1]!));
+    if (!session) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'unknown session token');
+    if (session.expiresS <= this.nowS()) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'token has expired');
+    return new Uint8Array(session.publicKey);
+  }
+}

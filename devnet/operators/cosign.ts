@@ -1,0 +1,81 @@
+// Co-signing of user-signed jobs: each participating operator spends its own nonce once, the shares are
+// aggregated with the user's and the signature is checked before anything is stored.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { Transaction } from '@scure/btc-signer';
+import type { SigningCommitment, UserSignedTxSigningJob } from '../../src/app/spark/proto/index';
+import { aggregateSignatureShares, type NonceCommitment } from '../../src/app/spark/client/frost/index';
+import { computeTaprootSighash, getTxFromRawTxBytes, type PrevOutput } from '../../src/app/spark/client/transactions/index';
+import { GrpcError, GrpcStatus } from './grpc-web';
+
+/** What one operator offers the coordinator of a signing round. */
+export interface ShareSigner {
+  identifier: string;
+  signShare(input: { leafId: string; message: Uint8Array; verifyingKey: Uint8Array; userCommitment: NonceCommitment; operatorCommitments: Record<string, NonceCommitment> }): {
+    share: Uint8Array;
+    publicShare: Uint8Array;
+  };
+}
+
+export interface CoSignInput {
+  leafId: string;
+  job: UserSignedTxSigningJob;
+  prevOutput: PrevOutput;
+  verifyingKey: Uint8Array;
+  ownerSigningKey: Uint8Array;
+  threshold: number;
+  /** The operators by identifier; an absent one is down. */
+  peer(identifier: string): ShareSigner | undefined;
+}
+
+export interface CoSigned {
+  tx: Transaction;
+  signature: Uint8Array;
+}
+
+function commitment(c: SigningCommitment | undefined, who: string): NonceCommitment {
+  if (!c?.hiding?.length || !c.binding?.length) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing commitment of ${who} is missing`);
+  return { hiding: c.hiding, binding: c.binding };
+}
+
+export function coSignJob({ leafId, job, prevOutput, verifyingKey, ownerSigningKey, threshold, peer }: CoSignInput): CoSigned {
+  if (bytesToHex(job.signingPublicKey) !== bytesToHex(ownerSigningKey)) {
+    throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `signing public key is not the owner's key of leaf ${leafId}`);
+  }
+  let tx: Transaction;
+  try {
+    tx = getTxFromRawTxBytes(job.rawTx);
+  } catch {
+    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'raw transaction of a signing job does not parse');
+  }
+  const message = computeTaprootSighash(tx, 0, prevOutput);
+  const userCommitment = commitment(job.signingNonceCommitment, 'the user');
+  const operatorCommitments: Record<string, NonceCommitment> = {};
+  for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = commitment(c, `operator ${id}`);
+  const ids = Object.keys(operatorCommitments);
+  if (ids.length < threshold) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing needs commitments of at least ${threshold} operators, got ${ids.length}`);
+
+  const shares: Record<string, Uint8Array> = {};
+  const publicShares: Record<string, Uint8Array> = {};
+  for (const id of ids) {
+    const signer = peer(id);
+    if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
+    const { share, publicShare } = signer.signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments });
+    shares[id] = share;
+    publicShares[id] = publicShare;
+  }
+  try {
+    const signature = aggregateSignatureShares({
+      message,
+      verifyingKey,
+      userCommitment,
+      userPublicKey: job.signingPublicKey,
+      userShare: job.userSignature,
+      operatorCommitments,
+      operatorPublicKeys: publicShares,
+      operatorShares: shares,
+    });
+    return { tx, signature };
+  } catch (cause) {
+    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signature of leaf ${leafId} does not aggregate: ${(cause as Error).message}`);
+  }
+}

@@ -1,0 +1,131 @@
+// Member "operators" of the local network: three signing operators (threshold 2) on their own ports,
+// with a control API to take them down, inject failures, shift their clocks and make leaves.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { HttpError, readBody, sendJson } from '../lib/http.js';
+import type { MemberFactory, RunningMember } from '../members.js';
+import { FAULT_KINDS, type FaultKind } from './faults';
+import { createLeaf } from './leaves';
+import { SigningOperatorNode, type Cluster } from './operator';
+
+export { SigningOperatorNode, operatorIdentityPrivateKey } from './operator';
+
+export const OPERATOR_THRESHOLD = 2;
+
+export interface OperatorsMember extends RunningMember {
+  operators: SigningOperatorNode[];
+  threshold: number;
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(req)).toString('utf8');
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new HttpError(400, 'expected a JSON object');
+}
+
+function keyBytes(value: unknown, name: string): Uint8Array {
+  if (typeof value !== 'string' || !/^(02|03)[0-9a-fA-F]{64}$/.test(value)) throw new HttpError(400, `${name} must be a compressed public key in hex`);
+  return hexToBytes(value);
+}
+
+export const startOperators: MemberFactory = async (ctx) => {
+  const heartbeatMs = Number(process.env['DEVNET_OPERATOR_HEARTBEAT_MS'] ?? '') || 10_000;
+  const operators: SigningOperatorNode[] = [];
+  const cluster: Cluster = {
+    threshold: OPERATOR_THRESHOLD,
+    operators,
+    reachable: (identifier) => operators.find((o) => o.identifier === identifier && o.isUp),
+  };
+  ctx.ports.operators.forEach((port, index) => operators.push(new SigningOperatorNode({ index, port, dataDir: ctx.dataDir, cluster, heartbeatMs })));
+  await Promise.all(operators.map((o) => o.start()));
+
+  const pick = (segment: string | undefined): SigningOperatorNode[] => {
+    if (segment === 'all') return operators;
+    const i = Number(segment);
+    const o = Number.isInteger(i) ? operators[i] : undefined;
+    if (!o) throw new HttpError(404, `no operator "${segment}": expected 0 to ${operators.length - 1} or "all"`);
+    return [o];
+  };
+
+  const status = () =>
+    operators.map((o) => ({
+      index: o.index,
+      identifier: o.identifier,
+      address: o.address,
+      identityPublicKey: bytesToHex(o.identityPublicKey),
+      up: o.isUp,
+      faults: o.faults.list(),
+      hits: Object.fromEntries(o.faults.hits),
+      clockOffsetMs: o.clockOffsetMs,
+    }));
+
+  const control = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/dev\/operators/, '');
+    const parts = path.split('/').filter(Boolean);
+    if (req.method === 'GET' && path === '/status') return sendJson(res, 200, { threshold: OPERATOR_THRESHOLD, operators: status() });
+    if (req.method === 'DELETE' && path === '/faults') {
+      operators.forEach((o) => o.faults.clear());
+      await Promise.all(operators.map((o) => o.start()));
+      operators.forEach((o) => (o.clockOffsetMs = 0));
+      return sendJson(res, 200, { operators: status() });
+    }
+    if (req.method === 'POST' && path === '/clock') {
+      const offsetMs = Number((await jsonBody(req))['offsetMs']);
+      if (!Number.isSafeInteger(offsetMs)) throw new HttpError(400, 'offsetMs must be a whole number of milliseconds');
+      operators.forEach((o) => (o.clockOffsetMs = offsetMs));
+      return sendJson(res, 200, { offsetMs });
+    }
+    if (req.method === 'POST' && path === '/leaves') {
+      const body = await jsonBody(req);
+      try {
+        const leaf = createLeaf(operators, OPERATOR_THRESHOLD, {
+          ownerIdentityPublicKey: keyBytes(body['ownerIdentityPublicKey'], 'ownerIdentityPublicKey'),
+          ownerSigningPublicKey: keyBytes(body['ownerSigningPublicKey'], 'ownerSigningPublicKey'),
+          value: Number(body['value']),
+          nodeTimelock: body['nodeTimelock'] === undefined ? undefined : Number(body['nodeTimelock']),
+          refundTimelock: body['refundTimelock'] === undefined ? undefined : Number(body['refundTimelock']),
+        });
+        return sendJson(res, 200, leaf);
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        throw new HttpError(400, (err as Error).message);
+      }
+    }
+    if (req.method === 'POST' && parts.length === 2 && (parts[1] === 'down' || parts[1] === 'up')) {
+      const chosen = pick(parts[0]);
+      await Promise.all(chosen.map((o) => (parts[1] === 'down' ? o.stop() : o.start())));
+      return sendJson(res, 200, { operators: status() });
+    }
+    if (req.method === 'POST' && parts.length === 2 && parts[1] === 'faults') {
+      const body = await jsonBody(req);
+      const kind = body['kind'] as FaultKind;
+      if (!FAULT_KINDS.includes(kind)) throw new HttpError(400, `kind must be one of ${FAULT_KINDS.join(', ')}`);
+      const count = body['count'] === undefined ? 1 : Number(body['count']);
+      if (!Number.isInteger(count) || count < 1 || count > 1000) throw new HttpError(400, 'count must be an integer from 1 to 1000');
+      const method = body['method'] === undefined ? undefined : String(body['method']);
+      const message = body['message'] === undefined ? undefined : String(body['message']);
+      for (const o of pick(parts[0])) o.faults.add({ kind, remaining: count, method, message });
+      return sendJson(res, 200, { operators: status() });
+    }
+    throw new HttpError(404, `no operators control path ${req.method} ${path}`);
+  };
+
+  const member: OperatorsMember = {
+    name: 'operators',
+    urls: operators.map((o) => o.address),
+    operators,
+    threshold: OPERATOR_THRESHOLD,
+    control,
+    async stop() {
+      await Promise.all(operators.map((o) => o.stop()));
+      operators.forEach((o) => o.close());
+    },
+  };
+  return member;
+};

@@ -1,0 +1,87 @@
+// Leaves made for tests: the operators deal fresh key shares, and the node and refund transactions
+// spend a placeholder deposit to the leaf's key.
+import { randomUUID } from 'node:crypto';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { Network } from '../../src/app/spark/client/config/networks';
+import { generateKeyShares, sharePublicKey } from '../../src/app/spark/client/frost/index';
+import { constructNodeTxPair, constructRefundTxTrio, createDummyTx, parseTx } from '../../src/app/spark/client/frost/tx-layouts';
+import { DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, getP2TRAddressFromPublicKey } from '../../src/app/spark/client/transactions/index';
+import type { SigningOperatorNode } from './operator';
+
+export interface NewLeaf {
+  ownerIdentityPublicKey: Uint8Array;
+  ownerSigningPublicKey: Uint8Array;
+  value: number;
+  nodeTimelock?: number;
+  refundTimelock?: number;
+}
+
+export interface CreatedLeaf {
+  leafId: string;
+  verifyingPublicKey: string;
+  parentTx: string;
+  nodeTx: string;
+  refundTx: string;
+}
+
+const REGTEST_PROTO = 2;
+
+function point(bytes: Uint8Array, what: string): InstanceType<typeof secp256k1.Point> {
+  try {
+    const p = secp256k1.Point.fromBytes(bytes);
+    p.assertValidity();
+    return p;
+  } catch {
+    throw new Error(`${what} is not a valid secp256k1 public key`);
+  }
+}
+
+export function createLeaf(operators: SigningOperatorNode[], threshold: number, leaf: NewLeaf): CreatedLeaf {
+  if (!Number.isSafeInteger(leaf.value) || leaf.value <= DEFAULT_FEE_SATS) throw new Error(`value must be a whole number of sats above ${DEFAULT_FEE_SATS}`);
+  const owner = point(leaf.ownerIdentityPublicKey, 'ownerIdentityPublicKey').toBytes(true);
+  const signing = point(leaf.ownerSigningPublicKey, 'ownerSigningPublicKey');
+  const { publicKey: groupKey, shares } = generateKeyShares(threshold, operators.length);
+  const verifying = signing.add(point(groupKey, 'group key')).toBytes(true);
+  const address = getP2TRAddressFromPublicKey(verifying, Network.REGTEST);
+  const nodeTimelock = leaf.nodeTimelock ?? 2000;
+  const refundTimelock = leaf.refundTimelock ?? 2000;
+  const parent = createDummyTx(address, BigInt(leaf.value));
+  const nodes = constructNodeTxPair(parent.tx, 0, address, nodeTimelock, nodeTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
+  const refunds = constructRefundTxTrio(nodes.cpfp.tx, nodes.direct.tx, 0, owner, 'regtest', refundTimelock, refundTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
+  const parentOut = parseTx(parent.tx).getOutput(0);
+  const publicShares = Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(shares[i]!.share))]));
+  const leafId = randomUUID();
+  const now = Date.now();
+  operators.forEach((o, i) => {
+    o.store.putLeaf({
+      id: leafId,
+      tree_id: leafId,
+      value: leaf.value,
+      owner_identity: Buffer.from(owner),
+      owner_signing: Buffer.from(signing.toBytes(true)),
+      verifying_key: Buffer.from(verifying),
+      node_tx: Buffer.from(nodes.cpfp.tx),
+      refund_tx: Buffer.from(refunds.cpfp_refund.tx),
+      direct_tx: Buffer.from(nodes.direct.tx),
+      direct_refund_tx: Buffer.from(refunds.direct_refund!.tx),
+      direct_from_cpfp_refund_tx: Buffer.from(refunds.direct_from_cpfp_refund.tx),
+      parent_script: Buffer.from(parentOut.script!),
+      parent_amount: Number(parentOut.amount!),
+      status: 'AVAILABLE',
+      network: REGTEST_PROTO,
+      created_ms: now,
+      updated_ms: now,
+      share: Buffer.from(shares[i]!.share),
+      group_public_key: Buffer.from(groupKey),
+      public_shares: JSON.stringify(publicShares),
+    });
+  });
+  return {
+    leafId,
+    verifyingPublicKey: bytesToHex(verifying),
+    parentTx: bytesToHex(parent.tx),
+    nodeTx: bytesToHex(nodes.cpfp.tx),
+    refundTx: bytesToHex(refunds.cpfp_refund.tx),
+  };
+}

@@ -1,0 +1,3 @@
+export * from './default-signer';
+export * from './keys';
+export * from './types';

@@ -1,0 +1,99 @@
+// Wallet key derivation: five hardened branches under one purpose, leaf keys found from leaf ids.
+import { HDKey } from '@scure/bip32';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
+import { ValidationError } from '../errors';
+
+export const PURPOSE = 8797555;
+export const HARDENED_OFFSET = 0x80000000;
+
+export interface KeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+export interface HDKeyEntry extends KeyPair {
+  hdKey: HDKey;
+}
+
+export interface DerivedWalletKeys {
+  identityKey: KeyPair;
+  signingHDKey: HDKeyEntry;
+  depositKey: KeyPair;
+  staticDepositHDKey: HDKeyEntry;
+  HTLCPreimageHDKey: HDKeyEntry;
+}
+
+export interface KeysGenerator {
+  deriveKeysFromSeed(seed: Uint8Array, accountNumber: number): Promise<DerivedWalletKeys>;
+}
+
+/** BIP-32 paths of the five wallet keys for an account. */
+export function walletKeyPaths(accountNumber: number): Record<'identity' | 'signing' | 'deposit' | 'staticDeposit' | 'htlcPreimage', string> {
+  const base = `m/${PURPOSE}'/${accountNumber}'`;
+  return {
+    identity: `${base}/0'`,
+    signing: `${base}/1'`,
+    deposit: `${base}/2'`,
+    staticDeposit: `${base}/3'`,
+    htlcPreimage: `${base}/4'`,
+  };
+}
+
+/** Child index of a leaf key below the signing key: the first four bytes of SHA-256(leaf id), hardened. */
+export function leafKeyIndex(leafIdDigest: Uint8Array): number {
+  const n = new DataView(leafIdDigest.buffer, leafIdDigest.byteOffset, 4).getUint32(0, false);
+  return (n % HARDENED_OFFSET) + HARDENED_OFFSET;
+}
+
+export const staticDepositKeyIndex = (i: number): number => HARDENED_OFFSET + i;
+
+export class DefaultKeysGenerator implements KeysGenerator {
+  async deriveKeysFromSeed(seed: Uint8Array, accountNumber: number): Promise<DerivedWalletKeys> {
+    const master = HDKey.fromMasterSeed(seed);
+    if (!master.privateKey || !master.publicKey) {
+      throw new ValidationError('Failed to derive keys from seed', { field: 'hdkey' });
+    }
+    const paths = walletKeyPaths(accountNumber);
+    const derived = {
+      identity: master.derive(paths.identity),
+      signing: master.derive(paths.signing),
+      deposit: master.derive(paths.deposit),
+      staticDeposit: master.derive(paths.staticDeposit),
+      htlcPreimage: master.derive(paths.htlcPreimage),
+    };
+    if (Object.values(derived).some((k) => !k.privateKey || !k.publicKey)) {
+      throw new ValidationError('Failed to derive all required keys from seed', { field: 'derivedKeys' });
+    }
+    const pair = (k: HDKey): KeyPair => ({ privateKey: k.privateKey!, publicKey: k.publicKey! });
+    const entry = (k: HDKey): HDKeyEntry => ({ hdKey: k, ...pair(k) });
+    return {
+      identityKey: pair(derived.identity),
+      signingHDKey: entry(derived.signing),
+      depositKey: pair(derived.deposit),
+      staticDepositHDKey: entry(derived.staticDeposit),
+      HTLCPreimageHDKey: entry(derived.htlcPreimage),
+    };
+  }
+}
+
+const N = secp256k1.Point.Fn.ORDER;
+
+function scalar(key: Uint8Array): bigint {
+  const k = bytesToNumberBE(key);
+  if (k <= 0n || k >= N) throw new Error('Invalid private key: expected 1 <= key < curve order');
+  return k;
+}
+
+/** a − b mod n, 32 bytes; equal keys give zeros. */
+export function subtractPrivateKeys(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a?.length !== 32 || b?.length !== 32) {
+    throw new ValidationError('Private keys must be 32 bytes', {
+      field: 'privateKeys',
+      value: `a: ${a?.length}, b: ${b?.length}`,
+      expected: 32,
+    });
+  }
+  const diff = (N - scalar(b) + scalar(a)) % N;
+  return numberToBytesBE(diff, 32);
+}
