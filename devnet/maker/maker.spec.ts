@@ -294,6 +294,18 @@ describe('self-custody services', () => {
     expect((again['logins'] as string[])[1]).toBe((again['logins'] as string[])[0]);
   });
 
+  it('asks a commission once per payment and books it to the bridge wallet when paid', async () => {
+    const id = identity();
+    const ask = (trigger: string, amountBtc: number) => open('/api/v1/selfCustody/commission', { triggerSparkId: trigger, amountBtc, sparkAddress: id.address, sparkPubKey: id.pub });
+    expect((await ask('tiny', 0.000001)).body).toEqual({ shouldPay: false, sparkBridgeInvoice: null });
+    const first = (await ask('t-1', 0.01)).body as { shouldPay: boolean; sparkBridgeInvoice: string };
+    expect(first.shouldPay).toBe(true);
+    expect((await ask('t-1', 0.01)).body).toEqual(first);
+    const before = (await control('wallet?walletTag=mossgate-bridge'))['btc'] as number;
+    expect(await control('payInvoice', { invoice: first.sparkBridgeInvoice })).toMatchObject({ status: 'PAID' });
+    expect((await control('wallet?walletTag=mossgate-bridge'))['btc']).toBeCloseTo(before + 0.00005, 11);
+  });
+
   it('answers the region gate and blocks new custodial accounts while the region is self-custody only', async () => {
     await control('settings', { selfCustodyOnly: true });
     try {

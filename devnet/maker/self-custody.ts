@@ -5,11 +5,21 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { btcAmount, btcToMsats, fieldError, type Maker, text } from './context.js';
 import { changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './custodial.js';
-import { mintInvoice } from './invoices.js';
+import { createInvoice } from './ledger.js';
 import { lookupLnurl, selfCustodyLnurlAction } from './lnurl.js';
 import type { RouteTable } from './routes.js';
 import type { SignedFieldValue } from './signing.js';
-import { walletByPubKey } from './store.js';
+import { walletByPubKey, walletByTag, type WalletRow } from './store.js';
+
+/** The maker's own ledger wallet behind the bridge: commission invoices are paid into it. */
+function bridgeWallet(m: Maker): WalletRow {
+  const found = walletByTag(m.db, BRIDGE_TAG);
+  if (found) return found;
+  m.db.prepare("INSERT INTO wallets (kind, wallet_tag, created_at) VALUES ('custodial', ?, ?)").run(BRIDGE_TAG, Date.now());
+  return walletByTag(m.db, BRIDGE_TAG)!;
+}
+
+const BRIDGE_TAG = 'mossgate-bridge';
 
 /** Identity key of the maker's bridge wallet, which collects commissions and pays referral rewards. */
 export function bridgePubKey(m: Maker): string {
@@ -42,7 +52,7 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
       if (commission < 1000) return { shouldPay: false, sparkBridgeInvoice: null };
       const seen = m.db.prepare('SELECT invoice FROM commissions WHERE trigger_spark_id = ? AND wallet_id = ?').get(trigger, wallet.id) as { invoice: string } | undefined;
       if (seen) return { shouldPay: true, sparkBridgeInvoice: seen.invoice };
-      const inv = mintInvoice({ amountMsats: commission, description: `Commission for ${trigger}`, expirySeconds: 86400, nodeKey: m.nodeKey });
+      const inv = createInvoice(m, { walletId: bridgeWallet(m).id, amountMsats: commission, description: `Commission for ${trigger}` });
       m.db.prepare('INSERT INTO commissions (trigger_spark_id, wallet_id, amount_msats, invoice, created_at) VALUES (?, ?, ?, ?, ?)').run(trigger, wallet.id, commission, inv.bolt11, Date.now());
       return { shouldPay: true, sparkBridgeInvoice: inv.bolt11 };
     },
