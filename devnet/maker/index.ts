@@ -8,7 +8,7 @@ import { type Call, type Maker, readSettings } from './context.js';
 import { makeControl } from './control.js';
 import { CUSTODIAL_ROUTES } from './custodial.js';
 import { FaultBoard } from './faults.js';
-import { markInvoicePaid } from './ledger.js';
+import { forgetNewWallet, markInvoicePaid } from './ledger.js';
 import { lightningAddressDocument, lightningAddressInvoice } from './lnurl.js';
 import { CURRENCIES, RATES } from './rates.js';
 import { authenticate, notFound, type RouteTable } from './routes.js';
@@ -79,8 +79,13 @@ export const startMaker: MemberFactory = async (ctx) => {
     if (!route) throw notFound(path);
     const call = await readCall(req, res);
     const who = authenticate(maker, call, route);
-    const answer = await route.handle(maker, call, { ...who, wallet: who.wallet! });
-    sendJson(res, 200, answer ?? {});
+    try {
+      const answer = await route.handle(maker, call, { ...who, wallet: who.wallet! });
+      sendJson(res, 200, answer ?? {});
+    } catch (err) {
+      if (who.created) forgetNewWallet(maker, who.wallet!.id);
+      throw err;
+    }
   });
 
   const control = makeControl(maker, faults, `http://127.0.0.1:${ctx.ports.control}`);

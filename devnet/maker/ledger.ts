@@ -69,16 +69,21 @@ export function createAccount(m: Maker, referrer: string): { apiToken: string; a
   })();
 }
 
-/** The maker's record of a self-custody wallet, made on its first call. */
-export function selfCustodyWallet(m: Maker, pubKey: string, sparkAddress: string): WalletRow {
+/** The maker's record of a self-custody wallet, made on its first call; `created` says it was made now. */
+export function selfCustodyWallet(m: Maker, pubKey: string, sparkAddress: string): { wallet: WalletRow; created: boolean } {
   const found = m.db.prepare('SELECT * FROM wallets WHERE spark_pubkey = ?').get(pubKey) as WalletRow | undefined;
   if (found) {
     if (found.spark_address !== sparkAddress) m.db.prepare('UPDATE wallets SET spark_address = ? WHERE id = ?').run(sparkAddress, found.id);
-    return { ...found, spark_address: sparkAddress };
+    return { wallet: { ...found, spark_address: sparkAddress }, created: false };
   }
   const info = m.db.prepare("INSERT INTO wallets (kind, spark_pubkey, spark_address, wallet_tag, created_at) VALUES ('self', ?, ?, ?, ?)")
     .run(pubKey, sparkAddress, newWalletTag(), Date.now());
-  return walletById(m.db, Number(info.lastInsertRowid))!;
+  return { wallet: walletById(m.db, Number(info.lastInsertRowid))!, created: true };
+}
+
+/** Takes back a wallet record made by a request that then failed, so that a refused request leaves nothing. */
+export function forgetNewWallet(m: Maker, walletId: number): void {
+  m.db.prepare('DELETE FROM wallets WHERE id = ? AND NOT EXISTS (SELECT 1 FROM payments WHERE wallet_id = ?)').run(walletId, walletId);
 }
 
 export interface InvoiceRequest {

@@ -298,6 +298,10 @@ describe('self-custody services', () => {
     const id = identity();
     const ask = (trigger: string, amountBtc: number) => open('/api/v1/selfCustody/commission', { triggerSparkId: trigger, amountBtc, sparkAddress: id.address, sparkPubKey: id.pub });
     expect((await ask('tiny', 0.000001)).body).toEqual({ shouldPay: false, sparkBridgeInvoice: null });
+    const counts = await control('counts');
+    const stranger = identity();
+    expect((await open('/api/v1/selfCustody/commission', { triggerSparkId: 'x', amountBtc: 'lots', sparkAddress: stranger.address, sparkPubKey: stranger.pub })).status).toBe(400);
+    expect(await control('counts')).toEqual(counts);
     const first = (await ask('t-1', 0.01)).body as { shouldPay: boolean; sparkBridgeInvoice: string };
     expect(first.shouldPay).toBe(true);
     expect((await ask('t-1', 0.01)).body).toEqual(first);

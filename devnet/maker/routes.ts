@@ -14,6 +14,8 @@ export type RouteAuth = 'open' | 'token' | 'signed' | 'identity';
 export interface Caller {
   account?: AccountRow;
   wallet?: WalletRow;
+  /** The self-custody wallet record was made by this request. */
+  created?: boolean;
 }
 
 export interface Route {
@@ -41,7 +43,7 @@ export function authenticate(m: Maker, call: Call, route: Route): Caller {
     if (typeof pubKey !== 'string' || !/^0[23][0-9a-f]{64}$/.test(pubKey)) throw unauthorized('sparkPubKey must be a compressed public key in lower-case hex');
     if (typeof address !== 'string' || !/^sp[a-z0-9]{6,}$/i.test(address)) throw unauthorized('sparkAddress is missing or malformed');
     if (route.proof) requireIdentityProof(m, call, pubKey, route.proof.action, route.proof.fields(call.body));
-    return { wallet: selfCustodyWallet(m, pubKey, address) };
+    return selfCustodyWallet(m, pubKey, address);
   }
   const token = header(call, 'api-token');
   const account = token ? accountByToken(m.db, token) : undefined;
