@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { Contact, ContactRequest, PosItem, PosItemRequest } from '../core/models';
-import { SelfCustodyUnavailableError } from './spark-wallet.service';
+import { SelfCustodyUnavailableError } from '../core/models/errors';
 
 /** The local database "spark_wallet.db" with the tables payments, contacts and posItems. */
 @Injectable({ providedIn: 'root' })

@@ -2,14 +2,9 @@ import { Injectable } from '@angular/core';
 import type {
   ContactRequest, FeeRequest, PaymentData, PaymentRecord, PayResult, SendFeeEstimate, WalletData,
 } from '../core/models';
+import { SelfCustodyUnavailableError } from '../core/models/errors';
 
-/** A self-custody operation that this build does not carry yet. */
-export class SelfCustodyUnavailableError extends Error {
-  constructor(what: string) {
-    super(`${what} is not available yet in this version of the app.`);
-    this.name = 'SelfCustodyUnavailableError';
-  }
-}
+export { SelfCustodyUnavailableError };
 
 /** Minimal view of an opened Spark wallet, as the core reads it. */
 export interface OpenSparkWallet {

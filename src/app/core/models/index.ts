@@ -6,3 +6,4 @@ export * from './payment-record';
 export * from './payment-request';
 export * from './pos';
 export * from './wallet-data';
+export * from './errors';
