@@ -7,7 +7,7 @@ import { addPayment, adjustBalance, createAccount, createInvoice, lightningFeeMs
 import { custodialLnurlAction, lookupLnurl } from './lnurl.js';
 import type { RouteTable } from './routes.js';
 import { type AccountRow, type PaymentRow, walletById, type WalletRow } from './store.js';
-import { syncDeposits } from './deposits.js';
+import { syncDeposits, syncWithdrawals } from './deposits.js';
 
 const WORDS = ['apple', 'river', 'stone', 'cloud', 'ember', 'maple', 'otter', 'pearl', 'quartz', 'raven', 'tiger', 'willow'];
 
@@ -310,6 +310,7 @@ export const CUSTODIAL_ROUTES: RouteTable = {
     auth: 'token',
     handle: async (m, _call, { wallet }) => {
       await syncDeposits(m, wallet);
+      await syncWithdrawals(m, wallet);
       return walletSummary(m, walletById(m.db, wallet.id)!);
     },
   },

@@ -60,3 +60,20 @@ export async function syncDeposits(m: Maker, wallet: WalletRow): Promise<void> {
     })();
   }
 }
+
+/** Marks a wallet's broadcast withdrawals PAID once the chain has them in a block. */
+export async function syncWithdrawals(m: Maker, wallet: WalletRow): Promise<void> {
+  const base = esploraUrl(m);
+  if (!base) return;
+  const queued = m.db.prepare("SELECT id, transaction_id FROM payments WHERE wallet_id = ? AND currency = 'BTC' AND type = 'DEBIT' AND status = 'QUEUED' AND transaction_id IS NOT NULL")
+    .all(wallet.id) as Array<{ id: number; transaction_id: string }>;
+  for (const q of queued) {
+    try {
+      const res = await fetch(`${base}/tx/${q.transaction_id}/status`, { signal: AbortSignal.timeout(5000) });
+      const status = (await res.json()) as { confirmed?: unknown };
+      if (res.ok && status.confirmed === true) m.db.prepare("UPDATE payments SET status = 'PAID' WHERE id = ?").run(q.id);
+    } catch (err) {
+      m.log(`withdrawal check ${q.id} failed: ${(err as Error).message}`);
+    }
+  }
+}

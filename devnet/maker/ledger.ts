@@ -216,16 +216,52 @@ export async function payInvoice(m: Maker, walletId: number, bolt11: string, opt
 
 export const DUST_SATS = 546;
 
-/** An on-chain send: the amount and the flat fee leave the balance now; the broadcast is queued. */
-export function payOnChain(m: Maker, walletId: number, address: string, amountBtc: number, sendMax: boolean, description: string): PayResult {
+/** The chain node's JSON-RPC, when the chain member runs: the maker pays withdrawals from its node wallet. */
+function chainRpc(m: Maker): { url: string; username: string; password: string } | undefined {
+  const rpc = m.member('chain')?.['rpc'] as { url?: unknown; username?: unknown; password?: unknown } | undefined;
+  return rpc && typeof rpc.url === 'string' && typeof rpc.username === 'string' && typeof rpc.password === 'string'
+    ? { url: rpc.url, username: rpc.username, password: rpc.password } : undefined;
+}
+
+async function sendToAddress(rpc: { url: string; username: string; password: string }, address: string, btc: number): Promise<string> {
+  const res = await fetch(rpc.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Basic ' + Buffer.from(`${rpc.username}:${rpc.password}`).toString('base64') },
+    body: JSON.stringify({ jsonrpc: '1.0', id: 'maker', method: 'sendtoaddress', params: [address, btc] }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const answer = (await res.json()) as { result?: unknown; error?: { message?: string } | null };
+  if (typeof answer.result !== 'string') throw new Error(answer.error?.message ?? `sendtoaddress answered HTTP ${res.status}`);
+  return answer.result;
+}
+
+/**
+ * An on-chain send: the amount and the flat fee leave the balance now; the row stays QUEUED until the
+ * transaction is mined. With a chain running the maker's node wallet broadcasts it at once.
+ */
+export async function payOnChain(m: Maker, walletId: number, address: string, amountBtc: number, sendMax: boolean, description: string): Promise<PayResult> {
   const wallet = walletById(m.db, walletId)!;
   const fee = btcToMsats(m.settings().btcFixedFee);
   const amount = sendMax ? wallet.btc_msats - fee : btcToMsats(amountBtc);
   if (amount < DUST_SATS * 1000) throw paymentRefusal('FAILED_DUST_LIMIT');
   if (amount + fee > wallet.btc_msats) throw paymentRefusal('LOW FUNDS');
-  return m.db.transaction(() => {
+  const row = m.db.transaction(() => {
     adjustBalance(m, walletId, -(amount + fee));
-    const row = addPayment(m, { walletId, type: 'DEBIT', currency: 'BTC', status: 'QUEUED', amountMsats: amount, feesMsats: fee, address, description });
-    return { status: 'QUEUED', id: row.id, amount: msatsToBtc(amount) };
+    return addPayment(m, { walletId, type: 'DEBIT', currency: 'BTC', status: 'QUEUED', amountMsats: amount, feesMsats: fee, address, description });
   })();
+  const rpc = chainRpc(m);
+  if (rpc) {
+    try {
+      const txid = await sendToAddress(rpc, address, Math.floor(amount / 1000) / 1e8);
+      m.db.prepare('UPDATE payments SET transaction_id = ? WHERE id = ?').run(txid, row.id);
+    } catch (err) {
+      m.db.transaction(() => {
+        m.db.prepare("UPDATE payments SET status = 'FAILED' WHERE id = ?").run(row.id);
+        adjustBalance(m, walletId, amount + fee);
+      })();
+      m.log(`withdrawal ${row.id} failed: ${(err as Error).message}`);
+      throw paymentRefusal('FAILED');
+    }
+  }
+  return { status: 'QUEUED', id: row.id, amount: msatsToBtc(amount) };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { p2wpkh } from '@scure/btc-signer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { listen } from '../lib/http.js';
@@ -203,6 +204,16 @@ describe('custodial ledger', () => {
       expect(data.payments).toEqual([expect.objectContaining({ type: 'CREDIT', currency: 'BTC', status: 'PAID', amount: 0.0005, transactionId: txid })]);
       await get(a, '/api/v2/wallet/walletData');
       expect(await balance(a)).toBe(0.0005);
+
+      const out = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef }).address!;
+      const sent = await signedPost(a, '/api/v1/wallet/payment', { address: out, currency: 'BTC', amount: 0.0001, sendMaxBtc: false });
+      expect(sent.body).toMatchObject({ status: 'QUEUED', amount: 0.0001 });
+      const utxos = await (await fetch(`${chain.esploraUrl}/address/${out}/utxo`)).json() as Array<{ value: number }>;
+      expect(utxos.map((u) => u.value)).toEqual([10_000]);
+      chain.core.mine(1, chain.wallet.address);
+      const after = (await get(a, '/api/v2/wallet/walletData')).body as { btc: number; payments: Array<Record<string, unknown>> };
+      expect(after.payments.at(-1)).toMatchObject({ type: 'DEBIT', currency: 'BTC', status: 'PAID', fees: 0.00002, transactionId: expect.stringMatching(/^[0-9a-f]{64}$/) });
+      expect(after.btc).toBeCloseTo(0.0005 - 0.0001 - 0.00002, 11);
     } finally {
       ctx.members.delete('chain');
       await chain.stop();
