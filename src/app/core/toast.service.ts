@@ -1,1 +1,0 @@
-export { ToastService } from './ui/toast.service';
