@@ -102,6 +102,13 @@ describe('HttpHelper against the maker', () => {
     expect(await send({})).toBe(200);
   });
 
+  it('sends open bodies unchanged in custodial mode without reading the wallet keys', async () => {
+    const reads = vi.spyOn(storage, 'getStorageKey');
+    await http.postNoAuth('/api/v1/promptRecipient', { recipientAddress: 'bob@mossgate.devnet', amount: 0.0001 });
+    expect(reads).not.toHaveBeenCalled();
+    expect(sentBodies()).toEqual([{ recipientAddress: 'bob@mossgate.devnet', amount: 0.0001 }]);
+  });
+
   it('adds the wallet identity last in self-custody, and sends the error log even without it', async () => {
     globalData.isSelfCustodyMode = true;
     await http.postNoAuth('/api/v1/selfCustody/logError', { errorMsg: 'no keys yet', errorSource: 'spec' });
