@@ -127,6 +127,8 @@ describe('AccountService against the maker', () => {
       expect(await storage.getStorageKey('user')).toBe(address);
       expect(await storage.getStorageKey('userLoggedIn')).toBe(true);
       expect(globalData.logInAnimation).toBe(true);
+      expect(await account.checkVerify({ email: address })).toEqual({ loggedIn: true, verified: true, hasWallet: false });
+      expect(await account.verify({ email: address })).toEqual({ verified: true, loggedIn: true });
     });
 
     it('links this install to the wallet that owns the e-mail once the link mail is confirmed', async () => {
