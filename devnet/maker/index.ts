@@ -1,13 +1,15 @@
 // The maker's server: REST API of both custody modes, its own Lightning addresses, and a control API for tests.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hexToBytes } from '@noble/hashes/utils.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { cors, HttpError, listen, readBody, sendJson } from '../lib/http.js';
 import type { MemberFactory } from '../members.js';
 import { type Call, type Maker, readSettings } from './context.js';
 import { makeControl } from './control.js';
 import { CUSTODIAL_ROUTES } from './custodial.js';
 import { FaultBoard } from './faults.js';
+import { decodeInvoice } from './invoices.js';
 import { forgetNewWallet, markInvoicePaid } from './ledger.js';
 import { lightningAddressDocument, lightningAddressInvoice } from './lnurl.js';
 import { CURRENCIES, RATES } from './rates.js';
@@ -96,6 +98,11 @@ export const startMaker: MemberFactory = async (ctx) => {
     /** For the Lightning world: an outside payer paid one of the maker's invoices. */
     markInvoicePaid: (paymentHash: string, amountMsats?: number) => markInvoicePaid(maker, paymentHash, amountMsats),
     lnDomain: DEVNET_LN_DOMAIN,
+    /** The maker's node as a peer of the Lightning world: outside payers settle its invoices through this. */
+    lightningNode: {
+      nodeId: bytesToHex(secp256k1.getPublicKey(maker.nodeKey, true)),
+      settle: (bolt11: string, amountMsats: number) => ({ preimage: markInvoicePaid(maker, decodeInvoice(bolt11).paymentHash, amountMsats).preimage }),
+    },
     async stop() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -34,11 +34,19 @@ export function lnurlServiceUrl(address: string): URL {
   }
 }
 
+/** Origin of a host name that another member serves (the Lightning world's addresses), from its `lnurlHosts`. */
+function hostedOrigin(m: Maker, hostname: string): string | undefined {
+  const hosts = m.member('lightning')?.['lnurlHosts'];
+  const origin = hosts && typeof hosts === 'object' ? (hosts as Record<string, unknown>)[hostname] : undefined;
+  return typeof origin === 'string' ? origin : undefined;
+}
+
 /** Where a service URL is fetched: the maker's own domain is served here; loopback services speak plain HTTP. */
 function fetchTarget(m: Maker, url: URL): URL {
   const target = new URL(url.href);
-  if (target.hostname === m.lnDomain) {
-    const own = new URL(m.origin);
+  const hosted = hostedOrigin(m, target.hostname);
+  if (target.hostname === m.lnDomain || hosted) {
+    const own = new URL(hosted ?? m.origin);
     target.protocol = own.protocol;
     target.host = own.host;
   } else if (['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname)) {

@@ -11,6 +11,7 @@ import { type ChainMember, startChain } from '../chain/index.js';
 import { startMaker } from './index.js';
 import { LNURL_AUTH_CANONICAL_PHRASE } from './lnurl.js';
 import { requestSignature, selfCustodyMessage } from './signing.js';
+import { sparkAddressOf } from './spark-address.js';
 
 const ctx = makeTestContext();
 let maker: RunningMember;
@@ -64,7 +65,7 @@ function identity() {
   const priv = secp256k1.utils.randomSecretKey();
   const pub = bytesToHex(secp256k1.getPublicKey(priv, true));
   const sign = (text: string) => bytesToHex(secp256k1.sign(sha256(new TextEncoder().encode(text)), priv, { prehash: false, format: 'der' }));
-  return { pub, address: `sprt1${pub.slice(0, 20)}`, sign };
+  return { pub, address: sparkAddressOf(pub), sign };
 }
 
 beforeAll(async () => {
@@ -270,6 +271,8 @@ describe('self-custody services', () => {
       ['other key', signed(identity(), 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']])],
     ];
     for (const [what, proof] of bad) expect((await open('/api/v1/selfCustody/pushInit', body(proof))).status, what).toBe(401);
+    const someoneElse = { ...body(signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']])), sparkAddress: identity().address };
+    expect((await open('/api/v1/selfCustody/pushInit', someoneElse)).body).toMatchObject({ message: 'sparkAddress belongs to another identity key' });
     expect(await control('counts')).toEqual(before);
     const proof = signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']]);
     const ok = await open('/api/v1/selfCustody/pushInit', body(proof));

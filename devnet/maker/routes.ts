@@ -2,6 +2,7 @@
 import { HttpError } from '../lib/http.js';
 import { type Call, type Maker, unauthorized } from './context.js';
 import { selfCustodyWallet } from './ledger.js';
+import { sparkAddressIdentityKey } from './spark-address.js';
 import { isValidIdentitySignature, isValidRequestSignature, selfCustodyMessage, type SignedFieldValue } from './signing.js';
 import { type AccountRow, accountByToken, walletById, type WalletRow } from './store.js';
 
@@ -41,7 +42,10 @@ export function authenticate(m: Maker, call: Call, route: Route): Caller {
     const pubKey = src['sparkPubKey'];
     const address = src['sparkAddress'];
     if (typeof pubKey !== 'string' || !/^0[23][0-9a-f]{64}$/.test(pubKey)) throw unauthorized('sparkPubKey must be a compressed public key in lower-case hex');
-    if (typeof address !== 'string' || !/^sp[a-z0-9]{6,}$/i.test(address)) throw unauthorized('sparkAddress is missing or malformed');
+    if (typeof address !== 'string') throw unauthorized('sparkAddress is missing');
+    const named = sparkAddressIdentityKey(address);
+    if (!named) throw unauthorized('sparkAddress is not a Spark address');
+    if (named !== pubKey) throw unauthorized('sparkAddress belongs to another identity key');
     if (route.proof) requireIdentityProof(m, call, pubKey, route.proof.action, route.proof.fields(call.body));
     return selfCustodyWallet(m, pubKey, address);
   }

@@ -8,6 +8,7 @@ import { changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './c
 import { createInvoice } from './ledger.js';
 import { lookupLnurl, selfCustodyLnurlAction } from './lnurl.js';
 import type { RouteTable } from './routes.js';
+import { sparkAddressIdentityKey } from './spark-address.js';
 import type { SignedFieldValue } from './signing.js';
 import { walletByPubKey, walletByTag, type WalletRow } from './store.js';
 
@@ -118,7 +119,7 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
   'GET /api/v1/selfCustody/onramperurl': {
     auth: 'open',
     handle: (m, call) => {
-      if (!/^sp[a-z0-9]{6,}$/i.test(call.query.get('sparkAddress') ?? '')) throw fieldError('sparkAddress', 'sparkAddress is required');
+      if (!sparkAddressIdentityKey(call.query.get('sparkAddress') ?? '')) throw fieldError('sparkAddress', 'sparkAddress must be a Spark address');
       if (!call.query.get('address')) throw fieldError('address', 'address (the deposit address) is required');
       return onrampUrl(m, call.query, call.query.get('address')!);
     },

@@ -5,7 +5,8 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { TranslateModule } from '@ngx-translate/core';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { bech32m } from '@scure/base';
 import { DEVNET_PORTS } from '../../../../devnet/ports';
 import { KEY_VALUE_STORE, FakeKeyValueStore } from '../../platform/key-value-store';
 import { PREFERENCES_STORE, FakePreferencesStore } from '../../platform/preferences-store';
@@ -37,7 +38,8 @@ export function scopedOrigin(scope: string): string {
 export class SigningSparkWallet extends SparkWalletService {
   readonly secretKey = secp256k1.utils.randomSecretKey();
   readonly pubKey = bytesToHex(secp256k1.getPublicKey(this.secretKey, true));
-  readonly sparkAddressText = `sprt1q${this.pubKey.slice(2, 40)}`;
+  /** Local-network Spark address: bech32m over a payload whose field 1 is the identity key. */
+  readonly sparkAddressText = bech32m.encode('sparkl', bech32m.toWords(new Uint8Array([0x0a, 33, ...hexToBytes(this.pubKey)])), 1024);
   readonly signed: string[] = [];
   refuse = false;
 
