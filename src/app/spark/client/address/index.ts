@@ -1,0 +1,6 @@
+export * from './bech32m';
+export * from './bytes';
+export * from './invoice-hash';
+export * from './prefixes';
+export * from './spark-address';
+export * from './validation';
