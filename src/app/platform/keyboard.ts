@@ -1,0 +1,67 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+
+export type Unsubscribe = () => void;
+
+/** The on-screen keyboard as the platform reports it. */
+export interface KeyboardEvents {
+  /** The keyboard is about to show; the height is in CSS pixels (0 for a hardware keyboard). */
+  onWillShow(handler: (info: { keyboardHeight: number }) => void): Unsubscribe;
+  onWillHide(handler: () => void): Unsubscribe;
+  hide(): Promise<void>;
+}
+
+/** Native shells report through the Capacitor plug-in; a browser has no such events. */
+export class CapacitorKeyboardEvents implements KeyboardEvents {
+  private readonly native = Capacitor.isNativePlatform();
+
+  onWillShow(handler: (info: { keyboardHeight: number }) => void): Unsubscribe {
+    if (!this.native) return () => undefined;
+    const sub = Keyboard.addListener('keyboardWillShow', (i) => handler({ keyboardHeight: i.keyboardHeight }));
+    return () => void sub.then((s) => s.remove());
+  }
+
+  onWillHide(handler: () => void): Unsubscribe {
+    if (!this.native) return () => undefined;
+    const sub = Keyboard.addListener('keyboardWillHide', () => handler());
+    return () => void sub.then((s) => s.remove());
+  }
+
+  async hide(): Promise<void> {
+    if (this.native) {
+      await Keyboard.hide();
+      return;
+    }
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  }
+}
+
+/** Test double: the test shows and hides the keyboard. */
+export class FakeKeyboardEvents implements KeyboardEvents {
+  private shows: Array<(info: { keyboardHeight: number }) => void> = [];
+  private hides: Array<() => void> = [];
+  hidden = 0;
+
+  onWillShow(handler: (info: { keyboardHeight: number }) => void): Unsubscribe {
+    this.shows.push(handler);
+    return () => (this.shows = this.shows.filter((h) => h !== handler));
+  }
+  onWillHide(handler: () => void): Unsubscribe {
+    this.hides.push(handler);
+    return () => (this.hides = this.hides.filter((h) => h !== handler));
+  }
+  async hide(): Promise<void> {
+    this.hidden++;
+    this.fireHide();
+  }
+  fireShow(keyboardHeight = 300): void { for (const h of [...this.shows]) h({ keyboardHeight }); }
+  fireHide(): void { for (const h of [...this.hides]) h(); }
+  get listenerCount(): number { return this.shows.length + this.hides.length; }
+}
+
+export const KEYBOARD_EVENTS = new InjectionToken<KeyboardEvents>('KeyboardEvents', {
+  providedIn: 'root',
+  factory: () => new CapacitorKeyboardEvents(),
+});
