@@ -10,4 +10,15 @@ export const environment: Environment = {
   serverOrigin: `http://${host}:${DEVNET_PORTS.maker}`,
   sparkNetwork: 'LOCAL',
   traceStartup: true,
+  testHooks: true,
+  appVersion: '0.1.0',
+  appBuild: 'devnet',
+  supportSite: `http://${host}:${DEVNET_PORTS.maker}/support`,
+  supportEmail: 'support@mossgate.app',
+  merchantMapUrl: `http://${host}:${DEVNET_PORTS.maker}/merchants`,
+  disclosureUrl: `http://${host}:${DEVNET_PORTS.maker}/disclosure`,
+  privacyUrl: `http://${host}:${DEVNET_PORTS.maker}/privacy`,
+  emailPlaceholder: 'satoshi@example.com',
+  // Every member of the local network listens on a loopback port (the port base may be shifted).
+  connectSources: ['http://127.0.0.1:*', 'http://localhost:*', 'ws://127.0.0.1:*', 'ws://localhost:*'],
 };

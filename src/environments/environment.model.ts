@@ -7,4 +7,21 @@ export interface Environment {
   sparkNetwork: 'MAINNET' | 'TESTNET' | 'SIGNET' | 'REGTEST' | 'LOCAL';
   /** Services write a start-up trace that browser tests read. */
   traceStartup: boolean;
+  /** Test builds expose device hooks (injected NFC tags) on `window`. */
+  testHooks: boolean;
+  /** Version shown where no app package tells it (the browser build). */
+  appVersion: string;
+  appBuild: string;
+  /** The maker's support site, opened in the system browser. */
+  supportSite: string;
+  /** Mail address of the maker's support. */
+  supportEmail: string;
+  /** Public map of places that accept bitcoin. */
+  merchantMapUrl: string;
+  disclosureUrl: string;
+  privacyUrl: string;
+  /** Example shown in the e-mail field of the login prompt. */
+  emailPlaceholder: string;
+  /** Origins the page may connect to besides itself (must match the content-security policy of the index page). */
+  connectSources: string[];
 }
