@@ -129,6 +129,27 @@ describe('WalletService against the maker', () => {
     expect(lookupFailure).toMatchObject({ status: 400, error: { reason: expect.stringContaining('no Lightning address') } });
   });
 
+  it('runs the self-custody LNURL actions: a login signed over the canonical phrase, and a pay answered with an invoice', async () => {
+    const storage = TestBed.inject(StorageService);
+    globalData.isSelfCustodyMode = true;
+    await storage.setStorageKey('sparkwallet_address', bed.wallet.sparkAddressText);
+    await storage.setStorageKey('sparkwallet_pubkey', bed.wallet.pubKey);
+
+    const login = await makerControl<{ id: string; lnurl: string }>('lnurlService', { tag: 'login' });
+    const l = await wallet.getLnurlData({ address: login.lnurl });
+    const signature = await bed.wallet.signMessageWithWalletIdentityKey(globalData.lnurlAuthCanonicalPhrase);
+    expect(await wallet.processLnurlSelfCustody({ k1: l.k1, uri: l.uri, callback: l.callback, signature }, 'login')).toMatchObject({ status: 'OK' });
+    const wrong = await bed.wallet.signMessageWithWalletIdentityKey('some other text');
+    await expect(wallet.processLnurlSelfCustody({ k1: l.k1, uri: l.uri, callback: l.callback, signature: wrong }, 'login')).rejects.toMatchObject({ status: 401 });
+    expect((await makerControl<{ logins: string[] }>(`lnurlService/${login.id}/state`)).logins).toHaveLength(1);
+
+    const them = await rawAccount();
+    const address = (await rawGet<{ lightningAddress: string }>(them, '/api/v1/wallet/account')).lightningAddress;
+    const pay = await wallet.getLnurlData({ address });
+    const answer = await wallet.processLnurlSelfCustody({ callback: pay.callback, amount: 2_000_000, minSendable: pay.minSendable, defaultDescription: 'coffee' }, 'payRequest');
+    expect(answer).toMatchObject({ status: 'OK', description: 'coffee', pr: expect.stringMatching(/^lnbcrt20u1/) });
+  });
+
   it('refuses LNURL tags that have no action without sending anything', async () => {
     await expect(wallet.processLnurl({}, 'weird')).rejects.toThrow(/No LNURL action/);
     await expect(wallet.processLnurlSelfCustody({}, 'channelRequest')).rejects.toThrow(/No self-custody LNURL action/);
