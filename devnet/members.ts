@@ -25,5 +25,6 @@ export const MEMBER_FACTORIES: Array<[string, () => Promise<MemberFactory>]> = [
   ['chain', async () => (await import('./chain/index.js')).startChain],
   ['operators', async () => (await import('./operators/index.js')).startOperators],
   ['maker', async () => (await import('./maker/index.js')).startMaker],
+  ['lightning', async () => (await import('./lightning/index.js')).startLightning],
 
 ];
