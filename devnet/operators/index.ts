@@ -85,6 +85,7 @@ export const startOperators: MemberFactory = async (ctx) => {
       const body = await jsonBody(req);
       try {
         const leaf = createLeaf(operators, OPERATOR_THRESHOLD, {
+          leafId: body['leafId'] === undefined ? undefined : String(body['leafId']),
           ownerIdentityPublicKey: keyBytes(body['ownerIdentityPublicKey'], 'ownerIdentityPublicKey'),
           ownerSigningPublicKey: keyBytes(body['ownerSigningPublicKey'], 'ownerSigningPublicKey'),
           value: Number(body['value']),

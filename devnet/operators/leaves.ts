@@ -10,6 +10,8 @@ import { DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, getP2TRAddressFromPublicKey }
 import type { SigningOperatorNode } from './operator';
 
 export interface NewLeaf {
+  /** Chosen by the test when the owner's leaf key must be known in advance (it is derived from the id). */
+  leafId?: string;
   ownerIdentityPublicKey: Uint8Array;
   ownerSigningPublicKey: Uint8Array;
   value: number;
@@ -51,7 +53,9 @@ export function createLeaf(operators: SigningOperatorNode[], threshold: number, 
   const refunds = constructRefundTxTrio(nodes.cpfp.tx, nodes.direct.tx, 0, owner, 'regtest', refundTimelock, refundTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
   const parentOut = parseTx(parent.tx).getOutput(0);
   const publicShares = Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(shares[i]!.share))]));
-  const leafId = randomUUID();
+  if (leaf.leafId !== undefined && (typeof leaf.leafId !== 'string' || !/^[\w-]{1,100}$/.test(leaf.leafId))) throw new Error('leafId must be 1 to 100 letters, digits, "_" or "-"');
+  const leafId = leaf.leafId ?? randomUUID();
+  if (operators.some((o) => o.store.getLeaf(leafId))) throw new Error(`leaf ${leafId} exists already`);
   const now = Date.now();
   operators.forEach((o, i) => {
     o.store.putLeaf({
