@@ -1,3 +1,4 @@
+import { formatNumber as formatLocaleNumber } from '@angular/common';
 import { ChangeDetectorRef, Component, inject, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
@@ -82,6 +83,8 @@ declare global {
   interface Window {
     /** Test builds: plays NFC tag reads. */
     __nfcTestHook?: WebNfcReader;
+    /** Test builds: a fixed date and number in the current language's formats. */
+    __localeProbe?: () => { lang: string; date: string; number: string };
   }
 }
 
@@ -187,13 +190,21 @@ export class AppComponent implements OnDestroy {
     }, (e: unknown) => console.warn('Device information unavailable:', e));
     g.platformHeight = typeof window !== 'undefined' ? window.innerHeight : g.platformHeight;
     void this.checkNfc();
-    if (environment.testHooks && this.nfc instanceof WebNfcReader) window.__nfcTestHook = this.nfc;
+    if (environment.testHooks) this.installTestHooks();
     traceStartup('listeners');
     void this.initializeApp();
     skipInit(g.promptForLogin$).subscribe(() => void this.promptForLogin());
     skipInit(g.addContact$).subscribe((address) => void this.promptForAddContact(address));
     skipInit(g.refreshTheme$).subscribe(() => void this.doRefreshAppTheme());
     skipInit(g.refreshLang$).subscribe(() => void this.checkLanguageSetting());
+  }
+
+  private installTestHooks(): void {
+    if (this.nfc instanceof WebNfcReader) window.__nfcTestHook = this.nfc;
+    window.__localeProbe = () => {
+      const lang = this.translate.getCurrentLang() || 'en';
+      return { lang, date: dayjs('2026-03-15T12:00:00').format('LL'), number: formatLocaleNumber(1234.5, lang, '1.1-1') };
+    };
   }
 
   ngOnDestroy(): void {
