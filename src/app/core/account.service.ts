@@ -137,6 +137,17 @@ export class AccountService {
       return;
     }
     g.attemptingAccountLogin = false;
+    try {
+      await this.handleLoginAnswer(answer, email, linkAccounts);
+    } catch (err) {
+      // A store that fails to write must not leave the caller with a rejection it does not expect.
+      console.error('loginToWallet failed after the answer:', (err as Error)?.message ?? err);
+      await this.toastService.errorToast(this.t('global.errorTryAgain'));
+    }
+  }
+
+  private async handleLoginAnswer(answer: Record<string, unknown>, email: string, linkAccounts: boolean): Promise<void> {
+    const g = this.globalData;
     if (answer['verified'] === true) {
       g.userVerified = true;
       await this.storage.setStorageKey('userVerified', true);
@@ -204,8 +215,12 @@ export class AccountService {
     g.attemptingAccountLogin = false;
     g.userLoggedIn = true;
     g.user = email;
-    await this.storage.setStorageKey('user', email);
-    await this.storage.setStorageKey('userLoggedIn', true);
+    try {
+      await this.storage.setStorageKey('user', email);
+      await this.storage.setStorageKey('userLoggedIn', true);
+    } catch (err) {
+      console.error('Storing the login failed:', (err as Error)?.message ?? err);
+    }
   }
 
   /** Links this install to an account from a scanned link code; returns at once, the outcome is shown. */
