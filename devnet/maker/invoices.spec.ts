@@ -31,7 +31,7 @@ describe('mintInvoice', () => {
     const inv = mintInvoice({ amountMsats: msats, description: 'tea ☕', expirySeconds: 600, nodeKey: key });
     expect(inv.bolt11.startsWith(`lnbcrt${amountPart}1`)).toBe(true);
     expect(recoverPayee(inv.bolt11)).toBe(bytesToHex(secp256k1.getPublicKey(key, true)));
-    expect(decodeInvoice(inv.bolt11)).toEqual({ paymentHash: inv.paymentHash, amountMsats: msats, timestamp: inv.timestamp, expirySeconds: 600, description: 'tea ☕' });
+    expect(decodeInvoice(inv.bolt11)).toEqual({ network: 'bcrt', paymentHash: inv.paymentHash, amountMsats: msats, timestamp: inv.timestamp, expirySeconds: 600, description: 'tea ☕' });
     expect(bytesToHex(sha256(Uint8Array.from(Buffer.from(inv.preimage, 'hex'))))).toBe(inv.paymentHash);
   });
 

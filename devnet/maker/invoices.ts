@@ -27,6 +27,7 @@ export interface MintedInvoice {
 }
 
 export interface DecodedInvoice {
+  network: string;
   paymentHash: string;
   amountMsats: number | null;
   timestamp: number;
@@ -60,5 +61,5 @@ export function decodeInvoice(text: string): DecodedInvoice {
   const inv = decodeBolt11(text);
   const amount = inv.amountMsat === undefined ? null : Number(inv.amountMsat);
   if (amount !== null && !Number.isSafeInteger(amount)) throw new Error('invoice amount is out of range');
-  return { paymentHash: inv.paymentHash, amountMsats: amount === 0 ? null : amount, timestamp: inv.timestamp, expirySeconds: inv.expirySeconds || 3600, description: inv.description ?? '' };
+  return { network: inv.network, paymentHash: inv.paymentHash, amountMsats: amount === 0 ? null : amount, timestamp: inv.timestamp, expirySeconds: inv.expirySeconds || 3600, description: inv.description ?? '' };
 }

@@ -164,6 +164,8 @@ export async function payInvoice(m: Maker, walletId: number, bolt11: string, opt
   } catch {
     throw paymentRefusal('DECODING_ERROR');
   }
+  // The local network's Lightning is regtest: an invoice of another chain has no route here.
+  if (inv.network !== 'bcrt') throw paymentRefusal('DECODING_ERROR');
   if (Date.now() > (inv.timestamp + inv.expirySeconds) * 1000) throw paymentRefusal('FAILED_INVOICE_EXPIRED');
   const wallet = walletById(m.db, walletId)!;
   const own = invoiceByHash(m, inv.paymentHash);

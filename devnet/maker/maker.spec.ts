@@ -9,6 +9,7 @@ import { makeTestContext } from '../lib/test-context.js';
 import type { RunningMember } from '../members.js';
 import { type ChainMember, startChain } from '../chain/index.js';
 import { startMaker } from './index.js';
+import { mintInvoice } from './invoices.js';
 import { LNURL_AUTH_CANONICAL_PHRASE } from './lnurl.js';
 import { requestSignature, selfCustodyMessage } from './signing.js';
 import { sparkAddressOf } from './spark-address.js';
@@ -153,6 +154,8 @@ describe('custodial ledger', () => {
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ address: big.invoice, currency: 'LIGHTNING', amount: 0.001 }, 'LOW FUNDS'],
       [{ address: 'lnbcrt1garbage', currency: 'LIGHTNING', amount: 0.00001 }, 'DECODING_ERROR'],
+      [{ address: mintInvoice({ amountMsats: 1000, description: '', expirySeconds: 600, nodeKey: secp256k1.utils.randomSecretKey(), network: 'bc' }).bolt11, currency: 'LIGHTNING' }, 'DECODING_ERROR'],
+      [{ address: mintInvoice({ amountMsats: 1000, description: '', expirySeconds: 60, nodeKey: secp256k1.utils.randomSecretKey(), timestamp: Math.floor(Date.now() / 1000) - 120 }).bolt11, currency: 'LIGHTNING' }, 'FAILED_INVOICE_EXPIRED'],
       [{ address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', currency: 'BTC', amount: 0.000005 }, 'FAILED_DUST_LIMIT'],
       [{ address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', currency: 'BTC', amount: 0.0001 }, 'LOW FUNDS'],
     ];
