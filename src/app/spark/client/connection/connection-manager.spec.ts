@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
-import { Status } from 'nice-grpc-web';
+import { FetchTransport, Status } from 'nice-grpc-web';
+import { getClientEnv } from '../config/client-env';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type OperatorsMember, startOperators } from '../../../../../devnet/operators/index';
 import { listen } from '../../../../../devnet/lib/http';
@@ -8,7 +9,7 @@ import { LOCAL_OPERATOR_IDENTITY_KEYS } from '../config/endpoints';
 import { makeLocalSigningOperators } from '../config/operators';
 import { WalletConfig } from '../config/wallet-config';
 import { DefaultSigner, type Signer } from '../signer';
-import { ConnectionManager, GrpcWebConnectionManager, type SparkAuthnServiceClient } from './index';
+import { ConnectionManager, GrpcWebConnectionManager, type SparkAuthnServiceClient, withIdempotencyKey } from './index';
 
 const ctx = makeTestContext();
 let member: OperatorsMember;
@@ -25,10 +26,10 @@ const fault = (operator: number | 'all', kind: string, count: number, extra: Rec
 const hits = async (operator: number, kind: string): Promise<number> =>
   ((await control('GET', '/status')) as { operators: { hits: Record<string, number> }[] }).operators[operator]!.hits[kind] ?? 0;
 
-async function wallet(seedByte = 7): Promise<{ signer: Signer; manager: GrpcWebConnectionManager; address: string }> {
+async function wallet(seedByte = 7, log?: boolean): Promise<{ signer: Signer; manager: GrpcWebConnectionManager; address: string }> {
   const signer = new DefaultSigner();
   await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(seedByte));
-  const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(member.urls) }, signer);
+  const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(member.urls), ...(log === undefined ? {} : { log }) }, signer);
   return { signer, manager: new GrpcWebConnectionManager(config), address: member.urls[0]! };
 }
 
@@ -67,6 +68,52 @@ describe('authentication to the local operators', () => {
     expect(spies.map((s) => s.mock.calls.length)).toEqual([2, 1, 1]);
     expect(manager.lastServerTraceId).toMatch(/^[0-9a-f]{32}$/);
     await manager.closeConnections();
+  });
+
+  it('with every log line and method trace on, no session token reaches the console', async () => {
+    const lines: string[] = [];
+    for (const sink of ['log', 'info', 'debug', 'warn', 'error'] as const) {
+      vi.spyOn(console, sink).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    }
+    const { signer, manager, address } = await wallet(9, true);
+    const client = await manager.createSparkClient(address);
+    await client.query_nodes(await ownerQuery(signer));
+    await fault(0, 'token_expired', 1, { method: 'query_nodes' });
+    await client.query_nodes(await ownerQuery(signer));
+    const hex = await manager.getIdentityPublicKeyHex();
+    const token = ConnectionManager.getCachedAuthToken(address, hex)!;
+    expect(token).toBeTypeOf('string');
+    expect(lines.some((l) => l.includes('gRPC /spark.SparkService/query_nodes') && l.includes('-> completed'))).toBe(true);
+    expect(lines.some((l) => l.includes('authenticate'))).toBe(true);
+    expect(lines.filter((l) => l.includes(token))).toEqual([]);
+  });
+
+  it('every call carries the session headers, and the caller\'s idempotency key', async () => {
+    const seen: { path: string; headers: Record<string, string> }[] = [];
+    const base = FetchTransport();
+    const transport: typeof base = (request) => {
+      seen.push({ path: request.url.replace(/^https?:\/\/[^/]+/, ''), headers: Object.fromEntries([...request.metadata].map(([k, v]) => [k, String(v[0])])) });
+      return base(request);
+    };
+    const signer = new DefaultSigner();
+    await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(5));
+    const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(member.urls) }, signer);
+    const manager = new GrpcWebConnectionManager(config, 'identity', transport);
+    const client = await manager.createSparkClient(member.urls[0]!);
+    await client.query_nodes(await ownerQuery(signer), withIdempotencyKey('refund-txid'));
+    const login = seen.find((r) => r.path.endsWith('/get_challenge'))!;
+    const call = seen.find((r) => r.path === '/spark.SparkService/query_nodes')!;
+    expect(login.headers['authorization']).toBeUndefined();
+    expect(login.headers['x-session-id']).toBe(manager.getSessionId());
+    expect(call.headers).toMatchObject({
+      'x-session-id': manager.getSessionId(),
+      'x-requested-with': 'XMLHttpRequest',
+      'x-grpc-web': '1',
+      'x-client-env': getClientEnv(),
+      'content-type': 'application/grpc-web+proto',
+      'x-idempotency-key': 'refund-txid',
+    });
+    expect(call.headers['authorization']).toMatch(/^Bearer [\w-]{40,}$/);
   });
 
   it('refuses a call without a valid token at the operator', async () => {

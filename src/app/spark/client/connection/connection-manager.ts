@@ -11,7 +11,8 @@ import { describeUrlForLog } from '../http/fetch';
 import type { Signer } from '../signer/types';
 import { isChallengeExpiredError, isRetryableConnectionError } from './auth-errors';
 import { type Clocks, getMonotonicTimeMs, systemClocks } from './clock';
-import { type ConnectionLogger, type ConnectionLogging, noopLogging } from './logger';
+import { LoggingManager } from '../logging/manager';
+import type { ConnectionLogger } from './logger';
 import type { SparkRetryOptions } from './retry';
 import { ServerTimeSync } from './time-sync';
 
@@ -45,6 +46,8 @@ export interface CachedAuthToken {
 export const TOKEN_EXPIRY_MARGIN_MS = 60_000;
 export const MAX_AUTH_ATTEMPTS = 8;
 export const AUTH_CONNECTION_RETRY_MS = 250;
+
+const PER_CALL_HELPERS = ['runCall', 'handleMiddlewareError', 'recordResponseHeaders', 'clocks', 'getMonotonicTime', 'prepareMetadata'];
 
 const DEFINITIONS: Record<ClientKind, AnyServiceDefinition> = {
   spark: SparkServiceDefinition,
@@ -90,7 +93,7 @@ export abstract class ConnectionManager {
   readonly config: WalletConfig<Signer>;
   readonly authMode: AuthMode;
   readonly sessionId: string;
-  readonly logging: ConnectionLogging;
+  readonly logging: LoggingManager;
   readonly logger: ConnectionLogger;
   readonly timeSync: ServerTimeSync;
   protected readonly clientsByType: Record<ClientKind, Map<string, { client: unknown; channelKey: string }>> = {
@@ -101,14 +104,15 @@ export abstract class ConnectionManager {
   protected identityPublicKeyHex?: string;
   lastServerTraceId?: string;
 
-  constructor(config: WalletConfig<Signer>, authMode: AuthMode = 'identity', logging?: ConnectionLogging) {
+  constructor(config: WalletConfig<Signer>, authMode: AuthMode = 'identity', logging: LoggingManager = LoggingManager.fromConfig(config)) {
     this.config = config;
     this.authMode = authMode;
     this.sessionId = uuidv4();
-    this.logging = logging ?? noopLogging;
-    this.logger = this.logging.getLogger('ConnectionManager');
+    this.logging = logging;
+    this.logger = this.logging.logger('ConnectionManager');
     this.timeSync = new ServerTimeSync(this.logging, undefined, () => this.getMonotonicTime());
-    this.logging.wrapMethods?.(this, 'ConnectionManager');
+    // Helpers that run inside every call stay untraced.
+    this.logging.wrapPrototypeMethods('ConnectionManager', this, { excludeMethods: PER_CALL_HELPERS });
   }
 
   makeChannelKey(address: string, isStream: boolean): string {
@@ -295,7 +299,7 @@ export abstract class ConnectionManager {
   async getIdentityPublicKeyHex(): Promise<string> {
     if (!this.identityPublicKeyHex) {
       this.identityPublicKeyHex = bytesToHex(await this.config.signer.getIdentityPublicKey());
-      this.logging.setInstanceSuffix?.(this.identityPublicKeyHex.slice(0, 8));
+      this.logging.setInstanceSuffix(this.identityPublicKeyHex.slice(0, 8));
     }
     return this.identityPublicKeyHex;
   }

@@ -5,7 +5,7 @@ import type { WalletConfig } from '../config/wallet-config';
 import { NetworkError } from '../errors';
 import type { Signer } from '../signer/types';
 import { type AnyServiceDefinition, type AuthMode, type ChannelLike, ConnectionManager, type SparkCallOptions } from './connection-manager';
-import type { ConnectionLogging } from './logger';
+import type { LoggingManager } from '../logging/manager';
 import { getMonotonicTimeMs } from './clock';
 import { DEFAULT_RETRY_OPTIONS, sparkRetryMiddleware } from './retry';
 
@@ -16,7 +16,7 @@ export class GrpcWebConnectionManager extends ConnectionManager {
     config: WalletConfig<Signer>,
     authMode: AuthMode = 'identity',
     private readonly transport: GrpcWebTransport = FetchTransport(),
-    logging?: ConnectionLogging,
+    logging?: LoggingManager,
   ) {
     super(config, authMode, logging);
   }

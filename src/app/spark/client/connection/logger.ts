@@ -1,4 +1,4 @@
-// The small logger surface the connection layer writes to, and a logger that writes nothing.
+// The logger surface the connection layer writes to, and a logger that writes nothing.
 export interface ConnectionLogger {
   options?: Record<string, unknown>;
   trace(message: string, ...extra: unknown[]): void;
@@ -9,15 +9,6 @@ export interface ConnectionLogger {
   setOptions?(options: unknown): void;
   setLevel?(level: unknown): void;
   setEnabled?(enabled: boolean, level?: unknown): void;
-}
-
-/** The wallet's logging manager as far as connections use it. */
-export interface ConnectionLogging {
-  getLogger(name: string): ConnectionLogger;
-  /** Suffix of every logger's context (the first digits of the identity key). */
-  setInstanceSuffix?(suffix: string): void;
-  /** Wraps the methods of a service for method-call logging. */
-  wrapMethods?<T extends object>(target: T, serviceName: string): void;
 }
 
 const nothing = (): void => undefined;
@@ -33,5 +24,3 @@ export const noopLogger: ConnectionLogger = {
   setLevel: nothing,
   setEnabled: nothing,
 };
-
-export const noopLogging: ConnectionLogging = { getLogger: () => noopLogger };

@@ -1,18 +1,19 @@
 // The operators' clock as seen from here: an offset against the monotonic clock, taken at the middle of each exchange.
 import { getMonotonicTimeMs } from './clock';
-import { type ConnectionLogger, type ConnectionLogging, noopLogger } from './logger';
+import type { LoggingManager } from '../logging/manager';
+import { type ConnectionLogger, noopLogger } from './logger';
 
 export class ServerTimeSync {
   estimatedServerOffsetMs: number | undefined;
   private logger: ConnectionLogger;
 
   constructor(
-    logging?: ConnectionLogging,
+    logging?: LoggingManager,
     logger?: ConnectionLogger,
     private readonly monotonic: () => number = getMonotonicTimeMs,
   ) {
-    this.logger = logging?.getLogger('ServerTimeSync') ?? logger ?? noopLogger;
-    logging?.wrapMethods?.(this, 'ServerTimeSync');
+    this.logger = logging?.logger('ServerTimeSync') ?? logger ?? noopLogger;
+    logging?.wrapPrototypeMethods('ServerTimeSync', this);
   }
 
   /** Times are monotonic milliseconds; the date header has whole seconds. */

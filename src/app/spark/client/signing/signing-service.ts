@@ -3,7 +3,7 @@ import type { Transaction } from '@scure/btc-signer';
 import type { SigningCommitment } from '../../proto';
 import { getBitcoinNetworkParams } from '../config/networks';
 import type { WalletConfig } from '../config/wallet-config';
-import type { ConnectionLogging } from '../connection/logger';
+import { LoggingManager } from '../logging/manager';
 import { ValidationError } from '../errors';
 import type { Signer } from '../signer/types';
 import {
@@ -40,10 +40,10 @@ const emptyJobs = (): RefundSigningJobs => ({ cpfpLeafSigningJobs: [], directLea
 export class SigningService {
   private readonly config: WalletConfig<Signer>;
 
-  constructor(config: WalletConfig<Signer>, logging?: ConnectionLogging) {
+  constructor(config: WalletConfig<Signer>, logging: LoggingManager = LoggingManager.fromConfig(config)) {
     this.config = config;
-    logging?.getLogger('SigningService');
-    logging?.wrapMethods?.(this, 'SigningService');
+    logging.logger('SigningService');
+    logging.wrapPrototypeMethods('SigningService', this);
   }
 
   private get signer(): Signer {
