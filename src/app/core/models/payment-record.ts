@@ -37,4 +37,6 @@ export interface ReceivedPaymentNotice {
   receivedNetwork: string;
   receivedMsg: string;
   receivedDesc: string;
+  /** The announced credit, so that the receive screen ends only for a payment it waits for. */
+  payment?: PaymentRecord;
 }
