@@ -12,7 +12,8 @@ registerAppLocales();
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    // Alert and toast messages carry sanitised HTML (line breaks, lists): let Ionic render it.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
   ],
