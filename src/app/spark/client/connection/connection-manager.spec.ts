@@ -9,7 +9,7 @@ import { LOCAL_OPERATOR_IDENTITY_KEYS } from '../config/endpoints';
 import { makeLocalSigningOperators } from '../config/operators';
 import { WalletConfig } from '../config/wallet-config';
 import { DefaultSigner, type Signer } from '../signer';
-import { ConnectionManager, GrpcWebConnectionManager, type SparkAuthnServiceClient, withIdempotencyKey } from './index';
+import { ConnectionManager, GrpcWebConnectionManager, localNetworkSigningOperators, type SparkAuthnServiceClient, withIdempotencyKey } from './index';
 
 const ctx = makeTestContext();
 let member: OperatorsMember;
@@ -58,6 +58,7 @@ afterEach(() => {
 describe('authentication to the local operators', () => {
   it('logs in to all three with the configured identity keys and reuses one token per operator', async () => {
     expect(member.operators.map((o) => Buffer.from(o.identityPublicKey).toString('hex'))).toEqual(LOCAL_OPERATOR_IDENTITY_KEYS.slice(0, 3));
+    expect(Object.values(localNetworkSigningOperators(ctx.ports.operators)).map((o) => o.address)).toEqual(member.urls);
     const { signer, manager, address } = await wallet();
     const spies = member.operators.map((_, i) => challengeCount(i));
     await manager.createClients();

@@ -5,3 +5,4 @@ export * from './grpc-web-connection-manager';
 export * from './logger';
 export * from './retry';
 export * from './time-sync';
+export * from './local-operators';
