@@ -1,0 +1,162 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { LANGUAGES as LANGS } from '../src/app/core/state/languages.js';
+import { APP_URL, CONTROL_URL, launch, phonePage, screenshot } from './browser.js';
+
+const texts = (code: string): Record<string, string> => JSON.parse(readFileSync(`src/assets/i18n/${code}.json`, 'utf8'));
+
+async function makerSettings(body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${CONTROL_URL}/maker/settings`, { method: 'POST', body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`maker settings refused: ${res.status}`);
+}
+
+/** Keys the app keeps in the browser's local storage (JSON values under a prefix). */
+function seed(values: Record<string, unknown>): string {
+  return Object.entries(values).map(([k, v]) => `localStorage.setItem(${JSON.stringify('mg.kv.' + k)}, ${JSON.stringify(JSON.stringify(v))});`).join('');
+}
+
+async function openApp(browser: Browser, opts: { width?: number; height?: number; dark?: boolean; stored?: Record<string, unknown> } = {}) {
+  const p = await phonePage(browser, opts);
+  const csp: string[] = [];
+  p.page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) csp.push(m.text()); });
+  if (opts.stored) await p.context.addInitScript(seed(opts.stored));
+  await p.page.goto(APP_URL);
+  await p.page.waitForFunction(() => (window.__startupTrace ?? []).some((s) => s.startsWith('custody:')), null, { timeout: 30000 });
+  return { ...p, csp };
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(false));
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForTimeout(150);
+}
+
+async function visibleEntries(page: Page): Promise<string[]> {
+  return page.locator('ion-menu [data-testid^="menu-"]').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('data-testid')!));
+}
+
+describe('root shell in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => { browser = await launch(); });
+  afterAll(async () => { await browser?.close(); });
+
+  it('starts in the documented order, under a policy without eval, and fetches the rate', async () => {
+    const { page, errors, csp, context } = await openApp(browser);
+    await page.waitForFunction(() => (window.__startupTrace ?? []).includes('rate') && (window.__startupTrace ?? []).includes('theme'), null, { timeout: 20000 });
+    const trace = await page.evaluate(() => window.__startupTrace!);
+    const order = ['listeners', 'ready', 'storage', 'dates', 'languages', 'currencies:start', 'fiatRefresh', 'custody:custodial'];
+    expect(trace.filter((s) => order.includes(s))).toEqual(order);
+    // The web build has no local database yet: the failure is reported and start-up goes on.
+    expect(trace.indexOf('storage')).toBeLessThan(trace.findIndex((s) => s.startsWith('database')));
+    expect(trace.findIndex((s) => s.startsWith('database'))).toBeLessThan(trace.indexOf('dates'));
+    expect(trace).toContain('language:en');
+    expect(trace).not.toContain('push');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy!.replace("'wasm-unsafe-eval'", '')).not.toContain('unsafe-eval');
+    expect(csp).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refreshes the fiat rate every hour', async () => {
+    const p = await phonePage(browser);
+    await p.page.clock.install();
+    const rateRequests: string[] = [];
+    p.page.on('request', (r) => { if (r.url().includes('/api/v1/wallet/rates')) rateRequests.push(r.url()); });
+    await p.page.goto(APP_URL);
+    await p.page.clock.runFor(2000);
+    await p.page.waitForFunction(() => (window.__startupTrace ?? []).includes('rate'), null, { timeout: 20000 });
+    const before = rateRequests.length;
+    await p.page.clock.runFor(59 * 60 * 1000);
+    expect(rateRequests.length).toBe(before);
+    await p.page.clock.runFor(60 * 1000 + 100);
+    await expect.poll(() => rateRequests.length, { timeout: 5000 }).toBe(before + 1);
+    await p.context.close();
+  });
+
+  it('shows the side-menu entries of each custody mode', async () => {
+    const common = ['menu-buy', 'menu-paste', 'menu-currency', 'menu-language', 'menu-merchants', 'menu-contacts', 'menu-referrals', 'menu-support', 'menu-settings'];
+    const custodial = await openApp(browser);
+    await openMenu(custodial.page);
+    expect(await visibleEntries(custodial.page)).toEqual([...common, 'menu-switch', 'menu-pos', 'menu-account', 'menu-version', 'menu-disclosure', 'menu-privacy']);
+    expect(await custodial.page.locator('[data-testid=menu-switch]').innerText()).toContain('Self Custody');
+    expect(await custodial.page.locator('[data-testid=menu-account]').innerText()).toContain('Login / Register');
+    expect(await custodial.page.locator('[data-testid=menu-version]').innerText()).toBe('App Version 0.1.0 (devnet)');
+    await custodial.context.close();
+
+    const chosen = await openApp(browser, { stored: { selfCustodyMode: true } });
+    await openMenu(chosen.page);
+    expect(await visibleEntries(chosen.page)).toEqual([...common, 'menu-switch', 'menu-pos', 'menu-self-custody', 'menu-version', 'menu-disclosure', 'menu-privacy']);
+    expect(await chosen.page.locator('[data-testid=menu-switch]').innerText()).toContain('MoG Custody');
+    await chosen.context.close();
+
+    await makerSettings({ selfCustodyOnly: true });
+    try {
+      const blocked = await openApp(browser);
+      await openMenu(blocked.page);
+      expect(await visibleEntries(blocked.page)).toEqual([...common, 'menu-self-custody', 'menu-version', 'menu-disclosure', 'menu-privacy']);
+      await blocked.context.close();
+    } finally {
+      await makerSettings({ selfCustodyOnly: false });
+    }
+  });
+
+  it('switches through all 30 languages from the menu; texts, dates and numbers follow', async () => {
+    const { page, context, errors } = await openApp(browser);
+    await page.waitForFunction(() => (window.__startupTrace ?? []).includes('language:en'));
+    await openMenu(page);
+    const seen: Array<{ lang: string; date: string; number: string }> = [];
+    for (const { langCode, longName } of LANGS) {
+      await page.locator('[data-testid=menu-language] [data-testid=searchable-select]').click();
+      const item = page.locator('ion-modal.show-modal ion-item ion-label').getByText(longName, { exact: true });
+      await item.click();
+      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+      const expected = texts(langCode)['menu.settings']!;
+      await expect.poll(() => page.locator('[data-testid=menu-settings] ion-label').innerText(), { timeout: 5000 }).toBe(expected);
+      const probe = await page.evaluate(() => window.__localeProbe!());
+      expect(probe.lang).toBe(langCode);
+      expect(await page.evaluate(() => localStorage.getItem('mg.kv.lang'))).toBe(JSON.stringify(langCode));
+      expect(await page.locator('[data-testid=menu-language] [data-testid=searchable-select]').innerText()).toBe(longName);
+      seen.push(probe);
+    }
+    const by = Object.fromEntries(seen.map((s) => [s.lang, s]));
+    expect(by['en']).toMatchObject({ date: 'March 15, 2026', number: '1,234.5' });
+    expect(by['de']).toMatchObject({ date: '15. März 2026', number: '1.234,5' });
+    expect(by['fr']!.number).toBe('1\u202f234,5');
+    expect(by['gn-PY']).toMatchObject({ date: '15 Jasyapy 2026', number: '1,234.5' });
+    for (const s of seen) if (s.lang !== 'en') expect(s.date, s.lang).not.toContain('March');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('verboseLangFontSize'))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  for (const dark of [false, true]) {
+    for (const [width, height] of [[390, 844], [768, 1024]] as const) {
+      it(`screenshots: ${dark ? 'dark' : 'light'} theme at ${width}×${height}`, async () => {
+        const theme = dark ? 'theme-dark' : 'theme-light';
+        const { page, context } = await openApp(browser, { width, height, dark, stored: { theme } });
+        await page.waitForFunction(() => (window.__startupTrace ?? []).includes('theme'));
+        // The start-up toast of the missing local database closes after 3 s.
+        await page.waitForFunction(() => !document.querySelector('ion-toast'), null, { timeout: 8000 });
+        await page.waitForTimeout(300);
+        const tag = `${dark ? 'dark' : 'light'}-${width}x${height}`;
+        await screenshot(page, `shell-root-${tag}`);
+        await openMenu(page);
+        expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
+        await screenshot(page, `shell-menu-${tag}`);
+        await page.locator('#open-settings-modal').click();
+        await page.locator('ion-modal.show-modal ion-list').first().waitFor();
+        await page.waitForTimeout(500);
+        await screenshot(page, `shell-settings-${tag}`);
+        await page.locator('[data-testid=settings-autopay]').click();
+        await page.locator('[data-testid=settings-autopay-limit]').waitFor();
+        expect(await page.locator('[data-testid=settings-autopay-limit] [data-testid=amount-text]').innerText()).toBe('10');
+        await page.waitForTimeout(200);
+        await screenshot(page, `shell-settings-autopay-${tag}`);
+        await context.close();
+      });
+    }
+  }
+});
