@@ -165,6 +165,34 @@ describe('authentication to the local operators', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(490);
   });
 
+  it('an operator that is down: eight attempts 250 ms apart, then the failure, and no client is kept', async () => {
+    const { manager } = await wallet();
+    await control('POST', '/2/down');
+    const address = member.urls[2]!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const creation = manager.createSparkClient(address).finally(() => (settled = true));
+    creation.catch(() => undefined);
+    let waited = 0;
+    while (!settled) {
+      await vi.advanceTimersByTimeAsync(50);
+      waited += 50;
+    }
+    const error = (await creation.catch((e: unknown) => e)) as Error & { context: Record<string, unknown> };
+    expect(error.message).toMatch(/^Authentication failed after retrying expired challenges/);
+    expect(error.context['reason']).toContain('Transport error');
+    expect(waited).toBeGreaterThanOrEqual(8 * 250);
+    expect(manager.getAddressToClientMap('spark').has(address)).toBe(false);
+  });
+
+  it('an authentication client that cannot be built ends the login at once', async () => {
+    const { manager, address } = await wallet();
+    vi.spyOn(manager, 'createChannelWithTLS').mockImplementation(() => {
+      throw new Error('no channel today');
+    });
+    await expect(manager.authenticate(address)).rejects.toThrow(/^Failed to create Spark Authn gRPC connection: no channel today/);
+  });
+
   it('concurrent logins to one operator share one exchange', async () => {
     const { manager, address } = await wallet();
     const spy = challengeCount(0);
