@@ -192,7 +192,8 @@ export class AppComponent implements OnDestroy {
     void this.checkNfc();
     if (environment.testHooks) this.installTestHooks();
     traceStartup('listeners');
-    void this.initializeApp();
+    // Storage or platform failures end the sequence; nothing else waits for it.
+    void this.initializeApp().catch((err: unknown) => console.error('Start-up stopped:', err));
     skipInit(g.promptForLogin$).subscribe(() => void this.promptForLogin());
     skipInit(g.addContact$).subscribe((address) => void this.promptForAddContact(address));
     skipInit(g.refreshTheme$).subscribe(() => void this.doRefreshAppTheme());
