@@ -73,6 +73,8 @@ export interface Cluster {
 }
 
 const hex = (b: Uint8Array): string => bytesToHex(b);
+/** How long an operator keeps a nonce it handed out for a round that has not come. */
+const NONCE_LIFETIME_MS = 3_600_000;
 const commitmentKey = (c: NonceCommitment): string => hex(c.hiding) + hex(c.binding);
 
 export interface OperatorOptions {
@@ -257,6 +259,7 @@ export class SigningOperatorNode implements ShareSigner {
     if (signers.length < this.cluster.threshold) {
       throw new GrpcError(GrpcStatus.UNAVAILABLE, `only ${signers.length} operators are reachable; signing needs ${this.cluster.threshold}`);
     }
+    for (const o of signers) o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
     const signingCommitments: RequestedSigningCommitments[] = [];
     for (let i = 0; i < perRound * count; i++) {
       const map: Record<string, SigningCommitment> = {};
@@ -399,12 +402,34 @@ export class SigningOperatorNode implements ShareSigner {
     };
     const signedNode = sign(nodeJob, parentOut);
     const signedRefund = sign(refundJob, { script: nodeOut.script, amount: nodeOut.amount });
-    const signedDfc = jobs.directFromCpfpRefundTxSigningJob ? sign(jobs.directFromCpfpRefundTxSigningJob, { script: nodeOut.script, amount: nodeOut.amount }) : new Uint8Array(0);
+    let signedDfc: Uint8Array = new Uint8Array(0);
+    if (jobs.directFromCpfpRefundTxSigningJob) {
+      if (!spends(getTxFromRawTxBytes(jobs.directFromCpfpRefundTxSigningJob.rawTx), newNode.id, 0)) {
+        throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct-from-cpfp refund must spend output 0 of the new node transaction');
+      }
+      signedDfc = sign(jobs.directFromCpfpRefundTxSigningJob, { script: nodeOut.script, amount: nodeOut.amount });
+    }
+    let signedDirectNode: Uint8Array = new Uint8Array(0);
+    let signedDirectRefund: Uint8Array = new Uint8Array(0);
+    if (jobs.directNodeTxSigningJob) {
+      const directNode = getTxFromRawTxBytes(jobs.directNodeTxSigningJob.rawTx);
+      if (!spends(directNode, curIn.txid!, curIn.index!)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct node transaction must spend the output the leaf node spends');
+      signedDirectNode = sign(jobs.directNodeTxSigningJob, parentOut);
+      if (jobs.directRefundTxSigningJob) {
+        if (!spends(getTxFromRawTxBytes(jobs.directRefundTxSigningJob.rawTx), directNode.id, 0)) {
+          throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct refund must spend output 0 of the direct node transaction');
+        }
+        const directOut = directNode.getOutput(0);
+        signedDirectRefund = sign(jobs.directRefundTxSigningJob, { script: directOut.script, amount: directOut.amount });
+      }
+    } else if (jobs.directRefundTxSigningJob) {
+      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'a direct refund needs its direct node transaction');
+    }
     const txs = {
       node_tx: Buffer.from(signedNode),
       refund_tx: Buffer.from(signedRefund),
-      direct_tx: Buffer.alloc(0),
-      direct_refund_tx: Buffer.alloc(0),
+      direct_tx: Buffer.from(signedDirectNode),
+      direct_refund_tx: Buffer.from(signedDirectRefund),
       direct_from_cpfp_refund_tx: Buffer.from(signedDfc),
     };
     for (const o of this.cluster.operators) o.store.updateLeafTxs(leaf.id, txs, this.nowMs());

@@ -73,6 +73,11 @@ export class OperatorStore {
     this.db.prepare('INSERT INTO nonces (commitment, hiding, binding, created_ms) VALUES (?, ?, ?, ?)').run(commitmentHex, Buffer.from(hiding), Buffer.from(binding), nowMs);
   }
 
+  /** Nonces handed out long ago belong to rounds that were given up. */
+  dropNoncesBefore(ms: number): void {
+    this.db.prepare('DELETE FROM nonces WHERE created_ms < ?').run(ms);
+  }
+
   /** Removes and returns a nonce: it serves one signature share at most. */
   takeNonce(commitmentHex: string): { hiding: Uint8Array; binding: Uint8Array } | undefined {
     return this.db.transaction(() => {

@@ -20,7 +20,7 @@ import {
   getTxId,
 } from '../transactions';
 import { SigningService } from './index';
-import type { LeafKeyTweak, PreparedSigningJob } from './types';
+import type { LeafKeyTweak, PreparedSigningJob, SignedJob } from './types';
 
 let net: OperatorsHarness;
 let signer: DefaultSigner;
@@ -72,18 +72,40 @@ describe('a signing round with two local operators', () => {
   async function renewalJobs(leaf: CreatedLeaf & { node: TreeNode }): Promise<PreparedSigningJob[]> {
     const parentTx = getTxFromRawTxHex(leaf.parentTx);
     const currentNode = getTxFromRawTxBytes(leaf.node.nodeTx);
-    const { nodeTx } = await createNodeTxs({ parentTx, sequence: getTimelock(currentNode.getInput(0).sequence) - 100, vout: 0, network: config.getNetwork() });
-    const { cpfpRefundTx } = await createInitialTimelockRefundTxs({ nodeTx, receivingPubkey: await signer.getIdentityPublicKey(), network: config.getNetwork(), sequence: 0 });
-    const [forNode, forRefund] = await commitments([leaf.leafId], 2);
+    const network = config.getNetwork();
+    const { nodeTx, directNodeTx } = await createNodeTxs({ parentTx, sequence: getTimelock(currentNode.getInput(0).sequence) - 100, vout: 0, network });
+    const refunds = await createInitialTimelockRefundTxs({ nodeTx, directNodeTx, receivingPubkey: await signer.getIdentityPublicKey(), network, sequence: 0 });
+    const rounds = await commitments([leaf.leafId], 5);
     const keyDerivation = { type: KeyDerivationType.LEAF as const, path: leaf.leafId };
     const common = { leafId: leaf.leafId, keyDerivation, signingPublicKey: await signer.getPublicKeyFromDerivation(keyDerivation), verifyingKey: leaf.node.verifyingPublicKey };
-    return [
-      { ...common, type: 'node', rawTx: nodeTx.toBytes(), parentTxOut: { script: parentTx.getOutput(0).script!, amount: parentTx.getOutput(0).amount! },
-        signingNonceCommitment: await signer.getRandomSigningCommitment(), signingNonceCommitments: forNode!.signingNonceCommitments },
-      { ...common, type: 'cpfp', rawTx: cpfpRefundTx.toBytes(), parentTxOut: { script: nodeTx.getOutput(0).script!, amount: nodeTx.getOutput(0).amount! },
-        signingNonceCommitment: await signer.getRandomSigningCommitment(), signingNonceCommitments: forRefund!.signingNonceCommitments },
+    const out = (tx: typeof nodeTx) => ({ script: tx.getOutput(0).script!, amount: tx.getOutput(0).amount! });
+    const specs: [PreparedSigningJob['type'], typeof nodeTx, typeof nodeTx][] = [
+      ['node', nodeTx, parentTx],
+      ['cpfp', refunds.cpfpRefundTx, nodeTx],
+      ['directNode', directNodeTx, parentTx],
+      ['direct', refunds.directRefundTx!, directNodeTx],
+      ['directFromCpfp', refunds.directFromCpfpRefundTx, nodeTx],
     ];
+    const jobs: PreparedSigningJob[] = [];
+    for (const [i, [type, tx, spent]] of specs.entries()) {
+      jobs.push({ ...common, type, rawTx: tx.toBytes(), parentTxOut: out(spent), signingNonceCommitment: await signer.getRandomSigningCommitment(), signingNonceCommitments: rounds[i]!.signingNonceCommitments });
+    }
+    return jobs;
   }
+
+  const renewal = (leafId: string, signed: Map<string, SignedJob>) => ({
+    leafId,
+    signingJobs: {
+      $case: 'renewRefundTimelockSigningJob' as const,
+      renewRefundTimelockSigningJob: {
+        nodeTxSigningJob: signed.get('node'),
+        refundTxSigningJob: signed.get('cpfp'),
+        directNodeTxSigningJob: signed.get('directNode'),
+        directRefundTxSigningJob: signed.get('direct'),
+        directFromCpfpRefundTxSigningJob: signed.get('directFromCpfp'),
+      },
+    },
+  });
 
   it('the operators co-sign the user-signed jobs into signatures that verify under the leaf key', async () => {
     await net.control('POST', '/2/down');
@@ -91,29 +113,34 @@ describe('a signing round with two local operators', () => {
     const prepared = await renewalJobs(leaf);
     expect(Object.keys(prepared[0]!.signingNonceCommitments)).toEqual([net.member.operators[0]!.identifier, net.member.operators[1]!.identifier]);
     const signed = await service.signSigningJobs(prepared);
-    const response = await client.renew_leaf(
-      { leafId: leaf.leafId, signingJobs: { $case: 'renewRefundTimelockSigningJob', renewRefundTimelockSigningJob: { nodeTxSigningJob: signed.get('node'), refundTxSigningJob: signed.get('cpfp') } } },
-      withIdempotencyKey(getTxId(getTxFromRawTxBytes(leaf.node.refundTx))),
-    );
+    const response = await client.renew_leaf(renewal(leaf.leafId, signed), withIdempotencyKey(getTxId(getTxFromRawTxBytes(leaf.node.refundTx))));
     const renewed = response.renewResult?.$case === 'renewRefundTimelockResult' ? response.renewResult.renewRefundTimelockResult.node! : undefined;
     expect(renewed).toBeDefined();
 
     const outputKey = p2tr(leaf.node.verifyingPublicKey.subarray(1)).tweakedPubkey;
     const parentTx = getTxFromRawTxHex(leaf.parentTx);
     const node = getTxFromRawTxBytes(renewed!.nodeTx);
-    const refund = getTxFromRawTxBytes(renewed!.refundTx);
+    const directNode = getTxFromRawTxBytes(renewed!.directTx);
     expect(getTimelock(node.getInput(0).sequence)).toBe(1900);
-    expect(getTimelock(refund.getInput(0).sequence)).toBe(2000);
-    const nodeSig = node.getInput(0).finalScriptWitness![0]!;
-    const refundSig = refund.getInput(0).finalScriptWitness![0]!;
-    expect(schnorr.verify(nodeSig, computeTaprootSighash(node, 0, parentTx.getOutput(0)), outputKey)).toBe(true);
-    expect(schnorr.verify(refundSig, computeTaprootSighash(refund, 0, node.getOutput(0)), outputKey)).toBe(true);
+    const checks: [Uint8Array, { script?: Uint8Array; amount?: bigint }][] = [
+      [renewed!.nodeTx, parentTx.getOutput(0)],
+      [renewed!.refundTx, node.getOutput(0)],
+      [renewed!.directTx, parentTx.getOutput(0)],
+      [renewed!.directRefundTx, directNode.getOutput(0)],
+      [renewed!.directFromCpfpRefundTx, node.getOutput(0)],
+    ];
+    for (const [raw, spent] of checks) {
+      const tx = getTxFromRawTxBytes(raw);
+      const signature = tx.getInput(0).finalScriptWitness![0]!;
+      expect(schnorr.verify(signature, computeTaprootSighash(tx, 0, spent), outputKey)).toBe(true);
+    }
+    expect(getTimelock(getTxFromRawTxBytes(renewed!.refundTx).getInput(0).sequence)).toBe(2000);
   });
 
   it('an operator nonce serves one signature: sending the same jobs again is refused', async () => {
     const leaf = await makeLeaf();
     const signed = await service.signSigningJobs(await renewalJobs(leaf));
-    const request = { leafId: leaf.leafId, signingJobs: { $case: 'renewRefundTimelockSigningJob' as const, renewRefundTimelockSigningJob: { nodeTxSigningJob: signed.get('node'), refundTxSigningJob: signed.get('cpfp') } } };
+    const request = renewal(leaf.leafId, signed);
     await client.renew_leaf(request);
     await expect(client.renew_leaf(request)).rejects.toMatchObject({ code: Status.INVALID_ARGUMENT });
   });
@@ -122,10 +149,8 @@ describe('a signing round with two local operators', () => {
     const leaf = await makeLeaf();
     const signed = await service.signSigningJobs(await renewalJobs(leaf));
     const node = signed.get('node')!;
-    const bad = { ...node, userSignature: node.userSignature.map((b, i) => (i === 31 ? b ^ 1 : b)) };
-    await expect(
-      client.renew_leaf({ leafId: leaf.leafId, signingJobs: { $case: 'renewRefundTimelockSigningJob', renewRefundTimelockSigningJob: { nodeTxSigningJob: bad, refundTxSigningJob: signed.get('cpfp') } } }),
-    ).rejects.toThrow(/does not aggregate: Invalid signature share of the user/);
+    signed.set('node', { ...node, userSignature: node.userSignature.map((b, i) => (i === 31 ? b ^ 1 : b)) });
+    await expect(client.renew_leaf(renewal(leaf.leafId, signed))).rejects.toThrow(/does not aggregate: Invalid signature share of the user/);
     const { nodes } = await client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leaf.leafId] } } });
     expect(nodes[leaf.leafId]!.nodeTx).toEqual(leaf.node.nodeTx);
   });
