@@ -6,6 +6,7 @@ import { type OperatorsMember, startOperators } from './index';
 
 export interface OperatorsHarness {
   member: OperatorsMember;
+  ports: readonly number[];
   control(method: string, path: string, body?: unknown): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -17,6 +18,7 @@ export async function startOperatorsHarness(): Promise<OperatorsHarness> {
   const base = `http://127.0.0.1:${ctx.ports.control}/dev/operators`;
   return {
     member,
+    ports: ctx.ports.operators,
     async control(method, path, body) {
       const res = await fetch(base + path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
       if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${await res.text()}`);

@@ -1,26 +1,18 @@
-import type { Server } from 'node:http';
 import { FetchTransport, Status } from 'nice-grpc-web';
-import { getClientEnv } from '../config/client-env';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type OperatorsMember, startOperators } from '../../../../../devnet/operators/index';
-import { listen } from '../../../../../devnet/lib/http';
-import { makeTestContext } from '../../../../../devnet/lib/test-context';
+import type { OperatorsMember } from '../../../../../devnet/operators/index';
+import { startOperatorsHarness, type OperatorsHarness } from '../../../../../devnet/operators/test-harness';
+import { getClientEnv } from '../config/client-env';
 import { LOCAL_OPERATOR_IDENTITY_KEYS } from '../config/endpoints';
 import { makeLocalSigningOperators } from '../config/operators';
 import { WalletConfig } from '../config/wallet-config';
 import { DefaultSigner, type Signer } from '../signer';
 import { ConnectionManager, GrpcWebConnectionManager, localNetworkSigningOperators, type SparkAuthnServiceClient, withIdempotencyKey } from './index';
 
-const ctx = makeTestContext();
+let net: OperatorsHarness;
 let member: OperatorsMember;
-let controlServer: Server;
-const controlBase = `http://127.0.0.1:${ctx.ports.control}/dev/operators`;
-
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(controlBase + path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const control = (method: string, path: string, body?: unknown): Promise<unknown> => net.control(method, path, body);
 const fault = (operator: number | 'all', kind: string, count: number, extra: Record<string, unknown> = {}) =>
   control('POST', `/${operator}/faults`, { kind, count, ...extra });
 const hits = async (operator: number, kind: string): Promise<number> =>
@@ -37,13 +29,11 @@ const challengeCount = (i = 0) => vi.spyOn(member.operators[i]!.authn, 'getChall
 const ownerQuery = async (signer: Signer) => ({ source: { $case: 'ownerIdentityPubkey' as const, ownerIdentityPubkey: await signer.getIdentityPublicKey() } });
 
 beforeAll(async () => {
-  member = (await startOperators(ctx)) as OperatorsMember;
-  controlServer = await listen(ctx.ports.control, member.control!);
+  net = await startOperatorsHarness();
+  member = net.member;
 });
 afterAll(async () => {
-  controlServer.close();
-  await member.stop();
-  ctx.cleanup();
+  await net.stop();
 });
 beforeEach(async () => {
   ConnectionManager.authTokenCache.clear();
@@ -58,7 +48,7 @@ afterEach(() => {
 describe('authentication to the local operators', () => {
   it('logs in to all three with the configured identity keys and reuses one token per operator', async () => {
     expect(member.operators.map((o) => Buffer.from(o.identityPublicKey).toString('hex'))).toEqual(LOCAL_OPERATOR_IDENTITY_KEYS.slice(0, 3));
-    expect(Object.values(localNetworkSigningOperators(ctx.ports.operators)).map((o) => o.address)).toEqual(member.urls);
+    expect(Object.values(localNetworkSigningOperators(net.ports)).map((o) => o.address)).toEqual(member.urls);
     const { signer, manager, address } = await wallet();
     const spies = member.operators.map((_, i) => challengeCount(i));
     await manager.createClients();
