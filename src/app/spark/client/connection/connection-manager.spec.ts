@@ -1,5 +1,4 @@
 import { FetchTransport, Status } from 'nice-grpc-web';
-
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperatorsMember } from '../../../../../devnet/operators/index';
 import { startOperatorsHarness, type OperatorsHarness } from '../../../../../devnet/operators/test-harness';
