@@ -12,20 +12,39 @@ export interface KeyboardEvents {
   hide(): Promise<void>;
 }
 
-/** Native shells report through the Capacitor plug-in; a browser has no such events. */
+const isTextField = (t: EventTarget | null) => t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement;
+
+/** The part of the layout viewport that an on-screen keyboard covers; 0 on a desktop browser. */
+function coveredHeight(): number {
+  const vv = window.visualViewport;
+  return vv ? Math.max(0, Math.round(window.innerHeight - vv.height)) : 0;
+}
+
+/**
+ * Native shells report through the Capacitor plug-in. In a browser a text field taking or losing the focus
+ * stands for the keyboard showing or hiding.
+ */
 export class CapacitorKeyboardEvents implements KeyboardEvents {
   private readonly native = Capacitor.isNativePlatform();
 
   onWillShow(handler: (info: { keyboardHeight: number }) => void): Unsubscribe {
-    if (!this.native) return () => undefined;
+    if (!this.native) return this.onDocument('focusin', () => handler({ keyboardHeight: coveredHeight() }));
     const sub = Keyboard.addListener('keyboardWillShow', (i) => handler({ keyboardHeight: i.keyboardHeight }));
     return () => void sub.then((s) => s.remove());
   }
 
   onWillHide(handler: () => void): Unsubscribe {
-    if (!this.native) return () => undefined;
+    if (!this.native) return this.onDocument('focusout', () => handler());
     const sub = Keyboard.addListener('keyboardWillHide', () => handler());
     return () => void sub.then((s) => s.remove());
+  }
+
+  private onDocument(type: 'focusin' | 'focusout', handler: () => void): Unsubscribe {
+    const listener = (e: Event) => {
+      if (isTextField(e.target)) handler();
+    };
+    document.addEventListener(type, listener);
+    return () => document.removeEventListener(type, listener);
   }
 
   async hide(): Promise<void> {

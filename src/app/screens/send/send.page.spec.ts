@@ -1,0 +1,394 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { DEVNET_PORTS } from '../../../../devnet/ports';
+import { AccountService } from '../../core/account.service';
+import { HttpHelper } from '../../core/http-helper.service';
+import { mintInvoice } from '../../core/lightning/testing/invoices';
+import { Currency, type LnurlDecodedData, type PayResult, type SendFeeEstimate } from '../../core/models';
+import { GlobalData } from '../../core/state/global-data';
+import { injectFault, MAKER_ORIGIN, makerControl, makerTestBed, scopedOrigin } from '../../core/testing/maker-kit';
+import { AlertService } from '../../core/ui/alert.service';
+import { ToastService } from '../../core/ui/toast.service';
+import { WalletService } from '../../core/wallet.service';
+import { APP_LIFECYCLE, FakeAppLifecycle } from '../../platform/app-lifecycle';
+import { FakeKeyboardEvents, KEYBOARD_EVENTS } from '../../platform/keyboard';
+import { FakeHaptics, HAPTICS } from '../../platform/haptics';
+import { platformFakes } from '../../platform/testing';
+import type { FrameClock } from './processing-animation';
+import { SEND_FRAME_CLOCK, SendPage } from './send.page';
+
+const LIGHTNING_CONTROL = `http://127.0.0.1:${DEVNET_PORTS.control}/dev/lightning`;
+
+async function lightningControl<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${LIGHTNING_CONTROL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  const answer = (await res.json()) as T;
+  if (!res.ok) throw new Error(`lightning control ${path} failed: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+interface Dismissal { data: Record<string, unknown> | undefined; role?: string; id?: string }
+
+/** Records what the screen opens and how it closes. */
+class FakeModals {
+  readonly dismissed: Dismissal[] = [];
+  readonly created: Array<Record<string, unknown>> = [];
+  async create(opts: Record<string, unknown>) {
+    this.created.push(opts);
+    return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) };
+  }
+  async dismiss(data?: Record<string, unknown>, role?: string, id?: string) {
+    this.dismissed.push({ data, role, id });
+    return true;
+  }
+  async getTop() { return undefined; }
+}
+
+/** Frames follow each other at once, 100 ms of animation time apart. */
+function quickFrames(): FrameClock {
+  let t = 0;
+  return {
+    now: () => t,
+    requestFrame: (cb) => setTimeout(() => cb((t += 100)), 0) as unknown as number,
+    cancelFrame: (id) => clearTimeout(id),
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+describe('SendPage', () => {
+  let bed: ReturnType<typeof makerTestBed>;
+  let fakes: ReturnType<typeof platformFakes>;
+  let g: GlobalData;
+  let modals: FakeModals;
+  let lifecycle: FakeAppLifecycle;
+  let keyboard: FakeKeyboardEvents;
+  let toasts: { error: string[] };
+  let alerts: Array<{ header?: string; buttons: Array<{ text: string; handler?: () => void }> }>;
+
+  beforeEach(() => {
+    bed = makerTestBed();
+    fakes = platformFakes();
+    modals = new FakeModals();
+    lifecycle = new FakeAppLifecycle();
+    keyboard = new FakeKeyboardEvents();
+    TestBed.configureTestingModule({
+      providers: [
+        ...bed.providers, ...fakes.providers,
+        { provide: ModalController, useValue: modals },
+        { provide: APP_LIFECYCLE, useValue: lifecycle },
+        { provide: KEYBOARD_EVENTS, useValue: keyboard },
+        { provide: HAPTICS, useValue: new FakeHaptics() },
+        { provide: SEND_FRAME_CLOCK, useValue: quickFrames() },
+      ],
+    });
+    TestBed.inject(HttpHelper).apiDomainProd = MAKER_ORIGIN;
+    g = TestBed.inject(GlobalData);
+    g.walletData = { btc: 0.001, audbtc: 150000 };
+    g.currency = new Currency(0, 'AUD', 'AUD - Australian Dollar', '$', true, 1, 2);
+    g.btcDisplayUnits = 'satoshis';
+    toasts = { error: [] };
+    const toast = TestBed.inject(ToastService);
+    vi.spyOn(toast, 'errorToast').mockImplementation(async (m: string) => void toasts.error.push(m));
+    vi.spyOn(toast, 'dismissAllToasts').mockResolvedValue();
+    vi.spyOn(toast, 'confLargeFee').mockResolvedValue();
+    alerts = [];
+    vi.spyOn(TestBed.inject(AlertService), 'create').mockImplementation(async (o) => {
+      alerts.push(o as never);
+      return { present: async () => undefined } as unknown as HTMLIonAlertElement;
+    });
+  });
+
+  async function open(network: string, addressText: string, extra: Partial<SendPage> = {}): Promise<SendPage> {
+    const fixture = TestBed.createComponent(SendPage);
+    const page = fixture.componentInstance;
+    Object.assign(page, { network, addressText, ...extra });
+    fixture.detectChanges();
+    await page.ionViewDidEnter();
+    return page;
+  }
+
+  const closed = () => vi.waitFor(() => {
+    if (!modals.dismissed.length) throw new Error('the screen has not closed');
+    return modals.dismissed[0];
+  }, { timeout: 5000 });
+
+  async function custodialAccount(amountBtc: number): Promise<string> {
+    const { apiToken } = await TestBed.inject(AccountService).new();
+    await makerControl('credit', { apiToken, amountBtc });
+    g.walletData = { ...(await TestBed.inject(WalletService).walletData()) };
+    return apiToken;
+  }
+
+  describe('custodial, against the local network', () => {
+    it('pays an invoice minted by the Lightning world: Send before the quote, success screen, then PAID', async () => {
+      await custodialAccount(0.001);
+      const minted = await lightningControl<{ invoice: string; paymentHash: string }>('invoice', { amountSats: 20000, description: 'coffee' });
+      const page = await open('LIGHTNING', minted.invoice);
+      expect(page.feeChecked).toBe(true);
+      expect(page.sendButtonEnabled).toBe(true);
+      expect(page.destinationText).toBe('coffee');
+      await vi.waitFor(() => expect(page.feeText).not.toBe('global.fee'));
+
+      await page.checkBiometricsIfReqd();
+      await page.checkBiometricsIfReqd();
+      const end = await closed();
+      expect(end).toEqual({ data: { status: 'PAID', id: expect.anything(), message: null, url: null }, role: 'success', id: 'app-send' });
+      expect(modals.created).toHaveLength(1);
+      expect(modals.created[0]).toMatchObject({ id: 'app-success', componentProps: { network: 'LIGHTNING', caller: 'send', description: '' } });
+      expect(String((modals.created[0]['componentProps'] as { message: string }).message)).toBe('20,000 satoshis \n\nglobal.paymentSent');
+      expect((await lightningControl<{ status: string }>(`invoice/${minted.paymentHash}`)).status).toMatch(/paid/i);
+      const after = await TestBed.inject(WalletService).walletData();
+      expect(after.btc).toBeLessThanOrEqual(0.0008);
+      expect(after.payments?.some((p) => p.type === 'DEBIT' && p.amount === 0.0002)).toBe(true);
+    });
+
+    it.each([
+      ['a refused expired invoice', 'FAILED_INVOICE_EXPIRED', 'failed', { ageSeconds: 7200, expirySeconds: 3600 }, undefined],
+      ['HTTP 503', 'QUEUED', 'failed', {}, { status: 503 }],
+      ['an unreadable success answer', 'PENDING', 'pending', {}, { garbage: true }],
+    ])('%s closes with %s (%s) and no success screen', async (_name, status, role, mint, fault) => {
+      await custodialAccount(0.001);
+      const { invoice } = await lightningControl<{ invoice: string }>('invoice', { amountSats: 1000, ...mint });
+      if (fault) {
+        const scope = `send-${Math.random().toString(16).slice(2)}`;
+        await injectFault(scope, { path: '/api/v1/wallet/payment', method: 'POST', ...fault });
+        TestBed.inject(HttpHelper).apiDomainProd = scopedOrigin(scope);
+      }
+      const page = await open('LIGHTNING', invoice);
+      await page.checkBiometricsIfReqd();
+      const end = await closed();
+      expect([end.data?.['status'], end.role]).toEqual([status, role]);
+      expect(modals.created).toHaveLength(0);
+    });
+
+    it('a balance short by one millisatoshi closes with LOW FUNDS before anything is sent', async () => {
+      const pay = vi.spyOn(TestBed.inject(WalletService), 'pay');
+      g.walletData = { btc: 0.00019999999, audbtc: 150000 };
+      const { invoice } = await lightningControl<{ invoice: string }>('invoice', { amountSats: 20000 });
+      const page = await open('LIGHTNING', invoice);
+      page.enoughBalance = true;
+      await page.pay();
+      expect((await closed()).data).toEqual({ status: 'LOW FUNDS', reason: '', message: null, url: null });
+      expect(pay).not.toHaveBeenCalled();
+    });
+
+    it('pays a Lightning address of the Lightning world with a comment, the amount held to the payee range', async () => {
+      await custodialAccount(0.001);
+      const service = await lightningControl<{ id: string }>('address', { user: 'carol', minSendable: 2000, maxSendable: 50_000_000, commentAllowed: 20 });
+      const page = await open('LNURL', 'carol@lightning.devnet');
+      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+      expect(page.paymentData.amount).toBe('0.00000002000');
+      expect(page.commentMaxLength).toBe(20);
+      expect(page.lnurlRecipientIsMoG).toBe(false);
+
+      page.changedLnAmount(60000);
+      expect(page.lnurlAmountOk).toBe(false);
+      expect(page.sendButtonEnabled).toBe(false);
+      await page.processLnurl();
+      expect(page.paymentProcessing).toBe(false);
+
+      page.changedLnAmount(5000);
+      page.note = 'thanks';
+      expect(page.sendButtonEnabled).toBe(true);
+      await page.checkBiometricsIfReqd();
+      const end = await closed();
+      expect([end.data?.['status'], end.role, end.id]).toEqual(['PAID', 'success', 'app-send']);
+      expect(modals.created[0]).toMatchObject({ id: 'app-success', componentProps: { network: 'LNURL', caller: 'lnurl' } });
+      const state = await lightningControl<{ invoices?: Array<{ comment: string; status: string; amountMsats: number }> }>(`lnurl/${service.id}`);
+      expect(JSON.stringify(state)).toContain('thanks');
+    });
+
+    it('logs in with LNURL-auth only when logged in, and closes with the server reason', async () => {
+      await custodialAccount(0.0001);
+      const auth = await lightningControl<{ lnurl: string }>('lnurl/auth', {});
+      const page = await open('LNURL', auth.lnurl);
+      const end = await closed();
+      expect([end.data?.['status'], end.data?.['reason'], end.role]).toEqual(['ERROR', 'global.loginFirst.', 'error']);
+      expect(page.isLnurlAuth).toBe(true);
+    });
+  });
+
+  describe('request and entry', () => {
+    it.each([
+      ['a Spark request in custodial mode', 'SPARK', 'sparkl1anything'],
+      ['an unreadable invoice', 'LIGHTNING', 'lnbcrt1garbage'],
+    ])('%s closes with DECODING_ERROR', async (_name, network, text) => {
+      const parse = vi.spyOn(TestBed.inject(WalletService), 'getFee');
+      await open(network, text);
+      expect(await closed()).toEqual({ data: { status: 'DECODING_ERROR', reason: '', message: null, url: null }, role: 'cancel', id: 'app-send' });
+      expect(parse).not.toHaveBeenCalled();
+    });
+
+    it('an on-chain request waits for its quote; an expensive fee needs the warning acknowledged', async () => {
+      const fee = deferred<SendFeeEstimate>();
+      vi.spyOn(TestBed.inject(WalletService), 'getFee').mockReturnValue(fee.promise);
+      const page = await open('BTC', 'bitcoin:bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080?amount=0.0001&label=rent');
+      expect(page.feeChecked).toBe(false);
+      expect(page.sendButtonEnabled).toBe(false);
+      fee.resolve({ btcFixedFee: 0.00002, btcSendCommissionPercent: 0.01, btcSendFeeWarningPercent: 0.1 });
+      await vi.waitFor(() => expect(page.feeChecked).toBe(true));
+      expect(g.onChainFeeAcknowledged).toBe(false);
+      expect(page.sendButtonEnabled).toBe(false);
+      expect(page.feeLineText).toBe('+ 2,000 satoshis\u00a0(1% + fixed fee)');
+      g.onChainFeeAcknowledged = true;
+      expect(page.sendButtonEnabled).toBe(true);
+    });
+
+    it('auto-pays a small custodial invoice, but never past a refused device check', async () => {
+      g.autoPay = { enabled: true, btcLimit: 0.0001 };
+      g.biometricCheckRequired = true;
+      fakes.auth.outcome = new Error('refused');
+      const pay = vi.spyOn(TestBed.inject(WalletService), 'pay').mockResolvedValue({ status: 'PAID', id: '1', amount: 0.00005 });
+      vi.spyOn(TestBed.inject(WalletService), 'getFee').mockResolvedValue({ lightningFee: 0 });
+      const invoice = mintInvoice({ amountMsat: 5_000_000n }).invoice;
+
+      const refused = await open('LIGHTNING', invoice, { autoPayAllowed: true });
+      await vi.waitFor(() => expect(toasts.error).toContain('global.securityCheckFailed'));
+      expect(refused.autoPayInProgress).toBe(false);
+      expect(pay).not.toHaveBeenCalled();
+
+      const notScanned = await open('LIGHTNING', invoice, { autoPayAllowed: false });
+      fakes.auth.outcome = 'success';
+      expect(notScanned.autoPayInProgress).toBe(false);
+
+      await open('LIGHTNING', invoice, { autoPayAllowed: true });
+      expect((await closed()).data?.['status']).toBe('PAID');
+      expect(pay).toHaveBeenCalledTimes(1);
+    });
+
+    it('send-all asks first; Cancel leaves amount 0 and nothing paid', async () => {
+      const pay = vi.spyOn(TestBed.inject(WalletService), 'pay');
+      vi.spyOn(TestBed.inject(WalletService), 'getFee').mockResolvedValue({ lightningFee: 0, sendMaxLightningFee: 0.00000123 });
+      g.walletData = { btc: 0.0001, audbtc: 150000 };
+      const page = await open('LIGHTNING', mintInvoice({}).invoice);
+      await vi.waitFor(() => expect(page.feeChecked).toBe(true));
+      page.sendMaxBalance();
+      await vi.waitFor(() => expect(page.paymentData.amount).toBe(0.00009877));
+      await page.checkBiometricsIfReqd();
+      expect(alerts[0].header).toBe('buttons.send global.all?');
+      alerts[0].buttons[0].handler?.();
+      expect(page.paymentData.amount).toBe(0);
+      expect(page.sendButtonEnabled).toBe(false);
+      expect(pay).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('self-custody (service double)', () => {
+    beforeEach(() => {
+      g.isSelfCustodyMode = true;
+    });
+
+    it('drops a late quote for an amount that is no longer current; Send waits for the current one', async () => {
+      const quotes = [deferred<SendFeeEstimate>(), deferred<SendFeeEstimate>()];
+      let asked = 0;
+      vi.spyOn(bed.wallet, 'getFee').mockImplementation(() => quotes[asked++].promise);
+      const page = await open('LIGHTNING', mintInvoice({}).invoice);
+      expect([page.feeChecked, asked]).toEqual([true, 0]);
+
+      page.changedLnAmount(1000);
+      keyboard.fireHide();
+      await vi.waitFor(() => expect(asked).toBe(1));
+      page.changedLnAmount(2000);
+      keyboard.fireHide();
+      await vi.waitFor(() => expect(asked).toBe(2));
+
+      quotes[0].resolve({ lightningFee: 0.00000500 });
+      await new Promise((r) => setTimeout(r, 10));
+      expect([page.feeChecked, page.feeToAdd, page.sendButtonEnabled]).toEqual([false, 0, false]);
+      quotes[1].resolve({ lightningFee: 0.0000001 });
+      await vi.waitFor(() => expect(page.feeChecked).toBe(true));
+      expect([page.feeToAdd, page.paymentData.maxFeeSats, page.sendButtonEnabled]).toEqual([0.0000001, 10, true]);
+    });
+
+    it('a missing pay result is pending; back is ignored while the payment runs', async () => {
+      vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({ lightningFee: 0 });
+      const paid = deferred<PayResult | null>();
+      vi.spyOn(bed.wallet, 'pay').mockReturnValue(paid.promise);
+      const page = await open('LIGHTNING', mintInvoice({ amountMsat: 1_000_000n }).invoice);
+      await vi.waitFor(() => expect(page.sendButtonEnabled).toBe(true));
+      void page.checkBiometricsIfReqd();
+      await vi.waitFor(() => expect(page.paymentProcessing).toBe(true));
+      lifecycle.pressBack(true);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(modals.dismissed).toHaveLength(0);
+      paid.resolve(null);
+      expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null }, role: 'pending', id: 'app-send' });
+      expect(modals.created).toHaveLength(0);
+    });
+
+    it('back closes a ready screen with CANCELED', async () => {
+      vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({ lightningFee: 0 });
+      await open('LIGHTNING', mintInvoice({ amountMsat: 1_000_000n }).invoice);
+      lifecycle.pressBack(true);
+      expect((await closed()).data).toEqual({ status: 'CANCELED', reason: '', message: null, url: null });
+    });
+
+    describe('LNURL-pay', () => {
+      const metadata = JSON.stringify([['text/plain', 'first'], ['text/plain', 'Pay dave']]);
+      const descriptionHash = bytesToHex(sha256(new TextEncoder().encode(metadata)));
+      const lookup: LnurlDecodedData = { tag: 'payRequest', callback: 'https://pay.example/cb', minSendable: 1000, maxSendable: 10_000_000, metadata, commentAllowed: 0 };
+      const url = 'https://pay.example/.well-known/lnurlp/dave';
+
+      function serve(answer: Partial<LnurlDecodedData> | Error) {
+        const wallet = TestBed.inject(WalletService);
+        vi.spyOn(wallet, 'getLnurlData').mockImplementation(async () => {
+          if (answer instanceof Error) throw answer;
+          return { ...lookup, ...answer } as LnurlDecodedData;
+        });
+        return wallet;
+      }
+
+      it.each([
+        ['a callback that is no URL', { callback: 'not a url' }, 'global.lnurlProcessingError'],
+        ['metadata that is no JSON', { metadata: '[[' }, 'global.lnurlProcessingError'],
+        ['no minSendable', { minSendable: undefined }, 'global.lnurlProcessingError'],
+        ['a range upside down', { minSendable: 5000, maxSendable: 1000 }, 'global.lnurlProcessingError'],
+        ['a server failure with a reason', Object.assign(new Error('x'), { status: 400, error: { status: 'ERROR', reason: 'service down' } }), 'service down'],
+      ])('%s closes with ERROR and its reason', async (_name, answer, reason) => {
+        serve(answer as Partial<LnurlDecodedData> | Error);
+        await open('LNURL', url);
+        expect(await closed()).toEqual({ data: { status: 'ERROR', reason, message: null, url: null }, role: 'error', id: 'app-send' });
+      });
+
+      it.each([
+        ['another amount', { amountMsat: 1001n }, 'ERROR', 'global.lnurlProcessingError'],
+        ['another description hash', { descriptionHash: bytesToHex(sha256(new Uint8Array([1]))) }, 'ERROR', 'global.lnurlProcessingError'],
+        ['an expired invoice', { timestamp: Math.floor(Date.now() / 1000) - 7200, expirySeconds: 3600 }, 'FAILED_INVOICE_EXPIRED', ''],
+      ])('a returned invoice with %s is not paid', async (_name, change, status, reason) => {
+        const wallet = serve({});
+        const pr = mintInvoice({ amountMsat: 1000n, description: undefined, descriptionHash, ...change }).invoice;
+        vi.spyOn(wallet, 'processLnurlSelfCustody').mockResolvedValue({ status: 'OK', pr, description: 'Pay dave' });
+        const pay = vi.spyOn(bed.wallet, 'pay');
+        const page = await open('LNURL', url);
+        await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+        await page.checkBiometricsIfReqd();
+        expect((await closed()).data).toEqual({ status, reason, message: null, url: null });
+        expect(pay).not.toHaveBeenCalled();
+      });
+
+      it('pays the invoice that matches, capped at its quoted fee, and closes with the LNURL answer', async () => {
+        const wallet = serve({});
+        const pr = mintInvoice({ amountMsat: 1000n, description: undefined, descriptionHash }).invoice;
+        const action = vi.spyOn(wallet, 'processLnurlSelfCustody').mockResolvedValue({ status: 'OK', pr, description: 'Pay dave', id: 'lnurl-1', successAction: { message: 'thanks', url: null } });
+        vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({ lightningFee: 0.00000003 });
+        const pay = vi.spyOn(bed.wallet, 'pay').mockResolvedValue({ status: 'PAID', id: null, amount: 0.00000001 });
+        const page = await open('LNURL', url);
+        await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+        expect(page.initialPaymentDescription).toBe('Pay dave');
+        await page.checkBiometricsIfReqd();
+        const end = await closed();
+        expect(end).toEqual({ data: { status: 'OK', id: 'lnurl-1', message: 'thanks', url: null }, role: 'success', id: 'app-send' });
+        expect(action.mock.calls[0][0]).toMatchObject({ amount: 1000, minSendable: 1000, callback: 'https://pay.example/cb' });
+        expect(pay.mock.calls[0][0]).toMatchObject({ address: pr, currency: 'LIGHTNING', amount: '0.00000001000', maxFeeSats: 3, description: 'Pay dave' });
+        expect(modals.created[0]).toMatchObject({ componentProps: { caller: 'lnurlPay' } });
+      });
+    });
+  });
+});
