@@ -41,6 +41,11 @@ export class SparkWalletService {
     this.unavailable('The self-custody wallet');
   }
 
+  /** Creates a brand-new wallet and stores its seed; refuses when a seed is stored already. */
+  async initializeNewWallet(): Promise<OpenSparkWallet> {
+    this.unavailable('Creating a self-custody wallet');
+  }
+
   async getWalletData(): Promise<WalletData> {
     this.unavailable('The self-custody wallet');
   }

@@ -1,17 +1,24 @@
-import { Component, NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { IonContent } from '@ionic/angular/standalone';
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterModule, type Routes } from '@angular/router';
+import { TranslateModule } from '@ngx-translate/core';
+import { SharedModule } from '../../core/pipes/display.pipes';
+import { WelcomePage } from '../../selfcustody/welcome/welcome.page';
+import { HomePage } from './home.page';
+import { ProgressCircle } from './progress-circle.component';
 
-/** The home screen; the wallet view lands here. */
-@Component({
-  selector: 'app-home',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding" data-testid="home"></ion-content>`,
-})
-export class HomePage {}
+const routes: Routes = [{ path: '', component: HomePage }];
 
-/** The home feature, loaded by the route "home". */
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: HomePage }]), HomePage],
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class HomePageRoutingModule {}
+
+/** The home feature, loaded by the route "home": the home screen and the pages it opens. */
+@NgModule({
+  imports: [CommonModule, FormsModule, HomePageRoutingModule, SharedModule, TranslateModule, HomePage, WelcomePage, ProgressCircle],
+  exports: [HomePage, WelcomePage],
 })
 export class HomePageModule {}
