@@ -106,6 +106,22 @@ describe('authentication to the local operators', () => {
     expect(call.headers['authorization']).toMatch(/^Bearer [\w-]{40,}$/);
   });
 
+  it('spark and token clients share the unary channel; the stream has its own; closing releases them', async () => {
+    const { manager, address } = await wallet();
+    const spark = await manager.createSparkClient(address);
+    const tokens = await manager.createSparkTokenClient(address);
+    await manager.createSparkStreamClient(address);
+    expect(await manager.createSparkClient(address)).toBe(spark);
+    expect(manager.getChannelForClient('tokens', address)).toBe(manager.getChannelForClient('spark', address));
+    expect(manager.getChannelForClient('stream', address)).not.toBe(manager.getChannelForClient('spark', address));
+    expect(ConnectionManager.channelCache.get(`${address}|unary`)?.refCount).toBe(2);
+    await expect(tokens.query_token_outputs({})).rejects.toMatchObject({ code: Status.UNIMPLEMENTED });
+    await manager.closeConnections();
+    expect(ConnectionManager.channelCache.has(`${address}|unary`)).toBe(false);
+    expect(ConnectionManager.channelCache.has(`${address}|stream`)).toBe(false);
+    expect(manager.getAddressToClientMap('spark').size).toBe(0);
+  });
+
   it('refuses a call without a valid token at the operator', async () => {
     const { manager, address } = await wallet();
     const authn = await manager.createSparkAuthnGrpcConnection(address);
