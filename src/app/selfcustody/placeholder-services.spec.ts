@@ -18,8 +18,8 @@ describe('self-custody services before the wallet is built', () => {
     ['getWalletDataPayments', (s: ReturnType<typeof make>) => s.w.getWalletDataPayments(true)],
     ['getFee', (s: ReturnType<typeof make>) => s.w.getFee('LIGHTNING', { address: 'lnbc1', amount: 0.0001, sendMaxBtc: false })],
     ['generateInvoice', (s: ReturnType<typeof make>) => s.w.generateInvoice(0.0001, 'memo', false)],
-    ['initSparkWalletDB', (s: ReturnType<typeof make>) => s.db.initSparkWalletDB()],
-    ['clearAllTables', (s: ReturnType<typeof make>) => s.db.clearAllTables()],
+    ['getPosItems', (s: ReturnType<typeof make>) => s.db.getPosItems()],
+    ['getContacts', (s: ReturnType<typeof make>) => s.db.getContacts()],
   ])('%s rejects with a "not available yet" error', async (_n, call) => {
     const e = await call(make()).then(() => null, (err: unknown) => err);
     expect(e).toBeInstanceOf(SelfCustodyUnavailableError);

@@ -1,0 +1,276 @@
+import { InjectionToken } from '@angular/core';
+import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
+
+/** A value that can be bound to a `?` placeholder. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteOpenOptions {
+  encrypted: false;
+  mode: 'no-encryption';
+  /** Schema version, kept in the database's user_version. */
+  version: number;
+  readonly: boolean;
+}
+
+export interface SqliteRunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last insert on this connection. */
+  lastId: number;
+}
+
+/**
+ * One open database. Each call runs exactly one statement; values only ever reach SQLite as bound
+ * parameters, so there is no call that takes SQL assembled from data.
+ */
+export interface SqliteConnection {
+  readonly name: string;
+  /** A statement without a result (schema changes). */
+  execute(sql: string, values?: readonly SqlValue[]): Promise<void>;
+  /** A change; resolves once it is stored. */
+  run(sql: string, values?: readonly SqlValue[]): Promise<SqliteRunResult>;
+  /** The result rows, one plain record per row with one field per column. */
+  query<T = SqlRow>(sql: string, values?: readonly SqlValue[]): Promise<T[]>;
+}
+
+/** The SQLite plug-in: persistent named connections. */
+export interface Sqlite {
+  /** Prepares the browser-side store (engine and storage); `open` does it too when needed. */
+  initWebStore(): Promise<void>;
+  /** Opens the named database, or answers the connection already open under that name. */
+  open(name: string, options: SqliteOpenOptions): Promise<SqliteConnection>;
+  /** Closes the named connection and releases its name; a name not open is ignored. */
+  close(name: string): Promise<void>;
+}
+
+export type SqlJsLoader = () => Promise<SqlJsStatic>;
+
+/** The wasm file the build copies from sql.js into the app's assets. */
+export const SQL_WASM_URL = 'assets/sqljs/sql-wasm.wasm';
+
+const loadFromAssets: SqlJsLoader = () => initSqlJs({ locateFile: () => SQL_WASM_URL });
+
+/** Called after every change with the whole database image; the change is reported done once it resolves. */
+type Persist = (image: Uint8Array) => Promise<void>;
+
+class SqlJsConnection implements SqliteConnection {
+  constructor(
+    readonly name: string,
+    private readonly db: Database,
+    /** Absent on a read-only connection. */
+    private readonly persist: Persist | undefined,
+    private readonly trace?: (sql: string, values: readonly SqlValue[]) => void,
+  ) {}
+
+  /** Prepares `sql`, refusing text that holds a second statement. */
+  private prepare(sql: string, values: readonly SqlValue[]): Statement {
+    this.trace?.(sql, values);
+    let count = 0;
+    // The loop frees every statement it prepares, also when it breaks off.
+    for (const _ of this.db.iterateStatements(sql)) if (++count > 1) break;
+    if (count === 0) throw new Error('SQLite: no statement given');
+    if (count > 1) throw new Error('SQLite: one statement per call; split the text into separate calls');
+    const stmt = this.db.prepare(sql);
+    try {
+      if (values.length) stmt.bind([...values]);
+      return stmt;
+    } catch (e) {
+      stmt.free();
+      throw e;
+    }
+  }
+
+  private async write(sql: string, values: readonly SqlValue[]): Promise<SqliteRunResult> {
+    if (!this.persist) throw new Error(`SQLite: "${this.name}" is open read-only`);
+    const stmt = this.prepare(sql, values);
+    try {
+      while (stmt.step()) { /* results of a change are not wanted */ }
+    } finally {
+      stmt.free();
+    }
+    const changes = this.db.getRowsModified();
+    const lastId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+    await this.persist(this.db.export());
+    return { changes, lastId };
+  }
+
+  async execute(sql: string, values: readonly SqlValue[] = []): Promise<void> {
+    await this.write(sql, values);
+  }
+
+  run(sql: string, values: readonly SqlValue[] = []): Promise<SqliteRunResult> {
+    return this.write(sql, values);
+  }
+
+  async query<T = SqlRow>(sql: string, values: readonly SqlValue[] = []): Promise<T[]> {
+    const stmt = this.prepare(sql, values);
+    try {
+      const rows: T[] = [];
+      while (stmt.step()) rows.push(stmt.getAsObject() as T);
+      return rows;
+    } finally {
+      stmt.free();
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Connection bookkeeping shared by the browser store and the test double; only storage differs. */
+abstract class SqlJsSqlite implements Sqlite {
+  private engine?: Promise<SqlJsStatic>;
+  private readonly connections = new Map<string, Promise<SqlJsConnection>>();
+
+  constructor(private readonly load: SqlJsLoader) {}
+
+  protected abstract prepareStore(): Promise<void>;
+  protected abstract read(name: string): Promise<Uint8Array | undefined>;
+  protected abstract persistTo(name: string): Persist;
+  protected trace?(sql: string, values: readonly SqlValue[]): void;
+
+  initWebStore(): Promise<void> {
+    this.engine ??= Promise.all([this.load(), this.prepareStore()]).then(([sql]) => sql);
+    this.engine.catch(() => (this.engine = undefined));
+    return this.engine.then(() => undefined);
+  }
+
+  open(name: string, options: SqliteOpenOptions): Promise<SqliteConnection> {
+    let conn = this.connections.get(name);
+    if (!conn) {
+      conn = this.connect(name, options);
+      this.connections.set(name, conn);
+      conn.catch(() => this.connections.delete(name));
+    }
+    return conn;
+  }
+
+  private async connect(name: string, options: SqliteOpenOptions): Promise<SqlJsConnection> {
+    await this.initWebStore();
+    const SQL = await this.engine!;
+    const image = await this.read(name);
+    const db = new SQL.Database(image);
+    const persist = options.readonly ? undefined : this.persistTo(name);
+    const conn = new SqlJsConnection(name, db, persist, this.trace?.bind(this));
+    try {
+      const [version] = await conn.query<{ user_version: number }>('PRAGMA user_version');
+      if (!options.readonly && (version?.user_version ?? 0) < options.version) {
+        // PRAGMA takes no bound parameters; the version is a whole number checked here.
+        if (!Number.isSafeInteger(options.version) || options.version < 0) throw new Error(`SQLite: bad schema version ${options.version}`);
+        await conn.execute(`PRAGMA user_version = ${options.version}`);
+      }
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+    return conn;
+  }
+
+  async close(name: string): Promise<void> {
+    const conn = this.connections.get(name);
+    if (!conn) return;
+    this.connections.delete(name);
+    (await conn).close();
+  }
+}
+
+const STORE = 'databases';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * Browser SQLite: sql.js in memory, the database image written through to IndexedDB after every
+ * change (a change resolves only once it is stored, so a reload loses nothing).
+ */
+export class WebSqlite extends SqlJsSqlite {
+  private idbOpen?: Promise<IDBDatabase>;
+
+  constructor(
+    private readonly idbName = 'mg-sqlite',
+    private readonly idb: IDBFactory = globalThis.indexedDB,
+    load: SqlJsLoader = loadFromAssets,
+  ) {
+    super(load);
+  }
+
+  private store(): Promise<IDBDatabase> {
+    this.idbOpen ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.idb.open(this.idbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    this.idbOpen.catch(() => (this.idbOpen = undefined));
+    return this.idbOpen;
+  }
+
+  protected async prepareStore(): Promise<void> {
+    await this.store();
+  }
+
+  protected async read(name: string): Promise<Uint8Array | undefined> {
+    const db = await this.store();
+    const image = (await request(db.transaction(STORE).objectStore(STORE).get(name))) as Uint8Array | undefined;
+    return image && new Uint8Array(image);
+  }
+
+  protected persistTo(name: string): Persist {
+    return async (image) => {
+      const db = await this.store();
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(image, name);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error(`SQLite: "${name}" could not be saved`));
+        tx.onabort = () => reject(tx.error ?? new Error(`SQLite: saving "${name}" was aborted`));
+      });
+    };
+  }
+}
+
+/**
+ * Test double: real SQLite (sql.js) kept in memory, with the statements it ran and failures to
+ * inject. A closed database keeps its image, so reopening it acts as a restart.
+ */
+export class FakeSqlite extends SqlJsSqlite {
+  readonly images = new Map<string, Uint8Array>();
+  /** Every statement prepared, in order. */
+  readonly statements: { sql: string; values: readonly SqlValue[] }[] = [];
+  /** Statements matching one of these fail with the given error (before they run). */
+  readonly failures: { match: RegExp; error: Error }[] = [];
+  failInitWebStore?: Error;
+
+  constructor(load: SqlJsLoader = () => initSqlJs()) {
+    super(load);
+  }
+
+  protected async prepareStore(): Promise<void> {
+    if (this.failInitWebStore) throw this.failInitWebStore;
+  }
+
+  protected async read(name: string): Promise<Uint8Array | undefined> {
+    return this.images.get(name);
+  }
+
+  protected persistTo(name: string): Persist {
+    return async (image) => void this.images.set(name, image);
+  }
+
+  protected override trace(sql: string, values: readonly SqlValue[]): void {
+    this.statements.push({ sql, values });
+    const failure = this.failures.find((f) => f.match.test(sql));
+    if (failure) throw failure.error;
+  }
+}
+
+export const SQLITE = new InjectionToken<Sqlite>('Sqlite', {
+  providedIn: 'root',
+  factory: () => new WebSqlite(),
+});
