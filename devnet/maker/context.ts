@@ -13,7 +13,7 @@ export interface MakerSettings {
   /** Flat on-chain send fee in BTC. */
   btcFixedFee: number;
   btcSendCommissionPercent: number;
-  /** Fee of an AUD to BTC conversion, in percent. */
+  /** Fee of an AUD to BTC conversion and of on-chain deposits, in percent (the app reads it as a fraction). */
   btcConversionFee: number;
   commissionRate: number;
   /** Self-custody commission in percent of a payment's amount. */

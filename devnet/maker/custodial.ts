@@ -255,7 +255,7 @@ export const CUSTODIAL_ROUTES: RouteTable = {
       walletTag: wallet.wallet_tag,
       email: account?.logged_in ? account.email : null,
       contacts: contactsOf(m, wallet.id),
-      fees: { btcConversionFee: m.settings().btcConversionFee },
+      fees: { btcConversionFee: m.settings().btcConversionFee / 100 },
     }),
   },
   'POST /api/v1/wallet/login': { auth: 'signed', handle: (m, call, { account }) => login(m, account!, call.body) },
@@ -338,7 +338,7 @@ export const CUSTODIAL_ROUTES: RouteTable = {
       return { invoice: inv.bolt11, paymentHash: inv.payment_hash, id: inv.payment_id };
     },
   },
-  'GET /api/v1/wallet/commissionRate': { auth: 'token', handle: (m) => ({ commissionRate: m.settings().commissionRate, btcConversionFee: m.settings().btcConversionFee }) },
+  'GET /api/v1/wallet/commissionRate': { auth: 'token', handle: (m) => ({ commissionRate: m.settings().commissionRate, btcConversionFee: m.settings().btcConversionFee / 100 }) },
   'GET /api/v2/wallet/posItems': {
     auth: 'token',
     handle: (m, _call, { wallet }) => (m.db.prepare('SELECT id, name, uom, price, currency FROM pos_items WHERE wallet_id = ? AND disabled = 0 ORDER BY id').all(wallet.id) as Array<{ id: number; name: string; uom: string; price: number; currency: string }>)

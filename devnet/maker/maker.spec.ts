@@ -291,7 +291,7 @@ describe('self-custody services', () => {
     const doc = await (await fetch(`${api}/.well-known/lnurlp/${tag.toLowerCase()}`)).json();
     expect(doc).toMatchObject({ tag: 'payRequest', sparkAddress: id.address });
     const account = await open('/api/v1/selfCustody/account', { sparkAddress: id.address, sparkPubKey: id.pub });
-    expect(account.body).toMatchObject({ lightningAddress: `${tag.toLowerCase()}@mossgate.devnet`, fees: { btcConversionFee: 1 } });
+    expect(account.body).toMatchObject({ lightningAddress: `${tag.toLowerCase()}@mossgate.devnet`, fees: { btcConversionFee: 0.01 } });
     expect((await open('/api/v1/selfCustody/account', { sparkAddress: id.address })).status).toBe(401);
   });
 

@@ -40,7 +40,7 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
     handle: (m, _call, { wallet }) => ({
       lightningAddress: `${wallet.wallet_tag}@${m.lnDomain}`,
       walletTag: wallet.wallet_tag,
-      fees: { btcConversionFee: m.settings().btcConversionFee },
+      fees: { btcConversionFee: m.settings().btcConversionFee / 100 },
       sparkBridgePubKeys: [bridgePubKey(m)],
     }),
   },

@@ -1,0 +1,54 @@
+// Pure rules of what the receive screen shows: QR texts, shortened addresses, amount and fee texts.
+import { btcUnitWord, formatBtcUnits, formatNumber, withBaseUnitsSign } from '../../core/pipes/amount-format';
+import { btcNetwork, lightningNetwork, lnurlNetwork } from '../../core/state/global-data';
+
+/** Marker in the Lightning address of an account whose region gets no custodial Lightning. */
+const REGION_MARKER = 'region not supported';
+
+export function isRegionNotSupported(lightningAddress: string | null | undefined): boolean {
+  return (lightningAddress ?? '').toLowerCase().includes(REGION_MARKER);
+}
+
+/** Legacy addresses ("1…", "3…") are case-sensitive base58; bech32 ones read better in a QR code upper-cased. */
+export function depositAddressQrText(address: string): string {
+  return address.startsWith('1') || address.startsWith('3') ? address : address.toUpperCase();
+}
+
+export function shortenedAddress(address: string, platformWidth: number, keep = 16): string {
+  if (platformWidth > 550 || address.length <= keep * 2 + 4) return address;
+  return `${address.slice(0, keep)}....${address.slice(-keep)}`;
+}
+
+/** The title select shows "Lightning" in both Lightning modes. */
+export function compareNetwork(a: string | null | undefined, b: string | null | undefined): boolean {
+  const norm = (n: string | null | undefined) => (n === lightningNetwork ? lnurlNetwork : n);
+  return norm(a) === norm(b);
+}
+
+export type ReceiveMode = typeof lnurlNetwork | typeof lightningNetwork | typeof btcNetwork;
+
+/** BTC of an amount typed in the display unit. */
+export function typedAmountToBtc(value: number, unit: string): number {
+  return unit === 'satoshis' || unit === 'baseUnits' ? value / 100_000_000 : value;
+}
+
+/** Fiat text for the fiat input when the user swaps to it: hundredths, halves upward. */
+export function fiatInputText(amountBtc: number, audbtc: number, rateToAud: number): string {
+  return String(Math.round(amountBtc * audbtc * rateToAud * 100) / 100);
+}
+
+/**
+ * A bitcoin amount as the screen writes it: the display unit, 1 to 8 decimals in the interface language,
+ * the bitcoin sign for base units, then the unit word (untranslated: the caller translates it).
+ */
+export function amountParts(amountBtc: number, unit: string, locale: string): { text: string; unitWord: string } {
+  const inUnit = Number(formatBtcUnits(amountBtc, unit));
+  const text = String(withBaseUnitsSign(formatNumber(inUnit, locale, 1, 8), unit));
+  return { text, unitWord: btcUnitWord(unit, amountBtc) };
+}
+
+/** The on-chain fee rate as a percentage with at most 2 decimals; empty while there is no rate. */
+export function feePercentText(rate: number | null | undefined, locale: string): string {
+  if (!rate || !(rate > 0)) return '';
+  return formatNumber(rate * 100, locale, 0, 2, false);
+}
