@@ -26,14 +26,25 @@ async function openApp(browser: Browser, opts: { width?: number; height?: number
   return { ...p, csp };
 }
 
+/** A first start in custodial mode shows the welcome page; its Start button leaves it. */
+async function passWelcome(page: Page): Promise<void> {
+  const start = page.locator('[data-testid=welcome-start]');
+  await start.waitFor({ timeout: 10000 });
+  await start.click();
+  await page.locator('app-welcome').waitFor({ state: 'detached' });
+}
+
 async function openMenu(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(false));
   await page.locator('ion-menu.show-menu').waitFor();
   await page.waitForTimeout(150);
 }
 
+/** The menu's visible entries; the price line is left out (it depends on the home screen's load). */
 async function visibleEntries(page: Page): Promise<string[]> {
-  return page.locator('ion-menu [data-testid^="menu-"]').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('data-testid')!));
+  return page.locator('ion-menu [data-testid^="menu-"]').evaluateAll((els) => els
+    .filter((e) => (e as HTMLElement).offsetParent !== null && e.getAttribute('data-testid') !== 'menu-price')
+    .map((e) => e.getAttribute('data-testid')!));
 }
 
 describe('root shell in the browser', () => {
@@ -79,7 +90,11 @@ describe('root shell in the browser', () => {
   it('shows the side-menu entries of each custody mode', async () => {
     const common = ['menu-buy', 'menu-paste', 'menu-currency', 'menu-language', 'menu-merchants', 'menu-contacts', 'menu-referrals', 'menu-support', 'menu-settings'];
     const custodial = await openApp(browser);
+    await passWelcome(custodial.page);
     await openMenu(custodial.page);
+    // Once the home screen has the bitcoin price and the rate is known: dollar currencies show their code.
+    await expect.poll(() => custodial.page.locator('[data-testid=menu-price]').count(), { timeout: 15000 }).toBe(1);
+    expect(await custodial.page.locator('[data-testid=menu-price]').innerText()).toMatch(/^1 BTC = \$[\d,]+ USD$/);
     expect(await visibleEntries(custodial.page)).toEqual([...common, 'menu-switch', 'menu-pos', 'menu-account', 'menu-version', 'menu-disclosure', 'menu-privacy']);
     expect(await custodial.page.locator('[data-testid=menu-switch]').innerText()).toContain('Self Custody');
     expect(await custodial.page.locator('[data-testid=menu-account]').innerText()).toContain('Login / Register');
@@ -106,6 +121,7 @@ describe('root shell in the browser', () => {
   it('switches through all 30 languages from the menu; texts, dates and numbers follow', async () => {
     const { page, context, errors } = await openApp(browser);
     await page.waitForFunction(() => (window.__startupTrace ?? []).includes('language:en'));
+    await passWelcome(page);
     await openMenu(page);
     const seen: Array<{ lang: string; date: string; number: string }> = [];
     for (const { langCode, longName } of LANGS) {
@@ -138,6 +154,7 @@ describe('root shell in the browser', () => {
         const theme = dark ? 'theme-dark' : 'theme-light';
         const { page, context } = await openApp(browser, { width, height, dark, stored: { theme } });
         await page.waitForFunction(() => (window.__startupTrace ?? []).includes('theme'));
+        await passWelcome(page);
         // The start-up toast of the missing local database closes after 3 s.
         await page.waitForFunction(() => !document.querySelector('ion-toast'), null, { timeout: 8000 });
         await page.waitForTimeout(300);
