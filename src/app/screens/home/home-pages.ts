@@ -2,6 +2,7 @@ import { InjectionToken, type Type } from '@angular/core';
 import { ConvertPage } from '../../merchant/convert/convert.page';
 import { PosPage } from '../../merchant/pos/pos.page';
 import { WelcomePage } from '../../selfcustody/welcome/welcome.page';
+import { ReceivePage } from '../receive/receive.page';
 
 /**
  * The pages the home screen opens. A page that is not part of the build yet is null; the home screen
@@ -22,7 +23,7 @@ export const HOME_PAGES = new InjectionToken<HomePages>('HomePages', {
   providedIn: 'root',
   factory: (): HomePages => ({
     send: null,
-    receive: null,
+    receive: ReceivePage,
     success: null,
     paymentDetail: null,
     welcome: WelcomePage,
