@@ -1156,24 +1156,15 @@ export class HomePage implements OnInit, OnDestroy {
     await this.clipboard.writeText('').catch((e: unknown) => console.warn('Clearing the clipboard failed:', errorText(e)));
   }
 
-  /** A waiting opened text is dispatched once the data are fresh; otherwise at most one refresh is started for it. */
+  /**
+   * A waiting opened text is dispatched once the data are fresh. Otherwise one refresh is started for it (never
+   * a second while that one runs), and the text is dispatched when that refresh has stored a fresh time.
+   */
   async checkForOpenUrl(): Promise<void> {
-    const g = this.globalData;
-    const text = g.openUrlToProcess;
+    const text = this.globalData.openUrlToProcess;
     if (!text) return;
     const refreshUnderWay = this.openUrlRefreshFor === text;
-    let last: unknown;
-    try {
-      last = await this.storageService.getStorageKey(storageKeyLastRefreshTime);
-    } catch {
-      last = undefined;
-    }
-    if (g.openUrlToProcess !== text) return;
-    if (withinCheckWindow(Date.now(), last)) {
-      g.openUrlToProcess = '';
-      this.dispatch(text, false, 'openUrl').catch((e: unknown) => this.alertOnNoAddress(e));
-      return;
-    }
+    if (await this.dispatchOpenUrlIfFresh(text)) return;
     if (refreshUnderWay || this.openUrlRefreshFor === text) return;
     this.openUrlRefreshFor = text;
     try {
@@ -1181,6 +1172,24 @@ export class HomePage implements OnInit, OnDestroy {
     } finally {
       if (this.openUrlRefreshFor === text) this.openUrlRefreshFor = null;
     }
+    await this.dispatchOpenUrlIfFresh(text);
+  }
+
+  /** True when the text is dispatched now or no longer waits. */
+  private async dispatchOpenUrlIfFresh(text: string): Promise<boolean> {
+    const g = this.globalData;
+    let last: unknown;
+    try {
+      last = await this.storageService.getStorageKey(storageKeyLastRefreshTime);
+    } catch {
+      last = undefined;
+    }
+    if (g.openUrlToProcess !== text) return true;
+    if (!withinCheckWindow(Date.now(), last)) return false;
+    // Cleared before the dispatch, so a failing dispatch does not repeat.
+    g.openUrlToProcess = '';
+    this.dispatch(text, false, 'openUrl').catch((e: unknown) => this.alertOnNoAddress(e));
+    return true;
   }
 
   // ---- View: history, details, conversion ------------------------------------------------------------------------
