@@ -72,6 +72,23 @@ describe('SQLite statements', () => {
     await expect(conn.run('INSERT INTO contacts VALUES (?, ?)', ['2', undefined as unknown as string])).rejects.toThrow();
   });
 
+  it('a change that cannot be stored fails and is undone; later changes go on from the stored state', async () => {
+    const sqlite = new FakeSqlite(load);
+    const conn = await sqlite.open('t.db', OPTIONS);
+    await conn.execute('CREATE TABLE t (a TEXT)');
+    await conn.run('INSERT INTO t VALUES (?)', ['kept']);
+    sqlite.failSave = new Error('QuotaExceededError');
+    const [lost, queued] = await Promise.allSettled([conn.run('INSERT INTO t VALUES (?)', ['lost']), conn.run('INSERT INTO t VALUES (?)', ['queued'])]);
+    expect(lost).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/could not be stored and was undone: QuotaExceededError/) } });
+    expect(queued.status).toBe('rejected');
+    expect(await conn.query('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
+    sqlite.failSave = undefined;
+    await conn.run('INSERT INTO t VALUES (?)', ['later']);
+    await sqlite.close('t.db');
+    const reopened = await sqlite.open('t.db', OPTIONS);
+    expect(await reopened.query('SELECT a FROM t')).toEqual([{ a: 'kept' }, { a: 'later' }]);
+  });
+
   it('a read-only connection refuses changes', async () => {
     const sqlite = new FakeSqlite(load);
     const conn = await sqlite.open('r.db', { ...OPTIONS, readonly: true });

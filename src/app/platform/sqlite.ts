@@ -21,8 +21,8 @@ export interface SqliteRunResult {
 }
 
 /**
- * One open database. Each call runs exactly one statement; values only ever reach SQLite as bound
- * parameters, so there is no call that takes SQL assembled from data.
+ * One open database. Each call runs exactly one statement (text holding more is refused) and takes
+ * its values as bound parameters for `?` placeholders: data never belongs in the SQL text.
  */
 export interface SqliteConnection {
   readonly name: string;
@@ -55,13 +55,21 @@ const loadFromAssets: SqlJsLoader = () => initSqlJs({ locateFile: () => SQL_WASM
 type Persist = (image: Uint8Array) => Promise<void>;
 
 class SqlJsConnection implements SqliteConnection {
+  private db: Database;
+  /** Changes run one after another, each once the one before is stored. */
+  private writes: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly name: string,
-    private readonly db: Database,
+    private readonly SQL: SqlJsStatic,
+    /** The image last stored (absent for a new database). */
+    private stored: Uint8Array | undefined,
     /** Absent on a read-only connection. */
     private readonly persist: Persist | undefined,
     private readonly trace?: (sql: string, values: readonly SqlValue[]) => void,
-  ) {}
+  ) {
+    this.db = new SQL.Database(stored);
+  }
 
   /** Prepares `sql`, refusing text that holds a second statement. */
   private prepare(sql: string, values: readonly SqlValue[]): Statement {
@@ -81,7 +89,13 @@ class SqlJsConnection implements SqliteConnection {
     }
   }
 
-  private async write(sql: string, values: readonly SqlValue[]): Promise<SqliteRunResult> {
+  private write(sql: string, values: readonly SqlValue[]): Promise<SqliteRunResult> {
+    const result = this.writes.then(() => this.apply(sql, values));
+    this.writes = result.catch(() => undefined);
+    return result;
+  }
+
+  private async apply(sql: string, values: readonly SqlValue[]): Promise<SqliteRunResult> {
     if (!this.persist) throw new Error(`SQLite: "${this.name}" is open read-only`);
     const stmt = this.prepare(sql, values);
     try {
@@ -91,7 +105,17 @@ class SqlJsConnection implements SqliteConnection {
     }
     const changes = this.db.getRowsModified();
     const lastId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
-    await this.persist(this.db.export());
+    const image = this.db.export();
+    try {
+      await this.persist(image);
+    } catch (e) {
+      // A change that did not reach the store must not stay visible until the next reload.
+      this.db.close();
+      this.db = new this.SQL.Database(this.stored);
+      const reason = e instanceof Error ? e.message : String(e);
+      throw new Error(`SQLite: the change to "${this.name}" could not be stored and was undone: ${reason}`, { cause: e });
+    }
+    this.stored = image;
     return { changes, lastId };
   }
 
@@ -114,7 +138,9 @@ class SqlJsConnection implements SqliteConnection {
     }
   }
 
-  close(): void {
+  /** Closes once the changes already asked for are stored. */
+  async close(): Promise<void> {
+    await this.writes;
     this.db.close();
   }
 }
@@ -151,9 +177,8 @@ abstract class SqlJsSqlite implements Sqlite {
     await this.initWebStore();
     const SQL = await this.engine!;
     const image = await this.read(name);
-    const db = new SQL.Database(image);
     const persist = options.readonly ? undefined : this.persistTo(name);
-    const conn = new SqlJsConnection(name, db, persist, this.trace?.bind(this));
+    const conn = new SqlJsConnection(name, SQL, image, persist, this.trace?.bind(this));
     try {
       const [version] = await conn.query<{ user_version: number }>('PRAGMA user_version');
       if (!options.readonly && (version?.user_version ?? 0) < options.version) {
@@ -162,7 +187,7 @@ abstract class SqlJsSqlite implements Sqlite {
         await conn.execute(`PRAGMA user_version = ${options.version}`);
       }
     } catch (e) {
-      conn.close();
+      await conn.close();
       throw e;
     }
     return conn;
@@ -172,7 +197,7 @@ abstract class SqlJsSqlite implements Sqlite {
     const conn = this.connections.get(name);
     if (!conn) return;
     this.connections.delete(name);
-    (await conn).close();
+    await (await conn).close();
   }
 }
 
@@ -246,6 +271,8 @@ export class FakeSqlite extends SqlJsSqlite {
   /** Statements matching one of these fail with the given error (before they run). */
   readonly failures: { match: RegExp; error: Error }[] = [];
   failInitWebStore?: Error;
+  /** Saving an image fails with this while it is set. */
+  failSave?: Error;
 
   constructor(load: SqlJsLoader = () => initSqlJs()) {
     super(load);
@@ -260,7 +287,10 @@ export class FakeSqlite extends SqlJsSqlite {
   }
 
   protected persistTo(name: string): Persist {
-    return async (image) => void this.images.set(name, image);
+    return async (image) => {
+      if (this.failSave) throw this.failSave;
+      this.images.set(name, image);
+    };
   }
 
   protected override trace(sql: string, values: readonly SqlValue[]): void {
