@@ -31,6 +31,7 @@ type StepState = 'todo' | 'pending' | 'done';
   imports: [
     FormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput, IonProgressBar, IonSkeletonText,
   ],
+  host: { class: 'ion-page' },
   templateUrl: './custom-address-sheet.component.html',
   styleUrls: ['./custom-address-sheet.component.scss'],
 })
