@@ -1,0 +1,123 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_URL, CONTROL_URL, launch, phonePage, screenshot } from './browser.js';
+
+async function control<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${CONTROL_URL}/${path}`, { method: 'POST', body: JSON.stringify(body) });
+  const answer = (await res.json()) as T;
+  if (!res.ok) throw new Error(`control ${path}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+const homeTrace = (page: Page) => page.evaluate(() => window.__homeTrace ?? []);
+
+async function waitForTrace(page: Page, step: string): Promise<void> {
+  await page.waitForFunction((s) => (window.__homeTrace ?? []).includes(s), step, { timeout: 15000 });
+}
+
+interface Run { context: BrowserContext; page: Page; apiToken: string; errors: string[] }
+
+/** A new user: first start, the welcome page, Start, and the home screen of the fresh custodial account. */
+async function firstRun(browser: Browser, theme: 'dark' | 'light'): Promise<Run> {
+  const { context, page, errors } = await phonePage(browser, { dark: theme === 'dark' });
+  await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: APP_URL });
+  if (theme === 'light') await context.addInitScript(() => localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light')));
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST');
+  await page.goto(APP_URL);
+  const apiToken = String(((await (await created).json()) as { apiToken: string }).apiToken);
+  const start = page.getByTestId('welcome-start');
+  await start.waitFor();
+  await page.waitForTimeout(600);
+  await screenshot(page, `welcome-${theme}`);
+  await start.click();
+  await page.getByTestId('home-balance').waitFor({ timeout: 15000 });
+  return { context, page, apiToken, errors };
+}
+
+describe('home screen in the browser', () => {
+  let browser: Browser;
+  let run: Run;
+  const dir = mkdtempSync(join(tmpdir(), 'home-e2e-'));
+
+  beforeAll(async () => {
+    browser = await launch();
+    run = await firstRun(browser, 'dark');
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('first run: welcome, Start, then the balance and the history of the new account', async () => {
+    const { page, apiToken } = run;
+    expect(await page.getByTestId('home-balance').innerText()).toMatch(/0/);
+    await control('maker/credit', { apiToken, amountBtc: 0.00012345, description: 'Coffee beans' });
+    await page.reload();
+    await page.getByTestId('home-history').waitFor({ timeout: 15000 });
+    expect((await page.getByTestId('home-balance').innerText()).replace(/\s/g, '')).toContain('12,345');
+    expect(await page.getByTestId('home-newest').innerText()).toContain('Coffee beans');
+    expect(await page.getByTestId('home-receive').isEnabled()).toBe(true);
+    await page.waitForTimeout(800);
+    await screenshot(page, 'home-dark');
+
+    await page.getByTestId('home-history').click();
+    const list = page.getByTestId('history-list');
+    await list.getByText('Coffee beans').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'home-history-dark');
+    await page.getByTestId('history-close').click();
+    await list.waitFor({ state: 'detached' });
+  });
+
+  it('a photo with a QR code is dispatched to the send screen', async () => {
+    const { page } = run;
+    const { invoice } = await control<{ invoice: string }>('lightning/invoice', { amountSats: 1000, description: 'e2e photo' });
+    const png = join(dir, 'invoice.png');
+    await QRCode.toFile(png, 'lightning:' + invoice.toUpperCase(), { margin: 4, scale: 6 });
+
+    await page.getByTestId('home-send').click();
+    await page.getByTestId('scan-viewfinder').waitFor();
+    await screenshot(page, 'home-scanner-dark');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('scan-photo').click();
+    await (await chooser).setFiles(png);
+    await waitForTrace(page, 'dispatch:send:LIGHTNING:photo');
+    await waitForTrace(page, 'send:LIGHTNING:autoPayAllowed');
+    await page.getByTestId('scan-viewfinder').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('an opened "mossgate:" link is dispatched, never auto-paid; one without a request gets the alert', async () => {
+    const { page } = run;
+    const { invoice } = await control<{ invoice: string }>('lightning/invoice', { amountSats: 2000, description: 'e2e link' });
+    const open = (url: string) => page.evaluate(async (u) => {
+      const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): Promise<void> } } } }).Capacitor.Plugins.App;
+      await app.notifyListeners('appUrlOpen', { url: u });
+    }, url);
+    await open('mossgate:' + invoice);
+    await waitForTrace(page, 'dispatch:send:LIGHTNING:deepLink');
+    expect(await homeTrace(page)).toContain('send:LIGHTNING:manual');
+
+    await open('mossgate:no-request-here');
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain("That's Not a LN Invoice");
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-bad-link-dark');
+  });
+
+  it('light theme: welcome and home', async () => {
+    const light = await firstRun(browser, 'light');
+    await control('maker/credit', { apiToken: light.apiToken, amountBtc: 0.0005, description: 'Light theme credit' });
+    await light.page.reload();
+    await light.page.getByTestId('home-history').waitFor({ timeout: 15000 });
+    await light.page.waitForTimeout(800);
+    await screenshot(light.page, 'home-light');
+    expect(light.errors).toEqual([]);
+    await light.context.close();
+    expect(run.errors).toEqual([]);
+  });
+});
