@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { LANGUAGES as LANGS } from '../src/app/core/state/languages.js';
+import { environment as production } from '../src/environments/environment.js';
 import { APP_URL, CONTROL_URL, launch, phonePage, screenshot } from './browser.js';
 
 const texts = (code: string): Record<string, string> => JSON.parse(readFileSync(`src/assets/i18n/${code}.json`, 'utf8'));
@@ -69,6 +70,19 @@ describe('root shell in the browser', () => {
     expect(csp).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('the two host pages differ only in their policy, and each policy lists its build\'s hosts', () => {
+    const page = (f: string) => readFileSync(f, 'utf8');
+    const policy = (html: string) => html.match(/http-equiv="Content-Security-Policy" content="([^"]+)"/)![1]!;
+    const strip = (html: string) => html.replace(/ *<!--.*-->\n/, '').replace(/ *<meta http-equiv="Content-Security-Policy"[^>]*>\n/, '');
+    const prod = page('src/index.html');
+    const dev = page('src/index.devnet.html');
+    expect(strip(dev)).toBe(strip(prod));
+    const connect = (html: string) => policy(html).split(';').find((d) => d.trim().startsWith('connect-src'))!.trim().split(/\s+/);
+    expect(connect(prod)).toEqual(expect.arrayContaining([production.serverOrigin, ...production.connectSources]));
+    expect(connect(dev)).toEqual(expect.arrayContaining(['http://127.0.0.1:*', 'ws://127.0.0.1:*']));
+    for (const html of [prod, dev]) expect(policy(html).replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe-eval/);
   });
 
   it('refreshes the fiat rate every hour', async () => {
