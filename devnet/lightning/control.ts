@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from '../lib/http.js';
 import type { FaultBoard } from '../maker/faults.js';
 import { type LightningNode, PaymentRefused } from './node.js';
+import { type HostResolver, payLink } from './payer.js';
 import type { LnurlServices, ServiceFault } from './services.js';
 import type { InvoiceRow, PaymentRow, ServiceRow } from './store.js';
 
@@ -49,7 +50,7 @@ function bad(err: unknown): never {
   throw new HttpError(400, (err as Error).message);
 }
 
-export function makeControl(node: LightningNode, services: LnurlServices, faults: FaultBoard, info: () => Record<string, unknown>) {
+export function makeControl(node: LightningNode, services: LnurlServices, faults: FaultBoard, info: () => Record<string, unknown>, resolve: HostResolver) {
   function serviceOr404(s: ServiceRow | undefined): ServiceRow {
     if (!s) throw new HttpError(404, 'no such LNURL service');
     return s;
@@ -106,6 +107,17 @@ export function makeControl(node: LightningNode, services: LnurlServices, faults
           return { ...paymentView(paid), status: 'PAID' };
         } catch (err) {
           refusal(err);
+        }
+      }
+      case 'POST /dev/lightning/payLink': {
+        const amountMsats = amountFrom(body);
+        if (amountMsats === undefined) throw new HttpError(400, 'give amountMsats, amountSats or amountBtc');
+        try {
+          const { payment, successAction } = await payLink(node, { target: String(body['target'] ?? ''), amountMsats, comment: typeof body['comment'] === 'string' ? body['comment'] : undefined }, resolve);
+          return { ...paymentView(payment), status: 'PAID', successAction };
+        } catch (err) {
+          if (err instanceof PaymentRefused) refusal(err);
+          bad(err);
         }
       }
       case 'GET /dev/lightning/payments':

@@ -77,6 +77,12 @@ export const startLightning: MemberFactory = async (ctx) => {
     return send(res, service![2] ? services.callback(s, url.searchParams) : services.lookup(s, url.searchParams));
   });
 
+  // Domains of the local network: this world's own, and those of members that name one (the maker's addresses).
+  const resolveHost = (hostname: string): string | undefined => {
+    if (hostname === LIGHTNING_DOMAIN) return origin;
+    for (const m of ctx.members.values()) if (m['lnDomain'] === hostname && m.urls[0]) return m.urls[0];
+    return undefined;
+  };
   const info = () => ({ nodeId: node.nodeId, origin, domain: LIGHTNING_DOMAIN, peers: peers().map((p) => ({ name: p.name, nodeId: p.nodeId })) });
   const member: LightningMember = {
     name: 'lightning',
@@ -88,7 +94,7 @@ export const startLightning: MemberFactory = async (ctx) => {
     domain: LIGHTNING_DOMAIN,
     lnurlHosts: { [LIGHTNING_DOMAIN]: origin },
     payInvoice: (bolt11, amountMsats, payer = 'maker') => node.route(bolt11, amountMsats, payer),
-    control: makeControl(node, services, faults, info),
+    control: makeControl(node, services, faults, info, resolveHost),
     async stop() {
       services.stop();
       await new Promise<void>((resolve) => {

@@ -160,6 +160,19 @@ describe('LNURL services', () => {
     expect(long.status).toBe(400);
   });
 
+  it('pays a custodial Lightning address as an outside wallet would: the invoice commits to the metadata', async () => {
+    const bob = await newAccount();
+    const tag = `bob${Date.now() % 1_000_000}`;
+    expect((await signedPost(bob, '/api/v2/wallet/changeWalletTag', { walletTag: tag })).status).toBe(200);
+    const paid = await control('lightning', 'payLink', { target: `${tag}@mossgate.devnet`, amountSats: 777, comment: 'tip' });
+    expect(paid.body).toMatchObject({ status: 'PAID', payee: 'maker', amountMsats: 777_000 });
+    expect(await balance(bob)).toBeCloseTo(0.00000777, 11);
+
+    const svc = (await control('lightning', 'lnurl/pay', {})).body;
+    await control('lightning', `lnurl/${svc['id']}/fault`, { mode: 'wrongDescriptionHash' });
+    expect((await control('lightning', 'payLink', { target: svc['lnurl'], amountSats: 5 })).body['status']).toBe('FAILED_DESCRIPTION_HASH');
+  });
+
   it('pays a withdraw link into the custodial account once, within its limits', async () => {
     const bob = await newAccount();
     const link = (await control('lightning', 'lnurl/withdraw', { minWithdrawable: 10_000, maxWithdrawable: 50_000_000 })).body;

@@ -10,6 +10,8 @@ export interface MintRequest {
   /** Whole millisatoshis, or null for an invoice without amount. */
   amountMsats: number | null;
   description: string;
+  /** SHA-256 of the text the payer was shown elsewhere (LNURL-pay metadata), hex; replaces the description. */
+  descriptionHash?: string;
   expirySeconds: number;
   /** Node key that signs the invoice (32 bytes). */
   nodeKey: Uint8Array;
@@ -48,7 +50,7 @@ export function mintInvoice(req: MintRequest): MintedInvoice {
     timestamp,
     paymentHash,
     paymentSecret: randomBytes(32).toString('hex'),
-    description: req.description,
+    ...(req.descriptionHash ? { descriptionHash: req.descriptionHash } : { description: req.description }),
     expirySeconds: req.expirySeconds,
     minFinalCltvExpiry: 18,
     featureBits: [8, 14],

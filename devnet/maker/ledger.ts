@@ -90,6 +90,7 @@ export interface InvoiceRequest {
   walletId: number;
   amountMsats: number | null;
   description: string;
+  descriptionHash?: string;
   expirySeconds?: number;
   isMogPos?: boolean;
   fiatAmount?: number | null;
@@ -99,7 +100,7 @@ export interface InvoiceRequest {
 /** Mints an invoice to a custodial wallet and lists it as a pending Lightning credit. */
 export function createInvoice(m: Maker, r: InvoiceRequest): InvoiceRow {
   const expirySeconds = r.expirySeconds ?? 86400;
-  const minted = mintInvoice({ amountMsats: r.amountMsats, description: r.description, expirySeconds, nodeKey: m.nodeKey });
+  const minted = mintInvoice({ amountMsats: r.amountMsats, description: r.description, descriptionHash: r.descriptionHash, expirySeconds, nodeKey: m.nodeKey });
   return m.db.transaction(() => {
     const pending = addPayment(m, {
       walletId: r.walletId, type: 'CREDIT', currency: 'LIGHTNING', status: 'PENDING', amountMsats: r.amountMsats ?? 0,

@@ -236,6 +236,11 @@ export function lightningAddressInvoice(m: Maker, tag: string, query: URLSearchP
   const amount = Number(query.get('amount'));
   if (!Number.isSafeInteger(amount) || amount < 1000 || amount > 100_000_000_000) throw lnurlRefusal('amount out of range');
   const comment = (query.get('comment') ?? '').slice(0, 140);
-  const inv = createInvoice(m, { walletId: wallet.id, amountMsats: amount, description: comment || `Pay to ${wallet.wallet_tag}@${m.lnDomain}` });
+  // LUD-06: the invoice commits to the metadata the payer's wallet was shown.
+  const metadata = lightningAddressDocument(m, tag)['metadata'] as string;
+  const inv = createInvoice(m, {
+    walletId: wallet.id, amountMsats: amount, description: comment || `Pay to ${wallet.wallet_tag}@${m.lnDomain}`,
+    descriptionHash: bytesToHex(sha256(new TextEncoder().encode(metadata))),
+  });
   return { pr: inv.bolt11, routes: [], successAction: { tag: 'message', message: 'Thanks, payment received' } };
 }
