@@ -263,6 +263,33 @@ describe('opened links and NFC tags', () => {
   });
 });
 
+describe('back button and one-shot NFC scans', () => {
+  it('the back button closes the settings only when the web view can go back', async () => {
+    const s = await start({ platform: 'android' });
+    const cancel = vi.spyOn(s.comp, 'settingsModalCancel');
+    s.lifecycle.pressBack(false);
+    expect(cancel).not.toHaveBeenCalled();
+    s.lifecycle.pressBack(true);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    s.destroy();
+  });
+
+  it('on iOS the settings start a one-shot scan whose tag ends the session and reaches the shell', async () => {
+    const s = await start({ platform: 'ios' });
+    await vi.waitFor(() => expect(s.g.nfcAvailable).toBe(true));
+    await s.comp.requestNfcScan();
+    expect(s.nfc.sessionOpen).toBe(true);
+    expect(s.nfc.handlers.length).toBe(1);
+    s.nfc.injectTag([uriRecord('lnurlw://card.example/x')]);
+    await vi.waitFor(() => expect(s.nfc.sessionOpen).toBe(false));
+    expect(s.g.openUrlToProcess).toBe('lnurlw://card.example/x');
+    s.nfc.failStart = new Error('session refused');
+    await s.comp.requestNfcScan();
+    expect(s.toasts).toEqual([['error', 'global.scanningError']]);
+    s.destroy();
+  });
+});
+
 describe('side menu actions', () => {
   it.each([
     ['own address', { type: 'text/plain', value: 'own-invoice' }, ['error', 'global.pasteErrorOwnAddress'], false],
