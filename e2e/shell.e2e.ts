@@ -132,6 +132,21 @@ describe('root shell in the browser', () => {
     }
   });
 
+  it('a currency picked in the menu shows its price once its rate arrives and is stored with it', async () => {
+    const { page, context } = await openApp(browser);
+    await passWelcome(page);
+    await openMenu(page);
+    await expect.poll(() => page.locator('[data-testid=menu-price]').count(), { timeout: 15000 }).toBe(1);
+    await page.locator('[data-testid=menu-currency] [data-testid=searchable-select]').click();
+    await page.locator('ion-modal.show-modal ion-searchbar input').fill('euro');
+    await page.locator('ion-modal.show-modal ion-item ion-label').getByText(/EUR/).click();
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-testid=menu-price]').innerText(), { timeout: 5000 }).toBe('1 BTC = €91,500');
+    const stored = JSON.parse(JSON.parse((await page.evaluate(() => localStorage.getItem('mg.kv.fiatCurrency')))!));
+    expect(stored).toMatchObject({ code: 'EUR', rateToAud: 0.61 });
+    await context.close();
+  });
+
   it('switches through all 30 languages from the menu; texts, dates and numbers follow', async () => {
     const { page, context, errors } = await openApp(browser);
     await page.waitForFunction(() => (window.__startupTrace ?? []).includes('language:en'));
