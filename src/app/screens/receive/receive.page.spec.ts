@@ -330,6 +330,11 @@ describe('ReceivePage, LNURL withdraw', () => {
   it.each([
     ['a text that is no LNURL', async () => 'hello there', 'global.addressDecodingFailed<br>global.checkTryAgain', false],
     ['a pay link', async () => (await lightning<{ lnurl: string }>('lnurl/pay', {})).lnurl, 'global.addressDecodingFailed<br>global.checkTryAgain', false],
+    ['a service whose answer is no JSON', async () => {
+      const l = await lightning<{ id: string; lnurl: string }>('lnurl/withdraw', {});
+      await lightning(`lnurl/${l.id}/fault`, { mode: 'garbage', at: 'lookup' });
+      return l.lnurl;
+    }, 'global.addressDecodingFailed<br>global.checkTryAgain', false],
     ['a card whose limit is 1 msat short', async () => (await lightning<{ lnurl: string }>('lnurl/withdraw', { maxWithdrawable: 9_999_999 })).lnurl, 'send.insufficientFunds<br>global.checkTryAgain', false],
     ['a service that refuses the withdraw', async () => {
       const l = await lightning<{ id: string; lnurl: string }>('lnurl/withdraw', {});
@@ -378,6 +383,58 @@ describe('ReceivePage, LNURL withdraw', () => {
     await settle(s, () => process.mock.calls.length === 1, 'withdraw sent');
     expect(made.map((a) => a.slice(0, 3))).toEqual([[0, '', false], [0.0002, '', false], [0.0002, 'Card', false]]);
     expect(process.mock.calls[0]![0]).toEqual(expect.objectContaining({ k1: 'k', amount: 20_000_000, maxWithdrawable: 20_000_000, invoice: expect.stringMatching(/^lnbcrt200u1/) }));
+  });
+});
+
+describe('ReceivePage, the rest of its controls', () => {
+  it('offers self-custody in place of the Lightning address where the region has none', async () => {
+    const s = await setup({ account: false });
+    s.g.accountData = { lightningAddress: 'Region NOT supported' };
+    s.fixture.detectChanges();
+    const el = s.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('[data-testid="region-not-supported"]')).not.toBeNull();
+    expect(el.querySelector('[data-testid="receive-title"]')).toBeNull();
+    expect((el.querySelector('[data-testid="footer-btc"]') as HTMLIonButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['switched', 1],
+    ['backdrop', 0],
+    ['cancel', 0],
+  ])('the custody-switch sheet closing with %s closes the screen %s times', async (role, closes) => {
+    const s = await setup({ account: false });
+    const modal = TestBed.inject(ModalController) as unknown as { create: (o: unknown) => Promise<unknown> };
+    modal.create = async () => ({ present: async () => undefined, onWillDismiss: async () => ({ role }) });
+    (s.page as unknown as { switchModePage: unknown }).switchModePage = class {};
+    await s.page.promptForSwitchMode();
+    expect(s.modals.dismissed.length).toBe(closes);
+  });
+
+  it('self-custody: the deposit address and fee rate of the wallet, and what is on the way', async () => {
+    const s = await setup({ selfCustody: true });
+    const spark = TestBed.inject(SparkWalletService);
+    vi.spyOn(spark, 'get').mockImplementation(async () => {
+      s.g.accountData = { btcDepositAddress: 'bcrt1qmine', fees: { btcConversionFee: 0.015 } };
+    });
+    await s.page.refreshAccountData();
+    s.g.walletData = { audbtc: 150_000, btcUnconfirmed: 0.0003 };
+    s.page.selectedBtc();
+    s.fixture.detectChanges();
+    const el = s.fixture.nativeElement as HTMLElement;
+    expect(s.qr.last('M')).toBe('BCRT1QMINE');
+    expect(el.querySelector('[data-testid="fee-line"]')!.textContent!.trim()).toBe('1.5% + network fee');
+    expect(el.querySelector('[data-testid="unconfirmed"]')!.textContent).toContain('+ 30,000.0 satoshis global.onTheWay');
+  });
+
+  it('a share that fails says so and enables Share again', async () => {
+    const s = await setup({ account: false });
+    s.g.accountData = { btcDepositAddress: 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080' };
+    (s.page as unknown as { setDepositAddress(a: string): void }).setDepositAddress('bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080');
+    s.page.selectedBtc();
+    s.fixture.detectChanges();
+    // The test DOM draws nothing: the share image cannot be made.
+    await s.page.shareQrCode();
+    expect([s.toasts, s.page.sharingQr]).toEqual([['global.shareError'], false]);
   });
 });
 

@@ -60,6 +60,7 @@ const KEYBOARD_HIDE_FALLBACK_MS = 300;
 const CLOSE_AFTER_SUCCESS_MS = 250;
 const SHARE_SIZE = 1000;
 const NFC_CHECKMARK_MS = 250;
+const LOGO_WAIT_MS = 2000;
 
 @Component({
   selector: 'app-receive',
@@ -706,12 +707,17 @@ async function shareImage(qr: HTMLCanvasElement): Promise<string> {
   ctx.drawImage(qr, 0, 0, SHARE_SIZE, SHARE_SIZE);
   const logo = new Image();
   await new Promise<void>((resolve) => {
+    // Without the logo the code still scans: a logo that fails or never loads is left out.
+    const giveUp = setTimeout(resolve, LOGO_WAIT_MS);
     logo.onload = () => {
+      clearTimeout(giveUp);
       ctx.drawImage(logo, 350, 410, 300, 180);
       resolve();
     };
-    // Without the logo the code still scans.
-    logo.onerror = () => resolve();
+    logo.onerror = () => {
+      clearTimeout(giveUp);
+      resolve();
+    };
     logo.src = './assets/imgs/logoMoG-QRShare.png';
   });
   return canvas.toDataURL('image/png');
