@@ -31,11 +31,7 @@ export function currencyTable(entries: readonly ServerCurrency[]): Currency[] {
   ));
 }
 
-/** True only when both the bitcoin price and the currency's rate are real: fiat figures may be shown. */
-export function fiatRateKnown(audbtc: number | undefined, rateToAud: number | null | undefined): boolean {
-  return typeof audbtc === 'number' && audbtc > 0 && Number.isFinite(audbtc)
-    && typeof rateToAud === 'number' && rateToAud > 0 && Number.isFinite(rateToAud);
-}
+export { fiatRateKnown } from '../state/amounts';
 
 function storedCode(stored: unknown): string | undefined {
   let value = stored;

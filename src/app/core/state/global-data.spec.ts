@@ -70,6 +70,18 @@ describe('GlobalData conversions', () => {
     expect(g.fiatToBtc(975)).toBe(0.01);
     expect(g.fiatToBtc(1)).toBe(0.00001026); // 1/150000/0.65 = 0.0000102564...
   });
+
+  it.each([
+    ['no price yet', undefined, 0.65],
+    ['a zero price', 0, 0.65],
+    ['no rate yet', 150000, 0],
+  ])('fiat waits for a real rate (%s): 0 both ways, never Infinity or NaN', (_case, audbtc, rate) => {
+    const g = make();
+    g.walletData = audbtc === undefined ? {} : { audbtc };
+    g.currency = new Currency(3, 'USD', 'USD - US Dollar', '$', true, rate, 2);
+    expect(g.fiatToBtc(10)).toBe(0);
+    expect(g.btcToFiat(0.01)).toBe(0);
+  });
 });
 
 describe('GlobalData lookups', () => {
