@@ -105,6 +105,11 @@ describe('receive screen in the browser', () => {
     await bothThemes(page, 'receive-custom-address');
     await sheet.getByTestId('sheet-close').click();
     await sheet.waitFor({ state: 'hidden' });
+
+    await modal.getByTestId('footer-btc').click();
+    await expect.poll(() => decodeCanvas(page, 'btcQrCode')).toMatch(/^BCRT1[02-9AC-HJ-NP-Z]+$/);
+    await expect.poll(() => modal.getByTestId('fee-line').textContent()).toContain('1% fee');
+    await bothThemes(page, 'receive-onchain');
     await modal.getByTestId('receive-close').click();
     await modal.waitFor({ state: 'detached' });
   });
