@@ -136,6 +136,19 @@ describe('receive screen in the browser', () => {
     expect(await newest.textContent()).toContain('$21');
   });
 
+  it('ends when someone pays its Lightning address while it shows it', async () => {
+    const { page } = s;
+    await openReceive(page);
+    const address = (await receive(page).getByTestId('lightning-address').textContent())!.trim();
+    const paid = await control<{ status: string }>('lightning/payLink', { target: address, amountSats: 1234, comment: 'e2e tip' });
+    expect(paid.status).toBe('PAID');
+    const success = page.locator('ion-modal#app-success');
+    await success.waitFor({ state: 'visible', timeout: 20000 });
+    expect(await success.getByTestId('success-message').textContent()).toContain('1,234');
+    await receive(page).waitFor({ state: 'detached', timeout: 10000 });
+    await success.waitFor({ state: 'detached', timeout: 10000 });
+  });
+
   it('takes an LNURL-withdraw link while it shows an amount invoice, and ends when the card\'s service has paid', async () => {
     const { page } = s;
     await openReceive(page);
