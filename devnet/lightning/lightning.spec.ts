@@ -138,6 +138,28 @@ describe('the wallet pays the Lightning world', () => {
   });
 });
 
+describe('restarts', () => {
+  it('keeps its node key, invoices and services, so a paid invoice stays paid', async () => {
+    const inv = (await control('lightning', 'invoice', { amountSats: 10 })).body;
+    const before = (await control('lightning', 'node')).body['nodeId'];
+    const old = ctx.members.get('lightning')!;
+    await old.stop();
+    const again = await startLightning(ctx);
+    ctx.members.set('lightning', again);
+    members.splice(members.indexOf(old), 1, again);
+    expect((await control('lightning', 'node')).body['nodeId']).toBe(before);
+    const alice = await newAccount(0.001);
+    const pay = () => signedPost(alice, '/api/v1/wallet/payment', { address: inv['invoice'], currency: 'LIGHTNING', amount: 0.0000001, sendMaxLightning: false, sendMaxBtc: false, description: '' });
+    expect((await pay()).body['status']).toBe('PAID');
+    await again.stop();
+    const third = await startLightning(ctx);
+    ctx.members.set('lightning', third);
+    members.splice(members.indexOf(again), 1, third);
+    expect((await control('lightning', `invoice/${inv['paymentHash']}`)).body['status']).toBe('PAID');
+    expect((await pay()).body['status']).toBe('FAILED');
+  });
+});
+
 describe('LNURL services', () => {
   it('serves a Lightning address through the maker: LUD-06 metadata, description hash, amount limits and comments', async () => {
     const alice = await newAccount(0.001);
