@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { APP_URL, CONTROL_URL, launch, phonePage, screenshot } from './browser.js';
+
+// Paying from the send screen as a person would: paste through the side menu, check the fee, press Send.
+
+async function control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${CONTROL_URL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  const answer = (await res.json()) as T;
+  if (!res.ok) throw new Error(`control ${path} failed: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** A valid regtest address (the BIP-173 test vector): the maker's chain accepts it. */
+const REGTEST_ADDRESS = 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080';
+
+interface Session { context: BrowserContext; page: Page; errors: string[]; apiToken: string }
+
+/** First run: welcome, Start (custodial), home; the account's token is read from the server's answer. */
+async function newCustodialUser(browser: Browser, fundBtc: number): Promise<Session> {
+  const { context, page, errors } = await phonePage(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
+  await context.addInitScript(() => localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light')));
+  let apiToken = '';
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST') {
+      void r.json().then((a: { apiToken?: string }) => (apiToken = a.apiToken ?? apiToken)).catch(() => undefined);
+    }
+  });
+  await page.goto(APP_URL);
+  await page.getByTestId('welcome-start').click();
+  for (let waited = 0; !apiToken; waited += 100) {
+    if (waited > 30000) throw new Error('The app created no custodial account');
+    await page.waitForTimeout(100);
+  }
+  await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
+  if (fundBtc > 0) {
+    await control('maker/credit', { apiToken, amountBtc: fundBtc });
+    // A fresh start loads the funded balance at once instead of at the next refresh.
+    await page.reload();
+    await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
+  }
+  return { context, page, errors, apiToken };
+}
+
+/** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
+async function pasteRequest(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  const paste = page.getByTestId('menu-paste');
+  if (!(await paste.isVisible())) await page.getByTestId('home-menu').click();
+  await paste.click();
+  await page.locator('ion-modal#app-send').waitFor({ state: 'visible' });
+}
+
+function send(page: Page) {
+  return page.locator('ion-modal#app-send');
+}
+
+async function bothThemes(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  for (const dark of [false, true]) {
+    await page.evaluate((d) => {
+      document.body.classList.toggle('dark', d);
+      document.documentElement.classList.toggle('ion-palette-dark', d);
+    }, dark);
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-${dark ? 'dark' : 'light'}`);
+  }
+  await page.evaluate(() => {
+    document.body.classList.remove('dark');
+    document.documentElement.classList.remove('ion-palette-dark');
+  });
+}
+
+
+describe('send screen in the browser', () => {
+  let browser: Browser;
+  let s: Session;
+  beforeAll(async () => {
+    browser = await launch();
+    s = await newCustodialUser(browser, 0.002);
+  });
+  afterAll(async () => { await browser?.close(); });
+
+  it('pays a pasted invoice of the Lightning world: fee check, Send, success screen, PAID debit in the history', async () => {
+    const { page } = s;
+    const minted = await control<{ invoice: string; paymentHash: string }>('lightning/invoice', { amountSats: 12345, description: 'e2e coffee' });
+    await pasteRequest(page, minted.invoice);
+    const modal = send(page);
+    await expect.poll(() => modal.getByTestId('send-destination').textContent(), { timeout: 15000 }).toContain('e2e coffee');
+    await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 15000 }).toBe(false);
+    await bothThemes(page, 'send');
+    await modal.getByTestId('send-send').click();
+    const success = page.locator('ion-modal#app-success');
+    await success.getByTestId('success-message').waitFor({ state: 'visible' });
+    expect((await success.getByTestId('success-message').innerText()).replace(/\s+/g, ' ')).toMatch(/12,345 Payment Sent/);
+    await bothThemes(page, 'success');
+    await success.waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(async () => (await control<{ status: string }>(`lightning/invoice/${minted.paymentHash}`)).status, { timeout: 15000 }).toMatch(/paid/i);
+    await expect.poll(() => page.getByTestId('home-newest').innerText(), { timeout: 15000 }).toMatch(/e2e coffee[\s\S]*-/);
+  });
+
+  it('shows the payment detail of the history row', async () => {
+    const { page } = s;
+    await page.getByTestId('home-newest').getByTestId('payment-row').click();
+    const detail = page.getByTestId('payment-detail');
+    await detail.waitFor({ state: 'visible' });
+    expect(await detail.getByTestId('detail-amount').innerText()).toMatch(/12,345/);
+    expect(await detail.getByTestId('detail-type').innerText()).toMatch(/LIGHTNING NETWORK PAYMENT/);
+    expect(await detail.getByTestId('detail-status').innerText()).toMatch(/PAID/);
+    expect(await detail.getByTestId('detail-note').evaluate((t) => (t as HTMLIonTextareaElement).value)).toBe('e2e coffee');
+    expect(await detail.getByTestId('detail-address').evaluate((t) => (t as HTMLIonTextareaElement).value)).toMatch(/^lnbcrt/);
+    await bothThemes(page, 'payment-detail');
+    await page.getByTestId('detail-close').click();
+    await detail.waitFor({ state: 'detached' });
+  });
+
+  it('pays a Lightning address with a comment', async () => {
+    const { page } = s;
+    await pasteRequest(page, 'alice@lightning.devnet');
+    const modal = send(page);
+    await modal.getByTestId('send-send').waitFor({ state: 'visible' });
+    await modal.getByTestId('amount-input').click();
+    await page.keyboard.type('2100');
+    await modal.getByTestId('send-note').locator('input').fill('e2e thanks');
+    await modal.getByTestId('send-note').locator('input').blur();
+    await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 15000 }).toBe(false);
+    await modal.getByTestId('send-send').click();
+    await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
+    const alice = await control<Record<string, unknown>>('lightning/address/alice');
+    expect(JSON.stringify(alice)).toContain('e2e thanks');
+    await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 10000 });
+  });
+
+  it('sends on chain from a BIP-21 URI', async () => {
+    const { page } = s;
+    await pasteRequest(page, `bitcoin:${REGTEST_ADDRESS}?amount=0.0005&label=e2e%20rent`);
+    const modal = send(page);
+    await expect.poll(() => modal.getByTestId('send-destination').textContent(), { timeout: 15000 }).toContain('e2e rent');
+    await expect.poll(() => modal.getByTestId('send-fee').innerText(), { timeout: 15000 }).toMatch(/fixed fee|no fee/);
+    await screenshot(page, 'send-onchain-light');
+    const warning = page.locator('ion-toast.confLargeFee');
+    if (await warning.count()) await warning.locator('button').first().click();
+    await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 15000 }).toBe(false);
+    await modal.getByTestId('send-send').click();
+    await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
+    // A custodial on-chain send is queued until mined: the home screen says it is on its way.
+    const queued = page.locator('ion-alert.cssPayErrorAlert');
+    await queued.waitFor({ state: 'visible' });
+    expect(await queued.innerText()).toContain('Payment On the Way');
+    await queued.locator('button').first().click();
+    await queued.waitFor({ state: 'detached' });
+    await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(() => page.getByTestId('home-newest').innerText(), { timeout: 15000 }).toMatch(/e2e rent[\s\S]*-/);
+  });
+
+  it('logs in to an LNURL-auth service once the user has logged in', async () => {
+    const { page } = s;
+    const email = `e2e-${Date.now()}@example.com`;
+    await page.getByTestId('home-menu').click();
+    await page.getByTestId('menu-account').click();
+    const login = page.locator('ion-alert.cssLoginAlert');
+    await login.locator('input').fill(email);
+    await login.locator('button:not(.alert-button-role-cancel)').click();
+    await expect.poll(async () => (await control<Array<{ kind: string; words: string }>>(`maker/mails?email=${encodeURIComponent(email)}`)).length, { timeout: 15000 }).toBeGreaterThan(0);
+    const [mail] = await control<Array<{ words: string }>>(`maker/mails?email=${encodeURIComponent(email)}`);
+    const otp = page.locator('ion-alert.cssAlert');
+    await otp.locator('input').fill(mail.words);
+    await otp.locator('button.confirmButton').click();
+    await otp.waitFor({ state: 'detached' });
+    await page.getByTestId('home-menu').click();
+    await expect.poll(() => page.getByTestId('menu-account').innerText(), { timeout: 15000 }).toContain(email);
+
+    const auth = await control<{ id: string; lnurl: string }>('lightning/lnurl/auth', {});
+    await pasteRequest(page, auth.lnurl);
+    const modal = send(page);
+    await modal.getByTestId('send-ok').waitFor({ state: 'visible' });
+    await screenshot(page, 'send-login-light');
+    await modal.getByTestId('send-ok').click();
+    await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
+    const state = await control<Record<string, unknown>>(`lightning/lnurl/${auth.id}`);
+    expect((state['events'] as Array<{ kind: string }>).map((e) => e.kind)).toContain('login');
+    await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 10000 });
+  });
+
+  it('shows the shortage for an invoice above the balance and keeps Send disabled', async () => {
+    const { page } = s;
+    const { invoice } = await control<{ invoice: string }>('lightning/invoice', { amountBtc: 0.5, description: 'too much' });
+    await pasteRequest(page, invoice);
+    const modal = send(page);
+    await modal.getByTestId('send-shortage').waitFor({ state: 'visible' });
+    expect(await modal.getByTestId('send-shortage').innerText()).toBe('INSUFFICIENT FUNDS');
+    expect(await modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await modal.getByTestId('send-cancel').click();
+    await modal.waitFor({ state: 'detached' });
+    expect(s.errors).toEqual([]);
+  });
+});
