@@ -249,9 +249,15 @@ describe('LNURL services', () => {
       check(await signedPost(erin, '/api/v1/wallet/lnurl', { address: pay['lnurl'] }));
       expect((await signedPost(erin, '/api/v1/wallet/lnurl', { address: pay['lnurl'] })).body['tag'], `${name} spoils one answer only`).toBe('payRequest');
     }
-    await control('lightning', `lnurl/${pay['id']}/fault`, { mode: 'wrongAmount' });
-    const refused = await signedPost(erin, '/api/v1/wallet/lnPay', { callback: `${world}/lnurl/${pay['id']}/callback`, amount: 5000 });
-    expect(refused.body).toMatchObject({ status: 'ERROR', reason: 'the pay service sent an invoice for another amount' });
+    const callback = `${world}/lnurl/${pay['id']}/callback`;
+    for (const [mode, reason] of [
+      ['wrongAmount', 'the pay service sent an invoice for another amount'],
+      ['wrongDescriptionHash', 'the pay service sent an invoice that does not commit to its metadata'],
+    ]) {
+      await control('lightning', `lnurl/${pay['id']}/fault`, { mode });
+      const refused = await signedPost(erin, '/api/v1/wallet/lnPay', { callback, amount: 5000 });
+      expect(refused.body).toMatchObject({ status: 'ERROR', reason });
+    }
     expect(await balance(erin)).toBeCloseTo(0.001, 11);
     await control('lightning', 'clearFaults', {});
     expect((await control('lightning', `lnurl/${pay['id']}`)).body['fault']).toBeNull();

@@ -35,6 +35,8 @@ export interface DecodedInvoice {
   timestamp: number;
   expirySeconds: number;
   description: string;
+  /** Hex, when the invoice commits to a description given elsewhere. */
+  descriptionHash?: string;
 }
 
 /** Mints a signed BOLT-11 invoice with a fresh preimage. */
@@ -63,5 +65,5 @@ export function decodeInvoice(text: string): DecodedInvoice {
   const inv = decodeBolt11(text);
   const amount = inv.amountMsat === undefined ? null : Number(inv.amountMsat);
   if (amount !== null && !Number.isSafeInteger(amount)) throw new Error('invoice amount is out of range');
-  return { network: inv.network, paymentHash: inv.paymentHash, amountMsats: amount === 0 ? null : amount, timestamp: inv.timestamp, expirySeconds: inv.expirySeconds || 3600, description: inv.description ?? '' };
+  return { network: inv.network, paymentHash: inv.paymentHash, amountMsats: amount === 0 ? null : amount, timestamp: inv.timestamp, expirySeconds: inv.expirySeconds || 3600, description: inv.description ?? '', ...(inv.descriptionHash ? { descriptionHash: inv.descriptionHash } : {}) };
 }

@@ -75,6 +75,20 @@ async function fetchLnurlJson(m: Maker, url: URL): Promise<Record<string, unknow
   return doc;
 }
 
+/**
+ * Metadata of the pay services looked up for the app, by callback: the app's pay request names only the
+ * callback, and the invoice the service then sends must commit to this metadata (LUD-06).
+ */
+const payMetadata = new Map<string, string>();
+const PAY_METADATA_KEPT = 1000;
+
+function rememberMetadata(callback: unknown, metadata: unknown): void {
+  if (typeof callback !== 'string' || typeof metadata !== 'string') return;
+  payMetadata.delete(callback);
+  payMetadata.set(callback, metadata);
+  if (payMetadata.size > PAY_METADATA_KEPT) payMetadata.delete(payMetadata.keys().next().value!);
+}
+
 /** LnurlDecodedData for the app. */
 export async function lookupLnurl(m: Maker, address: string): Promise<Record<string, unknown>> {
   const url = lnurlServiceUrl(address);
@@ -87,6 +101,7 @@ export async function lookupLnurl(m: Maker, address: string): Promise<Record<str
   const tag = doc['tag'];
   if (tag !== 'payRequest' && tag !== 'withdrawRequest' && tag !== 'channelRequest') throw lnurlRefusal(`unsupported LNURL tag "${String(tag)}"`);
   const pick = (names: string[]) => Object.fromEntries(names.filter((n) => doc[n] !== undefined).map((n) => [n, doc[n]]));
+  if (tag === 'payRequest') rememberMetadata(doc['callback'], doc['metadata']);
   return { tag, ...pick(['callback', 'k1', 'uri', 'minWithdrawable', 'maxWithdrawable', 'defaultDescription', 'minSendable', 'maxSendable', 'metadata', 'commentAllowed', 'sparkAddress']) };
 }
 
@@ -130,6 +145,10 @@ async function fetchPayInvoice(m: Maker, body: Record<string, unknown>): Promise
     throw lnurlRefusal('the pay service sent an invoice that does not decode');
   }
   if (inv.amountMsats !== amount) throw lnurlRefusal('the pay service sent an invoice for another amount');
+  const metadata = payMetadata.get(String(body['callback']));
+  if (metadata !== undefined && inv.descriptionHash !== bytesToHex(sha256(new TextEncoder().encode(metadata)))) {
+    throw lnurlRefusal('the pay service sent an invoice that does not commit to its metadata');
+  }
   return { pr, doc, amount };
 }
 
