@@ -8,7 +8,7 @@ import { HttpHelper } from '../../core/http-helper.service';
 import { mintInvoice } from '../../core/lightning/testing/invoices';
 import { Currency, type LnurlDecodedData, type PayResult, type SendFeeEstimate } from '../../core/models';
 import { GlobalData } from '../../core/state/global-data';
-import { injectFault, MAKER_ORIGIN, makerControl, makerTestBed, scopedOrigin } from '../../core/testing/maker-kit';
+import { injectFault, MAKER_ORIGIN, makerControl, makerTestBed, rawAccount, rawGet, scopedOrigin } from '../../core/testing/maker-kit';
 import { AlertService } from '../../core/ui/alert.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { WalletService } from '../../core/wallet.service';
@@ -205,6 +205,49 @@ describe('SendPage', () => {
       expect(JSON.stringify(state)).toContain('thanks');
     });
 
+    it('pays a Lightning address of the maker itself and tells the maker about the recipient', async () => {
+      await custodialAccount(0.001);
+      const them = await rawAccount();
+      const { lightningAddress } = await rawGet<{ lightningAddress: string }>(them, '/api/v1/wallet/account');
+      const wallet = TestBed.inject(WalletService);
+      const notice = vi.spyOn(wallet, 'promptRecipient');
+      const contacts: string[] = [];
+      g.addContact$.subscribe((a) => contacts.push(String(a)));
+      const page = await open('LNURL', lightningAddress);
+      expect(page.lnurlRecipientIsMoG).toBe(true);
+      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+      page.changedLnAmount(1500);
+      await page.checkBiometricsIfReqd();
+      expect((await closed()).data?.['status']).toBe('PAID');
+      expect(notice).toHaveBeenCalledWith({ recipientAddress: page.paymentData.address, amount: 0.000015 });
+      expect(contacts).toEqual(['init']);
+    });
+
+    it('withdraws from an LNURL-withdraw link without a device check; a channel request offers only Cancel', async () => {
+      await custodialAccount(0.0001);
+      g.biometricCheckRequired = true;
+      fakes.auth.outcome = new Error('must not be asked');
+      const link = await lightningControl<{ lnurl: string }>('lnurl/withdraw', { maxWithdrawable: 50_000_000, defaultDescription: 'cash back' });
+      const page = await open('LNURL', link.lnurl);
+      await vi.waitFor(() => expect(page.isLnurlWithdraw).toBe(true));
+      expect([page.paymentData.amount, page.initialPaymentDescription, page.showFeeLine]).toEqual(['0.00050000000', 'cash back', false]);
+      await page.processLnurl();
+      const end = await closed();
+      expect([end.data?.['status'], end.role]).toEqual(['OK', 'success']);
+      expect(modals.created[0]).toMatchObject({ componentProps: { message: 'global.paymentOnTheWay', caller: 'lnurl' } });
+      expect(fakes.auth.prompts).toHaveLength(0);
+
+      const channel = await lightningControl<{ lnurl: string }>('lnurl/channel', {});
+      const fixture = TestBed.createComponent(SendPage);
+      Object.assign(fixture.componentInstance, { network: 'LNURL', addressText: channel.lnurl });
+      fixture.detectChanges();
+      await fixture.componentInstance.ionViewDidEnter();
+      await vi.waitFor(() => expect(fixture.componentInstance.lnurlTag).toBe('channelRequest'));
+      fixture.detectChanges();
+      const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-footer ion-button')].map((b) => b.getAttribute('data-testid'));
+      expect(buttons).toEqual(['send-cancel']);
+    });
+
     it('logs in with LNURL-auth only when logged in, and closes with the server reason', async () => {
       await custodialAccount(0.0001);
       const auth = await lightningControl<{ lnurl: string }>('lnurl/auth', {});
@@ -344,6 +387,30 @@ describe('SendPage', () => {
         });
         return wallet;
       }
+
+      it('a withdrawal without an invoice of its own stops before the server is asked; a login signs the canonical phrase', async () => {
+        const wallet = TestBed.inject(WalletService);
+        vi.spyOn(wallet, 'getLnurlData').mockResolvedValueOnce({ tag: 'withdrawRequest', callback: 'https://w.example/cb', k1: 'k', maxWithdrawable: 5000 });
+        vi.spyOn(bed.wallet, 'generateInvoice').mockRejectedValue(new Error('Failed to generate invoice: offline'));
+        const action = vi.spyOn(wallet, 'processLnurlSelfCustody').mockResolvedValue({ status: 'OK', reason: 'Logged in' });
+        const withdraw = await open('LNURL', 'https://w.example/lnurl');
+        await vi.waitFor(() => expect(withdraw.isLnurlWithdraw).toBe(true));
+        await withdraw.processLnurl();
+        expect((await closed()).data).toEqual({ status: 'ERROR', reason: 'global.errorGeneratingInvoiceTextLn1', message: null, url: null });
+        expect(action).not.toHaveBeenCalled();
+
+        modals.dismissed.length = 0;
+        bed.wallet.sparkWallet = { getIdentityPublicKey: async () => bed.wallet.pubKey, getSparkAddress: async () => bed.wallet.sparkAddressText };
+        vi.spyOn(wallet, 'getLnurlData').mockResolvedValueOnce({ tag: 'login', k1: 'k1', callback: 'https://a.example/auth', defaultDescription: 'Sign in to a.example' });
+        const login = await open('LNURL', 'https://a.example/lnurl');
+        await vi.waitFor(() => expect(login.isLnurlAuth).toBe(true));
+        await login.checkBiometricsIfReqd();
+        const end = await closed();
+        expect([end.data?.['status'], end.role]).toEqual(['OK', 'success']);
+        expect(bed.wallet.signed).toEqual([g.lnurlAuthCanonicalPhrase]);
+        expect(action.mock.calls[0][0]['signature']).toMatch(/^30[0-9a-f]+$/);
+        expect(modals.created[0]).toMatchObject({ componentProps: { message: 'Logged in', caller: 'lnurl' } });
+      });
 
       it.each([
         ['a callback that is no URL', { callback: 'not a url' }, 'global.lnurlProcessingError'],
