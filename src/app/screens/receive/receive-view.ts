@@ -1,5 +1,7 @@
 // Pure rules of what the receive screen shows: QR texts, shortened addresses, amount and fee texts.
+import type { LnurlDecodedData } from '../../core/models';
 import { btcUnitWord, formatBtcUnits, formatNumber, withBaseUnitsSign } from '../../core/pipes/amount-format';
+import { msatsToBtc } from '../../core/state/amounts';
 import { btcNetwork, lightningNetwork, lnurlNetwork } from '../../core/state/global-data';
 
 /** Marker in the Lightning address of an account whose region gets no custodial Lightning. */
@@ -51,4 +53,22 @@ export function amountParts(amountBtc: number, unit: string, locale: string): { 
 export function feePercentText(rate: number | null | undefined, locale: string): string {
   if (!rate || !(rate > 0)) return '';
   return formatNumber(rate * 100, locale, 0, 2, false);
+}
+
+/** The amount (BTC) lies within the withdraw limits, compared at 11 decimals, bounds included. */
+export function withdrawAllows(d: Pick<LnurlDecodedData, 'minWithdrawable' | 'maxWithdrawable'>, amountBtc: number): boolean {
+  const round11 = (x: number) => Math.round(x * 1e11) / 1e11;
+  const min = round11(msatsToBtc(Number(d.minWithdrawable ?? 0)));
+  const max = round11(msatsToBtc(Number(d.maxWithdrawable ?? 0)));
+  const a = round11(amountBtc);
+  return Number.isFinite(min) && Number.isFinite(max) && a >= min && a <= max;
+}
+
+/**
+ * The home screen's announcement of a credit: amount in the display unit (0 to 8 decimals), the unit word
+ * (untranslated) and the status key, which the caller translates.
+ */
+export function announcementParts(amountBtc: number, status: string, unit: string, locale: string): { amount: string; unitWord: string; statusKey: string } {
+  const amount = String(withBaseUnitsSign(formatNumber(Number(formatBtcUnits(amountBtc, unit)), locale, 0, 8), unit));
+  return { amount, unitWord: btcUnitWord(unit, amountBtc), statusKey: status === 'PENDING' ? 'global.paymentOnTheWay' : 'global.paymentReceived' };
 }

@@ -24,7 +24,8 @@ import { FakeShareSheet, SHARE_SHEET } from '../../platform/share';
 import type { FrameClock } from '../send/processing-animation';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { SuccessPage } from '../success/success.page';
-import { RECEIVE_FRAME_CLOCK, ReceivePage, withdrawAllows } from './receive.page';
+import { RECEIVE_FRAME_CLOCK, ReceivePage } from './receive.page';
+import { withdrawAllows } from './receive-view';
 
 const LIGHTNING = `http://127.0.0.1:${DEVNET_PORTS.control}/dev/lightning/`;
 

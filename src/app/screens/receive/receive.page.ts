@@ -14,10 +14,10 @@ import { AddressUtils } from '../../core/address-utils.service';
 import type { LnurlDecodedData, LnurlProcessRequest } from '../../core/models';
 import type { PaymentRecord, ReceivedPaymentNotice } from '../../core/models/payment-record';
 import { NumberInput } from '../../core/number-input/number-input.component';
-import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, roundFiat, withBaseUnitsSign } from '../../core/pipes/amount-format';
+import { btcUnitWord, formatBtcUnits, numberLocale, roundFiat } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, RoundPipe } from '../../core/pipes/display.pipes';
 import { CUSTODY_SWITCH_PAGE } from '../../core/shell/custody-switch';
-import { btcToMsats, msatsToBtc } from '../../core/state/amounts';
+import { btcToMsats } from '../../core/state/amounts';
 import { btcNetwork, GlobalData, lightningNetwork, lnurlNetwork, skipInit } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
@@ -36,9 +36,10 @@ import { AwaitedPayments, findAwaitedPayment } from './awaited-payment';
 import { CustomAddressSheet } from './custom-address-sheet.component';
 import { QrCode } from './qr-code.component';
 import {
-  amountParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, type ReceiveMode,
-  shortenedAddress, typedAmountToBtc,
+  amountParts, announcementParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, type ReceiveMode,
+  shortenedAddress, typedAmountToBtc, withdrawAllows,
 } from './receive-view';
+import { shareImage } from './share-image';
 import { ReceivingAnimation } from './receiving-animation';
 
 /** Modal identifier of the receive screen. */
@@ -58,9 +59,7 @@ const NOTE_FOCUS_DELAY_MS = 300;
 /** A browser has no keyboard events: when none follows a hide request, the invoice is made without it. */
 const KEYBOARD_HIDE_FALLBACK_MS = 300;
 const CLOSE_AFTER_SUCCESS_MS = 250;
-const SHARE_SIZE = 1000;
 const NFC_CHECKMARK_MS = 250;
-const LOGO_WAIT_MS = 2000;
 
 @Component({
   selector: 'app-receive',
@@ -511,11 +510,8 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   /** The home screen's announcement text for a credit. */
   private announcement(p: PaymentRecord): string {
-    const unit = this.globalData.btcDisplayUnits;
-    const amount = withBaseUnitsSign(formatNumber(Number(formatBtcUnits(p.amount, unit)), this.locale, 0, 8), unit);
-    const word = btcUnitWord(unit, p.amount);
-    const status = p.status === 'PENDING' ? 'global.paymentOnTheWay' : 'global.paymentReceived';
-    return `${String(amount)} ${word ? this.t(word) : ''} \n\n${this.t(status)}`;
+    const a = announcementParts(p.amount, p.status, this.globalData.btcDisplayUnits, this.locale);
+    return `${a.amount} ${a.unitWord ? this.t(a.unitWord) : ''} \n\n${this.t(a.statusKey)}`;
   }
 
   private async paymentArrived(n: ReceivedPaymentNotice): Promise<void> {
@@ -686,39 +682,4 @@ export class ReceivePage implements OnInit, OnDestroy {
   t(key: string): string {
     return String(this.translate.instant(key));
   }
-}
-
-/** The amount (BTC) lies within the withdraw limits, compared at 11 decimals, bounds included. */
-export function withdrawAllows(d: Pick<LnurlDecodedData, 'minWithdrawable' | 'maxWithdrawable'>, amountBtc: number): boolean {
-  const round11 = (x: number) => Math.round(x * 1e11) / 1e11;
-  const min = round11(msatsToBtc(Number(d.minWithdrawable ?? 0)));
-  const max = round11(msatsToBtc(Number(d.maxWithdrawable ?? 0)));
-  const a = round11(amountBtc);
-  return Number.isFinite(min) && Number.isFinite(max) && a >= min && a <= max;
-}
-
-/** The QR code drawn on a 1000 px square with the logo over its centre, as a PNG data URL. */
-async function shareImage(qr: HTMLCanvasElement): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = SHARE_SIZE;
-  canvas.height = SHARE_SIZE;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas to draw the shared image on');
-  ctx.drawImage(qr, 0, 0, SHARE_SIZE, SHARE_SIZE);
-  const logo = new Image();
-  await new Promise<void>((resolve) => {
-    // Without the logo the code still scans: a logo that fails or never loads is left out.
-    const giveUp = setTimeout(resolve, LOGO_WAIT_MS);
-    logo.onload = () => {
-      clearTimeout(giveUp);
-      ctx.drawImage(logo, 350, 410, 300, 180);
-      resolve();
-    };
-    logo.onerror = () => {
-      clearTimeout(giveUp);
-      resolve();
-    };
-    logo.src = './assets/imgs/logoMoG-QRShare.png';
-  });
-  return canvas.toDataURL('image/png');
 }
