@@ -440,6 +440,22 @@ describe('SendPage', () => {
         expect(pay).not.toHaveBeenCalled();
       });
 
+      it('a payee with a Spark address is paid by a Spark transfer instead of the LNURL action', async () => {
+        const wallet = serve({ sparkAddress: 'sparkl1payee' });
+        const action = vi.spyOn(wallet, 'processLnurlSelfCustody');
+        const quote = vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({});
+        const pay = vi.spyOn(bed.wallet, 'pay').mockResolvedValue({ status: 'PAID', id: 'transfer-1', amount: 0.00000001 });
+        const page = await open('LNURL', url);
+        await vi.waitFor(() => expect(page.network).toBe('SPARK'));
+        expect(quote).toHaveBeenCalledWith('SPARK', { address: 'sparkl1payee', amount: '0.00000001000', sendMaxBtc: false });
+        await vi.waitFor(() => expect(page.sendButtonEnabled).toBe(true));
+        await page.checkBiometricsIfReqd();
+        expect(await closed()).toEqual({ data: { status: 'PAID', id: 'transfer-1', message: null, url: null }, role: 'success', id: 'app-send' });
+        expect(pay.mock.calls[0][0]).toMatchObject({ address: 'sparkl1payee', currency: 'SPARK' });
+        expect(action).not.toHaveBeenCalled();
+        expect(modals.created[0]).toMatchObject({ componentProps: { network: 'SPARK', caller: 'send' } });
+      });
+
       it('pays the invoice that matches, capped at its quoted fee, and closes with the LNURL answer', async () => {
         const wallet = serve({});
         const pr = mintInvoice({ amountMsat: 1000n, description: undefined, descriptionHash }).invoice;
