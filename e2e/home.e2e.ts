@@ -16,7 +16,12 @@ async function control<T = Record<string, unknown>>(path: string, body: unknown)
 const homeTrace = (page: Page) => page.evaluate(() => window.__homeTrace ?? []);
 
 async function waitForTrace(page: Page, step: string): Promise<void> {
-  await page.waitForFunction((s) => (window.__homeTrace ?? []).includes(s), step, { timeout: 15000 });
+  try {
+    await page.waitForFunction((s) => (window.__homeTrace ?? []).includes(s), step, { timeout: 15000 });
+  } catch (e) {
+    await screenshot(page, "home-trace-failure");
+    throw new Error(`"${step}" not in the home trace ${JSON.stringify(await homeTrace(page))}: ${String(e)}`);
+  }
 }
 
 interface Run { context: BrowserContext; page: Page; apiToken: string; errors: string[] }
@@ -54,8 +59,15 @@ describe('home screen in the browser', () => {
   it('first run: welcome, Start, then the balance and the history of the new account', async () => {
     const { page, apiToken } = run;
     expect(await page.getByTestId('home-balance').innerText()).toMatch(/0/);
+    // The first check after the welcome page closes only records the credits it saw.
+    await page.waitForFunction(() => localStorage.getItem('mg.kv.lastRefreshTime') !== null, undefined, { timeout: 15000 });
     await control('maker/credit', { apiToken, amountBtc: 0.00012345, description: 'Coffee beans' });
     await page.reload();
+    // A restart within five minutes compares with that check: the new credit is announced.
+    const success = page.locator('ion-modal#app-success');
+    await success.waitFor({ timeout: 15000 });
+    expect(await success.innerText()).toMatch(/Coffee beans|Payment Received/);
+    await success.waitFor({ state: 'detached', timeout: 10000 });
     await page.getByTestId('home-history').waitFor({ timeout: 15000 });
     expect((await page.getByTestId('home-balance').innerText()).replace(/\s/g, '')).toContain('12,345');
     expect(await page.getByTestId('home-newest').innerText()).toContain('Coffee beans');
@@ -87,19 +99,31 @@ describe('home screen in the browser', () => {
     await waitForTrace(page, 'dispatch:send:LIGHTNING:photo');
     await waitForTrace(page, 'send:LIGHTNING:autoPayAllowed');
     await page.getByTestId('scan-viewfinder').waitFor({ state: 'detached' });
+    const send = page.locator('ion-modal#app-send');
+    await send.getByTestId('send-destination').waitFor();
+    expect(await send.getByTestId('send-destination').innerText()).toContain('e2e photo');
     expect(await page.locator('ion-alert').count()).toBe(0);
+    await send.getByTestId('send-cancel').click();
+    await send.waitFor({ state: 'detached' });
   });
 
   it('an opened "mossgate:" link is dispatched, never auto-paid; one without a request gets the alert', async () => {
     const { page } = run;
     const { invoice } = await control<{ invoice: string }>('lightning/invoice', { amountSats: 2000, description: 'e2e link' });
-    const open = (url: string) => page.evaluate(async (u) => {
-      const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: unknown): Promise<void> } } } }).Capacitor.Plugins.App;
-      await app.notifyListeners('appUrlOpen', { url: u });
+    // A browser has no operating system that delivers opened app links: hand the text to the root shell's
+    // handler, as its lifecycle listener does on a phone.
+    const open = (url: string) => page.evaluate((u) => {
+      const ng = (window as unknown as { ng: { getComponent(el: Element | null): { handleOpenedText(t: string): void } } }).ng;
+      ng.getComponent(document.querySelector('app-root')).handleOpenedText(u);
     }, url);
     await open('mossgate:' + invoice);
     await waitForTrace(page, 'dispatch:send:LIGHTNING:deepLink');
     expect(await homeTrace(page)).toContain('send:LIGHTNING:manual');
+    const send = page.locator('ion-modal#app-send');
+    await send.getByTestId('send-destination').waitFor();
+    expect(await send.getByTestId('send-autopay').count()).toBe(0);
+    await send.getByTestId('send-cancel').click();
+    await send.waitFor({ state: 'detached' });
 
     await open('mossgate:no-request-here');
     const alert = page.locator('ion-alert');

@@ -2,7 +2,10 @@ import { InjectionToken, type Type } from '@angular/core';
 import { ConvertPage } from '../../merchant/convert/convert.page';
 import { PosPage } from '../../merchant/pos/pos.page';
 import { WelcomePage } from '../../selfcustody/welcome/welcome.page';
+import { PymtDetailPage } from '../payment-detail/pymt-detail.page';
 import { ReceivePage } from '../receive/receive.page';
+import { SendPage } from '../send/send.page';
+import { SuccessPage } from '../success/success.page';
 
 /**
  * The pages the home screen opens. A page that is not part of the build yet is null; the home screen
@@ -22,10 +25,10 @@ export interface HomePages {
 export const HOME_PAGES = new InjectionToken<HomePages>('HomePages', {
   providedIn: 'root',
   factory: (): HomePages => ({
-    send: null,
+    send: SendPage,
     receive: ReceivePage,
-    success: null,
-    paymentDetail: null,
+    success: SuccessPage,
+    paymentDetail: PymtDetailPage,
     welcome: WelcomePage,
     backup: null,
     pos: PosPage,

@@ -758,7 +758,10 @@ export class HomePage implements OnInit, OnDestroy {
    */
   async dispatch(text: string, fromClipboard = false, source: RequestSource = fromClipboard ? 'clipboard' : 'scan'): Promise<void> {
     const g = this.globalData;
-    if (this.sendModal || this.sendOpening) return;
+    if (this.sendModal || this.sendOpening) {
+      traceHome('dispatch:ignored:sendOpen');
+      return;
+    }
     try {
       const found = await this.addressUtils.extractRawAddress(text);
       const action = routeRequest(found, {
@@ -828,6 +831,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private dispatchOpened(text: string): void {
+    traceHome('opened');
     if (this.newUserBeingGenerated || this.welcomeModalIsOpen) return;
     this.globalData.openUrlToProcess = '';
     this.dispatch(text, false, 'deepLink').catch((e: unknown) => this.alertOnNoAddress(e));
@@ -852,6 +856,7 @@ export class HomePage implements OnInit, OnDestroy {
       if (custodial) this.updateRefreshTimerSeconds(FAST_REFRESH_SECONDS);
       await modal.present();
       result = (await modal.onWillDismiss<SendResult>()).data;
+      traceHome(`send:closed:${result?.status ?? 'none'}`);
       await this.handleSendResult(result, network);
     } finally {
       if (custodial) this.updateRefreshTimerSeconds(NORMAL_REFRESH_SECONDS);

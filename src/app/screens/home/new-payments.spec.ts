@@ -35,8 +35,8 @@ describe('new-payment rules', () => {
     expect(isRecentEnough(row('a', 'CREDIT', 'garbage'), now)).toBe(false);
   });
 
-  it('reads bare server times as wall-clock times of the server zone', () => {
-    dayjs.tz.setDefault('Australia/Brisbane');
+  it('reads bare server times as wall-clock times of the server zone, whatever the default zone', () => {
+    dayjs.tz.setDefault('Europe/Berlin');
     try {
       expect(paymentTimeMs('2026-01-01 10:00:00')).toBe(Date.parse('2026-01-01T00:00:00Z'));
       expect(paymentTimeMs('2026-01-01T10:00:00Z')).toBe(Date.parse('2026-01-01T10:00:00Z'));

@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import timezone from 'dayjs/plugin/timezone';
 import type { PaymentRecord } from '../../core/models/payment-record';
+import { SERVER_TIME_ZONE } from '../../core/shell/language-selection';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -31,11 +32,14 @@ export function newIdsSince(current: readonly string[], stored: unknown): string
   return current.filter((id) => !known.has(id));
 }
 
-/** Epoch ms of a record's time: texts with a zone are read as such, bare wall-clock texts in the server's zone. */
+/**
+ * Epoch ms of a record's time: texts with a zone are read as such, bare wall-clock texts in the server's zone
+ * (named here, not taken from the date library's default, which the shell may not have set yet).
+ */
 export function paymentTimeMs(time: string | number | Date): number {
   if (typeof time === 'number' || time instanceof Date) return dayjs(time).valueOf();
   if (/(Z|[+-]\d\d:?\d\d)$/i.test(time.trim())) return dayjs(time).valueOf();
-  return dayjs.tz(time).valueOf();
+  return dayjs.tz(time, SERVER_TIME_ZONE).valueOf();
 }
 
 /** Whether the previous check is recent enough to compare with. */
