@@ -433,3 +433,17 @@ describe('home screen: scanner', () => {
     expect(b.modals.byId('app-send').map((m) => m.props?.['addressText'])).toEqual([BC1]);
   });
 });
+
+describe('home screen: history sheet', () => {
+  it('custodial: starts with the loaded list, skips a page of known ids, fills up to ten rows and stops at the first empty page', async () => {
+    const b = homeBed();
+    b.g.payments = [credit('a', 3000), credit('b', 2000)];
+    b.wallet.pages = [[credit('b', 2000)], [credit('c', 1000, { status: 'FAILED' })], []];
+    await b.page.historyModalLoadPayments();
+    expect(b.g.allPayments.map((p) => p.id)).toEqual(['b', 'a', 'c']);
+    expect(b.page.historyFullyLoaded).toBe(true);
+    expect(b.page.paymentsSkip).toBe(250);
+    b.page.historyModalDidDismiss();
+    expect([b.g.allPayments, b.page.paymentsSkip, b.page.historyFullyLoaded]).toEqual([[], 50, false]);
+  });
+});
