@@ -133,6 +133,21 @@ describe('home screen in the browser', () => {
     await screenshot(page, 'home-bad-link-dark');
   });
 
+  it('a self-custody wallet that cannot be opened keeps its load circle and offers Retry', async () => {
+    const { context, page, errors } = await phonePage(browser, { dark: true });
+    await context.addInitScript(() => localStorage.setItem('mg.kv.selfCustodyMode', 'true'));
+    await page.goto(APP_URL);
+    await page.getByTestId('home-network-error').waitFor({ timeout: 15000 });
+    await page.getByTestId('home-load-circle').waitFor();
+    expect(await page.getByTestId('home-send').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    await page.waitForTimeout(2200);
+    await screenshot(page, 'home-selfcustody-loading-dark');
+    await page.getByTestId('home-retry').click();
+    await page.getByTestId('home-network-error').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('light theme: welcome and home', async () => {
     const light = await firstRun(browser, 'light');
     await control('maker/credit', { apiToken: light.apiToken, amountBtc: 0.0005, description: 'Light theme credit' });
