@@ -289,6 +289,29 @@ describe('ReceivePage, waiting for the payment', () => {
     expect([s.g.rcvPageActiveCustomAmtSet, s.g.currentLightningInvoice, s.keyboard.listenerCount]).toEqual([false, '', 0]);
   });
 
+  it('a tap into the note field offers Generate; a focus without a tap makes the invoice, as Enter does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+    const s = await setup({ account: false });
+    const create = vi.spyOn(TestBed.inject(WalletService), 'createInvoice').mockImplementation(async () => ({ invoice: mintInvoice({}).invoice }));
+    s.page.selectedLn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(create).toHaveBeenCalledTimes(1);
+    s.page.noteInputTapped();
+    s.page.noteInputFocus();
+    await vi.advanceTimersByTimeAsync(300);
+    expect([create.mock.calls.length, s.page.showGenerateInvoiceBtn, s.keyboard.hidden]).toEqual([1, true, 0]);
+    s.page.noteInputFocus();
+    await vi.advanceTimersByTimeAsync(300);
+    expect([create.mock.calls.length, s.keyboard.hidden]).toEqual([2, 1]);
+    // A browser reports no keyboard: without an event the invoice is made all the same.
+    (s.keyboard as unknown as { hide: () => Promise<void> }).hide = async () => undefined;
+    s.page.customAmountSet();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(create).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(create).toHaveBeenCalledTimes(3);
+  });
+
   it('shows the invoice of the latest request when answers come back out of order', async () => {
     const s = await setup({ account: false });
     const answers: Array<(v: { invoice: string }) => void> = [];
