@@ -366,6 +366,30 @@ describe('SendPage', () => {
       expect(modals.created).toHaveLength(0);
     });
 
+    it('view: "no fee" for a free quote, the shortage line even with the balance hidden, buttons gone while the keyboard is up', async () => {
+      vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({ lightningFee: 0 });
+      g.hideBalance = true;
+      g.walletData = { btc: 0.00001, audbtc: 150000 };
+      const fixture = TestBed.createComponent(SendPage);
+      Object.assign(fixture.componentInstance, { network: 'LIGHTNING', addressText: mintInvoice({ amountMsat: 2_000_000n, description: undefined }).invoice });
+      fixture.detectChanges();
+      await fixture.componentInstance.ionViewDidEnter();
+      await vi.waitFor(() => expect(fixture.componentInstance.feeChecked).toBe(true));
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const text = (id: string) => el.querySelector(`[data-testid="${id}"]`)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+      expect(text('send-fee')).toBe('global.noFee');
+      expect(text('send-balance')).toBeNull();
+      expect(text('send-shortage')).toBe('SEND.INSUFFICIENTFUNDS');
+      expect(text('send-destination')).toMatch(/^lnbcrt20u1p\w{1}.{0,8}\.\.\.\.\w{12}$/);
+      expect(text('send-send')).toBe('buttons.send');
+      keyboard.fireShow(300);
+      fixture.detectChanges();
+      expect(el.querySelector('ion-footer')).toBeNull();
+      fixture.destroy();
+      expect(keyboard.listenerCount).toBe(0);
+    });
+
     it('back closes a ready screen with CANCELED', async () => {
       vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({ lightningFee: 0 });
       await open('LIGHTNING', mintInvoice({ amountMsat: 1_000_000n }).invoice);
