@@ -73,11 +73,6 @@ export const SELF_CUSTODY_LOADING_STAGES = [
   { percent: 99, label: 'Almost Done' },
 ] as const;
 
-/** What the receive screen gets on `newPaymentSuccess`: the notice and the payment it announces. */
-export interface HomeReceivedPaymentNotice extends ReceivedPaymentNotice {
-  payment: PaymentRecord;
-}
-
 interface OverlayHandle {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
@@ -207,7 +202,7 @@ export class HomePage implements OnInit, OnDestroy {
       g.networkError = true;
     });
 
-    this.refreshSub ??= refreshPipeline(g.refresh$ as import('rxjs').Observable<string>).subscribe((kind) => {
+    this.refreshSub ??= refreshPipeline(g.refresh$).subscribe((kind) => {
       console.log('Refresh:', kind);
       void this.handleRefresh(kind);
     });
@@ -709,7 +704,7 @@ export class HomePage implements OnInit, OnDestroy {
         continue;
       }
       if (this.receiveModal) {
-        const notice: HomeReceivedPaymentNotice = { receivedNetwork: network, receivedMsg: message, receivedDesc: entry.description ?? '', payment: entry };
+        const notice: ReceivedPaymentNotice = { receivedNetwork: network, receivedMsg: message, receivedDesc: entry.description ?? '', payment: entry };
         g.newPaymentSuccess.next(notice);
       } else if (!entry.isLikelySpam) {
         await this.success(network, message, 'home', entry.description ?? '').catch((e: unknown) => console.warn('Success screen failed:', errorText(e)));
