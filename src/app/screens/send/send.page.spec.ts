@@ -306,6 +306,22 @@ describe('SendPage', () => {
       expect(pay).toHaveBeenCalledTimes(1);
     });
 
+    it('a custodial amount edit is tested against the balance at once, before its quote answers', async () => {
+      const quote = deferred<SendFeeEstimate>();
+      vi.spyOn(TestBed.inject(WalletService), 'getFee').mockResolvedValueOnce({ lightningFee: 0 }).mockReturnValue(quote.promise);
+      g.walletData = { btc: 0.0001, audbtc: 150000 };
+      const page = await open('LIGHTNING', mintInvoice({}).invoice);
+      await vi.waitFor(() => expect(page.feeText).toBe('global.noFee'));
+      page.changedLnAmount(20000);
+      expect(page.sendButtonEnabled).toBe(false);
+      keyboard.fireHide();
+      await vi.waitFor(() => expect(page.feeChecked).toBe(true));
+      expect([page.enoughBalance, page.sendButtonEnabled, page.shortage]).toEqual([false, false, true]);
+      page.changedLnAmount(5000);
+      keyboard.fireHide();
+      await vi.waitFor(() => expect(page.sendButtonEnabled).toBe(true));
+    });
+
     it('send-all asks first; Cancel leaves amount 0 and nothing paid', async () => {
       const pay = vi.spyOn(TestBed.inject(WalletService), 'pay');
       vi.spyOn(TestBed.inject(WalletService), 'getFee').mockResolvedValue({ lightningFee: 0, sendMaxLightningFee: 0.00000123 });

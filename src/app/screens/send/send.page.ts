@@ -213,7 +213,12 @@ export class SendPage implements OnInit, OnDestroy {
   async checkFee(network: string, sendMax: boolean): Promise<void> {
     const selfCustody = this.isSelfCustody;
     const ticket = this.quotes.next();
-    if (!selfCustody && !sendMax && network !== this.globalData.btcNetwork) this.feeChecked = true;
+    if (!selfCustody && !sendMax && network !== this.globalData.btcNetwork) {
+      // The custodial Lightning rule keeps a reserve instead of adding the fee, so Send need not wait for the
+      // quote; the balance test must still be the one of the current amount.
+      this.feeChecked = true;
+      this.enoughBalance = this.isEnoughBalance();
+    }
     if (selfCustody && Number(this.paymentData.amount) === 0 && !sendMax) {
       this.feeChecked = true;
       return;
