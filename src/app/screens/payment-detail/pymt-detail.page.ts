@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTextarea, IonTitle,
   IonToolbar, ModalController,
@@ -43,6 +43,7 @@ export class PymtDetailPage implements OnInit, OnDestroy {
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly currencyPipe = inject(CustomCurrencyPipe);
+  private readonly zone = inject(NgZone);
 
   @Input() paymentId: string | number | null = null;
   @Input() requestId: string | number | null = null;
@@ -55,7 +56,7 @@ export class PymtDetailPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.offBack = this.lifecycle.onBackButton(PYMT_DETAIL_BACK_PRIORITY, () => void this.modalCancel());
+    this.offBack = this.lifecycle.onBackButton(PYMT_DETAIL_BACK_PRIORITY, () => this.zone.run(() => void this.modalCancel()));
     try {
       this.aPayment = this.walletService.get(this.paymentId, this.requestId);
     } catch (e) {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, InjectionToken, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, InjectionToken, Input, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
@@ -87,6 +87,7 @@ export class SendPage implements OnInit, OnDestroy {
   private readonly keyboard = inject(KEYBOARD_EVENTS);
   private readonly platform = inject(APP_PLATFORM);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   private readonly currencyPipe = inject(CustomCurrencyPipe);
 
   @Input() network = '';
@@ -155,10 +156,11 @@ export class SendPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // Native plug-ins call back outside Angular's zone.
     this.unsubscribers.push(
-      this.keyboard.onWillShow((info) => this.keyboardWillShow(info.keyboardHeight)),
-      this.keyboard.onWillHide(() => this.keyboardWillHide()),
-      this.lifecycle.onBackButton(SEND_BACK_PRIORITY, (e) => this.backButton(e.canGoBack)),
+      this.keyboard.onWillShow((info) => this.zone.run(() => this.keyboardWillShow(info.keyboardHeight))),
+      this.keyboard.onWillHide(() => this.zone.run(() => this.keyboardWillHide())),
+      this.lifecycle.onBackButton(SEND_BACK_PRIORITY, (e) => this.zone.run(() => this.backButton(e.canGoBack))),
     );
   }
 
