@@ -322,6 +322,21 @@ describe('SendPage', () => {
       await vi.waitFor(() => expect(page.sendButtonEnabled).toBe(true));
     });
 
+    it('amount entry in fiat and in units, and the success text in each unit', async () => {
+      vi.spyOn(TestBed.inject(WalletService), 'getFee').mockResolvedValue({ lightningFee: 0 });
+      const page = await open('LIGHTNING', mintInvoice({}).invoice);
+      page.changedFiatAmount(10);
+      expect(page.paymentData.amount).toBe(0.00006667);
+      page.changedLnAmount(1500);
+      expect(page.paymentData.amount).toBe(0.000015);
+      expect(page.prepareSuccessMsg(0.00001)).toBe('1,000 satoshis \n\nglobal.paymentSent');
+      g.btcDisplayUnits = 'baseUnits';
+      expect(page.prepareSuccessMsg(0.00001)).toBe('₿\u202f1,000  \n\nglobal.paymentSent');
+      g.btcDisplayUnits = 'bitcoin';
+      page.changedLnAmount(0.0002);
+      expect(page.paymentData.amount).toBe(0.0002);
+    });
+
     it('send-all asks first; Cancel leaves amount 0 and nothing paid', async () => {
       const pay = vi.spyOn(TestBed.inject(WalletService), 'pay');
       vi.spyOn(TestBed.inject(WalletService), 'getFee').mockResolvedValue({ lightningFee: 0, sendMaxLightningFee: 0.00000123 });
