@@ -205,6 +205,19 @@ describe('SendPage', () => {
       expect(JSON.stringify(state)).toContain('thanks');
     });
 
+    it('an LNURL payment whose call gets no answer is pending, never an invitation to pay again', async () => {
+      await custodialAccount(0.001);
+      const scope = `lnpay-${Math.random().toString(16).slice(2)}`;
+      await injectFault(scope, { path: '/api/v1/wallet/lnPay', method: 'POST', hang: true, times: 1 });
+      const http = TestBed.inject(HttpHelper);
+      http.apiDomainProd = scopedOrigin(scope);
+      http.requestTimeoutMs = 500;
+      const page = await open('LNURL', 'alice@lightning.devnet');
+      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+      await page.checkBiometricsIfReqd();
+      expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null }, role: 'pending', id: 'app-send' });
+    });
+
     it('pays a Lightning address of the maker itself and tells the maker about the recipient', async () => {
       await custodialAccount(0.001);
       const them = await rawAccount();
