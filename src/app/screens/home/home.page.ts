@@ -5,9 +5,6 @@ import {
   IonInfiniteScrollContent, IonInput, IonModal, IonSkeletonText, IonSpinner, IonToolbar, MenuController, ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import dayjs from 'dayjs';
-import utc from 'dayjs/plugin/utc';
-import timezone from 'dayjs/plugin/timezone';
 import { addIcons } from 'ionicons';
 import {
   arrowForward, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
@@ -18,16 +15,13 @@ import { AccountService } from '../../core/account.service';
 import { AddressUtils } from '../../core/address-utils.service';
 import { CoreInitService } from '../../core/core-init.service';
 import type { Contact } from '../../core/models/account';
-import { AutoPaySetting, type SendResult } from '../../core/models/payment';
+import type { SendResult } from '../../core/models/payment';
 import type { PaymentRecord, ReceivedPaymentNotice } from '../../core/models/payment-record';
 import type { WalletData } from '../../core/models/wallet-data';
 import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, RoundPipe, SearchFilterPipe } from '../../core/pipes/display.pipes';
 import { GlobalData, noAddressError, skipInit } from '../../core/state/global-data';
-import {
-  storageKeyBiometricCheck, storageKeyBtcDisplayUnits, storageKeyFiatCurrency, storageKeySparkWalletPaymentIds, storageKeyTheme,
-  preferencesKeyApiToken,
-} from '../../core/state/storage-keys';
+import { preferencesKeyApiToken, storageKeySparkWalletPaymentIds } from '../../core/state/storage-keys';
 import { isNoValueFound, StorageService } from '../../core/storage/storage.service';
 import { AlertService } from '../../core/ui/alert.service';
 import { AppReviewService } from '../../core/ui/app-review.service';
@@ -48,16 +42,12 @@ import { creditIds, isRecentEnough, newIdsSince, statusTextKey, withinCheckWindo
 import { displayAmount, PaymentRow } from './payment-row.component';
 import { ProgressCircle } from './progress-circle.component';
 import { periodicFires, refreshPipeline } from './refresh-pipeline';
+import { loadStoredSettings, parseJson } from './stored-settings';
 import { messageAlertHtml, mogAutocomplete, sendOutcome } from './send-result';
 
-dayjs.extend(utc);
-dayjs.extend(timezone);
-
-export const storageKeyAutoPaySetting = 'autoPaySetting';
 export const storageKeyLastRefreshTime = 'lastRefreshTime';
 export const storageKeyPaymentIds = 'paymentIds';
 export const storageKeyMogPosMode = 'mogPosMode';
-export const DEFAULT_AUTO_PAY_LIMIT_BTC = 0.0000001;
 /** Refresh period while a custodial send or receive screen is open, and otherwise. */
 export const FAST_REFRESH_SECONDS = 5;
 export const NORMAL_REFRESH_SECONDS = 30;
@@ -401,55 +391,8 @@ export class HomePage implements OnInit, OnDestroy {
     void this.refreshData(switchMode);
   }
 
-  /** Each stored setting is applied as it arrives; a missing or unreadable one gets its default. */
   private loadStoredSettings(): void {
-    const g = this.globalData;
-    const read = (key: string, present: (v: unknown) => void, missing?: () => void) => {
-      void this.storageService.getStorageKey(key).then(present).catch(() => missing?.());
-    };
-    const store = (key: string, value: unknown) => {
-      void this.storageService.setStorageKey(key, value).catch((e: unknown) => console.warn(`Storing ${key} failed:`, errorText(e)));
-    };
-    const parsed = (key: string, apply: (v: unknown) => void, missing?: () => void) =>
-      read(key, (v) => {
-        const p = parseJson(v);
-        if (p === undefined) throw new Error('unreadable');
-        apply(p);
-      }, missing);
-
-    parsed('riskAcknowledged', (v) => (g.riskAcknowledged = v === true));
-    read(storageKeyBtcDisplayUnits, (v) => (g.btcDisplayUnits = String(v)), () => {
-      g.btcDisplayUnits = 'baseUnits';
-      store(storageKeyBtcDisplayUnits, 'baseUnits');
-    });
-    parsed(storageKeyFiatCurrency, (v) => {
-      if (v && typeof v === 'object') g.currency = v as typeof g.currency;
-    });
-    read(storageKeyTheme, (v) => (g.activeTheme = String(v)), () => store(storageKeyTheme, g.activeTheme || 'theme-dark'));
-    parsed('hideBalance', (v) => (g.hideBalance = v === true), () => {
-      g.hideBalance = false;
-      store('hideBalance', false);
-    });
-    parsed(storageKeyBiometricCheck, (v) => (g.biometricCheckRequired = v === true), () => {
-      g.biometricCheckRequired = false;
-      store(storageKeyBiometricCheck, false);
-    });
-    read('currentMogLnInvoice', (v) => (g.currentLightningInvoice = String(v)));
-    parsed(storageKeyAutoPaySetting, (v) => {
-      const rec = v as { enabled?: unknown; btcLimit?: unknown };
-      if (typeof rec?.enabled !== 'boolean' || typeof rec?.btcLimit !== 'number') throw new Error('unreadable');
-      g.autoPay = new AutoPaySetting(rec.enabled, rec.btcLimit);
-    }, () => {
-      g.autoPay = new AutoPaySetting(false, DEFAULT_AUTO_PAY_LIMIT_BTC);
-      store(storageKeyAutoPaySetting, JSON.stringify(g.autoPay));
-    });
-    let zone = '';
-    try {
-      zone = dayjs.tz.guess() ?? '';
-    } catch {
-      zone = '';
-    }
-    g.isAustralianUser = zone.toLowerCase().startsWith('australia');
+    loadStoredSettings(this.storageService, this.globalData);
   }
 
   // ---- Welcome, account creation, point of sale, backup -------------------------------------------------------
@@ -1398,16 +1341,6 @@ export class HomePage implements OnInit, OnDestroy {
 }
 
 const storageKeySelfCustodyBackupComplete = 'selfCustodyBackupComplete';
-
-/** Stored values come back as JSON values or as JSON text; undefined when neither. */
-export function parseJson(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
-}
 
 function isPlainText(type: string | undefined): boolean {
   return !type || type === 'text/plain' || type === 'text' || type.startsWith('text/plain');
