@@ -49,6 +49,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
   private video?: HTMLVideoElement;
   private timer?: ReturnType<typeof setInterval>;
   private canvas?: HTMLCanvasElement;
+  private backdrop?: HTMLElement;
 
   async requestPermissions(): Promise<CameraPermission> {
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -69,6 +70,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 
   async startScan(): Promise<void> {
+    this.showBackdrop();
     if (this.stream) return;
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) return;
@@ -88,6 +90,16 @@ export class WebBarcodeScanner implements BarcodeScanner {
     this.video = video;
     await video.play().catch((e: unknown) => console.warn('Camera preview did not start:', e));
     this.timer = setInterval(() => this.readFrame(), SCAN_INTERVAL_MS);
+  }
+
+  /** The page turns transparent while scanning; in a browser the camera picture (or black) shows behind it. */
+  private showBackdrop(): void {
+    if (this.backdrop || typeof document === 'undefined') return;
+    const el = document.createElement('div');
+    el.className = 'barcode-scanner-backdrop';
+    el.style.cssText = 'position:fixed;inset:0;background:#000;z-index:-2';
+    document.body.prepend(el);
+    this.backdrop = el;
   }
 
   private readFrame(): void {
@@ -111,6 +123,8 @@ export class WebBarcodeScanner implements BarcodeScanner {
     this.stream = undefined;
     this.video?.remove();
     this.video = undefined;
+    this.backdrop?.remove();
+    this.backdrop = undefined;
   }
 
   async openSettings(): Promise<void> {
