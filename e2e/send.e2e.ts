@@ -125,6 +125,7 @@ describe('send screen in the browser', () => {
     await modal.getByTestId('send-note').locator('input').fill('e2e thanks');
     await modal.getByTestId('send-note').locator('input').blur();
     await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 15000 }).toBe(false);
+    await screenshot(page, 'send-lnaddress-light');
     await modal.getByTestId('send-send').click();
     await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
     const alice = await control<Record<string, unknown>>('lightning/address/alice');
@@ -161,11 +162,16 @@ describe('send screen in the browser', () => {
     await page.getByTestId('menu-account').click();
     const login = page.locator('ion-alert.cssLoginAlert');
     await login.locator('input').fill(email);
+    await expect.poll(() => login.locator('input').inputValue(), { timeout: 5000 }).toBe(email);
+    // Taps during the alert's entrance animation are not taken.
+    await page.waitForTimeout(400);
     await login.locator('button:not(.alert-button-role-cancel)').click();
+    await login.waitFor({ state: 'detached' });
     await expect.poll(async () => (await control<Array<{ kind: string; words: string }>>(`maker/mails?email=${encodeURIComponent(email)}`)).length, { timeout: 15000 }).toBeGreaterThan(0);
     const [mail] = await control<Array<{ words: string }>>(`maker/mails?email=${encodeURIComponent(email)}`);
     const otp = page.locator('ion-alert.cssAlert');
     await otp.locator('input').fill(mail.words);
+    await page.waitForTimeout(400);
     await otp.locator('button.confirmButton').click();
     await otp.waitFor({ state: 'detached' });
     await page.getByTestId('home-menu').click();
@@ -190,6 +196,7 @@ describe('send screen in the browser', () => {
     const modal = send(page);
     await modal.getByTestId('send-shortage').waitFor({ state: 'visible' });
     expect(await modal.getByTestId('send-shortage').innerText()).toBe('INSUFFICIENT FUNDS');
+    await bothThemes(page, 'send-shortage');
     expect(await modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     await modal.getByTestId('send-cancel').click();
     await modal.waitFor({ state: 'detached' });
