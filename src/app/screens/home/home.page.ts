@@ -23,14 +23,11 @@ import { CustomCurrencyPipe, RoundPipe, SearchFilterPipe } from '../../core/pipe
 import { GlobalData, noAddressError, skipInit } from '../../core/state/global-data';
 import { preferencesKeyApiToken, storageKeySparkWalletPaymentIds } from '../../core/state/storage-keys';
 import { isNoValueFound, StorageService } from '../../core/storage/storage.service';
-import { AlertService } from '../../core/ui/alert.service';
 import { AppReviewService } from '../../core/ui/app-review.service';
 import { ToastService } from '../../core/ui/toast.service';
-import { supportEmail } from '../../core/deployment';
 import { WalletService } from '../../core/wallet.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { BARCODE_SCANNER } from '../../platform/barcode-scanner';
-import { EXTERNAL_BROWSER } from '../../platform/browser';
 import { CLIPBOARD } from '../../platform/clipboard';
 import { PHOTO_PICKER, QR_IMAGE_READER } from '../../platform/photo-picker';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
@@ -43,7 +40,8 @@ import { displayAmount, PaymentRow } from './payment-row.component';
 import { ProgressCircle } from './progress-circle.component';
 import { periodicFires, refreshPipeline } from './refresh-pipeline';
 import { loadStoredSettings, parseJson } from './stored-settings';
-import { messageAlertHtml, mogAutocomplete, sendOutcome } from './send-result';
+import { mogAutocomplete, sendOutcome } from './send-result';
+import { HomeAlerts } from './home-alerts';
 
 export const storageKeyLastRefreshTime = 'lastRefreshTime';
 export const storageKeyPaymentIds = 'paymentIds';
@@ -93,7 +91,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly walletService = inject(WalletService);
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly storageService = inject(StorageService);
-  private readonly alertService = inject(AlertService);
+  private readonly alerts = inject(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly appReviewService = inject(AppReviewService);
   private readonly addressUtils = inject(AddressUtils);
@@ -106,7 +104,6 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly photoPicker = inject(PHOTO_PICKER);
   private readonly qrReader = inject(QR_IMAGE_READER);
   private readonly clipboard = inject(CLIPBOARD);
-  private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly pages = inject(HOME_PAGES);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
@@ -439,12 +436,7 @@ export class HomePage implements OnInit, OnDestroy {
       console.error('Creating the account failed:', errorText(e));
       this.newUserBeingGenerated = false;
       this.globalData.networkError = true;
-      const alert = await this.alertService.create({
-        header: this.t('global.error'),
-        message: '<br>' + this.t('global.networkError') + '<br><br>Please screenshot and send to ' + supportEmail,
-        cssClass: 'cssPayErrorAlert',
-      });
-      await alert.present();
+      await this.alerts.accountCreationFailed();
       return;
     }
     this.newUserBeingGenerated = false;
@@ -739,18 +731,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** An account-link code changes which account this install uses: only after the user says so. */
   private async confirmAccountLink(code: string): Promise<void> {
-    const alert = await this.alertService.create({
-      header: this.t('global.linkWalletConfirm'),
-      message: '<br>' + this.t('global.linkWalletConfirmLn1'),
-      cssClass: 'cssAlert',
-      buttons: [
-        { text: this.t('buttons.cancel'), role: 'cancel', cssClass: 'cancelButton' },
-        { text: this.t('buttons.link'), role: 'confirm', cssClass: 'confirmButton' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role === 'confirm') this.accountService.linkWallet(code);
+    if (await this.alerts.confirmAccountLink()) this.accountService.linkWallet(code);
   }
 
   /** The no-address failure gets the alert; anything else was already handled or logged. */
@@ -810,7 +791,7 @@ export class HomePage implements OnInit, OnDestroy {
       case 'none':
         return;
       case 'done':
-        if (outcome.showMessage && result?.message) void this.messageAlert(result.message, result.url ?? null);
+        if (outcome.showMessage && result?.message) void this.alerts.successMessage(result.message, result.url ?? null);
         this.later(g.isSelfCustody ? 1500 : 10, () => void this.loadPayments());
         if (outcome.askReview) this.later(REVIEW_AFTER_SEND_MS, () => void this.appReviewService.tryRequestReview());
         return;
@@ -819,7 +800,7 @@ export class HomePage implements OnInit, OnDestroy {
         void this.loadPayments();
         return;
       case 'lowFunds':
-        void this.insufficientFundsAlert();
+        void this.alerts.insufficientFunds(() => void this.receive());
         return;
       case 'payError':
         void this.payErrorAlert(outcome.header, outcome.line1, outcome.line2);
@@ -827,57 +808,12 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
-  private async messageAlert(message: string, url: string | null): Promise<void> {
-    const hasUrl = url !== null && url !== '';
-    const alert = await this.alertService.create({
-      header: this.t('global.success'),
-      message: messageAlertHtml(message, url),
-      cssClass: 'cssAlert',
-      buttons: [
-        {
-          text: this.t(hasUrl ? 'pymtDetail.openUrl' : 'send.copyMessage'),
-          cssClass: 'mediumButton',
-          handler: () => {
-            if (hasUrl) void this.browser.openSystem(url).catch((e: unknown) => console.warn('Opening the link failed:', errorText(e)));
-            else void this.clipboard.writeText(message).then(() => this.toastService.infoToast(this.t('Copied the Message to clipboard')));
-          },
-        },
-        { text: this.t('buttons.ok'), cssClass: 'confirmButton' },
-      ],
-    });
-    await alert.present();
-  }
-
-  private async insufficientFundsAlert(): Promise<void> {
-    const alert = await this.alertService.create({
-      header: this.t('send.insufficientFunds'),
-      message: '<br>' + this.t('send.insufficientFundsLn1') + '<br><br><i>' + this.t('send.insufficientFundsLn2') + '</i>',
-      cssClass: 'cssAlert',
-      buttons: [
-        { text: this.t('buttons.cancel'), cssClass: 'cancelButton' },
-        { text: this.t('buttons.topUp'), cssClass: 'confirmButton', handler: () => void this.receive() },
-      ],
-    });
-    await alert.present();
-  }
-
   async payErrorAlert(headerKey: string, line1Key: string, line2Key: string): Promise<void> {
-    const alert = await this.alertService.create({
-      header: this.t(headerKey),
-      message: '<br>' + this.t(line1Key) + (line2Key ? '<br><br>' + this.t(line2Key) : ''),
-      cssClass: 'cssPayErrorAlert',
-      buttons: [{ text: this.t('buttons.ok'), cssClass: 'confirmButton' }],
-    });
-    await alert.present();
+    await this.alerts.payError(headerKey, line1Key, line2Key);
   }
 
   async addressErrorAlert(): Promise<void> {
-    const alert = await this.alertService.create({
-      header: this.t('global.notLnInvoice'),
-      message: '<br>' + this.t('global.notLnInvoiceLn1') + '<br><br>' + this.t('global.checkTryAgain'),
-      cssClass: 'cssPayErrorAlert',
-    });
-    await alert.present();
+    await this.alerts.notAPaymentRequest();
   }
 
   async receive(): Promise<void> {
@@ -918,13 +854,7 @@ export class HomePage implements OnInit, OnDestroy {
       permission = 'denied';
     }
     if (permission !== 'granted' && permission !== 'limited') {
-      const alert = await this.alertService.create({
-        header: this.t('global.scanningError'),
-        message: '<br>' + this.t('global.scanningErrorLn1') + '<br><br>' + this.t('global.scanningErrorLn2'),
-        cssClass: 'cssAlert',
-        buttons: [{ text: this.t('global.openSettings'), cssClass: 'confirmButton', handler: () => void this.scanner.openSettings() }],
-      });
-      await alert.present();
+      await this.alerts.scanningError(() => void this.scanner.openSettings());
       return;
     }
     this.addressInput = '';
@@ -1262,12 +1192,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async unconfirmedBalanceClick(): Promise<void> {
-    const alert = await this.alertService.create({
-      header: this.t('global.paymentOnTheWay'),
-      message: '<br>' + this.t('global.unconfirmedBalanceAlertLn1') + '<br><br>' + this.t('global.unconfirmedBalanceAlertLn2'),
-      cssClass: 'cssAlert',
-    });
-    await alert.present();
+    await this.alerts.unconfirmedBalance();
   }
 
   toggleBalanceVisibility(): void {
