@@ -33,3 +33,49 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('e2e/screenshots', { recursive: true });
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }
+
+/** A call of the local network's control API; GET without a body, POST with one. */
+export async function control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${CONTROL_URL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  const answer = (await res.json()) as T;
+  if (!res.ok) throw new Error(`control ${path} failed: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** Screenshots of the current view in the light and the dark theme. */
+export async function bothThemes(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  for (const dark of [false, true]) {
+    await page.evaluate((d) => {
+      document.body.classList.toggle('dark', d);
+      document.documentElement.classList.toggle('ion-palette-dark', d);
+    }, dark);
+    await page.waitForTimeout(200);
+    await screenshot(page, `${name}-${dark ? 'dark' : 'light'}`);
+  }
+  await page.evaluate(() => {
+    document.body.classList.remove('dark');
+    document.documentElement.classList.remove('ion-palette-dark');
+  });
+}
+
+export interface Session { context: BrowserContext; page: Page; errors: string[]; apiToken: string }
+
+/** First run as a new user: welcome, Start (custodial), home; optionally funded through the maker. */
+export async function newCustodialUser(browser: Browser, fundBtc: number): Promise<Session> {
+  const { context, page, errors } = await phonePage(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
+  await context.addInitScript(() => localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light')));
+  const account = page.waitForResponse((r) => r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST', { timeout: 30000 });
+  await page.goto(APP_URL);
+  await page.getByTestId('welcome-start').click();
+  const { apiToken } = (await (await account).json()) as { apiToken: string };
+  await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
+  if (fundBtc > 0) {
+    await control('maker/credit', { apiToken, amountBtc: fundBtc });
+    // A fresh start loads the funded balance at once instead of at the next refresh.
+    await page.reload();
+    await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
+  }
+  return { context, page, errors, apiToken };
+}

@@ -1,32 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { decodeBolt11 } from '../src/app/core/lightning/bolt11.js';
-import { APP_URL, CONTROL_URL, launch, phonePage, screenshot } from './browser.js';
+import { bothThemes, control, launch, newCustodialUser, type Session } from './browser.js';
 
 // Getting paid as a person would: Receive on the home screen, an amount, the invoice's QR code, a payer.
-
-async function control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${CONTROL_URL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  const answer = (await res.json()) as T;
-  if (!res.ok) throw new Error(`control ${path} failed: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-interface Session { context: BrowserContext; page: Page; errors: string[]; apiToken: string }
-
-async function newCustodialUser(browser: Browser, fundBtc: number): Promise<Session> {
-  const { context, page, errors } = await phonePage(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
-  await context.addInitScript(() => localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light')));
-  const account = page.waitForResponse((r) => r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST');
-  await page.goto(APP_URL);
-  await page.getByTestId('welcome-start').click();
-  const { apiToken } = (await (await account).json()) as { apiToken: string };
-  if (fundBtc > 0) await control('maker/credit', { apiToken, amountBtc: fundBtc });
-  await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
-  return { context, page, errors, apiToken };
-}
 
 function receive(page: Page) {
   return page.locator('ion-modal#app-receive');
@@ -63,22 +41,6 @@ async function decodeCanvas(page: Page, name: string): Promise<string> {
   }, name);
   if (!img) return '';
   return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? '';
-}
-
-async function bothThemes(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => {
-      document.body.classList.toggle('dark', d);
-      document.documentElement.classList.toggle('ion-palette-dark', d);
-    }, dark);
-    await page.waitForTimeout(200);
-    await screenshot(page, `${name}-${dark ? 'dark' : 'light'}`);
-  }
-  await page.evaluate(() => {
-    document.body.classList.remove('dark');
-    document.documentElement.classList.remove('ion-palette-dark');
-  });
 }
 
 describe('receive screen in the browser', () => {

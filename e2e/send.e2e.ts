@@ -1,47 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { APP_URL, CONTROL_URL, launch, phonePage, screenshot } from './browser.js';
+import type { Browser, Page } from 'playwright-core';
+import { bothThemes, control, launch, newCustodialUser, screenshot, type Session } from './browser.js';
 
 // Paying from the send screen as a person would: paste through the side menu, check the fee, press Send.
 
-async function control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${CONTROL_URL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  const answer = (await res.json()) as T;
-  if (!res.ok) throw new Error(`control ${path} failed: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
 /** A valid regtest address (the BIP-173 test vector): the maker's chain accepts it. */
 const REGTEST_ADDRESS = 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080';
-
-interface Session { context: BrowserContext; page: Page; errors: string[]; apiToken: string }
-
-/** First run: welcome, Start (custodial), home; the account's token is read from the server's answer. */
-async function newCustodialUser(browser: Browser, fundBtc: number): Promise<Session> {
-  const { context, page, errors } = await phonePage(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
-  await context.addInitScript(() => localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light')));
-  let apiToken = '';
-  page.on('response', (r) => {
-    if (r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST') {
-      void r.json().then((a: { apiToken?: string }) => (apiToken = a.apiToken ?? apiToken)).catch(() => undefined);
-    }
-  });
-  await page.goto(APP_URL);
-  await page.getByTestId('welcome-start').click();
-  for (let waited = 0; !apiToken; waited += 100) {
-    if (waited > 30000) throw new Error('The app created no custodial account');
-    await page.waitForTimeout(100);
-  }
-  await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
-  if (fundBtc > 0) {
-    await control('maker/credit', { apiToken, amountBtc: fundBtc });
-    // A fresh start loads the funded balance at once instead of at the next refresh.
-    await page.reload();
-    await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
-  }
-  return { context, page, errors, apiToken };
-}
 
 /** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
 async function pasteRequest(page: Page, text: string): Promise<void> {
@@ -55,23 +19,6 @@ async function pasteRequest(page: Page, text: string): Promise<void> {
 function send(page: Page) {
   return page.locator('ion-modal#app-send');
 }
-
-async function bothThemes(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  for (const dark of [false, true]) {
-    await page.evaluate((d) => {
-      document.body.classList.toggle('dark', d);
-      document.documentElement.classList.toggle('ion-palette-dark', d);
-    }, dark);
-    await page.waitForTimeout(150);
-    await screenshot(page, `${name}-${dark ? 'dark' : 'light'}`);
-  }
-  await page.evaluate(() => {
-    document.body.classList.remove('dark');
-    document.documentElement.classList.remove('ion-palette-dark');
-  });
-}
-
 
 describe('send screen in the browser', () => {
   let browser: Browser;
