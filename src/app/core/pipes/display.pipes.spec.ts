@@ -31,8 +31,8 @@ describe('display pipes reading shared state', () => {
     expect(pipe.transform('0.5')).toBe('');
   });
 
-  it('shows Brisbane server times on the device clock', () => {
-    dayjs.tz.setDefault('Australia/Brisbane');
+  it('shows Brisbane server times on the device clock, whatever the date library\'s default zone', () => {
+    dayjs.tz.setDefault('America/New_York');
     const guess = vi.spyOn(dayjs.tz, 'guess').mockReturnValue('Asia/Singapore');
     try {
       const text = new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'full');

@@ -7,6 +7,7 @@ import timezone from 'dayjs/plugin/timezone';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { GlobalData } from '../state/global-data';
+import { serverTimeMs } from '../state/server-time';
 import {
   btcUnitWord, filterRecords, formatBtcUnits, formatCustomCurrency, missingTrailingZeros, numberLocale, roundFiat,
   type SearchableRecord, withBaseUnitsSign,
@@ -71,9 +72,9 @@ export class TrailingZerosPipe implements PipeTransform {
   }
 }
 
-/** Server times are Brisbane wall-clock times (the date library's default zone); show them on the device's clock. */
+/** Server times are Brisbane wall-clock times; show them on the device's clock. */
 export function toDeviceTime(time: string | number | Date): dayjs.Dayjs {
-  return dayjs.tz(time).tz(dayjs.tz.guess());
+  return dayjs(serverTimeMs(time)).tz(dayjs.tz.guess());
 }
 
 @Pipe({ name: 'localDateTime' })

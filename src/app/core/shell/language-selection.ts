@@ -8,6 +8,7 @@ import { defineGuaraniDateLocale } from '../locale/locale.service';
 import { dateLocaleName } from '../locale/register-locales';
 import { GlobalData } from '../state/global-data';
 import { LANGUAGES } from '../state/languages';
+import { SERVER_TIME_ZONE } from '../state/server-time';
 import { storageKeyLang } from '../state/storage-keys';
 import { StorageService } from '../storage/storage.service';
 import { traceStartup } from './startup-trace';
@@ -24,7 +25,6 @@ export const VERBOSE_LANGUAGES: ReadonlySet<string> = new Set([
 ]);
 
 export const VERBOSE_CLASS = 'verboseLangFontSize';
-export const SERVER_TIME_ZONE = 'Australia/Brisbane';
 
 /** Choosing, applying and storing the interface language, and the date library's global settings. */
 @Injectable({ providedIn: 'root' })

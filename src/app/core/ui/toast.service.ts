@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController, ToastController } from '@ionic/angular/standalone';
 import type { OverlayEventDetail, ToastOptions } from '@ionic/core';
 import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { alert, checkmark, information, warningOutline } from 'ionicons/icons';
 import { GlobalData } from '../state/global-data';
 import { shortenText, startCountdown } from './countdown';
 import { sanitizeHtml } from './sanitize';
@@ -16,6 +18,11 @@ export class ToastService {
   private readonly globalData = inject(GlobalData);
   private readonly translate = inject(TranslateService);
   private largeFeeShowing = false;
+
+  constructor() {
+    // Toast icons are named by text: register them, or Ionic can only warn.
+    addIcons({ alert, checkmark, information, 'warning-outline': warningOutline });
+  }
 
   private async show(options: ToastOptions): Promise<HTMLIonToastElement> {
     const toast = await this.toastController.create({

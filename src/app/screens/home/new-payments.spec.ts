@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
-import { creditIds, isRecentEnough, newIdsSince, paymentTimeMs, withinCheckWindow } from './new-payments';
+import { creditIds, isRecentEnough, newIdsSince, withinCheckWindow } from './new-payments';
+import { serverTimeMs as paymentTimeMs } from '../../core/state/server-time';
 import type { PaymentRecord } from '../../core/models/payment-record';
 
 const row = (id: string | null, type = 'CREDIT', time = '2026-01-01 10:00:00'): PaymentRecord =>

@@ -1,11 +1,6 @@
-import dayjs from 'dayjs';
-import utc from 'dayjs/plugin/utc';
-import timezone from 'dayjs/plugin/timezone';
 import type { PaymentRecord } from '../../core/models/payment-record';
-import { SERVER_TIME_ZONE } from '../../core/shell/language-selection';
+import { serverTimeMs } from '../../core/state/server-time';
 
-dayjs.extend(utc);
-dayjs.extend(timezone);
 
 /** Credits are compared with the previous check only when it was this recent. */
 export const NEW_PAYMENT_WINDOW_MS = 300_000;
@@ -32,16 +27,6 @@ export function newIdsSince(current: readonly string[], stored: unknown): string
   return current.filter((id) => !known.has(id));
 }
 
-/**
- * Epoch ms of a record's time: texts with a zone are read as such, bare wall-clock texts in the server's zone
- * (named here, not taken from the date library's default, which the shell may not have set yet).
- */
-export function paymentTimeMs(time: string | number | Date): number {
-  if (typeof time === 'number' || time instanceof Date) return dayjs(time).valueOf();
-  if (/(Z|[+-]\d\d:?\d\d)$/i.test(time.trim())) return dayjs(time).valueOf();
-  return dayjs.tz(time, SERVER_TIME_ZONE).valueOf();
-}
-
 /** Whether the previous check is recent enough to compare with. */
 export function withinCheckWindow(now: number, lastCheck: unknown): boolean {
   const last = Number(lastCheck);
@@ -50,7 +35,7 @@ export function withinCheckWindow(now: number, lastCheck: unknown): boolean {
 
 /** A new credit is announced only while it is younger than a day. */
 export function isRecentEnough(entry: PaymentRecord, now: number): boolean {
-  const at = paymentTimeMs(entry.time);
+  const at = serverTimeMs(entry.time);
   return Number.isFinite(at) && now - at < ANNOUNCE_MAX_AGE_MS;
 }
 
