@@ -4,14 +4,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_URL, CONTROL_URL, launch, phonePage, screenshot } from './browser.js';
-
-async function control<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${CONTROL_URL}/${path}`, { method: 'POST', body: JSON.stringify(body) });
-  const answer = (await res.json()) as T;
-  if (!res.ok) throw new Error(`control ${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
+import { APP_URL, control, launch, phonePage, screenshot } from './browser.js';
 
 const homeTrace = (page: Page) => page.evaluate(() => window.__homeTrace ?? []);
 
