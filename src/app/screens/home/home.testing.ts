@@ -1,5 +1,5 @@
 // Doubles for home-screen specs: a TestBed with fake device facilities, a recording modal and alert layer,
-// and stub back ends whose answers the spec sets.
+// and stub back ends whose answers each test sets.
 import { ChangeDetectorRef, Component, importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -35,7 +35,7 @@ export interface OpenedModal {
   close(data?: unknown, role?: string): void;
 }
 
-/** Modals that open at once and close when the spec says so. */
+/** Modals that open at once and close when the test says so. */
 export class ModalRecorder {
   readonly opened: OpenedModal[] = [];
   async create(opts: { component: unknown; id?: string; componentProps?: Record<string, unknown> }) {
