@@ -6,7 +6,8 @@ import { DEVNET_PORTS } from '../devnet/ports.js';
 import { listen } from '../devnet/lib/http.js';
 import { staticApp } from '../devnet/lib/static.js';
 
-const APP_DIR = 'dist/app/browser';
+// A private build folder keeps parallel runs from emptying each other's app.
+const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/app/browser';
 
 async function answers(url: string): Promise<boolean> {
   try {
