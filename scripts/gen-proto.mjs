@@ -3,7 +3,7 @@
 // plus a FileDescriptorSet of the same files as embedded data for the message hasher.
 // Uses the buf binary shipped in the @bufbuild/buf npm package and ts-proto as a local plugin.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +45,7 @@ const template = {
   plugins: [{ local: relative(root, plugin), out: relative(root, outDir), opt: TS_PROTO_OPTIONS, strategy: 'all' }],
 };
 run(['generate', relative(root, protoDir), '--template', JSON.stringify(template)]);
+guardMapKeys();
 
 // The descriptor set carries every file (imports included) without source info.
 const tmp = mkdtempSync(join(tmpdir(), 'gen-proto-'));
@@ -74,3 +75,21 @@ try {
   rmSync(tmp, { recursive: true, force: true });
 }
 console.log(`gen-proto: wrote ${relative(root, outDir)}`);
+
+// ts-proto stores map entries with plain assignment, so a key such as "__proto__" replaces the
+// record's prototype instead of becoming an entry. Rewrite those stores as own-property
+// definitions; the records keep their plain-object type.
+function guardMapKeys() {
+  const store = /^(\s*)((?:message|obj)\.\w+|acc)\[(entry\d+\.key|key|k)\] = (.+);$/gm;
+  for (const name of readdirSync(outDir, { recursive: true })) {
+    if (!name.endsWith('.ts')) continue;
+    const file = join(outDir, name);
+    const source = readFileSync(file, 'utf8');
+    const guarded = source.replace(
+      store,
+      (_, indent, target, key, value) =>
+        `${indent}globalThis.Object.defineProperty(${target}, ${key}, { value: ${value}, enumerable: true, configurable: true, writable: true });`,
+    );
+    if (guarded !== source) writeFileSync(file, guarded);
+  }
+}

@@ -326,3 +326,29 @@ describe('default instances and copies', () => {
     expect(claimJson).toStrictEqual(s.TransferPackage.toJSON(send));
   });
 });
+
+describe('map keys', () => {
+  const protoKey = '5f5f70726f746f5f5f'; // "__proto__"
+
+  it('"__proto__" is an ordinary entry when decoding, copying, encoding and in JSON', () => {
+    const wire = bytes(`0a0e 0a09 ${protoKey} 120101`);
+    const decoded = s.SigningResult.decode(wire);
+    const copy = s.SigningResult.fromPartial(decoded);
+    for (const message of [decoded, copy]) {
+      expect(Object.getPrototypeOf(message.publicKeys)).toBe(Object.prototype);
+      expect(Object.entries(message.publicKeys)).toStrictEqual([['__proto__', b(1)]]);
+    }
+    expect(toHex(s.SigningResult.encode(copy).finish())).toBe(toHex(wire));
+    const text = JSON.stringify(s.SigningResult.toJSON(decoded));
+    expect(text).toBe('{"publicKeys":{"__proto__":"AQ=="}}');
+    expect(Object.entries(s.SigningResult.fromJSON(JSON.parse(text)).publicKeys)).toStrictEqual([['__proto__', b(1)]]);
+  });
+
+  it('a message-valued "__proto__" entry keeps its value and JSON form', () => {
+    const nodes = JSON.parse('{"__proto__": {"id": "n"}}') as Record<string, s.TreeNode>;
+    const response = s.QueryNodesResponse.fromPartial({ nodes });
+    expect(Object.keys(response.nodes)).toStrictEqual(['__proto__']);
+    expect(response.nodes['__proto__']?.id).toBe('n');
+    expect(JSON.stringify(s.QueryNodesResponse.toJSON(response))).toBe('{"nodes":{"__proto__":{"id":"n"}}}');
+  });
+});

@@ -2573,7 +2573,7 @@ export const DepositAddressProof: MessageFns<DepositAddressProof> = {
 
             const entry1 = DepositAddressProof_AddressSignaturesEntry.decode(reader, reader.uint32());
             if (entry1.value !== undefined) {
-              message.addressSignatures[entry1.key] = entry1.value;
+              globalThis.Object.defineProperty(message.addressSignatures, entry1.key, { value: entry1.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -2626,7 +2626,7 @@ export const DepositAddressProof: MessageFns<DepositAddressProof> = {
       if (entries.length > 0) {
         obj.addressSignatures = {};
         entries.forEach(([k, v]) => {
-          obj.addressSignatures[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.addressSignatures, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -2644,7 +2644,7 @@ export const DepositAddressProof: MessageFns<DepositAddressProof> = {
     message.addressSignatures = (globalThis.Object.entries(object.addressSignatures ?? {}) as [string, Uint8Array][])
       .reduce((acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       }, {});
@@ -3867,7 +3867,7 @@ export const SigningKeyshare: MessageFns<SigningKeyshare> = {
 
             const entry4 = SigningKeyshare_PublicSharesEntry.decode(reader, reader.uint32());
             if (entry4.value !== undefined) {
-              message.publicShares[entry4.key] = entry4.value;
+              globalThis.Object.defineProperty(message.publicShares, entry4.key, { value: entry4.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -3932,7 +3932,7 @@ export const SigningKeyshare: MessageFns<SigningKeyshare> = {
       if (entries.length > 0) {
         obj.publicShares = {};
         entries.forEach(([k, v]) => {
-          obj.publicShares[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.publicShares, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -3953,7 +3953,7 @@ export const SigningKeyshare: MessageFns<SigningKeyshare> = {
     message.publicShares = (globalThis.Object.entries(object.publicShares ?? {}) as [string, Uint8Array][]).reduce(
       (acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       },
@@ -4090,7 +4090,7 @@ export const SigningResult: MessageFns<SigningResult> = {
 
             const entry1 = SigningResult_PublicKeysEntry.decode(reader, reader.uint32());
             if (entry1.value !== undefined) {
-              message.publicKeys[entry1.key] = entry1.value;
+              globalThis.Object.defineProperty(message.publicKeys, entry1.key, { value: entry1.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -4101,7 +4101,7 @@ export const SigningResult: MessageFns<SigningResult> = {
 
             const entry2 = SigningResult_SigningNonceCommitmentsEntry.decode(reader, reader.uint32());
             if (entry2.value !== undefined) {
-              message.signingNonceCommitments[entry2.key] = entry2.value;
+              globalThis.Object.defineProperty(message.signingNonceCommitments, entry2.key, { value: entry2.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -4112,7 +4112,7 @@ export const SigningResult: MessageFns<SigningResult> = {
 
             const entry3 = SigningResult_SignatureSharesEntry.decode(reader, reader.uint32());
             if (entry3.value !== undefined) {
-              message.signatureShares[entry3.key] = entry3.value;
+              globalThis.Object.defineProperty(message.signatureShares, entry3.key, { value: entry3.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -4191,7 +4191,7 @@ export const SigningResult: MessageFns<SigningResult> = {
       if (entries.length > 0) {
         obj.publicKeys = {};
         entries.forEach(([k, v]) => {
-          obj.publicKeys[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.publicKeys, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -4200,7 +4200,7 @@ export const SigningResult: MessageFns<SigningResult> = {
       if (entries.length > 0) {
         obj.signingNonceCommitments = {};
         entries.forEach(([k, v]) => {
-          obj.signingNonceCommitments[k] = SigningCommitment.toJSON(v);
+          globalThis.Object.defineProperty(obj.signingNonceCommitments, k, { value: SigningCommitment.toJSON(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -4209,7 +4209,7 @@ export const SigningResult: MessageFns<SigningResult> = {
       if (entries.length > 0) {
         obj.signatureShares = {};
         entries.forEach(([k, v]) => {
-          obj.signatureShares[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.signatureShares, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -4227,7 +4227,7 @@ export const SigningResult: MessageFns<SigningResult> = {
     message.publicKeys = (globalThis.Object.entries(object.publicKeys ?? {}) as [string, Uint8Array][]).reduce(
       (acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       },
@@ -4237,7 +4237,7 @@ export const SigningResult: MessageFns<SigningResult> = {
       (globalThis.Object.entries(object.signingNonceCommitments ?? {}) as [string, SigningCommitment][]).reduce(
         (acc: { [key: string]: SigningCommitment }, [key, value]: [string, SigningCommitment]) => {
           if (value !== undefined) {
-            acc[key] = SigningCommitment.fromPartial(value);
+            globalThis.Object.defineProperty(acc, key, { value: SigningCommitment.fromPartial(value), enumerable: true, configurable: true, writable: true });
           }
           return acc;
         },
@@ -4246,7 +4246,7 @@ export const SigningResult: MessageFns<SigningResult> = {
     message.signatureShares = (globalThis.Object.entries(object.signatureShares ?? {}) as [string, Uint8Array][])
       .reduce((acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       }, {});
@@ -4548,7 +4548,7 @@ export const SigningCommitments: MessageFns<SigningCommitments> = {
 
             const entry1 = SigningCommitments_SigningCommitmentsEntry.decode(reader, reader.uint32());
             if (entry1.value !== undefined) {
-              message.signingCommitments[entry1.key] = entry1.value;
+              globalThis.Object.defineProperty(message.signingCommitments, entry1.key, { value: entry1.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -4590,7 +4590,7 @@ export const SigningCommitments: MessageFns<SigningCommitments> = {
       if (entries.length > 0) {
         obj.signingCommitments = {};
         entries.forEach(([k, v]) => {
-          obj.signingCommitments[k] = SigningCommitment.toJSON(v);
+          globalThis.Object.defineProperty(obj.signingCommitments, k, { value: SigningCommitment.toJSON(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -4606,7 +4606,7 @@ export const SigningCommitments: MessageFns<SigningCommitments> = {
       (globalThis.Object.entries(object.signingCommitments ?? {}) as [string, SigningCommitment][]).reduce(
         (acc: { [key: string]: SigningCommitment }, [key, value]: [string, SigningCommitment]) => {
           if (value !== undefined) {
-            acc[key] = SigningCommitment.fromPartial(value);
+            globalThis.Object.defineProperty(acc, key, { value: SigningCommitment.fromPartial(value), enumerable: true, configurable: true, writable: true });
           }
           return acc;
         },
@@ -4740,7 +4740,7 @@ export const RequestedSigningCommitments: MessageFns<RequestedSigningCommitments
 
             const entry1 = RequestedSigningCommitments_SigningNonceCommitmentsEntry.decode(reader, reader.uint32());
             if (entry1.value !== undefined) {
-              message.signingNonceCommitments[entry1.key] = entry1.value;
+              globalThis.Object.defineProperty(message.signingNonceCommitments, entry1.key, { value: entry1.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -4782,7 +4782,7 @@ export const RequestedSigningCommitments: MessageFns<RequestedSigningCommitments
       if (entries.length > 0) {
         obj.signingNonceCommitments = {};
         entries.forEach(([k, v]) => {
-          obj.signingNonceCommitments[k] = SigningCommitment.toJSON(v);
+          globalThis.Object.defineProperty(obj.signingNonceCommitments, k, { value: SigningCommitment.toJSON(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -4798,7 +4798,7 @@ export const RequestedSigningCommitments: MessageFns<RequestedSigningCommitments
       (globalThis.Object.entries(object.signingNonceCommitments ?? {}) as [string, SigningCommitment][]).reduce(
         (acc: { [key: string]: SigningCommitment }, [key, value]: [string, SigningCommitment]) => {
           if (value !== undefined) {
-            acc[key] = SigningCommitment.fromPartial(value);
+            globalThis.Object.defineProperty(acc, key, { value: SigningCommitment.fromPartial(value), enumerable: true, configurable: true, writable: true });
           }
           return acc;
         },
@@ -9787,7 +9787,7 @@ export const SenderPackage: MessageFns<SenderPackage> = {
 
             const entry3 = SenderPackage_ReceiverIdentityPublicKeysEntry.decode(reader, reader.uint32());
             if (entry3.value !== undefined) {
-              message.receiverIdentityPublicKeys[entry3.key] = entry3.value;
+              globalThis.Object.defineProperty(message.receiverIdentityPublicKeys, entry3.key, { value: entry3.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -9839,7 +9839,7 @@ export const SenderPackage: MessageFns<SenderPackage> = {
       if (entries.length > 0) {
         obj.receiverIdentityPublicKeys = {};
         entries.forEach(([k, v]) => {
-          obj.receiverIdentityPublicKeys[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.receiverIdentityPublicKeys, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -9859,7 +9859,7 @@ export const SenderPackage: MessageFns<SenderPackage> = {
       (globalThis.Object.entries(object.receiverIdentityPublicKeys ?? {}) as [string, Uint8Array][]).reduce(
         (acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
           if (value !== undefined) {
-            acc[key] = value;
+            globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
           }
           return acc;
         },
@@ -10024,7 +10024,7 @@ export const TransferPackage: MessageFns<TransferPackage> = {
 
             const entry2 = TransferPackage_KeyTweakPackageEntry.decode(reader, reader.uint32());
             if (entry2.value !== undefined) {
-              message.keyTweakPackage[entry2.key] = entry2.value;
+              globalThis.Object.defineProperty(message.keyTweakPackage, entry2.key, { value: entry2.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -10112,7 +10112,7 @@ export const TransferPackage: MessageFns<TransferPackage> = {
       if (entries.length > 0) {
         obj.keyTweakPackage = {};
         entries.forEach(([k, v]) => {
-          obj.keyTweakPackage[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.keyTweakPackage, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -10140,7 +10140,7 @@ export const TransferPackage: MessageFns<TransferPackage> = {
     message.keyTweakPackage = (globalThis.Object.entries(object.keyTweakPackage ?? {}) as [string, Uint8Array][])
       .reduce((acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       }, {});
@@ -10387,7 +10387,7 @@ export const SendLeafKeyTweak: MessageFns<SendLeafKeyTweak> = {
 
             const entry3 = SendLeafKeyTweak_PubkeySharesTweakEntry.decode(reader, reader.uint32());
             if (entry3.value !== undefined) {
-              message.pubkeySharesTweak[entry3.key] = entry3.value;
+              globalThis.Object.defineProperty(message.pubkeySharesTweak, entry3.key, { value: entry3.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -10486,7 +10486,7 @@ export const SendLeafKeyTweak: MessageFns<SendLeafKeyTweak> = {
       if (entries.length > 0) {
         obj.pubkeySharesTweak = {};
         entries.forEach(([k, v]) => {
-          obj.pubkeySharesTweak[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.pubkeySharesTweak, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -10520,7 +10520,7 @@ export const SendLeafKeyTweak: MessageFns<SendLeafKeyTweak> = {
     message.pubkeySharesTweak = (globalThis.Object.entries(object.pubkeySharesTweak ?? {}) as [string, Uint8Array][])
       .reduce((acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       }, {});
@@ -11288,7 +11288,7 @@ export const ClaimLeafKeyTweak: MessageFns<ClaimLeafKeyTweak> = {
 
             const entry3 = ClaimLeafKeyTweak_PubkeySharesTweakEntry.decode(reader, reader.uint32());
             if (entry3.value !== undefined) {
-              message.pubkeySharesTweak[entry3.key] = entry3.value;
+              globalThis.Object.defineProperty(message.pubkeySharesTweak, entry3.key, { value: entry3.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -11338,7 +11338,7 @@ export const ClaimLeafKeyTweak: MessageFns<ClaimLeafKeyTweak> = {
       if (entries.length > 0) {
         obj.pubkeySharesTweak = {};
         entries.forEach(([k, v]) => {
-          obj.pubkeySharesTweak[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.pubkeySharesTweak, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -11357,7 +11357,7 @@ export const ClaimLeafKeyTweak: MessageFns<ClaimLeafKeyTweak> = {
     message.pubkeySharesTweak = (globalThis.Object.entries(object.pubkeySharesTweak ?? {}) as [string, Uint8Array][])
       .reduce((acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       }, {});
@@ -11583,7 +11583,7 @@ export const ClaimPackage: MessageFns<ClaimPackage> = {
 
             const entry2 = ClaimPackage_KeyTweakPackageEntry.decode(reader, reader.uint32());
             if (entry2.value !== undefined) {
-              message.keyTweakPackage[entry2.key] = entry2.value;
+              globalThis.Object.defineProperty(message.keyTweakPackage, entry2.key, { value: entry2.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -11671,7 +11671,7 @@ export const ClaimPackage: MessageFns<ClaimPackage> = {
       if (entries.length > 0) {
         obj.keyTweakPackage = {};
         entries.forEach(([k, v]) => {
-          obj.keyTweakPackage[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.keyTweakPackage, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -11701,7 +11701,7 @@ export const ClaimPackage: MessageFns<ClaimPackage> = {
     message.keyTweakPackage = (globalThis.Object.entries(object.keyTweakPackage ?? {}) as [string, Uint8Array][])
       .reduce((acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
         if (value !== undefined) {
-          acc[key] = value;
+          globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
         }
         return acc;
       }, {});
@@ -12458,7 +12458,7 @@ export const StorePreimageShareV2Request: MessageFns<StorePreimageShareV2Request
 
             const entry2 = StorePreimageShareV2Request_EncryptedPreimageSharesEntry.decode(reader, reader.uint32());
             if (entry2.value !== undefined) {
-              message.encryptedPreimageShares[entry2.key] = entry2.value;
+              globalThis.Object.defineProperty(message.encryptedPreimageShares, entry2.key, { value: entry2.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -12533,7 +12533,7 @@ export const StorePreimageShareV2Request: MessageFns<StorePreimageShareV2Request
       if (entries.length > 0) {
         obj.encryptedPreimageShares = {};
         entries.forEach(([k, v]) => {
-          obj.encryptedPreimageShares[k] = base64FromBytes(v);
+          globalThis.Object.defineProperty(obj.encryptedPreimageShares, k, { value: base64FromBytes(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -12559,7 +12559,7 @@ export const StorePreimageShareV2Request: MessageFns<StorePreimageShareV2Request
       (globalThis.Object.entries(object.encryptedPreimageShares ?? {}) as [string, Uint8Array][]).reduce(
         (acc: { [key: string]: Uint8Array }, [key, value]: [string, Uint8Array]) => {
           if (value !== undefined) {
-            acc[key] = value;
+            globalThis.Object.defineProperty(acc, key, { value: value, enumerable: true, configurable: true, writable: true });
           }
           return acc;
         },
@@ -14709,7 +14709,7 @@ export const GetSigningOperatorListResponse: MessageFns<GetSigningOperatorListRe
 
             const entry1 = GetSigningOperatorListResponse_SigningOperatorsEntry.decode(reader, reader.uint32());
             if (entry1.value !== undefined) {
-              message.signingOperators[entry1.key] = entry1.value;
+              globalThis.Object.defineProperty(message.signingOperators, entry1.key, { value: entry1.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -14751,7 +14751,7 @@ export const GetSigningOperatorListResponse: MessageFns<GetSigningOperatorListRe
       if (entries.length > 0) {
         obj.signingOperators = {};
         entries.forEach(([k, v]) => {
-          obj.signingOperators[k] = SigningOperatorInfo.toJSON(v);
+          globalThis.Object.defineProperty(obj.signingOperators, k, { value: SigningOperatorInfo.toJSON(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -14767,7 +14767,7 @@ export const GetSigningOperatorListResponse: MessageFns<GetSigningOperatorListRe
       (globalThis.Object.entries(object.signingOperators ?? {}) as [string, SigningOperatorInfo][]).reduce(
         (acc: { [key: string]: SigningOperatorInfo }, [key, value]: [string, SigningOperatorInfo]) => {
           if (value !== undefined) {
-            acc[key] = SigningOperatorInfo.fromPartial(value);
+            globalThis.Object.defineProperty(acc, key, { value: SigningOperatorInfo.fromPartial(value), enumerable: true, configurable: true, writable: true });
           }
           return acc;
         },
@@ -15172,7 +15172,7 @@ export const QueryNodesResponse: MessageFns<QueryNodesResponse> = {
 
             const entry1 = QueryNodesResponse_NodesEntry.decode(reader, reader.uint32());
             if (entry1.value !== undefined) {
-              message.nodes[entry1.key] = entry1.value;
+              globalThis.Object.defineProperty(message.nodes, entry1.key, { value: entry1.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -15223,7 +15223,7 @@ export const QueryNodesResponse: MessageFns<QueryNodesResponse> = {
       if (entries.length > 0) {
         obj.nodes = {};
         entries.forEach(([k, v]) => {
-          obj.nodes[k] = TreeNode.toJSON(v);
+          globalThis.Object.defineProperty(obj.nodes, k, { value: TreeNode.toJSON(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -15241,7 +15241,7 @@ export const QueryNodesResponse: MessageFns<QueryNodesResponse> = {
     message.nodes = (globalThis.Object.entries(object.nodes ?? {}) as [string, TreeNode][]).reduce(
       (acc: { [key: string]: TreeNode }, [key, value]: [string, TreeNode]) => {
         if (value !== undefined) {
-          acc[key] = TreeNode.fromPartial(value);
+          globalThis.Object.defineProperty(acc, key, { value: TreeNode.fromPartial(value), enumerable: true, configurable: true, writable: true });
         }
         return acc;
       },
@@ -15469,7 +15469,7 @@ export const QueryBalanceResponse: MessageFns<QueryBalanceResponse> = {
 
             const entry2 = QueryBalanceResponse_NodeBalancesEntry.decode(reader, reader.uint32());
             if (entry2.value !== undefined) {
-              message.nodeBalances[entry2.key] = entry2.value;
+              globalThis.Object.defineProperty(message.nodeBalances, entry2.key, { value: entry2.value, enumerable: true, configurable: true, writable: true });
             }
             continue;
           }
@@ -15515,7 +15515,7 @@ export const QueryBalanceResponse: MessageFns<QueryBalanceResponse> = {
       if (entries.length > 0) {
         obj.nodeBalances = {};
         entries.forEach(([k, v]) => {
-          obj.nodeBalances[k] = Math.round(v);
+          globalThis.Object.defineProperty(obj.nodeBalances, k, { value: Math.round(v), enumerable: true, configurable: true, writable: true });
         });
       }
     }
@@ -15531,7 +15531,7 @@ export const QueryBalanceResponse: MessageFns<QueryBalanceResponse> = {
     message.nodeBalances = (globalThis.Object.entries(object.nodeBalances ?? {}) as [string, number][]).reduce(
       (acc: { [key: string]: number }, [key, value]: [string, number]) => {
         if (value !== undefined) {
-          acc[key] = globalThis.Number(value);
+          globalThis.Object.defineProperty(acc, key, { value: globalThis.Number(value), enumerable: true, configurable: true, writable: true });
         }
         return acc;
       },
