@@ -11,9 +11,9 @@ export interface ExternalBrowser {
 }
 
 function openWindow(url: string, target: string): void {
-  // noopener: the opened page gets no handle back to the wallet.
-  const w = window.open(url, target, 'noopener');
-  if (w === null && target === '_blank' && !url.startsWith('mailto:')) throw new Error(`The browser refused to open ${url}`);
+  // noopener: the opened page gets no handle back to the wallet. With it, window.open always answers
+  // null, so the answer cannot tell an opened page from a blocked one.
+  window.open(url, target, 'noopener');
 }
 
 export class CapacitorExternalBrowser implements ExternalBrowser {
