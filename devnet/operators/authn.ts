@@ -32,8 +32,6 @@ function compressedKey(bytes: Uint8Array, what: string): Uint8Array {
 
 export class Authenticator {
   private readonly hmacKey: Buffer;
-  /** Nonces of answered challenges, so one challenge gives one session. */
-  private readonly usedNonces = new Map<string, number>();
 
   constructor(
     private readonly store: OperatorStore,
@@ -83,10 +81,10 @@ export class Authenticator {
       valid = false;
     }
     if (!valid) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'signature does not verify for the identity key');
-    const nonce = Buffer.from(challenge.nonce).toString('hex');
-    if (this.usedNonces.has(nonce)) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge was already answered');
-    this.usedNonces.set(nonce, challenge.timestamp);
-    for (const [n, t] of this.usedNonces) if (now - t > this.settings.challengeTtlS) this.usedNonces.delete(n);
+    this.store.dropAnsweredChallengesBefore(now - this.settings.challengeTtlS);
+    if (!this.store.markChallengeAnswered(Buffer.from(challenge.nonce).toString('hex'), challenge.timestamp)) {
+      throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge was already answered');
+    }
 
     const sessionToken = randomBytes(32).toString('base64url');
     const expirationTimestamp = now + this.settings.sessionTtlS;

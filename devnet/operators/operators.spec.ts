@@ -186,12 +186,16 @@ describe('control API', () => {
 });
 
 describe('state across a restart', () => {
-  it('keeps leaves, shares, sessions and the challenge key', async () => {
+  it('keeps leaves, shares, sessions, answered challenges and the challenge key', async () => {
     const ctx = makeTestContext();
     let member: RunningMember = await startOperators(ctx);
     const operators = () => (member as OperatorsMember).operators;
     const token = await login(member.urls[0]!);
     const pending = await authnClient(member.urls[0]!).get_challenge({ publicKey: userPub });
+    const answered = await authnClient(member.urls[0]!).get_challenge({ publicKey: userPub });
+    const answeredDigest = sha256(sparkAuthn.Challenge.encode(answered.protectedChallenge!.challenge!).finish());
+    const answer = { protectedChallenge: answered.protectedChallenge, signature: secp256k1.sign(answeredDigest, userKey, { prehash: false, format: 'der' }), publicKey: userPub };
+    await authnClient(member.urls[0]!).verify_challenge(answer);
     const { createLeaf } = await import('./leaves');
     const leaf = createLeaf(operators(), 2, { ownerIdentityPublicKey: userPub, ownerSigningPublicKey: userPub, value: 50_000 });
     await member.stop();
@@ -208,6 +212,7 @@ describe('state across a restart', () => {
       await expect(
         authnClient(member.urls[0]!).verify_challenge({ protectedChallenge: pending.protectedChallenge, signature: secp256k1.sign(digest, userKey, { prehash: false, format: 'der' }), publicKey: userPub }),
       ).resolves.toMatchObject({ sessionToken: expect.any(String) });
+      await expect(authnClient(member.urls[0]!).verify_challenge(answer)).rejects.toThrow('challenge was already answered');
     } finally {
       await member.stop();
       ctx.cleanup();

@@ -1,4 +1,4 @@
-// One operator's state: its secrets, session tokens, leaves with its own key share, and unused signing nonces.
+// One operator's state: its secrets, session tokens, answered challenges, leaves with its own key share, and unused signing nonces.
 import Database from 'better-sqlite3';
 
 export interface LeafRow {
@@ -35,6 +35,7 @@ export class OperatorStore {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, public_key BLOB NOT NULL, expires_s INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS answered_challenges (nonce TEXT PRIMARY KEY, timestamp_s INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS nonces (commitment TEXT PRIMARY KEY, hiding BLOB NOT NULL, binding BLOB NOT NULL, created_ms INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS leaves (
         id TEXT PRIMARY KEY, tree_id TEXT NOT NULL, value INTEGER NOT NULL,
@@ -67,6 +68,16 @@ export class OperatorStore {
 
   dropExpiredSessions(nowS: number): void {
     this.db.prepare('DELETE FROM sessions WHERE expires_s < ?').run(nowS - 3600);
+  }
+
+  /** Records a challenge as answered; false when it already was. */
+  markChallengeAnswered(nonceHex: string, timestampS: number): boolean {
+    return this.db.prepare('INSERT OR IGNORE INTO answered_challenges (nonce, timestamp_s) VALUES (?, ?)').run(nonceHex, timestampS).changes === 1;
+  }
+
+  /** Challenges issued before `timestampS` can no longer be answered, so their records are not needed. */
+  dropAnsweredChallengesBefore(timestampS: number): void {
+    this.db.prepare('DELETE FROM answered_challenges WHERE timestamp_s < ?').run(timestampS);
   }
 
   putNonce(commitmentHex: string, hiding: Uint8Array, binding: Uint8Array, nowMs: number): void {
