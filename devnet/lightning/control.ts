@@ -1,7 +1,7 @@
 // Control API of the Lightning world (`/dev/lightning/...`): tests pay invoices, mint invoices for the wallet to
 // pay, create LNURL links and Lightning addresses, read what was paid, and make services fail.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from '../lib/http.js';
+import { decodePathPart, HttpError, readBody, sendJson } from '../lib/http.js';
 import type { FaultBoard } from '../maker/faults.js';
 import { type LightningNode, PaymentRefused } from './node.js';
 import { type HostResolver, payLink } from './payer.js';
@@ -77,7 +77,7 @@ export function makeControl(node: LightningNode, services: LnurlServices, faults
       }
     }
     const addr = /^\/dev\/lightning\/address\/([^/]+)$/.exec(path);
-    if (addr && method === 'GET') return services.state(serviceOr404(services.byUser(decodeURIComponent(addr[1]!))));
+    if (addr && method === 'GET') return services.state(serviceOr404(services.byUser(decodePathPart(addr[1]!))));
 
     switch (`${method} ${path}`) {
       case 'GET /dev/lightning/health':

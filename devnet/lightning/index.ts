@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { cors, HttpError, listen, sendJson } from '../lib/http.js';
+import { cors, decodePathPart, HttpError, listen, sendJson } from '../lib/http.js';
 import { FaultBoard } from '../maker/faults.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { makeControl } from './control.js';
@@ -67,7 +67,7 @@ export const startLightning: MemberFactory = async (ctx) => {
     if (method !== 'GET') throw new HttpError(405, 'LNURL services answer GET only');
     const address = /^\/\.well-known\/lnurlp\/([^/]+)$/.exec(url.pathname);
     if (address) {
-      const s = services.byUser(decodeURIComponent(address[1]!).toLowerCase());
+      const s = services.byUser(decodePathPart(address[1]!).toLowerCase());
       if (!s) return send(res, { kind: 'json', status: 404, body: { status: 'ERROR', reason: `no Lightning address ${address[1]}@${LIGHTNING_DOMAIN}` } });
       return send(res, services.lookup(s, url.searchParams));
     }

@@ -146,6 +146,8 @@ export function btcAmount(value: unknown, name = 'amount', opts: { optional?: bo
   if ((value === undefined || value === null || value === '') && opts.optional) return 0;
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > 21_000_000) throw fieldError(name, `${name} must be a BTC amount`);
+  // The ledger counts whole millisatoshis: an amount beyond exact counting is refused, not rounded.
+  if (!Number.isSafeInteger(btcToMsats(n))) throw fieldError(name, `${name} is too large`);
   return n;
 }
 

@@ -139,7 +139,12 @@ export function makeControl(m: Maker, faults: FaultBoard, controlOrigin: string)
         return { btc: msatsToBtc(walletById(m.db, wallet.id)!.btc_msats) };
       }
       case 'POST /dev/maker/payInvoice': {
-        const inv = decodeInvoice(String(body['invoice'] ?? ''));
+        let inv;
+        try {
+          inv = decodeInvoice(String(body['invoice'] ?? ''));
+        } catch (err) {
+          throw new HttpError(400, `invoice does not decode: ${(err as Error).message}`);
+        }
         const amount = body['amountBtc'] === undefined ? undefined : btcToMsats(btcAmount(body['amountBtc'], 'amountBtc'));
         const paid = markInvoicePaid(m, inv.paymentHash, amount);
         return { status: paid.status, paymentId: paid.payment_id, preimage: paid.preimage };

@@ -179,11 +179,14 @@ function convert(m: Maker, wallet: WalletRow, audCents: number): Record<string, 
 }
 
 const TAG_RULE = /^[a-z0-9][a-z0-9._-]{2,31}$/;
+/** Tag of the maker's own bridge wallet: a user who took it would receive the commissions paid to the maker. */
+export const BRIDGE_TAG = 'mossgate-bridge';
 
 export function changeWalletTag(m: Maker, wallet: WalletRow, requested: unknown): Record<string, unknown> {
   if (typeof requested !== 'string') throw fieldError('walletTag', 'walletTag is required');
   const tag = requested.trim().toLowerCase();
   if (!TAG_RULE.test(tag)) throw fieldError('walletTag', 'Use 3 to 32 letters, digits, ".", "_" or "-"');
+  if (tag === BRIDGE_TAG) throw fieldError('walletTag', 'This name is already taken');
   const owner = m.db.prepare('SELECT id FROM wallets WHERE wallet_tag = ?').get(tag) as { id: number } | undefined;
   if (owner && owner.id !== wallet.id) throw fieldError('walletTag', 'This name is already taken');
   m.db.prepare('UPDATE wallets SET wallet_tag = ? WHERE id = ?').run(tag, wallet.id);

@@ -114,6 +114,14 @@ export function createInvoice(m: Maker, r: InvoiceRequest): InvoiceRow {
   })();
 }
 
+/** Takes back an invoice nobody was given (an LNURL-withdraw service refused it) with its pending credit. */
+export function forgetInvoice(m: Maker, inv: InvoiceRow): void {
+  m.db.transaction(() => {
+    m.db.prepare("DELETE FROM invoices WHERE payment_hash = ? AND status = 'PENDING'").run(inv.payment_hash);
+    m.db.prepare("DELETE FROM payments WHERE id = ? AND status = 'PENDING'").run(inv.payment_id);
+  })();
+}
+
 export function invoiceByHash(m: Maker, paymentHash: string): InvoiceRow | undefined {
   return m.db.prepare('SELECT * FROM invoices WHERE payment_hash = ?').get(paymentHash) as InvoiceRow | undefined;
 }
@@ -169,7 +177,10 @@ export async function payInvoice(m: Maker, walletId: number, bolt11: string, opt
   if (inv.network !== 'bcrt') throw paymentRefusal('DECODING_ERROR');
   if (Date.now() > (inv.timestamp + inv.expirySeconds) * 1000) throw paymentRefusal('FAILED_INVOICE_EXPIRED');
   const wallet = walletById(m.db, walletId)!;
-  const own = invoiceByHash(m, inv.paymentHash);
+  // One of the maker's own invoices only when it is that very invoice: another node's invoice that reuses a
+  // payment hash is routed like any foreign one.
+  const known = invoiceByHash(m, inv.paymentHash);
+  const own = known && known.bolt11 === bolt11.trim().toLowerCase() ? known : undefined;
   const feeFor = (amount: number) => (own ? 0 : lightningFeeMsats(m, null, amount));
   let amount = inv.amountMsats ?? opts.amountMsats ?? 0;
   if (inv.amountMsats === null && opts.sendMax) {

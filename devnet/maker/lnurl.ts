@@ -7,7 +7,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { HttpError } from '../lib/http.js';
 import { type Call, type Maker, lnurlRefusal, msatsToBtc, text } from './context.js';
 import { decodeInvoice } from './invoices.js';
-import { createInvoice, payInvoice } from './ledger.js';
+import { createInvoice, forgetInvoice, payInvoice } from './ledger.js';
 import { isValidIdentitySignature } from './signing.js';
 import { walletByTag, type WalletRow } from './store.js';
 
@@ -75,18 +75,34 @@ async function fetchLnurlJson(m: Maker, url: URL): Promise<Record<string, unknow
   return doc;
 }
 
-/**
- * Metadata of the pay services looked up for the app, by callback: the app's pay request names only the
- * callback, and the invoice the service then sends must commit to this metadata (LUD-06).
- */
-const payMetadata = new Map<string, string>();
-const PAY_METADATA_KEPT = 1000;
+interface PayLookup {
+  metadata: string;
+  min_sendable: number;
+  max_sendable: number;
+  comment_allowed: number;
+}
 
-function rememberMetadata(callback: unknown, metadata: unknown): void {
+/**
+ * What a pay service showed when it was looked up for the app, by callback: the app's pay request names only
+ * the callback, and the maker holds the payment to these limits and to an invoice that commits to this
+ * metadata (LUD-06). Kept in the store, so that a restart between lookup and payment loses nothing.
+ */
+function rememberPayLookup(m: Maker, doc: Record<string, unknown>): void {
+  const { callback, metadata, minSendable, maxSendable, commentAllowed } = doc;
   if (typeof callback !== 'string' || typeof metadata !== 'string') return;
-  payMetadata.delete(callback);
-  payMetadata.set(callback, metadata);
-  if (payMetadata.size > PAY_METADATA_KEPT) payMetadata.delete(payMetadata.keys().next().value!);
+  if (!Number.isSafeInteger(minSendable) || !Number.isSafeInteger(maxSendable)) return;
+  m.db.prepare(`INSERT INTO pay_lookups (callback, metadata, min_sendable, max_sendable, comment_allowed, looked_up_at) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (callback) DO UPDATE SET metadata = excluded.metadata, min_sendable = excluded.min_sendable,
+      max_sendable = excluded.max_sendable, comment_allowed = excluded.comment_allowed, looked_up_at = excluded.looked_up_at`)
+    .run(callback, metadata, minSendable, maxSendable, Number.isSafeInteger(commentAllowed) ? commentAllowed : 0, Date.now());
+}
+
+function payLookup(m: Maker, callback: unknown): PayLookup {
+  const found = typeof callback === 'string'
+    ? m.db.prepare('SELECT metadata, min_sendable, max_sendable, comment_allowed FROM pay_lookups WHERE callback = ?').get(callback) as PayLookup | undefined
+    : undefined;
+  if (!found) throw lnurlRefusal('this pay service was not looked up: look the LNURL or Lightning address up first');
+  return found;
 }
 
 /** LnurlDecodedData for the app. */
@@ -101,7 +117,7 @@ export async function lookupLnurl(m: Maker, address: string): Promise<Record<str
   const tag = doc['tag'];
   if (tag !== 'payRequest' && tag !== 'withdrawRequest' && tag !== 'channelRequest') throw lnurlRefusal(`unsupported LNURL tag "${String(tag)}"`);
   const pick = (names: string[]) => Object.fromEntries(names.filter((n) => doc[n] !== undefined).map((n) => [n, doc[n]]));
-  if (tag === 'payRequest') rememberMetadata(doc['callback'], doc['metadata']);
+  if (tag === 'payRequest') rememberPayLookup(m, doc);
   return { tag, ...pick(['callback', 'k1', 'uri', 'minWithdrawable', 'maxWithdrawable', 'defaultDescription', 'minSendable', 'maxSendable', 'metadata', 'commentAllowed', 'sparkAddress']) };
 }
 
@@ -132,8 +148,12 @@ function k1Of(body: Record<string, unknown>): string {
 /** Asks a pay service for an invoice of the amount and checks that the invoice asks exactly that. */
 async function fetchPayInvoice(m: Maker, body: Record<string, unknown>): Promise<{ pr: string; doc: Record<string, unknown>; amount: number }> {
   const amount = amountMsats(body);
+  const shown = payLookup(m, body['callback']);
+  if (amount < shown.min_sendable || amount > shown.max_sendable) throw lnurlRefusal(`amount must be between ${shown.min_sendable} and ${shown.max_sendable} millisatoshis`);
+  const comment = typeof body['comment'] === 'string' ? body['comment'] : '';
+  if (comment.length > shown.comment_allowed) throw lnurlRefusal(`the service takes comments of at most ${shown.comment_allowed} characters`);
   const params: Record<string, string> = { amount: String(amount) };
-  if (typeof body['comment'] === 'string' && body['comment']) params['comment'] = body['comment'];
+  if (comment) params['comment'] = comment;
   const cb = callbackUrl(body['callback'], params);
   const doc = await fetchLnurlJson(m, cb);
   const pr = doc['pr'];
@@ -145,8 +165,7 @@ async function fetchPayInvoice(m: Maker, body: Record<string, unknown>): Promise
     throw lnurlRefusal('the pay service sent an invoice that does not decode');
   }
   if (inv.amountMsats !== amount) throw lnurlRefusal('the pay service sent an invoice for another amount');
-  const metadata = payMetadata.get(String(body['callback']));
-  if (metadata !== undefined && inv.descriptionHash !== bytesToHex(sha256(new TextEncoder().encode(metadata)))) {
+  if (inv.descriptionHash !== bytesToHex(sha256(new TextEncoder().encode(shown.metadata)))) {
     throw lnurlRefusal('the pay service sent an invoice that does not commit to its metadata');
   }
   return { pr, doc, amount };
@@ -184,8 +203,17 @@ export async function custodialLnurlAction(m: Maker, action: string, call: Call,
   }
   if (action === 'lnWithdraw') {
     const amount = amountMsats(body);
+    const cb = callbackUrl(body['callback'], { k1: k1Of(body) });
     const inv = createInvoice(m, { walletId: wallet.id, amountMsats: amount, description: text(body, 'comment', { optional: true }) || 'LNURL withdraw' });
-    await fetchLnurlJson(m, callbackUrl(body['callback'], { k1: k1Of(body), pr: inv.bolt11 }));
+    cb.searchParams.set('pr', inv.bolt11);
+    try {
+      await fetchLnurlJson(m, cb);
+    } catch (err) {
+      // A service that refused took no invoice: nothing of this withdrawal stays in the wallet's history.
+      // One that did not answer may still pay, so its invoice stays open.
+      if (err instanceof HttpError && err.status === 400) forgetInvoice(m, inv);
+      throw err;
+    }
     return { status: 'OK', reason: '', id: inv.payment_id, amount: msatsToBtc(amount), successAction: null };
   }
   if (action === 'lnAuth') {

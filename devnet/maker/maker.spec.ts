@@ -4,6 +4,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { p2wpkh } from '@scure/btc-signer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { encodeBolt11 } from '../../src/app/core/lightning/bolt11.js';
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import type { RunningMember } from '../members.js';
@@ -124,6 +125,10 @@ describe('request signing', () => {
     expect(await notJson.json()).toMatchObject({ error: 'bad request' });
     const badAmount = await signedPost(a, '/api/v1/wallet/createInvoice', { amount: 'lots' });
     expect(badAmount).toEqual({ status: 400, body: { amount: [{ message: 'amount must be a BTC amount' }] } });
+    const counts = await control('counts');
+    expect(await signedPost(a, '/api/v1/wallet/createInvoice', { amount: 100_000 })).toEqual({ status: 400, body: { amount: [{ message: 'amount is too large' }] } });
+    expect((await fetch(api + '/.well-known/lnurlp/%E0')).status).toBe(400);
+    expect(await control('counts')).toEqual(counts);
     expect((await get(a, '/api/v1/wallet/nothing')).status).toBe(404);
   });
 });
@@ -161,6 +166,12 @@ describe('custodial ledger', () => {
     ];
     for (const [body, word] of cases) expect(await signedPost(alice, '/api/v1/wallet/payment', body)).toEqual({ status: 400, body: word });
     expect(await balance(alice)).toBe(0.0001);
+    // Another node's invoice that reuses the payment hash of one of bob's is not settled inside the ledger.
+    const bobs = (await signedPost(bob, '/api/v1/wallet/createInvoice', { amount: 0, description: '' })).body as { paymentHash: string };
+    const lookalike = encodeBolt11({ network: 'bcrt', amountMsat: 1_000_000n, timestamp: Math.floor(Date.now() / 1000), paymentHash: bobs.paymentHash, paymentSecret: '11'.repeat(32), description: '' }, secp256k1.utils.randomSecretKey());
+    expect(await signedPost(alice, '/api/v1/wallet/payment', { address: lookalike, currency: 'LIGHTNING' })).toEqual({ status: 400, body: 'FAILED_NO_ROUTE' });
+    expect(await balance(bob)).toBe(0);
+    expect(await signedPost(alice, '/api/v2/wallet/changeWalletTag', { walletTag: 'mossgate-bridge' })).toEqual({ status: 400, body: { walletTag: [{ message: 'This name is already taken' }] } });
     const onchain = await signedPost(alice, '/api/v1/wallet/payment', { address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', currency: 'BTC', amount: 0.00005 });
     expect(onchain.body).toMatchObject({ status: 'QUEUED', amount: 0.00005 });
     expect(await balance(alice)).toBeCloseTo(0.0001 - 0.00005 - 0.00002, 11);
@@ -175,6 +186,14 @@ describe('custodial ledger', () => {
     const paid = await signedPost(alice, '/api/v1/wallet/lnPay', { k1: null, uri: null, callback: doc['callback'], amount: 5_000_000, comment: 'hi bob' });
     expect(paid.body).toMatchObject({ status: 'PAID', amount: 0.00005, successAction: { message: 'Thanks, payment received' } });
     expect(await balance(bob)).toBe(0.00005);
+    const refused: Array<[Record<string, unknown>, RegExp]> = [
+      [{ callback: `${api}/lnurlp/never-looked-up/callback`, amount: 5_000_000 }, /not looked up/],
+      [{ callback: doc['callback'], amount: 999 }, /between 1000 and/],
+      [{ callback: doc['callback'], amount: 5_000_000, comment: 'x'.repeat(141) }, /at most 140/],
+    ];
+    const counts = await control('counts');
+    for (const [req, reason] of refused) expect((await signedPost(alice, '/api/v1/wallet/lnPay', req)).body).toMatchObject({ status: 'ERROR', reason: expect.stringMatching(reason) });
+    expect(await control('counts'), 'no invoice was asked for').toEqual(counts);
     const unknown = await signedPost(alice, '/api/v1/wallet/lnurl', { address: 'nobody@mossgate.devnet' });
     expect(unknown.status).toBe(400);
     expect((unknown.body as { reason: string }).reason).toMatch(/no Lightning address/);
@@ -188,8 +207,10 @@ describe('custodial ledger', () => {
     const req = { k1: doc['k1'], uri: null, callback: doc['callback'], amount: 50_000_000, comment: null };
     expect((await signedPost(a, '/api/v1/wallet/lnWithdraw', req)).body).toMatchObject({ status: 'OK' });
     expect(await balance(a)).toBe(0.0005);
+    const counts = await control('counts');
     const twice = await signedPost(a, '/api/v1/wallet/lnWithdraw', req);
     expect(twice).toMatchObject({ status: 400, body: { reason: 'this withdraw link was used already' } });
+    expect(await control('counts'), 'a refused withdrawal leaves no invoice behind').toEqual(counts);
   });
 
   it('shows an on-chain deposit as unconfirmed, then credits it once it is mined', async () => {

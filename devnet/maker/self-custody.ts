@@ -4,7 +4,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { btcAmount, btcToMsats, fieldError, type Maker, text } from './context.js';
-import { changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './custodial.js';
+import { BRIDGE_TAG, changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './custodial.js';
 import { createInvoice } from './ledger.js';
 import { lookupLnurl, selfCustodyLnurlAction } from './lnurl.js';
 import type { RouteTable } from './routes.js';
@@ -19,8 +19,6 @@ function bridgeWallet(m: Maker): WalletRow {
   m.db.prepare("INSERT INTO wallets (kind, wallet_tag, created_at) VALUES ('custodial', ?, ?)").run(BRIDGE_TAG, Date.now());
   return walletByTag(m.db, BRIDGE_TAG)!;
 }
-
-const BRIDGE_TAG = 'mossgate-bridge';
 
 /** Identity key of the maker's bridge wallet, which collects commissions and pays referral rewards. */
 export function bridgePubKey(m: Maker): string {

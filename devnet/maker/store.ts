@@ -137,6 +137,14 @@ CREATE TABLE IF NOT EXISTS used_proofs (
   signed_at INTEGER NOT NULL,
   PRIMARY KEY (spark_pubkey, action, signed_at)
 );
+CREATE TABLE IF NOT EXISTS pay_lookups (
+  callback TEXT PRIMARY KEY,
+  metadata TEXT NOT NULL,
+  min_sendable INTEGER NOT NULL,
+  max_sendable INTEGER NOT NULL,
+  comment_allowed INTEGER NOT NULL DEFAULT 0,
+  looked_up_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS error_log (
   id INTEGER PRIMARY KEY,
   wallet_id INTEGER,
