@@ -343,6 +343,10 @@ describe('self-custody services', () => {
     const first = (await ask('t-1', 0.01)).body as { shouldPay: boolean; sparkBridgeInvoice: string };
     expect(first.shouldPay).toBe(true);
     expect((await ask('t-1', 0.01)).body).toEqual(first);
+    const beforeOther = await control('counts');
+    const other = await open('/api/v1/selfCustody/commission', { triggerSparkId: 't-1', amountBtc: 0.01, sparkAddress: stranger.address, sparkPubKey: stranger.pub });
+    expect(other).toEqual({ status: 400, body: { triggerSparkId: [{ message: 'This payment belongs to another wallet' }] } });
+    expect(await control('counts')).toEqual(beforeOther);
     const before = (await control('wallet?walletTag=mossgate-bridge'))['btc'] as number;
     expect(await control('payInvoice', { invoice: first.sparkBridgeInvoice })).toMatchObject({ status: 'PAID' });
     expect((await control('wallet?walletTag=mossgate-bridge'))['btc']).toBeCloseTo(before + 0.00005, 11);

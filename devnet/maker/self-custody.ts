@@ -49,11 +49,15 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
       const amount = btcToMsats(btcAmount(call.body['amountBtc'], 'amountBtc'));
       const commission = Math.floor((amount * m.settings().selfCustodyCommissionPercent) / 100 / 1000) * 1000;
       if (commission < 1000) return { shouldPay: false, sparkBridgeInvoice: null };
-      const seen = m.db.prepare('SELECT invoice FROM commissions WHERE trigger_spark_id = ? AND wallet_id = ?').get(trigger, wallet.id) as { invoice: string } | undefined;
+      const seen = m.db.prepare('SELECT wallet_id, invoice FROM commissions WHERE trigger_spark_id = ?').get(trigger) as { wallet_id: number; invoice: string } | undefined;
+      // A transfer belongs to one wallet: another wallet naming it gets no say over its commission.
+      if (seen && seen.wallet_id !== wallet.id) throw fieldError('triggerSparkId', 'This payment belongs to another wallet');
       if (seen) return { shouldPay: true, sparkBridgeInvoice: seen.invoice };
-      const inv = createInvoice(m, { walletId: bridgeWallet(m).id, amountMsats: commission, description: `Commission for ${trigger}` });
-      m.db.prepare('INSERT INTO commissions (trigger_spark_id, wallet_id, amount_msats, invoice, created_at) VALUES (?, ?, ?, ?, ?)').run(trigger, wallet.id, commission, inv.bolt11, Date.now());
-      return { shouldPay: true, sparkBridgeInvoice: inv.bolt11 };
+      return m.db.transaction(() => {
+        const inv = createInvoice(m, { walletId: bridgeWallet(m).id, amountMsats: commission, description: `Commission for ${trigger}` });
+        m.db.prepare('INSERT INTO commissions (trigger_spark_id, wallet_id, amount_msats, invoice, created_at) VALUES (?, ?, ?, ?, ?)').run(trigger, wallet.id, commission, inv.bolt11, Date.now());
+        return { shouldPay: true, sparkBridgeInvoice: inv.bolt11 };
+      })();
     },
   },
   'POST /api/v1/selfCustody/setReferrer': {
