@@ -153,6 +153,14 @@ describe('ChainCore', () => {
       { script: P2A, amount: 0n },
     ], { version: 3 });
     expect(reason(() => core.submit(parent.hex))).toMatch(/^min relay fee not met/);
+    // A zero-value anchor is dust: allowed only in a transaction that leaves its fee to the child.
+    const feePayingParent = spend(a, trPrev, trKey, [
+      { script: tr.script, amount: 99_000n },
+      { script: P2A, amount: 0n },
+    ], { version: 3 });
+    expect(reason(() => core.submit(feePayingParent.hex))).toBe('dust, tx with dust output must be 0-fee');
+    const anchorLeftOver = spend({ txid: parent.id, vout: 0 }, trPrev, trKey, [{ script: wpkh.script, amount: 99_000n }], { version: 3 });
+    expect(reason(() => core.submitPackage([parent.hex, anchorLeftOver.hex]))).toMatch(/^missing-ephemeral-spends/);
     // The child spends the parent's first output and the anchor, paying for both.
     const child = new Transaction({ version: 3, allowUnknownOutputs: true, allowUnknownInputs: true });
     child.addInput({ txid: parent.id, index: 0, witnessUtxo: { script: tr.script, amount: 100_000n }, tapInternalKey: tr.tapInternalKey });

@@ -110,7 +110,7 @@ export class ChainCore {
     });
     return this.store.transaction(() => {
       const result: PackageResult = { txids: [], alreadyKnown: [], replaced: [] };
-      const newOnes: Array<{ tx: ParsedTx; fee: bigint }> = [];
+      const newOnes: Array<{ tx: ParsedTx; fee: bigint; dustOutputs: number[] }> = [];
       const single = txs.length === 1;
       for (const tx of txs) {
         const known = this.store.tx(tx.txid);
@@ -124,8 +124,14 @@ export class ChainCore {
         const accepted = validateTx(tx, this.view(), { deferFee: !single });
         result.replaced.push(...this.evict(accepted.conflicts));
         this.enter(tx, accepted);
-        newOnes.push({ tx, fee: accepted.fee });
+        newOnes.push({ tx, fee: accepted.fee, dustOutputs: accepted.dustOutputs });
         result.txids.push(tx.txid);
+      }
+      const spentInPackage = new Set(txs.flatMap((t) => t.inputs.map((i) => `${i.txid}:${i.vout}`)));
+      for (const { tx, dustOutputs } of newOnes) {
+        if (dustOutputs.some((vout) => !spentInPackage.has(`${tx.txid}:${vout}`))) {
+          throw new ChainRejection(RPC_VERIFY_REJECTED, `missing-ephemeral-spends, tx ${tx.txid} did not spend its parent's ephemeral dust`);
+        }
       }
       const fees = newOnes.reduce((s, t) => s + t.fee, 0n);
       const vsize = newOnes.reduce((s, t) => s + t.tx.vsize, 0);

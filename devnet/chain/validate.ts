@@ -52,10 +52,12 @@ export interface Accepted {
   /** Mempool transactions this one replaces (directly conflicting ones). */
   conflicts: string[];
   unconfirmedParents: string[];
+  /** Outputs below their dust limit (ephemeral dust): the package must spend them. */
+  dustOutputs: number[];
 }
 
 const DUST_LIMITS: Partial<Record<ReturnType<typeof scriptKind>, bigint>> = {
-  p2pkh: 546n, p2sh: 540n, p2wpkh: 294n, p2wsh: 330n, p2tr: 330n,
+  p2pkh: 546n, p2sh: 540n, p2wpkh: 294n, p2wsh: 330n, p2tr: 330n, p2a: 240n,
 };
 
 export const signalsReplaceability = (tx: ParsedTx): boolean =>
@@ -74,7 +76,8 @@ export function validateTx(tx: ParsedTx, view: ChainView, { deferFee = false } =
 
   let outTotal = 0n;
   let opReturns = 0;
-  for (const out of tx.outputs) {
+  const dustOutputs: number[] = [];
+  for (const [vout, out] of tx.outputs.entries()) {
     if (out.amount < 0n || out.amount > MAX_MONEY) reject('bad-txns-vout-toolarge');
     outTotal += out.amount;
     if (outTotal > MAX_MONEY) reject('bad-txns-txouttotal-toolarge');
@@ -82,8 +85,10 @@ export function validateTx(tx: ParsedTx, view: ChainView, { deferFee = false } =
     if (kind === 'unknown') reject('scriptpubkey');
     if (kind === 'op_return' && ++opReturns > 1) reject('multi-op-return');
     const dust = DUST_LIMITS[kind];
-    if (dust !== undefined && out.amount < dust) reject('dust');
+    if (dust !== undefined && out.amount < dust) dustOutputs.push(vout);
   }
+  // One dust output is allowed, in a transaction that pays no fee itself (its child pays).
+  if (dustOutputs.length > 1) reject('dust');
 
   const seen = new Set<string>();
   const spent: ViewOutput[] = [];
@@ -108,6 +113,7 @@ export function validateTx(tx: ParsedTx, view: ChainView, { deferFee = false } =
   const inTotal = spent.reduce((sum, o) => sum + o.amount, 0n);
   if (inTotal < outTotal) reject(`bad-txns-in-belowout, value in (${inTotal}) < value out (${outTotal})`);
   const fee = inTotal - outTotal;
+  if (dustOutputs.length > 0 && fee !== 0n) reject('dust, tx with dust output must be 0-fee');
 
   checkFinality(tx, view, reject);
   checkSequenceLocks(tx, spent, view, reject);
@@ -133,7 +139,7 @@ export function validateTx(tx: ParsedTx, view: ChainView, { deferFee = false } =
     if (fee < replacedFees + required) reject(`insufficient fee, rejecting replacement ${tx.txid}; new fee ${fee} < old fees ${replacedFees} + relay ${required}`);
     for (const parent of unconfirmedParents) if (conflicts.has(parent)) reject('bad-txns-spends-conflicting-tx');
   }
-  return { fee, spent, conflicts: [...conflicts], unconfirmedParents: [...unconfirmedParents] };
+  return { fee, spent, conflicts: [...conflicts], unconfirmedParents: [...unconfirmedParents], dustOutputs };
 }
 
 function checkFinality(tx: ParsedTx, view: ChainView, reject: (r: string) => never): void {
