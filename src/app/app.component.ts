@@ -746,7 +746,11 @@ export class AppComponent implements OnDestroy {
     return LANGUAGE_CODES.includes(code) ? code : 'en';
   }
 
-  async toggleBiometricCheck(on: boolean): Promise<void> {
+  /**
+   * `toggle` is the switch the user moved: after a failed check it is set back by hand, because the bound
+   * value did not change and so would not redraw it.
+   */
+  async toggleBiometricCheck(on: boolean, toggle?: { checked: boolean }): Promise<void> {
     if (this.securityCheckInProgress) return;
     this.securityCheckInProgress = true;
     try {
@@ -756,6 +760,7 @@ export class AppComponent implements OnDestroy {
       await this.storageService.setStorageKey(storageKeyBiometricCheck, on);
     } catch {
       this.biometricCheckEnabled = !on;
+      if (toggle) toggle.checked = !on;
       await this.toastService.errorToast(this.t('global.securityCheckFailed'));
     } finally {
       this.securityCheckInProgress = false;

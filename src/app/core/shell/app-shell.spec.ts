@@ -468,6 +468,17 @@ describe('settings setters', () => {
     s.destroy();
   });
 
+  it('a failed security check sets the biometric switch back and stores nothing', async () => {
+    const s = await start({ platform: 'web' });
+    (TestBed.inject(DEVICE_AUTHENTICATOR) as FakeDeviceAuthenticator).outcome = new Error('cancelled');
+    const toggle = { checked: true };
+    await s.comp.toggleBiometricCheck(true, toggle);
+    expect([s.comp.biometricCheckEnabled, toggle.checked, s.g.biometricCheckRequired]).toEqual([false, false, false]);
+    expect(await s.bed.kv.get('biometricCheck')).toBeNull();
+    expect(s.toasts).toEqual([['error', 'global.securityCheckFailed']]);
+    s.destroy();
+  });
+
   it('clearing all local data asks twice; a second "no" keeps everything', async () => {
     const s = await start({ platform: 'web', alertRoles: ['confirm', 'cancel', 'confirm', 'confirm'] });
     await s.bed.kv.set('lang', 'de');
