@@ -50,6 +50,9 @@ export class WebBarcodeScanner implements BarcodeScanner {
   private timer?: ReturnType<typeof setInterval>;
   private canvas?: HTMLCanvasElement;
   private backdrop?: HTMLElement;
+  /** Counts stops, so that a camera that finishes opening after a stop is closed again. */
+  private session = 0;
+  private opening?: Promise<void>;
 
   async requestPermissions(): Promise<CameraPermission> {
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -71,24 +74,39 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
   async startScan(): Promise<void> {
     this.showBackdrop();
+    // A camera still opening for an earlier start settles first, so that only one stream is ever open.
+    while (this.opening) await this.opening;
     if (this.stream) return;
+    this.opening = this.openCamera(this.session).finally(() => (this.opening = undefined));
+    await this.opening;
+  }
+
+  private async openCamera(session: number): Promise<void> {
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) return;
+    let stream: MediaStream;
     try {
-      this.stream = await media.getUserMedia({ video: { facingMode: 'environment' } });
+      stream = await media.getUserMedia({ video: { facingMode: 'environment' } });
     } catch (e) {
       console.warn('Camera not available, scanning from other inputs only:', (e as Error)?.name ?? e);
       return;
     }
+    if (session !== this.session) {
+      // Stopped while the camera opened: it must not stay on unseen.
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.stream = stream;
     const video = document.createElement('video');
     video.setAttribute('playsinline', 'true');
     video.muted = true;
     video.className = 'barcode-scanner-video';
     video.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;object-fit:cover;z-index:-1';
-    video.srcObject = this.stream;
+    video.srcObject = stream;
     document.body.prepend(video);
     this.video = video;
     await video.play().catch((e: unknown) => console.warn('Camera preview did not start:', e));
+    if (session !== this.session) return;
     this.timer = setInterval(() => this.readFrame(), SCAN_INTERVAL_MS);
   }
 
@@ -117,6 +135,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 
   async stopScan(): Promise<void> {
+    this.session++;
     clearInterval(this.timer);
     this.timer = undefined;
     this.stream?.getTracks().forEach((t) => t.stop());
