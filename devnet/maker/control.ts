@@ -75,10 +75,16 @@ export function makeControl(m: Maker, faults: FaultBoard, controlOrigin: string)
     }
     const amount = inv.amountMsats ?? 0;
     if (amount < s.minWithdrawable || amount > s.maxWithdrawable) return { status: 'ERROR', reason: 'amount outside the withdraw limits' };
+    // This service pays only the maker's own invoices, at once; an OK for any other would be a payment that never comes.
+    const own = invoiceByHash(m, inv.paymentHash);
+    if (!own || own.bolt11 !== pr.trim().toLowerCase()) return { status: 'ERROR', reason: 'this test service pays only invoices of the maker; use a withdraw link of the Lightning world' };
+    try {
+      markInvoicePaid(m, inv.paymentHash, amount);
+    } catch (err) {
+      return { status: 'ERROR', reason: `the invoice cannot be paid: ${(err as Error).message}` };
+    }
     s.used = true;
     s.invoices.push(pr);
-    // The service pays at once when the invoice is the maker's; others wait for the Lightning world.
-    if (invoiceByHash(m, inv.paymentHash)) markInvoicePaid(m, inv.paymentHash, amount);
     return { status: 'OK' };
   }
 

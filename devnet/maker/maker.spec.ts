@@ -205,6 +205,11 @@ describe('custodial ledger', () => {
     const doc = (await signedPost(a, '/api/v1/wallet/lnurl', { address: svc['lnurl'] })).body as Record<string, unknown>;
     expect(doc).toMatchObject({ tag: 'withdrawRequest', maxWithdrawable: 50_000_000 });
     const req = { k1: doc['k1'], uri: null, callback: doc['callback'], amount: 50_000_000, comment: null };
+    // The service pays only the maker's own invoices: one of another node is refused and the link stays unused.
+    const foreign = new URL(doc['callback'] as string);
+    foreign.searchParams.set('k1', doc['k1'] as string);
+    foreign.searchParams.set('pr', mintInvoice({ amountMsats: 50_000_000, description: '', expirySeconds: 600, nodeKey: secp256k1.utils.randomSecretKey() }).bolt11);
+    expect(await (await fetch(foreign)).json()).toMatchObject({ status: 'ERROR', reason: expect.stringMatching(/only invoices of the maker/) });
     expect((await signedPost(a, '/api/v1/wallet/lnWithdraw', req)).body).toMatchObject({ status: 'OK' });
     expect(await balance(a)).toBe(0.0005);
     const counts = await control('counts');
