@@ -332,6 +332,8 @@ export const CUSTODIAL_ROUTES: RouteTable = {
     handle: (m, call, { wallet }) => {
       const amount = btcAmount(call.body['amount']);
       const msats = btcToMsats(amount);
+      // Rounded to nothing, an amount would turn into an invoice whose payer chooses what to pay.
+      if (amount > 0 && msats === 0) throw fieldError('amount', 'amount is below one millisatoshi');
       const fiatAmount = call.body['fiatAmount'];
       const inv = createInvoice(m, {
         walletId: wallet.id, amountMsats: msats > 0 ? msats : null, description: text(call.body, 'description', { optional: true, max: 640 }),

@@ -151,7 +151,7 @@ export function markInvoicePaid(m: Maker, paymentHash: string, paidMsats?: numbe
 export function lightningFeeMsats(m: Maker, bolt11: string | null, amountMsats: number): number {
   if (bolt11) {
     try {
-      if (invoiceByHash(m, decodeInvoice(bolt11).paymentHash)) return 0;
+      if (invoiceByHash(m, decodeInvoice(bolt11).paymentHash)?.bolt11 === bolt11.trim().toLowerCase()) return 0;
     } catch {
       // an unreadable invoice is quoted like a foreign one; paying it is refused later
     }

@@ -127,6 +127,7 @@ describe('request signing', () => {
     expect(badAmount).toEqual({ status: 400, body: { amount: [{ message: 'amount must be a BTC amount' }] } });
     const counts = await control('counts');
     expect(await signedPost(a, '/api/v1/wallet/createInvoice', { amount: 100_000 })).toEqual({ status: 400, body: { amount: [{ message: 'amount is too large' }] } });
+    expect(await signedPost(a, '/api/v1/wallet/createInvoice', { amount: 1e-12 })).toEqual({ status: 400, body: { amount: [{ message: 'amount is below one millisatoshi' }] } });
     expect((await fetch(api + '/.well-known/lnurlp/%E0')).status).toBe(400);
     expect(await control('counts')).toEqual(counts);
     expect((await get(a, '/api/v1/wallet/nothing')).status).toBe(404);
