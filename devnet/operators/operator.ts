@@ -28,7 +28,9 @@ import { operatorIdentifier } from '../../src/app/spark/client/config/operators'
 import { signAsOperator, sharePublicKey, type NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
 import { keyPathScript } from '../../src/app/spark/client/frost/tx-layouts';
-import { getTimelock, getTxFromRawTxBytes, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, withKeyPathSignature, type PrevOutput } from '../../src/app/spark/client/transactions/index';
+import {
+  DIRECT_TIMELOCK_OFFSET, getTimelock, getTxFromRawTxBytes, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, withKeyPathSignature, type PrevOutput,
+} from '../../src/app/spark/client/transactions/index';
 import { listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
 import { coSignJob, type ShareSigner } from './cosign';
@@ -382,9 +384,16 @@ export class SigningOperatorNode implements ShareSigner {
     }
     if (!spends(refund, newNode.id, 0)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'refund must spend output 0 of the new node transaction');
     if (getTimelock(refund.getInput(0).sequence) !== INITIAL_TIME_LOCK) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `refund timelock must be ${INITIAL_TIME_LOCK}`);
-    if (hex(refund.getOutput(0).script!) !== hex(keyPathScript(new Uint8Array(leaf.owner_identity)))) {
+    const ownerScript = hex(keyPathScript(new Uint8Array(leaf.owner_identity)));
+    if (hex(refund.getOutput(0).script!) !== ownerScript) {
       throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'refund must pay the leaf owner');
     }
+    // The direct paths sit one offset above their cpfp twins; a lower lock would undercut a later owner's refund.
+    const directPath = (tx: typeof current, what: string, timelock: number, payTo: string, payee: string): void => {
+      if (getTimelock(tx.getInput(0).sequence) !== timelock) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} timelock must be ${timelock}`);
+      if (tx.outputsLength < 1 || hex(tx.getOutput(0).script!) !== payTo) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} must pay ${payee}`);
+    };
+    const directRefundTimelock = INITIAL_TIME_LOCK + DIRECT_TIMELOCK_OFFSET;
 
     const parentOut: PrevOutput = { script: new Uint8Array(leaf.parent_script), amount: BigInt(leaf.parent_amount) };
     const nodeOut = newNode.getOutput(0);
@@ -404,9 +413,11 @@ export class SigningOperatorNode implements ShareSigner {
     const signedRefund = sign(refundJob, { script: nodeOut.script, amount: nodeOut.amount });
     let signedDfc: Uint8Array = new Uint8Array(0);
     if (jobs.directFromCpfpRefundTxSigningJob) {
-      if (!spends(getTxFromRawTxBytes(jobs.directFromCpfpRefundTxSigningJob.rawTx), newNode.id, 0)) {
+      const dfc = getTxFromRawTxBytes(jobs.directFromCpfpRefundTxSigningJob.rawTx);
+      if (!spends(dfc, newNode.id, 0)) {
         throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct-from-cpfp refund must spend output 0 of the new node transaction');
       }
+      directPath(dfc, 'direct-from-cpfp refund', directRefundTimelock, ownerScript, 'the leaf owner');
       signedDfc = sign(jobs.directFromCpfpRefundTxSigningJob, { script: nodeOut.script, amount: nodeOut.amount });
     }
     let signedDirectNode: Uint8Array = new Uint8Array(0);
@@ -414,11 +425,14 @@ export class SigningOperatorNode implements ShareSigner {
     if (jobs.directNodeTxSigningJob) {
       const directNode = getTxFromRawTxBytes(jobs.directNodeTxSigningJob.rawTx);
       if (!spends(directNode, curIn.txid!, curIn.index!)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct node transaction must spend the output the leaf node spends');
+      directPath(directNode, 'direct node transaction', nextTimelock + DIRECT_TIMELOCK_OFFSET, hex(current.getOutput(0).script!), 'the leaf key');
       signedDirectNode = sign(jobs.directNodeTxSigningJob, parentOut);
       if (jobs.directRefundTxSigningJob) {
-        if (!spends(getTxFromRawTxBytes(jobs.directRefundTxSigningJob.rawTx), directNode.id, 0)) {
+        const directRefund = getTxFromRawTxBytes(jobs.directRefundTxSigningJob.rawTx);
+        if (!spends(directRefund, directNode.id, 0)) {
           throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct refund must spend output 0 of the direct node transaction');
         }
+        directPath(directRefund, 'direct refund', directRefundTimelock, ownerScript, 'the leaf owner');
         const directOut = directNode.getOutput(0);
         signedDirectRefund = sign(jobs.directRefundTxSigningJob, { script: directOut.script, amount: directOut.amount });
       }

@@ -145,6 +145,23 @@ describe('a signing round with two local operators', () => {
     await expect(client.renew_leaf(request)).rejects.toMatchObject({ code: Status.INVALID_ARGUMENT });
   });
 
+  const OTHER_KEY = hexToBytes('02c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5');
+  it.each<[string, PreparedSigningJob['type'], (tx: ReturnType<typeof getTxFromRawTxBytes>) => void, string]>([
+    ['a refund below the fresh timelock', 'cpfp', (tx) => tx.updateInput(0, { sequence: 1900 }, true), 'refund timelock must be 2000'],
+    ['a direct-from-cpfp refund at the cpfp timelock', 'directFromCpfp', (tx) => tx.updateInput(0, { sequence: 2000 }, true), 'direct-from-cpfp refund timelock must be 2050'],
+    ['a direct node at the cpfp node timelock', 'directNode', (tx) => tx.updateInput(0, { sequence: 1900 }, true), 'direct node transaction timelock must be 1950'],
+    ['a direct refund to another key', 'direct', (tx) => tx.updateOutput(0, { script: p2tr(OTHER_KEY.subarray(1)).script }, true), 'direct refund must pay the leaf owner'],
+  ])('renewal refuses %s', async (_name, type, change, text) => {
+    const leaf = await makeLeaf();
+    const prepared = await renewalJobs(leaf);
+    const job = prepared.find((j) => j.type === type)!;
+    const tx = getTxFromRawTxBytes(job.rawTx);
+    change(tx);
+    job.rawTx = tx.toBytes();
+    const signed = await service.signSigningJobs(prepared);
+    await expect(client.renew_leaf(renewal(leaf.leafId, signed))).rejects.toMatchObject({ code: Status.INVALID_ARGUMENT, details: text });
+  });
+
   it('a tampered user share is refused and nothing is stored', async () => {
     const leaf = await makeLeaf();
     const signed = await service.signSigningJobs(await renewalJobs(leaf));
