@@ -1,5 +1,5 @@
 import { formatNumber as formatLocaleNumber } from '@angular/common';
-import { ChangeDetectorRef, Component, inject, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, NgZone, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonApp, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
@@ -126,6 +126,7 @@ export class AppComponent implements OnDestroy {
   readonly security = inject(SecurityService);
   readonly fcmService = inject(FcmService);
   readonly ref = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   readonly btcUnitsPipe = inject(BtcUnitsPipe);
   readonly localeService = inject(LocaleService);
   readonly coreInit = inject(CoreInitService);
@@ -175,12 +176,13 @@ export class AppComponent implements OnDestroy {
       void this.statusBar.setOverlaysWebView(false).catch((e: unknown) => console.warn('Status bar:', e));
       void this.hideAndShowSplashAndroid();
     }
-    this.lifecycle.onBackButton(10, (e) => {
+    // Platform events arrive outside the app zone; brought into it, what they change is drawn.
+    this.lifecycle.onBackButton(10, (e) => this.zone.run(() => {
       if (e.canGoBack) void this.settingsModalCancel();
-    });
-    this.lifecycle.onUrlOpen((url) => this.handleOpenedText(url));
-    this.lifecycle.onPause(() => void this.onPause());
-    this.lifecycle.onResume(() => this.onResume());
+    }));
+    this.lifecycle.onUrlOpen((url) => this.zone.run(() => this.handleOpenedText(url)));
+    this.lifecycle.onPause(() => this.zone.run(() => void this.onPause()));
+    this.lifecycle.onResume(() => this.zone.run(() => this.onResume()));
     void this.device.getInfo().then((info) => {
       g.deviceInfo = info;
       if (info.platform === 'ios') {
@@ -345,7 +347,7 @@ export class AppComponent implements OnDestroy {
 
   async addNfcTagListener(): Promise<void> {
     await this.nfc.removeAllListeners();
-    await this.nfc.addTagListener((e) => this.parseNfcTagScanned(e));
+    await this.nfc.addTagListener((e) => this.zone.run(() => this.parseNfcTagScanned(e)));
   }
 
   /** The first record's text, decoded by its record type. */
@@ -808,10 +810,10 @@ export class AppComponent implements OnDestroy {
     try {
       await this.settingsModalCancel();
       await this.nfc.removeAllListeners();
-      await this.nfc.addTagListener((e) => {
+      await this.nfc.addTagListener((e) => this.zone.run(() => {
         void this.nfc.stopScanSession().catch(() => undefined);
         this.parseNfcTagScanned(e);
-      });
+      }));
       await this.nfc.startScanSession();
     } catch (err) {
       console.warn('NFC scan could not start:', err);

@@ -1,3 +1,4 @@
+import { NgZone, provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, ModalController } from '@ionic/angular/standalone';
 import { AppComponent, DB_INIT_ERROR, FIAT_REFRESH_SECONDS, RESUME_RESTART_MS, THEME_DELAY_MS } from '../../app.component';
@@ -31,7 +32,7 @@ interface AlertSpec { header?: string; buttons?: Array<{ text: string; role?: st
 
 class SwitchSheetStub {}
 
-interface Options { platform?: string; selfCustody?: boolean; dbFails?: boolean; storedTheme?: string; alertRoles?: string[] }
+interface Options { platform?: string; selfCustody?: boolean; dbFails?: boolean; storedTheme?: string; alertRoles?: string[]; zoned?: boolean }
 
 async function start(o: Options = {}) {
   window.__startupTrace = [];
@@ -110,6 +111,7 @@ async function start(o: Options = {}) {
         },
       },
       { provide: CUSTODY_SWITCH_PAGE, useValue: SwitchSheetStub },
+      ...(o.zoned ? [provideZoneChangeDetection()] : []),
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
@@ -259,6 +261,22 @@ describe('opened links and NFC tags', () => {
     s.nfc.injectTag([]);
     s.nfc.injectTag(undefined);
     expect(seen).toEqual(['lnurlw://card.example/w?p=1', 'LNURL1DP68GURN8']);
+    s.destroy();
+  });
+});
+
+describe('platform events', () => {
+  it('reach the shell inside the app zone, so what they change is drawn', async () => {
+    const s = await start({ platform: 'android', zoned: true });
+    await vi.waitFor(() => expect(s.nfc.handlers.length).toBe(1));
+    s.g.walletData = { btc: 0.5 };
+    const seen: boolean[] = [];
+    s.g.nfcOrDeepLink$.subscribe((v) => v !== 'init' && seen.push(NgZone.isInAngularZone()));
+    TestBed.inject(NgZone).runOutsideAngular(() => {
+      s.lifecycle.openUrl('lightning:lnbc1x');
+      s.nfc.injectTag([uriRecord('lnurlw://card.example/w')]);
+    });
+    expect(seen).toEqual([true, true]);
     s.destroy();
   });
 });
