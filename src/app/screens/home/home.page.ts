@@ -32,6 +32,7 @@ import { CLIPBOARD } from '../../platform/clipboard';
 import { PHOTO_PICKER, QR_IMAGE_READER } from '../../platform/photo-picker';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { AppLogo } from './app-logo.component';
+import { readClipboardText } from './clipboard-text';
 import { type RequestSource, routeRequest } from './dispatch-table';
 import { BACKUP_MODAL_ID, HOME_PAGES, RECEIVE_MODAL_ID, SEND_MODAL_ID, SUCCESS_MODAL_ID, WELCOME_MODAL_ID } from './home-pages';
 import { traceHome } from './home-trace';
@@ -950,13 +951,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   async pasteFromScanner(): Promise<void> {
     void this.cancelScan();
-    let text = '';
-    try {
-      const content = await this.clipboard.read();
-      if (isPlainText(content.type)) text = content.value ?? '';
-    } catch (e) {
-      console.warn('Reading the clipboard failed:', errorText(e));
-    }
+    const text = await readClipboardText(this.clipboard);
     if (text === '') {
       await this.toastService.infoToast(this.t('global.pasteError'));
       return;
@@ -1009,13 +1004,7 @@ export class HomePage implements OnInit, OnDestroy {
       return;
     }
     g.appJustResumed = false;
-    let text = '';
-    try {
-      const content = await this.clipboard.read();
-      if (isPlainText(content.type)) text = content.value ?? '';
-    } catch (e) {
-      console.warn('Reading the clipboard failed:', errorText(e));
-    }
+    const text = await readClipboardText(this.clipboard);
     if (text === '' || text === g.accountBtcDepositAddress || text === g.currentLightningInvoice) {
       await this.checkForOpenUrl();
       return;
@@ -1266,7 +1255,3 @@ export class HomePage implements OnInit, OnDestroy {
 }
 
 const storageKeySelfCustodyBackupComplete = 'selfCustodyBackupComplete';
-
-function isPlainText(type: string | undefined): boolean {
-  return !type || type === 'text/plain' || type === 'text' || type.startsWith('text/plain');
-}

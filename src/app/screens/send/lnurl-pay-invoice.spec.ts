@@ -21,7 +21,7 @@ describe('invoice returned by an LNURL-pay service', () => {
     expect(lnurlPayInvoiceProblem(pr, 50_000, metadata, now)).toBe(problem);
   });
 
-  it('refuses an invoice whose signature was tampered with', () => {
+  it('refuses an invoice garbled on its way (its checksum no longer holds)', () => {
     const pr = mint({});
     const tampered = pr.slice(0, -8) + (pr.at(-8) === 'q' ? 'p' : 'q') + pr.slice(-7);
     expect(lnurlPayInvoiceProblem(tampered, 50_000, metadata, now)).toBe('undecodable');
