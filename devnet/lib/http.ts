@@ -12,6 +12,19 @@ export async function readBody(req: IncomingMessage, limit = 1 << 20): Promise<B
   return Buffer.concat(chunks);
 }
 
+/** A JSON object body (an empty body reads as {}); anything else is refused with 400. */
+export async function readJsonObject(req: IncomingMessage, what = 'request body'): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req)).toString('utf8');
+  let body: unknown;
+  try {
+    body = raw ? JSON.parse(raw) : {};
+  } catch {
+    throw new HttpError(400, `${what} must be JSON`);
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, `${what} must be a JSON object`);
+  return body as Record<string, unknown>;
+}
+
 export class HttpError extends Error {
   constructor(readonly status: number, message: string, readonly body?: unknown) {
     super(message);

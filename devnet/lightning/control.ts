@@ -1,7 +1,7 @@
 // Control API of the Lightning world (`/dev/lightning/...`): tests pay invoices, mint invoices for the wallet to
 // pay, create LNURL links and Lightning addresses, read what was paid, and make services fail.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { decodePathPart, HttpError, readBody, sendJson } from '../lib/http.js';
+import { decodePathPart, HttpError, readJsonObject, sendJson } from '../lib/http.js';
 import type { FaultBoard } from '../maker/faults.js';
 import { type LightningNode, PaymentRefused } from './node.js';
 import { type HostResolver, payLink } from './payer.js';
@@ -167,16 +167,7 @@ export function makeControl(node: LightningNode, services: LnurlServices, faults
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://x');
     const method = (req.method ?? 'GET').toUpperCase();
-    let body: Record<string, unknown> = {};
-    if (method === 'POST') {
-      const raw = (await readBody(req)).toString('utf8');
-      try {
-        body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
-      } catch {
-        throw new HttpError(400, 'control body must be JSON');
-      }
-      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'control body must be a JSON object');
-    }
+    const body = method === 'POST' ? await readJsonObject(req, 'control body') : {};
     sendJson(res, 200, await route(method, url.pathname, body));
   };
 }

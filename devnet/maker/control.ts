@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { bech32 } from '@scure/base';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { HttpError, readBody, sendJson } from '../lib/http.js';
+import { HttpError, readJsonObject, sendJson } from '../lib/http.js';
 import { btcAmount, btcToMsats, type Maker, type MakerSettings, msatsToBtc, readSettings, writeSettings } from './context.js';
 import type { Fault, FaultBoard } from './faults.js';
 import { decodeInvoice } from './invoices.js';
@@ -107,7 +107,11 @@ export function makeControl(m: Maker, faults: FaultBoard, controlOrigin: string)
       case 'POST /dev/maker/settings':
         return writeSettings(m.db, body as Partial<MakerSettings>);
       case 'POST /dev/maker/fault':
-        faults.add(body as unknown as Fault);
+        try {
+          faults.add(body as unknown as Fault);
+        } catch (err) {
+          throw new HttpError(400, (err as Error).message);
+        }
         return { ok: true };
       case 'POST /dev/maker/clearFaults':
         faults.clear();
@@ -202,16 +206,8 @@ export function makeControl(m: Maker, faults: FaultBoard, controlOrigin: string)
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://x');
-    const method = req.method ?? 'GET';
-    let body: Record<string, unknown> = {};
-    if (method === 'POST') {
-      const raw = (await readBody(req)).toString('utf8');
-      try {
-        body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
-      } catch {
-        throw new HttpError(400, 'control body must be JSON');
-      }
-    }
+    const method = (req.method ?? 'GET').toUpperCase();
+    const body = method === 'POST' ? await readJsonObject(req, 'control body') : {};
     sendJson(res, 200, await route(method, url.pathname, url.searchParams, body));
   };
 }

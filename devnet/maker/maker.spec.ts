@@ -131,6 +131,9 @@ describe('request signing', () => {
     expect((await fetch(api + '/.well-known/lnurlp/%E0')).status).toBe(400);
     expect(await control('counts')).toEqual(counts);
     expect((await get(a, '/api/v1/wallet/nothing')).status).toBe(404);
+    for (const [path, body] of [['credit', 'null'], ['fault', '{"path":"no-slash"}'], ['payInvoice', '{"invoice":"lnbcrt1x"}']]) {
+      expect((await fetch(`${ctl}/dev/maker/${path}`, { method: 'POST', body })).status, path).toBe(400);
+    }
   });
 });
 
