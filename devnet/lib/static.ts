@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { Handler } from './http.js';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { decodePathPart, type Handler } from './http.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css',
@@ -12,9 +12,10 @@ const TYPES: Record<string, string> = {
 export function staticApp(root: string): Handler {
   const base = resolve(root);
   return (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const path = decodePathPart(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(base, path));
-    if (!file.startsWith(base)) file = join(base, 'index.html');
+    // Inside the folder only: a bare prefix test would also let "../<folder>-other/…" through.
+    if (file !== base && !file.startsWith(base + sep)) file = join(base, 'index.html');
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
     // A rebuild may empty the folder mid-run: answer 404 instead of taking the whole network down.
     const stream = createReadStream(file);
