@@ -9,6 +9,8 @@ import type { RouteTable } from './routes.js';
 import { type AccountRow, type PaymentRow, walletById, type WalletRow } from './store.js';
 import { syncDeposits, syncWithdrawals } from './deposits.js';
 
+/** Wrong guesses after which mailed login words no longer count. */
+const OTP_TRIES = 5;
 const WORDS = ['apple', 'river', 'stone', 'cloud', 'ember', 'maple', 'otter', 'pearl', 'quartz', 'raven', 'tiger', 'willow'];
 
 export function lightningAddressOf(m: Maker, wallet: WalletRow): string {
@@ -93,7 +95,12 @@ function checkOtp(m: Maker, account: AccountRow, body: Record<string, unknown>):
   const e = email(body);
   const mail = m.db.prepare("SELECT id, words FROM mails WHERE email = ? AND account_id = ? AND kind = 'otp' AND used = 0 ORDER BY id DESC LIMIT 1")
     .get(e, account.id) as { id: number; words: string } | undefined;
-  if (!mail || mail.words !== words) throw fieldError('words', 'Those words do not match the ones we sent', 401);
+  if (!mail) throw fieldError('words', 'Those words do not match the ones we sent', 401);
+  if (mail.words !== words) {
+    // Two words of a short list are quickly guessed: a few wrong tries spend them.
+    m.db.prepare('UPDATE mails SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?').run(OTP_TRIES, mail.id);
+    throw fieldError('words', 'Those words do not match the ones we sent', 401);
+  }
   m.db.transaction(() => {
     m.db.prepare('UPDATE mails SET used = 1 WHERE id = ?').run(mail.id);
     m.db.prepare('UPDATE users SET verified = 1 WHERE email = ?').run(e);

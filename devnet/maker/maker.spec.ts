@@ -277,6 +277,13 @@ describe('e-mail login and linking', () => {
     expect((await signedPost(first, '/api/v1/wallet/otp', { words: mails[0]!.words.toUpperCase(), email })).status).toBe(200);
     expect((await get(first, `/api/v1/wallet/checkVerify?email=${encodeURIComponent(email)}`)).body).toEqual({ loggedIn: true, verified: true, hasWallet: false });
 
+    // Five wrong guesses spend the words: the right ones no longer log in.
+    const guessed = `g${Date.now()}@example.com`;
+    await signedPost(first, '/api/v1/wallet/login', { email: guessed, linkAccounts: false, dontSendLinkingEmail: false, linkDevices: false });
+    const words = (await control(`mails?email=${encodeURIComponent(guessed)}`) as unknown as Array<{ words: string }>)[0]!.words;
+    for (let i = 0; i < 5; i++) expect((await signedPost(first, '/api/v1/wallet/otp', { words: `wrong guess${i}`, email: guessed })).status).toBe(401);
+    expect((await signedPost(first, '/api/v1/wallet/otp', { words, email: guessed })).status).toBe(401);
+
     const second = await newAccount();
     await control('credit', { apiToken: first.apiToken, amountBtc: 0.0003 });
     expect((await signedPost(second, '/api/v1/wallet/login', { email, linkAccounts: false, dontSendLinkingEmail: false, linkDevices: false })).body).toMatchObject({ hasWallet: true, loggedIn: false });

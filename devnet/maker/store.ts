@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS mails (
   words TEXT,
   link_id TEXT,
   used INTEGER NOT NULL DEFAULT 0,
+  tries INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS links (
@@ -162,6 +163,9 @@ export function openStore(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Columns added after a data folder may have been made: an older file gains them in place.
+  const mailColumns = (db.prepare('PRAGMA table_info(mails)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!mailColumns.includes('tries')) db.exec('ALTER TABLE mails ADD COLUMN tries INTEGER NOT NULL DEFAULT 0');
   return db;
 }
 
