@@ -446,4 +446,14 @@ describe('home screen: history sheet', () => {
     b.page.historyModalDidDismiss();
     expect([b.g.allPayments, b.page.paymentsSkip, b.page.historyFullyLoaded]).toEqual([[], 50, false]);
   });
+
+  it('a scroll whose first page holds only known ids still ends its request once the next page added rows', async () => {
+    const b = homeBed();
+    b.g.allPayments = Array.from({ length: 10 }, (_, i) => credit(`k${i}`, 10_000 + i));
+    b.wallet.pages = [[credit('k3', 10_003)], [credit('n', 20_000)]];
+    const target = { completed: 0, complete() { this.completed++; }, disabled: false };
+    await b.page.historyModalLoadMore({ target }, false);
+    expect(b.g.allPayments.at(-1)?.id).toBe('n');
+    expect([target.completed, target.disabled]).toEqual([1, false]);
+  });
 });

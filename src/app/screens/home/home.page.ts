@@ -1160,7 +1160,8 @@ export class HomePage implements OnInit, OnDestroy {
     const fresh = this.walletService.filterPayments(page).filter((p) => !known.has(p.id));
     this.paymentsSkip += this.paymentsLimit;
     if (fresh.length === 0) {
-      await this.historyModalLoadMore(event, true);
+      // The next page answers this request: a scroll request left unanswered would never ask again.
+      await this.historyModalLoadMore(event, initial);
       return;
     }
     g.allPayments = [...g.allPayments, ...fresh];
