@@ -19,8 +19,12 @@ export function lnurlServiceUrl(address: string): URL {
   const a = address.trim();
   let url: string;
   if (/^lnurl1[02-9ac-hj-np-z]+$/i.test(a)) {
-    const { words } = bech32.decode(a.toLowerCase() as `${string}1${string}`, 1023);
-    url = new TextDecoder().decode(bech32.fromWords(words));
+    try {
+      const { words } = bech32.decode(a.toLowerCase() as `${string}1${string}`, 1023);
+      url = new TextDecoder().decode(bech32.fromWords(words));
+    } catch {
+      throw lnurlRefusal('the LNURL does not decode (bad checksum or length)');
+    }
   } else if (/^[^@\s:/?]+@[^@\s:/?]+\.[^@\s:/?]+$/.test(a)) {
     const [user, domain] = a.split('@') as [string, string];
     url = `https://${domain.toLowerCase()}/.well-known/lnurlp/${user.toLowerCase()}`;

@@ -198,6 +198,7 @@ describe('custodial ledger', () => {
     const counts = await control('counts');
     for (const [req, reason] of refused) expect((await signedPost(alice, '/api/v1/wallet/lnPay', req)).body).toMatchObject({ status: 'ERROR', reason: expect.stringMatching(reason) });
     expect(await control('counts'), 'no invoice was asked for').toEqual(counts);
+    expect(await signedPost(alice, '/api/v1/wallet/lnurl', { address: 'LNURL1DP68GURN8GHJ7QQQQQQQ' })).toMatchObject({ status: 400, body: { reason: expect.stringMatching(/does not decode/) } });
     const unknown = await signedPost(alice, '/api/v1/wallet/lnurl', { address: 'nobody@mossgate.devnet' });
     expect(unknown.status).toBe(400);
     expect((unknown.body as { reason: string }).reason).toMatch(/no Lightning address/);
