@@ -20,10 +20,16 @@ export async function startDevnet(dataDir: string, appDir?: string): Promise<{ s
     members,
     log: (m, msg) => { if (process.env['DEVNET_QUIET'] !== '1') console.log(`[${m}] ${msg}`); },
   };
-  for (const [name, load] of MEMBER_FACTORIES) {
-    const member = await (await load())(ctx);
-    members.set(name, member);
-    ctx.log(name, `listening on ${member.urls.join(', ')}`);
+  try {
+    for (const [name, load] of MEMBER_FACTORIES) {
+      const member = await (await load())(ctx);
+      members.set(name, member);
+      ctx.log(name, `listening on ${member.urls.join(', ')}`);
+    }
+  } catch (err) {
+    // A member that cannot start (its port taken, say) must not leave the others holding theirs.
+    for (const m of [...members.values()].reverse()) await m.stop().catch(() => undefined);
+    throw err;
   }
   // Control API: /dev/health, /dev/<member>/...
   const control = await listen(DEVNET_PORTS.control, async (req, res) => {
