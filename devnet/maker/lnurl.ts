@@ -218,7 +218,7 @@ export async function custodialLnurlAction(m: Maker, action: string, call: Call,
       if (err instanceof HttpError && err.status === 400) forgetInvoice(m, inv);
       throw err;
     }
-    return { status: 'OK', reason: '', id: inv.payment_id, amount: msatsToBtc(amount), successAction: null };
+    return { status: 'OK', reason: '', pr: inv.bolt11, id: inv.payment_id, amount: msatsToBtc(amount), successAction: null };
   }
   if (action === 'lnAuth') {
     const hashingKey = sha256(new Uint8Array([...m.nodeKey, ...new TextEncoder().encode(`lnurl-auth:${wallet.id}`)]));
@@ -251,7 +251,7 @@ export async function selfCustodyLnurlAction(m: Maker, action: string, call: Cal
     const max = body['maxWithdrawable'];
     if (typeof max === 'number' && inv.amountMsats !== null && inv.amountMsats > max) throw lnurlRefusal('invoice asks more than the service allows');
     await fetchLnurlJson(m, callbackUrl(body['callback'], { k1: k1Of(body), pr: invoice }));
-    return { status: 'OK', reason: '', id: null, amount: msatsToBtc(inv.amountMsats ?? 0), successAction: null };
+    return { status: 'OK', reason: '', pr: invoice, id: null, amount: msatsToBtc(inv.amountMsats ?? 0), successAction: null };
   }
   if (action === 'lnAuth') {
     // The wallet proves the canonical-phrase signature with its identity key; its hash is the LUD-05 hashing key.

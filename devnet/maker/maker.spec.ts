@@ -215,7 +215,9 @@ describe('custodial ledger', () => {
     foreign.searchParams.set('k1', doc['k1'] as string);
     foreign.searchParams.set('pr', mintInvoice({ amountMsats: 50_000_000, description: '', expirySeconds: 600, nodeKey: secp256k1.utils.randomSecretKey() }).bolt11);
     expect(await (await fetch(foreign)).json()).toMatchObject({ status: 'ERROR', reason: expect.stringMatching(/only invoices of the maker/) });
-    expect((await signedPost(a, '/api/v1/wallet/lnWithdraw', req)).body).toMatchObject({ status: 'OK' });
+    const done = (await signedPost(a, '/api/v1/wallet/lnWithdraw', req)).body as { status: string; pr: string };
+    expect(done).toMatchObject({ status: 'OK', pr: expect.stringMatching(/^lnbcrt500u1/) });
+    expect((await control(`lnurlService/${svc['id']}/state`))['invoices']).toEqual([done.pr]);
     expect(await balance(a)).toBe(0.0005);
     const counts = await control('counts');
     const twice = await signedPost(a, '/api/v1/wallet/lnWithdraw', req);
