@@ -75,8 +75,8 @@ describe('send screen in the browser', () => {
     await screenshot(page, 'send-lnaddress-light');
     await modal.getByTestId('send-send').click();
     await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
-    const alice = await control<Record<string, unknown>>('lightning/address/alice');
-    expect(JSON.stringify(alice)).toContain('e2e thanks');
+    const alice = await control<{ invoices: Array<{ amountMsats: number; comment?: string; status: string }> }>('lightning/address/alice');
+    expect(alice.invoices).toContainEqual(expect.objectContaining({ amountMsats: 2_100_000, comment: 'e2e thanks', status: 'PAID' }));
     await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 10000 });
   });
 
