@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { fetchWithTimeout, isRecord, malformedAnswer, readAnswer } from './server-request';
+import { fetchAnswer, isRecord, malformedAnswer } from './server-request';
 
 /** One entry of the server's currency table. */
 export interface ServerCurrency {
@@ -23,8 +23,7 @@ export class CurrencyService {
 
   private async getJson(path: string): Promise<unknown> {
     const url = this.origin + path;
-    const res = await fetchWithTimeout(url, { method: 'GET', headers: { 'Content-Type': 'application/json' } }, this.requestTimeoutMs);
-    return readAnswer(res, url);
+    return (await fetchAnswer(url, { method: 'GET', headers: { 'Content-Type': 'application/json' } }, this.requestTimeoutMs)).value;
   }
 
   /** The answer body: a list whose first element holds `currencies`. */

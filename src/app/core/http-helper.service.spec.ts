@@ -151,6 +151,24 @@ describe('HttpHelper against the maker', () => {
     expect(await http.getNoAuth(path, {})).toMatchObject({ isSelfCustodyOnly: expect.any(Boolean) });
   });
 
+  it('gives up on an answer whose body stalls after the headers', async () => {
+    http.requestTimeoutMs = 200;
+    const stalled = (_url: unknown, init?: RequestInit) => {
+      const signal = init!.signal!;
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"isSelfCustodyOnly":'));
+          signal.addEventListener('abort', () => c.error(new TypeError('terminated')));
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+    };
+    fetchSpy.mockImplementationOnce(stalled).mockImplementationOnce(stalled);
+    const timedOut = { status: 0, error: null, message: expect.stringContaining('within 0.2 s') };
+    await expect(http.getNoAuth('/api/v2/wallet/walletDataSelfCustody', {})).rejects.toMatchObject(timedOut);
+    await expect(http.getExternalAuthorized(`${MAKER_ORIGIN}/drive/files`, 'tok')).rejects.toMatchObject(timedOut);
+  }, 3000);
+
   it('reads the bearer calls of other services and says when an answer was empty', async () => {
     const scope = `bearer${Math.random().toString(36).slice(2, 10)}`;
     await injectFault(scope, { path: '/drive/files', status: 200, body: null, times: 1 });

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { GlobalData } from './state/global-data';
 import {
-  fetchWithTimeout, HttpFailure, NonceClock, type QueryParams, queryString, readAnswer, requestSignature, signedMessage,
+  fetchAnswer, fetchWithTimeout, HttpFailure, NonceClock, type QueryParams, queryString, readAnswer, requestSignature, signedMessage,
 } from './server-request';
 import { StorageService } from './storage/storage.service';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeySparkWalletAddress, storageKeySparkWalletPubKey } from './state/storage-keys';
@@ -65,22 +65,22 @@ export class HttpHelper {
   }
 
   async getExternalAuthorized<T = unknown>(url: string, token: string): Promise<T> {
-    return this.firstValue<T>(url, await this.fetchOrFail(url, { method: 'GET', headers: bearer(token) }));
+    return this.firstValue<T>(url, { method: 'GET', headers: bearer(token) });
   }
 
   async postExternalAuthorized<T = unknown>(url: string, token: string, body: unknown, json = true): Promise<T> {
     const headers: Record<string, string> = { ...bearer(token), ...(json ? { 'Content-Type': 'application/json' } : {}) };
     const payload = json ? JSON.stringify(body) : (body as BodyInit);
-    return this.firstValue<T>(url, await this.fetchOrFail(url, { method: 'POST', headers, body: payload }));
+    return this.firstValue<T>(url, { method: 'POST', headers, body: payload });
   }
 
   async postExternalFormData<T = unknown>(url: string, token: string, form: FormData): Promise<T> {
-    return this.firstValue<T>(url, await this.fetchOrFail(url, { method: 'POST', headers: bearer(token), body: form }));
+    return this.firstValue<T>(url, { method: 'POST', headers: bearer(token), body: form });
   }
 
   /** Only the status matters: services answer a deletion with an empty or non-JSON body. */
   async deleteExternalAuthorized(url: string, token: string): Promise<void> {
-    const res = await this.fetchOrFail(url, { method: 'DELETE', headers: bearer(token) });
+    const res = await fetchWithTimeout(url, { method: 'DELETE', headers: bearer(token) }, this.requestTimeoutMs);
     if (!res.ok) await readAnswer(res, url);
   }
 
@@ -106,16 +106,12 @@ export class HttpHelper {
 
   private async send<T>(pathAndQuery: string, init: RequestInit): Promise<T> {
     const url = this.apiDomainProd + pathAndQuery;
-    return (await readAnswer(await fetchWithTimeout(url, init, this.requestTimeoutMs), url)) as T;
+    return (await fetchAnswer(url, init, this.requestTimeoutMs)).value as T;
   }
 
-  private async fetchOrFail(url: string, init: RequestInit): Promise<Response> {
-    return fetchWithTimeout(url, init, this.requestTimeoutMs);
-  }
-
-  private async firstValue<T>(url: string, res: Response): Promise<T> {
-    const value = await readAnswer(res, url);
-    if (value === null) throw new HttpFailure(res.status, null, `The answer of ${url} was empty`);
+  private async firstValue<T>(url: string, init: RequestInit): Promise<T> {
+    const { status, value } = await fetchAnswer(url, init, this.requestTimeoutMs);
+    if (value === null) throw new HttpFailure(status, null, `The answer of ${url} was empty`);
     return value as T;
   }
 }

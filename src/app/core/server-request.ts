@@ -86,13 +86,43 @@ export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (err) {
-    if (controller.signal.aborted) throw new HttpFailure(0, null, `No answer from ${url} within ${timeoutMs / 1000} s`);
-    throw new HttpFailure(0, null, `Could not reach ${url}: ${(err as Error).message}`);
+    return await startFetch(url, init, controller, timeoutMs);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Fetches and reads the answer (as `readAnswer`) under one time limit, so that a server that sends its
+ * headers and then stalls the body ends in the same status-0 failure as one that never answers.
+ */
+export async function fetchAnswer(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; value: unknown }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const res = await startFetch(url, init, controller, timeoutMs);
+    try {
+      return { status: res.status, value: await readAnswer(res, url) };
+    } catch (err) {
+      if (controller.signal.aborted) throw timedOut(url, timeoutMs);
+      throw err;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function startFetch(url: string, init: RequestInit, controller: AbortController, timeoutMs: number): Promise<Response> {
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (err) {
+    if (controller.signal.aborted) throw timedOut(url, timeoutMs);
+    throw new HttpFailure(0, null, `Could not reach ${url}: ${(err as Error).message}`);
+  }
+}
+
+function timedOut(url: string, timeoutMs: number): HttpFailure {
+  return new HttpFailure(0, null, `No answer from ${url} within ${timeoutMs / 1000} s`);
 }
 
 /** A malformed success answer, reported like a failed request so that callers have one path. */
