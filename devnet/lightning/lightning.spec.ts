@@ -191,8 +191,19 @@ describe('LNURL services', () => {
     expect(await balance(bob)).toBeCloseTo(0.00000777, 11);
 
     const svc = (await control('lightning', 'lnurl/pay', {})).body;
-    await control('lightning', `lnurl/${svc['id']}/fault`, { mode: 'wrongDescriptionHash' });
-    expect((await control('lightning', 'payLink', { target: svc['lnurl'], amountSats: 5 })).body['status']).toBe('FAILED_DESCRIPTION_HASH');
+    const withdraw = (await control('lightning', 'lnurl/withdraw', {})).body;
+    const refusals: Array<[string, Record<string, unknown>, string, Record<string, unknown> | null]> = [
+      ['below minSendable', { target: `${tag}@mossgate.devnet`, amountMsats: 999 }, 'FAILED_WRONG_AMOUNT', null],
+      ['comment too long', { target: `${tag}@mossgate.devnet`, amountSats: 1, comment: 'x'.repeat(141) }, 'FAILED_SERVICE', null],
+      ['not a pay link', { target: withdraw['lnurl'], amountSats: 1 }, 'FAILED_SERVICE', null],
+      ['invoice of another amount', { target: svc['lnurl'], amountSats: 5 }, 'FAILED_WRONG_AMOUNT', { mode: 'wrongAmount' }],
+      ['invoice without the metadata hash', { target: svc['lnurl'], amountSats: 5 }, 'FAILED_DESCRIPTION_HASH', { mode: 'wrongDescriptionHash' }],
+    ];
+    for (const [what, req, word, fault] of refusals) {
+      if (fault) await control('lightning', `lnurl/${svc['id']}/fault`, fault);
+      expect((await control('lightning', 'payLink', req)).body['status'], what).toBe(word);
+    }
+    expect(await balance(bob)).toBeCloseTo(0.00000777, 11);
   });
 
   it('pays a withdraw link into the custodial account once, within its limits', async () => {

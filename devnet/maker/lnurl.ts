@@ -264,6 +264,8 @@ export async function selfCustodyLnurlAction(m: Maker, action: string, call: Cal
   throw new HttpError(404, `no self-custody LNURL action ${action}`);
 }
 
+const ADDRESS_COMMENT_ALLOWED = 140;
+
 /** The maker's own Lightning addresses: LNURL-pay documents and their invoices. */
 export function lightningAddressDocument(m: Maker, tag: string): Record<string, unknown> {
   const wallet = walletByTag(m.db, tag);
@@ -275,7 +277,7 @@ export function lightningAddressDocument(m: Maker, tag: string): Record<string, 
     minSendable: 1000,
     maxSendable: 100_000_000_000,
     metadata: JSON.stringify([['text/plain', `Pay to ${identifier}`], ['text/identifier', identifier]]),
-    commentAllowed: 140,
+    commentAllowed: ADDRESS_COMMENT_ALLOWED,
     ...(wallet.kind === 'self' && wallet.spark_address ? { sparkAddress: wallet.spark_address } : {}),
   };
 }
@@ -286,7 +288,8 @@ export function lightningAddressInvoice(m: Maker, tag: string, query: URLSearchP
   if (wallet.kind !== 'custodial') throw lnurlRefusal('this address is paid over Spark');
   const amount = Number(query.get('amount'));
   if (!Number.isSafeInteger(amount) || amount < 1000 || amount > 100_000_000_000) throw lnurlRefusal('amount out of range');
-  const comment = (query.get('comment') ?? '').slice(0, 140);
+  const comment = query.get('comment') ?? '';
+  if (comment.length > ADDRESS_COMMENT_ALLOWED) throw lnurlRefusal(`a comment may have at most ${ADDRESS_COMMENT_ALLOWED} characters`);
   // LUD-06: the invoice commits to the metadata the payer's wallet was shown.
   const metadata = lightningAddressDocument(m, tag)['metadata'] as string;
   const inv = createInvoice(m, {

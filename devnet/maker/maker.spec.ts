@@ -195,7 +195,11 @@ describe('custodial ledger', () => {
       [{ callback: doc['callback'], amount: 999 }, /between 1000 and/],
       [{ callback: doc['callback'], amount: 5_000_000, comment: 'x'.repeat(141) }, /at most 140/],
     ];
+    const longComment = new URL(doc['callback'] as string);
+    longComment.searchParams.set('amount', '5000000');
+    longComment.searchParams.set('comment', 'x'.repeat(141));
     const counts = await control('counts');
+    expect(await (await fetch(longComment)).json()).toMatchObject({ status: 'ERROR', reason: 'a comment may have at most 140 characters' });
     for (const [req, reason] of refused) expect((await signedPost(alice, '/api/v1/wallet/lnPay', req)).body).toMatchObject({ status: 'ERROR', reason: expect.stringMatching(reason) });
     expect(await control('counts'), 'no invoice was asked for').toEqual(counts);
     expect(await signedPost(alice, '/api/v1/wallet/lnurl', { address: 'LNURL1DP68GURN8GHJ7QQQQQQQ' })).toMatchObject({ status: 400, body: { reason: expect.stringMatching(/does not decode/) } });
