@@ -153,6 +153,8 @@ describe('HttpHelper against the maker', () => {
 
   it('gives up on an answer whose body stalls after the headers', async () => {
     http.requestTimeoutMs = 200;
+    // The test environment reports the stream error raised in the abort listener; the transport itself logs nothing.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stalled = (_url: unknown, init?: RequestInit) => {
       const signal = init!.signal!;
       const body = new ReadableStream<Uint8Array>({
@@ -167,6 +169,7 @@ describe('HttpHelper against the maker', () => {
     const timedOut = { status: 0, error: null, message: expect.stringContaining('within 0.2 s') };
     await expect(http.getNoAuth('/api/v2/wallet/walletDataSelfCustody', {})).rejects.toMatchObject(timedOut);
     await expect(http.getExternalAuthorized(`${MAKER_ORIGIN}/drive/files`, 'tok')).rejects.toMatchObject(timedOut);
+    quiet.mockRestore();
   }, 3000);
 
   it('reads the bearer calls of other services and says when an answer was empty', async () => {
