@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { testPortBase } from './lib/test-context.js';
 
 const listenOn = (port: number) => new Promise<Server>((resolve, reject) => {
   const s = createServer();
@@ -12,7 +13,7 @@ const listenOn = (port: number) => new Promise<Server>((resolve, reject) => {
 const close = (s: Server) => new Promise<void>((resolve) => s.close(() => resolve()));
 
 it('stops the members it started when a later one cannot start, so their ports are free again', async () => {
-  const base = 40000 + Math.floor(Math.random() * 1000) * 20;
+  const base = testPortBase();
   process.env['DEVNET_PORT_BASE'] = String(base);
   process.env['DEVNET_QUIET'] = '1';
   const { startDevnet } = await import('./main.js');

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listen } from './http.js';
 import { staticApp } from './static.js';
+import { testPortBase } from './test-context.js';
 
 const root = mkdtempSync(join(tmpdir(), 'devnet-static-'));
-const port = 20000 + Math.floor(Math.random() * 40000);
+const port = testPortBase();
 let server: Server;
 
 beforeAll(async () => {

@@ -1,11 +1,34 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevnetContext, RunningMember } from '../members.js';
 
-/** A context for one spec file: its own temp folder and a random port block, so spec files run in parallel. */
+const BLOCK = 20;
+const BLOCKS_PER_WORKER = 120;
+
+/**
+ * Each test worker slot owns its own range of port blocks (below the kernel's ephemeral ports) and hands
+ * them out in turn: files running side by side never share a port, and a file never takes the block of
+ * the one before it in its slot, whose process may still be closing its servers.
+ */
+export function testPortBase(): number {
+  const worker = Number(process.env['VITEST_POOL_ID'] ?? 1) % 9;
+  const counter = join(tmpdir(), `devnet-test-port-block-${worker}`);
+  let taken = 0;
+  try {
+    taken = Number(readFileSync(counter, 'utf8')) || 0;
+  } catch {
+    // first use in this slot
+  }
+  writeFileSync(counter, String(taken + 1));
+  const block = taken % BLOCKS_PER_WORKER;
+  // 11000 up: past 10080, a port that fetch refuses.
+  return 11000 + worker * BLOCKS_PER_WORKER * BLOCK + block * BLOCK;
+}
+
+/** A context for one spec file: its own temp folder and port block, so spec files run in parallel. */
 export function makeTestContext(): DevnetContext & { cleanup(): void } {
-  const base = 20000 + Math.floor(Math.random() * 2000) * 20;
+  const base = testPortBase();
   const dataDir = mkdtempSync(join(tmpdir(), 'devnet-spec-'));
   const members = new Map<string, RunningMember>();
   return {
