@@ -1,6 +1,7 @@
 // Benchmarks, each printed as a ratio to an anchor measured in the same run.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { coSign, makeLeaf } from '../src/app/spark/client/frost/frost.fixture';
+import { startupBench } from './startup';
 
 function timePerOp(run: (i: number) => void, minMs = 1500): number {
   for (let i = 0; i < 20; i++) run(i);
@@ -25,3 +26,5 @@ const round = timePerOp((i) => coSign(leaf, message(i), [0, 1]));
 
 console.log(`schnorr.sign (anchor): ${(anchor * 1000).toFixed(1)} µs`);
 console.log(`FROST signing round, user + 2 of 3 operators, aggregated and verified: ${(round * 1000).toFixed(1)} µs = ${(round / anchor).toFixed(1)} × schnorr.sign`);
+
+await startupBench();

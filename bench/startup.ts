@@ -1,0 +1,169 @@
+// Start-up of the wallet against a blank Ionic app of the same versions, both production builds, loaded
+// alternately in headless Chromium; every figure is also printed as a ratio to the blank app's.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch } from '../e2e/browser';
+import { DEVNET_PORTS } from '../devnet/ports';
+import { listen } from '../devnet/lib/http';
+import { staticApp } from '../devnet/lib/static';
+import { startDevnet } from '../devnet/main';
+
+const LOADS = Number(process.env['BENCH_STARTUP_LOADS'] ?? 15);
+const WALLET_DIR = 'dist/app/browser';
+const BLANK_DIR = 'dist/baseline/browser';
+
+interface Marks { fcp?: number; hydrated?: number; home?: number; balance?: number }
+
+// Installed before any page script: records when ion-app hydrates and when the watched elements appear.
+function markScript(targets: { home: string; balance?: string }): string {
+  return `(() => {
+    const marks = (window.__startupMarks = {});
+    const t = ${JSON.stringify(targets)};
+    const check = () => {
+      const now = performance.now();
+      if (!marks.hydrated && document.querySelector('ion-app.hydrated')) marks.hydrated = now;
+      if (!marks.home && document.querySelector(t.home)) marks.home = now;
+      if (t.balance && !marks.balance) {
+        const el = document.querySelector(t.balance);
+        if (el && el.offsetParent !== null && /\\d/.test(el.textContent || '')) marks.balance = now;
+      }
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
+  })();`;
+}
+
+async function readMarks(page: Page, wanted: keyof Marks): Promise<Marks> {
+  await page.waitForFunction(
+    (keys) => keys.every((k) => (window as unknown as { __startupMarks: Record<string, number> }).__startupMarks[k] !== undefined),
+    [wanted, 'fcp', 'hydrated'], { timeout: 30000, polling: 10 },
+  );
+  return page.evaluate(() => ({ ...(window as unknown as { __startupMarks: Marks }).__startupMarks }));
+}
+
+/** One cold load in a new context: nothing cached, nothing stored. */
+async function coldLoad(browser: Browser, url: string, home: string): Promise<Marks> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(markScript({ home }));
+    const page = await context.newPage();
+    await page.goto(url);
+    return await readMarks(page, 'home');
+  } finally {
+    await context.close();
+  }
+}
+
+/** A load with the HTTP cache off in a context that keeps a credited custodial account. */
+async function balanceLoad(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(url);
+    const marks = await readMarks(page, 'balance');
+    return marks.balance!;
+  } finally {
+    await page.close();
+  }
+}
+
+async function creditedAccount(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(markScript({ home: 'app-home', balance: '[data-testid="home-balance"]' }));
+  const page = await context.newPage();
+  const account = page.waitForResponse((r) => r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST', { timeout: 30000 });
+  await page.goto(url);
+  await page.getByTestId('welcome-start').click();
+  const { apiToken } = (await (await account).json()) as { apiToken: string };
+  const res = await fetch(`http://127.0.0.1:${DEVNET_PORTS.control}/dev/maker/credit`, { method: 'POST', body: JSON.stringify({ apiToken, amountBtc: 0.001 }) });
+  if (!res.ok) throw new Error(`crediting the bench account failed: ${await res.text()}`);
+  await page.reload();
+  await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
+  await page.close();
+  return context;
+}
+
+/** Raw and gzip bytes of the JavaScript the index page loads before anything lazy. */
+export function initialJs(dir: string): { raw: number; gzip: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const bytes = readFileSync(join(dir, f));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+const kb = (n: number): string => `${(n / 1024).toFixed(0)} kB`;
+const ms = (n: number): string => `${n.toFixed(0)} ms`;
+
+export async function startupBench(): Promise<void> {
+  const ng = (args: string) => execSync(`npx ng ${args} --no-progress`, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  ng('build baseline');
+  ng('build --configuration devnet');
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'mossgate-bench-'));
+  process.env['DEVNET_QUIET'] = '1';
+  const net = await startDevnet(dataDir, WALLET_DIR);
+  const blankServer = await listen(0, staticApp(BLANK_DIR));
+  const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+  const walletUrl = `http://127.0.0.1:${DEVNET_PORTS.app}/`;
+  const browser = await launch();
+  try {
+    const blank: Marks[] = [];
+    const wallet: Marks[] = [];
+    // Warm-up of both, then alternate so that drift of the machine hits both alike.
+    await coldLoad(browser, blankUrl, '[data-testid="home-first-content"]');
+    await coldLoad(browser, walletUrl, 'app-home ion-content');
+    for (let i = 0; i < LOADS; i++) {
+      blank.push(await coldLoad(browser, blankUrl, '[data-testid="home-first-content"]'));
+      wallet.push(await coldLoad(browser, walletUrl, 'app-home ion-content'));
+    }
+    const account = await creditedAccount(browser, walletUrl);
+    const balance: number[] = [];
+    for (let i = 0; i < LOADS; i++) balance.push(await balanceLoad(account, walletUrl));
+    await account.close();
+
+    const row = (name: string, pick: (m: Marks) => number | undefined) => {
+      const b = median(blank.map(pick).filter((x): x is number => x !== undefined));
+      const w = median(wallet.map(pick).filter((x): x is number => x !== undefined));
+      return { name, b, w, ratio: w / b };
+    };
+    const rows = [row('first contentful paint', (m) => m.fcp), row('ion-app hydrated', (m) => m.hydrated), row('home first content', (m) => m.home)];
+    const jsBlank = initialJs(BLANK_DIR);
+    const jsWallet = initialJs(WALLET_DIR);
+    const hydratedBlank = rows[1]!.b;
+    const balanceMedian = median(balance);
+
+    console.log(`\nStart-up, medians of ${LOADS} cold loads each (new browser context per load), wallet vs blank Ionic app`);
+    for (const r of rows) console.log(`  ${r.name.padEnd(24)} wallet ${ms(r.w).padStart(7)}  blank ${ms(r.b).padStart(7)}  = ${r.ratio.toFixed(2)} ×`);
+    console.log(`  ${'initial JavaScript raw'.padEnd(24)} wallet ${kb(jsWallet.raw).padStart(7)}  blank ${kb(jsBlank.raw).padStart(7)}  = ${(jsWallet.raw / jsBlank.raw).toFixed(2)} ×`);
+    console.log(`  ${'initial JavaScript gzip'.padEnd(24)} wallet ${kb(jsWallet.gzip).padStart(7)}  blank ${kb(jsBlank.gzip).padStart(7)}  = ${(jsWallet.gzip / jsBlank.gzip).toFixed(2)} ×`);
+    console.log(`  ${'balance shown (credited)'.padEnd(24)} wallet ${ms(balanceMedian).padStart(7)}  = ${(balanceMedian / hydratedBlank).toFixed(2)} × the blank app's ion-app hydrated`);
+    console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
+  } finally {
+    await browser.close();
+    blankServer.close();
+    await net.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
