@@ -103,12 +103,9 @@ describe('home screen in the browser', () => {
   it('an opened "mossgate:" link is dispatched, never auto-paid; one without a request gets the alert', async () => {
     const { page } = run;
     const { invoice } = await control<{ invoice: string }>('lightning/invoice', { amountSats: 2000, description: 'e2e link' });
-    // A browser has no operating system that delivers opened app links: hand the text to the root shell's
-    // handler, as its lifecycle listener does on a phone.
-    const open = (url: string) => page.evaluate((u) => {
-      const ng = (window as unknown as { ng: { getComponent(el: Element | null): { handleOpenedText(t: string): void } } }).ng;
-      ng.getComponent(document.querySelector('app-root')).handleOpenedText(u);
-    }, url);
+    // A browser has no operating system that delivers opened app links: the test build's hook hands the text
+    // to the root shell's listener, as the platform does on a phone.
+    const open = (url: string) => page.evaluate((u) => window.__openUrlTestHook!(u), url);
     await open('mossgate:' + invoice);
     await waitForTrace(page, 'dispatch:send:LIGHTNING:deepLink');
     expect(await homeTrace(page)).toContain('send:LIGHTNING:manual');

@@ -83,6 +83,8 @@ declare global {
   interface Window {
     /** Test builds: plays NFC tag reads. */
     __nfcTestHook?: WebNfcReader;
+    /** Test builds: an opened app link, as the platform's listener delivers it on a phone. */
+    __openUrlTestHook?: (url: string) => void;
     /** Test builds: a fixed date and number in the current language's formats. */
     __localeProbe?: () => { lang: string; date: string; number: string };
   }
@@ -180,7 +182,9 @@ export class AppComponent implements OnDestroy {
     this.lifecycle.onBackButton(10, (e) => this.zone.run(() => {
       if (e.canGoBack) void this.settingsModalCancel();
     }));
-    this.lifecycle.onUrlOpen((url) => this.zone.run(() => this.handleOpenedText(url)));
+    const onUrlOpen = (url: string) => this.zone.run(() => this.handleOpenedText(url));
+    this.lifecycle.onUrlOpen(onUrlOpen);
+    if (environment.testHooks) window.__openUrlTestHook = onUrlOpen;
     this.lifecycle.onPause(() => this.zone.run(() => void this.onPause()));
     this.lifecycle.onResume(() => this.zone.run(() => this.onResume()));
     void this.device.getInfo().then((info) => {

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import jsQR from 'jsqr';
+import { loadQrDecoder, type QrDecoder } from './qr-decoder';
 import { environment } from '../../environments/environment';
 
 /** "limited": the camera cannot be used, but the scanner's other inputs (typing, paste, photo) can. */
@@ -53,6 +53,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
   /** Counts stops, so that a camera that finishes opening after a stop is closed again. */
   private session = 0;
   private opening?: Promise<void>;
+  private decoder?: QrDecoder;
 
   async requestPermissions(): Promise<CameraPermission> {
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
@@ -84,6 +85,8 @@ export class WebBarcodeScanner implements BarcodeScanner {
   private async openCamera(session: number): Promise<void> {
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) return;
+    // Frames read before the decoder has loaded are skipped; the next ones are decoded.
+    if (!this.decoder) void loadQrDecoder().then((d) => (this.decoder = d), (e: unknown) => console.warn('QR decoder did not load:', e));
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({ video: { facingMode: 'environment' } });
@@ -130,7 +133,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     if (!ctx) return;
     ctx.drawImage(video, 0, 0);
     const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
+    const code = this.decoder?.(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
     if (code?.data) this.listeners.emit([{ rawValue: code.data }]);
   }
 

@@ -24,15 +24,15 @@ describe('QR decoding over pixels', () => {
   it.each([
     ['an upper-case invoice', 'LIGHTNING:LNBCRT10U1PJQ9Z8APP5QQQSYQCYQ5RQWZQFQQQSYQCYQ5RQWZQFQQQSYQCYQ5RQWZQFQQQSYQCYQ5RQ', false],
     ['a Lightning address in light-on-dark colours', 'alice@lightning.devnet', true],
-  ])('reads %s', (_n, text, invert) => {
+  ])('reads %s', async (_n, text, invert) => {
     const { data, size } = qrPixels(text, 4, invert);
-    expect(decodeQrPixels(data, size, size)).toBe(text);
+    expect(await decodeQrPixels(data, size, size)).toBe(text);
   });
 
-  it('answers null for a picture without a code and for pixel data that does not match its size', () => {
+  it('answers null for a picture without a code and for pixel data that does not match its size', async () => {
     const blank = new Uint8ClampedArray(64 * 64 * 4).fill(255);
-    expect(decodeQrPixels(blank, 64, 64)).toBeNull();
-    expect(decodeQrPixels(new Uint8ClampedArray(10), 64, 64)).toBeNull();
-    expect(decodeQrPixels(blank, 0, 0)).toBeNull();
+    expect(await decodeQrPixels(blank, 64, 64)).toBeNull();
+    expect(await decodeQrPixels(new Uint8ClampedArray(10), 64, 64)).toBeNull();
+    expect(await decodeQrPixels(blank, 0, 0)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import jsQR from 'jsqr';
+import { loadQrDecoder } from './qr-decoder';
 
 export type PhotoSource = 'PROMPT' | 'CAMERA' | 'PHOTOS';
 export type CameraDirection = 'REAR' | 'FRONT';
@@ -37,8 +37,9 @@ export class PhotoCancelledError extends Error {
 }
 
 /** The QR code in RGBA pixels (4 bytes per pixel, rows top to bottom), or null. */
-export function decodeQrPixels(rgba: Uint8ClampedArray, width: number, height: number): string | null {
+export async function decodeQrPixels(rgba: Uint8ClampedArray, width: number, height: number): Promise<string | null> {
   if (width <= 0 || height <= 0 || rgba.length < width * height * 4) return null;
+  const jsQR = await loadQrDecoder();
   return jsQR(rgba, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
 }
 

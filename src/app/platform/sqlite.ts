@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 
 /** A value that can be bound to a `?` placeholder. */
 export type SqlValue = string | number | null | Uint8Array;
@@ -49,7 +49,34 @@ export type SqlJsLoader = () => Promise<SqlJsStatic>;
 /** The wasm file the build copies from sql.js into the app's assets. */
 export const SQL_WASM_URL = 'assets/sqljs/sql-wasm.wasm';
 
-const loadFromAssets: SqlJsLoader = () => initSqlJs({ locateFile: () => SQL_WASM_URL });
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/**
+ * Starts fetching and compiling the engine's WebAssembly by streaming, once; start-up calls it before the
+ * first render so that the database step later only instantiates it.
+ */
+export function precompileSqlWasm(): Promise<WebAssembly.Module> {
+  // Streaming needs the application/wasm type; a host that serves another type gets the buffered compile.
+  compiled ??= WebAssembly.compileStreaming(fetch(SQL_WASM_URL))
+    .catch(() => fetch(SQL_WASM_URL).then((r) => r.arrayBuffer()).then((bytes) => WebAssembly.compile(bytes)));
+  // A failed compile is tried again at the next open instead of being remembered.
+  compiled.catch(() => { compiled = undefined; });
+  return compiled;
+}
+
+// The engine's JavaScript is loaded on first use, so it is not part of the first paint.
+const loadFromAssets: SqlJsLoader = async () => {
+  const [{ default: initSqlJs }, module] = await Promise.all([import('sql.js'), precompileSqlWasm()]);
+  // The engine offers no failure callback for its instantiation hook: a failure must still end the open.
+  return new Promise<SqlJsStatic>((resolve, reject) => {
+    initSqlJs({
+      instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+        WebAssembly.instantiate(module, imports).then(done, reject);
+        return {};
+      },
+    } as Parameters<typeof initSqlJs>[0]).then(resolve, reject);
+  });
+};
 
 /** Called after every change with the whole database image; the change is reported done once it resolves. */
 type Persist = (image: Uint8Array) => Promise<void>;
@@ -274,7 +301,7 @@ export class FakeSqlite extends SqlJsSqlite {
   /** Saving an image fails with this while it is set. */
   failSave?: Error;
 
-  constructor(load: SqlJsLoader = () => initSqlJs()) {
+  constructor(load: SqlJsLoader = () => import('sql.js').then((m) => m.default())) {
     super(load);
   }
 
