@@ -447,6 +447,8 @@ export class HomePage implements OnInit, OnDestroy {
       await this.toastService.errorToast(String(this.translate.instant('global.errorTryAgain')));
       return;
     }
+    // No first-run page for an existing user: should the creation fail, Retry only creates the account again.
+    this.custodialWelcomeDone = true;
     if (await this.createCustodialAccount()) this.globalData.promptForLogin.next('homePage');
   }
 
