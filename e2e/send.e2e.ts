@@ -1,11 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { p2wpkh } from '@scure/btc-signer';
+import { DEVNET_PORTS } from '../devnet/ports.js';
 import { bothThemes, control, launch, newCustodialUser, screenshot, type Session } from './browser.js';
 
 // Paying from the send screen as a person would: paste through the side menu, check the fee, press Send.
 
-/** A valid regtest address (the BIP-173 test vector): the maker's chain accepts it. */
-const REGTEST_ADDRESS = 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080';
+const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef };
+
+/** The chain simulator's transactions of an address, mempool first. */
+async function chainTxs(address: string): Promise<Array<{ vout: Array<{ scriptpubkey_address?: string; value: number }> }>> {
+  const res = await fetch(`http://127.0.0.1:${DEVNET_PORTS.chain}/address/${address}/txs`);
+  if (!res.ok) throw new Error(`chain: ${res.status} ${await res.text()}`);
+  return res.json();
+}
 
 /** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
 async function pasteRequest(page: Page, text: string): Promise<void> {
@@ -44,7 +53,8 @@ describe('send screen in the browser', () => {
     await bothThemes(page, 'success');
     await success.waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(async () => (await control<{ status: string }>(`lightning/invoice/${minted.paymentHash}`)).status, { timeout: 15000 }).toMatch(/paid/i);
-    await expect.poll(() => page.getByTestId('home-newest').innerText(), { timeout: 15000 }).toMatch(/e2e coffee[\s\S]*-/);
+    // The debit row shows what left the balance: 12,345 and the maker's fee of 62 (0.5 %, rounded up).
+    await expect.poll(() => page.getByTestId('home-newest').innerText(), { timeout: 15000 }).toMatch(/e2e coffee[\s\S]*-\D*12,407(?!\d)/);
   });
 
   it('shows the payment detail of the history row', async () => {
@@ -82,7 +92,8 @@ describe('send screen in the browser', () => {
 
   it('sends on chain from a BIP-21 URI', async () => {
     const { page } = s;
-    await pasteRequest(page, `bitcoin:${REGTEST_ADDRESS}?amount=0.0005&label=e2e%20rent`);
+    const payee = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), REGTEST).address!;
+    await pasteRequest(page, `bitcoin:${payee}?amount=0.0005&label=e2e%20rent`);
     const modal = send(page);
     await expect.poll(() => modal.getByTestId('send-destination').textContent(), { timeout: 15000 }).toContain('e2e rent');
     await expect.poll(() => modal.getByTestId('send-fee').innerText(), { timeout: 15000 }).toMatch(/fixed fee|no fee/);
@@ -100,6 +111,10 @@ describe('send screen in the browser', () => {
     await queued.waitFor({ state: 'detached' });
     await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => page.getByTestId('home-newest').innerText(), { timeout: 15000 }).toMatch(/e2e rent[\s\S]*-/);
+    // The chain holds the transaction: one output of 50,000 sats to the address of the request.
+    await expect.poll(async () => (await chainTxs(payee)).length, { timeout: 15000 }).toBe(1);
+    const [tx] = await chainTxs(payee);
+    expect(tx!.vout.filter((o) => o.scriptpubkey_address === payee)).toEqual([expect.objectContaining({ value: 50_000 })]);
   });
 
   it('logs in to an LNURL-auth service once the user has logged in', async () => {

@@ -59,9 +59,10 @@ describe('root shell in the browser', () => {
     const trace = await page.evaluate(() => window.__startupTrace!);
     const order = ['listeners', 'ready', 'storage', 'dates', 'languages', 'currencies:start', 'fiatRefresh', 'custody:custodial'];
     expect(trace.filter((s) => order.includes(s))).toEqual(order);
-    // The web build has no local database yet: the failure is reported and start-up goes on.
-    expect(trace.indexOf('storage')).toBeLessThan(trace.findIndex((s) => s.startsWith('database')));
-    expect(trace.findIndex((s) => s.startsWith('database'))).toBeLessThan(trace.indexOf('dates'));
+    // The local database opens in the browser too, after the stores and before the dates.
+    expect(trace).not.toContain('database:failed');
+    expect(trace.indexOf('storage')).toBeLessThan(trace.indexOf('database'));
+    expect(trace.indexOf('database')).toBeLessThan(trace.indexOf('dates'));
     expect(trace).toContain('language:en');
     expect(trace).not.toContain('push');
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
@@ -184,7 +185,7 @@ describe('root shell in the browser', () => {
         const { page, context } = await openApp(browser, { width, height, dark, stored: { theme } });
         await page.waitForFunction(() => (window.__startupTrace ?? []).includes('theme'));
         await passWelcome(page);
-        // The start-up toast of the missing local database closes after 3 s.
+        // The screenshots show the screen without a toast over it.
         await page.waitForFunction(() => !document.querySelector('ion-toast'), null, { timeout: 8000 });
         await page.waitForTimeout(300);
         const tag = `${dark ? 'dark' : 'light'}-${width}x${height}`;

@@ -7,6 +7,7 @@ import { type LightningNode, PaymentRefused } from './node.js';
 import { type HostResolver, payLink } from './payer.js';
 import type { LnurlServices, ServiceFault } from './services.js';
 import type { InvoiceRow, PaymentRow, ServiceRow } from './store.js';
+import { decimalValue } from '../lib/decimal.js';
 
 const MSATS_PER_BTC = 100_000_000_000;
 
@@ -15,8 +16,8 @@ export function amountFrom(body: Record<string, unknown>): number | undefined {
   const pick = (name: string, scale: number): number | undefined => {
     const v = body[name];
     if (v === undefined || v === null) return undefined;
-    const n = typeof v === 'string' ? Number(v) : v;
-    if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) throw new HttpError(400, `${name} must be a number above 0`);
+    const n = decimalValue(v);
+    if (!Number.isFinite(n) || n <= 0) throw new HttpError(400, `${name} must be a number above 0`);
     const msats = Math.round(n * scale);
     if (!Number.isSafeInteger(msats)) throw new HttpError(400, `${name} is out of range`);
     return msats;

@@ -161,6 +161,30 @@ describe('restarts', () => {
 });
 
 describe('LNURL services', () => {
+  it('takes amounts only as plain decimals: hex, exponents and blanks are refused with 400 on both servers', async () => {
+    const bob = await newAccount();
+    const tag = `dec${Date.now() % 1_000_000}`;
+    expect((await signedPost(bob, '/api/v2/wallet/changeWalletTag', { walletTag: tag })).status).toBe(200);
+    const makerCallback = (await (await fetch(`${api}/.well-known/lnurlp/${tag}`)).json() as { callback: string }).callback;
+    const worldCallback = (await (await fetch((await control('lightning', 'lnurl/pay', {})).body['url'] as string)).json() as { callback: string }).callback;
+    const callback = (base: string, amount: string) => {
+      const url = new URL(base);
+      url.searchParams.set('amount', amount);
+      return fetch(url).then((r) => r.status);
+    };
+    // Each form is accepted written plainly, so the refusals below are about the writing alone.
+    expect((await signedPost(bob, '/api/v1/wallet/createInvoice', { amount: '0.001', description: '' })).status).toBe(200);
+    expect(await callback(makerCallback, '5000')).toBe(200);
+    expect(await callback(worldCallback, '5000')).toBe(200);
+    expect((await control('lightning', 'invoice', { amountSats: '16' })).status).toBe(200);
+    for (const [btc, msats, sats] of [['0x10', '0x1388', '0x10'], [' 1 ', ' 5000 ', ' 16 '], ['1e-3', '5e3', '1.6e1'], ['Infinity', '+5000', '-16']]) {
+      expect((await signedPost(bob, '/api/v1/wallet/createInvoice', { amount: btc, description: '' })).status, btc).toBe(400);
+      expect(await callback(makerCallback, msats), msats).toBe(400);
+      expect(await callback(worldCallback, msats), msats).toBe(400);
+      expect((await control('lightning', 'invoice', { amountSats: sats })).status, sats).toBe(400);
+    }
+  });
+
   it('serves a Lightning address through the maker: LUD-06 metadata, description hash, amount limits and comments', async () => {
     const alice = await newAccount(0.001);
     const doc = (await signedPost(alice, '/api/v1/wallet/lnurl', { address: 'https://lightning.devnet/.well-known/lnurlp/alice' })).body;

@@ -7,6 +7,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { encodeLnurl } from '../../src/app/core/lightning/lnurl.js';
 import { checkedInvoice, type LightningNode, PaymentRefused } from './node.js';
 import type { Db, ServiceEventRow, ServiceRow, ServiceTag } from './store.js';
+import { decimalValue } from '../lib/decimal.js';
 
 /** Ways a service misbehaves on purpose, so that the app's handling of bad answers can be tested. */
 export const FAULT_MODES = [
@@ -200,7 +201,7 @@ export class LnurlServices {
 
   private payCallback(s: ServiceRow, q: URLSearchParams, fault: ServiceFault | undefined): Answer {
     const p = JSON.parse(s.params) as PayParams;
-    const amount = Number(q.get('amount'));
+    const amount = decimalValue(q.get('amount'));
     if (!Number.isSafeInteger(amount) || amount < p.minSendable || amount > p.maxSendable) {
       return refuse(`amount must be whole millisatoshis between ${p.minSendable} and ${p.maxSendable}`);
     }
@@ -324,7 +325,7 @@ function generic(f: ServiceFault): Answer | undefined {
 }
 
 function whole(v: unknown, name: string, min = 1): number {
-  const n = typeof v === 'string' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  const n = decimalValue(v);
+  if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
 }

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../lib/http.js';
 import { type Db, getSetting, type PaymentRow, setSetting } from './store.js';
+import { decimalValue } from '../lib/decimal.js';
 
 export interface MakerSettings {
   /** Price of 1 BTC in AUD. */
@@ -144,8 +145,8 @@ export function text(body: Record<string, unknown>, name: string, opts: { option
 /** A BTC amount from a body member or a query value: finite and not negative. */
 export function btcAmount(value: unknown, name = 'amount', opts: { optional?: boolean } = {}): number {
   if ((value === undefined || value === null || value === '') && opts.optional) return 0;
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > 21_000_000) throw fieldError(name, `${name} must be a BTC amount`);
+  const n = decimalValue(value);
+  if (!Number.isFinite(n) || n < 0 || n > 21_000_000) throw fieldError(name, `${name} must be a BTC amount`);
   // The ledger counts whole millisatoshis: an amount beyond exact counting is refused, not rounded.
   if (!Number.isSafeInteger(btcToMsats(n))) throw fieldError(name, `${name} is too large`);
   return n;

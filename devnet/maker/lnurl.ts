@@ -10,6 +10,7 @@ import { decodeInvoice } from './invoices.js';
 import { createInvoice, forgetInvoice, payInvoice } from './ledger.js';
 import { isValidIdentitySignature } from './signing.js';
 import { walletByTag, type WalletRow } from './store.js';
+import { decimalValue } from '../lib/decimal.js';
 
 export const LNURL_AUTH_CANONICAL_PHRASE =
   'DO NOT EVER SIGN THIS TEXT WITH YOUR PRIVATE KEYS! IT IS ONLY USED FOR DERIVATION OF LNURL-AUTH HASHING-KEY, DISCLOSING ITS SIGNATURE WILL COMPROMISE YOUR LNURL-AUTH IDENTITY AND MAY LEAD TO LOSS OF FUNDS!';
@@ -286,7 +287,7 @@ export function lightningAddressInvoice(m: Maker, tag: string, query: URLSearchP
   const wallet = walletByTag(m.db, tag);
   if (!wallet) throw lnurlRefusal(`no Lightning address ${tag}@${m.lnDomain}`, 404);
   if (wallet.kind !== 'custodial') throw lnurlRefusal('this address is paid over Spark');
-  const amount = Number(query.get('amount'));
+  const amount = decimalValue(query.get('amount'));
   if (!Number.isSafeInteger(amount) || amount < 1000 || amount > 100_000_000_000) throw lnurlRefusal('amount out of range');
   const comment = query.get('comment') ?? '';
   if (comment.length > ADDRESS_COMMENT_ALLOWED) throw lnurlRefusal(`a comment may have at most ${ADDRESS_COMMENT_ALLOWED} characters`);

@@ -95,6 +95,17 @@ describe('AccountService against the maker', () => {
       expect(decodeLnurl(globalData.currentLnurlAddress)).toBe(url);
     });
 
+    it.each(['bob.example.com', '@example.com', 'bob@'])('keeps the LNURL for "%s", which is no Lightning address, and still keeps the record', async (lightningAddress) => {
+      await account.new();
+      globalData.currentLnurlAddress = 'lnurl-before';
+      const scope = `noat${Math.random().toString(36).slice(2, 10)}`;
+      http.apiDomainProd = scopedOrigin(scope);
+      await injectFault(scope, { path: '/api/v1/wallet/account', method: 'GET', status: 200, body: { lightningAddress, btcDepositAddress: 'bcrt1qkept' }, times: 1 });
+      await account.get();
+      expect(globalData.currentLnurlAddress).toBe('lnurl-before');
+      expect(globalData.accountBtcDepositAddress).toBe('bcrt1qkept');
+    });
+
     it('leaves the LNURL alone for a region without Lightning addresses, and rejects a malformed record', async () => {
       await account.new();
       globalData.currentLnurlAddress = 'lnurl-before';

@@ -87,7 +87,12 @@ export class AccountService {
       const at = lightningAddress.lastIndexOf('@');
       const user = lightningAddress.slice(0, at).toLowerCase();
       const domain = lightningAddress.slice(at + 1).toLowerCase();
-      this.globalData.currentLnurlAddress = this.addressUtils.encodeBech32(`https://${domain}/.well-known/lnurlp/${user}`).toLowerCase();
+      // Without a user name and a domain around its "@" it is no Lightning address: the LNURL would point nowhere.
+      if (at > 0 && domain !== '') {
+        this.globalData.currentLnurlAddress = this.addressUtils.encodeBech32(`https://${domain}/.well-known/lnurlp/${user}`).toLowerCase();
+      } else {
+        console.warn('The account names no usable Lightning address:', lightningAddress);
+      }
     }
     return account;
   }

@@ -27,6 +27,8 @@ const INV_AMOUNT = mintInvoiceWithAmount(250_000_000n, { description: 'coffee', 
 const INV_NO_AMOUNT = mintZeroAmountInvoice({ description: 'tip jar' });
 const INV_SUB_SAT = mintInvoiceWithAmount(1_500n);
 const INV_EXPLICIT_ZERO = mintInvoiceWithAmount(0n);
+// One millisatoshi more than all bitcoin there will ever be.
+const INV_ABOVE_ALL_BITCOIN = mintInvoiceWithAmount(21_000_000n * 100_000_000_000n + 1n);
 const INV_DESC_HASH = mintZeroAmountInvoice({ description: undefined, descriptionHash: 'ab'.repeat(32) });
 
 describe('AddressUtils', () => {
@@ -114,10 +116,22 @@ describe('AddressUtils', () => {
     });
 
     it.each([
+      ['0.001', 0.001], ['1', 1], ['.5', 0.5], ['5.', 5], ['0.00000001', 0.00000001], ['21000000', 21_000_000], ['021000000.00000000', 21_000_000],
+    ])('BIP-21 amount "%s" is %s BTC', async (amount, btc) => {
+      expect(await utils.parseAddress(`bitcoin:${BC1}?amount=${amount}`, 'BTC')).toEqual({ address: BC1, amount: btc, isCustomAmtPymt: false });
+    });
+
+    it.each([
+      '0', '0.0', '', '.', '0x10', '1e3', '1e-3', ' 1 ', '+1', '-1', 'lots', 'Infinity', '1,5', '0.123456789', '21000000.00000001', '99999999999999999999',
+    ])('BIP-21 amount "%s" is no amount: the payer chooses', async (amount) => {
+      const parsed = await utils.parseAddress(`bitcoin:${BC1}?amount=${encodeURIComponent(amount)}`, 'BTC');
+      expect(parsed).toEqual({ address: BC1, ...payerChooses });
+    });
+
+    it.each([
       ['an undecodable invoice', 'lnbc1qqqqqqqq', 'LIGHTNING', /Invalid BOLT-11 invoice/],
       ['BIP-21 with an invalid address', 'bitcoin:nonsense?amount=1', 'BTC', /Not a valid bitcoin address/],
-      ['BIP-21 with a negative amount', `bitcoin:${BC1}?amount=-1`, 'BTC', /Invalid amount/],
-      ['BIP-21 with a non-numeric amount', `bitcoin:${BC1}?amount=lots`, 'BTC', /Invalid amount/],
+      ['invoice above 21 million BTC', INV_ABOVE_ALL_BITCOIN, 'LIGHTNING', /Invalid BOLT-11 invoice.*21,000,000/],
       ['BIP-21 with an unknown required parameter', `bitcoin:${BC1}?req-escrow=1`, 'BTC', /required parameter/],
       ['bech32m text as LNURL', bech32m.encode('lnurl', bech32m.toWords(new TextEncoder().encode(LNURL_URL)), 1023), 'LNURL', /./],
       ['malformed Lightning address', 'alice@example.com?x=1', 'LNURL', /Not a Lightning address/],

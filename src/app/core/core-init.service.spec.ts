@@ -99,11 +99,17 @@ describe('CoreInitService', () => {
     expect(ask).toHaveBeenCalledTimes(2);
   });
 
-  it('fails the run rather than block an account whose secure store cannot be read', async () => {
+  // Unreadable is not absent: the account still exists, and the home screen offers the way back to it.
+  it.each([
+    ['its passphrase cannot be read', () => bed.secure.unreadable.add('mySecret')],
+    ['its passphrase is missing', () => bed.secure.data.delete('mySecret')],
+    ['its passphrase does not fit', () => bed.secure.data.set('mySecret', 'another install')],
+  ])('keeps an account custodial in a self-custody-only region when %s', async (_n, breakIt) => {
     await TestBed.inject(AccountService).new();
-    bed.secure.unreadable.add('mySecret');
-    expect(await TestBed.inject(CoreInitService).initialize()).toBe(false);
-    expect(globalData.isMogCustodyBlocked).toBe(false);
-    await expect(storage.getStorageKey('selfCustodyMode')).rejects.toBe('No Value Found');
+    breakIt();
+    await injectFault(scope, { path: gate, status: 200, body: { isSelfCustodyOnly: true, audbtc: 150000 }, times: 1 });
+    expect(await TestBed.inject(CoreInitService).initialize()).toBe(true);
+    expect([globalData.isSelfCustody, globalData.isMogCustodyBlocked, globalData.isInRestrictedRegion]).toEqual([false, false, true]);
+    expect(await storage.getStorageKey('selfCustodyMode')).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { AccountService } from './account.service';
 import { GlobalData } from './state/global-data';
 import { preferencesKeyApiToken } from './state/storage-keys';
-import { isNoValueFound, SecureStoreReadError, StorageService } from './storage/storage.service';
+import { CredentialsUnreadableError, isNoValueFound, StorageService } from './storage/storage.service';
 
 export const storageKeySelfCustodyMode = 'selfCustodyMode';
 
@@ -69,11 +69,11 @@ export class CoreInitService {
         console.warn('Region check failed, counting as restricted:', (err as Error)?.message ?? err);
       }
 
-      // A secure store that cannot be read is not a missing account: the run fails rather than block it.
-      // A token that no longer decrypts (an earlier install's secret) counts as no account.
+      // A stored token that cannot be read (passphrase missing, unreadable or wrong) is still an account on the
+      // server: it stays custodial, and the home screen offers the way back to it.
       const apiTokenStored = await this.storage.getEncryptedPreferencesKey(preferencesKeyApiToken).then(() => true, (err: unknown) => {
-        if (err instanceof SecureStoreReadError) throw err;
-        if (!isNoValueFound(err)) console.warn('Stored API token is unreadable, counting as none:', (err as Error)?.message ?? err);
+        if (err instanceof CredentialsUnreadableError) return true;
+        if (!isNoValueFound(err)) console.warn('The stored API token could not be read, counting as none:', (err as Error)?.message ?? err);
         return false;
       });
 

@@ -7,6 +7,8 @@ import { GlobalData } from './state/global-data';
 import { StorageService } from './storage/storage.service';
 import { injectFault, MAKER_ORIGIN, makerControl, makerTestBed, scopedOrigin } from './testing/maker-kit';
 
+const realFetch = globalThis.fetch.bind(globalThis);
+
 describe('request pieces', () => {
   it.each([
     [null, ''],
@@ -76,6 +78,39 @@ describe('HttpHelper against the maker', () => {
     const nonces = fetchSpy.mock.calls.slice(-2).map(([, init]) => ((init as RequestInit).headers as Record<string, string>)['nonce']);
     expect(new Set(nonces).size).toBe(2);
     expect((await http.get<unknown[]>('/api/v2/wallet/posItems')).map((i) => (i as { name: string }).name).sort()).toEqual(['Cake', 'Tea']);
+  });
+
+  it('sends 20 signed requests started at once in nonce order, so the server refuses none', async () => {
+    await TestBed.inject(AccountService).new();
+    // A browser spreads concurrent requests over several connections: a later one may arrive first.
+    let started = 0;
+    fetchSpy.mockImplementation(async (input, init) => {
+      await new Promise((r) => setTimeout(r, Math.max(0, 40 - 2 * started++)));
+      return realFetch(input, init);
+    });
+    const names = Array.from({ length: 20 }, (_, i) => `Item ${String(i).padStart(2, '0')}`);
+    const answers = await Promise.allSettled(names.map((name, i) => http.post('/api/v2/wallet/posItem', { name, price: i + 1, currency: 'AUD' })));
+    expect(answers.filter((a) => a.status === 'rejected')).toEqual([]);
+    expect((await http.get<Array<{ name: string }>>('/api/v2/wallet/posItems')).map((i) => i.name).sort()).toEqual(names);
+  });
+
+  it('goes on with the next signed request after one fails or times out', async () => {
+    await TestBed.inject(AccountService).new();
+    const scope = `queue${Math.random().toString(36).slice(2, 10)}`;
+    http.apiDomainProd = scopedOrigin(scope);
+    http.requestTimeoutMs = 300;
+    const path = '/api/v2/wallet/posItem';
+    await injectFault(scope, { path, hang: true, times: 1 });
+    await injectFault(scope, { path, status: 500, body: { error: 'down' }, times: 1 });
+    const [hung, failed, sent] = await Promise.allSettled([
+      http.post(path, { name: 'Hung', price: 1, currency: 'AUD' }),
+      http.post(path, { name: 'Failed', price: 2, currency: 'AUD' }),
+      http.post(path, { name: 'Sent', price: 3, currency: 'AUD' }),
+    ]);
+    expect(hung).toMatchObject({ status: 'rejected', reason: { status: 0, message: expect.stringContaining('within 0.3 s') } });
+    expect(failed).toMatchObject({ status: 'rejected', reason: { status: 500 } });
+    expect(sent).toMatchObject({ status: 'fulfilled', value: { itemId: expect.any(Number) } });
+    expect((await http.get<Array<{ name: string }>>('/api/v2/wallet/posItems')).map((i) => i.name)).toEqual(['Sent']);
   });
 
   it('is refused by the server when any signed part is changed on the way', async () => {

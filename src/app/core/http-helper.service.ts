@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { Mutex } from 'async-mutex';
 import { environment } from '../../environments/environment';
 import { GlobalData } from './state/global-data';
 import {
@@ -21,6 +22,8 @@ export class HttpHelper {
   private readonly storage = inject(StorageService);
   private readonly globalData = inject(GlobalData);
   private readonly nonces = new NonceClock();
+  /** First come, first served; a failed or timed-out request frees the turn like any other. */
+  private readonly signedInOrder = new Mutex();
 
   /** Origin of the maker's server: scheme and host, no trailing "/". */
   apiDomainProd = environment.serverOrigin.replace(/\/+$/, '');
@@ -32,16 +35,22 @@ export class HttpHelper {
     return this.send<T>(path + queryString(params), { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } });
   }
 
+  /**
+   * The server takes a nonce only above the last one it accepted, and concurrent requests may arrive in any
+   * order: signed requests therefore go one at a time, each taking its nonce when its turn comes.
+   */
   async post<T = unknown>(path: string, body: RequestBody): Promise<T> {
     const token = await this.apiToken();
     const secret = await this.apiSecret();
     const bodyText = JSON.stringify(body);
-    const nonce = this.nonces.next();
-    const signature = requestSignature(secret, signedMessage(path, nonce, token, bodyText));
-    return this.send<T>(path, {
-      method: 'POST',
-      headers: { 'api-token': token, 'Content-Type': 'application/json', nonce, signature },
-      body: bodyText,
+    return this.signedInOrder.runExclusive(() => {
+      const nonce = this.nonces.next();
+      const signature = requestSignature(secret, signedMessage(path, nonce, token, bodyText));
+      return this.send<T>(path, {
+        method: 'POST',
+        headers: { 'api-token': token, 'Content-Type': 'application/json', nonce, signature },
+        body: bodyText,
+      });
     });
   }
 

@@ -1,6 +1,7 @@
 // The amount part of a BOLT-11 human-readable prefix: decimal digits and an optional multiplier.
 
 const MSAT_PER_BTC = 100_000_000_000n;
+const MAX_MSAT = 21_000_000n * MSAT_PER_BTC;
 
 // Millisatoshis per unit of each multiplier; pico is a tenth of a millisatoshi.
 const MULTIPLIERS: Record<string, { num: bigint; den: bigint }> = {
@@ -16,11 +17,12 @@ export function amountTextToMsat(text: string): bigint {
   if (!match) throw new Error(`Invalid BOLT-11 amount "${text}": expected digits with an optional m, u, n or p`);
   const digits = BigInt(match[1]);
   const unit = match[2];
-  if (!unit) return digits * MSAT_PER_BTC;
-  const { num, den } = MULTIPLIERS[unit];
+  const { num, den } = unit ? MULTIPLIERS[unit] : { num: MSAT_PER_BTC, den: 1n };
   // Only pico amounts can fall between millisatoshis, which a payment cannot carry.
   if ((digits * num) % den !== 0n) throw new Error(`Invalid BOLT-11 amount "${text}": a pico amount must end in 0`);
-  return (digits * num) / den;
+  const msat = (digits * num) / den;
+  if (msat > MAX_MSAT) throw new Error(`Invalid BOLT-11 amount "${text}": more than 21,000,000 BTC`);
+  return msat;
 }
 
 /** Shortest amount text of a millisatoshi value. */

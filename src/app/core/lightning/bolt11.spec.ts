@@ -188,6 +188,13 @@ describe('BOLT-11 amounts', () => {
     [1n, '10p'],
   ])('%s msat is written %s', (msat, text) => expect(msatToAmountText(msat)).toBe(text));
 
+  it('takes up to 21 million bitcoin and no more', () => {
+    expect(amountTextToMsat('21000000')).toBe(2_100_000_000_000_000_000n);
+    expect(amountTextToMsat('21000000000000000000p')).toBe(2_100_000_000_000_000_000n);
+    expect(() => amountTextToMsat('21000000000000000010p')).toThrow(/more than 21,000,000 BTC/);
+    expect(() => amountTextToMsat('21000001')).toThrow(/more than 21,000,000 BTC/);
+  });
+
   it.each(['1p', '2500x', 'u', '1.5m', '-1', ' 1'])('refuses "%s"', (text) => {
     expect(() => amountTextToMsat(text)).toThrow(/Invalid BOLT-11 amount/);
   });

@@ -173,7 +173,12 @@ function readPrefix(prefix: string): { network: Bolt11Network; amountMsat?: bigi
   const network = NETWORKS.find((n) => rest.startsWith(n));
   if (!network) throw new Error(`Invalid BOLT-11 invoice: unknown network in prefix "${prefix}"`);
   const amountText = rest.slice(network.length);
-  return amountText ? { network, amountMsat: amountTextToMsat(amountText) } : { network };
+  if (!amountText) return { network };
+  try {
+    return { network, amountMsat: amountTextToMsat(amountText) };
+  } catch (e) {
+    throw new Error(`Invalid BOLT-11 invoice: ${(e as Error).message}`);
+  }
 }
 
 function readTaggedFields(words: number[], invoice: Bolt11Invoice): void {

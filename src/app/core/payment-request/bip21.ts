@@ -3,7 +3,7 @@
 export interface Bip21Uri {
   /** The address part as written. */
   address: string;
-  /** `amount` in BTC, when the URI names one. */
+  /** `amount` in BTC, when the URI names a usable one. */
   amount?: number;
   label?: string;
   message?: string;
@@ -30,14 +30,25 @@ export function decodeBip21(uri: string): Bip21Uri {
     }
   }
   const result: Bip21Uri = { address, params };
-  if ('amount' in params) {
-    const amount = Number(params['amount']);
-    if (!Number.isFinite(amount) || amount < 0) throw new Error('Invalid amount');
-    result.amount = amount;
-  }
+  const amount = bip21Amount(params['amount']);
+  if (amount !== undefined) result.amount = amount;
   if ('label' in params) result.label = params['label'];
   if ('message' in params) result.message = params['message'];
   return result;
+}
+
+const MAX_BTC = 21_000_000;
+
+/**
+ * BTC of an `amount` parameter: decimal digits with an optional point and at most 8 decimals, above 0 and
+ * at most all bitcoin there will be. Anything else (hex, exponents, signs, blanks, 0) names no amount.
+ */
+export function bip21Amount(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const match = /^(\d*)(?:\.(\d{0,8}))?$/.exec(text);
+  if (!match || (match[1] === '' && !match[2])) return undefined;
+  const amount = Number(text);
+  return amount > 0 && amount <= MAX_BTC ? amount : undefined;
 }
 
 /**

@@ -8,7 +8,7 @@ import { FakeSecureStore, SECURE_STORE, SecureStoreReadError } from '../../platf
 import { DbService } from '../../selfcustody/db.service';
 import { opensslDecrypt } from '../openssl-aes';
 import { AlertService } from '../ui/alert.service';
-import { noValueFound, StorageService } from './storage.service';
+import { CredentialsUnreadableError, noValueFound, StorageService } from './storage.service';
 
 class FakeDb {
   cleared = 0;
@@ -94,7 +94,7 @@ describe('StorageService encrypted preferences', () => {
     expect(await s.getEncryptedPreferencesKey('apiToken')).toBe('tok-123');
   });
 
-  it('"No Value Found" when the passphrase or the value is absent', async () => {
+  it('"No Value Found" only when no value is stored, with or without a passphrase', async () => {
     const { s } = make();
     expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBe(noValueFound);
     await s.createCredentialsPassphrase();
@@ -110,14 +110,39 @@ describe('StorageService encrypted preferences', () => {
     expect(secure.data.get('mySecret')).toBe('old-install-secret');
   });
 
-  it('an unreadable passphrase or a value under another passphrase rejects with a failure, not "No Value Found"', async () => {
-    const { s, secure } = make();
-    await s.setCredentialsPassphrase('new');
+  // A stored account whose passphrase is gone is still an account: reading it as "not set" would make a new one over it.
+  it.each([
+    ['its passphrase is missing', async (_s: StorageService, secure: FakeSecureStore) => { secure.data.delete('mySecret'); }, /passphrase is missing/],
+    ['its passphrase is blank', async (_s: StorageService, secure: FakeSecureStore) => { secure.data.set('mySecret', '  '); }, /passphrase is missing/],
+    ['its passphrase cannot be read', async (_s: StorageService, secure: FakeSecureStore) => { secure.unreadable.add('mySecret'); }, /could not be read/],
+    ['it was written under another passphrase', async (s: StorageService) => { await s.setCredentialsPassphrase('new'); }, /does not decrypt/],
+  ])('a stored value is unreadable, never "No Value Found", when %s', async (_n, breakIt, reason) => {
+    const { s, secure, prefs } = make();
+    await s.setCredentialsPassphrase('earlier');
     await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('t'), 'earlier');
-    const wrong = await rejection(s.getEncryptedPreferencesKey('apiToken'));
-    expect(wrong).toBeInstanceOf(Error);
-    secure.unreadable.add('mySecret');
-    expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBeInstanceOf(SecureStoreReadError);
+    const stored = prefs.groups.get(null)!.get('apiToken');
+    await breakIt(s, secure);
+    const failure = await rejection(s.getEncryptedPreferencesKey('apiToken'));
+    expect(failure).toBeInstanceOf(CredentialsUnreadableError);
+    expect(String((failure as Error).message)).toMatch(reason);
+    expect(prefs.groups.get(null)!.get('apiToken')).toBe(stored);
+  });
+
+  it('sets unreadable credentials aside under keys of their own, so that a new account overwrites nothing', async () => {
+    const { s, prefs } = make();
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('t'), 'lost');
+    await s.setEncryptedPreferencesKey('apiSecret', JSON.stringify('x'), 'lost');
+    const group = prefs.groups.get(null)!;
+    const before = [group.get('apiToken'), group.get('apiSecret')];
+    await s.setAsideApiCredentials();
+    expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBe(noValueFound);
+    expect(await rejection(s.getEncryptedPreferencesKey('apiSecret'))).toBe(noValueFound);
+    const kept = [...group.entries()].filter(([k]) => k.includes('.unreadable.'));
+    expect(kept.map(([k, v]) => [k.split('.unreadable.')[0], v]).sort()).toEqual([['apiSecret', before[1]], ['apiToken', before[0]]]);
+    // A second set-aside keeps the first one's copies.
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('t2'), 'lost2');
+    await s.setAsideApiCredentials();
+    expect([...group.keys()].filter((k) => k.includes('.unreadable.'))).toHaveLength(3);
   });
 });
 

@@ -7,13 +7,27 @@ import { SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store'
 import { DbService } from '../../selfcustody/db.service';
 import { supportEmail } from '../deployment';
 import { opensslDecrypt, opensslEncrypt } from '../openssl-aes';
-import { storageKeyCredentialsPassphrase } from '../state/storage-keys';
+import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase } from '../state/storage-keys';
 import { AlertService } from '../ui/alert.service';
 
 /** The rejection of every read whose key holds nothing. It means "not set", never an error to show. */
 export const noValueFound = 'No Value Found';
 
 export { SecureStoreReadError };
+
+/**
+ * An encrypted preference is stored but cannot be read: its passphrase is missing or unreadable, or it does
+ * not decrypt. The account it belongs to still exists on the server, so this is never "not set".
+ */
+export class CredentialsUnreadableError extends Error {
+  constructor(key: string, why: string, cause?: unknown) {
+    super(`The stored ${key} cannot be read: ${why}`, { cause });
+    this.name = 'CredentialsUnreadableError';
+  }
+}
+
+/** The API credentials an install keeps, each encrypted under the per-install passphrase. */
+const API_CREDENTIAL_KEYS = [preferencesKeyApiToken, preferencesKeyApiSecret] as const;
 
 /** True when a rejection means "not set" rather than a failure. */
 export function isNoValueFound(e: unknown): boolean {
@@ -100,11 +114,38 @@ export class StorageService {
     await this.setPreferencesKey(key, opensslEncrypt(text, passphrase));
   }
 
-  /** The decrypted value parsed from JSON; "No Value Found" when the passphrase or the value is absent. */
+  /**
+   * The decrypted value parsed from JSON; "No Value Found" only when no value is stored. A stored value that
+   * cannot be read (passphrase missing or unreadable, wrong passphrase) rejects with CredentialsUnreadableError.
+   */
   async getEncryptedPreferencesKey<T = unknown>(key: string): Promise<T> {
-    const passphrase = await this.credentialsPassphrase();
     const encrypted = await this.getPreferencesKey(key);
-    return JSON.parse(opensslDecrypt(encrypted, passphrase)) as T;
+    let passphrase: string | null;
+    try {
+      passphrase = await this.credentialsPassphrase();
+    } catch (e) {
+      throw new CredentialsUnreadableError(key, 'its passphrase could not be read from the secure store', e);
+    }
+    if (passphrase === null) throw new CredentialsUnreadableError(key, 'its passphrase is missing from the secure store');
+    try {
+      return JSON.parse(opensslDecrypt(encrypted, passphrase)) as T;
+    } catch (e) {
+      throw new CredentialsUnreadableError(key, 'it does not decrypt with the stored passphrase', e);
+    }
+  }
+
+  /**
+   * Moves the stored API credentials to keys of their own ("apiToken.unreadable.<time>"), never read by the
+   * app and never overwritten, so that a new account can be stored while the old ciphertexts stay for support.
+   */
+  async setAsideApiCredentials(): Promise<void> {
+    const suffix = `.unreadable.${new Date().toISOString()}-${bytesToHex(randomBytes(4))}`;
+    for (const key of API_CREDENTIAL_KEYS) {
+      const value = await this.prefs.get(key);
+      if (value === null) continue;
+      await this.prefs.set(key + suffix, value);
+      await this.prefs.remove(key);
+    }
   }
 
   /** Makes and keeps a fresh per-install passphrase for the API credentials; answers it. */
@@ -120,12 +161,13 @@ export class StorageService {
     await this.kv.remove(storageKeyCredentialsPassphrase);
   }
 
-  private async credentialsPassphrase(): Promise<string> {
+  /** The passphrase, or null when none is kept. */
+  private async credentialsPassphrase(): Promise<string | null> {
     const kept = await this.secure.get(storageKeyCredentialsPassphrase);
     if (kept !== null && kept.trim() !== '') return kept;
     // An install that still holds the passphrase in plain storage: move it once.
     const legacy = await this.kv.get(storageKeyCredentialsPassphrase);
-    if (typeof legacy !== 'string' || legacy === '') throw noValueFound;
+    if (typeof legacy !== 'string' || legacy === '') return null;
     await this.setCredentialsPassphrase(legacy);
     return legacy;
   }

@@ -4,6 +4,7 @@ import { credit, homeBed, type HomeBed, settle } from './home.testing';
 
 const BC1 = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const LN_ADDRESS = 'alice@example.com';
+const UNREADABLE_HEADER = "Your account key can't be read";
 
 async function stored(b: HomeBed, key: string): Promise<unknown> {
   return b.kv.get(key);
@@ -53,6 +54,64 @@ describe('home screen: start-up', () => {
     expect(b.account.created).toBe(2);
     expect(b.g.networkError).toBe(false);
     expect(b.modals.byId('app-welcome')).toHaveLength(1);
+    expect(b.wallet.loads).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['Start, then Retry', ['start', 'retry']],
+    ['Retry, then Start, then Retry', ['retry', 'start', 'retry']],
+  ] as const)('one welcome page at most after a failed account creation: %s', async (_n, steps) => {
+    const b = homeBed({ apiToken: false });
+    b.account.newFails = Object.assign(new Error('down'), { status: 0 });
+    await started(b);
+    for (const step of steps) {
+      if (step === 'start') b.modals.byId('app-welcome').forEach((m) => m.close({}, ''));
+      else b.g.refresh.next('networkRetry');
+      await settle(40);
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    expect(b.account.created).toBe(1 + steps.filter((s) => s === 'retry').length);
+    expect(b.modals.byId('app-welcome')).toHaveLength(1);
+    b.account.newFails = null;
+    b.g.refresh.next('networkRetry');
+    await settle(40);
+    expect(b.modals.byId('app-welcome')).toHaveLength(1);
+    expect(b.g.networkError).toBe(false);
+    expect(b.wallet.loads).toBeGreaterThan(0);
+  });
+
+  it('a stored account it cannot read is no new user: no account is made, no welcome page, an alert names the way back', async () => {
+    const b = homeBed();
+    b.token.unreadable = true;
+    await started(b);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(b.account.created).toBe(0);
+    expect(b.token.setAside).toBe(0);
+    expect(b.modals.byId('app-welcome')).toHaveLength(0);
+    expect(b.wallet.loads).toBe(0);
+    const shown = b.alerts.shown.filter((a) => a.header === UNREADABLE_HEADER);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.message).toMatch(/nothing on this device was changed[\s\S]*log in with your e-mail/i);
+    // Trying again while it stays unreadable asks again, still without touching anything.
+    shown[0]!.buttons!.find((x) => x.text === 'Try again')!.handler!();
+    await settle(40);
+    expect(b.alerts.shown.filter((a) => a.header === UNREADABLE_HEADER)).toHaveLength(2);
+    expect([b.account.created, b.token.setAside]).toEqual([0, 0]);
+  });
+
+  it('the way back from an unreadable account: credentials set aside, a new key for this device, then the e-mail login', async () => {
+    const b = homeBed();
+    b.token.unreadable = true;
+    const logins: string[] = [];
+    b.g.promptForLogin$.subscribe((v) => logins.push(String(v)));
+    await started(b);
+    const alert = b.alerts.shown.find((a) => a.header === UNREADABLE_HEADER)!;
+    alert.buttons!.find((x) => x.text === 'Log in with e-mail')!.handler!();
+    await settle(60);
+    expect(b.token.setAside).toBe(1);
+    expect(b.account.created).toBe(1);
+    expect(logins.at(-1)).toBe('homePage');
+    expect(b.modals.byId('app-welcome')).toHaveLength(0);
     expect(b.wallet.loads).toBeGreaterThan(0);
   });
 

@@ -22,7 +22,7 @@ import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, withBaseUnitsS
 import { CustomCurrencyPipe, RoundPipe, SearchFilterPipe } from '../../core/pipes/display.pipes';
 import { GlobalData, noAddressError, skipInit } from '../../core/state/global-data';
 import { preferencesKeyApiToken, storageKeySparkWalletPaymentIds } from '../../core/state/storage-keys';
-import { isNoValueFound, StorageService } from '../../core/storage/storage.service';
+import { CredentialsUnreadableError, isNoValueFound, StorageService } from '../../core/storage/storage.service';
 import { AppReviewService } from '../../core/ui/app-review.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { WalletService } from '../../core/wallet.service';
@@ -118,6 +118,8 @@ export class HomePage implements OnInit, OnDestroy {
   isInitialLoadSelfCustody = false;
   selfCustodyOnChainRescanning = false;
   welcomeModalIsOpen = false;
+  /** The custodial welcome page was shown and closed with Start; it is not shown again until a reset. */
+  custodialWelcomeDone = false;
   newUserBeingGenerated = false;
   backupModalIsOpen = false;
   appWasInBackground = false;
@@ -200,6 +202,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.subs.push(skipInit<string>(g.appStateReset$).subscribe(() => {
       this.payments = [];
       this.isInitialLoadSelfCustody = true;
+      this.custodialWelcomeDone = false;
     }));
     this.later(1000, () => this.installGestures());
   }
@@ -354,6 +357,12 @@ export class HomePage implements OnInit, OnDestroy {
         await this.pushWelcomePage();
         return;
       }
+      if (e instanceof CredentialsUnreadableError) {
+        // An account exists; a new one over it would hide its funds. Nothing is created or changed here.
+        console.error('The stored account credentials cannot be read:', errorText(e));
+        await this.alerts.credentialsUnreadable(() => void this.checkLocalUserData(), () => void this.relinkByEmail());
+        return;
+      }
       console.error('Reading the account credentials failed:', errorText(e));
       g.networkError = true;
       return;
@@ -398,8 +407,8 @@ export class HomePage implements OnInit, OnDestroy {
   async pushWelcomePage(): Promise<void> {
     const g = this.globalData;
     if (!g.isSelfCustody) void this.createCustodialAccount();
-    // A retry while the page is open only creates the account again.
-    if (this.welcomeModalIsOpen) return;
+    // One welcome page at most: a retry while it is open, or after its Start, only creates the account again.
+    if (this.welcomeModalIsOpen || (!g.isSelfCustody && this.custodialWelcomeDone)) return;
     const page = this.pages.welcome;
     if (!page) {
       console.error('The welcome page is not part of this build.');
@@ -420,16 +429,35 @@ export class HomePage implements OnInit, OnDestroy {
       this.selfCustodyLoadingProgressIndex = 1;
       this.later(1000, () => void this.checkLocalUserData());
     } else {
+      this.custodialWelcomeDone = true;
       this.later(2000, () => void this.loadPayments());
     }
+  }
+
+  /**
+   * The way back to an account whose stored key cannot be read, chosen by the user: its ciphertexts are set
+   * aside (kept, never overwritten), this device gets a new account, and the e-mail login's link joins it to
+   * the old account and its funds.
+   */
+  private async relinkByEmail(): Promise<void> {
+    try {
+      await this.storageService.setAsideApiCredentials();
+    } catch (e) {
+      console.error('Setting the unreadable credentials aside failed:', errorText(e));
+      await this.toastService.errorToast(String(this.translate.instant('global.errorTryAgain')));
+      return;
+    }
+    // No first-run page for an existing user: should the creation fail, Retry only creates the account again.
+    this.custodialWelcomeDone = true;
+    if (await this.createCustodialAccount()) this.globalData.promptForLogin.next('homePage');
   }
 
   /**
    * Creates the custodial account in the background. A failure clears the busy flag and sets the network
    * error, whose Retry checks the local data again and so makes a new attempt.
    */
-  private async createCustodialAccount(): Promise<void> {
-    if (this.newUserBeingGenerated) return;
+  private async createCustodialAccount(): Promise<boolean> {
+    if (this.newUserBeingGenerated) return false;
     this.newUserBeingGenerated = true;
     try {
       await this.accountService.new();
@@ -438,10 +466,11 @@ export class HomePage implements OnInit, OnDestroy {
       this.newUserBeingGenerated = false;
       this.globalData.networkError = true;
       await this.alerts.accountCreationFailed();
-      return;
+      return false;
     }
     this.newUserBeingGenerated = false;
     await this.checkLocalUserData();
+    return true;
   }
 
   async checkForMogPos(): Promise<void> {

@@ -11,7 +11,7 @@ import type { PaymentRecord } from '../../core/models/payment-record';
 import type { WalletData } from '../../core/models/wallet-data';
 import { filterPayments, findById } from '../../core/payment-lists';
 import { GlobalData } from '../../core/state/global-data';
-import { noValueFound, StorageService } from '../../core/storage/storage.service';
+import { CredentialsUnreadableError, noValueFound, StorageService } from '../../core/storage/storage.service';
 import { AlertService } from '../../core/ui/alert.service';
 import { AppReviewService } from '../../core/ui/app-review.service';
 import { ToastService } from '../../core/ui/toast.service';
@@ -170,7 +170,7 @@ export interface HomeBed {
   qr: FakeQrImageReader;
   kv: ReturnType<typeof platformFakes>['kv'];
   coreInit: { ok: boolean; calls: number };
-  token: { present: boolean };
+  token: { present: boolean; unreadable: boolean; setAside: number };
   reviews: { count: number };
   pages: HomePages;
 }
@@ -222,10 +222,17 @@ export function homeBed(opts: { apiToken?: boolean; pages?: Partial<HomePages> }
   });
   const g = TestBed.inject(GlobalData);
   TestBed.inject(WalletService);
-  const token = { present: opts.apiToken !== false };
-  vi.spyOn(TestBed.inject(StorageService), 'getEncryptedPreferencesKey').mockImplementation(async () => {
+  const token = { present: opts.apiToken !== false, unreadable: false, setAside: 0 };
+  const storage = TestBed.inject(StorageService);
+  vi.spyOn(storage, 'getEncryptedPreferencesKey').mockImplementation(async () => {
     if (!token.present) throw noValueFound;
+    if (token.unreadable) throw new CredentialsUnreadableError('apiToken', 'its passphrase is missing from the secure store');
     return 'token' as never;
+  });
+  vi.spyOn(storage, 'setAsideApiCredentials').mockImplementation(async () => {
+    token.setAside++;
+    token.present = false;
+    token.unreadable = false;
   });
   account.onCreate = () => (token.present = true);
   const page = TestBed.runInInjectionContext(() => new HomePage());

@@ -1,3 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { HDKey } from '@scure/bip32';
+import { createBase58check } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WalletConfig } from '../config/wallet-config';
 import { FlintKitError } from '../errors';
@@ -27,6 +30,17 @@ afterEach(() => {
 const managerFor = (log?: unknown) =>
   LoggingManager.fromConfig(new WalletConfig(log === undefined ? { network: 'MAINNET' } : { network: 'MAINNET', log: log as never }, undefined));
 
+const WORDS = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
+const ROOT = HDKey.fromMasterSeed(new Uint8Array(32).fill(7));
+const XPRV = ROOT.privateExtendedKey;
+const TPRV = HDKey.fromMasterSeed(new Uint8Array(32).fill(7), { private: 0x04358394, public: 0x043587cf }).privateExtendedKey;
+const wif = (version: number, compressed: boolean) =>
+  createBase58check(sha256).encode(new Uint8Array([version, ...new Uint8Array(32).fill(5), ...(compressed ? [1] : [])]));
+const WIF_COMPRESSED = wif(0x80, true);
+const WIF_UNCOMPRESSED = wif(0xef, false);
+const BROKEN_WIF = WIF_COMPRESSED.slice(0, -1) + (WIF_COMPRESSED.endsWith('z') ? 'y' : 'z');
+const ADDRESS = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+
 describe('secrets never reach a log line', () => {
   it.each([
     ['Authorization: Bearer eyJhbGciOi.abc-def_1', 'Authorization: Bearer [REDACTED]'],
@@ -35,6 +49,21 @@ describe('secrets never reach a log line', () => {
     ['depositSecretKey: 0badc0de, leaf: 7', 'depositSecretKey: [REDACTED], leaf: 7'],
     ['password="hunter2"', 'password=[REDACTED]'],
     ['tokenIdentifier: btkn1xyz amount: 5', 'tokenIdentifier: btkn1xyz amount: 5'],
+    [`seed: ${WORDS}`, 'seed: [REDACTED]'],
+    [`mnemonic=${WORDS}\nnext line`, 'mnemonic=[REDACTED]\nnext line'],
+    [`seed: ${WORDS}, leaf: 7`, 'seed: [REDACTED], leaf: 7'],
+    [`password: correct horse battery staple user: bob`, 'password: [REDACTED] user: bob'],
+    [`root ${XPRV} loaded`, 'root [REDACTED] loaded'],
+    [`test key ${TPRV}`, 'test key [REDACTED]'],
+    [`imported ${WIF_COMPRESSED} ok`, 'imported [REDACTED] ok'],
+    [`imported ${WIF_UNCOMPRESSED}`, 'imported [REDACTED]'],
+    [`preimage ${'ab'.repeat(32)} settled`, 'preimage [REDACTED] settled'],
+    ['sessionToken eyJhbGciOiJIUzI1NiJ9.e30.sig1 expires soon', 'sessionToken [REDACTED] expires soon'],
+    ['privKey: 0badc0de signingKey=feed1234', 'privKey: [REDACTED] signingKey=[REDACTED]'],
+    // Look-alikes stay: an address, a base58 text with a broken checksum, plain words after a key name.
+    [`to ${ADDRESS} paid`, `to ${ADDRESS} paid`],
+    [`id ${BROKEN_WIF}`, `id ${BROKEN_WIF}`],
+    ['the session token expired', 'the session token expired'],
   ])('%s', (text, expected) => {
     expect(redactText(text)).toBe(expected);
   });
@@ -44,12 +73,12 @@ describe('secrets never reach a log line', () => {
     const value = {
       sessionToken: 'tok', accessToken: 'a', keyShare: { share, index: 1 }, secretShare: 'x', signingPrivateKey: share,
       nested: [{ depositSecretKey: 'k', publicKey: '02ab' }], tokenIdentifier: 'btkn1', tokenAmount: 5n, note: 'Bearer abc',
-      publicShares: { a: '02cd' },
+      publicShares: { a: '02cd' }, privKey: 'k', signingKey: 'k', signingPublicKey: '03ef',
     };
     expect(redactValue(value)).toEqual({
       sessionToken: '[REDACTED]', accessToken: '[REDACTED]', keyShare: '[REDACTED]', secretShare: '[REDACTED]', signingPrivateKey: '[REDACTED]',
       nested: [{ depositSecretKey: '[REDACTED]', publicKey: '02ab' }], tokenIdentifier: 'btkn1', tokenAmount: 5n, note: 'Bearer [REDACTED]',
-      publicShares: { a: '02cd' },
+      publicShares: { a: '02cd' }, privKey: '[REDACTED]', signingKey: '[REDACTED]', signingPublicKey: '03ef',
     });
     const err = redactValue(new FlintKitError('Failed to authenticate', { sessionToken: 'tok' })) as Error & { context: Record<string, unknown> };
     expect(err.context['sessionToken']).toBe('[REDACTED]');
