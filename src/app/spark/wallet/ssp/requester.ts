@@ -191,9 +191,12 @@ export class Requester {
     } catch {
       throw new RequesterException('RequestFailed', `Request ${operation.name} failed. The answer is not JSON`);
     }
-    const errors = answer?.errors;
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new RequesterException('RequestFailed', `Request ${operation.name} failed. The answer is not a GraphQL response`);
+    }
+    const errors = answer.errors;
     // An answer with errors is a failure even when it also carries data: that data is partial.
-    if (answer?.data === undefined || answer.data === null || (Array.isArray(errors) && errors.length > 0)) {
+    if (answer.data === undefined || answer.data === null || (Array.isArray(errors) && errors.length > 0)) {
       const first = Array.isArray(errors) ? (errors[0] as { extensions?: { error_name?: unknown } } | undefined) : undefined;
       const errorName = first?.extensions?.error_name;
       throw new RequesterException('RequestFailed', `Request ${operation.name} failed. ${JSON.stringify(errors ?? null)}`, errorName === undefined ? undefined : { errorName });
