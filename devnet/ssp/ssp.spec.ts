@@ -125,6 +125,16 @@ describe('login', () => {
     expect(seen().filter((r) => r.operation === 'LeavesSwapFeeEstimate')).toHaveLength(2);
   });
 
+  it('fails the login at once when the challenge itself is answered 401', async () => {
+    const { client, identity } = await newClient();
+    await control('fault', { operation: 'GetChallenge', status: 401, times: 1 });
+    const seen = watch();
+    const failure = await client.getSwapFeeEstimate(1000).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as NetworkError).message).toMatch(/^Failed to execute GraphQL query: Request unauthorized/);
+    expect(seen().filter((r) => r.identity === identity).map((r) => r.operation)).toEqual(['GetChallenge']);
+  });
+
   it.each([
     [2, true],
     [3, false],

@@ -7,3 +7,4 @@ export * from './requester-exception';
 export * from './retry-policy';
 export * from './ssp-client';
 export * from './transfer-leaves';
+export * from './ws-requester';

@@ -44,6 +44,29 @@ export interface RequesterCrypto {
 
 export type OperationType = 'query' | 'mutation' | 'subscription';
 
+export interface Observer<T> {
+  next?(value: T): void;
+  error?(error: unknown): void;
+  complete?(): void;
+}
+
+export interface Subscription {
+  readonly closed: boolean;
+  unsubscribe(): void;
+}
+
+export interface Observable<T> {
+  subscribe(observer: Observer<T>): Subscription;
+}
+
+/** What the requester needs of a GraphQL-over-WebSocket client. */
+export interface WsClient {
+  subscribe(
+    payload: { query: string; variables: Variables; operationName: string },
+    sink: { next(value: unknown): void; error(error: unknown): void; complete(): void },
+  ): () => void;
+}
+
 const NO_AUTH: AuthProvider = {
   addAuthHeaders: (headers) => Promise.resolve(headers),
   isAuthorized: () => Promise.resolve(false),
@@ -126,6 +149,8 @@ export class Requester {
   readonly signingKey?: Uint8Array;
   protected readonly fetchImpl: SparkFetch;
   protected readonly logger: Logger;
+  /** Resolved once, at creation, to the WebSocket client or none. */
+  protected wsClient: Promise<WsClient | undefined> = Promise.resolve(undefined);
 
   constructor(options: RequesterOptions = {}) {
     this.nodeKeyCache = options.nodeKeyCache ?? { getKey: () => undefined };
@@ -224,6 +249,48 @@ export class Requester {
     const signature = await this.cryptoImpl.sign(key, bytes);
     headers['X-Quillborne-Signing'] = JSON.stringify({ v: '1', signature: base64.encode(signature) });
     return bytes;
+  }
+
+  /** The WebSocket client or none; this base requester has none. */
+  initWsClient(_baseUrl: string, _authProvider: AuthProvider): WsClient | undefined {
+    return undefined;
+  }
+
+  /** Subscriptions run over the WebSocket client; without one, every subscriber receives WebSocketNotInitialized. */
+  subscribe(queryPayload: string, variables: Variables = {}): Observable<unknown> {
+    this.trace('Requester.subscribe variables', { variables });
+    const operation = parseOperation(queryPayload);
+    this.trace('Requester.subscribe operationType', { operationType: operation.type });
+    if (operation.type === 'mutation') throw new RequesterException('InvalidQuery', 'Mutation queries should call makeRawRequest instead');
+    const sent = withNulls(variables);
+    return {
+      subscribe: (observer) => {
+        this.trace('Requester.subscribe observer', {});
+        let closed = false;
+        let dispose: (() => void) | undefined;
+        void this.wsClient.then((client) => {
+          if (closed) return;
+          if (!client) {
+            observer.error?.(new RequesterException('WebSocketNotInitialized', 'WebSocket client is not initialized or is not available in the current environment.'));
+            return;
+          }
+          dispose = client.subscribe({ query: queryPayload, variables: sent, operationName: operation.name }, {
+            next: (v) => observer.next?.(v),
+            error: (e) => observer.error?.(e),
+            complete: () => observer.complete?.(),
+          });
+        });
+        return {
+          get closed() {
+            return closed;
+          },
+          unsubscribe: () => {
+            closed = true;
+            dispose?.();
+          },
+        };
+      },
+    };
   }
 
   protected trace(message: string, values: Record<string, unknown>): void {

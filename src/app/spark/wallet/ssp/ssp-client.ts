@@ -27,7 +27,8 @@ import type {
   LeavesSwapRequest, LightningReceiveRequest, LightningSendRequest, RegisterWebhookInput, SparkWalletUserToUserRequestsConnection,
   SspTransferRecord, StaticDepositQuoteOutput, UserRequest, WalletWebhook,
 } from './records';
-import { type Query, Requester, DEFAULT_SCHEMA_ENDPOINT } from './requester';
+import { type Query, DEFAULT_SCHEMA_ENDPOINT } from './requester';
+import { WebSocketRequester } from './ws-requester';
 import { SparkAuthProvider } from './auth-provider';
 
 export const SSP_CLIENT_AGENT = 'flint-kit/0.0.0';
@@ -66,7 +67,7 @@ export function failOnUnauthorized(fetch: SparkFetch): SparkFetch {
 }
 
 export class SspClient {
-  readonly requester: Requester;
+  readonly requester: WebSocketRequester;
   readonly authProvider: SparkAuthProvider;
   private readonly signer: SspClientConfig['signer'];
   private readonly logger: Logger;
@@ -78,7 +79,7 @@ export class SspClient {
     this.authProvider = new SparkAuthProvider(logging.logger('SparkAuthProvider'));
     logging.wrapPrototypeMethods('SparkAuthProvider', this.authProvider);
     const fetch = fetchImpl ?? getFetch({ logger: this.logger, retry: true }).fetch;
-    this.requester = new Requester({
+    this.requester = new WebSocketRequester({
       nodeKeyCache: { getKey: () => undefined },
       schemaEndpoint: config.sspClientOptions.schemaEndpoint ?? DEFAULT_SCHEMA_ENDPOINT,
       sdkUserAgent: SSP_CLIENT_AGENT,
