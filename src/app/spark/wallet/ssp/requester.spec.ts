@@ -82,6 +82,8 @@ describe('Requester', () => {
     expect((failure as RequesterException).message).toBe(message);
     expect((failure as RequesterException).errorName).toBe('RequestFailed');
     expect((failure as RequesterException).extraInfo?.['errorName']).toBe(errorName);
+    const errors = (answer as { errors?: unknown }).errors;
+    expect((failure as RequesterException).extraInfo?.['errors']).toEqual(errors);
   });
 
   it('returns null root fields that the query allows, such as a lookup of an unknown id', async () => {

@@ -224,7 +224,10 @@ export class Requester {
     if (answer.data === undefined || answer.data === null || (Array.isArray(errors) && errors.length > 0)) {
       const first = Array.isArray(errors) ? (errors[0] as { extensions?: { error_name?: unknown } } | undefined) : undefined;
       const errorName = first?.extensions?.error_name;
-      throw new RequesterException('RequestFailed', `Request ${operation.name} failed. ${JSON.stringify(errors ?? null)}`, errorName === undefined ? undefined : { errorName });
+      throw new RequesterException('RequestFailed', `Request ${operation.name} failed. ${JSON.stringify(errors ?? null)}`, {
+        ...(errorName === undefined ? {} : { errorName }),
+        ...(Array.isArray(errors) ? { errors } : {}),
+      });
     }
     const data = answer.data as Record<string, unknown>;
     for (const [field, value] of Object.entries(data)) {

@@ -354,6 +354,7 @@ export class SspClient {
     return this.executeRawQuery({
       queryPayload: TRANSFERS,
       variables: { transfer_spark_ids: transferSparkIds },
+      nullableRootFields: ['transfers'],
       constructObject: (data) => {
         const entries = data['transfers'];
         if (!Array.isArray(entries)) return [];
