@@ -26,5 +26,6 @@ export const MEMBER_FACTORIES: Array<[string, () => Promise<MemberFactory>]> = [
   ['operators', async () => (await import('./operators/index.js')).startOperators],
   ['maker', async () => (await import('./maker/index.js')).startMaker],
   ['lightning', async () => (await import('./lightning/index.js')).startLightning],
+  ['ssp', async () => (await import('./ssp/index.js')).startSsp],
 
 ];

@@ -122,6 +122,9 @@ describe('BOLT-11 encoding', () => {
     ['route hints', { routeHints: [[SPARK_HOP], [SPARK_HOP, { ...SPARK_HOP, shortChannelId: '0000010000020003', feeBaseMsat: 4_000_000_000 }]] }],
     ['payee field, unicode description', { includePayeeNodeKey: true, description: 'Kaffee für zwei ☕' }],
     ['high feature bits', { featureBits: [9, 15, 49] }],
+    ['signet, standard prefix', { network: 'tbs', amountMsat: 2_500_000n }],
+    ['signet, short prefix', { network: 'sb' }],
+    ['on-chain and text fallbacks', { fallbacks: [{ version: 0, program: '75'.repeat(20) }, { version: 31, program: '7370726b' }] }],
   ])('round trip: %s', (_name, extra) => {
     const fields: Bolt11Fields = { ...base, ...extra };
     const text = encodeBolt11(fields, TEST_NODE_SECRET_KEY);

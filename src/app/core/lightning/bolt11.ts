@@ -7,11 +7,11 @@ import { bech32 } from '@scure/base';
 import { amountTextToMsat, msatToAmountText } from './bolt11-amount';
 import { bytesToWords, intToWords, wordsToBytes, wordsToInt } from './words';
 
-/** Currency prefixes: mainnet, testnet, regtest. */
-export type Bolt11Network = 'bc' | 'tb' | 'bcrt';
+/** Currency prefixes: mainnet, testnet, regtest, and signet in its standard ("tbs") and short ("sb") forms. */
+export type Bolt11Network = 'bc' | 'tb' | 'bcrt' | 'tbs' | 'sb';
 
-// Longest prefix first: "bcrt" must not be read as "bc" with the amount "rt".
-const NETWORKS: readonly Bolt11Network[] = ['bcrt', 'bc', 'tb'];
+// Longest prefix first: "bcrt" must not be read as "bc" with the amount "rt", nor "tbs" as "tb".
+const NETWORKS: readonly Bolt11Network[] = ['bcrt', 'bc', 'tbs', 'tb', 'sb'];
 
 /** One hop of a route hint ("r" field). */
 export interface Bolt11RouteHop {
@@ -49,6 +49,8 @@ export interface Bolt11Fields {
   /** Readers assume 18 when absent. */
   minFinalCltvExpiry?: number;
   routeHints?: Bolt11RouteHop[][];
+  /** Fallback ("f") fields, written in this order. */
+  fallbacks?: Bolt11Fallback[];
   /** Feature bit numbers, for example 8 (var_onion_optin) and 14 (payment_secret). */
   featureBits?: number[];
   /** Write the payee's key as an "n" field instead of leaving it to signature recovery. */
@@ -58,7 +60,7 @@ export interface Bolt11Fields {
 }
 
 /** Letters of the tagged fields that `encodeBolt11` writes. */
-export type Bolt11FieldName = 'p' | 's' | 'd' | 'h' | 'x' | 'c' | 'n' | 'r' | '9';
+export type Bolt11FieldName = 'p' | 's' | 'd' | 'h' | 'x' | 'c' | 'n' | 'r' | 'f' | '9';
 
 /** A decoded invoice whose signature has been checked. */
 export interface Bolt11Invoice extends Bolt11Fields {
@@ -79,7 +81,7 @@ export interface Bolt11Invoice extends Bolt11Fields {
 }
 
 const TAG = { p: 1, s: 16, d: 13, h: 23, n: 19, x: 6, c: 24, f: 9, r: 3, features: 5, m: 27 } as const;
-const BECH32_TAG: Record<Bolt11FieldName, number> = { p: 1, s: 16, d: 13, h: 23, n: 19, x: 6, c: 24, r: 3, '9': 5 };
+const BECH32_TAG: Record<Bolt11FieldName, number> = { p: 1, s: 16, d: 13, h: 23, n: 19, x: 6, c: 24, r: 3, f: 9, '9': 5 };
 const FIELD_NAME: Record<number, Bolt11FieldName | undefined> = Object.fromEntries(
   Object.entries(BECH32_TAG).map(([name, tag]) => [tag, name as Bolt11FieldName]),
 );
@@ -141,6 +143,7 @@ export function encodeBolt11(fields: Bolt11Fields, nodeSecretKey: Uint8Array): s
   if (fields.minFinalCltvExpiry !== undefined) put('c', intToWords(fields.minFinalCltvExpiry));
   if (fields.includePayeeNodeKey) put('n', bytesToWords(secp256k1.getPublicKey(nodeSecretKey, true)));
   for (const hops of fields.routeHints ?? []) put('r', bytesToWords(routeHintBytes(hops)));
+  for (const f of fields.fallbacks ?? []) put('f', fallbackWords(f));
   if (fields.featureBits?.length) put('9', featureWords(fields.featureBits));
 
   const ordered: [Bolt11FieldName, number[]][] = [];
@@ -260,6 +263,12 @@ function readRouteHint(bytes: Uint8Array): Bolt11RouteHop[] {
     });
   }
   return hops;
+}
+
+function fallbackWords(f: Bolt11Fallback): number[] {
+  if (!Number.isInteger(f.version) || f.version < 0 || f.version > 31) throw new Error(`Invalid fallback version ${f.version}`);
+  if (!/^(?:[0-9a-fA-F]{2})*$/.test(f.program)) throw new Error('The fallback program must be whole bytes of hex');
+  return [f.version, ...bytesToWords(hexToBytes(f.program))];
 }
 
 function routeHintBytes(hops: Bolt11RouteHop[]): Uint8Array {

@@ -34,7 +34,7 @@ export function getSspBaseUrlForNetwork(network: string): string {
 const SSP_IDENTITY_KEYS = {
   REGTEST: '032ac272be9049cd017c3f60f451bc91e1792a0a1caa7ee2ce6ae144e6c33b90e1',
   MAINNET: '035e69150c376bfa6e44734381be7e122af095e3b62f466f9ad5eead9826bee329',
-  LOCAL: '0349d7c1c36b95f080b039688f7f2d04f00e31d4ebc4d4ecdcc3fdd2990ba2bf2a',
+  LOCAL: '021e275263928c0455bc8f62f82efa14e53dd968c4323e3f467da1b57134430188',
 } as const;
 
 export function getSspIdentityPublicKeyForNetwork(network: string): string {

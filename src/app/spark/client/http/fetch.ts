@@ -11,6 +11,8 @@ export interface HttpRetryConfig {
   maxDelayMs: number;
   retryableStatusCodes: ReadonlySet<number>;
   retryOnNetworkError: boolean;
+  /** Narrows the network errors that are retried (for example to those raised before the request left). */
+  shouldRetryNetworkError?: (error: unknown) => boolean;
 }
 
 export type RetrySetting = boolean | Partial<Omit<HttpRetryConfig, 'retryableStatusCodes'> & { retryableStatusCodes: Iterable<number> }>;
@@ -40,6 +42,7 @@ export function resolveRetryConfig(setting: RetrySetting | undefined): HttpRetry
     maxDelayMs: Math.max(baseDelayMs, setting.maxDelayMs ?? 10000),
     retryableStatusCodes: setting.retryableStatusCodes ? new Set(setting.retryableStatusCodes) : RETRYABLE_HTTP_STATUS_CODES,
     retryOnNetworkError: setting.retryOnNetworkError ?? true,
+    ...(setting.shouldRetryNetworkError ? { shouldRetryNetworkError: setting.shouldRetryNetworkError } : {}),
   };
 }
 
@@ -139,6 +142,7 @@ export function wrapFetch(fetch: FetchFunction, defaults: SparkFetchOptions = {}
         const text = thrownValueText(error);
         log(`HTTP ${method} ${where} -> error (+${Date.now() - started}ms, ${attempt}): ${text}`);
         if (isAbortError(error, signal) || !config.retryOnNetworkError || a >= config.maxRetries) throw error;
+        if (config.shouldRetryNetworkError && !config.shouldRetryNetworkError(error)) throw error;
         const delay = getRetryDelayMs(config, a);
         log(`HTTP ${method} ${where} -> error (${attempt}), retrying in ${delay}ms: ${text}`);
         await abortableWait(delay, signal);
