@@ -1,5 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { CapacitorAppPlatform } from './app/platform/app-platform';
+import { platformProviders } from './app/platform/platform-providers';
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+platformProviders(new CapacitorAppPlatform())
+  .then((providers) => bootstrapApplication(AppComponent, { ...appConfig, providers: [...appConfig.providers, ...providers] }))
+  .catch((err: unknown) => console.error(err));
