@@ -165,7 +165,12 @@ export class FirebaseStorageDouble implements FirebaseStorageApi {
   async uploadFile(options: { path: string; uri: string }, callback: Parameters<FirebaseStorageApi['uploadFile']>[1]) {
     this.uploads.push(options);
     if (this.failStart) throw this.failStart;
-    queueMicrotask(() => { for (const r of this.reports) 'error' in r ? callback(null, r.error) : callback(r, null); });
+    queueMicrotask(() => {
+      for (const r of this.reports) {
+        if ('error' in r) callback(null, r.error);
+        else callback(r, null);
+      }
+    });
     return 'callback-1';
   }
   async getDownloadUrl(o: { path: string }) { return { downloadUrl: `https://objects.example/${o.path}` }; }
