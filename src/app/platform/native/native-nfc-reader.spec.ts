@@ -9,8 +9,7 @@ describe('NativeNfcReader', () => {
     const plugin = new NfcDouble();
     const reader = new NativeNfcReader(plugin, false);
     const seen: NfcTagEvent[][] = [[], []];
-    await reader.addTagListener((e) => seen[0].push(e));
-    await reader.addTagListener((e) => seen[1].push(e));
+    await Promise.all([reader.addTagListener((e) => seen[0].push(e)), reader.addTagListener((e) => seen[1].push(e))]);
     await reader.startScanSession();
     await reader.stopScanSession();
     expect(plugin.calls).toEqual(['startScanning']);

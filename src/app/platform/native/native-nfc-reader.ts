@@ -55,8 +55,14 @@ export class NativeNfcReader implements NfcReader {
       throw e;
     }
     if (!this.ios && !this.reading) {
-      await this.plugin.startScanning();
+      // Marked before the call, so that listeners added at the same time start reading once.
       this.reading = true;
+      try {
+        await this.plugin.startScanning();
+      } catch (e) {
+        this.reading = false;
+        throw e;
+      }
     }
   }
 
