@@ -26,6 +26,22 @@ export interface DeviceAuthenticator {
   authenticate(prompt: DeviceAuthPrompt): Promise<void>;
 }
 
+/** The owner cancelled the check or did not pass it: an answer, not a fault of the device. */
+export class DeviceAuthRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(`The device check was not passed (${reason})`);
+    this.name = 'DeviceAuthRefusedError';
+  }
+}
+
+/** The check could not run (locked out, nothing enrolled, no credential set, ...). */
+export class DeviceAuthFailedError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(`The device check could not run (${code}): ${message}`);
+    this.name = 'DeviceAuthFailedError';
+  }
+}
+
 const UNAVAILABLE: DeviceAuthAvailability = { biometryAvailable: false, biometryEnrolled: false, deviceSecure: false };
 /** Flags byte of authenticator data: bit 2 says the user was verified (biometric or PIN). */
 const FLAGS_OFFSET = 32;

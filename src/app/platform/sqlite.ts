@@ -172,6 +172,15 @@ class SqlJsConnection implements SqliteConnection {
   }
 }
 
+/** Brings the database's user_version up to the version asked for (a read-only connection leaves it). */
+export async function raiseSchemaVersion(conn: SqliteConnection, options: SqliteOpenOptions): Promise<void> {
+  if (options.readonly) return;
+  // PRAGMA takes no bound parameters; the version is a whole number checked here.
+  if (!Number.isSafeInteger(options.version) || options.version < 0) throw new Error(`SQLite: bad schema version ${options.version}`);
+  const [row] = await conn.query<{ user_version: number }>('PRAGMA user_version');
+  if ((row?.user_version ?? 0) < options.version) await conn.execute(`PRAGMA user_version = ${options.version}`);
+}
+
 /** Connection bookkeeping shared by the browser store and the test double; only storage differs. */
 abstract class SqlJsSqlite implements Sqlite {
   private engine?: Promise<SqlJsStatic>;
@@ -207,12 +216,7 @@ abstract class SqlJsSqlite implements Sqlite {
     const persist = options.readonly ? undefined : this.persistTo(name);
     const conn = new SqlJsConnection(name, SQL, image, persist, this.trace?.bind(this));
     try {
-      const [version] = await conn.query<{ user_version: number }>('PRAGMA user_version');
-      if (!options.readonly && (version?.user_version ?? 0) < options.version) {
-        // PRAGMA takes no bound parameters; the version is a whole number checked here.
-        if (!Number.isSafeInteger(options.version) || options.version < 0) throw new Error(`SQLite: bad schema version ${options.version}`);
-        await conn.execute(`PRAGMA user_version = ${options.version}`);
-      }
+      await raiseSchemaVersion(conn, options);
     } catch (e) {
       await conn.close();
       throw e;

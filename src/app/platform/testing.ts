@@ -1,10 +1,14 @@
 import type { Provider } from '@angular/core';
 import { APP_PLATFORM, FakeAppPlatform } from './app-platform';
+import { CLOUD_OBJECT_STORE, FakeCloudObjectStore } from './cloud-object-store';
 import { DEVICE_AUTHENTICATOR, FakeDeviceAuthenticator } from './device-auth';
 import { DEVICE_INFO, FakeDeviceInfoSource } from './device-info';
+import { EMAIL_COMPOSER, FakeEmailComposer } from './email-composer';
 import { FakeKeyValueStore, KEY_VALUE_STORE } from './key-value-store';
 import { FakePreferencesStore, PREFERENCES_STORE } from './preferences-store';
+import { FakeScreenBrightness, SCREEN_BRIGHTNESS } from './screen-brightness';
 import { FakeSecureStore, SECURE_STORE } from './secure-store';
+import { FakeSocialSignIn, SOCIAL_SIGN_IN } from './social-sign-in';
 import { FakeStoreReview, STORE_REVIEW } from './store-review';
 
 /** Test doubles of every device facility here, with the providers that install them in a TestBed. */
@@ -17,6 +21,10 @@ export function platformFakes(platform = 'web') {
     device: new FakeDeviceInfoSource(),
     auth: new FakeDeviceAuthenticator(),
     review: new FakeStoreReview(),
+    brightness: new FakeScreenBrightness(),
+    email: new FakeEmailComposer(),
+    signIn: new FakeSocialSignIn(),
+    objectStore: new FakeCloudObjectStore(),
   };
   const providers: Provider[] = [
     { provide: KEY_VALUE_STORE, useValue: fakes.kv },
@@ -26,6 +34,10 @@ export function platformFakes(platform = 'web') {
     { provide: DEVICE_INFO, useValue: fakes.device },
     { provide: DEVICE_AUTHENTICATOR, useValue: fakes.auth },
     { provide: STORE_REVIEW, useValue: fakes.review },
+    { provide: SCREEN_BRIGHTNESS, useValue: fakes.brightness },
+    { provide: EMAIL_COMPOSER, useValue: fakes.email },
+    { provide: SOCIAL_SIGN_IN, useValue: fakes.signIn },
+    { provide: CLOUD_OBJECT_STORE, useValue: fakes.objectStore },
   ];
   return { ...fakes, providers };
 }

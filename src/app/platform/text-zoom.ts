@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 /** The web view's text zoom (1 = 100 %), which phones otherwise take from the system font size. */
 export interface TextZoom {
@@ -16,11 +15,6 @@ export class WebTextZoom implements TextZoom {
   }
 }
 
-/** No text-zoom plug-in is part of the native build yet: the call fails and start-up logs it. */
-export class MissingNativeTextZoom implements TextZoom {
-  set(): Promise<void> { return Promise.reject(new Error('The text zoom plug-in is not installed')); }
-}
-
 /** Test double. */
 export class FakeTextZoom implements TextZoom {
   value: number | undefined;
@@ -33,5 +27,6 @@ export class FakeTextZoom implements TextZoom {
 
 export const TEXT_ZOOM = new InjectionToken<TextZoom>('TextZoom', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new MissingNativeTextZoom() : new WebTextZoom()),
+  // The phone build provides the plug-in's implementation at start-up (platform-providers.ts).
+  factory: () => new WebTextZoom(),
 });
