@@ -363,7 +363,12 @@ export class TokenTransactionService {
   ): Uint8Array[] {
     if (input?.$case === 'mintInput') {
       if (!firstOutputOwner?.length) throw new ValidationError('Invalid mint input', { field: 'ownerPubkey', value: null, expected: 'Non-null ownerPubkey' });
-      return [firstOutputOwner];
+      // The issuer authorises a mint, whoever receives it; signing for the first receiver would
+      // make minting to anyone but oneself impossible.
+      if (!input.mintInput.issuerPublicKey?.length) {
+        throw new ValidationError('Invalid mint input', { field: 'issuerPublicKey', value: null, expected: 'Non-null issuer public key' });
+      }
+      return [input.mintInput.issuerPublicKey];
     }
     if (input?.$case === 'createInput') {
       if (!input.createInput.issuerPublicKey?.length) {
