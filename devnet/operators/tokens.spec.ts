@@ -188,3 +188,18 @@ describe('start and commit', () => {
     expect((await bobOutput()).hash).toEqual(spend.hash);
   });
 });
+
+describe('control calls', () => {
+  it('create a token and mint it to a holder; a bad amount is refused', async () => {
+    const { tokenIdentifier } = (await net.control('POST', '/tokens', { issuerPublicKey: bytesToHex(issuer), name: 'Dev', ticker: 'DEV', maxSupply: '1000000' })) as { tokenIdentifier: string };
+    await net.control('POST', '/tokens/mint', { tokenIdentifier, ownerPublicKey: bytesToHex(alice), amount: '250' });
+    await expect(net.control('POST', '/tokens/mint', { tokenIdentifier, ownerPublicKey: bytesToHex(alice), amount: '2000000' })).rejects.toThrow(/400.*maximum supply/);
+    await expect(net.control('POST', '/tokens/mint', { tokenIdentifier, ownerPublicKey: bytesToHex(alice), amount: '-1' })).rejects.toThrow(/400/);
+    for (const operator of [0, 2]) {
+      const held = await tokens(operator).query_token_outputs({ ownerPublicKeys: [alice], issuerPublicKeys: [], tokenIdentifiers: [hexToBytes(tokenIdentifier)], network: 2, pageRequest: undefined }, { metadata: await session(aliceSk, operator) });
+      expect(held.outputsWithPreviousTransactionData.map((r) => BigInt('0x' + bytesToHex(r.output!.tokenAmount)))).toEqual([250n]);
+    }
+    const { tokenMetadata } = await tokens().query_token_metadata({ tokenIdentifiers: [hexToBytes(tokenIdentifier)], issuerPublicKeys: [] }, { metadata: await session(aliceSk) });
+    expect(tokenMetadata.map((m) => [m.tokenName, m.tokenTicker, bytesToHex(m.issuerPublicKey)])).toEqual([['Dev', 'DEV', bytesToHex(issuer)]]);
+  });
+});

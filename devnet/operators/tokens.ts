@@ -429,6 +429,56 @@ export class TokenService {
     return { hash, body: sparkToken.TokenTransaction.encode(tx).finish(), inputs, outputs: rows, invoiceIds: invoices, owners: [...rows.map((r) => r.owner), ...issuer] };
   }
 
+  /**
+   * For the control API: a create or mint applied as if its issuer had signed it, so that
+   * development tools need no issuer wallet. Every other check stands.
+   */
+  async applyUnsigned(inputs: Inputs, outputs: { owner: Uint8Array; amount: bigint }[]): Promise<{ transactionHash: Uint8Array; tokenIdentifier: Uint8Array }> {
+    const tokenIdentifier = this.tokenOf(inputs)!;
+    const partial: sparkToken.PartialTokenTransaction = {
+      version: 3,
+      tokenTransactionMetadata: {
+        sparkOperatorIdentityPublicKeys: this.cluster.operators.map((o) => o.identityPublicKey),
+        network: TOKEN_NETWORK,
+        clientCreatedTimestamp: new Date(this.node.nowMs()),
+        validityDurationSeconds: MAX_VALIDITY_SECONDS,
+        invoiceAttachments: [],
+      },
+      tokenInputs: inputs,
+      partialTokenOutputs: outputs.map((o) => ({
+        ownerPublicKey: o.owner,
+        withdrawBondSats: WITHDRAW_BOND_SATS,
+        withdrawRelativeBlockLocktime: WITHDRAW_RELATIVE_BLOCK_LOCKTIME,
+        tokenIdentifier,
+        tokenAmount: Buffer.from(o.amount.toString(16).padStart(32, '0'), 'hex'),
+      })),
+      executeBefore: undefined,
+    };
+    const proposal: Proposal = {
+      inputs,
+      outputs: partial.partialTokenOutputs.map((o) => ({ owner: o.ownerPublicKey, tokenIdentifier: o.tokenIdentifier, amount: o.tokenAmount })),
+      operatorKeys: partial.tokenTransactionMetadata!.sparkOperatorIdentityPublicKeys,
+      network: TOKEN_NETWORK,
+      createdMs: this.node.nowMs(),
+      invoices: [],
+    };
+    const nodes = this.reachable();
+    for (const node of nodes) node.tokens.checkProposal(proposal);
+    const digest = await hashPartialTokenTransactionProto(partial);
+    const final: sparkToken.FinalTokenTransaction = {
+      version: 3,
+      tokenTransactionMetadata: partial.tokenTransactionMetadata,
+      tokenInputs: inputs,
+      finalTokenOutputs: partial.partialTokenOutputs.map((o, vout) => ({ partialTokenOutput: o, revocationCommitment: revocationCommitment(digest, vout) })),
+      executeBefore: undefined,
+    };
+    const hash = await hashFinalTokenTransactionProto(final);
+    const settlement = this.settlement(hash, inputs, digest, final.finalTokenOutputs.map((o) => ({ ...o.partialTokenOutput!, revocationCommitment: o.revocationCommitment })), { version: 3, meta: partial.tokenTransactionMetadata! });
+    for (const node of nodes) node.tokens.settle(settlement, TxStatus.TOKEN_TRANSACTION_FINALIZED);
+    this.announce(settlement);
+    return { transactionHash: hash, tokenIdentifier };
+  }
+
   // ── version 2: start, then commit ─────────────────────────────────────
 
   private proposalOfV2(tx: sparkToken.TokenTransaction): Proposal {
