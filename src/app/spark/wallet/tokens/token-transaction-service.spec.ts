@@ -34,7 +34,7 @@ beforeAll(async () => {
 });
 
 /** A coordinator that finalises what it is sent, with knobs to answer otherwise. */
-function coordinator(answer: { status?: sparkToken.CommitStatus; tamper?: (f: sparkToken.FinalTokenTransaction) => void; pages?: sparkToken.QueryTokenOutputsResponse[] } = {}) {
+function coordinator(answer: { status?: sparkToken.CommitStatus; tamper?: (f: sparkToken.FinalTokenTransaction) => void; tamperStart?: (r: sparkToken.StartTransactionResponse) => void; pages?: sparkToken.QueryTokenOutputsResponse[] } = {}) {
   const calls: { method: string; request: unknown }[] = [];
   const pages = [...(answer.pages ?? [])];
   const client = {
@@ -55,10 +55,12 @@ function coordinator(answer: { status?: sparkToken.CommitStatus; tamper?: (f: sp
       calls.push({ method: 'start_transaction', request });
       const tx = request.partialTokenTransaction!;
       const operators = makeLocalSigningOperators(['http://a', 'http://b', 'http://c']);
-      return {
+      const response: sparkToken.StartTransactionResponse = {
         finalTokenTransaction: { ...tx, tokenOutputs: tx.tokenOutputs.map((o, i) => ({ ...o, id: `o${i}`, revocationCommitment: new Uint8Array(33).fill(3), withdrawBondSats: 10000, withdrawRelativeBlockLocktime: 1000 })) },
         keyshareInfo: { ownerIdentifiers: Object.keys(operators), threshold: 2, publicKey: new Uint8Array(33), publicShares: {}, updatedTime: undefined },
       };
+      answer.tamperStart?.(response);
+      return response;
     },
     async commit_transaction(request: unknown) {
       calls.push({ method: 'commit_transaction', request });
@@ -152,6 +154,22 @@ describe('the operators answer is checked on the one-call path too', () => {
       expect(failure).toBeInstanceOf(kind);
       expect((failure as FlintKitError).initialMessage).toBe(text);
     }
+  });
+
+  const ops = Object.keys(makeLocalSigningOperators(['http://a', 'http://b', 'http://c']));
+  it.each([
+    ['another network', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.network = 1), 'Network mismatch in response token transaction'],
+    ['another amount', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.tokenOutputs[0]!.tokenAmount = new Uint8Array(16)), 'Token amount mismatch in token output'],
+    ['another bond', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.tokenOutputs[1]!.withdrawBondSats = 1), 'Withdraw bond sats mismatch in token output'],
+    ['another threshold', (r: sparkToken.StartTransactionResponse) => (r.keyshareInfo!.threshold = 3), 'Threshold mismatch: expected 2 but got 3'],
+    ['a repeated operator', (r: sparkToken.StartTransactionResponse) => (r.keyshareInfo!.ownerIdentifiers = [ops[0]!, ops[0]!, ops[1]!]), 'Duplicate ownerIdentifiers found in keyshareInfo'],
+    ['an unknown operator', (r: sparkToken.StartTransactionResponse) => (r.keyshareInfo!.ownerIdentifiers = [ops[0]!, ops[1]!, 'ff'.repeat(32)]), `Keyshare operator ${'ff'.repeat(32)} not found in signing operator list`],
+    ['another creation time', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.clientCreatedTimestamp = new Date(NOW.getTime() + 1)), 'Client created timestamp mismatch'],
+  ] as const)('start answers with %s are refused before anything is committed', async (_name, tamperStart, text) => {
+    const { calls, svc } = service({ tokenTransactionVersion: 'V2' }, { tamperStart });
+    const failure = await send(svc).catch((e: unknown) => e);
+    expect((failure as FlintKitError).initialMessage).toBe(text);
+    expect(calls.map((c) => c.method)).toEqual(['start_transaction']);
   });
 
   it('the start/commit path refuses an unfinalised commit', async () => {

@@ -14,7 +14,7 @@ import { ownedOutput } from './test-outputs';
 import { type OwnedOutput, TokenOutputManager } from './token-output-manager';
 import { selectTokenOutputs } from './token-selection';
 import type { TokenTransactionService, TokenTransferParams } from './token-transaction-service';
-import { TokenWallet } from './token-wallet';
+import { type TokenBalanceMap, TokenWallet } from './token-wallet';
 
 const raw = (b: number) => new Uint8Array(32).fill(b);
 const key = (b: number) => encodeBech32mTokenIdentifier({ tokenIdentifier: raw(b), network: 'LOCAL' });
@@ -34,7 +34,7 @@ const holding = (token: number, count: number, amount = 1): OwnedOutput[] =>
   Array.from({ length: count }, (_, i) => ownedOutput(`t${token}-${i}`, amount, { tokenIdentifier: raw(token), vout: i }));
 
 /** The operators as the wallet sees them: the outputs they report, the transfers they are sent. */
-function setup(held: OwnedOutput[], options: { transferFails?: boolean; transferGate?: Promise<void> } = {}) {
+function setup(held: OwnedOutput[], options: { transferFails?: boolean; transferGate?: Promise<void>; onTokenBalanceUpdate?: (b: TokenBalanceMap) => void } = {}) {
   const state = { held, transfers: [] as TokenTransferParams[], metadataQueries: 0 };
   const transactions = {
     fetchOwnedTokenOutputs: async () => state.held,
@@ -58,7 +58,7 @@ function setup(held: OwnedOutput[], options: { transferFails?: boolean; transfer
   const logger = { trace() {}, debug() {}, info() {}, warn() {}, error: (m: string) => errors.push(m) } as unknown as Logger;
   const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(['http://a']) }, signer);
   const book = new TokenOutputManager(20_000);
-  const wallet = new TokenWallet({ config, transactions, book, tokenClient: async () => client, getSparkAddress: async () => ownAddress, logger });
+  const wallet = new TokenWallet({ config, transactions, book, tokenClient: async () => client, getSparkAddress: async () => ownAddress, logger, onTokenBalanceUpdate: options.onTokenBalanceUpdate });
   return { state, wallet, book, errors };
 }
 
@@ -156,5 +156,25 @@ describe('balances and sends', () => {
     ]);
     expect(state.transfers).toHaveLength(1);
     expect(state.transfers[0]!.selectedOutputs!.map((r) => [r.output!.id, bigIntFromBytes(r.output!.tokenAmount)])).toEqual([['t1-0', 10n], ['t1-1', 10n], ['t2-0', 4n]]);
+  });
+});
+
+describe('the event stream', () => {
+  it('every (re)subscription syncs the book; a token event syncs and reports the balances; cleanup stops both', async () => {
+    const handlers = { subscribed: [] as (() => void)[], token: [] as (() => void)[] };
+    const events = {
+      onSubscribed: (h: () => void) => (handlers.subscribed.push(h), () => handlers.subscribed.splice(handlers.subscribed.indexOf(h), 1)),
+      onTokenTransaction: (h: () => void) => (handlers.token.push(h), () => handlers.token.splice(handlers.token.indexOf(h), 1)),
+    };
+    const updates: TokenBalanceMap[] = [];
+    const { state, wallet, book } = setup(holding(1, 1, 5), { onTokenBalanceUpdate: (b) => updates.push(b) });
+    wallet.attach(events);
+    handlers.subscribed[0]!();
+    await vi.waitFor(async () => expect(await book.getAvailableOutputs(key(1))).toHaveLength(1));
+    state.held = holding(1, 2, 5);
+    handlers.token[0]!();
+    await vi.waitFor(() => expect(updates.map((b) => b.get(key(1))?.ownedBalance)).toEqual([10n]));
+    wallet.cleanup();
+    expect(handlers).toEqual({ subscribed: [], token: [] });
   });
 });
