@@ -14,7 +14,7 @@ import { ownedOutput } from './test-outputs';
 import { type OwnedOutput, TokenOutputManager } from './token-output-manager';
 import { selectTokenOutputs } from './token-selection';
 import type { TokenTransactionService, TokenTransferParams } from './token-transaction-service';
-import { type TokenBalanceMap, TokenWallet } from './token-wallet';
+import { type TokenBalanceMap, type TokenEventSource, TokenWallet } from './token-wallet';
 
 const raw = (b: number) => new Uint8Array(32).fill(b);
 const key = (b: number) => encodeBech32mTokenIdentifier({ tokenIdentifier: raw(b), network: 'LOCAL' });
@@ -161,10 +161,12 @@ describe('balances and sends', () => {
 
 describe('the event stream', () => {
   it('every (re)subscription syncs the book; a token event syncs and reports the balances; cleanup stops both', async () => {
-    const handlers = { subscribed: [] as (() => void)[], token: [] as (() => void)[] };
-    const events = {
-      onSubscribed: (h: () => void) => (handlers.subscribed.push(h), () => handlers.subscribed.splice(handlers.subscribed.indexOf(h), 1)),
-      onTokenTransaction: (h: () => void) => (handlers.token.push(h), () => handlers.token.splice(handlers.token.indexOf(h), 1)),
+    type TokenEvent = Parameters<Parameters<TokenEventSource['onTokenTransaction']>[0]>[0];
+    const handlers = { subscribed: [] as (() => void)[], token: [] as ((e: TokenEvent) => void)[] };
+    const remove = <T>(list: T[], h: T) => () => void list.splice(list.indexOf(h), 1);
+    const events: TokenEventSource = {
+      onSubscribed: (h) => (handlers.subscribed.push(h), remove(handlers.subscribed, h)),
+      onTokenTransaction: (h) => (handlers.token.push(h), remove(handlers.token, h)),
     };
     const updates: TokenBalanceMap[] = [];
     const { state, wallet, book } = setup(holding(1, 1, 5), { onTokenBalanceUpdate: (b) => updates.push(b) });
@@ -172,7 +174,7 @@ describe('the event stream', () => {
     handlers.subscribed[0]!();
     await vi.waitFor(async () => expect(await book.getAvailableOutputs(key(1))).toHaveLength(1));
     state.held = holding(1, 2, 5);
-    handlers.token[0]!();
+    handlers.token[0]!({ tokenTransactionHash: new Uint8Array(32), tokenIdentifiers: [raw(1)] });
     await vi.waitFor(() => expect(updates.map((b) => b.get(key(1))?.ownedBalance)).toEqual([10n]));
     wallet.cleanup();
     expect(handlers).toEqual({ subscribed: [], token: [] });
