@@ -158,13 +158,13 @@ describe('the operators answer is checked on the one-call path too', () => {
 
   const ops = Object.keys(makeLocalSigningOperators(['http://a', 'http://b', 'http://c']));
   it.each([
-    ['another network', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.network = 1), 'Network mismatch in response token transaction'],
-    ['another amount', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.tokenOutputs[0]!.tokenAmount = new Uint8Array(16)), 'Token amount mismatch in token output'],
-    ['another bond', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.tokenOutputs[1]!.withdrawBondSats = 1), 'Withdraw bond sats mismatch in token output'],
-    ['another threshold', (r: sparkToken.StartTransactionResponse) => (r.keyshareInfo!.threshold = 3), 'Threshold mismatch: expected 2 but got 3'],
-    ['a repeated operator', (r: sparkToken.StartTransactionResponse) => (r.keyshareInfo!.ownerIdentifiers = [ops[0]!, ops[0]!, ops[1]!]), 'Duplicate ownerIdentifiers found in keyshareInfo'],
-    ['an unknown operator', (r: sparkToken.StartTransactionResponse) => (r.keyshareInfo!.ownerIdentifiers = [ops[0]!, ops[1]!, 'ff'.repeat(32)]), `Keyshare operator ${'ff'.repeat(32)} not found in signing operator list`],
-    ['another creation time', (r: sparkToken.StartTransactionResponse) => (r.finalTokenTransaction!.clientCreatedTimestamp = new Date(NOW.getTime() + 1)), 'Client created timestamp mismatch'],
+    ['another network', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.network = 1), 'Network mismatch in response token transaction'],
+    ['another amount', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.tokenOutputs[0]!.tokenAmount = new Uint8Array(16)), 'Token amount mismatch in token output'],
+    ['another bond', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.tokenOutputs[1]!.withdrawBondSats = 1), 'Withdraw bond sats mismatch in token output'],
+    ['another threshold', (r: sparkToken.StartTransactionResponse): void => void (r.keyshareInfo!.threshold = 3), 'Threshold mismatch: expected 2 but got 3'],
+    ['a repeated operator', (r: sparkToken.StartTransactionResponse): void => void (r.keyshareInfo!.ownerIdentifiers = [ops[0]!, ops[0]!, ops[1]!]), 'Duplicate ownerIdentifiers found in keyshareInfo'],
+    ['an unknown operator', (r: sparkToken.StartTransactionResponse): void => void (r.keyshareInfo!.ownerIdentifiers = [ops[0]!, ops[1]!, 'ff'.repeat(32)]), `Keyshare operator ${'ff'.repeat(32)} not found in signing operator list`],
+    ['another creation time', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.clientCreatedTimestamp = new Date(NOW.getTime() + 1)), 'Client created timestamp mismatch'],
   ] as const)('start answers with %s are refused before anything is committed', async (_name, tamperStart, text) => {
     const { calls, svc } = service({ tokenTransactionVersion: 'V2' }, { tamperStart });
     const failure = await send(svc).catch((e: unknown) => e);
