@@ -4,6 +4,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { ClientError, createChannel, createClient, FetchTransport, Metadata, Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SparkServiceDefinition, sparkAuthn, sparkToken } from '../../src/app/spark/proto/index';
+import { createProtoHasher } from '../../src/app/spark/proto/hasher/index';
 import { hashFinalTokenTransactionProto, hashOperatorSpecificTokenTransactionSignablePayload, hashPartialTokenTransactionProto, hashTokenTransaction } from '../../src/app/spark/wallet/tokens/token-hash';
 import { startOperatorsHarness, type OperatorsHarness } from './test-harness';
 
@@ -201,5 +202,25 @@ describe('control calls', () => {
     }
     const { tokenMetadata } = await tokens().query_token_metadata({ tokenIdentifiers: [hexToBytes(tokenIdentifier)], issuerPublicKeys: [] }, { metadata: await session(aliceSk) });
     expect(tokenMetadata.map((m) => [m.tokenName, m.tokenTicker, bytesToHex(m.issuerPublicKey)])).toEqual([['Dev', 'DEV', bytesToHex(issuer)]]);
+  });
+});
+
+describe('freezes', () => {
+  it('the issuer freezes a holding on one operator, which then refuses to spend it; thawing frees it', async () => {
+    const { tokenIdentifier } = (await net.control('POST', '/tokens', { issuerPublicKey: bytesToHex(issuer), name: 'Ice', ticker: 'ICE', maxSupply: '100', isFreezable: true })) as { tokenIdentifier: string };
+    const id = hexToBytes(tokenIdentifier);
+    const { transactionHash } = (await net.control('POST', '/tokens/mint', { tokenIdentifier, ownerPublicKey: bytesToHex(alice), amount: '10' })) as { transactionHash: string };
+    const freeze = async (sk: Uint8Array, shouldUnfreeze: boolean) => {
+      const payload: sparkToken.FreezeTokensPayload = { version: 1, ownerPublicKey: alice, tokenIdentifier: id, issuerProvidedTimestamp: Date.now(), operatorIdentityPublicKey: opKeys()[1]!, shouldUnfreeze, tokenPublicKey: undefined };
+      const issuerSignature = schnorr.sign(await createProtoHasher().hashProto(payload, 'spark_token.FreezeTokensPayload'), sk);
+      return tokens(1).freeze_tokens({ freezeTokensPayload: payload, issuerSignature }, { metadata: await session(sk, 1) });
+    };
+    expect((await failure(() => freeze(aliceSk, false))).code).toBe(Status.PERMISSION_DENIED);
+    const frozen = await freeze(issuerSk, false);
+    expect(frozen.impactedOutputIds).toHaveLength(1);
+    const spend = () => broadcast(aliceSk, partial(transfer([{ hash: hexToBytes(transactionHash), vout: 0 }]), [out(bob, 10, id)]), [aliceSk]);
+    expect((await failure(spend)).details).toMatch(/frozen/);
+    await freeze(issuerSk, true);
+    expect((await spend()).commitStatus).toBe(sparkToken.CommitStatus.COMMIT_FINALIZED);
   });
 });

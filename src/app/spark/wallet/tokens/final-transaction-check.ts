@@ -88,6 +88,10 @@ export function validateFinalTokenTransaction(
     if (fo.tokenPublicKey && po!.tokenPublicKey && !sameBytes(fo.tokenPublicKey, po!.tokenPublicKey)) {
       fail('Token public key mismatch in token output', { value: decimals(fo.tokenPublicKey), expected: decimals(po!.tokenPublicKey), outputIndex: i });
     }
+    // Amount and owner alone would let the answer pay out another token than the one proposed.
+    if ((fo.tokenIdentifier?.length || po!.tokenIdentifier?.length) && !sameBytes(fo.tokenIdentifier, po!.tokenIdentifier)) {
+      fail('Token identifier mismatch in token output', { value: decimals(fo.tokenIdentifier), expected: decimals(po!.tokenIdentifier), outputIndex: i });
+    }
     if (!sameBytes(fo.tokenAmount, po!.tokenAmount)) fail('Token amount mismatch in token output', { value: decimals(fo.tokenAmount), expected: decimals(po!.tokenAmount), outputIndex: i });
     if (fo.withdrawBondSats !== undefined && fo.withdrawBondSats !== expected.expectedWithdrawBondSats) {
       fail('Withdraw bond sats mismatch in token output', { value: fo.withdrawBondSats, expected: expected.expectedWithdrawBondSats, outputIndex: i });

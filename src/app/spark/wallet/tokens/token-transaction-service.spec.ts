@@ -160,6 +160,7 @@ describe('the operators answer is checked on the one-call path too', () => {
   it.each([
     ['another network', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.network = 1), 'Network mismatch in response token transaction'],
     ['another amount', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.tokenOutputs[0]!.tokenAmount = new Uint8Array(16)), 'Token amount mismatch in token output'],
+    ['another token', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.tokenOutputs[0]!.tokenIdentifier = OTHER), 'Token identifier mismatch in token output'],
     ['another bond', (r: sparkToken.StartTransactionResponse): void => void (r.finalTokenTransaction!.tokenOutputs[1]!.withdrawBondSats = 1), 'Withdraw bond sats mismatch in token output'],
     ['another threshold', (r: sparkToken.StartTransactionResponse): void => void (r.keyshareInfo!.threshold = 3), 'Threshold mismatch: expected 2 but got 3'],
     ['a repeated operator', (r: sparkToken.StartTransactionResponse): void => void (r.keyshareInfo!.ownerIdentifiers = [ops[0]!, ops[0]!, ops[1]!]), 'Duplicate ownerIdentifiers found in keyshareInfo'],
