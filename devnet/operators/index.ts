@@ -7,6 +7,7 @@ import type { MemberFactory, RunningMember } from '../members.js';
 import { FAULT_KINDS, type FaultKind } from './faults';
 import { createLeaf } from './leaves';
 import { SigningOperatorNode, type Cluster } from './operator';
+import { tokenControl } from './tokens-control';
 
 export { SigningOperatorNode, operatorIdentityPrivateKey } from './operator';
 
@@ -97,6 +98,9 @@ export const startOperators: MemberFactory = async (ctx) => {
         if (err instanceof HttpError) throw err;
         throw new HttpError(400, (err as Error).message);
       }
+    }
+    if (req.method === 'POST' && (path === '/tokens' || path === '/tokens/mint')) {
+      return sendJson(res, 200, await tokenControl(operators[0]!, path, await jsonBody(req)));
     }
     if (req.method === 'POST' && parts.length === 2 && (parts[1] === 'down' || parts[1] === 'up')) {
       const chosen = pick(parts[0]);

@@ -37,6 +37,7 @@ import { coSignJob, type ShareSigner } from './cosign';
 import { FaultBoard } from './faults';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import { OperatorStore, type LeafRow } from './store';
+import { TokenService } from './tokens';
 
 /** The identity key of local operator i; its public key is the configured one. */
 export const operatorIdentityPrivateKey = (i: number): Uint8Array => sha256(utf8ToBytes(`mossgate-devnet-operator-identity-${i}`));
@@ -96,6 +97,7 @@ export class SigningOperatorNode implements ShareSigner {
   readonly store: OperatorStore;
   readonly faults = new FaultBoard();
   readonly authn: Authenticator;
+  readonly tokens: TokenService;
   /** Added to this operator's clock (its date header, challenge times and token expiries). */
   clockOffsetMs = 0;
   heartbeatMs: number;
@@ -124,6 +126,8 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark.SparkService/query_nodes', (c) => this.queryNodes(c));
     this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
     this.streaming.set('/spark.SparkService/subscribe_to_events', (c, send, writer, res) => this.subscribe(c, send, writer, res));
+    this.tokens = new TokenService(this, cluster, join(dataDir, `tokens-${index}.db`));
+    for (const [path, handler] of this.tokens.handlers((c) => this.identity(c as Call))) this.unary.set(path, handler as Unary);
   }
 
   nowMs(): number {
@@ -158,6 +162,7 @@ export class SigningOperatorNode implements ShareSigner {
 
   close(): void {
     this.store.close();
+    this.tokens.close();
   }
 
   private responseHeaders(startedMs: number): Record<string, string> {

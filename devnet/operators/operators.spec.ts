@@ -88,7 +88,7 @@ describe('gRPC-web on HTTP/1.1', () => {
   it.each([
     ['an unimplemented method', '/spark.SparkService/query_balance', 'grpc-status: 12'],
     ['an unknown method', '/spark.SparkService/nope', 'grpc-status: 12'],
-    ['a token method', '/spark_token.SparkTokenService/start_transaction', 'grpc-status: 12'],
+    ['a token method without a session', '/spark_token.SparkTokenService/start_transaction', 'grpc-status: 16'],
     ['a truncated frame', '/spark.SparkService/query_nodes', 'grpc-status: 13'],
   ])('%s is answered in the trailer', async (name, path, status) => {
     const body = name === 'a truncated frame' ? Buffer.from([0, 0, 0, 0, 9, 1]) : frame(QueryNodesRequest.encode(QueryNodesRequest.fromPartial({})).finish());

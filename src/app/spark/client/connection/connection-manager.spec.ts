@@ -115,7 +115,7 @@ describe('authentication to the local operators', () => {
     expect(manager.getChannelForClient('tokens', address)).toBe(manager.getChannelForClient('spark', address));
     expect(manager.getChannelForClient('stream', address)).not.toBe(manager.getChannelForClient('spark', address));
     expect(ConnectionManager.channelCache.get(`${address}|unary`)?.refCount).toBe(2);
-    await expect(tokens.query_token_outputs({})).rejects.toMatchObject({ code: Status.UNIMPLEMENTED });
+    await expect(tokens.query_token_outputs({})).rejects.toMatchObject({ code: Status.INVALID_ARGUMENT, details: 'name owners, issuers or tokens' });
     await manager.closeConnections();
     expect(ConnectionManager.channelCache.has(`${address}|unary`)).toBe(false);
     expect(ConnectionManager.channelCache.has(`${address}|stream`)).toBe(false);

@@ -1,0 +1,2 @@
+export * from './spark-token-primitives';
+export { TokenPrimitivesError } from './module';
