@@ -153,7 +153,7 @@ describe('login', () => {
     try {
       const { client, identity } = await newClient();
       await client.getSwapFeeEstimate(1000);
-      await new Promise((r) => setTimeout(r, 1100));
+      await new Promise((r) => setTimeout(r, 2100));
       const seen = watch();
       await client.getSwapFeeEstimate(1000);
       expect(seen().filter((r) => r.identity === identity).map((r) => r.operation)).toEqual(['GetChallenge', 'VerifyChallenge', 'LeavesSwapFeeEstimate']);
