@@ -19,7 +19,6 @@ import {
   type SigningCommitment,
   type SubscribeToEventsResponse,
   type TreeNode,
-  type UserSignedTxSigningJob,
   SubscribeToEventsResponse as EventCodec,
   sparkAuthn,
   sparkToken,
@@ -27,15 +26,12 @@ import {
 import { operatorIdentifier } from '../../src/app/spark/client/config/operators';
 import { signAsOperator, sharePublicKey, type NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
-import { keyPathScript } from '../../src/app/spark/client/frost/tx-layouts';
-import {
-  DIRECT_TIMELOCK_OFFSET, getTimelock, getTxFromRawTxBytes, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, withKeyPathSignature, type PrevOutput,
-} from '../../src/app/spark/client/transactions/index';
 import { listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
-import { coSignJob, type ShareSigner } from './cosign';
+import type { ShareSigner } from './cosign';
 import { FaultBoard } from './faults';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
+import { renewLeaf } from './renewal';
 import { OperatorStore, type LeafRow } from './store';
 
 /** The identity key of local operator i; its public key is the configured one. */
@@ -348,105 +344,20 @@ export class SigningOperatorNode implements ShareSigner {
     for (const { writer, owner: o } of this.streams.values()) if (o === hex(owner) && !writer.closed) writer.message(bytes);
   }
 
-  // ── renewal of a refund timelock: every job co-signed ────────────────
-
   private renewLeaf(call: Call): RenewLeafResponse {
     const owner = this.identity(call);
-    const request = call.request as RenewLeafRequest;
-    if (request.signingJobs?.$case !== 'renewRefundTimelockSigningJob') {
-      throw new GrpcError(GrpcStatus.UNIMPLEMENTED, 'the local operators renew refund timelocks only');
-    }
-    const jobs = request.signingJobs.renewRefundTimelockSigningJob;
-    const leaf = this.ownedLeaf(request.leafId, owner);
-    const need = (job: UserSignedTxSigningJob | undefined, name: string): UserSignedTxSigningJob => {
-      if (!job) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${name} is missing`);
-      return job;
-    };
-    const nodeJob = need(jobs.nodeTxSigningJob, 'node transaction signing job');
-    const refundJob = need(jobs.refundTxSigningJob, 'refund transaction signing job');
-
-    const current = getTxFromRawTxBytes(new Uint8Array(leaf.node_tx));
-    const newNode = getTxFromRawTxBytes(nodeJob.rawTx);
-    const refund = getTxFromRawTxBytes(refundJob.rawTx);
-    const spends = (tx: typeof current, txid: string | Uint8Array, index: number): boolean => {
-      const input = tx.getInput(0);
-      const id = typeof txid === 'string' ? txid : hex(txid);
-      return tx.inputsLength === 1 && !!input.txid && hex(input.txid) === id && input.index === index;
-    };
-    const curIn = current.getInput(0);
-    if (!spends(newNode, curIn.txid!, curIn.index!)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'new node transaction must spend the output the leaf node spends');
-    const nextTimelock = getTimelock(curIn.sequence) - TIME_LOCK_INTERVAL;
-    if (nextTimelock <= 0 || getTimelock(newNode.getInput(0).sequence) !== nextTimelock) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `new node timelock must be ${nextTimelock} and above 0`);
-    }
-    if (newNode.outputsLength < 1 || hex(newNode.getOutput(0).script!) !== hex(current.getOutput(0).script!)) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'new node transaction must pay the leaf key');
-    }
-    if (!spends(refund, newNode.id, 0)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'refund must spend output 0 of the new node transaction');
-    if (getTimelock(refund.getInput(0).sequence) !== INITIAL_TIME_LOCK) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `refund timelock must be ${INITIAL_TIME_LOCK}`);
-    const ownerScript = hex(keyPathScript(new Uint8Array(leaf.owner_identity)));
-    if (hex(refund.getOutput(0).script!) !== ownerScript) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'refund must pay the leaf owner');
-    }
-    // The direct paths sit one offset above their cpfp twins; a lower lock would undercut a later owner's refund.
-    const directPath = (tx: typeof current, what: string, timelock: number, payTo: string, payee: string): void => {
-      if (getTimelock(tx.getInput(0).sequence) !== timelock) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} timelock must be ${timelock}`);
-      if (tx.outputsLength < 1 || hex(tx.getOutput(0).script!) !== payTo) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} must pay ${payee}`);
-    };
-    const directRefundTimelock = INITIAL_TIME_LOCK + DIRECT_TIMELOCK_OFFSET;
-
-    const parentOut: PrevOutput = { script: new Uint8Array(leaf.parent_script), amount: BigInt(leaf.parent_amount) };
-    const nodeOut = newNode.getOutput(0);
-    const sign = (job: UserSignedTxSigningJob, prev: PrevOutput): Uint8Array => {
-      const { tx, signature } = coSignJob({
-        leafId: leaf.id,
-        job,
-        prevOutput: prev,
-        verifyingKey: new Uint8Array(leaf.verifying_key),
-        ownerSigningKey: new Uint8Array(leaf.owner_signing),
+    return renewLeaf(
+      {
+        store: this.store,
+        stores: this.cluster.operators.map((o) => o.store),
         threshold: this.cluster.threshold,
         peer: (id) => (id === this.identifier ? this : this.cluster.reachable(id)),
-      });
-      return withKeyPathSignature(tx, 0, [prev], signature);
-    };
-    const signedNode = sign(nodeJob, parentOut);
-    const signedRefund = sign(refundJob, { script: nodeOut.script, amount: nodeOut.amount });
-    let signedDfc: Uint8Array = new Uint8Array(0);
-    if (jobs.directFromCpfpRefundTxSigningJob) {
-      const dfc = getTxFromRawTxBytes(jobs.directFromCpfpRefundTxSigningJob.rawTx);
-      if (!spends(dfc, newNode.id, 0)) {
-        throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct-from-cpfp refund must spend output 0 of the new node transaction');
-      }
-      directPath(dfc, 'direct-from-cpfp refund', directRefundTimelock, ownerScript, 'the leaf owner');
-      signedDfc = sign(jobs.directFromCpfpRefundTxSigningJob, { script: nodeOut.script, amount: nodeOut.amount });
-    }
-    let signedDirectNode: Uint8Array = new Uint8Array(0);
-    let signedDirectRefund: Uint8Array = new Uint8Array(0);
-    if (jobs.directNodeTxSigningJob) {
-      const directNode = getTxFromRawTxBytes(jobs.directNodeTxSigningJob.rawTx);
-      if (!spends(directNode, curIn.txid!, curIn.index!)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct node transaction must spend the output the leaf node spends');
-      directPath(directNode, 'direct node transaction', nextTimelock + DIRECT_TIMELOCK_OFFSET, hex(current.getOutput(0).script!), 'the leaf key');
-      signedDirectNode = sign(jobs.directNodeTxSigningJob, parentOut);
-      if (jobs.directRefundTxSigningJob) {
-        const directRefund = getTxFromRawTxBytes(jobs.directRefundTxSigningJob.rawTx);
-        if (!spends(directRefund, directNode.id, 0)) {
-          throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct refund must spend output 0 of the direct node transaction');
-        }
-        directPath(directRefund, 'direct refund', directRefundTimelock, ownerScript, 'the leaf owner');
-        const directOut = directNode.getOutput(0);
-        signedDirectRefund = sign(jobs.directRefundTxSigningJob, { script: directOut.script, amount: directOut.amount });
-      }
-    } else if (jobs.directRefundTxSigningJob) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'a direct refund needs its direct node transaction');
-    }
-    const txs = {
-      node_tx: Buffer.from(signedNode),
-      refund_tx: Buffer.from(signedRefund),
-      direct_tx: Buffer.from(signedDirectNode),
-      direct_refund_tx: Buffer.from(signedDirectRefund),
-      direct_from_cpfp_refund_tx: Buffer.from(signedDfc),
-    };
-    for (const o of this.cluster.operators) o.store.updateLeafTxs(leaf.id, txs, this.nowMs());
-    return { renewResult: { $case: 'renewRefundTimelockResult', renewRefundTimelockResult: { node: this.treeNode(this.store.getLeaf(leaf.id)!) } } };
+        ownedLeaf: (id, o) => this.ownedLeaf(id, o),
+        treeNode: (leaf) => this.treeNode(leaf),
+        nowMs: () => this.nowMs(),
+      },
+      owner,
+      call.request as RenewLeafRequest,
+    );
   }
 }

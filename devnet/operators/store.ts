@@ -15,6 +15,8 @@ export interface LeafRow {
   direct_from_cpfp_refund_tx: Buffer;
   parent_script: Buffer;
   parent_amount: number;
+  /** The transaction whose output the node transaction spends (empty for leaves made before it was kept). */
+  parent_tx: Buffer;
   status: string;
   network: number;
   created_ms: number;
@@ -47,6 +49,8 @@ export class OperatorStore {
       );
       CREATE INDEX IF NOT EXISTS leaves_owner ON leaves (owner_identity);
     `);
+    const leafColumns = (this.db.prepare('PRAGMA table_info(leaves)').all() as { name: string }[]).map((c) => c.name);
+    if (!leafColumns.includes('parent_tx')) this.db.exec("ALTER TABLE leaves ADD COLUMN parent_tx BLOB NOT NULL DEFAULT x''");
   }
 
   getMeta(key: string): string | undefined {
@@ -107,6 +111,11 @@ export class OperatorStore {
   updateLeafTxs(id: string, txs: Pick<LeafRow, 'node_tx' | 'refund_tx' | 'direct_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>, nowMs: number): void {
     this.db.prepare(`UPDATE leaves SET node_tx = @node_tx, refund_tx = @refund_tx, direct_tx = @direct_tx, direct_refund_tx = @direct_refund_tx,
       direct_from_cpfp_refund_tx = @direct_from_cpfp_refund_tx, updated_ms = @now WHERE id = @id`).run({ ...txs, id, now: nowMs });
+  }
+
+  /** A renewal that moved the leaf under a new parent transaction. */
+  updateLeafParent(id: string, parent: Pick<LeafRow, 'parent_tx' | 'parent_script' | 'parent_amount'>): void {
+    this.db.prepare('UPDATE leaves SET parent_tx = @parent_tx, parent_script = @parent_script, parent_amount = @parent_amount WHERE id = @id').run({ ...parent, id });
   }
 
   getLeaf(id: string): LeafRow | undefined {
