@@ -90,6 +90,8 @@ export class SigningOperatorNode implements ShareSigner {
   readonly identityPublicKey: Uint8Array;
   readonly port: number;
   readonly store: OperatorStore;
+  /** The long-term secret mixed into every nonce this operator draws. */
+  private readonly nonceKey: Uint8Array;
   readonly faults = new FaultBoard();
   readonly authn: Authenticator;
   /** Added to this operator's clock (its date header, challenge times and token expiries). */
@@ -106,6 +108,7 @@ export class SigningOperatorNode implements ShareSigner {
     this.index = index;
     this.identifier = operatorIdentifier(index);
     this.identityPublicKey = secp256k1.getPublicKey(operatorIdentityPrivateKey(index), true);
+    this.nonceKey = operatorIdentityPrivateKey(index);
     this.port = port;
     this.cluster = cluster;
     this.heartbeatMs = heartbeatMs;
@@ -220,7 +223,7 @@ export class SigningOperatorNode implements ShareSigner {
 
   /** Draws a nonce and keeps it until the one share it serves. */
   drawCommitment(): SigningCommitment {
-    const { nonce, commitment } = createSigningNonce();
+    const { nonce, commitment } = createSigningNonce(this.nonceKey);
     this.store.putNonce(commitmentKey(commitment), nonce.hiding, nonce.binding, this.nowMs());
     return commitment;
   }
