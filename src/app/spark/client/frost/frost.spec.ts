@@ -46,11 +46,11 @@ function operatorRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, ada
   return { leaf, user, statechainCommitments, operatorShares, operatorPublicKeys, opNonces };
 }
 
-async function fullRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, adaptorPubKey?: Uint8Array) {
+async function fullRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, adaptorPubKey?: Uint8Array, packagePublicKey = leaf.userPublic) {
   const r = operatorRound(leaf, subset, msg, adaptorPubKey);
   const selfSignature = await frost.signFrost({
     message: msg,
-    keyPackage: { secretKey: leaf.userSecret, publicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey },
+    keyPackage: { secretKey: leaf.userSecret, publicKey: packagePublicKey, verifyingKey: leaf.verifyingKey },
     nonce: r.user.nonce,
     selfCommitment: r.user.commitment,
     statechainCommitments: r.statechainCommitments,
@@ -164,18 +164,8 @@ describe('FROST signing of a user and a 2-of-3 operator group', () => {
   it('signs with a key package that carries the verifying key as its public key', async () => {
     const leaf = makeLeaf();
     const msg = message(33);
-    const r = operatorRound(leaf, [0, 2], msg);
-    const selfSignature = await frost.signFrost({
-      message: msg,
-      keyPackage: { secretKey: leaf.userSecret, publicKey: leaf.verifyingKey, verifyingKey: leaf.verifyingKey },
-      nonce: r.user.nonce,
-      selfCommitment: r.user.commitment,
-      statechainCommitments: r.statechainCommitments,
-    });
-    const signature = await frost.aggregateFrost({
-      message: msg, statechainCommitments: r.statechainCommitments, selfCommitment: r.user.commitment, statechainSignatures: r.operatorShares,
-      selfSignature, statechainPublicKeys: r.operatorPublicKeys, selfPublicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey,
-    });
+    const { aggregate } = await fullRound(leaf, [0, 2], msg, undefined, leaf.verifyingKey);
+    const signature = await aggregate();
     expect(schnorr.verify(signature, msg, outputKey(leaf))).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ setCrypto(stuck);
 
 describe('the process-wide random source', () => {
   it('is set once: a later registration does not replace it', () => {
-    setCrypto(globalThis.crypto);
+    setCrypto({ getRandomValues: <T extends ArrayBufferView | null>(array: T): T => array });
     expect(getCrypto()).toBe(stuck);
   });
 
