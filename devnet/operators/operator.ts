@@ -63,6 +63,15 @@ interface Call {
 type Unary = (call: Call) => unknown;
 type Streaming = (call: Call, send: (message: unknown) => void, writer: ResponseWriter, res: ServerResponse) => void;
 
+/** Bytes that are not the method's request message are the caller's fault: INVALID_ARGUMENT, nothing logged. */
+function decodeRequest(codec: Codec<unknown>, bytes: Uint8Array, method: string): unknown {
+  try {
+    return codec.decode(bytes);
+  } catch (cause) {
+    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `request of ${method} does not decode: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
 export interface Cluster {
   readonly threshold: number;
   readonly operators: SigningOperatorNode[];
@@ -73,6 +82,12 @@ export interface Cluster {
 const hex = (b: Uint8Array): string => bytesToHex(b);
 /** How long an operator keeps a nonce it handed out for a round that has not come. */
 const NONCE_LIFETIME_MS = 3_600_000;
+/**
+ * Unused nonces one identity may hold per operator, and the most one request may draw: enough for a
+ * transfer of 100 leaves (three refunds each). Drawing them costs time, so an unbounded count would stall
+ * the operator for every caller.
+ */
+export const MAX_UNUSED_NONCES = 300;
 const commitmentKey = (c: NonceCommitment): string => hex(c.hiding) + hex(c.binding);
 
 export interface OperatorOptions {
@@ -187,7 +202,7 @@ export class SigningOperatorNode implements ShareSigner {
       if (fault) throw new GrpcError(GrpcStatus.UNAVAILABLE, 'operator is temporarily unavailable');
       const busy = this.faults.take('resource_exhausted', method);
       if (busy) throw new GrpcError(GrpcStatus.RESOURCE_EXHAUSTED, busy.message ?? 'too many requests');
-      const request = (entry.method.requestType as Codec<unknown>).decode(bytes);
+      const request = decodeRequest(entry.method.requestType as Codec<unknown>, bytes, method);
       const call: Call = { method, headers: req.headers, request };
       const responseCodec = entry.method.responseType as Codec<unknown>;
       const stream = this.streaming.get(path);
@@ -221,11 +236,16 @@ export class SigningOperatorNode implements ShareSigner {
 
   // ── commitments and shares ───────────────────────────────────────────
 
-  /** Draws a nonce and keeps it until the one share it serves. */
-  drawCommitment(): SigningCommitment {
-    const { nonce, commitment } = createSigningNonce(this.nonceKey);
-    this.store.putNonce(commitmentKey(commitment), nonce.hiding, nonce.binding, this.nowMs());
-    return commitment;
+  /** Draws nonces for `owner` and keeps each until the one share it serves; yields now and then, as drawing is slow. */
+  async drawCommitments(count: number, owner: Uint8Array): Promise<SigningCommitment[]> {
+    const drawn: ReturnType<typeof createSigningNonce>[] = [];
+    for (let i = 0; i < count; i++) {
+      if (i > 0 && i % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
+      drawn.push(createSigningNonce(this.nonceKey));
+    }
+    const rows = drawn.map(({ nonce, commitment }) => ({ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }));
+    this.store.putNonces(hex(owner), rows, this.nowMs(), MAX_UNUSED_NONCES);
+    return drawn.map((d) => d.commitment);
   }
 
   signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
@@ -249,23 +269,23 @@ export class SigningOperatorNode implements ShareSigner {
     return { share, publicShare };
   }
 
-  private getSigningCommitments(call: Call): GetSigningCommitmentsResponse {
+  private async getSigningCommitments(call: Call): Promise<GetSigningCommitmentsResponse> {
     const owner = this.identity(call);
     const request = call.request as GetSigningCommitmentsRequest;
     for (const id of request.nodeIds) this.ownedLeaf(id, owner);
     const perRound = request.nodeIds.length || request.nodeIdCount;
     const count = Math.max(1, request.count);
-    if (perRound * count > 1000) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'at most 1000 commitments per request');
+    const total = perRound * count;
+    if (total > MAX_UNUSED_NONCES) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `at most ${MAX_UNUSED_NONCES} commitments per request, asked for ${total}`);
     const signers = this.cluster.operators.filter((o) => o === this || this.cluster.reachable(o.identifier));
     if (signers.length < this.cluster.threshold) {
       throw new GrpcError(GrpcStatus.UNAVAILABLE, `only ${signers.length} operators are reachable; signing needs ${this.cluster.threshold}`);
     }
     for (const o of signers) o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
+    const drawn = await Promise.all(signers.map((o) => o.drawCommitments(total, owner)));
     const signingCommitments: RequestedSigningCommitments[] = [];
-    for (let i = 0; i < perRound * count; i++) {
-      const map: Record<string, SigningCommitment> = {};
-      for (const o of signers) map[o.identifier] = o.drawCommitment();
-      signingCommitments.push({ signingNonceCommitments: map });
+    for (let i = 0; i < total; i++) {
+      signingCommitments.push({ signingNonceCommitments: Object.fromEntries(signers.map((o, k) => [o.identifier, drawn[k]![i]!])) });
     }
     return { signingCommitments };
   }
