@@ -381,6 +381,7 @@ export class SigningOperatorNode implements ShareSigner {
       },
       owner,
       call.request as RenewLeafRequest,
+      [call.headers['x-idempotency-key']].flat()[0],
     );
   }
 }

@@ -4,7 +4,7 @@
 // refund renewal       parent → node (one step lower) → refunds at the initial timelock
 // node renewal         parent → split (timelock 0) → node (initial timelock) → refunds at the initial timelock
 // zero-timelock kind   old node (timelock 0) → new node (timelock 0) → cpfp and direct-from-cpfp refunds
-import type { RenewLeafRequest, RenewLeafResponse, TreeNode, UserSignedTxSigningJob } from '../../src/app/spark/proto/index';
+import { RenewLeafResponse, type RenewLeafRequest, type TreeNode, type UserSignedTxSigningJob } from '../../src/app/spark/proto/index';
 import { DIRECT_TIMELOCK_OFFSET, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, carriedFlag, getTimelock, withKeyPathSignature } from '../../src/app/spark/client/transactions/index';
 import { parseTx } from '../../src/app/spark/client/frost/tx-layouts';
 import { coSignJob, type ShareSigner } from './cosign';
@@ -123,8 +123,15 @@ function plan(leaf: LeafRow, request: RenewLeafRequest): Plan {
   }
 }
 
-export function renewLeaf(op: RenewalOperator, owner: Uint8Array, request: RenewLeafRequest): RenewLeafResponse {
+/**
+ * `idempotencyKey` (the wallet sends the id of the leaf's refund transaction before the renewal): a repeated
+ * request with the key of a renewal already made answers that renewal's result again instead of refusing.
+ */
+export function renewLeaf(op: RenewalOperator, owner: Uint8Array, request: RenewLeafRequest, idempotencyKey?: string): RenewLeafResponse {
   const leaf = op.ownedLeaf(request.leafId, owner);
+  const memo = idempotencyKey ? `renewal:${leaf.id}:${idempotencyKey}` : undefined;
+  const done = memo ? op.store.getMeta(memo) : undefined;
+  if (done) return RenewLeafResponse.decode(Buffer.from(done, 'base64'));
   if (leaf.status !== 'AVAILABLE') throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `leaf ${leaf.id} is ${leaf.status}, not AVAILABLE`);
   const { jobs, resultCase, newParent } = plan(leaf, request);
   // Every job is checked before any nonce is spent on one.
@@ -160,14 +167,18 @@ export function renewLeaf(op: RenewalOperator, owner: Uint8Array, request: Renew
     }
   }
   const node = op.treeNode(op.store.getLeaf(leaf.id)!);
-  switch (resultCase) {
-    case 'renewRefundTimelockResult':
-      return { renewResult: { $case: resultCase, renewRefundTimelockResult: { node } } };
-    case 'renewNodeTimelockResult':
-      return { renewResult: { $case: resultCase, renewNodeTimelockResult: { splitNode: splitNode(node, parentTx!, byName('direct split node transaction')), node } } };
-    case 'renewNodeZeroTimelockResult':
-      return { renewResult: { $case: resultCase, renewNodeZeroTimelockResult: { splitNode: splitNode(node, parentTx!, leaf.direct_tx), node } } };
-  }
+  const response = ((): RenewLeafResponse => {
+    switch (resultCase) {
+      case 'renewRefundTimelockResult':
+        return { renewResult: { $case: resultCase, renewRefundTimelockResult: { node } } };
+      case 'renewNodeTimelockResult':
+        return { renewResult: { $case: resultCase, renewNodeTimelockResult: { splitNode: splitNode(node, parentTx!, byName('direct split node transaction')), node } } };
+      case 'renewNodeZeroTimelockResult':
+        return { renewResult: { $case: resultCase, renewNodeZeroTimelockResult: { splitNode: splitNode(node, parentTx!, leaf.direct_tx), node } } };
+    }
+  })();
+  if (memo) op.store.setMeta(memo, Buffer.from(RenewLeafResponse.encode(response).finish()).toString('base64'));
+  return response;
 }
 
 /** The node the leaf now hangs from, named by its transaction id. */

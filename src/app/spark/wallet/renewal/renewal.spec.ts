@@ -98,6 +98,15 @@ describe('renewing leaves whose refund timelock is low', () => {
     expect((await world.fetchLeaf(misplaced.leaf.id)).nodeTx).toEqual(misplaced.leaf.nodeTx);
   });
 
+  it('a repeated attempt for the same leaf carries the same idempotency key and gets the first renewal back', async () => {
+    const { leaf, parent } = await world.makeLeaf({ nodeTimelock: 300, refundTimelock: 100 });
+    const first = await world.renewal.renewRefundTxn(leaf, parent);
+    const again = await world.renewal.renewRefundTxn(leaf, parent);
+    expect(again.nodeTx).toEqual(first.nodeTx);
+    expect(timelock(again.nodeTx)).toBe(200);
+    expect((await world.fetchLeaf(leaf.id)).refundTx).toEqual(first.refundTx);
+  });
+
   it('an answer of another kind than the request is "Unexpected renew result", even with a node', async () => {
     const { leaf, parent } = await world.makeLeaf({ nodeTimelock: 300, refundTimelock: 100 });
     const client = world.client;
