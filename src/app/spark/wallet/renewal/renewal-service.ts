@@ -31,6 +31,8 @@ export interface RenewalOutcome {
   renewed: string[];
   /** Leaves that were due and could not be renewed: they must not be spent. */
   failed: { leafId: string; kind: RenewalKind; error: unknown }[];
+  /** `leaves` without the failed ones: what a selection may take. */
+  usable: TreeNode[];
 }
 
 type Kind = 'refund' | 'node' | 'zero';
@@ -66,7 +68,7 @@ export class RenewalService {
    * `parents`, or whose renewal fails, is reported in `failed` and stays as it was.
    */
   async renewDueLeaves(leaves: TreeNode[], parents: ReadonlyMap<string, TreeNode>): Promise<RenewalOutcome> {
-    const outcome: RenewalOutcome = { leaves: [...leaves], renewed: [], failed: [] };
+    const outcome: RenewalOutcome = { leaves: [...leaves], renewed: [], failed: [], usable: [] };
     await Promise.all(
       leaves.map(async (leaf, i) => {
         const kind = renewalKindOf(leaf);
@@ -85,6 +87,8 @@ export class RenewalService {
         }
       }),
     );
+    const failed = new Set(outcome.failed.map((f) => f.leafId));
+    outcome.usable = outcome.leaves.filter((l) => !failed.has(l.id));
     return outcome;
   }
 

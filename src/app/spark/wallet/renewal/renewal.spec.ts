@@ -88,6 +88,7 @@ describe('renewing leaves whose refund timelock is low', () => {
     expect(outcome.failed).toMatchObject([{ leafId: orphan.leaf.id, kind: 'refund', error: new Error(`Parent node of leaf ${orphan.leaf.id} not found`) }]);
     expect(outcome.leaves[1]).toBe(orphan.leaf);
     expect(outcome.leaves[2]).toBe(fresh.leaf);
+    expect(outcome.usable.map((l) => l.id)).toEqual([due.leaf.id, fresh.leaf.id]);
     expect((await world.fetchLeaf(orphan.leaf.id)).nodeTx).toEqual(orphan.leaf.nodeTx);
 
     // Under a parent that is not its own, the operators refuse the jobs: the failure is reported, nothing changes.

@@ -5,7 +5,8 @@ import { OutScript, RawTx, Transaction, p2tr } from '@scure/btc-signer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyDerivationType } from '../../client/signer';
 import { ANCHOR_SCRIPT } from '../../client/frost';
-import { getTimelock, getTxFromRawTxBytes } from '../../client/transactions';
+import { Network } from '../../client/config/networks';
+import { getP2TRAddressFromPublicKey, getTimelock, getTxFromRawTxBytes } from '../../client/transactions';
 import { startRenewalWorld, type RenewalWorld } from './renewal.fixture';
 
 let world: RenewalWorld;
@@ -88,7 +89,7 @@ describe('unilateral exit on the chain simulator', () => {
     const { signedSplit } = await splitOf(leaf.id);
     expect(getTxFromRawTxBytes(signedSplit).id).toBe(hex(node.getInput(0).txid!));
 
-    const feeAddress = p2tr(leafKey.subarray(1), undefined, { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef }).address!;
+    const feeAddress = getP2TRAddressFromPublicKey(leafKey, Network.REGTEST);
     const feeCoin = async () => {
       const { txid, vout } = (await world.net.chainControl('POST', '/fund', { address: feeAddress, amount: 20_000 })) as { txid: string; vout: number };
       return { txid, vout, amount: 20_000n };
