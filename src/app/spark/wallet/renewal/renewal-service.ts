@@ -1,5 +1,6 @@
 // Leaf timelock renewal: fresh node and refund transactions for a leaf whose refund timelock ran low,
 // signed by the wallet's leaf key and co-signed by the operators in one `renew_leaf` request.
+import { schnorr } from '@noble/curves/secp256k1.js';
 import type { Transaction } from '@scure/btc-signer';
 import type { RenewLeafRequest, RenewLeafResponse, RequestedSigningCommitments, TreeNode } from '../../proto';
 import type { WalletConfig } from '../../client/config/wallet-config';
@@ -9,6 +10,7 @@ import type { SigningService } from '../../client/signing';
 import type { PreparedSigningJob, PreparedSigningJobType, SignedJob } from '../../client/signing/types';
 import { KeyDerivationType, type KeyDerivation, type Signer } from '../../client/signer';
 import {
+  computeTaprootSighash,
   createDecrementedTimelockNodeTxs,
   createInitialTimelockNodeTxs,
   createInitialTimelockRefundTxs,
@@ -189,9 +191,47 @@ export class RenewalService {
     });
     const signed = await this.deps.signingService.signSigningJobs(jobs);
     const response = await client.renew_leaf(renewRequest(kind, leaf.id, signed), withIdempotencyKey(getTxId(getTxFromRawTxBytes(leaf.refundTx))));
-    return renewedNode(kind, response);
+    const node = renewedNode(kind, response);
+    checkRenewedNode(leaf, node, jobs);
+    return node;
   }
 }
+
+const NODE_FIELD: Partial<Record<PreparedSigningJobType, 'nodeTx' | 'directTx' | 'refundTx' | 'directRefundTx' | 'directFromCpfpRefundTx'>> = {
+  node: 'nodeTx',
+  directNode: 'directTx',
+  cpfp: 'refundTx',
+  direct: 'directRefundTx',
+  directFromCpfp: 'directFromCpfpRefundTx',
+};
+
+/**
+ * The renewed leaf must carry the very transactions the wallet signed, each with a key-path signature that
+ * verifies over what it spends: else the wallet would keep refunds it never agreed to.
+ */
+function checkRenewedNode(leaf: TreeNode, node: TreeNode, jobs: PreparedSigningJob[]): void {
+  const refuse = (field: string, value: unknown): never => {
+    throw new ValidationError('Renewed leaf does not carry the signed transactions', { field, value });
+  };
+  if (node.id !== leaf.id) refuse('id', node.id);
+  for (const job of jobs) {
+    const field = NODE_FIELD[job.type];
+    if (!field) continue;
+    let tx: Transaction;
+    try {
+      tx = getTxFromRawTxBytes(node[field]);
+    } catch {
+      return refuse(field, 'unreadable');
+    }
+    if (!bytesEqual(tx.toBytes(true, false), job.rawTx)) refuse(field, 'another transaction');
+    const signature = tx.getInput(0).finalScriptWitness?.[0];
+    const { script } = job.parentTxOut;
+    const valid = !!signature && signature.length === 64 && script.length === 34 && schnorr.verify(signature, computeTaprootSighash(tx, 0, job.parentTxOut), script.subarray(2));
+    if (!valid) refuse(field, 'no valid signature');
+  }
+}
+
+const bytesEqual = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
 
 function renewRequest(kind: Kind, leafId: string, signed: Map<PreparedSigningJobType, SignedJob>): RenewLeafRequest {
   const job = (type: PreparedSigningJobType) => {

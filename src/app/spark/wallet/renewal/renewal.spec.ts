@@ -2,7 +2,7 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { p2tr } from '@scure/btc-signer';
 import { Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TreeNode } from '../../proto';
+import type { RenewLeafResponse, TreeNode } from '../../proto';
 import { computeTaprootSighash, getTimelock, getTxFromRawTxBytes } from '../../client/transactions';
 import { KeyDerivationType } from '../../client/signer';
 import { renewalKindOf } from './renewal-kind';
@@ -108,8 +108,8 @@ describe('renewing leaves whose refund timelock is low', () => {
     expect((await world.fetchLeaf(leaf.id)).refundTx).toEqual(first.refundTx);
   });
 
-  it('an answer of another kind than the request is "Unexpected renew result", even with a node', async () => {
-    const { leaf, parent } = await world.makeLeaf({ nodeTimelock: 300, refundTimelock: 100 });
+  /** A coordinator that renews for real and then alters its answer. */
+  const alteredAnswers = (alter: (node: TreeNode) => RenewLeafResponse) => {
     const client = world.client;
     const lying = {
       createSparkClient: async () => ({
@@ -117,12 +117,22 @@ describe('renewing leaves whose refund timelock is low', () => {
         get_signing_commitments: client.get_signing_commitments.bind(client),
         renew_leaf: async (...args: Parameters<typeof client.renew_leaf>) => {
           const r = await client.renew_leaf(...args);
-          const node = r.renewResult?.$case === 'renewRefundTimelockResult' ? r.renewResult.renewRefundTimelockResult.node : undefined;
-          return { renewResult: { $case: 'renewNodeTimelockResult' as const, renewNodeTimelockResult: { node, splitNode: undefined as TreeNode | undefined } } };
+          return alter(r.renewResult?.$case === 'renewRefundTimelockResult' ? r.renewResult.renewRefundTimelockResult.node! : (undefined as never));
         },
       }) as typeof client,
     };
-    const service = new RenewalService({ config: world.config, connectionManager: lying, signingService: world.signing });
-    await expect(service.renewRefundTxn(leaf, parent)).rejects.toThrow('Unexpected renew result');
+    return new RenewalService({ config: world.config, connectionManager: lying, signingService: world.signing });
+  };
+
+  it.each<[string, (node: TreeNode, old: TreeNode) => RenewLeafResponse, string]>([
+    ['an answer of another kind, even with a node', (node) => ({ renewResult: { $case: 'renewNodeTimelockResult', renewNodeTimelockResult: { node, splitNode: undefined } } }), 'Unexpected renew result'],
+    ['a renewed leaf with another refund', (node, old) => ({ renewResult: { $case: 'renewRefundTimelockResult', renewRefundTimelockResult: { node: { ...node, refundTx: old.refundTx } } } }), 'Renewed leaf does not carry the signed transactions [field: refundTx'],
+    ['a renewed leaf whose node signature is cut off', (node) => {
+      const tx = getTxFromRawTxBytes(node.nodeTx);
+      return { renewResult: { $case: 'renewRefundTimelockResult', renewRefundTimelockResult: { node: { ...node, nodeTx: tx.toBytes(true, false) } } } };
+    }, 'Renewed leaf does not carry the signed transactions [field: nodeTx, value: no valid signature'],
+  ])('%s is refused', async (_name, alter, text) => {
+    const { leaf, parent } = await world.makeLeaf({ nodeTimelock: 300, refundTimelock: 100 });
+    await expect(alteredAnswers((node) => alter(node, leaf)).renewRefundTxn(leaf, parent)).rejects.toThrow(text);
   });
 });
