@@ -4,7 +4,7 @@ import { Network } from '../../src/app/spark/client/config/networks';
 import { getP2TRAddressFromPublicKey } from '../../src/app/spark/client/transactions/index';
 import { describe, expect, it } from 'vitest';
 import { createDummyTx } from '../../src/app/spark/client/frost/tx-layouts';
-import { expectedNodeTxs, expectedRefundTxs, requireExpectedTx } from './expected-txs';
+import { claimRefundSequence, expectedNodeTxs, expectedRefundTxs, requireExpectedTx, sendRefundSequence } from './expected-txs';
 
 const KEY = hexToBytes('02c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5');
 const parent = createDummyTx(getP2TRAddressFromPublicKey(KEY, Network.REGTEST), 100_000n).tx;
@@ -36,5 +36,14 @@ describe('expected node and refund transactions', () => {
     const direct = RawTx.decode(refunds.directRefund!);
     expect([direct.inputs[0]!.sequence, direct.outputs[0]!.amount, direct.outputs.length]).toEqual([2050, 100_000n - 955n - 955n, 1]);
     expect(RawTx.decode(nodes.directNodeTx).inputs[0]!.sequence).toBe(1950);
+  });
+
+  it.each([
+    [2000, 1900, 2000],
+    [1955, 1800, 1900],
+    [0x40000000 | 1900, 0x40000000 | 1800, 0x40000000 | 1900],
+    [0x80400000 | 1900, 1800, 1900],
+  ])('refund sequence after %i: send %i, claim %i', (current, send, claim) => {
+    expect([sendRefundSequence(current), claimRefundSequence(current)]).toEqual([send, claim]);
   });
 });

@@ -13,12 +13,14 @@
 // - `requireExpectedTx(raw, expected, what)` → the parsed transaction, or a GrpcError INVALID_ARGUMENT
 //   "<what> ..." naming the first differing field (version, inputs, sequences, lock time, outputs, amounts).
 // - `firstOutput(rawTx)` → {script, amount} of output 0: the prevout of whatever spends it.
+// - `sendRefundSequence(current)`, `claimRefundSequence(current)`: the refund sequence a send (one step
+//   lower) or a claim (the sender's, rounded down to a step) must use, from the leaf's current refund sequence.
 // All transaction arguments are raw bytes; the results are unsigned raw transactions.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
 import { constructNodeTxPair, constructRefundTxTrio, parseTx, spentOutput } from '../../src/app/spark/client/frost/tx-layouts';
 import {
-  DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, getP2TRAddressFromPkScript, getTimelock, type PrevOutput,
+  DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, TIME_LOCK_INTERVAL, carriedFlag, getNextTransferSequences, getP2TRAddressFromPkScript, getTimelock, type PrevOutput,
 } from '../../src/app/spark/client/transactions/index';
 import { Network } from '../../src/app/spark/client/config/networks';
 import { GrpcError, GrpcStatus } from './grpc-web';
@@ -73,6 +75,15 @@ export function expectedRefundTxs(nodeTx: Uint8Array, directNodeTx: Uint8Array |
   );
   return { cpfpRefund: trio.cpfp_refund.tx, directRefund: trio.direct_refund?.tx, directFromCpfpRefund: trio.direct_from_cpfp_refund.tx };
 }
+
+/** Rounded down to a whole step, bit 30 kept, other flags dropped: as the refund templates do. */
+function roundedRefundSequence(sequence: number): number {
+  const t = getTimelock(sequence);
+  return ((t - (t % TIME_LOCK_INTERVAL)) & 0xffff) | carriedFlag(sequence);
+}
+
+export const sendRefundSequence = (current: number): number => roundedRefundSequence(getNextTransferSequences(current).nextSequence);
+export const claimRefundSequence = (current: number): number => roundedRefundSequence(current);
 
 export function firstOutput(rawTx: Uint8Array): PrevOutput & { script: Uint8Array; amount: bigint } {
   return spentOutput(parseTx(rawTx), 0);
