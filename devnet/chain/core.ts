@@ -101,6 +101,7 @@ export class ChainCore {
    * with an anchor) is accepted when the package as a whole pays the rate. All or nothing.
    */
   submitPackage(raws: ReadonlyArray<Uint8Array | string>): PackageResult {
+    if (raws.length === 0) throw new ChainRejection(RPC_VERIFY_REJECTED, 'package-empty: a package needs at least one transaction');
     const txs = raws.map((r) => {
       try {
         return parseTx(typeof r === 'string' ? hex.decode(r.trim()) : r);
@@ -108,6 +109,14 @@ export class ChainCore {
         throw new ChainRejection(RPC_DESERIALIZATION_ERROR, `TX decode failed: ${(err as Error).message}`);
       }
     });
+    // One member must not replace another: that would report success for a transaction that is gone.
+    if (new Set(txs.map((t) => t.txid)).size !== txs.length) throw new ChainRejection(RPC_VERIFY_REJECTED, 'package-contains-duplicates');
+    const spent = new Set<string>();
+    for (const input of txs.flatMap((t) => t.inputs)) {
+      const outpoint = `${input.txid}:${input.vout}`;
+      if (spent.has(outpoint)) throw new ChainRejection(RPC_VERIFY_REJECTED, `conflict-in-package: ${outpoint} is spent twice`);
+      spent.add(outpoint);
+    }
     return this.store.transaction(() => {
       const result: PackageResult = { txids: [], alreadyKnown: [], replaced: [] };
       const newOnes: Array<{ tx: ParsedTx; fee: bigint; dustOutputs: number[] }> = [];

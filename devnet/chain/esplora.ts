@@ -1,7 +1,7 @@
 // Esplora-style REST API over the chain: tip, transactions, address history and UTXOs, broadcast.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hex } from '@scure/base';
-import { HttpError, readBody, sendJson } from '../lib/http';
+import { HttpError, decodePathPart, readBody, sendJson } from '../lib/http';
 import type { ChainCore } from './core';
 import { esploraStatus, esploraTx, esploraUtxo } from './format';
 import { addressScript } from './tx';
@@ -44,7 +44,12 @@ export async function handleEsplora(core: ChainCore, req: IncomingMessage, res: 
     return true;
   }
   if (method === 'POST' && path === '/txs/package') {
-    const list = JSON.parse((await readBody(req)).toString('utf8')) as unknown;
+    let list: unknown;
+    try {
+      list = JSON.parse((await readBody(req)).toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'expected a JSON list of transaction hex');
+    }
     if (!Array.isArray(list) || !list.every((t) => typeof t === 'string')) throw new HttpError(400, 'expected a JSON list of transaction hex');
     try {
       const result = core.submitPackage(list as string[]);
@@ -97,7 +102,7 @@ export async function handleEsplora(core: ChainCore, req: IncomingMessage, res: 
   }
 
   if (parts[0] === 'address' && parts[1]) {
-    const address = decodeURIComponent(parts[1]);
+    const address = decodePathPart(parts[1]);
     checkAddress(address);
     const tail = parts.slice(2);
     if (tail.length === 1 && tail[0] === 'utxo') {

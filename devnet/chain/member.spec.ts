@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { p2tr } from '@scure/btc-signer';
+import { Transaction, p2tr } from '@scure/btc-signer';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { makeTestContext } from '../lib/test-context';
 import { REGTEST } from './params';
@@ -60,6 +60,33 @@ describe('chain member', () => {
     const broadcast = await fetch(`${base}/tx`, { method: 'POST', body: hexText });
     expect([broadcast.status, await broadcast.text()]).toEqual([400, expect.stringContaining('Transaction already in block chain')]);
     expect((await control('POST', '/fund', { address: 'bc1qnotregtest', amount: 1 })).status).toBe(400);
+  });
+
+  it('refuses a package that is empty or spends one output twice, and malformed requests with 400', async () => {
+    const key = secp256k1.utils.randomSecretKey();
+    const pub = schnorr.getPublicKey(key);
+    const payment = p2tr(pub, undefined, REGTEST);
+    const { txid, vout } = (await control('POST', '/fund', { address: payment.address, amount: 50_000 })).json as { txid: string; vout: number };
+    const spend = (fee: bigint) => {
+      const tx = new Transaction({ version: 3 });
+      tx.addInput({ txid, index: vout, witnessUtxo: { script: payment.script, amount: 50_000n }, tapInternalKey: pub });
+      tx.addOutputAddress(address(), 50_000n - fee, REGTEST);
+      tx.sign(key);
+      tx.finalize();
+      return tx;
+    };
+    const [first, second] = [spend(500n), spend(2_000n)];
+    const submit = async (body: string) => {
+      const res = await fetch(`${base}/txs/package`, { method: 'POST', body });
+      return { status: res.status, body: await res.text() };
+    };
+    expect(await submit(JSON.stringify([first.hex, second.hex]))).toEqual({ status: 400, body: expect.stringContaining('conflict-in-package') });
+    expect(await submit(JSON.stringify([first.hex, first.hex]))).toEqual({ status: 400, body: expect.stringContaining('package-contains-duplicates') });
+    expect(await submit('[]')).toEqual({ status: 400, body: expect.stringContaining('package-empty') });
+    expect(await (await fetch(`${base}/mempool/txids`)).json()).toEqual([]);
+    expect((await submit('not json')).status).toBe(400);
+    expect((await fetch(`${base}/address/%E0%A4%A/utxo`)).status).toBe(400);
+    expect(await submit(JSON.stringify([first.hex]))).toEqual({ status: 200, body: expect.stringContaining('success') });
   });
 
   it('pages an address history with after_txid, newest first', async () => {

@@ -18,6 +18,9 @@ export interface AuthnSettings {
 
 export const DEFAULT_AUTHN_SETTINGS: AuthnSettings = { challengeTtlS: 60, sessionTtlS: 3600 };
 
+/** Answered challenges remembered; older ones fall below the store's horizon and count as expired. */
+const ANSWERED_CHALLENGES_KEPT = 10_000;
+
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 function compressedKey(bytes: Uint8Array, what: string): Uint8Array {
@@ -70,7 +73,8 @@ export class Authenticator {
       throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge was issued for another public key');
     }
     const now = this.nowS();
-    if (this.faults.take('challenge_expired', 'verify_challenge') || now - challenge.timestamp > this.settings.challengeTtlS) {
+    const expired = now - challenge.timestamp > this.settings.challengeTtlS || challenge.timestamp <= this.store.challengeHorizon();
+    if (this.faults.take('challenge_expired', 'verify_challenge') || expired) {
       throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge expired');
     }
     const digest = createHash('sha256').update(sparkAuthn.Challenge.encode(challenge).finish()).digest();
@@ -81,10 +85,11 @@ export class Authenticator {
       valid = false;
     }
     if (!valid) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'signature does not verify for the identity key');
-    this.store.dropAnsweredChallengesBefore(now - this.settings.challengeTtlS);
+    // Records are kept by number, not by age: after a clock step back an old answer would look fresh again.
     if (!this.store.markChallengeAnswered(Buffer.from(challenge.nonce).toString('hex'), challenge.timestamp)) {
       throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'challenge was already answered');
     }
+    this.store.pruneAnsweredChallenges(ANSWERED_CHALLENGES_KEPT);
 
     const sessionToken = randomBytes(32).toString('base64url');
     const expirationTimestamp = now + this.settings.sessionTtlS;

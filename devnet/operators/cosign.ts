@@ -1,5 +1,6 @@
 // Co-signing of user-signed jobs: each participating operator spends its own nonce once, the shares are
 // aggregated with the user's and the signature is checked before anything is stored.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
 import type { SigningCommitment, UserSignedTxSigningJob } from '../../src/app/spark/proto/index';
@@ -32,8 +33,18 @@ export interface CoSigned {
   signature: Uint8Array;
 }
 
+const onCurve = (bytes: Uint8Array): boolean => {
+  try {
+    secp256k1.Point.fromBytes(bytes).assertValidity();
+    return bytes.length === 33;
+  } catch {
+    return false;
+  }
+};
+
 function commitment(c: SigningCommitment | undefined, who: string): NonceCommitment {
   if (!c?.hiding?.length || !c.binding?.length) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing commitment of ${who} is missing`);
+  if (!onCurve(c.hiding) || !onCurve(c.binding)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing commitment of ${who} is not two compressed secp256k1 points`);
   return { hiding: c.hiding, binding: c.binding };
 }
 

@@ -5,7 +5,8 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { HttpError, readBody, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { FAULT_KINDS, type FaultKind } from './faults';
-import { createLeaf } from './leaves';
+import type { ChainMember } from '../chain/index.js';
+import { createLeaf, type Funder } from './leaves';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
 
@@ -84,6 +85,14 @@ export const startOperators: MemberFactory = async (ctx) => {
     }
     if (req.method === 'POST' && path === '/leaves') {
       const body = await jsonBody(req);
+      const chain = ctx.members.get('chain') as ChainMember | undefined;
+      if (!chain) throw new HttpError(503, 'leaves need the chain: start the chain member first');
+      // The leaf's parent is a real confirmed output, so its node and refund transactions can go on chain.
+      const fund: Funder = (address, sats) => {
+        const txid = chain.wallet.send(address, sats);
+        chain.core.mine(1, chain.wallet.address);
+        return chain.core.getTx(txid)!.tx.raw;
+      };
       try {
         const leaf = createLeaf(operators, OPERATOR_THRESHOLD, {
           leafId: body['leafId'] === undefined ? undefined : String(body['leafId']),
@@ -92,7 +101,7 @@ export const startOperators: MemberFactory = async (ctx) => {
           value: Number(body['value']),
           nodeTimelock: body['nodeTimelock'] === undefined ? undefined : Number(body['nodeTimelock']),
           refundTimelock: body['refundTimelock'] === undefined ? undefined : Number(body['refundTimelock']),
-        });
+        }, fund);
         return sendJson(res, 200, leaf);
       } catch (err) {
         if (err instanceof HttpError) throw err;

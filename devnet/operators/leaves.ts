@@ -1,5 +1,5 @@
 // Leaves made for tests: the operators deal fresh key shares, and the node and refund transactions
-// spend a placeholder deposit to the leaf's key.
+// spend a deposit to the leaf's key: a confirmed chain output when a funder is given, else a placeholder.
 import { randomUUID } from 'node:crypto';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -39,7 +39,10 @@ function point(bytes: Uint8Array, what: string): InstanceType<typeof secp256k1.P
   }
 }
 
-export function createLeaf(operators: SigningOperatorNode[], threshold: number, leaf: NewLeaf): CreatedLeaf {
+/** Pays `sats` to `address` in a confirmed transaction whose output 0 is that payment; returns it raw. */
+export type Funder = (address: string, sats: bigint) => Uint8Array;
+
+export function createLeaf(operators: SigningOperatorNode[], threshold: number, leaf: NewLeaf, fund?: Funder): CreatedLeaf {
   if (!Number.isSafeInteger(leaf.value) || leaf.value <= DEFAULT_FEE_SATS) throw new Error(`value must be a whole number of sats above ${DEFAULT_FEE_SATS}`);
   const owner = point(leaf.ownerIdentityPublicKey, 'ownerIdentityPublicKey').toBytes(true);
   const signing = point(leaf.ownerSigningPublicKey, 'ownerSigningPublicKey');
@@ -48,14 +51,17 @@ export function createLeaf(operators: SigningOperatorNode[], threshold: number, 
   const address = getP2TRAddressFromPublicKey(verifying, Network.REGTEST);
   const nodeTimelock = leaf.nodeTimelock ?? 2000;
   const refundTimelock = leaf.refundTimelock ?? 2000;
-  const parent = createDummyTx(address, BigInt(leaf.value));
+  for (const [name, t] of [['nodeTimelock', nodeTimelock], ['refundTimelock', refundTimelock]] as const) {
+    if (!Number.isInteger(t) || t < 0 || t > 0xffff - DIRECT_TIMELOCK_OFFSET) throw new Error(`${name} must be a whole number of blocks from 0 to ${0xffff - DIRECT_TIMELOCK_OFFSET}`);
+  }
+  if (leaf.leafId !== undefined && (typeof leaf.leafId !== 'string' || !/^[\w-]{1,100}$/.test(leaf.leafId))) throw new Error('leafId must be 1 to 100 letters, digits, "_" or "-"');
+  const leafId = leaf.leafId ?? randomUUID();
+  if (operators.some((o) => o.store.getLeaf(leafId))) throw new Error(`leaf ${leafId} exists already`);
+  const parent = fund ? { tx: fund(address, BigInt(leaf.value)) } : createDummyTx(address, BigInt(leaf.value));
   const nodes = constructNodeTxPair(parent.tx, 0, address, nodeTimelock, nodeTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
   const refunds = constructRefundTxTrio(nodes.cpfp.tx, nodes.direct.tx, 0, owner, 'regtest', refundTimelock, refundTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
   const parentOut = parseTx(parent.tx).getOutput(0);
   const publicShares = Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(shares[i]!.share))]));
-  if (leaf.leafId !== undefined && (typeof leaf.leafId !== 'string' || !/^[\w-]{1,100}$/.test(leaf.leafId))) throw new Error('leafId must be 1 to 100 letters, digits, "_" or "-"');
-  const leafId = leaf.leafId ?? randomUUID();
-  if (operators.some((o) => o.store.getLeaf(leafId))) throw new Error(`leaf ${leafId} exists already`);
   const now = Date.now();
   operators.forEach((o, i) => {
     o.store.putLeaf({
@@ -72,6 +78,7 @@ export function createLeaf(operators: SigningOperatorNode[], threshold: number, 
       direct_from_cpfp_refund_tx: Buffer.from(refunds.direct_from_cpfp_refund.tx),
       parent_script: Buffer.from(parentOut.script!),
       parent_amount: Number(parentOut.amount!),
+      parent_tx: Buffer.from(parent.tx),
       status: 'AVAILABLE',
       network: REGTEST_PROTO,
       created_ms: now,

@@ -19,7 +19,6 @@ import {
   type SigningCommitment,
   type SubscribeToEventsResponse,
   type TreeNode,
-  type UserSignedTxSigningJob,
   SubscribeToEventsResponse as EventCodec,
   sparkAuthn,
   sparkToken,
@@ -27,15 +26,12 @@ import {
 import { operatorIdentifier } from '../../src/app/spark/client/config/operators';
 import { signAsOperator, sharePublicKey, type NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
-import { keyPathScript } from '../../src/app/spark/client/frost/tx-layouts';
-import {
-  DIRECT_TIMELOCK_OFFSET, getTimelock, getTxFromRawTxBytes, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, withKeyPathSignature, type PrevOutput,
-} from '../../src/app/spark/client/transactions/index';
 import { listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
-import { coSignJob, type ShareSigner } from './cosign';
+import type { ShareSigner } from './cosign';
 import { FaultBoard } from './faults';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
+import { renewLeaf } from './renewal';
 import { OperatorStore, type LeafRow } from './store';
 import { TokenService } from './tokens';
 
@@ -68,6 +64,15 @@ interface Call {
 type Unary = (call: Call) => unknown;
 type Streaming = (call: Call, send: (message: unknown) => void, writer: ResponseWriter, res: ServerResponse) => void;
 
+/** Bytes that are not the method's request message are the caller's fault: INVALID_ARGUMENT, nothing logged. */
+function decodeRequest(codec: Codec<unknown>, bytes: Uint8Array, method: string): unknown {
+  try {
+    return codec.decode(bytes);
+  } catch (cause) {
+    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `request of ${method} does not decode: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
 export interface Cluster {
   readonly threshold: number;
   readonly operators: SigningOperatorNode[];
@@ -78,6 +83,12 @@ export interface Cluster {
 const hex = (b: Uint8Array): string => bytesToHex(b);
 /** How long an operator keeps a nonce it handed out for a round that has not come. */
 const NONCE_LIFETIME_MS = 3_600_000;
+/**
+ * Unused nonces one identity may hold per operator, and the most one request may draw: enough for a
+ * transfer of 100 leaves (three refunds each). Drawing them costs time, so an unbounded count would stall
+ * the operator for every caller.
+ */
+export const MAX_UNUSED_NONCES = 300;
 const commitmentKey = (c: NonceCommitment): string => hex(c.hiding) + hex(c.binding);
 
 export interface OperatorOptions {
@@ -95,6 +106,8 @@ export class SigningOperatorNode implements ShareSigner {
   readonly identityPublicKey: Uint8Array;
   readonly port: number;
   readonly store: OperatorStore;
+  /** The long-term secret mixed into every nonce this operator draws. */
+  private readonly nonceKey: Uint8Array;
   readonly faults = new FaultBoard();
   readonly authn: Authenticator;
   readonly tokens: TokenService;
@@ -112,6 +125,7 @@ export class SigningOperatorNode implements ShareSigner {
     this.index = index;
     this.identifier = operatorIdentifier(index);
     this.identityPublicKey = secp256k1.getPublicKey(operatorIdentityPrivateKey(index), true);
+    this.nonceKey = operatorIdentityPrivateKey(index);
     this.port = port;
     this.cluster = cluster;
     this.heartbeatMs = heartbeatMs;
@@ -193,7 +207,7 @@ export class SigningOperatorNode implements ShareSigner {
       if (fault) throw new GrpcError(GrpcStatus.UNAVAILABLE, 'operator is temporarily unavailable');
       const busy = this.faults.take('resource_exhausted', method);
       if (busy) throw new GrpcError(GrpcStatus.RESOURCE_EXHAUSTED, busy.message ?? 'too many requests');
-      const request = (entry.method.requestType as Codec<unknown>).decode(bytes);
+      const request = decodeRequest(entry.method.requestType as Codec<unknown>, bytes, method);
       const call: Call = { method, headers: req.headers, request };
       const responseCodec = entry.method.responseType as Codec<unknown>;
       const stream = this.streaming.get(path);
@@ -227,11 +241,16 @@ export class SigningOperatorNode implements ShareSigner {
 
   // ── commitments and shares ───────────────────────────────────────────
 
-  /** Draws a nonce and keeps it until the one share it serves. */
-  drawCommitment(): SigningCommitment {
-    const { nonce, commitment } = createSigningNonce();
-    this.store.putNonce(commitmentKey(commitment), nonce.hiding, nonce.binding, this.nowMs());
-    return commitment;
+  /** Draws nonces for `owner` and keeps each until the one share it serves; yields now and then, as drawing is slow. */
+  async drawCommitments(count: number, owner: Uint8Array): Promise<SigningCommitment[]> {
+    const drawn: ReturnType<typeof createSigningNonce>[] = [];
+    for (let i = 0; i < count; i++) {
+      if (i > 0 && i % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
+      drawn.push(createSigningNonce(this.nonceKey));
+    }
+    const rows = drawn.map(({ nonce, commitment }) => ({ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }));
+    this.store.putNonces(hex(owner), rows, this.nowMs(), MAX_UNUSED_NONCES);
+    return drawn.map((d) => d.commitment);
   }
 
   signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
@@ -255,23 +274,23 @@ export class SigningOperatorNode implements ShareSigner {
     return { share, publicShare };
   }
 
-  private getSigningCommitments(call: Call): GetSigningCommitmentsResponse {
+  private async getSigningCommitments(call: Call): Promise<GetSigningCommitmentsResponse> {
     const owner = this.identity(call);
     const request = call.request as GetSigningCommitmentsRequest;
     for (const id of request.nodeIds) this.ownedLeaf(id, owner);
     const perRound = request.nodeIds.length || request.nodeIdCount;
     const count = Math.max(1, request.count);
-    if (perRound * count > 1000) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'at most 1000 commitments per request');
+    const total = perRound * count;
+    if (total > MAX_UNUSED_NONCES) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `at most ${MAX_UNUSED_NONCES} commitments per request, asked for ${total}`);
     const signers = this.cluster.operators.filter((o) => o === this || this.cluster.reachable(o.identifier));
     if (signers.length < this.cluster.threshold) {
       throw new GrpcError(GrpcStatus.UNAVAILABLE, `only ${signers.length} operators are reachable; signing needs ${this.cluster.threshold}`);
     }
     for (const o of signers) o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
+    const drawn = await Promise.all(signers.map((o) => o.drawCommitments(total, owner)));
     const signingCommitments: RequestedSigningCommitments[] = [];
-    for (let i = 0; i < perRound * count; i++) {
-      const map: Record<string, SigningCommitment> = {};
-      for (const o of signers) map[o.identifier] = o.drawCommitment();
-      signingCommitments.push({ signingNonceCommitments: map });
+    for (let i = 0; i < total; i++) {
+      signingCommitments.push({ signingNonceCommitments: Object.fromEntries(signers.map((o, k) => [o.identifier, drawn[k]![i]!])) });
     }
     return { signingCommitments };
   }
@@ -353,105 +372,21 @@ export class SigningOperatorNode implements ShareSigner {
     for (const { writer, owner: o } of this.streams.values()) if (o === hex(owner) && !writer.closed) writer.message(bytes);
   }
 
-  // ── renewal of a refund timelock: every job co-signed ────────────────
-
   private renewLeaf(call: Call): RenewLeafResponse {
     const owner = this.identity(call);
-    const request = call.request as RenewLeafRequest;
-    if (request.signingJobs?.$case !== 'renewRefundTimelockSigningJob') {
-      throw new GrpcError(GrpcStatus.UNIMPLEMENTED, 'the local operators renew refund timelocks only');
-    }
-    const jobs = request.signingJobs.renewRefundTimelockSigningJob;
-    const leaf = this.ownedLeaf(request.leafId, owner);
-    const need = (job: UserSignedTxSigningJob | undefined, name: string): UserSignedTxSigningJob => {
-      if (!job) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${name} is missing`);
-      return job;
-    };
-    const nodeJob = need(jobs.nodeTxSigningJob, 'node transaction signing job');
-    const refundJob = need(jobs.refundTxSigningJob, 'refund transaction signing job');
-
-    const current = getTxFromRawTxBytes(new Uint8Array(leaf.node_tx));
-    const newNode = getTxFromRawTxBytes(nodeJob.rawTx);
-    const refund = getTxFromRawTxBytes(refundJob.rawTx);
-    const spends = (tx: typeof current, txid: string | Uint8Array, index: number): boolean => {
-      const input = tx.getInput(0);
-      const id = typeof txid === 'string' ? txid : hex(txid);
-      return tx.inputsLength === 1 && !!input.txid && hex(input.txid) === id && input.index === index;
-    };
-    const curIn = current.getInput(0);
-    if (!spends(newNode, curIn.txid!, curIn.index!)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'new node transaction must spend the output the leaf node spends');
-    const nextTimelock = getTimelock(curIn.sequence) - TIME_LOCK_INTERVAL;
-    if (nextTimelock <= 0 || getTimelock(newNode.getInput(0).sequence) !== nextTimelock) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `new node timelock must be ${nextTimelock} and above 0`);
-    }
-    if (newNode.outputsLength < 1 || hex(newNode.getOutput(0).script!) !== hex(current.getOutput(0).script!)) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'new node transaction must pay the leaf key');
-    }
-    if (!spends(refund, newNode.id, 0)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'refund must spend output 0 of the new node transaction');
-    if (getTimelock(refund.getInput(0).sequence) !== INITIAL_TIME_LOCK) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `refund timelock must be ${INITIAL_TIME_LOCK}`);
-    const ownerScript = hex(keyPathScript(new Uint8Array(leaf.owner_identity)));
-    if (hex(refund.getOutput(0).script!) !== ownerScript) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'refund must pay the leaf owner');
-    }
-    // The direct paths sit one offset above their cpfp twins; a lower lock would undercut a later owner's refund.
-    const directPath = (tx: typeof current, what: string, timelock: number, payTo: string, payee: string): void => {
-      if (getTimelock(tx.getInput(0).sequence) !== timelock) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} timelock must be ${timelock}`);
-      if (tx.outputsLength < 1 || hex(tx.getOutput(0).script!) !== payTo) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} must pay ${payee}`);
-    };
-    const directRefundTimelock = INITIAL_TIME_LOCK + DIRECT_TIMELOCK_OFFSET;
-
-    const parentOut: PrevOutput = { script: new Uint8Array(leaf.parent_script), amount: BigInt(leaf.parent_amount) };
-    const nodeOut = newNode.getOutput(0);
-    const sign = (job: UserSignedTxSigningJob, prev: PrevOutput): Uint8Array => {
-      const { tx, signature } = coSignJob({
-        leafId: leaf.id,
-        job,
-        prevOutput: prev,
-        verifyingKey: new Uint8Array(leaf.verifying_key),
-        ownerSigningKey: new Uint8Array(leaf.owner_signing),
+    return renewLeaf(
+      {
+        store: this.store,
+        stores: this.cluster.operators.map((o) => o.store),
         threshold: this.cluster.threshold,
         peer: (id) => (id === this.identifier ? this : this.cluster.reachable(id)),
-      });
-      return withKeyPathSignature(tx, 0, [prev], signature);
-    };
-    const signedNode = sign(nodeJob, parentOut);
-    const signedRefund = sign(refundJob, { script: nodeOut.script, amount: nodeOut.amount });
-    let signedDfc: Uint8Array = new Uint8Array(0);
-    if (jobs.directFromCpfpRefundTxSigningJob) {
-      const dfc = getTxFromRawTxBytes(jobs.directFromCpfpRefundTxSigningJob.rawTx);
-      if (!spends(dfc, newNode.id, 0)) {
-        throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct-from-cpfp refund must spend output 0 of the new node transaction');
-      }
-      directPath(dfc, 'direct-from-cpfp refund', directRefundTimelock, ownerScript, 'the leaf owner');
-      signedDfc = sign(jobs.directFromCpfpRefundTxSigningJob, { script: nodeOut.script, amount: nodeOut.amount });
-    }
-    let signedDirectNode: Uint8Array = new Uint8Array(0);
-    let signedDirectRefund: Uint8Array = new Uint8Array(0);
-    if (jobs.directNodeTxSigningJob) {
-      const directNode = getTxFromRawTxBytes(jobs.directNodeTxSigningJob.rawTx);
-      if (!spends(directNode, curIn.txid!, curIn.index!)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct node transaction must spend the output the leaf node spends');
-      directPath(directNode, 'direct node transaction', nextTimelock + DIRECT_TIMELOCK_OFFSET, hex(current.getOutput(0).script!), 'the leaf key');
-      signedDirectNode = sign(jobs.directNodeTxSigningJob, parentOut);
-      if (jobs.directRefundTxSigningJob) {
-        const directRefund = getTxFromRawTxBytes(jobs.directRefundTxSigningJob.rawTx);
-        if (!spends(directRefund, directNode.id, 0)) {
-          throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'direct refund must spend output 0 of the direct node transaction');
-        }
-        directPath(directRefund, 'direct refund', directRefundTimelock, ownerScript, 'the leaf owner');
-        const directOut = directNode.getOutput(0);
-        signedDirectRefund = sign(jobs.directRefundTxSigningJob, { script: directOut.script, amount: directOut.amount });
-      }
-    } else if (jobs.directRefundTxSigningJob) {
-      throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'a direct refund needs its direct node transaction');
-    }
-    const txs = {
-      node_tx: Buffer.from(signedNode),
-      refund_tx: Buffer.from(signedRefund),
-      direct_tx: Buffer.from(signedDirectNode),
-      direct_refund_tx: Buffer.from(signedDirectRefund),
-      direct_from_cpfp_refund_tx: Buffer.from(signedDfc),
-    };
-    for (const o of this.cluster.operators) o.store.updateLeafTxs(leaf.id, txs, this.nowMs());
-    return { renewResult: { $case: 'renewRefundTimelockResult', renewRefundTimelockResult: { node: this.treeNode(this.store.getLeaf(leaf.id)!) } } };
+        ownedLeaf: (id, o) => this.ownedLeaf(id, o),
+        treeNode: (leaf) => this.treeNode(leaf),
+        nowMs: () => this.nowMs(),
+      },
+      owner,
+      call.request as RenewLeafRequest,
+      [call.headers['x-idempotency-key']].flat()[0],
+    );
   }
 }

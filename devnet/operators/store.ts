@@ -15,6 +15,8 @@ export interface LeafRow {
   direct_from_cpfp_refund_tx: Buffer;
   parent_script: Buffer;
   parent_amount: number;
+  /** The transaction whose output the node transaction spends (empty for leaves made before it was kept). */
+  parent_tx: Buffer;
   status: string;
   network: number;
   created_ms: number;
@@ -32,6 +34,8 @@ export class OperatorStore {
   constructor(path: string) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    // Deleted rows (used nonces, replaced key shares) are overwritten with zeros, not left in free pages.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, public_key BLOB NOT NULL, expires_s INTEGER NOT NULL);
@@ -47,6 +51,11 @@ export class OperatorStore {
       );
       CREATE INDEX IF NOT EXISTS leaves_owner ON leaves (owner_identity);
     `);
+    const leafColumns = (this.db.prepare('PRAGMA table_info(leaves)').all() as { name: string }[]).map((c) => c.name);
+    if (!leafColumns.includes('parent_tx')) this.db.exec("ALTER TABLE leaves ADD COLUMN parent_tx BLOB NOT NULL DEFAULT x''");
+    const nonceColumns = (this.db.prepare('PRAGMA table_info(nonces)').all() as { name: string }[]).map((c) => c.name);
+    if (!nonceColumns.includes('owner')) this.db.exec("ALTER TABLE nonces ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+    this.db.exec('CREATE INDEX IF NOT EXISTS nonces_owner ON nonces (owner, created_ms)');
   }
 
   getMeta(key: string): string | undefined {
@@ -75,28 +84,58 @@ export class OperatorStore {
     return this.db.prepare('INSERT OR IGNORE INTO answered_challenges (nonce, timestamp_s) VALUES (?, ?)').run(nonceHex, timestampS).changes === 1;
   }
 
-  /** Challenges issued before `timestampS` can no longer be answered, so their records are not needed. */
-  dropAnsweredChallengesBefore(timestampS: number): void {
-    this.db.prepare('DELETE FROM answered_challenges WHERE timestamp_s < ?').run(timestampS);
+  /**
+   * Keeps the newest `keep` answered challenges. The clock may step back, so age alone cannot tell that a
+   * challenge is past answering: the highest timestamp dropped becomes a horizon at or below which every
+   * challenge counts as expired.
+   */
+  pruneAnsweredChallenges(keep: number): void {
+    this.db.transaction(() => {
+      const cut = this.db.prepare('SELECT timestamp_s FROM answered_challenges ORDER BY timestamp_s DESC LIMIT 1 OFFSET ?').get(keep) as { timestamp_s: number } | undefined;
+      if (!cut) return;
+      this.db.prepare('DELETE FROM answered_challenges WHERE timestamp_s <= ?').run(cut.timestamp_s);
+      if (cut.timestamp_s > this.challengeHorizon()) this.setMeta('challenge_horizon_s', String(cut.timestamp_s));
+    })();
   }
 
-  putNonce(commitmentHex: string, hiding: Uint8Array, binding: Uint8Array, nowMs: number): void {
-    this.db.prepare('INSERT INTO nonces (commitment, hiding, binding, created_ms) VALUES (?, ?, ?, ?)').run(commitmentHex, Buffer.from(hiding), Buffer.from(binding), nowMs);
+  /** Challenges with a timestamp at or below this are no longer answerable (see `pruneAnsweredChallenges`). */
+  challengeHorizon(): number {
+    return Number(this.getMeta('challenge_horizon_s') ?? -Infinity);
+  }
+
+  /** Keeps nonces handed out to `owner`; the oldest beyond `keepPerOwner` are dropped, so one caller cannot pile them up. */
+  putNonces(owner: string, nonces: { commitment: string; hiding: Uint8Array; binding: Uint8Array }[], nowMs: number, keepPerOwner: number): void {
+    this.db.transaction(() => {
+      const insert = this.db.prepare('INSERT INTO nonces (commitment, hiding, binding, created_ms, owner) VALUES (?, ?, ?, ?, ?)');
+      for (const n of nonces) insert.run(n.commitment, Buffer.from(n.hiding), Buffer.from(n.binding), nowMs, owner);
+      this.db.prepare(`DELETE FROM nonces WHERE owner = ? AND rowid NOT IN (SELECT rowid FROM nonces WHERE owner = ? ORDER BY created_ms DESC, rowid DESC LIMIT ?)`).run(owner, owner, keepPerOwner);
+    })();
+  }
+
+  unusedNonceCount(owner: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM nonces WHERE owner = ?').get(owner) as { n: number }).n;
+  }
+
+  /** Writes the WAL into the file and empties it, so deleted secrets leave no older copy behind. */
+  scrub(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   /** Nonces handed out long ago belong to rounds that were given up. */
   dropNoncesBefore(ms: number): void {
-    this.db.prepare('DELETE FROM nonces WHERE created_ms < ?').run(ms);
+    if (this.db.prepare('DELETE FROM nonces WHERE created_ms < ?').run(ms).changes > 0) this.scrub();
   }
 
   /** Removes and returns a nonce: it serves one signature share at most. */
   takeNonce(commitmentHex: string): { hiding: Uint8Array; binding: Uint8Array } | undefined {
-    return this.db.transaction(() => {
+    const taken = this.db.transaction(() => {
       const row = this.db.prepare('SELECT hiding, binding FROM nonces WHERE commitment = ?').get(commitmentHex) as { hiding: Buffer; binding: Buffer } | undefined;
       if (!row) return undefined;
       this.db.prepare('DELETE FROM nonces WHERE commitment = ?').run(commitmentHex);
       return { hiding: new Uint8Array(row.hiding), binding: new Uint8Array(row.binding) };
     })();
+    if (taken) this.scrub();
+    return taken;
   }
 
   putLeaf(row: LeafRow): void {
@@ -107,6 +146,11 @@ export class OperatorStore {
   updateLeafTxs(id: string, txs: Pick<LeafRow, 'node_tx' | 'refund_tx' | 'direct_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>, nowMs: number): void {
     this.db.prepare(`UPDATE leaves SET node_tx = @node_tx, refund_tx = @refund_tx, direct_tx = @direct_tx, direct_refund_tx = @direct_refund_tx,
       direct_from_cpfp_refund_tx = @direct_from_cpfp_refund_tx, updated_ms = @now WHERE id = @id`).run({ ...txs, id, now: nowMs });
+  }
+
+  /** A renewal that moved the leaf under a new parent transaction. */
+  updateLeafParent(id: string, parent: Pick<LeafRow, 'parent_tx' | 'parent_script' | 'parent_amount'>): void {
+    this.db.prepare('UPDATE leaves SET parent_tx = @parent_tx, parent_script = @parent_script, parent_amount = @parent_amount WHERE id = @id').run({ ...parent, id });
   }
 
   getLeaf(id: string): LeafRow | undefined {

@@ -13,6 +13,7 @@ export type HeadersConstructor = typeof globalThis.Headers;
 let sparkFrost: object | undefined;
 let sparkTokenPrimitives: TokenPrimitivesBase | undefined;
 let cryptoImpl: CryptoLike | undefined = (globalThis as { crypto?: CryptoLike }).crypto;
+let cryptoRegistered = false;
 let fetchImpl: FetchFunction | undefined = typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : undefined;
 let headersImpl: HeadersConstructor | undefined = globalThis.Headers;
 
@@ -36,8 +37,14 @@ export function getSparkTokenPrimitives<T extends TokenPrimitivesBase = TokenPri
   return sparkTokenPrimitives as T;
 }
 
+/**
+ * Registers the random source of every key and nonce; the first registration wins, so nothing loaded
+ * later can swap it. Until then the platform's `crypto` serves.
+ */
 export function setCrypto(crypto: CryptoLike | undefined): void {
+  if (cryptoRegistered || !crypto) return;
   cryptoImpl = crypto;
+  cryptoRegistered = true;
 }
 
 export function getCrypto(): CryptoLike {

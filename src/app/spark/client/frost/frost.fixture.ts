@@ -26,7 +26,10 @@ export function makeLeaf(): LeafFixture {
   };
 }
 
-export const nonces = (count: number): NonceWithCommitment[] => Array.from({ length: count }, () => createSigningNonce());
+/** The long-term secret the test signers mix into their nonces. */
+export const NONCE_KEY = scalarToBytes(0x5eedn);
+
+export const nonces = (count: number): NonceWithCommitment[] => Array.from({ length: count }, () => createSigningNonce(NONCE_KEY));
 
 /** One full signing round of the user and the given operators (indexes into `leaf.operators`). */
 export function coSign(leaf: LeafFixture, message: Uint8Array, subset: number[] = [0, 1], adaptorPubKey?: Uint8Array): Uint8Array {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
-import { coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
+import { NONCE_KEY, coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
 import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
 import { signAsOperator } from './signing';
@@ -46,11 +46,11 @@ function operatorRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, ada
   return { leaf, user, statechainCommitments, operatorShares, operatorPublicKeys, opNonces };
 }
 
-async function fullRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, adaptorPubKey?: Uint8Array) {
+async function fullRound(leaf: LeafFixture, subset: number[], msg: Uint8Array, adaptorPubKey?: Uint8Array, packagePublicKey = leaf.userPublic) {
   const r = operatorRound(leaf, subset, msg, adaptorPubKey);
   const selfSignature = await frost.signFrost({
     message: msg,
-    keyPackage: { secretKey: leaf.userSecret, publicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey },
+    keyPackage: { secretKey: leaf.userSecret, publicKey: packagePublicKey, verifyingKey: leaf.verifyingKey },
     nonce: r.user.nonce,
     selfCommitment: r.user.commitment,
     statechainCommitments: r.statechainCommitments,
@@ -146,7 +146,27 @@ describe('FROST signing of a user and a 2-of-3 operator group', () => {
     const leaf = makeLeaf();
     const msg = message(31);
     const { aggregate } = await fullRound(leaf, [0, 1], msg);
-    await expect(aggregate({ verifyingKey: makeLeaf().verifyingKey })).rejects.toThrow(/Invalid signature share/);
+    await expect(aggregate({ verifyingKey: makeLeaf().verifyingKey })).rejects.toThrow('the public key shares do not add up to the verifying key: no share can be blamed');
+  });
+
+  it('a wrong public share cannot misdirect the blame or dodge it', async () => {
+    const leaf = makeLeaf();
+    const { aggregate, operatorShares, operatorPublicKeys } = await fullRound(leaf, [0, 1], message(32));
+    const [first, second] = [operatorIdentifier(1), operatorIdentifier(2)];
+    const badShare = { ...operatorShares, [second]: numberToBytesBE(12345n, 32) };
+    // The honest first operator's key replaced: without the sum check it would be blamed.
+    const framed = { ...operatorPublicKeys, [first]: makeLeaf().userPublic };
+    await expect(aggregate({ statechainSignatures: badShare, statechainPublicKeys: framed })).rejects.toThrow('do not add up to the verifying key');
+    // With keys that add up, the operator with the bad share is named.
+    await expect(aggregate({ statechainSignatures: badShare })).rejects.toThrow(`Invalid signature share of operator ${second}`);
+  });
+
+  it('signs with a key package that carries the verifying key as its public key', async () => {
+    const leaf = makeLeaf();
+    const msg = message(33);
+    const { aggregate } = await fullRound(leaf, [0, 2], msg, undefined, leaf.verifyingKey);
+    const signature = await aggregate();
+    expect(schnorr.verify(signature, msg, outputKey(leaf))).toBe(true);
   });
 });
 
@@ -159,10 +179,10 @@ describe('signing nonces', () => {
     selfCommitment: n.commitment,
     statechainCommitments,
   });
-  const ops = () => Object.fromEntries([0, 1].map((i) => [leaf.operators[i].identifier, createSigningNonce().commitment]));
+  const ops = () => Object.fromEntries([0, 1].map((i) => [leaf.operators[i].identifier, createSigningNonce(NONCE_KEY).commitment]));
 
   it('refuses a nonce the second time and wipes it after the first', async () => {
-    const n = createSigningNonce();
+    const n = createSigningNonce(NONCE_KEY);
     const commitments = ops();
     await frost.signFrost(request(n, commitments));
     expect(n.nonce.hiding.every((b) => b === 0) && n.nonce.binding.every((b) => b === 0)).toBe(true);
@@ -170,14 +190,14 @@ describe('signing nonces', () => {
   });
 
   it('discards the nonce of a failed signing', async () => {
-    const n = createSigningNonce();
+    const n = createSigningNonce(NONCE_KEY);
     await expect(frost.signFrost(request(n, {}))).rejects.toThrow('No operator signing commitments given');
     await expect(frost.signFrost(request(n, ops()))).rejects.toThrow('Signing nonce has already been used');
   });
 
   it('spends an operator nonce also when the operator is not in the signing set', () => {
-    const own = createSigningNonce();
-    const user = createSigningNonce();
+    const own = createSigningNonce(NONCE_KEY);
+    const user = createSigningNonce(NONCE_KEY);
     const o = leaf.operators[2];
     const sign = () =>
       signAsOperator({
@@ -192,14 +212,11 @@ describe('signing nonces', () => {
     expect(sign).toThrow('Signing nonce has already been used');
   });
 
-  it('refuses a nonce that does not belong to the commitment, and a key that does not match', async () => {
-    const n = createSigningNonce();
-    await expect(frost.signFrost({ ...request(n, ops()), selfCommitment: createSigningNonce().commitment })).rejects.toThrow(
+  it('refuses a nonce that does not belong to the commitment', async () => {
+    const n = createSigningNonce(NONCE_KEY);
+    await expect(frost.signFrost({ ...request(n, ops()), selfCommitment: createSigningNonce(NONCE_KEY).commitment })).rejects.toThrow(
       "Signing nonce does not match the signer's commitment",
     );
-    const m = createSigningNonce();
-    const wrongKey = { ...request(m, ops()).keyPackage, publicKey: makeLeaf().userPublic };
-    await expect(frost.signFrost({ ...request(m, ops()), keyPackage: wrongKey })).rejects.toThrow('Secret key does not match');
   });
 
   it('the store hands out each nonce once', () => {
@@ -208,7 +225,7 @@ describe('signing nonces', () => {
     const copy = { hiding: commitment.hiding.slice(), binding: commitment.binding.slice() };
     expect(store.take(copy).hiding).toHaveLength(32);
     expect(() => store.take(commitment)).toThrow('Signing nonce for this commitment is unknown or already used');
-    const other = store.create();
+    const other = store.create(leaf.userSecret);
     store.discard(other);
     expect(store.has(other)).toBe(false);
   });
@@ -272,6 +289,7 @@ describe('verifiable secret sharing', () => {
     await expect(frost.recoverSecret([shares[0], bad])).rejects.toThrow('Share 2 does not match its proofs');
     await expect(frost.validateShare(shares[0].share, 2, 2, shares[0].proofs)).rejects.toThrow('does not match its proofs');
   });
+
 });
 
 describe('loading the module', () => {

@@ -1,29 +1,21 @@
 // Signing nonces: drawn fresh per signature, kept until their one use, then gone.
-import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
-import { G, N, pointToBytes, randomBytes, randomScalar, scalarFromBytes, scalarToBytes } from './curve';
-import { H3, type NonceCommitment, type SigningNoncePair } from './signing';
-
-/** RFC 9591 nonce_generate: random bytes and the secret key through H3, so a weak random source alone does not repeat nonces. */
-function nonceScalar(secretKey?: Uint8Array): bigint {
-  if (!secretKey) return randomScalar();
-  scalarFromBytes(secretKey, 'secret key');
-  for (;;) {
-    const k = H3(concatBytes(randomBytes(32), secretKey));
-    if (k > 0n && k < N) return k;
-  }
-}
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { G, pointToBytes, scalarFromBytes } from './curve';
+import { nonceGenerate } from './nonce-generate';
+import type { NonceCommitment, SigningNoncePair } from './signing';
 
 export interface NonceWithCommitment {
   nonce: SigningNoncePair;
   commitment: NonceCommitment;
 }
 
-export function createSigningNonce(secretKey?: Uint8Array): NonceWithCommitment {
-  const hiding = nonceScalar(secretKey);
-  const binding = nonceScalar(secretKey);
+/** A nonce pair and its commitment, mixed with `secretKey` (the signer's long-term secret). */
+export function createSigningNonce(secretKey: Uint8Array): NonceWithCommitment {
+  const hiding = nonceGenerate(secretKey);
+  const binding = nonceGenerate(secretKey);
   return {
-    nonce: { hiding: scalarToBytes(hiding), binding: scalarToBytes(binding) },
-    commitment: { hiding: pointToBytes(G.multiply(hiding)), binding: pointToBytes(G.multiply(binding)) },
+    nonce: { hiding, binding },
+    commitment: { hiding: pointToBytes(G.multiply(scalarFromBytes(hiding, 'hiding nonce'))), binding: pointToBytes(G.multiply(scalarFromBytes(binding, 'binding nonce'))) },
   };
 }
 
@@ -33,8 +25,8 @@ const commitmentKey = (c: NonceCommitment): string => bytesToHex(c.hiding) + byt
 export class SigningNonceStore {
   private readonly nonces = new Map<string, SigningNoncePair>();
 
-  /** Draws a nonce, keeps it and returns its commitment. */
-  create(secretKey?: Uint8Array): NonceCommitment {
+  /** Draws a nonce mixed with the signer's secret, keeps it and returns its commitment. */
+  create(secretKey: Uint8Array): NonceCommitment {
     const { nonce, commitment } = createSigningNonce(secretKey);
     this.nonces.set(commitmentKey(commitment), nonce);
     return commitment;

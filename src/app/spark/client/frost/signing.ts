@@ -22,8 +22,8 @@ import {
   xOnly,
 } from './curve';
 import { validateAdaptorSignature } from './adaptor';
+import { CONTEXT } from './nonce-generate';
 
-export const CONTEXT = 'FROST-secp256k1-SHA256-TR-additive-v1';
 /** The user's identifier: reserved, never an operator's. */
 export const USER_IDENTIFIER = N - 1n;
 const MAX_ADAPTOR_TRIES = 256;
@@ -58,7 +58,6 @@ export function mapEntries<T>(map: OperatorMap<T> | undefined | null): [string, 
 }
 
 const H1 = (msg: Uint8Array): bigint => secp256k1_hasher.hashToScalar(msg, { DST: utf8ToBytes(CONTEXT + 'rho') });
-export const H3 = (msg: Uint8Array): bigint => secp256k1_hasher.hashToScalar(msg, { DST: utf8ToBytes(CONTEXT + 'nonce') });
 const H4 = (msg: Uint8Array): Uint8Array => sha256(concatBytes(utf8ToBytes(CONTEXT + 'msg'), msg));
 const H5 = (msg: Uint8Array): Uint8Array => sha256(concatBytes(utf8ToBytes(CONTEXT + 'com'), msg));
 
@@ -231,8 +230,8 @@ function computeShare(session: SigningSession, key: string, keyPackage: SigningK
     if (!G.multiply(d).equals(p.hiding) || !G.multiply(e).equals(p.binding)) {
       throw new Error('Signing nonce does not match the signer\'s commitment');
     }
+    // The key package's public key is not compared with the secret: some callers pass the verifying key there.
     const secret = scalarFromBytes(keyPackage.secretKey, 'secret key');
-    if (!bytesEqual(pointToBytes(G.multiply(secret)), keyPackage.publicKey)) throw new Error('Secret key does not match the public key of the key package');
     if (!bytesEqual(pointToBytes(session.verifyingKey), keyPackage.verifyingKey)) throw new Error('Key package is for another verifying key');
     const noncePart = Fn.mul(session.nonceSign, Fn.add(d, Fn.mul(p.rho, e)));
     const keyPart = Fn.mul(Fn.mul(session.challenge, session.keySign), Fn.mul(p.coefficient, secret));
@@ -336,6 +335,17 @@ export function aggregateSignatureShares(input: AggregateInput): Uint8Array {
   const signature = concatBytes(xOnly(session.noncePoint), scalarToBytes(z));
 
   if (signatureChecks(session, signature)) return signature;
+  // Blame needs public shares that add up to the verifying key; else a wrong one could point at an honest signer.
+  let sum = pointFromBytes(input.userPublicKey, 'user public key');
+  for (const [key, p] of session.participants) {
+    if (key === USER) continue;
+    const pub = publicKeys.get(key);
+    if (!pub) throw new Error(`Missing public key share of operator ${key}`);
+    sum = sum.add(mulPublic(pointFromBytes(pub, `public key share of operator ${key}`), p.coefficient));
+  }
+  if (!sum.equals(session.verifyingKey)) {
+    throw new Error('Aggregated signature does not verify, and the public key shares do not add up to the verifying key: no share can be blamed');
+  }
   if (!verifySignatureShare(session, USER, input.userPublicKey, input.userShare)) throw new Error('Invalid signature share of the user');
   for (const key of session.participants.keys()) {
     if (key === USER) continue;

@@ -49,7 +49,9 @@ export function validateShare(share: Uint8Array, index: number, threshold: numbe
     expected = expected.add(mulPublic(pointFromBytes(proof, `proof of share ${index}`), power));
     power = Fn.mul(power, BigInt(index));
   }
-  if (!mulPublic(G, value).equals(expected)) throw new Error(`Share ${index} does not match its proofs`);
+  // The share is secret: constant-time multiplication (zero, which it never is, has no such form).
+  const actual = value === 0n ? Point.ZERO : G.multiply(value);
+  if (!actual.equals(expected)) throw new Error(`Share ${index} does not match its proofs`);
 }
 
 /** Checks every share against its proofs, then interpolates the secret at 0. */

@@ -12,6 +12,7 @@ import { getCrypto, getSparkFrost } from '../config/registry';
 import { FlintKitError, ValidationError } from '../errors';
 import type { SparkFrost, VerifiableSecretShare } from '../frost';
 import '../frost/register';
+import { nonceGenerate } from '../frost/nonce-generate';
 import { DefaultKeysGenerator, type KeyPair, type KeysGenerator, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys } from './keys';
 import {
   type AggregateFrostParams,
@@ -215,8 +216,10 @@ export class DefaultSigner implements Signer {
   }
 
   async getRandomSigningCommitment(): Promise<SelfCommitment> {
-    const binding = randomPrivateKey();
-    const hiding = randomPrivateKey();
+    // Fresh randomness mixed with the identity key: a weak random source alone does not repeat or reveal nonces.
+    if (!this.identityKey?.privateKey) throw new ValidationError('Private key not set', { field: 'identityKey' });
+    const binding = nonceGenerate(this.identityKey.privateKey);
+    const hiding = nonceGenerate(this.identityKey.privateKey);
     if (binding.length !== 32 || hiding.length !== 32) {
       throw new ValidationError('Invalid nonce length', {
         field: 'nonce',

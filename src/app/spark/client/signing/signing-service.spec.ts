@@ -74,9 +74,9 @@ describe('a signing round with two local operators', () => {
     const currentNode = getTxFromRawTxBytes(leaf.node.nodeTx);
     const network = config.getNetwork();
     const { nodeTx, directNodeTx } = await createNodeTxs({ parentTx, sequence: getTimelock(currentNode.getInput(0).sequence) - 100, vout: 0, network });
-    const refunds = await createInitialTimelockRefundTxs({ nodeTx, directNodeTx, receivingPubkey: await signer.getIdentityPublicKey(), network, sequence: 0 });
-    const rounds = await commitments([leaf.leafId], 5);
     const keyDerivation = { type: KeyDerivationType.LEAF as const, path: leaf.leafId };
+    const refunds = await createInitialTimelockRefundTxs({ nodeTx, directNodeTx, receivingPubkey: await signer.getPublicKeyFromDerivation(keyDerivation), network, sequence: 0 });
+    const rounds = await commitments([leaf.leafId], 5);
     const common = { leafId: leaf.leafId, keyDerivation, signingPublicKey: await signer.getPublicKeyFromDerivation(keyDerivation), verifyingKey: leaf.node.verifyingPublicKey };
     const out = (tx: typeof nodeTx) => ({ script: tx.getOutput(0).script!, amount: tx.getOutput(0).amount! });
     const specs: [PreparedSigningJob['type'], typeof nodeTx, typeof nodeTx][] = [
@@ -147,10 +147,10 @@ describe('a signing round with two local operators', () => {
 
   const OTHER_KEY = hexToBytes('02c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5');
   it.each<[string, PreparedSigningJob['type'], (tx: ReturnType<typeof getTxFromRawTxBytes>) => void, string]>([
-    ['a refund below the fresh timelock', 'cpfp', (tx) => tx.updateInput(0, { sequence: 1900 }, true), 'refund timelock must be 2000'],
-    ['a direct-from-cpfp refund at the cpfp timelock', 'directFromCpfp', (tx) => tx.updateInput(0, { sequence: 2000 }, true), 'direct-from-cpfp refund timelock must be 2050'],
-    ['a direct node at the cpfp node timelock', 'directNode', (tx) => tx.updateInput(0, { sequence: 1900 }, true), 'direct node transaction timelock must be 1950'],
-    ['a direct refund to another key', 'direct', (tx) => tx.updateOutput(0, { script: p2tr(OTHER_KEY.subarray(1)).script }, true), 'direct refund must pay the leaf owner'],
+    ['a refund below the fresh timelock', 'cpfp', (tx) => tx.updateInput(0, { sequence: 1900 }, true), 'refund transaction input 0 must have sequence 0x000007d0, got 0x0000076c'],
+    ['a direct-from-cpfp refund at the cpfp timelock', 'directFromCpfp', (tx) => tx.updateInput(0, { sequence: 2000 }, true), 'direct-from-cpfp refund transaction input 0 must have sequence 0x00000802, got 0x000007d0'],
+    ['a direct node at the cpfp node timelock', 'directNode', (tx) => tx.updateInput(0, { sequence: 1900 }, true), 'direct node transaction input 0 must have sequence 0x0000079e, got 0x0000076c'],
+    ['a direct refund to another key', 'direct', (tx) => tx.updateOutput(0, { script: p2tr(OTHER_KEY.subarray(1)).script }, true), 'direct refund transaction output 0 must pay script'],
   ])('renewal refuses %s', async (_name, type, change, text) => {
     const leaf = await makeLeaf();
     const prepared = await renewalJobs(leaf);
@@ -159,7 +159,7 @@ describe('a signing round with two local operators', () => {
     change(tx);
     job.rawTx = tx.toBytes();
     const signed = await service.signSigningJobs(prepared);
-    await expect(client.renew_leaf(renewal(leaf.leafId, signed))).rejects.toMatchObject({ code: Status.INVALID_ARGUMENT, details: text });
+    await expect(client.renew_leaf(renewal(leaf.leafId, signed))).rejects.toMatchObject({ code: Status.INVALID_ARGUMENT, details: expect.stringContaining(text) });
   });
 
   it('a tampered user share is refused and nothing is stored', async () => {

@@ -1,0 +1,97 @@
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { createChannel, createClient, FetchTransport, Status } from 'nice-grpc-web';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sparkAuthn } from '../../src/app/spark/proto/index';
+import { startRenewalWorld, type RenewalWorld } from '../../src/app/spark/wallet/renewal/renewal.fixture';
+import { frame } from './grpc-web';
+import { MAX_UNUSED_NONCES } from './operator';
+import { OperatorStore } from './store';
+
+let world: RenewalWorld;
+beforeAll(async () => {
+  world = await startRenewalWorld(55);
+});
+afterAll(async () => {
+  await world.stop();
+});
+
+describe('operator hardening', () => {
+  it('bounds the unused signing nonces of one identity, and refuses a huge request at once', async () => {
+    await expect(world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: 1, count: 1000 })).rejects.toMatchObject({
+      code: Status.INVALID_ARGUMENT, details: `at most ${MAX_UNUSED_NONCES} commitments per request, asked for 1000`,
+    });
+    const owner = bytesToHex(await world.signer.getIdentityPublicKey());
+    const first = await world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: MAX_UNUSED_NONCES, count: 1 });
+    await world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: 100, count: 1 });
+    for (const o of world.net.member.operators) expect(o.store.unusedNonceCount(owner)).toBe(MAX_UNUSED_NONCES);
+    // The oldest went first: the first commitment of the first call is no longer held.
+    const { hiding, binding } = Object.values(first.signingCommitments[0]!.signingNonceCommitments)[0]!;
+    expect(world.net.member.operators[0]!.store.takeNonce(bytesToHex(hiding) + bytesToHex(binding))).toBeUndefined();
+  });
+
+  it('answers bytes that do not decode with INVALID_ARGUMENT and logs nothing', async () => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const res = await fetch(world.net.member.urls[0] + '/spark.SparkService/query_nodes', {
+        method: 'POST',
+        headers: { 'content-type': 'application/grpc-web+proto', 'x-grpc-web': '1' },
+        body: frame(Uint8Array.of(0x0a, 0xff, 0x01, 0x02)) as BodyInit,
+      });
+      expect(Buffer.from(await res.arrayBuffer()).toString('latin1')).toContain('grpc-status: 3');
+      const garbage = { hiding: new Uint8Array(33).fill(5), binding: new Uint8Array(33).fill(5) };
+      const { leaf } = await world.makeLeaf({ nodeTimelock: 300, refundTimelock: 100 });
+      const job = { leafId: leaf.id, signingPublicKey: leaf.ownerSigningPublicKey, rawTx: new Uint8Array(0), signingNonceCommitment: garbage, userSignature: new Uint8Array(32), signingCommitments: { signingCommitments: {} }, additionalInputs: [] };
+      await expect(world.client.renew_leaf({ leafId: leaf.id, signingJobs: { $case: 'renewNodeZeroTimelockSigningJob', renewNodeZeroTimelockSigningJob: { nodeTxSigningJob: job, refundTxSigningJob: job, directNodeTxSigningJob: job, directFromCpfpRefundTxSigningJob: job } } }))
+        .rejects.toMatchObject({ code: Status.INVALID_ARGUMENT });
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('a challenge answer stays single-use when the operator clock is stepped back', async () => {
+    const key = sha256(new TextEncoder().encode('hardening user'));
+    const publicKey = secp256k1.getPublicKey(key, true);
+    const authn = createClient(sparkAuthn.SparkAuthnServiceDefinition, createChannel(world.net.member.urls[2]!, FetchTransport()));
+    const answer = async () => {
+      const { protectedChallenge } = await authn.get_challenge({ publicKey });
+      const signature = secp256k1.sign(sha256(sparkAuthn.Challenge.encode(protectedChallenge!.challenge!).finish()), key, { prehash: false, format: 'der' });
+      return { protectedChallenge, signature, publicKey };
+    };
+    const operator = world.net.member.operators[2]!;
+    try {
+      const first = await answer();
+      await authn.verify_challenge(first);
+      operator.clockOffsetMs = 120_000;
+      await authn.verify_challenge(await answer());
+      operator.clockOffsetMs = 0;
+      await expect(authn.verify_challenge(first)).rejects.toThrow('challenge was already answered');
+    } finally {
+      operator.clockOffsetMs = 0;
+    }
+  });
+
+  it('a used nonce leaves no copy in the database file or its WAL', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'operator-store-'));
+    const path = join(dir, 'operator.db');
+    const store = new OperatorStore(path);
+    try {
+      const marker = (b: number) => new Uint8Array(32).fill(b);
+      store.putNonces('owner', [{ commitment: 'c1', hiding: marker(0xa5), binding: marker(0x5a) }], Date.now(), 10);
+      expect(store.takeNonce('c1')).toEqual({ hiding: marker(0xa5), binding: marker(0x5a) });
+      const contents = [path, `${path}-wal`].filter(existsSync).map((f) => readFileSync(f));
+      for (const bytes of contents) {
+        expect(bytes.includes(Buffer.from(marker(0xa5)))).toBe(false);
+        expect(bytes.includes(Buffer.from(marker(0x5a)))).toBe(false);
+      }
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

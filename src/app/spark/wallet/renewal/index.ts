@@ -1,0 +1,2 @@
+export * from './renewal-kind';
+export * from './renewal-service';
