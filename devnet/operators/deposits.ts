@@ -25,7 +25,7 @@ import {
   type Utxo,
 } from '../../src/app/spark/proto/index';
 import { Network } from '../../src/app/spark/client/config/networks';
-import { sharePublicKey, signAsOperator, splitSecretWithProofs } from '../../src/app/spark/client/frost/index';
+import { sharePublicKey, splitSecretWithProofs } from '../../src/app/spark/client/frost/index';
 import { randomScalar, scalarToBytes } from '../../src/app/spark/client/frost/curve';
 import { constructNodeTxPair, constructRefundTxTrio } from '../../src/app/spark/client/frost/tx-layouts';
 import {
