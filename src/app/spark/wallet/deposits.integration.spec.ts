@@ -1,0 +1,173 @@
+// A wallet on the local network: single-use and static deposits end to end, against the real chain simulator
+// and the three local operators.
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { p2tr } from '@scure/btc-signer';
+import { Status } from 'nice-grpc-web';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChain, type ChainMember } from '../../../../devnet/chain/index';
+import { makeTestContext } from '../../../../devnet/lib/test-context';
+import { startOperators, type OperatorsMember } from '../../../../devnet/operators/index';
+import { makeLocalSigningOperators } from '../client/config/operators';
+import { ConnectionManager } from '../client/connection/connection-manager';
+import { RegtestFaucet } from '../client/faucet/regtest-faucet';
+import { getTxFromRawTxBytes } from '../client/transactions';
+import type { SparkServiceClient } from '../client/connection/connection-manager';
+import { SparkWallet } from './spark-wallet';
+
+const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef };
+
+const ctx = makeTestContext();
+let chain: ChainMember;
+let operators: OperatorsMember;
+let faucet: RegtestFaucet;
+let a: SparkWallet;
+let b: SparkWallet;
+
+const options = () => ({
+  network: 'LOCAL' as const,
+  signingOperators: makeLocalSigningOperators(operators.urls),
+  electrsUrl: chain.esploraUrl,
+  optimizationOptions: { auto: false, multiplicity: 2 },
+});
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The wallet's coordinator client with one method's answer changed, as a faulty or hostile operator would answer. */
+function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (answer: never) => unknown): () => void {
+  const original = wallet.connectionManager.createSparkClient.bind(wallet.connectionManager);
+  wallet.connectionManager.createSparkClient = async (address: string) => {
+    const client = await original(address);
+    return new Proxy(client, {
+      get: (target, prop, receiver) => {
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        if (prop !== method || typeof value !== 'function') return value;
+        return async (...args: unknown[]) => change((await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)) as never);
+      },
+    });
+  };
+  return () => void (wallet.connectionManager.createSparkClient = original);
+}
+
+beforeAll(async () => {
+  chain = (await startChain(ctx)) as ChainMember;
+  ctx.members.set('chain', chain);
+  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '50';
+  operators = (await startOperators(ctx)) as OperatorsMember;
+  faucet = new RegtestFaucet(chain.rpc.url, chain.rpc.username, chain.rpc.password, {
+    faucetSeed: secp256k1.utils.randomSecretKey(),
+    miningSeed: secp256k1.utils.randomSecretKey(),
+    namespace: 'flint-kit:wallet-spec',
+  });
+  ConnectionManager.authTokenCache.clear();
+  a = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_A, options: options() })).wallet;
+  b = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_B, options: options() })).wallet;
+});
+
+afterAll(async () => {
+  await a?.cleanup();
+  await b?.cleanup();
+  await operators?.stop();
+  await chain?.stop();
+  ctx.cleanup();
+});
+
+describe('single-use deposit', () => {
+  it('a validated address, paid by the faucet, becomes a leaf of the amount once the deposit confirms', async () => {
+    const address = await a.getSingleUseDepositAddress();
+    expect(await a.getUnusedDepositAddresses()).toContain(address);
+    const { tx } = await faucet.sendToAddressRbf(address, 50_000n);
+
+    const leaves = await a.claimDeposit(tx.id);
+    expect(leaves).toHaveLength(1);
+    expect(leaves[0]).toMatchObject({ value: 50_000, status: 'CREATING' });
+    expect((await a.getCachedBalance()).satsBalance).toEqual({ available: 0n, owned: 0n, incoming: 50_000n });
+    expect(await a.getUnusedDepositAddresses()).not.toContain(address);
+
+    await faucet.mineBlocks(1);
+    const balance = await until('the tree to be finalised', async () => {
+      const got = await a.getBalance();
+      return got.balance === 50_000n ? got : undefined;
+    });
+    expect(balance.satsBalance).toEqual({ available: 50_000n, owned: 50_000n, incoming: 0n });
+
+    // The root spends the real deposit output and carries a signature the chain would check.
+    const [leaf] = await a.getLeaves();
+    const root = getTxFromRawTxBytes(leaf!.nodeTx);
+    expect(Buffer.from(root.getInput(0).txid!).toString('hex')).toBe(tx.id);
+    expect(await a.checkTimelock(leaf!.id)).toEqual({ nodeTimelock: 0, refundTimelock: 2000 });
+
+    await expect(a.claimDeposit(tx.id)).rejects.toThrow('Deposit address has already been used');
+  });
+
+  it.each<[string, keyof SparkServiceClient, (answer: never) => unknown, string]>([
+    ['a deposit address of another key', 'generate_deposit_address', (r: { depositAddress: { address: string } }) => ({ ...r, depositAddress: { ...r.depositAddress, address: p2tr(schnorr.getPublicKey(secp256k1.utils.randomSecretKey()), undefined, REGTEST).address } }), 'not the taproot address of its verifying key'],
+    ['two commitment sets for three transactions', 'get_signing_commitments', (r: { signingCommitments: unknown[] }) => ({ signingCommitments: r.signingCommitments.slice(0, 2) }), 'Incorrect number of signing commitments returned'],
+    ['a root of another amount', 'finalize_deposit_tree_creation', (r: { rootNode: { value: number } }) => ({ rootNode: { ...r.rootNode, value: r.rootNode.value * 2 } }), 'does not match the deposit: value'],
+    ['a root without its signature', 'finalize_deposit_tree_creation', (r: { rootNode: { nodeTx: Uint8Array } }) => {
+      const tx = getTxFromRawTxBytes(r.rootNode.nodeTx);
+      return { rootNode: { ...r.rootNode, nodeTx: tx.toBytes(true, false) } };
+    }, 'signature of root input 0'],
+  ])('refuses %s and leaves the leaves as they were', async (_name, method, change, text) => {
+    const before = [...a.leafManager.leaves.entries()].map(([id, e]) => [id, e.status]);
+    const needsDeposit = method !== 'generate_deposit_address';
+    const address = needsDeposit ? await a.getSingleUseDepositAddress() : undefined;
+    const paid = address ? (await faucet.sendToAddressRbf(address, 20_000n)).tx : undefined;
+    const restore = tamper(a, method, change);
+    try {
+      await expect(needsDeposit ? a.claimDeposit(paid!.id) : a.getSingleUseDepositAddress()).rejects.toThrow(text);
+    } finally {
+      restore();
+    }
+    expect([...a.leafManager.leaves.entries()].map(([id, e]) => [id, e.status])).toEqual(before);
+  });
+});
+
+describe('static deposit', () => {
+  it('one validated reusable address; a deposit to it is refunded to an outside address and the chain accepts the refund', async () => {
+    const address = await a.getStaticDepositAddress();
+    expect(await a.getStaticDepositAddress()).toBe(address);
+    expect(await a.queryStaticDepositAddresses()).toEqual([address]);
+
+    const { tx } = await faucet.sendToAddressRbf(address, 30_000n);
+    await faucet.mineBlocks(1);
+    expect(await a.getUtxosForDepositAddress(address)).toEqual([{ txid: tx.id, vout: expect.any(Number) }]);
+
+    const outside = p2tr(schnorr.getPublicKey(secp256k1.utils.randomSecretKey()), undefined, REGTEST).address!;
+    const refundTxid = await a.refundAndBroadcastStaticDeposit({ depositTransactionId: tx.id, destinationAddress: outside, satsPerVbyteFee: 2 });
+    expect(chain.core.mempoolTxids()).toContain(refundTxid);
+    await faucet.mineBlocks(1);
+    const utxos = (await (await fetch(`${chain.esploraUrl}/address/${outside}/utxo`)).json()) as { txid: string; value: number; status: { confirmed: boolean } }[];
+    expect(utxos).toEqual([expect.objectContaining({ txid: refundTxid, value: 30_000 - 2 * 194, status: expect.objectContaining({ confirmed: true }) })]);
+
+    // A refunded output serves once.
+    await expect(a.refundStaticDeposit({ depositTransactionId: tx.id, destinationAddress: outside, fee: 500 })).rejects.toThrow(/already been claimed or refunded/);
+  });
+});
+
+describe('what the operators refuse', () => {
+  it("answers no query of another owner's leaves, by owner or by id", async () => {
+    const [leaf] = await a.getLeaves();
+    const client = await b.connectionManager.createSparkClient(b.config.getCoordinatorAddress());
+    const aKey = Buffer.from(await a.getIdentityPublicKey(), 'hex');
+    await expect(client.query_nodes({ source: { $case: 'ownerIdentityPubkey', ownerIdentityPubkey: aKey } })).rejects.toMatchObject({ code: Status.PERMISSION_DENIED });
+    await expect(client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leaf!.id] } } })).rejects.toMatchObject({ code: Status.PERMISSION_DENIED });
+    expect(await b.getLeaves()).toEqual([]);
+  });
+
+  it('keeps the wallet setting of the caller', async () => {
+    expect(await b.getWalletSettings()).toBeUndefined();
+    expect(await b.setPrivacyEnabled(true)).toEqual({ ownerIdentityPublicKey: await b.getIdentityPublicKey(), privateEnabled: true });
+    expect(await b.getWalletSettings()).toMatchObject({ privateEnabled: true });
+    expect(await a.getWalletSettings()).toBeUndefined();
+  });
+});
