@@ -20,7 +20,7 @@ export const DEFAULT_AUTHN_SETTINGS: AuthnSettings = { challengeTtlS: 60, sessio
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-function compressedKey(bytes: Uint8Array, what: string): Uint8Array {
+export function compressedKey(bytes: Uint8Array, what: string): Uint8Array {
   try {
     const point = secp256k1.Point.fromBytes(bytes);
     point.assertValidity();

@@ -36,6 +36,7 @@ import { hashProofOfPossession } from '../../src/app/spark/wallet/deposits/proof
 import { createMultiUtxoRootTx } from '../../src/app/spark/wallet/deposits/multi-utxo-root';
 import { StaticDepositRequestType, getStaticDepositSigningPayload } from '../../src/app/spark/wallet/deposits/payload';
 import type { ChainView } from './chain-watch';
+import { compressedKey } from './authn';
 import { coSignJob } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { operatorIdentityPrivateKey, type Call, type Cluster, type SigningOperatorNode } from './operator';
@@ -49,16 +50,6 @@ const LEAF_ID = /^[\w-]{1,100}$/;
 
 function bad(message: string): never {
   throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, message);
-}
-
-function point(bytes: Uint8Array, what: string): Uint8Array {
-  try {
-    const p = secp256k1.Point.fromBytes(bytes);
-    p.assertValidity();
-    return p.toBytes(true);
-  } catch {
-    bad(`${what} is not a valid compressed secp256k1 public key`);
-  }
 }
 
 function parse(raw: Uint8Array, what: string): Transaction {
@@ -354,12 +345,18 @@ function refundStaticDeposit(op: SigningOperatorNode, cluster: Cluster, call: Ca
 }
 
 export function registerDepositMethods(op: SigningOperatorNode, cluster: Cluster): void {
-  op.answer('generate_deposit_address', (call): GenerateDepositAddressResponse => {
+  /** The caller, who must ask for its own identity on this network, and the user key of the address. */
+  const addressRequest = (call: Call) => {
     const owner = op.identity(call);
-    const request = call.request as GenerateDepositAddressRequest;
+    const request = call.request as GenerateDepositAddressRequest | GenerateStaticDepositAddressRequest;
     sameOwner(request.identityPublicKey, owner);
     checkNetwork(request.network);
-    const signing = point(request.signingPublicKey, 'signing public key');
+    return { owner, signing: compressedKey(request.signingPublicKey, 'signing public key') };
+  };
+
+  op.answer('generate_deposit_address', (call): GenerateDepositAddressResponse => {
+    const { owner, signing } = addressRequest(call);
+    const request = call.request as GenerateDepositAddressRequest;
     if (request.isStatic) bad('use generate_static_deposit_address for a static address');
     const leafId = request.leafId;
     if (!leafId || !LEAF_ID.test(leafId)) bad('leaf id must be 1 to 100 letters, digits, "_" or "-"');
@@ -368,11 +365,7 @@ export function registerDepositMethods(op: SigningOperatorNode, cluster: Cluster
   });
 
   op.answer('generate_static_deposit_address', (call): GenerateDepositAddressResponse => {
-    const owner = op.identity(call);
-    const request = call.request as GenerateStaticDepositAddressRequest;
-    sameOwner(request.identityPublicKey, owner);
-    checkNetwork(request.network);
-    const signing = point(request.signingPublicKey, 'signing public key');
+    const { owner, signing } = addressRequest(call);
     // One reusable address per owner and key: asking again answers the same address.
     const existing = op.store.depositAddressesOf(owner, { isStatic: true, network: REGTEST, limit: 1000, offset: 0 }).find((r) => hex(r.user_signing) === hex(signing));
     return { depositAddress: asAddress(existing ?? createAddress(op, cluster, owner, signing, null)) };

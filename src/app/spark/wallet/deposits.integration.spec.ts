@@ -132,6 +132,35 @@ describe('single-use deposit', () => {
   });
 });
 
+describe('several deposits to one address', () => {
+  it('make one tree over both outputs', async () => {
+    const address = await a.getSingleUseDepositAddress();
+    const first = (await faucet.sendToAddressRbf(address, 30_000n)).tx;
+    const second = (await faucet.sendToAddressRbf(address, 20_000n)).tx;
+    await faucet.mineBlocks(1);
+    const [leaf] = await a.claimMultiUtxoDeposit([first.id, second.id]);
+    expect(leaf).toMatchObject({ value: 50_000, status: 'AVAILABLE' });
+    const root = getTxFromRawTxBytes(Buffer.from(leaf!.nodeTx, 'hex'));
+    expect([0, 1].map((i) => [Buffer.from(root.getInput(i).txid!).toString('hex'), root.getInput(i).sequence])).toEqual([[first.id, 0x40000000], [second.id, 0x40000000]]);
+    expect(a.leafManager.leaves.get(leaf!.id)?.status).toBe('AVAILABLE');
+  });
+});
+
+describe('wallet registry', () => {
+  it('answers one live wallet per identity until it is replaced', async () => {
+    const first = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: options() });
+    const again = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: options() });
+    expect(again.wallet).toBe(first.wallet);
+    expect(again.mnemonic).toBe(MNEMONIC_B);
+    const fresh = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: options(), forceReinit: true });
+    expect(fresh.wallet).not.toBe(first.wallet);
+    expect(first.wallet.disposed).toBe(true);
+    await SparkWallet.resetInstances();
+    expect(fresh.wallet.disposed).toBe(true);
+    expect(SparkWallet.instances.size).toBe(0);
+  });
+});
+
 describe('static deposit', () => {
   it('one validated reusable address; a deposit to it is refunded to an outside address and the chain accepts the refund', async () => {
     const address = await a.getStaticDepositAddress();
