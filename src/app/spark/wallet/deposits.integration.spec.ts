@@ -132,6 +132,36 @@ describe('single-use deposit', () => {
   });
 });
 
+describe('deposit events', () => {
+  it("the owner's stream carries the new tree and, once the deposit confirms, the tree made available", async () => {
+    const controller = new AbortController();
+    const events: { id: string; status: string }[] = [];
+    const stream = await a.connectionManager.subscribeToEvents(a.config.getCoordinatorAddress(), controller.signal);
+    const reading = (async () => {
+      try {
+        for await (const message of stream) {
+          if (message.event?.$case === 'deposit') {
+            const node = message.event.deposit.deposit!;
+            events.push({ id: node.id, status: node.status });
+            await a.leafManager.handleDepositEvent(node);
+          }
+        }
+      } catch {
+        // ends with the abort
+      }
+    })();
+    const address = await a.getSingleUseDepositAddress();
+    const { tx } = await faucet.sendToAddressRbf(address, 12_345n);
+    const [leaf] = await a.claimDeposit(tx.id);
+    await faucet.mineBlocks(1);
+    await until('the confirmation event', async () => (events.some((e) => e.id === leaf!.id && e.status === 'AVAILABLE') ? true : undefined));
+    expect(events.filter((e) => e.id === leaf!.id)).toEqual([{ id: leaf!.id, status: 'CREATING' }, { id: leaf!.id, status: 'AVAILABLE' }]);
+    expect(a.leafManager.leaves.get(leaf!.id)?.status).toBe('AVAILABLE');
+    controller.abort();
+    await reading;
+  });
+});
+
 describe('several deposits to one address', () => {
   it('make one tree over both outputs', async () => {
     const address = await a.getSingleUseDepositAddress();
