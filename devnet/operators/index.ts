@@ -49,6 +49,14 @@ export const startOperators: MemberFactory = async (ctx) => {
   };
   ctx.ports.operators.forEach((port, index) => operators.push(new SigningOperatorNode({ index, port, dataDir: ctx.dataDir, cluster, heartbeatMs })));
   await Promise.all(operators.map((o) => o.start()));
+  // With a chain, a test leaf stands on a real confirmed output paid by the chain's own wallet.
+  const fundOnChain = chainMember
+    ? (address: string, value: bigint): Uint8Array => {
+        const txid = chainMember.wallet.send(address, value);
+        chainMember.core.mine(1, chainMember.wallet.address);
+        return new Uint8Array(chainMember.core.getTx(txid)!.row.raw);
+      }
+    : undefined;
   const watchMs = Number(process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] ?? '') || 250;
   const stopWatching = chain ? watchDeposits(operators, chain, watchMs) : () => undefined;
 
@@ -98,7 +106,7 @@ export const startOperators: MemberFactory = async (ctx) => {
           value: Number(body['value']),
           nodeTimelock: body['nodeTimelock'] === undefined ? undefined : Number(body['nodeTimelock']),
           refundTimelock: body['refundTimelock'] === undefined ? undefined : Number(body['refundTimelock']),
-        });
+        }, fundOnChain);
         return sendJson(res, 200, leaf);
       } catch (err) {
         if (err instanceof HttpError) throw err;

@@ -132,7 +132,7 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
     this.streaming.set('/spark.SparkService/subscribe_to_events', (c, send, writer, res) => this.subscribe(c, send, writer, res));
     registerDepositMethods(this, cluster);
-    registerWalletSettingMethods(this);
+    registerWalletSettingMethods(this, cluster);
   }
 
   /** Adds a unary method of the Spark service, by its name. */

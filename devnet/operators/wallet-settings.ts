@@ -1,9 +1,9 @@
-// The caller's own wallet setting (the privacy flag); one record per identity, kept by every operator.
+// The caller's own wallet setting (the privacy flag): one record per identity, written to every operator.
 import type { QueryWalletSettingResponse, UpdateWalletSettingRequest, UpdateWalletSettingResponse } from '../../src/app/spark/proto/index';
 import { GrpcError, GrpcStatus } from './grpc-web';
-import type { SigningOperatorNode } from './operator';
+import type { Cluster, SigningOperatorNode } from './operator';
 
-export function registerWalletSettingMethods(op: SigningOperatorNode): void {
+export function registerWalletSettingMethods(op: SigningOperatorNode, cluster: Cluster): void {
   op.answer('query_wallet_setting', (call): QueryWalletSettingResponse => {
     const owner = op.identity(call);
     const setting = op.store.walletSetting(owner);
@@ -15,7 +15,7 @@ export function registerWalletSettingMethods(op: SigningOperatorNode): void {
     if (request.masterIdentityPublicKey) throw new GrpcError(GrpcStatus.UNIMPLEMENTED, 'master identity keys are not kept by the local operators');
     const current = op.store.walletSetting(owner)?.privateEnabled ?? false;
     const privateEnabled = request.privateEnabled ?? current;
-    op.store.setWalletSetting(owner, privateEnabled);
+    for (const o of cluster.operators) o.store.setWalletSetting(owner, privateEnabled);
     return { walletSetting: { ownerIdentityPublicKey: owner, privateEnabled, masterIdentityPublicKey: undefined } };
   });
 }

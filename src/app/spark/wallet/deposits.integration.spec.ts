@@ -223,6 +223,24 @@ describe('what the operators refuse', () => {
     expect(await b.getLeaves()).toEqual([]);
   });
 
+  it('a test leaf made through the control API stands on a real confirmed output', async () => {
+    const { listen } = await import('../../../../devnet/lib/http');
+    const server = await listen(ctx.ports.control, (req, res) => operators.control!(req, res));
+    try {
+      const owner = await b.getIdentityPublicKey();
+      const res = await fetch(`http://127.0.0.1:${ctx.ports.control}/dev/operators/leaves`, { method: 'POST', body: JSON.stringify({ ownerIdentityPublicKey: owner, ownerSigningPublicKey: owner, value: 9_000 }) });
+      const leaf = (await res.json()) as { parentTx: string; nodeTx: string };
+      const parent = getTxFromRawTxBytes(Buffer.from(leaf.parentTx, 'hex'));
+      const spent = getTxFromRawTxBytes(Buffer.from(leaf.nodeTx, 'hex')).getInput(0);
+      expect(Buffer.from(spent.txid!).toString('hex')).toBe(parent.id);
+      expect(chain.core.getTx(parent.id)?.row.block_height).toEqual(expect.any(Number));
+      expect(chain.core.store.output(parent.id, spent.index!)).toMatchObject({ amount: 9_000, spent_txid: null });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('keeps the wallet setting of the caller', async () => {
     expect(await b.getWalletSettings()).toBeUndefined();
     expect(await b.setPrivacyEnabled(true)).toEqual({ ownerIdentityPublicKey: await b.getIdentityPublicKey(), privateEnabled: true });
