@@ -75,6 +75,26 @@ describe('public operations and their errors', () => {
   });
 });
 
+describe('timelocks of a leaf', () => {
+  const txWithSequence = (sequence: number) => {
+    const tx = new Transaction({ version: 3, allowUnknownOutputs: true });
+    tx.addInput({ txid: new Uint8Array(32).fill(1), index: 0, sequence });
+    tx.addOutput({ script: Uint8Array.of(0x51, 0x02, 0x4e, 0x73), amount: 0n });
+    return tx.toBytes(true, false);
+  };
+  it.each<[string, Record<string, unknown> | undefined, string | { nodeTimelock: number; refundTimelock: number }]>([
+    ['only the low 16 bits count', { nodeTx: txWithSequence(0x40000064), refundTx: txWithSequence(2000) }, { nodeTimelock: 100, refundTimelock: 2000 }],
+    ['an unknown node', undefined, 'Failed to check timelock for node n1: Node not found'],
+    ['a non-root node without refund', { parentNodeId: 'p', nodeTx: txWithSequence(0), refundTx: new Uint8Array() }, 'Refund transaction data is missing or empty for non-root node'],
+  ])('%s', async (_name, node, expected) => {
+    const { wallet } = await keyedWallet();
+    vi.spyOn(wallet.leafManager, 'queryNodes').mockResolvedValue({ nodes: node ? { n1: { id: 'n1', ...node } as never } : {}, offset: -1 });
+    const result = wallet.checkTimelock('n1');
+    if (typeof expected === 'string') await expect(result).rejects.toThrow(expected);
+    else await expect(result).resolves.toEqual(expected);
+  });
+});
+
 describe('clean-up', () => {
   it('ends the stream, timers and listeners; a second clean-up is harmless and a wallet without a stream emits nothing', async () => {
     let signal: AbortSignal | undefined;

@@ -83,6 +83,28 @@ describe('LeafManager', () => {
     expect(manager.getLeavesByStatus(LeafStatus.LOCAL_LOCKED)).toEqual([]);
   });
 
+  it('heals a stale leaf by one sync and one retry; a second stale answer is final', async () => {
+    const ctx = await setup(() => ({ nodes: {}, offset: -1 }));
+    const { manager, leaf } = ctx;
+    await manager.addLeaves([await leaf('a', 5)]);
+    const sync = vi.spyOn(manager, 'sync').mockImplementation(async () => {
+      await manager.addLeaves([await leaf('fresh', 5)]);
+    });
+    const attempts: string[] = [];
+    const got = await manager.selectLeavesAndExecute([5], async (byTarget) => {
+      attempts.push(byTarget[0]![0]!.id);
+      if (attempts.length === 1) throw new Error('leaf a is not available to transfer');
+      return 'sent';
+    });
+    expect(got).toBe('sent');
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(attempts).toEqual(['a', 'a']);
+    await expect(manager.selectLeavesAndExecute([5], async () => {
+      throw new Error('Leaf is not available');
+    })).rejects.toThrow('Leaf is not available');
+    expect(manager.getLeavesByStatus(LeafStatus.LOCAL_LOCKED)).toEqual([]);
+  });
+
   it('never spends a leaf whose renewal failed: the selection is made again without it, or fails clearly', async () => {
     const { manager, leaf } = await setup();
     await manager.addLeaves([await leaf('a', 2), await leaf('b', 1), await leaf('c', 1)]);
