@@ -16,6 +16,9 @@ import {
   type GenerateStaticDepositAddressRequest,
   type GetUtxosForAddressRequest,
   type GetUtxosForAddressResponse,
+  type GetUtxosForIdentityRequest,
+  type GetUtxosForIdentityResponse,
+  Direction,
   type InitiateStaticDepositUtxoRefundRequest,
   type InitiateStaticDepositUtxoRefundResponse,
   type QueryStaticDepositAddressesRequest,
@@ -407,6 +410,29 @@ export function registerDepositMethods(op: SigningOperatorNode, cluster: Cluster
       utxos: outputs.map((o) => ({ rawTx: new Uint8Array(0), vout: o.vout, network: REGTEST, txid: hexToBytes(o.txid) })),
       offset: request.offset + outputs.length,
     };
+  });
+
+  op.answer('get_utxos_for_identity', (call): GetUtxosForIdentityResponse => {
+    const owner = op.identity(call);
+    const chain = chainOf(cluster);
+    const request = call.request as GetUtxosForIdentityRequest;
+    sameOwner(request.identityPublicKey, owner);
+    checkNetwork(request.network);
+    if (request.page?.direction === Direction.PREVIOUS) bad('backward paging is not supported');
+    const size = Math.min(request.page?.pageSize || 50, 1000);
+    const cursor = request.page?.cursor ?? '';
+    if (cursor && !/^\d{1,9}$/.test(cursor)) bad('cursor is not one this operator handed out');
+    const start = cursor ? Number(cursor) : 0;
+    const addresses = [true, false].flatMap((isStatic) => op.store.depositAddressesOf(owner, { isStatic, network: REGTEST, limit: 10_000, offset: 0 }));
+    const all = addresses.flatMap((a) =>
+      chain
+        .outputsOf(a.address)
+        .filter((o) => (o.confirmed || request.includePending) && (!request.excludeClaimed || !op.store.spentDeposit(o.txid, o.vout)))
+        .map((o) => ({ address: a.address, utxo: { rawTx: new Uint8Array(0), vout: o.vout, network: REGTEST, txid: hexToBytes(o.txid) }, isConfirmed: o.confirmed })),
+    );
+    const utxos = all.slice(start, start + size);
+    const hasNextPage = start + size < all.length;
+    return { utxos, page: { hasNextPage, hasPreviousPage: start > 0, nextCursor: hasNextPage ? String(start + size) : '', previousCursor: '' } };
   });
 
   op.answer('finalize_deposit_tree_creation', (call) => finalizeTree(op, cluster, call));

@@ -213,6 +213,31 @@ describe('static deposit', () => {
   });
 });
 
+describe('deposit outputs of an identity', () => {
+  it('pages through every deposit output of the wallet, and leaves out the used ones when asked', async () => {
+    const all = await a.getUtxosForIdentity({ pageSize: 100 });
+    expect(all.utxos.length).toBeGreaterThanOrEqual(5);
+    expect(all.pageResponse.hasNextPage).toBe(false);
+    const first = await a.getUtxosForIdentity({ pageSize: 2 });
+    const second = await a.getUtxosForIdentity({ pageSize: 2, cursor: first.pageResponse.nextCursor });
+    expect(first.pageResponse.hasNextPage).toBe(true);
+    expect([...first.utxos, ...second.utxos]).toEqual(all.utxos.slice(0, 4));
+    const unclaimed = await a.getUtxosForIdentity({ pageSize: 100, excludeClaimed: true });
+    expect(unclaimed.utxos.length).toBeLessThan(all.utxos.length);
+    expect(await b.getUtxosForIdentity()).toEqual({ utxos: [], pageResponse: { hasNextPage: false, hasPreviousPage: false, nextCursor: '', previousCursor: '' } });
+  });
+
+  it.each<[string, Parameters<SparkWallet['getUtxosForIdentity']>[0], string]>([
+    ['a page size of 0', { pageSize: 0 }, 'Page size must be a positive integer'],
+    ['backward paging', { direction: 'PREVIOUS' }, 'Backward pagination is not currently supported'],
+    ['a key that is no hex', { identityPublicKey: 'zz' }, 'valid hex-encoded'],
+    ['a key of 32 bytes', { identityPublicKey: 'ab'.repeat(32) }, 'Public key must be 33 bytes'],
+    ['a key off the curve', { identityPublicKey: '02' + 'ff'.repeat(32) }, 'valid compressed secp256k1 public key'],
+  ])('refuses %s before any call', async (_name, params, text) => {
+    await expect(a.getUtxosForIdentity(params)).rejects.toThrow(text);
+  });
+});
+
 describe('what the operators refuse', () => {
   it("answers no query of another owner's leaves, by owner or by id", async () => {
     const [leaf] = await a.getLeaves();

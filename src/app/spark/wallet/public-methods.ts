@@ -9,7 +9,7 @@ export const ALL_PUBLIC_METHOD_NAMES = [
   'getCoopExitRequest', 'experimental_GetInstantStaticDepositQuote', 'getIdentityPublicKey', 'getLeaves', 'getLightningReceiveRequest',
   'getLightningSendFeeEstimate', 'getLightningSendRequest', 'getSingleUseDepositAddress', 'getSparkAddress', 'getStaticDepositAddress',
   'getSwapFeeEstimate', 'getTokenL1Address', 'getTransfer', 'getTransferFromSsp', 'getTransfers', 'getUnusedDepositAddresses',
-  'getUserRequests', 'getUtxosForDepositAddress', 'getWalletSettings', 'getWithdrawalFeeQuote',
+  'getUserRequests', 'getUtxosForDepositAddress', 'getUtxosForIdentity', 'getWalletSettings', 'getWithdrawalFeeQuote',
   'isOptimizationInProgress', 'isTokenOptimizationInProgress', 'optimizeTokenOutputs', 'payLightningInvoice', 'querySparkInvoices',
   'queryStaticDepositAddresses', 'queryTokenTransactions', 'queryTokenTransactionsByTxHashes', 'queryTokenTransactionsWithFilters',
   'refundAndBroadcastStaticDeposit', 'refundStaticDeposit', 'setPrivacyEnabled', 'signMessageWithIdentityKey', 'signTransaction',
@@ -23,7 +23,7 @@ export type PublicMethodName = (typeof ALL_PUBLIC_METHOD_NAMES)[number];
 export const CORE_PUBLIC_METHOD_NAMES: readonly PublicMethodName[] = [
   'advancedDeposit', 'checkTimelock', 'claimDeposit', 'claimMultiUtxoDeposit', 'cleanup', 'cleanupConnections', 'getBalance', 'getCachedBalance',
   'getIdentityPublicKey', 'getLeaves', 'getSingleUseDepositAddress', 'getSparkAddress', 'getStaticDepositAddress', 'getUnusedDepositAddresses',
-  'getUtxosForDepositAddress', 'getWalletSettings', 'isOptimizationInProgress', 'queryStaticDepositAddresses',
+  'getUtxosForDepositAddress', 'getUtxosForIdentity', 'getWalletSettings', 'isOptimizationInProgress', 'queryStaticDepositAddresses',
   'refundAndBroadcastStaticDeposit', 'refundStaticDeposit', 'setPrivacyEnabled', 'signMessageWithIdentityKey', 'signTransaction',
   'experimental_syncWallet', 'registerSparkWalletWebhook', 'deleteSparkWalletWebhook', 'listSparkWalletWebhooks', 'validateMessageWithIdentityKey',
 ];

@@ -519,6 +519,10 @@ export class SparkWallet extends EventEmitter {
     return this.deposits.getUtxosForDepositAddress(address, limit, offset, excludeClaimed);
   }
 
+  getUtxosForIdentity(params: Parameters<WalletDeposits['getUtxosForIdentity']>[0] = {}) {
+    return this.deposits.getUtxosForIdentity(params);
+  }
+
   claimDeposit(txid: string) {
     return this.deposits.claimDeposit(txid);
   }

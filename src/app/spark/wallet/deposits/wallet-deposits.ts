@@ -1,4 +1,5 @@
 // The wallet's deposit operations: addresses, deposit outputs, single-use claims and static-deposit refunds.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Address, OutScript, Transaction } from '@scure/btc-signer';
@@ -11,7 +12,7 @@ import { FlintKitError, NetworkError, ValidationError } from '../../client/error
 import type { Logger } from '../../client/logging/loggers';
 import { KeyDerivationType, type KeyDerivation, type Signer } from '../../client/signer/types';
 import { computeTaprootSighash, getP2TRScriptFromPublicKey, TX_PARSE_OPTS, withKeyPathSignature } from '../../client/transactions';
-import type { DepositAddressQueryResult, TreeNode } from '../../proto';
+import { Direction, type DepositAddressQueryResult, type TreeNode } from '../../proto';
 import type { LeafManager } from '../leaves/leaf-manager';
 import { toLeafRecord, type LeafRecord } from '../records/records';
 import type { DepositService } from './deposit-service';
@@ -21,6 +22,33 @@ import { getStaticDepositSigningPayload, StaticDepositRequestType } from './payl
 /** One input and one output: 10 + 150 + 34 virtual bytes. */
 export const REFUND_TX_VBYTES = 194;
 export const MAX_REFUND_SATS_PER_VBYTE = 150;
+
+export interface IdentityUtxoRecord {
+  address: string;
+  txid: string;
+  vout: number;
+  isConfirmed: boolean;
+}
+
+export interface PageResponseRecord {
+  hasNextPage: boolean;
+  hasPreviousPage: boolean;
+  nextCursor: string;
+  previousCursor: string;
+}
+
+function identityKeyBytes(text: string): Uint8Array {
+  const field = { field: 'identityPublicKey', value: text };
+  if (!/^([0-9a-fA-F]{2})*$/.test(text)) throw new ValidationError('Public key must be a valid hex-encoded compressed secp256k1 public key', field);
+  const bytes = hexToBytes(text);
+  if (bytes.length !== 33) throw new ValidationError('Public key must be 33 bytes', field);
+  try {
+    secp256k1.Point.fromBytes(bytes).assertValidity();
+  } catch {
+    throw new ValidationError('Public key must be a valid compressed secp256k1 public key', field);
+  }
+  return bytes;
+}
 
 export interface WalletDepositsDeps {
   config: WalletConfig<Signer>;
@@ -122,6 +150,40 @@ export class WalletDeposits {
     } catch (error) {
       throw new NetworkError('Failed to get UTXOs for deposit address', { operation: 'get_utxos_for_address', error });
     }
+  }
+
+  async getUtxosForIdentity({ identityPublicKey, pageSize = 50, cursor = '', direction = 'NEXT', excludeClaimed = false, includePending = false }: {
+    identityPublicKey?: string;
+    pageSize?: number;
+    cursor?: string;
+    direction?: 'NEXT' | 'PREVIOUS';
+    excludeClaimed?: boolean;
+    includePending?: boolean;
+  } = {}): Promise<{ utxos: IdentityUtxoRecord[]; pageResponse: PageResponseRecord }> {
+    if (!Number.isInteger(pageSize) || pageSize <= 0) throw new ValidationError('Page size must be a positive integer', { field: 'pageSize', value: pageSize });
+    if (direction === 'PREVIOUS') throw new ValidationError('Backward pagination is not currently supported for getUtxosForIdentity', { field: 'direction', value: direction });
+    const key = identityPublicKey === undefined ? await this.signer.getIdentityPublicKey() : identityKeyBytes(identityPublicKey);
+    let answer;
+    try {
+      answer = await (await this.coordinator()).get_utxos_for_identity({
+        identityPublicKey: key,
+        network: this.d.config.getNetworkProto(),
+        excludeClaimed,
+        includePending,
+        page: { pageSize, cursor, direction: Direction.NEXT, unsafePageSize: 0 },
+      });
+    } catch (error) {
+      throw new NetworkError('Failed to get UTXOs for identity', { operation: 'get_utxos_for_identity', error });
+    }
+    const utxos = answer.utxos.map((u) => {
+      if (!u.utxo) throw new NetworkError('Malformed UTXO response payload', { operation: 'get_utxos_for_identity' });
+      return { address: u.address, txid: bytesToHex(u.utxo.txid), vout: u.utxo.vout, isConfirmed: u.isConfirmed };
+    });
+    const page = answer.page;
+    return {
+      utxos,
+      pageResponse: { hasNextPage: page?.hasNextPage ?? false, hasPreviousPage: page?.hasPreviousPage ?? false, nextCursor: page?.nextCursor ?? '', previousCursor: page?.previousCursor ?? '' },
+    };
   }
 
   // ── the chain ─────────────────────────────────────────────────────────
