@@ -58,6 +58,28 @@ function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (
   return () => void (wallet.connectionManager.createSparkClient = original);
 }
 
+/** The wallet's coordinator client with one method's request changed before it leaves. */
+function tamperRequest(wallet: SparkWallet, method: keyof SparkServiceClient, change: (request: never) => unknown): () => void {
+  const original = wallet.connectionManager.createSparkClient.bind(wallet.connectionManager);
+  wallet.connectionManager.createSparkClient = async (address: string) => {
+    const client = await original(address);
+    return new Proxy(client, {
+      get: (target, prop, receiver) => {
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        if (prop !== method || typeof value !== 'function') return value;
+        return (request: unknown, ...rest: unknown[]) => (value as (...a: unknown[]) => Promise<unknown>).apply(target, [change(structuredClone(request) as never), ...rest]);
+      },
+    });
+  };
+  return () => void (wallet.connectionManager.createSparkClient = original);
+}
+
+const withOutputAmount = (raw: Uint8Array, delta: bigint): Uint8Array => {
+  const tx = getTxFromRawTxBytes(raw);
+  tx.updateOutput(0, { amount: tx.getOutput(0).amount! + delta });
+  return tx.toBytes(true, false);
+};
+
 beforeAll(async () => {
   chain = (await startChain(ctx)) as ChainMember;
   ctx.members.set('chain', chain);
@@ -162,6 +184,48 @@ describe('deposit events', () => {
   });
 });
 
+describe('the operators co-sign only the tree of a real deposit', () => {
+  type Finalize = { onChainUtxo: { rawTx: Uint8Array }; rootTxSigningJob: { rawTx: Uint8Array }; refundTxSigningJob: { rawTx: Uint8Array } };
+  it.each<[string, (r: Finalize) => Finalize, string]>([
+    ['a root paying less than the deposit', (r) => ({ ...r, rootTxSigningJob: { ...r.rootTxSigningJob, rawTx: withOutputAmount(r.rootTxSigningJob.rawTx, -1000n) } }), 'root transaction is not the transaction the operators expect'],
+    ['a refund paying more', (r) => ({ ...r, refundTxSigningJob: { ...r.refundTxSigningJob, rawTx: withOutputAmount(r.refundTxSigningJob.rawTx, 1n) } }), 'refund transaction is not the transaction the operators expect'],
+    ['a deposit stated larger than the chain has it', (r) => ({ ...r, onChainUtxo: { ...r.onChainUtxo, rawTx: withOutputAmount(r.onChainUtxo.rawTx, 5000n) } }), 'not on the chain'],
+  ])('refuses %s, and the deposit stays claimable', async (_name, change, text) => {
+    const address = await a.getSingleUseDepositAddress();
+    const { tx } = await faucet.sendToAddressRbf(address, 15_000n);
+    const restore = tamperRequest(a, 'finalize_deposit_tree_creation', change as never);
+    try {
+      await expect(a.claimDeposit(tx.id)).rejects.toThrow(text);
+    } finally {
+      restore();
+    }
+    await expect(a.claimDeposit(tx.id)).resolves.toEqual([expect.objectContaining({ value: 15_000 })]);
+  });
+
+  type Refund = { userSignature: Uint8Array; refundTxSigningJob: { rawTx: Uint8Array; signingPublicKey: Uint8Array } };
+  it('refuses a static refund with a changed amount, key or signature, and still refunds the output once', async () => {
+    const address = await a.getStaticDepositAddress();
+    const { tx } = await faucet.sendToAddressRbf(address, 25_000n);
+    await faucet.mineBlocks(1);
+    const outside = p2tr(schnorr.getPublicKey(secp256k1.utils.randomSecretKey()), undefined, REGTEST).address!;
+    const cases: [(r: Refund) => Refund, string][] = [
+      [(r) => ({ ...r, refundTxSigningJob: { ...r.refundTxSigningJob, rawTx: withOutputAmount(r.refundTxSigningJob.rawTx, 300n) } }), 'fee of at least 194'],
+      [(r) => ({ ...r, refundTxSigningJob: { ...r.refundTxSigningJob, rawTx: withOutputAmount(r.refundTxSigningJob.rawTx, -50n) } }), 'user signature of the refund does not verify'],
+      [(r) => ({ ...r, refundTxSigningJob: { ...r.refundTxSigningJob, signingPublicKey: secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true) } }), "signing public key is not the address's user key"],
+    ];
+    for (const [change, text] of cases) {
+      const restore = tamperRequest(a, 'initiate_static_deposit_utxo_refund', change as never);
+      try {
+        await expect(a.refundStaticDeposit({ depositTransactionId: tx.id, destinationAddress: outside, fee: 400 })).rejects.toThrow(text);
+      } finally {
+        restore();
+      }
+    }
+    const refund = await a.refundStaticDeposit({ depositTransactionId: tx.id, destinationAddress: outside, fee: 400 });
+    expect(chain.core.submit(refund)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
 describe('several deposits to one address', () => {
   it('make one tree over both outputs', async () => {
     const address = await a.getSingleUseDepositAddress();
@@ -199,7 +263,7 @@ describe('static deposit', () => {
 
     const { tx } = await faucet.sendToAddressRbf(address, 30_000n);
     await faucet.mineBlocks(1);
-    expect(await a.getUtxosForDepositAddress(address)).toEqual([{ txid: tx.id, vout: expect.any(Number) }]);
+    expect(await a.getUtxosForDepositAddress(address)).toContainEqual({ txid: tx.id, vout: expect.any(Number) });
 
     const outside = p2tr(schnorr.getPublicKey(secp256k1.utils.randomSecretKey()), undefined, REGTEST).address!;
     const refundTxid = await a.refundAndBroadcastStaticDeposit({ depositTransactionId: tx.id, destinationAddress: outside, satsPerVbyteFee: 2 });
