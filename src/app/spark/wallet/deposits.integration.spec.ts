@@ -139,6 +139,7 @@ describe('single-use deposit', () => {
       const tx = getTxFromRawTxBytes(r.rootNode.nodeTx);
       return { rootNode: { ...r.rootNode, nodeTx: tx.toBytes(true, false) } };
     }, 'signature of root input 0'],
+    ['a refund without its signature', 'finalize_deposit_tree_creation', (r: { rootNode: { refundTx: Uint8Array } }) => ({ rootNode: { ...r.rootNode, refundTx: getTxFromRawTxBytes(r.rootNode.refundTx).toBytes(true, false) } }), 'signature of the refund'],
   ])('refuses %s and leaves the leaves as they were', async (_name, method, change, text) => {
     const before = [...a.leafManager.leaves.entries()].map(([id, e]) => [id, e.status]);
     const needsDeposit = method !== 'generate_deposit_address';

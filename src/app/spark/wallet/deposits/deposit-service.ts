@@ -190,7 +190,7 @@ export class DepositService {
   }
 
   /** The root the coordinator returns must be the tree just signed, signed, and the wallet's. */
-  private async checkRoot(node: TreeNode | undefined, expected: { root: Transaction; refund: Transaction; verifyingKey: Uint8Array; amount: bigint; keyDerivation: KeyDerivation; prevOutputs: PrevOutput[] }): Promise<TreeNode> {
+  private async checkRoot(node: TreeNode | undefined, expected: { root: Transaction; refund: Transaction; directFromCpfpRefund: Transaction; verifyingKey: Uint8Array; amount: bigint; keyDerivation: KeyDerivation; prevOutputs: PrevOutput[] }): Promise<TreeNode> {
     if (!node) throw new NetworkError('root node not returned from finalize tree request', { operation: 'finalize_deposit_tree_creation' });
     const fail = (what: string) => new ValidationError(`The operators' root node does not match the deposit: ${what}`, { field: 'rootNode', value: node.id });
     if (expected.keyDerivation.type === 'leaf' && node.id !== expected.keyDerivation.path) throw fail('id');
@@ -200,18 +200,27 @@ export class DepositService {
     if (node.status !== 'AVAILABLE' && node.status !== 'CREATING') throw fail('status');
     let root: Transaction;
     let refund: Transaction;
+    let dfc: Transaction;
     try {
       root = getTxFromRawTxBytes(node.nodeTx);
       refund = getTxFromRawTxBytes(node.refundTx);
+      dfc = getTxFromRawTxBytes(node.directFromCpfpRefundTx);
     } catch {
       throw fail('transactions');
     }
-    if (root.id !== expected.root.id || refund.id !== expected.refund.id) throw fail('transactions');
+    if (root.id !== expected.root.id || refund.id !== expected.refund.id || dfc.id !== expected.directFromCpfpRefund.id) throw fail('transactions');
     const outputKey = expected.prevOutputs[0]!.script!.subarray(2);
     for (let i = 0; i < root.inputsLength; i++) {
       const signature = root.getInput(i).finalScriptWitness?.[0];
       const message = computeTaprootSighashMultiPrevOut(root, i, expected.prevOutputs);
       if (!signature || signature.length !== 64 || !schnorr.verify(signature, message, outputKey)) throw fail(`signature of root input ${i}`);
+    }
+    // The refunds are the wallet's way out without the operators: each must carry a valid signature over the root's output.
+    const rootOut = root.getOutput(0);
+    for (const [what, tx] of [['refund', refund], ['direct-from-cpfp refund', dfc]] as const) {
+      const signature = tx.getInput(0).finalScriptWitness?.[0];
+      const message = computeTaprootSighash(tx, 0, { script: rootOut.script, amount: rootOut.amount });
+      if (!signature || signature.length !== 64 || !schnorr.verify(signature, message, rootOut.script!.subarray(2))) throw fail(`signature of the ${what}`);
     }
     return node;
   }
@@ -249,7 +258,7 @@ export class DepositService {
     } catch (error) {
       throw new NetworkError('Failed to finalize tree creation', { operation: 'finalize_deposit_tree_creation', error });
     }
-    const node = await this.checkRoot(response.rootNode, { root, refund: refunds.cpfpRefundTx, verifyingKey, amount: deposit.amount, keyDerivation, prevOutputs: [deposit] });
+    const node = await this.checkRoot(response.rootNode, { root, refund: refunds.cpfpRefundTx, directFromCpfpRefund: refunds.directFromCpfpRefundTx, verifyingKey, amount: deposit.amount, keyDerivation, prevOutputs: [deposit] });
     return { nodes: [node] };
   }
 
@@ -292,7 +301,7 @@ export class DepositService {
       throw new NetworkError('Failed to finalize multi-UTXO tree creation', { operation: 'finalize_deposit_tree_creation', error });
     }
     const amount = deposits.reduce((a, d) => a + d.amount, 0n);
-    const node = await this.checkRoot(response.rootNode, { root, refund: refunds.cpfpRefundTx, verifyingKey, amount, keyDerivation, prevOutputs: deposits });
+    const node = await this.checkRoot(response.rootNode, { root, refund: refunds.cpfpRefundTx, directFromCpfpRefund: refunds.directFromCpfpRefundTx, verifyingKey, amount, keyDerivation, prevOutputs: deposits });
     return { nodes: [node] };
   }
 }
