@@ -338,3 +338,17 @@ describe('what the operators refuse', () => {
     expect(await a.getWalletSettings()).toBeUndefined();
   });
 });
+
+describe('a restart of the operators half-way', () => {
+  it('loses no deposit: a tree made before the restart becomes available once its deposit confirms after it', async () => {
+    const address = await a.getSingleUseDepositAddress();
+    const { tx } = await faucet.sendToAddressRbf(address, 33_000n);
+    const [leaf] = await a.claimDeposit(tx.id);
+    expect(leaf!.status).toBe('CREATING');
+    await operators.stop();
+    await faucet.mineBlocks(1);
+    operators = (await startOperators(ctx)) as OperatorsMember;
+    const found = await until('the tree after the restart', async () => (await a.getLeaves()).find((l) => l.id === leaf!.id));
+    expect(found).toMatchObject({ value: 33_000, status: 'AVAILABLE' });
+  });
+});
