@@ -96,6 +96,21 @@ describe('timelocks of a leaf', () => {
 });
 
 describe('clean-up', () => {
+  it('a wallet whose start-up fails after its stream started is cleaned up, not left running', async () => {
+    const { ConnectionManager } = await import('../client/connection/connection-manager');
+    const { LeafManager } = await import('./leaves/leaf-manager');
+    vi.spyOn(ConnectionManager.prototype, 'createClients').mockResolvedValue();
+    vi.spyOn(LeafManager.prototype, 'getLeaves').mockResolvedValue([]);
+    let signal: AbortSignal | undefined;
+    const down = () => Promise.reject(new Error('operator down'));
+    const transfers = { queryPendingTransfers: down, queryPendingOutgoingTransfers: down, queryPrimarySwapTransfers: down, queryCounterSwapTransfers: down, recoverLeaves: down };
+    await expect(
+      SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC, options: { network: 'LOCAL' }, services: { transfers, incoming: { start: (s) => void (signal = s) } } }),
+    ).rejects.toThrow('operator down');
+    expect(signal?.aborted).toBe(true);
+    vi.restoreAllMocks();
+  });
+
   it('ends the stream, timers and listeners; a second clean-up is harmless and a wallet without a stream emits nothing', async () => {
     let signal: AbortSignal | undefined;
     const { wallet } = await keyedWallet('LOCAL', { incoming: { start: (s: AbortSignal) => void (signal = s) } });

@@ -207,7 +207,7 @@ export class SparkWallet extends EventEmitter {
   static async initialize(this: typeof SparkWallet, args: FactoryArgs = {}): Promise<WalletInitResult> {
     const wallet = await SparkWallet.construct.call(this, args);
     const init = SparkWallet.wrapMethod('initialize', () => wallet.initWallet(args.mnemonicOrSeed, args.accountNumber, args.options ?? {}), wallet);
-    const result = await init();
+    const result = await SparkWallet.orCleanUp(wallet, init);
     wallet.logging.flushPendingLogs(SERVICE);
     return result;
   }
@@ -240,9 +240,23 @@ export class SparkWallet extends EventEmitter {
       },
       candidate,
     );
-    const result = await run();
+    const result = await SparkWallet.orCleanUp(candidate, run);
     candidate.logging.flushPendingLogs(SERVICE);
     return result;
+  }
+
+  /** A wallet whose start-up failed is handed to nobody, so its stream and timers are ended here. */
+  private static async orCleanUp<R>(wallet: SparkWallet, run: () => Promise<R>): Promise<R> {
+    try {
+      return await run();
+    } catch (error) {
+      if (!SparkWallet.isRegistered(wallet)) await wallet.cleanup().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static isRegistered(wallet: SparkWallet): boolean {
+    return [...SparkWallet.instances.values()].includes(wallet);
   }
 
   static async resetInstances(): Promise<void> {
