@@ -71,7 +71,9 @@ describe('public operations and their errors', () => {
     };
     const signed = Transaction.fromRaw(hexToBytes(await wallet.signTransaction(psbt([own.script]))), { allowUnknownOutputs: true });
     expect(signed.getInput(0).finalScriptWitness?.[0]).toHaveLength(64);
+    const logged = vi.spyOn(wallet.logger, 'error').mockImplementation(() => undefined);
     await expect(wallet.signTransaction(psbt([Uint8Array.of(0x51)]), 'identity')).rejects.toThrow('No inputs were signed. Check that the transaction contains inputs controlled by this wallet');
+    expect(logged).toHaveBeenCalledWith('Error signing transaction: No inputs were signed. Check that the transaction contains inputs controlled by this wallet.');
   });
 });
 
