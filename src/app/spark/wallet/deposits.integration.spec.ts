@@ -1,7 +1,8 @@
 // A wallet on the local network: single-use and static deposits end to end, against the real chain simulator
 // and the three local operators.
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
-import { p2tr } from '@scure/btc-signer';
+import { p2tr, Transaction } from '@scure/btc-signer';
+import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
 import { Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChain, type ChainMember } from '../../../../devnet/chain/index';
@@ -10,7 +11,9 @@ import { startOperators, type OperatorsMember } from '../../../../devnet/operato
 import { makeLocalSigningOperators } from '../client/config/operators';
 import { ConnectionManager } from '../client/connection/connection-manager';
 import { RegtestFaucet } from '../client/faucet/regtest-faucet';
-import { getTxFromRawTxBytes } from '../client/transactions';
+import { computeTaprootSighashMultiPrevOut, getP2TRScriptFromPublicKey, getTxFromRawTxBytes, withKeyPathSignature } from '../client/transactions';
+import { Network } from '../client/config/networks';
+import { KeyDerivationType } from '../client/signer';
 import type { SparkServiceClient } from '../client/connection/connection-manager';
 import { SparkWallet } from './spark-wallet';
 
@@ -56,6 +59,22 @@ function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (
     });
   };
   return () => void (wallet.connectionManager.createSparkClient = original);
+}
+
+/** A child paying for a zero-fee v3 parent through its anchor (output 1), funded by a faucet coin. */
+async function feeBump(parent: Uint8Array): Promise<string> {
+  await faucet.mineBlocks(1);
+  const coin = await faucet.fund();
+  await faucet.mineBlocks(1);
+  const tx = new Transaction({ version: 3, allowUnknownOutputs: true, allowUnknownInputs: true });
+  const parentTx = getTxFromRawTxBytes(parent);
+  const anchor = parentTx.getOutput(1);
+  tx.addInput({ txid: parentTx.id, index: 1, witnessUtxo: { script: anchor.script!, amount: 0n } });
+  tx.addInput({ txid: coin.outpoint.txid, index: coin.outpoint.index, witnessUtxo: coin.txout });
+  tx.addOutput({ script: coin.txout.script, amount: coin.txout.amount - 5_000n });
+  const prevOutputs = [{ script: anchor.script!, amount: 0n }, coin.txout];
+  const sighash = computeTaprootSighashMultiPrevOut(tx, 1, prevOutputs);
+  return Buffer.from(withKeyPathSignature(tx, 1, prevOutputs, schnorr.sign(sighash, taprootTweakPrivKey(coin.key)))).toString('hex');
 }
 
 /** The wallet's coordinator client with one method's request changed before it leaves. */
@@ -152,6 +171,27 @@ describe('single-use deposit', () => {
       restore();
     }
     expect([...a.leafManager.leaves.entries()].map(([id, e]) => [id, e.status])).toEqual(before);
+  });
+});
+
+describe('a deposit tree is real money', () => {
+  it('the chain accepts the root and, once its timelock has passed, the refund that pays the leaf key', async () => {
+    const [leaf] = (await a.getLeaves()).filter((l) => l.value === 50_000);
+    const rootRaw = leaf!.nodeTx;
+    const root = getTxFromRawTxBytes(rootRaw);
+    chain.core.submitPackage([Buffer.from(rootRaw).toString('hex'), await feeBump(rootRaw)]);
+    await faucet.mineBlocks(1);
+    expect(chain.core.getTx(root.id)?.row.block_height).toEqual(expect.any(Number));
+
+    const refund = leaf!.refundTx;
+    const early = await feeBump(refund);
+    expect(() => chain.core.submitPackage([Buffer.from(refund).toString('hex'), early])).toThrow('non-BIP68-final');
+    await faucet.mineBlocks(2000);
+    chain.core.submitPackage([Buffer.from(refund).toString('hex'), await feeBump(refund)]);
+    await faucet.mineBlocks(1);
+    const refundTx = getTxFromRawTxBytes(refund);
+    const leafKey = await a.config.signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leaf!.id });
+    expect(chain.core.store.output(refundTx.id, 0)).toMatchObject({ amount: 50_000, script: Buffer.from(getP2TRScriptFromPublicKey(leafKey, Network.LOCAL)) });
   });
 });
 
