@@ -182,6 +182,9 @@ describe('a deposit tree is real money', () => {
     chain.core.submitPackage([Buffer.from(rootRaw).toString('hex'), await feeBump(rootRaw)]);
     await faucet.mineBlocks(1);
     expect(chain.core.getTx(root.id)?.row.block_height).toEqual(expect.any(Number));
+    // The operators see the leaf leave for the chain: it is no longer theirs to spend.
+    await until('the leaf to be on chain', async () => ((await a.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leaf!.id] } } })).nodes[leaf!.id]?.status === 'ON_CHAIN' ? true : undefined));
+    expect((await a.getLeaves()).map((l) => l.id)).not.toContain(leaf!.id);
 
     const refund = leaf!.refundTx;
     const early = await feeBump(refund);
