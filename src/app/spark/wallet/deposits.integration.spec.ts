@@ -218,11 +218,18 @@ describe('deposit events', () => {
     })();
     const address = await a.getSingleUseDepositAddress();
     const { tx } = await faucet.sendToAddressRbf(address, 12_345n);
+    const updates: { available: bigint; incoming: bigint }[] = [];
+    const onUpdate = (b: { available: bigint; incoming: bigint }) => void updates.push(b);
+    a.on('balance:update', onUpdate);
+    const before = await a.getCachedBalance();
     const [leaf] = await a.claimDeposit(tx.id);
+    expect(updates.at(-1)).toMatchObject({ available: before.satsBalance.available, incoming: before.satsBalance.incoming + 12_345n });
     await faucet.mineBlocks(1);
     await until('the confirmation event', async () => (events.some((e) => e.id === leaf!.id && e.status === 'AVAILABLE') ? true : undefined));
     expect(events.filter((e) => e.id === leaf!.id)).toEqual([{ id: leaf!.id, status: 'CREATING' }, { id: leaf!.id, status: 'AVAILABLE' }]);
     expect(a.leafManager.leaves.get(leaf!.id)?.status).toBe('AVAILABLE');
+    expect(updates.at(-1)).toMatchObject({ available: before.satsBalance.available + 12_345n, incoming: before.satsBalance.incoming });
+    a.off('balance:update', onUpdate);
     controller.abort();
     await reading;
   });
