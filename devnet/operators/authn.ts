@@ -23,7 +23,7 @@ const ANSWERED_CHALLENGES_KEPT = 10_000;
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-function compressedKey(bytes: Uint8Array, what: string): Uint8Array {
+export function compressedKey(bytes: Uint8Array, what: string): Uint8Array {
   try {
     const point = secp256k1.Point.fromBytes(bytes);
     point.assertValidity();

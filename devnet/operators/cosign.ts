@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
 import type { SigningCommitment, UserSignedTxSigningJob } from '../../src/app/spark/proto/index';
 import { aggregateSignatureShares, type NonceCommitment } from '../../src/app/spark/client/frost/index';
-import { computeTaprootSighash, getTxFromRawTxBytes, type PrevOutput } from '../../src/app/spark/client/transactions/index';
+import { computeTaprootSighash, computeTaprootSighashMultiPrevOut, getTxFromRawTxBytes, type PrevOutput } from '../../src/app/spark/client/transactions/index';
 import { GrpcError, GrpcStatus } from './grpc-web';
 
 /** What one operator offers the coordinator of a signing round. */
@@ -21,6 +21,9 @@ export interface CoSignInput {
   leafId: string;
   job: UserSignedTxSigningJob;
   prevOutput: PrevOutput;
+  /** For a transaction of several inputs: the output each spends, and the input this job signs. */
+  prevOutputs?: PrevOutput[];
+  inputIndex?: number;
   verifyingKey: Uint8Array;
   ownerSigningKey: Uint8Array;
   threshold: number;
@@ -48,7 +51,7 @@ function commitment(c: SigningCommitment | undefined, who: string): NonceCommitm
   return { hiding: c.hiding, binding: c.binding };
 }
 
-export function coSignJob({ leafId, job, prevOutput, verifyingKey, ownerSigningKey, threshold, peer }: CoSignInput): CoSigned {
+export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0, verifyingKey, ownerSigningKey, threshold, peer }: CoSignInput): CoSigned {
   if (bytesToHex(job.signingPublicKey) !== bytesToHex(ownerSigningKey)) {
     throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `signing public key is not the owner's key of leaf ${leafId}`);
   }
@@ -58,7 +61,7 @@ export function coSignJob({ leafId, job, prevOutput, verifyingKey, ownerSigningK
   } catch {
     throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'raw transaction of a signing job does not parse');
   }
-  const message = computeTaprootSighash(tx, 0, prevOutput);
+  const message = prevOutputs ? computeTaprootSighashMultiPrevOut(tx, inputIndex, prevOutputs) : computeTaprootSighash(tx, 0, prevOutput);
   const userCommitment = commitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
   for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = commitment(c, `operator ${id}`);

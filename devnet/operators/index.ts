@@ -6,7 +6,8 @@ import { HttpError, readBody, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { FAULT_KINDS, type FaultKind } from './faults';
 import type { ChainMember } from '../chain/index.js';
-import { createLeaf, type Funder } from './leaves';
+import { createLeaf, type FundOutput } from './leaves';
+import { chainViewOf, watchDeposits } from './chain-watch';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
 
@@ -39,13 +40,18 @@ function keyBytes(value: unknown, name: string): Uint8Array {
 export const startOperators: MemberFactory = async (ctx) => {
   const heartbeatMs = Number(process.env['DEVNET_OPERATOR_HEARTBEAT_MS'] ?? '') || 10_000;
   const operators: SigningOperatorNode[] = [];
+  const chainMember = ctx.members.get('chain') as ChainMember | undefined;
+  const chain = chainMember ? chainViewOf(chainMember.core) : undefined;
   const cluster: Cluster = {
     threshold: OPERATOR_THRESHOLD,
     operators,
+    chain,
     reachable: (identifier) => operators.find((o) => o.identifier === identifier && o.isUp),
   };
   ctx.ports.operators.forEach((port, index) => operators.push(new SigningOperatorNode({ index, port, dataDir: ctx.dataDir, cluster, heartbeatMs })));
   await Promise.all(operators.map((o) => o.start()));
+  const watchMs = Number(process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] ?? '') || 250;
+  const stopWatching = chain ? watchDeposits(operators, chain, watchMs) : () => undefined;
 
   const pick = (segment: string | undefined): SigningOperatorNode[] => {
     if (segment === 'all') return operators;
@@ -88,7 +94,7 @@ export const startOperators: MemberFactory = async (ctx) => {
       const chain = ctx.members.get('chain') as ChainMember | undefined;
       if (!chain) throw new HttpError(503, 'leaves need the chain: start the chain member first');
       // The leaf's parent is a real confirmed output, so its node and refund transactions can go on chain.
-      const fund: Funder = (address, sats) => {
+      const fund: FundOutput = (address, sats) => {
         const txid = chain.wallet.send(address, sats);
         chain.core.mine(1, chain.wallet.address);
         return chain.core.getTx(txid)!.tx.raw;
@@ -137,6 +143,7 @@ export const startOperators: MemberFactory = async (ctx) => {
     threshold: OPERATOR_THRESHOLD,
     control,
     async stop() {
+      stopWatching();
       await Promise.all(operators.map((o) => o.stop()));
       operators.forEach((o) => o.close());
     },

@@ -1,11 +1,11 @@
-// Leaves made for tests: the operators deal fresh key shares, and the node and refund transactions
-// spend a deposit to the leaf's key: a confirmed chain output when a funder is given, else a placeholder.
+// Leaves made for tests: the operators deal fresh key shares, and the node and refund transactions spend a
+// deposit to the leaf's key: a real confirmed output when the operators watch a chain, else a placeholder.
 import { randomUUID } from 'node:crypto';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Network } from '../../src/app/spark/client/config/networks';
 import { generateKeyShares, sharePublicKey } from '../../src/app/spark/client/frost/index';
-import { constructNodeTxPair, constructRefundTxTrio, createDummyTx, parseTx } from '../../src/app/spark/client/frost/tx-layouts';
+import { addressScript, constructNodeTxPair, constructRefundTxTrio, createDummyTx, parseTx } from '../../src/app/spark/client/frost/tx-layouts';
 import { DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, getP2TRAddressFromPublicKey } from '../../src/app/spark/client/transactions/index';
 import type { SigningOperatorNode } from './operator';
 
@@ -39,10 +39,10 @@ function point(bytes: Uint8Array, what: string): InstanceType<typeof secp256k1.P
   }
 }
 
-/** Pays `sats` to `address` in a confirmed transaction whose output 0 is that payment; returns it raw. */
-export type Funder = (address: string, sats: bigint) => Uint8Array;
+/** Pays `value` to `address` on the chain and confirms it; answers the raw funding transaction. */
+export type FundOutput = (address: string, value: bigint) => Uint8Array;
 
-export function createLeaf(operators: SigningOperatorNode[], threshold: number, leaf: NewLeaf, fund?: Funder): CreatedLeaf {
+export function createLeaf(operators: SigningOperatorNode[], threshold: number, leaf: NewLeaf, fund?: FundOutput): CreatedLeaf {
   if (!Number.isSafeInteger(leaf.value) || leaf.value <= DEFAULT_FEE_SATS) throw new Error(`value must be a whole number of sats above ${DEFAULT_FEE_SATS}`);
   const owner = point(leaf.ownerIdentityPublicKey, 'ownerIdentityPublicKey').toBytes(true);
   const signing = point(leaf.ownerSigningPublicKey, 'ownerSigningPublicKey');
@@ -58,9 +58,12 @@ export function createLeaf(operators: SigningOperatorNode[], threshold: number, 
   const leafId = leaf.leafId ?? randomUUID();
   if (operators.some((o) => o.store.getLeaf(leafId))) throw new Error(`leaf ${leafId} exists already`);
   const parent = fund ? { tx: fund(address, BigInt(leaf.value)) } : createDummyTx(address, BigInt(leaf.value));
-  const nodes = constructNodeTxPair(parent.tx, 0, address, nodeTimelock, nodeTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
+  const parentTx = parseTx(parent.tx);
+  const vout = Array.from({ length: parentTx.outputsLength }, (_, i) => parentTx.getOutput(i)).findIndex((o) => o.amount === BigInt(leaf.value) && bytesToHex(o.script!) === bytesToHex(addressScript(address)));
+  if (vout < 0) throw new Error('the funding transaction does not pay the leaf address');
+  const nodes = constructNodeTxPair(parent.tx, vout, address, nodeTimelock, nodeTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
   const refunds = constructRefundTxTrio(nodes.cpfp.tx, nodes.direct.tx, 0, owner, 'regtest', refundTimelock, refundTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
-  const parentOut = parseTx(parent.tx).getOutput(0);
+  const parentOut = parentTx.getOutput(vout);
   const publicShares = Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(shares[i]!.share))]));
   const now = Date.now();
   operators.forEach((o, i) => {

@@ -20,6 +20,8 @@ import {
   type SubscribeToEventsResponse,
   type TreeNode,
   SubscribeToEventsResponse as EventCodec,
+  treeNodeStatusFromJSON,
+  treeNodeStatusToJSON,
   sparkAuthn,
   sparkToken,
 } from '../../src/app/spark/proto/index';
@@ -31,9 +33,12 @@ import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './aut
 import type { ShareSigner } from './cosign';
 import { FaultBoard } from './faults';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
+import type { ChainView } from './chain-watch';
+import { registerDepositMethods } from './deposits';
 import { renewLeaf } from './renewal';
 import { OperatorStore, type LeafRow } from './store';
 import { TokenService } from './tokens';
+import { registerWalletSettingMethods } from './wallet-settings';
 
 /** The identity key of local operator i; its public key is the configured one. */
 export const operatorIdentityPrivateKey = (i: number): Uint8Array => sha256(utf8ToBytes(`mossgate-devnet-operator-identity-${i}`));
@@ -55,13 +60,13 @@ interface ServiceDef {
   methods: Record<string, MethodDef>;
 }
 
-interface Call {
+export interface Call {
   method: string;
   headers: IncomingMessage['headers'];
   request: unknown;
 }
 
-type Unary = (call: Call) => unknown;
+export type Unary = (call: Call) => unknown;
 type Streaming = (call: Call, send: (message: unknown) => void, writer: ResponseWriter, res: ServerResponse) => void;
 
 /** Bytes that are not the method's request message are the caller's fault: INVALID_ARGUMENT, nothing logged. */
@@ -76,6 +81,8 @@ function decodeRequest(codec: Codec<unknown>, bytes: Uint8Array, method: string)
 export interface Cluster {
   readonly threshold: number;
   readonly operators: SigningOperatorNode[];
+  /** The chain the deposits are on; absent when the operators run without one. */
+  readonly chain?: ChainView;
   /** An operator that answers, by identifier. */
   reachable(identifier: string): SigningOperatorNode | undefined;
 }
@@ -142,6 +149,13 @@ export class SigningOperatorNode implements ShareSigner {
     this.streaming.set('/spark.SparkService/subscribe_to_events', (c, send, writer, res) => this.subscribe(c, send, writer, res));
     this.tokens = new TokenService(this, cluster, join(dataDir, `tokens-${index}.db`));
     for (const [path, handler] of this.tokens.handlers((c) => this.identity(c as Call))) this.unary.set(path, handler as Unary);
+    registerDepositMethods(this, cluster);
+    registerWalletSettingMethods(this, cluster);
+  }
+
+  /** Adds a unary method of the Spark service, by its name. */
+  answer(method: string, handler: Unary): void {
+    this.unary.set(`/spark.SparkService/${method}`, handler);
   }
 
   nowMs(): number {
@@ -227,7 +241,7 @@ export class SigningOperatorNode implements ShareSigner {
     }
   }
 
-  private identity(call: Call): Uint8Array {
+  identity(call: Call): Uint8Array {
     const auth = call.headers['authorization'];
     return this.authn.identityOf(Array.isArray(auth) ? auth[0] : auth, call.method);
   }
@@ -254,7 +268,7 @@ export class SigningOperatorNode implements ShareSigner {
   }
 
   signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
-    const leaf = this.store.getLeaf(leafId);
+    const leaf = this.store.keyShare(leafId);
     if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `operator ${this.index} holds no share of leaf ${leafId}`);
     if (hex(leaf.verifying_key) !== hex(verifyingKey)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `verifying key does not match leaf ${leafId}`);
     const own = operatorCommitments[this.identifier];
@@ -316,6 +330,7 @@ export class SigningOperatorNode implements ShareSigner {
         updatedTime: new Date(leaf.updated_ms),
       },
       status: leaf.status,
+      parentNodeId: leaf.parent_node_id ?? undefined,
       network: leaf.network,
       createdTime: new Date(leaf.created_ms),
       updatedTime: new Date(leaf.updated_ms),
@@ -323,23 +338,49 @@ export class SigningOperatorNode implements ShareSigner {
       directTx: new Uint8Array(leaf.direct_tx),
       directRefundTx: new Uint8Array(leaf.direct_refund_tx),
       directFromCpfpRefundTx: new Uint8Array(leaf.direct_from_cpfp_refund_tx),
-      treenodeStatus: 0,
+      treenodeStatus: treeNodeStatusFromJSON(`TREE_NODE_STATUS_${leaf.status}`),
     };
   }
 
+  /**
+   * The caller's own nodes only: by owner (which must be the caller) with paging, or by ids (a node of another
+   * owner is refused), each with its real status; `statuses` filters, `includeParents` adds the ancestors.
+   */
   private queryNodes(call: Call): QueryNodesResponse {
-    this.identity(call);
+    const owner = this.identity(call);
     const request = call.request as QueryNodesRequest;
     const limit = request.limit > 0 ? Math.min(request.limit, 1000) : 1000;
     const offset = Math.max(0, request.offset);
+    const statuses = request.statuses.map((s) => treeNodeStatusToJSON(s).replace(/^TREE_NODE_STATUS_/, ''));
+    const own = (leaf: LeafRow): LeafRow => {
+      if (hex(leaf.owner_identity) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `node ${leaf.id} is not owned by the caller`);
+      return leaf;
+    };
     let leaves: LeafRow[] = [];
-    if (request.source?.$case === 'ownerIdentityPubkey') leaves = this.store.leavesOf(request.source.ownerIdentityPubkey, limit, offset);
-    else if (request.source?.$case === 'nodeIds') leaves = request.source.nodeIds.nodeIds.map((id) => this.store.getLeaf(id)).filter((l): l is LeafRow => !!l);
-    else throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'query needs an owner identity key or node ids');
+    let nextOffset = -1;
+    if (request.source?.$case === 'ownerIdentityPubkey') {
+      if (hex(request.source.ownerIdentityPubkey) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'nodes can be queried for the own identity key only');
+      leaves = this.store.leavesOf(owner, limit, offset, statuses);
+      if (leaves.length === limit) nextOffset = offset + leaves.length;
+    } else if (request.source?.$case === 'nodeIds') {
+      if (request.source.nodeIds.nodeIds.length > 1000) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'at most 1000 node ids per query');
+      leaves = request.source.nodeIds.nodeIds.map((id) => this.store.getLeaf(id)).filter((l): l is LeafRow => !!l).map(own);
+      if (statuses.length > 0) leaves = leaves.filter((l) => statuses.includes(l.status));
+    } else throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'query needs an owner identity key or node ids');
     if (request.network) leaves = leaves.filter((l) => l.network === request.network);
     const nodes: Record<string, TreeNode> = {};
     for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf);
-    return { nodes, offset: request.source.$case === 'ownerIdentityPubkey' && leaves.length === limit ? offset + leaves.length : -1 };
+    if (request.includeParents) {
+      for (const leaf of leaves) {
+        for (let parent = leaf.parent_node_id; parent && !nodes[parent]; ) {
+          const row = this.store.getLeaf(parent);
+          if (!row) break;
+          nodes[parent] = this.treeNode(row);
+          parent = row.parent_node_id;
+        }
+      }
+    }
+    return { nodes, offset: nextOffset };
   }
 
   // ── event stream ─────────────────────────────────────────────────────

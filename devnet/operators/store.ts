@@ -26,6 +26,39 @@ export interface LeafRow {
   group_public_key: Buffer;
   /** JSON: operator identifier → hex of its public share. */
   public_shares: string;
+  /** Absent on a tree's root. */
+  parent_node_id?: string | null;
+}
+
+/** A deposit address with this operator's share of the operators' part of its key. */
+export interface DepositAddressRow {
+  address: string;
+  owner_identity: Buffer;
+  user_signing: Buffer;
+  verifying_key: Buffer;
+  /** The leaf the address becomes; null for a static address. */
+  leaf_id: string | null;
+  is_static: number;
+  network: number;
+  share: Buffer;
+  group_public_key: Buffer;
+  public_shares: string;
+  /** Encoded DepositAddressProof. */
+  proof: Buffer;
+  used: number;
+  created_ms: number;
+}
+
+/** A deposit output the operators have turned into a tree or refunded; it serves once. */
+export interface SpentDepositRow {
+  txid: string;
+  vout: number;
+  address: string;
+  amount: number;
+  /** "tree" or "refund". */
+  use: string;
+  /** The tree root made from it. */
+  leaf_id: string | null;
 }
 
 export class OperatorStore {
@@ -50,12 +83,21 @@ export class OperatorStore {
         share BLOB NOT NULL, group_public_key BLOB NOT NULL, public_shares TEXT NOT NULL
       );
       CREATE INDEX IF NOT EXISTS leaves_owner ON leaves (owner_identity);
+      CREATE TABLE IF NOT EXISTS deposit_addresses (
+        address TEXT PRIMARY KEY, owner_identity BLOB NOT NULL, user_signing BLOB NOT NULL, verifying_key BLOB NOT NULL,
+        leaf_id TEXT UNIQUE, is_static INTEGER NOT NULL, network INTEGER NOT NULL, share BLOB NOT NULL, group_public_key BLOB NOT NULL,
+        public_shares TEXT NOT NULL, proof BLOB NOT NULL, used INTEGER NOT NULL DEFAULT 0, created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS deposit_addresses_owner ON deposit_addresses (owner_identity);
+      CREATE TABLE IF NOT EXISTS spent_deposits (txid TEXT NOT NULL, vout INTEGER NOT NULL, address TEXT NOT NULL, amount INTEGER NOT NULL, use TEXT NOT NULL, leaf_id TEXT, PRIMARY KEY (txid, vout));
+      CREATE TABLE IF NOT EXISTS wallet_settings (owner_identity BLOB PRIMARY KEY, private_enabled INTEGER NOT NULL);
     `);
     const leafColumns = (this.db.prepare('PRAGMA table_info(leaves)').all() as { name: string }[]).map((c) => c.name);
     if (!leafColumns.includes('parent_tx')) this.db.exec("ALTER TABLE leaves ADD COLUMN parent_tx BLOB NOT NULL DEFAULT x''");
     const nonceColumns = (this.db.prepare('PRAGMA table_info(nonces)').all() as { name: string }[]).map((c) => c.name);
     if (!nonceColumns.includes('owner')) this.db.exec("ALTER TABLE nonces ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
     this.db.exec('CREATE INDEX IF NOT EXISTS nonces_owner ON nonces (owner, created_ms)');
+    if (!leafColumns.includes('parent_node_id')) this.db.exec('ALTER TABLE leaves ADD COLUMN parent_node_id TEXT');
   }
 
   getMeta(key: string): string | undefined {
@@ -157,8 +199,77 @@ export class OperatorStore {
     return this.db.prepare('SELECT * FROM leaves WHERE id = ?').get(id) as LeafRow | undefined;
   }
 
-  leavesOf(owner: Uint8Array, limit: number, offset: number): LeafRow[] {
-    return this.db.prepare('SELECT * FROM leaves WHERE owner_identity = ? ORDER BY created_ms, id LIMIT ? OFFSET ?').all(Buffer.from(owner), limit, offset) as LeafRow[];
+  /** An owner's leaves in creation order; with `statuses`, only leaves in one of them. */
+  leavesOf(owner: Uint8Array, limit: number, offset: number, statuses: readonly string[] = []): LeafRow[] {
+    const filter = statuses.length > 0 ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
+    return this.db
+      .prepare(`SELECT * FROM leaves WHERE owner_identity = ?${filter} ORDER BY created_ms, id LIMIT ? OFFSET ?`)
+      .all(Buffer.from(owner), ...statuses, limit, offset) as LeafRow[];
+  }
+
+  leavesWithStatus(status: string): LeafRow[] {
+    return this.db.prepare('SELECT * FROM leaves WHERE status = ?').all(status) as LeafRow[];
+  }
+
+  setLeafStatus(id: string, status: string, nowMs: number): void {
+    this.db.prepare('UPDATE leaves SET status = ?, updated_ms = ? WHERE id = ?').run(status, nowMs, id);
+  }
+
+  /** The share and verifying key behind a signing key id: a leaf id, or a deposit address before its tree exists. */
+  keyShare(id: string): { share: Buffer; verifying_key: Buffer } | undefined {
+    return (this.db.prepare('SELECT share, verifying_key FROM leaves WHERE id = ?').get(id) ??
+      this.db.prepare('SELECT share, verifying_key FROM deposit_addresses WHERE address = ?').get(id)) as { share: Buffer; verifying_key: Buffer } | undefined;
+  }
+
+  putDepositAddress(row: DepositAddressRow): void {
+    const cols = Object.keys(row);
+    this.db.prepare(`INSERT INTO deposit_addresses (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row);
+  }
+
+  depositAddress(address: string): DepositAddressRow | undefined {
+    return this.db.prepare('SELECT * FROM deposit_addresses WHERE address = ?').get(address) as DepositAddressRow | undefined;
+  }
+
+  depositAddressOfLeaf(leafId: string): DepositAddressRow | undefined {
+    return this.db.prepare('SELECT * FROM deposit_addresses WHERE leaf_id = ?').get(leafId) as DepositAddressRow | undefined;
+  }
+
+  depositAddressesOf(owner: Uint8Array, query: { isStatic: boolean; unusedOnly?: boolean; network: number; limit: number; offset: number }): DepositAddressRow[] {
+    return this.db
+      .prepare(`SELECT * FROM deposit_addresses WHERE owner_identity = ? AND is_static = ? AND network = ?${query.unusedOnly ? ' AND used = 0' : ''} ORDER BY created_ms, address LIMIT ? OFFSET ?`)
+      .all(Buffer.from(owner), query.isStatic ? 1 : 0, query.network, query.limit, query.offset) as DepositAddressRow[];
+  }
+
+  markDepositAddressUsed(address: string): void {
+    this.db.prepare('UPDATE deposit_addresses SET used = 1 WHERE address = ?').run(address);
+  }
+
+  /** Records a deposit output as spent by a tree or a refund; false when it already was. */
+  markDepositSpent(row: SpentDepositRow): boolean {
+    return this.db.prepare('INSERT OR IGNORE INTO spent_deposits (txid, vout, address, amount, use, leaf_id) VALUES (@txid, @vout, @address, @amount, @use, @leaf_id)').run(row).changes === 1;
+  }
+
+  unmarkDepositSpent(txid: string, vout: number): void {
+    this.db.prepare('DELETE FROM spent_deposits WHERE txid = ? AND vout = ?').run(txid, vout);
+  }
+
+  depositsOfLeaf(leafId: string): SpentDepositRow[] {
+    return this.db.prepare('SELECT * FROM spent_deposits WHERE leaf_id = ?').all(leafId) as SpentDepositRow[];
+  }
+
+  spentDeposit(txid: string, vout: number): SpentDepositRow | undefined {
+    return this.db.prepare('SELECT * FROM spent_deposits WHERE txid = ? AND vout = ?').get(txid, vout) as SpentDepositRow | undefined;
+  }
+
+  walletSetting(owner: Uint8Array): { privateEnabled: boolean } | undefined {
+    const row = this.db.prepare('SELECT private_enabled FROM wallet_settings WHERE owner_identity = ?').get(Buffer.from(owner)) as { private_enabled: number } | undefined;
+    return row && { privateEnabled: row.private_enabled === 1 };
+  }
+
+  setWalletSetting(owner: Uint8Array, privateEnabled: boolean): void {
+    this.db
+      .prepare('INSERT INTO wallet_settings (owner_identity, private_enabled) VALUES (?, ?) ON CONFLICT(owner_identity) DO UPDATE SET private_enabled = excluded.private_enabled')
+      .run(Buffer.from(owner), privateEnabled ? 1 : 0);
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import type { Environment } from './environment.model';
 import { DEVNET_PORTS } from '../../devnet/ports';
+import { localNetworkWalletOptions } from '../app/spark/client/config/app-endpoints';
 
 const host = typeof location !== 'undefined' ? location.hostname : '127.0.0.1';
 
@@ -19,6 +20,7 @@ export const environment: Environment = {
   disclosureUrl: `http://${host}:${DEVNET_PORTS.maker}/disclosure`,
   privacyUrl: `http://${host}:${DEVNET_PORTS.maker}/privacy`,
   emailPlaceholder: 'satoshi@example.com',
+  sparkOptions: localNetworkWalletOptions(DEVNET_PORTS, host),
   // Every member of the local network listens on a loopback port (the port base may be shifted).
   connectSources: ['http://127.0.0.1:*', 'http://localhost:*', 'ws://127.0.0.1:*', 'ws://localhost:*'],
 };

@@ -1,3 +1,5 @@
+import type { WalletConfigOptions } from '../app/spark/client/config/defaults';
+
 export interface Environment {
   production: boolean;
   name: string;
@@ -22,6 +24,8 @@ export interface Environment {
   privacyUrl: string;
   /** Example shown in the e-mail field of the login prompt. */
   emailPlaceholder: string;
+  /** Where a self-custody wallet connects, laid over the defaults of `sparkNetwork` (operators, explorer, service provider). */
+  sparkOptions: WalletConfigOptions;
   /** Origins the page may connect to besides itself (must match the content-security policy of the index page). */
   connectSources: string[];
 }

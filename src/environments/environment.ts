@@ -1,3 +1,4 @@
+import { sparkConnectSources } from '../app/spark/client/config/app-endpoints';
 import type { Environment } from './environment.model';
 
 // Production: real origins; no development credentials ever live here.
@@ -16,13 +17,7 @@ export const environment: Environment = {
   disclosureUrl: 'https://mossgate.app/disclosure',
   privacyUrl: 'https://mossgate.app/privacy',
   emailPlaceholder: 'satoshi@example.com',
-  connectSources: [
-    'https://api.mossgate.app',
-    'https://ssp.mossgate.app',
-    'wss://ssp.mossgate.app',
-    'https://*.spark.mossgate.app',
-    'https://www.googleapis.com',
-    'https://mempool.space',
-    'https://blockstream.info',
-  ],
+  sparkOptions: {},
+  // The wallet's operators, service provider and explorer come from the same configuration as the wallet itself.
+  connectSources: [...sparkConnectSources('MAINNET'), 'https://www.googleapis.com'],
 };

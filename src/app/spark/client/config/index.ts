@@ -6,3 +6,4 @@ export * from './operators';
 export * from './registry';
 export * from './user-agent';
 export * from './wallet-config';
+export * from './app-endpoints';

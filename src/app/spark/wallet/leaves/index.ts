@@ -1,0 +1,3 @@
+export * from './leaf-manager';
+export * from './selection';
+export * from './types';

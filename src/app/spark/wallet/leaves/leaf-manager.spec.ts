@@ -1,0 +1,202 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { describe, expect, it, vi } from 'vitest';
+import { WalletConfig } from '../../client/config/wallet-config';
+import { DefaultSigner, KeyDerivationType, type Signer } from '../../client/signer';
+import { NetworkProto, TransferStatus, TransferType, type QueryNodesRequest, type QueryNodesResponse, type Transfer, type TreeNode } from '../../proto';
+import { LeafStatus } from '../records/leaf-status';
+import { LeafManager, type Balances } from './leaf-manager';
+import { selectExact } from './selection';
+
+const operatorShare = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
+
+async function setup(answers?: (address: string, req: QueryNodesRequest) => QueryNodesResponse) {
+  const signer = new DefaultSigner();
+  await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(3), 0);
+  const config = new WalletConfig<Signer>({ network: 'LOCAL', optimizationOptions: { auto: false, multiplicity: 1 } }, signer);
+  const identity = await signer.getIdentityPublicKey();
+  const balances: Balances[] = [];
+  const query = vi.fn(async (req: QueryNodesRequest) => (answers ? answers('', req) : { nodes: {}, offset: -1 }));
+  const manager = new LeafManager({
+    config,
+    connectionManager: { createSparkClient: async (address: string) => ({ query_nodes: (req: QueryNodesRequest) => (answers ? Promise.resolve(answers(address, req)) : query(req)) }) as never },
+    onBalanceUpdate: (b) => balances.push(b),
+  });
+  await manager.initialize();
+  /** A leaf whose verifying key is the wallet's leaf key of its id plus the operators' share. */
+  const leaf = async (id: string, value: number, over: Partial<TreeNode> = {}): Promise<TreeNode> => {
+    const key = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: id });
+    const verifying = secp256k1.Point.fromBytes(key).add(secp256k1.Point.fromBytes(operatorShare)).toBytes(true);
+    return {
+      id, treeId: id, value, nodeTx: Uint8Array.of(1), refundTx: Uint8Array.of(2), vout: 0, verifyingPublicKey: verifying, ownerIdentityPublicKey: identity,
+      signingKeyshare: { ownerIdentifiers: [], threshold: 2, publicKey: operatorShare, publicShares: {}, updatedTime: undefined }, status: 'AVAILABLE',
+      network: NetworkProto.REGTEST, createdTime: undefined, updatedTime: undefined, ownerSigningPublicKey: key, directTx: new Uint8Array(),
+      directRefundTx: new Uint8Array(), directFromCpfpRefundTx: new Uint8Array(), treenodeStatus: 0, ...over,
+    };
+  };
+  return { manager, leaf, identity, balances, signer };
+}
+
+const values = (list: { value: number }[]) => list.map((l) => l.value);
+
+describe('exact selection', () => {
+  const pool = (vs: number[]) => vs.map((value, i) => ({ id: `l${i}`, value }));
+  it.each<[string, number[], number[], number[][], boolean]>([
+    ['smallest target first, no early stop', [4, 2, 1, 1], [5, 3], [[4, 1], [2, 1]], true],
+    ['no backtracking', [5, 3, 3], [6], [[5]], false],
+    ['no targets', [1, 2], [], [], true],
+    ['equal targets keep their order', [2, 2, 1], [2, 2], [[2], [2]], true],
+    ['not enough', [1], [3], [[1]], false],
+  ])('%s', (_name, leaves, targets, expected, exact) => {
+    const result = selectExact(pool(leaves), targets);
+    expect(targets.map((_, i) => values(result.leavesByTarget[i]!))).toEqual(expected);
+    expect(result.exact).toBe(exact);
+  });
+});
+
+describe('LeafManager', () => {
+  it('locks for a spend, hands the leaves over on success and gives them back on failure', async () => {
+    const { manager, leaf } = await setup();
+    await manager.addLeaves([await leaf('a', 4), await leaf('b', 2), await leaf('c', 1)]);
+    await expect(manager.selectLeavesAndExecute([3], async () => {
+      expect(manager.leaves.get('b')!.status).toBe(LeafStatus.LOCAL_LOCKED);
+      throw new Error('operator down');
+    })).rejects.toThrow('operator down');
+    expect([...manager.leaves.values()].map((e) => e.status)).toEqual([LeafStatus.AVAILABLE, LeafStatus.AVAILABLE, LeafStatus.AVAILABLE]);
+
+    const got = await manager.selectLeavesAndExecute([3], async (byTarget) => values(byTarget[0]!));
+    expect(got).toEqual([2, 1]);
+    expect(manager.leaves.get('b')!.status).toBe(LeafStatus.OUTGOING);
+    expect(manager.getAvailableBalance()).toBe(4);
+    expect(manager.getOwnedBalance()).toBe(7);
+  });
+
+  it.each<[string, number[], string]>([
+    ['a target of 0', [0], 'Target amount must be positive'],
+    ['more than the available balance', [5, 3], 'Total target amount exceeds available balance'],
+    ['no exact set and no swap service', [4], 'No set of leaves adds up exactly'],
+  ])('refuses %s before locking anything', async (_name, targets, text) => {
+    const { manager, leaf } = await setup();
+    await manager.addLeaves([await leaf('a', 5), await leaf('b', 1)]);
+    const fn = vi.fn();
+    await expect(manager.selectLeavesAndExecute(targets, fn)).rejects.toThrow(text);
+    expect(fn).not.toHaveBeenCalled();
+    expect(manager.getLeavesByStatus(LeafStatus.LOCAL_LOCKED)).toEqual([]);
+  });
+
+  it('heals a stale leaf by one sync and one retry; a second stale answer is final', async () => {
+    const ctx = await setup(() => ({ nodes: {}, offset: -1 }));
+    const { manager, leaf } = ctx;
+    await manager.addLeaves([await leaf('a', 5)]);
+    const sync = vi.spyOn(manager, 'sync').mockImplementation(async () => {
+      await manager.addLeaves([await leaf('fresh', 5)]);
+    });
+    const attempts: string[] = [];
+    const got = await manager.selectLeavesAndExecute([5], async (byTarget) => {
+      attempts.push(byTarget[0]![0]!.id);
+      if (attempts.length === 1) throw new Error('leaf a is not available to transfer');
+      return 'sent';
+    });
+    expect(got).toBe('sent');
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(attempts).toEqual(['a', 'a']);
+    await expect(manager.selectLeavesAndExecute([5], async () => {
+      throw new Error('Leaf is not available');
+    })).rejects.toThrow('Leaf is not available');
+    expect(manager.getLeavesByStatus(LeafStatus.LOCAL_LOCKED)).toEqual([]);
+  });
+
+  it('never spends a leaf whose renewal failed: the selection is made again without it, or fails clearly', async () => {
+    const { manager, leaf } = await setup();
+    await manager.addLeaves([await leaf('a', 2), await leaf('b', 1), await leaf('c', 1)]);
+    manager.attach({ renewal: { checkRenewLeaves: async (ls) => ls.filter((l) => l.id !== 'a') } });
+    const spent = await manager.selectLeavesAndExecute([2], async (byTarget) => byTarget[0]!.map((l) => l.id));
+    expect(spent).toEqual(['b', 'c']);
+    expect(manager.leaves.get('a')!.status).toBe(LeafStatus.AVAILABLE);
+
+    manager.attach({ renewal: { checkRenewLeaves: async () => [] } });
+    await manager.addLeaves([await leaf('d', 3)]);
+    await expect(manager.selectLeavesAndExecute([3], async () => 'spent')).rejects.toThrow('Leaves could not be renewed');
+    expect(manager.getLeavesByStatus(LeafStatus.LOCAL_LOCKED)).toEqual([]);
+  });
+
+  it('addLeaves and deposit events never overwrite leaves in flight; sync keeps only the locked ones', async () => {
+    const { manager, leaf } = await setup(() => ({ nodes: {}, offset: -1 }));
+    await manager.addLeaves([await leaf('locked', 5), await leaf('out', 3)]);
+    manager.transition(['locked'], LeafStatus.LOCAL_LOCKED);
+    manager.transition(['out'], LeafStatus.OUTGOING);
+    await manager.addLeaves([await leaf('locked', 9)]);
+    expect(await manager.handleDepositEvent(await leaf('out', 3))).toBe(false);
+    expect(manager.leaves.get('locked')!).toMatchObject({ status: LeafStatus.LOCAL_LOCKED, treeNode: { value: 5 } });
+    await manager.sync();
+    expect([...manager.leaves.keys()]).toEqual(['locked']);
+  });
+
+  it.each<[string, 'CREATING' | 'AVAILABLE' | 'SPLITTED', LeafStatus | undefined, boolean, LeafStatus | undefined]>([
+    ['a new node being created', 'CREATING', undefined, true, LeafStatus.INCOMING],
+    ['a repeated creating event', 'CREATING', LeafStatus.INCOMING, false, LeafStatus.INCOMING],
+    ['the confirmation of an incoming deposit', 'AVAILABLE', LeafStatus.INCOMING, true, LeafStatus.AVAILABLE],
+    ['an unknown available deposit before the first sync', 'AVAILABLE', undefined, true, LeafStatus.AVAILABLE],
+    ['another status', 'SPLITTED', undefined, false, undefined],
+  ])('deposit event: %s', async (_name, status, before, result, after) => {
+    const { manager, leaf, balances } = await setup();
+    if (before) await manager.addIncomingLeaves([await leaf('d', 7000, { status: 'CREATING' })], 'tx');
+    const emitted = balances.length;
+    expect(await manager.handleDepositEvent(await leaf('d', 7000, { status }))).toBe(result);
+    expect(manager.leaves.get('d')?.status).toBe(after);
+    expect(balances.length > emitted).toBe(result);
+  });
+
+  it('after the first sync an unknown available deposit is first looked up with the coordinator', async () => {
+    const known: { node?: TreeNode } = {};
+    const { manager, leaf } = await setup((_a, req) => (req.source?.$case === 'nodeIds' && known.node ? { nodes: { [known.node.id]: known.node }, offset: -1 } : { nodes: {}, offset: -1 }));
+    await manager.sync();
+    const event = await leaf('d', 7000);
+    expect(await manager.handleDepositEvent(event)).toBe(false);
+    known.node = event;
+    expect(await manager.handleDepositEvent(event)).toBe(true);
+    expect(manager.getAvailableBalance()).toBe(7000);
+  });
+
+  it.each<[string, TransferStatus, TransferType, LeafStatus, LeafStatus | undefined]>([
+    ['returned', TransferStatus.TRANSFER_STATUS_RETURNED, TransferType.TRANSFER, LeafStatus.OUTGOING, LeafStatus.AVAILABLE],
+    ['pending send', TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING, TransferType.TRANSFER, LeafStatus.LOCAL_LOCKED, LeafStatus.OUTGOING],
+    ['pending swap', TransferStatus.TRANSFER_STATUS_SENDER_INITIATED, TransferType.PRIMARY_SWAP_V3, LeafStatus.LOCAL_LOCKED, LeafStatus.SWAP_PENDING],
+    ['completed', TransferStatus.TRANSFER_STATUS_COMPLETED, TransferType.TRANSFER, LeafStatus.OUTGOING, undefined],
+    ['completed, leaf of a swap', TransferStatus.TRANSFER_STATUS_COMPLETED, TransferType.SWAP, LeafStatus.SWAP_PENDING, LeafStatus.SWAP_PENDING],
+    ['pending send of an incoming leaf (a move the table refuses)', TransferStatus.TRANSFER_STATUS_SENDER_INITIATED, TransferType.TRANSFER, LeafStatus.INCOMING, LeafStatus.INCOMING],
+  ])('own transfer event %s', async (_name, status, type, before, after) => {
+    const { manager, leaf, identity } = await setup();
+    const node = await leaf('x', 10);
+    if (before === LeafStatus.INCOMING) await manager.addIncomingLeaves([node], 'in');
+    else await manager.addLeaves([node]);
+    if (before !== LeafStatus.INCOMING) manager.transition(['x'], before, before === LeafStatus.SWAP_PENDING ? { source: { kind: 'swap', swapId: 's' } } : {});
+    const transfer = { id: 't', senderIdentityPublicKey: identity, status, type, leaves: [{ leaf: node }] } as unknown as Transfer;
+    await manager.handleTransferEvent(transfer);
+    expect(manager.leaves.get('x')?.status).toBe(after);
+    await manager.handleTransferEvent({ ...transfer, senderIdentityPublicKey: new Uint8Array(33).fill(2), status: TransferStatus.TRANSFER_STATUS_RETURNED });
+    expect(manager.leaves.get('x')?.status).toBe(after);
+  });
+
+  it('reads only consistent, well-formed leaves that the wallet can sign for, and a bad answer changes nothing', async () => {
+    let bad = false;
+    const ctx = await setup((address, req) => {
+      void req;
+      const nodes = answers[address] ?? {};
+      return { nodes: bad ? { forged: { ...nodes['good']!, value: -5 } } : nodes, offset: -1 };
+    });
+    const { manager, leaf } = ctx;
+    const good = await leaf('good', 1000);
+    const stranger = await leaf('stranger', 500, { verifyingPublicKey: secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true) });
+    const misnamed = await leaf('misnamed', 700);
+    const drifted = await leaf('drifted', 300);
+    const coordinator = { good, stranger, other: misnamed, drifted };
+    const peer = { good, stranger, other: misnamed, drifted: { ...drifted, nodeTx: Uint8Array.of(9) } };
+    const addresses = Object.values((manager as unknown as { config: WalletConfig }).config.getSigningOperators()).map((o) => o.address);
+    const answers: Record<string, Record<string, TreeNode>> = { [addresses[0]!]: coordinator, [addresses[1]!]: peer, [addresses[2]!]: peer };
+    await manager.sync();
+    expect([...manager.leaves.keys()]).toEqual(['good']);
+    bad = true;
+    await expect(manager.getLeaves()).resolves.toEqual([]);
+    expect(manager.getAvailableBalance()).toBe(1000);
+  });
+});

@@ -1,0 +1,613 @@
+// The wallet's one local view of its leaves: a status per leaf, rebuilt from the operators, locked for spending.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Mutex } from 'async-mutex';
+import type { WalletConfig } from '../../client/config/wallet-config';
+import type { ConnectionManager } from '../../client/connection/connection-manager';
+import { ValidationError } from '../../client/errors';
+import type { Logger } from '../../client/logging/loggers';
+import { LoggingManager } from '../../client/logging/manager';
+import { KeyDerivationType, type Signer } from '../../client/signer/types';
+import { TransferStatus, TransferType, TreeNodeStatus, type QueryNodesRequest, type Transfer, type TreeNode } from '../../proto';
+import {
+  IN_FLIGHT_LEAF_STATUSES,
+  LEAF_STATUSES,
+  LeafStatus,
+  NO_SOURCE,
+  OWNED_LEAF_STATUSES,
+  SYNC_PRESERVED_LEAF_STATUSES,
+  canTransition,
+  type LeafSource,
+} from '../records/leaf-status';
+import { selectExact } from './selection';
+import type { LeafRenewal, LeafSwapFallback, LeafTransferService, PageFn } from './types';
+
+export interface LeafEntry {
+  treeNode: TreeNode;
+  status: LeafStatus;
+  source: LeafSource;
+}
+
+export interface Balances {
+  available: number;
+  owned: number;
+  incoming: number;
+}
+
+export type LeavesByTarget = Record<number, TreeNode[]>;
+
+export interface LeafManagerDeps {
+  config: WalletConfig<Signer>;
+  connectionManager: Pick<ConnectionManager, 'createSparkClient'>;
+  onBalanceUpdate?: (balances: Balances) => void;
+  onAutoOptimize?: () => Promise<void>;
+  /** Absent until the transfer service is wired: pending transfers then count as none. */
+  transfers?: LeafTransferService;
+  renewal?: LeafRenewal;
+  swaps?: LeafSwapFallback;
+  logging?: LoggingManager;
+}
+
+const PAGE = 100;
+const STALE_LEAF_TEXTS = ['not available to transfer', 'not owned by', 'leaf is unavailable', 'leaf is not available'];
+const PENDING_SEND_STATUSES = new Set([
+  TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING,
+  TransferStatus.TRANSFER_STATUS_SENDER_INITIATED,
+  TransferStatus.TRANSFER_STATUS_SENDER_INITIATED_COORDINATOR,
+  TransferStatus.TRANSFER_STATUS_APPLYING_SENDER_KEY_TWEAK,
+]);
+const COUNTER_SWAPS = new Set([TransferType.COUNTER_SWAP, TransferType.COUNTER_SWAP_V3]);
+const SWAP_TYPES = new Set([TransferType.PRIMARY_SWAP_V3, TransferType.SWAP]);
+/** A selection whose leaves could not be renewed is made again without them, this many times at most. */
+const RESELECTIONS = 3;
+
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && bytesToHex(a) === bytesToHex(b);
+
+/** Whether `key` plus `share` is `verifying` (all 33-byte compressed points). */
+export function verifyKey(key: Uint8Array, share: Uint8Array | undefined, verifying: Uint8Array): boolean {
+  if (key.length !== 33 || share?.length !== 33) {
+    throw new ValidationError('Public keys must be 33 bytes', { field: 'publicKeys', value: `a: ${key.length}, b: ${share?.length ?? 0}`, expected: 33 });
+  }
+  try {
+    return bytesToHex(secp256k1.Point.fromBytes(key).add(secp256k1.Point.fromBytes(share)).toBytes(true)) === bytesToHex(verifying);
+  } catch {
+    return false;
+  }
+}
+
+/** Two operators' records of one leaf agree. */
+export function isLeafConsistent(a: TreeNode, b: TreeNode | undefined): boolean {
+  if (!b || a.status !== b.status) return false;
+  if (!a.signingKeyshare || !b.signingKeyshare) return false;
+  return sameBytes(a.signingKeyshare.publicKey, b.signingKeyshare.publicKey) && bytesToHex(a.nodeTx) === bytesToHex(b.nodeTx);
+}
+
+export class LeafManager {
+  readonly leaves = new Map<string, LeafEntry>();
+  readonly leavesMutex = new Mutex();
+  optimizationInProgress = false;
+  hasSynced = false;
+  identityPublicKey?: Uint8Array;
+  private readonly config: WalletConfig<Signer>;
+  private readonly deps: LeafManagerDeps;
+  private readonly logger: Logger;
+
+  constructor(deps: LeafManagerDeps) {
+    this.deps = deps;
+    this.config = deps.config;
+    const logging = deps.logging ?? LoggingManager.fromConfig(deps.config);
+    this.logger = logging.logger('LeafManager');
+  }
+
+  /** Services wired after construction (transfers, renewal, swaps) join here. */
+  attach(services: Pick<LeafManagerDeps, 'transfers' | 'renewal' | 'swaps'>): void {
+    Object.assign(this.deps, services);
+  }
+
+  async initialize(): Promise<void> {
+    this.identityPublicKey = await this.config.signer.getIdentityPublicKey();
+  }
+
+  // ── reading ───────────────────────────────────────────────────────────
+
+  private sumOf(match: (s: LeafStatus) => boolean): number {
+    let total = 0;
+    for (const e of this.leaves.values()) if (match(e.status)) total += e.treeNode.value;
+    return total;
+  }
+
+  getAvailableBalance(): number {
+    return this.sumOf((s) => s === LeafStatus.AVAILABLE);
+  }
+
+  getOwnedBalance(): number {
+    return this.sumOf((s) => OWNED_LEAF_STATUSES.has(s));
+  }
+
+  getIncomingBalance(): number {
+    return this.sumOf((s) => s === LeafStatus.INCOMING);
+  }
+
+  getLeavesByStatus(status: LeafStatus): TreeNode[] {
+    return [...this.leaves.values()].filter((e) => e.status === status).map((e) => e.treeNode);
+  }
+
+  getAvailableLeaves(): TreeNode[] {
+    return this.getLeavesByStatus(LeafStatus.AVAILABLE);
+  }
+
+  isOptimizing(): boolean {
+    return this.optimizationInProgress;
+  }
+
+  selectLeavesReadOnly(amount: number): TreeNode[] {
+    const out: TreeNode[] = [];
+    let total = 0;
+    for (const leaf of [...this.getAvailableLeaves()].sort((a, b) => b.value - a.value)) {
+      if (total >= amount) break;
+      out.push(leaf);
+      total += leaf.value;
+    }
+    return out;
+  }
+
+  // ── single-entry rules ────────────────────────────────────────────────
+
+  transition(ids: Iterable<string>, target: LeafStatus, options: { source?: LeafSource } = {}): void {
+    for (const id of ids) {
+      const entry = this.leaves.get(id);
+      if (!entry || !canTransition(entry.status, target)) continue;
+      if (target === LeafStatus.SPENT) {
+        this.leaves.delete(id);
+        continue;
+      }
+      entry.status = target;
+      if (options.source) entry.source = options.source;
+    }
+  }
+
+  updateLeavesSource(ids: Iterable<string>, source: LeafSource): void {
+    for (const id of ids) {
+      const entry = this.leaves.get(id);
+      if (entry && entry.status !== LeafStatus.AVAILABLE) entry.source = source;
+    }
+  }
+
+  restoreLocalLockedToAvailable(ids: Iterable<string>): void {
+    let changed = false;
+    for (const id of ids) {
+      const entry = this.leaves.get(id);
+      if (entry?.status !== LeafStatus.LOCAL_LOCKED) continue;
+      entry.status = LeafStatus.AVAILABLE;
+      entry.source = NO_SOURCE;
+      changed = true;
+    }
+    if (changed) this.emitBalanceUpdate();
+  }
+
+  emitBalanceUpdate(): void {
+    const balances = { available: this.getAvailableBalance(), owned: this.getOwnedBalance(), incoming: this.getIncomingBalance() };
+    const counts = LEAF_STATUSES.map((s) => `${s}=${[...this.leaves.values()].filter((e) => e.status === s).length}`).join(' ');
+    this.logger.debug(`balance: ${this.leaves.size} leaves, available ${balances.available}, owned ${balances.owned}, incoming ${balances.incoming}; ${counts}`);
+    this.deps.onBalanceUpdate?.(balances);
+  }
+
+  isStaleLeafError(error: unknown): boolean {
+    if (!(error instanceof Error)) return false;
+    const text = error.message.toLowerCase();
+    return STALE_LEAF_TEXTS.some((t) => text.includes(t));
+  }
+
+  private set(node: TreeNode, status: LeafStatus, source: LeafSource): void {
+    this.leaves.set(node.id, { treeNode: node, status, source });
+  }
+
+  // ── spending ──────────────────────────────────────────────────────────
+
+  selectLeaves(targets: number[]): [LeavesByTarget, boolean] {
+    const { leavesByTarget, exact } = selectExact(this.getAvailableLeaves(), targets);
+    return [leavesByTarget, exact];
+  }
+
+  private checkTargets(targets: number[]): void {
+    if (targets.some((t) => !(t > 0))) throw new ValidationError('Target amount must be positive', { field: 'targetAmounts', value: targets });
+    const total = targets.reduce((a, b) => a + b, 0);
+    const available = this.getAvailableBalance();
+    if (total > available) {
+      throw new ValidationError('Total target amount exceeds available balance', { field: 'targetAmounts', value: total, expected: `less than or equal to ${available}` });
+    }
+  }
+
+  /** Exact selection, locked; through a swap when no exact set exists and a swap service is wired. */
+  async selectLeavesWithSwap(targets: number[], excluded: ReadonlySet<string> = new Set()): Promise<LeavesByTarget> {
+    const attempt = (): LeavesByTarget | undefined => {
+      const candidates = this.getAvailableLeaves().filter((l) => !excluded.has(l.id));
+      const { leavesByTarget, exact } = selectExact(candidates, targets);
+      if (!exact) return undefined;
+      this.transition(Object.values(leavesByTarget).flat().map((l) => l.id), LeafStatus.LOCAL_LOCKED);
+      return leavesByTarget;
+    };
+    const first = await this.leavesMutex.runExclusive(attempt);
+    if (first) return first;
+    if (!this.deps.swaps) {
+      throw new ValidationError('No set of leaves adds up exactly to the amounts; a leaves swap with the service provider is needed', { field: 'targetAmounts', value: targets });
+    }
+    await this.deps.swaps.swapForTargets(targets, this.getAvailableLeaves().filter((l) => !excluded.has(l.id)));
+    const second = await this.leavesMutex.runExclusive(attempt);
+    if (!second) throw new ValidationError('The leaves swap did not produce leaves of the amounts', { field: 'targetAmounts', value: targets });
+    return second;
+  }
+
+  private async renew(leaves: TreeNode[]): Promise<TreeNode[]> {
+    return this.deps.renewal ? this.deps.renewal.checkRenewLeaves(leaves) : leaves;
+  }
+
+  private replaceNodes(nodes: TreeNode[]): void {
+    for (const node of nodes) {
+      const entry = this.leaves.get(node.id);
+      if (entry) entry.treeNode = node;
+    }
+  }
+
+  /**
+   * One selection with renewal. Leaves that could not be renewed are never spent: the locks are returned
+   * and the selection is made again without them, until it holds only fit leaves or no exact set remains.
+   */
+  private async selectFit(targets: number[]): Promise<LeavesByTarget> {
+    const excluded = new Set<string>();
+    for (let round = 0; ; round++) {
+      let selected: LeavesByTarget;
+      try {
+        selected = await this.selectLeavesWithSwap(targets, excluded);
+      } catch (error) {
+        if (excluded.size === 0) throw error;
+        throw new ValidationError('Leaves could not be renewed; no other leaves add up to the amounts', { field: 'leaves', value: [...excluded], error });
+      }
+      const ids = Object.values(selected).flat().map((l) => l.id);
+      let fit: TreeNode[];
+      try {
+        fit = await this.renew(Object.values(selected).flat());
+      } catch (error) {
+        this.restoreLocalLockedToAvailable(ids);
+        throw error;
+      }
+      const fitById = new Map(fit.map((l) => [l.id, l]));
+      const dropped = ids.filter((id) => !fitById.has(id));
+      if (dropped.length === 0) {
+        this.replaceNodes(fit);
+        return Object.fromEntries(Object.entries(selected).map(([k, list]) => [k, list.map((l) => fitById.get(l.id)!)]));
+      }
+      this.logger.warn(`selectLeavesAndExecute: ${dropped.length} leaves could not be renewed and are left out: ${dropped.join(', ')}`);
+      this.restoreLocalLockedToAvailable(ids);
+      dropped.forEach((id) => excluded.add(id));
+      if (round + 1 >= RESELECTIONS) {
+        throw new ValidationError('Leaves could not be renewed; no other leaves add up to the amounts', { field: 'leaves', value: [...excluded] });
+      }
+    }
+  }
+
+  private async attemptSelection<R>(targets: number[], fn: (leaves: LeavesByTarget) => Promise<R>): Promise<R> {
+    const selected = await this.selectFit(targets);
+    const ids = Object.values(selected).flat().map((l) => l.id);
+    try {
+      const result = await fn(selected);
+      for (const id of ids) if (this.leaves.get(id)?.status === LeafStatus.LOCAL_LOCKED) this.leaves.get(id)!.status = LeafStatus.OUTGOING;
+      return result;
+    } catch (error) {
+      this.restoreLocalLockedToAvailable(ids);
+      throw error;
+    }
+  }
+
+  async selectLeavesAndExecute<R>(targets: number[], fn: (leaves: LeavesByTarget) => Promise<R>): Promise<R> {
+    this.checkTargets(targets);
+    try {
+      return await this.attemptSelection(targets, fn);
+    } catch (error) {
+      if (!this.isStaleLeafError(error)) throw error;
+      await this.sync();
+      this.checkTargets(targets);
+      return this.attemptSelection(targets, fn);
+    }
+  }
+
+  async executeWithAllLeaves<R>(fn: (leaves: TreeNode[]) => Promise<R>): Promise<R> {
+    const locked = await this.leavesMutex.runExclusive(() => {
+      const all = this.getAvailableLeaves();
+      this.transition(all.map((l) => l.id), LeafStatus.LOCAL_LOCKED);
+      return all;
+    });
+    const ids = locked.map((l) => l.id);
+    let kept: TreeNode[];
+    try {
+      kept = await this.renew(locked);
+    } catch (error) {
+      this.restoreLocalLockedToAvailable(ids);
+      throw error;
+    }
+    const keptIds = new Set(kept.map((l) => l.id));
+    const dropped = ids.filter((id) => !keptIds.has(id));
+    if (dropped.length > 0) {
+      this.logger.warn(`executeWithAllLeaves: ${dropped.length} leaves could not be renewed and are left out: ${dropped.join(', ')}`);
+      this.restoreLocalLockedToAvailable(dropped);
+    }
+    this.replaceNodes(kept);
+    try {
+      const result = await fn(kept);
+      for (const id of keptIds) if (this.leaves.get(id)?.status === LeafStatus.LOCAL_LOCKED) this.leaves.get(id)!.status = LeafStatus.OUTGOING;
+      return result;
+    } catch (error) {
+      this.restoreLocalLockedToAvailable(keptIds);
+      throw error;
+    }
+  }
+
+  // ── the operators' view ───────────────────────────────────────────────
+
+  async queryNodes(request: Partial<QueryNodesRequest>, address = this.config.getCoordinatorAddress(), pageSize = PAGE): Promise<{ nodes: Record<string, TreeNode>; offset: number }> {
+    const client = await this.deps.connectionManager.createSparkClient(address);
+    const base = { includeParents: false, network: this.config.getNetworkProto(), statuses: [], ...request } as QueryNodesRequest;
+    if (base.source?.$case === 'nodeIds') {
+      const answer = await client.query_nodes({ ...base, limit: 0, offset: 0 });
+      return { nodes: answer.nodes, offset: answer.offset };
+    }
+    const nodes: Record<string, TreeNode> = {};
+    for (let offset = 0; ; offset += pageSize) {
+      const page = await client.query_nodes({ ...base, limit: pageSize, offset });
+      Object.assign(nodes, page.nodes);
+      if (Object.keys(page.nodes).length < pageSize) return { nodes, offset: page.offset };
+    }
+  }
+
+  /** A node as an operator answered it is used only when its map key, owner and value make sense. */
+  private wellFormed(id: string, node: TreeNode): boolean {
+    return node.id === id && sameBytes(node.ownerIdentityPublicKey, this.identityPublicKey) && Number.isSafeInteger(node.value) && node.value > 0 && node.verifyingPublicKey.length === 33;
+  }
+
+  async getLeaves(coordinatorOnly = false): Promise<TreeNode[]> {
+    this.identityPublicKey ??= await this.config.signer.getIdentityPublicKey();
+    const owner = this.identityPublicKey;
+    const coordinator = this.config.getCoordinatorIdentifier();
+    const operators = Object.values(this.config.getSigningOperators()).filter((o) => !coordinatorOnly || o.identifier === coordinator);
+    const request: Partial<QueryNodesRequest> = {
+      source: { $case: 'ownerIdentityPubkey', ownerIdentityPubkey: owner },
+      includeParents: false,
+      statuses: [TreeNodeStatus.TREE_NODE_STATUS_AVAILABLE],
+    };
+    const answers = await Promise.all(operators.map(async (o) => [o.identifier, (await this.queryNodes(request, o.address)).nodes] as const));
+    const byOperator = new Map(answers);
+    const mine = byOperator.get(coordinator);
+    if (!mine) throw new ValidationError('Coordinator leaves not found', { field: 'coordinatorLeaves' });
+    const others = [...byOperator.entries()].filter(([id]) => id !== coordinator).map(([, nodes]) => nodes);
+    const candidates = Object.entries(mine)
+      .filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE')
+      .filter(([id, node]) => coordinatorOnly || others.every((nodes) => isLeafConsistent(node, nodes[id])))
+      .map(([, node]) => node);
+    const signer = this.config.signer;
+    const classified = await Promise.all(
+      candidates.map(async (node) => {
+        const share = node.signingKeyshare?.publicKey;
+        if (node.parentNodeId) {
+          const parentKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.parentNodeId });
+          if (verifyKey(parentKey, share, node.verifyingPublicKey)) return { node, kind: 'RECOVER' as const };
+        }
+        const ownKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.id });
+        return { node, kind: verifyKey(ownKey, share, node.verifyingPublicKey) ? ('VALID' as const) : ('INVALID' as const) };
+      }),
+    );
+    const valid = classified.filter((c) => c.kind === 'VALID').map((c) => c.node);
+    const groups = new Map<string, TreeNode[]>();
+    for (const c of classified) if (c.kind === 'RECOVER') groups.set(c.node.parentNodeId!, [...(groups.get(c.node.parentNodeId!) ?? []), c.node]);
+    const recovered: TreeNode[] = [];
+    for (const [parentId, group] of groups) {
+      if (!this.deps.transfers) continue;
+      try {
+        recovered.push(...(await this.deps.transfers.recoverLeaves(group, { type: KeyDerivationType.LEAF, path: parentId })));
+      } catch {
+        // A group that cannot be recovered now is tried again at the next sync.
+      }
+    }
+    return [...valid, ...recovered];
+  }
+
+  async paginateTransfers<T>(page: PageFn, extract: (t: Transfer) => T[]): Promise<T[]> {
+    const out: T[] = [];
+    let offset = 0;
+    let previous: number | undefined;
+    for (;;) {
+      const answer = await page({ limit: PAGE, offset });
+      for (const t of answer.transfers) out.push(...extract(t));
+      if (answer.transfers.length < PAGE || answer.offset === previous || answer.offset < 0) return out;
+      previous = answer.offset;
+      offset = answer.offset;
+    }
+  }
+
+  private static leavesOf(t: Transfer): { leaf: TreeNode; transferId: string }[] {
+    return t.leaves.filter((l) => l.leaf).map((l) => ({ leaf: l.leaf!, transferId: t.id }));
+  }
+
+  async getAllPendingSwaps(): Promise<{ leaf: TreeNode; transferId: string }[]> {
+    const transfers = this.deps.transfers;
+    if (!transfers) return [];
+    const [primary, counter] = await Promise.all([
+      this.paginateTransfers((p) => transfers.queryPrimarySwapTransfers(p), LeafManager.leavesOf),
+      this.paginateTransfers((p) => transfers.queryCounterSwapTransfers(p), LeafManager.leavesOf),
+    ]);
+    return [...primary, ...counter];
+  }
+
+  async getAllPendingOutgoingTransfers(): Promise<{ leaf: TreeNode; transferId: string }[]> {
+    const transfers = this.deps.transfers;
+    if (!transfers) return [];
+    return this.paginateTransfers((p) => transfers.queryPendingOutgoingTransfers(p), LeafManager.leavesOf);
+  }
+
+  private autoOptimizeIfNeeded(): void {
+    if (!this.config.getOptimizationOptions().auto || !this.deps.onAutoOptimize || this.optimizationInProgress) return;
+    void this.deps.onAutoOptimize().catch((error: unknown) => this.logger.warn(`autoOptimizeIfNeeded: ${(error as Error)?.message ?? String(error)}`));
+  }
+
+  async sync(): Promise<void> {
+    this.identityPublicKey = await this.config.signer.getIdentityPublicKey();
+    const [leaves, swaps, outgoing, incoming] = await Promise.all([
+      this.getLeaves(),
+      this.getAllPendingSwaps(),
+      this.getAllPendingOutgoingTransfers(),
+      this.deps.transfers ? this.deps.transfers.queryPendingTransfers() : Promise.resolve({ transfers: [] as Transfer[] }),
+    ]);
+    const renewed = await this.renew(leaves);
+    await this.leavesMutex.runExclusive(() => {
+      const kept = [...this.leaves.values()].filter((e) => SYNC_PRESERVED_LEAF_STATUSES.has(e.status));
+      if (kept.length > 0) this.logger.debug(`sync: keeping ${kept.length} locked leaves: ${kept.map((e) => `${e.treeNode.id} ${e.status}`).join(', ')}`);
+      this.leaves.clear();
+      for (const node of renewed) if (node.status === 'AVAILABLE') this.set(node, LeafStatus.AVAILABLE, NO_SOURCE);
+      for (const { leaf, transferId } of swaps) this.set(leaf, LeafStatus.SWAP_PENDING, { kind: 'swap', swapId: transferId });
+      for (const { leaf, transferId } of outgoing) this.set(leaf, LeafStatus.OUTGOING, { kind: 'transfer', transferId });
+      for (const t of incoming.transfers) {
+        if (COUNTER_SWAPS.has(t.type)) continue;
+        for (const { leaf } of LeafManager.leavesOf(t)) {
+          const status = this.leaves.get(leaf.id)?.status;
+          if (status === LeafStatus.OUTGOING || status === LeafStatus.SWAP_PENDING) continue;
+          this.set(leaf, LeafStatus.INCOMING, { kind: 'transfer', transferId: t.id });
+        }
+      }
+      for (const e of kept) this.leaves.set(e.treeNode.id, e);
+      this.hasSynced = true;
+    });
+    this.autoOptimizeIfNeeded();
+    this.emitBalanceUpdate();
+  }
+
+  // ── feeding ───────────────────────────────────────────────────────────
+
+  async addLeaves(nodes: TreeNode[]): Promise<void> {
+    const stored = await this.leavesMutex.runExclusive(() => {
+      let any = false;
+      for (const node of nodes) {
+        const entry = this.leaves.get(node.id);
+        if (entry && IN_FLIGHT_LEAF_STATUSES.has(entry.status)) {
+          this.logger.trace(`addLeaves: ${node.id} (${node.value}) stays ${entry.status}`);
+          continue;
+        }
+        if (entry?.status === LeafStatus.AVAILABLE && entry.treeNode.value === node.value) continue;
+        this.set(node, LeafStatus.AVAILABLE, NO_SOURCE);
+        any = true;
+      }
+      return any;
+    });
+    if (stored) this.emitBalanceUpdate();
+  }
+
+  async addIncomingLeaves(nodes: TreeNode[], transferId: string): Promise<void> {
+    const stored = await this.leavesMutex.runExclusive(() => {
+      let any = false;
+      for (const node of nodes) {
+        const entry = this.leaves.get(node.id);
+        if (entry && entry.status !== LeafStatus.INCOMING) {
+          this.logger.trace(`addIncomingLeaves: ${node.id} stays ${entry.status}`);
+          continue;
+        }
+        this.set(node, LeafStatus.INCOMING, { kind: 'transfer', transferId });
+        any = true;
+      }
+      return any;
+    });
+    if (stored) this.emitBalanceUpdate();
+  }
+
+  async registerClaimedLeaves(nodes: TreeNode[], transferId?: string): Promise<TreeNode[]> {
+    const renewed = await this.renew(nodes);
+    await this.leavesMutex.runExclusive(() => {
+      for (const node of renewed) this.set(node, LeafStatus.AVAILABLE, transferId ? { kind: 'transfer', transferId } : NO_SOURCE);
+    });
+    this.emitBalanceUpdate();
+    this.autoOptimizeIfNeeded();
+    return renewed;
+  }
+
+  async evictStaleAvailable(freshIds: ReadonlySet<string>): Promise<void> {
+    const evicted = await this.leavesMutex.runExclusive(() => {
+      const ids = [...this.leaves.values()].filter((e) => e.status === LeafStatus.AVAILABLE && e.source.kind === 'none' && !freshIds.has(e.treeNode.id)).map((e) => e.treeNode.id);
+      ids.forEach((id) => this.leaves.delete(id));
+      return ids;
+    });
+    if (evicted.length > 0) {
+      this.logger.debug(`evictStaleAvailable: ${evicted.length} leaves evicted: ${evicted.join(', ')}`);
+      this.emitBalanceUpdate();
+    }
+  }
+
+  async removeLeaves(ids: string[]): Promise<void> {
+    await this.leavesMutex.runExclusive(() => ids.forEach((id) => this.leaves.delete(id)));
+  }
+
+  async handleDepositEvent(node: TreeNode): Promise<boolean> {
+    const deposit: LeafSource = { kind: 'deposit', depositId: node.id };
+    const decision = await this.leavesMutex.runExclusive((): boolean | 'verify' => {
+      const entry = this.leaves.get(node.id);
+      if (node.status === 'CREATING') {
+        if (entry) return false;
+        this.set(node, LeafStatus.INCOMING, deposit);
+        return true;
+      }
+      if (node.status !== 'AVAILABLE') return false;
+      if (entry?.status === LeafStatus.INCOMING) {
+        entry.treeNode = node;
+        entry.status = LeafStatus.AVAILABLE;
+        return true;
+      }
+      if (entry) return false;
+      if (!this.hasSynced) {
+        this.set(node, LeafStatus.AVAILABLE, deposit);
+        return true;
+      }
+      return 'verify';
+    });
+    if (decision === 'verify') return this.verifyAndAddLeaf(node.id);
+    if (decision) this.emitBalanceUpdate();
+    return decision;
+  }
+
+  async verifyAndAddLeaf(id: string): Promise<boolean> {
+    try {
+      const { nodes } = await this.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [id] } }, includeParents: false });
+      const node = nodes[id];
+      if (!node || !this.wellFormed(id, node) || node.status !== 'AVAILABLE') return false;
+      const added = await this.leavesMutex.runExclusive(() => {
+        const entry = this.leaves.get(id);
+        if (!entry) {
+          this.set(node, LeafStatus.AVAILABLE, { kind: 'deposit', depositId: id });
+          return true;
+        }
+        return entry.status === LeafStatus.AVAILABLE;
+      });
+      if (added) this.emitBalanceUpdate();
+      return added;
+    } catch {
+      return false;
+    }
+  }
+
+  async handleTransferEvent(transfer: Transfer): Promise<void> {
+    if (!this.identityPublicKey || !sameBytes(this.identityPublicKey, transfer.senderIdentityPublicKey)) return;
+    if (transfer.status === TransferStatus.UNRECOGNIZED) return;
+    await this.leavesMutex.runExclusive(() => {
+      const ids = LeafManager.leavesOf(transfer)
+        .map((l) => l.leaf.id)
+        .filter((id) => {
+          const e = this.leaves.get(id);
+          return !(e?.status === LeafStatus.AVAILABLE && e.source.kind === 'transfer' && e.source.transferId === transfer.id);
+        });
+      const source: LeafSource = { kind: 'transfer', transferId: transfer.id };
+      if (transfer.status === TransferStatus.TRANSFER_STATUS_RETURNED || transfer.status === TransferStatus.TRANSFER_STATUS_EXPIRED) {
+        this.transition(ids, LeafStatus.AVAILABLE, { source: NO_SOURCE });
+      } else if (PENDING_SEND_STATUSES.has(transfer.status)) {
+        this.transition(ids, SWAP_TYPES.has(transfer.type) ? LeafStatus.SWAP_PENDING : LeafStatus.OUTGOING, { source });
+      } else {
+        this.transition(ids.filter((id) => this.leaves.get(id)?.source.kind !== 'swap'), LeafStatus.SPENT, { source });
+      }
+    });
+    this.emitBalanceUpdate();
+  }
+}

@@ -1,0 +1,2 @@
+export * from './leaf-status';
+export * from './records';

@@ -1,0 +1,590 @@
+// The one object through which the app drives a Spark wallet: configuration, signer, operator connections,
+// the wallet's services, its public operations and its events.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { Transaction } from '@scure/btc-signer';
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { Mutex } from 'async-mutex';
+import { EventEmitter } from 'eventemitter3';
+import { encodeSparkAddress } from '../client/address/spark-address';
+import type { WalletConfigOptions } from '../client/config/defaults';
+import { WalletConfig } from '../client/config/wallet-config';
+import type { ConnectionManager } from '../client/connection/connection-manager';
+import { GrpcWebConnectionManager } from '../client/connection/grpc-web-connection-manager';
+import { FlintKitError, NetworkError, ValidationError } from '../client/errors';
+import type { Logger } from '../client/logging/loggers';
+import { LoggingManager } from '../client/logging/manager';
+import { DefaultSigner } from '../client/signer/default-signer';
+import type { Signer } from '../client/signer/types';
+import { SigningService } from '../client/signing/signing-service';
+import { getP2TRScriptFromPublicKey, getTxFromRawTxBytes, TX_PARSE_OPTS } from '../client/transactions';
+import type { TreeNode } from '../proto';
+import { DepositService } from './deposits/deposit-service';
+import { WalletDeposits } from './deposits/wallet-deposits';
+import { LeafManager } from './leaves/leaf-manager';
+import type { LeafRenewal, LeafSwapFallback, LeafTransferService } from './leaves/types';
+import { CORE_PUBLIC_METHOD_NAMES } from './public-methods';
+import { toWalletSettingRecord, type WalletSettingRecord } from './records/records';
+
+export interface SatsBalance {
+  available: bigint;
+  owned: bigint;
+  incoming: bigint;
+}
+
+export interface WalletBalance {
+  balance: bigint;
+  satsBalance: SatsBalance;
+  tokenBalances: Map<string, unknown>;
+}
+
+export interface WalletInitResult {
+  wallet: SparkWallet;
+  mnemonic?: string;
+}
+
+export interface NodeTimelocks {
+  nodeTimelock: number;
+  refundTimelock: number;
+}
+
+/** The webhook operations of the service-provider client the wallet passes through. */
+export interface SspWebhooks {
+  registerSparkWalletWebhook(input: { secret: string; url: string; event_types: string[] }): Promise<unknown>;
+  listSparkWalletWebhooks(): Promise<unknown>;
+  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<unknown>;
+}
+
+/** Services that join the wallet when they are built; every field may come later through `attachServices`. */
+export interface SparkWalletServices {
+  transfers?: LeafTransferService;
+  renewal?: LeafRenewal;
+  swaps?: LeafSwapFallback;
+  sspClient?: SspWebhooks;
+  /** Starts the handling of incoming transfers (the event stream); given the wallet's abort signal. */
+  incoming?: { start(signal: AbortSignal): void };
+  /** Extra public operations (by name) that the wallet wraps like its own. */
+  operations?: Record<string, (...args: never[]) => unknown>;
+}
+
+export interface FactoryArgs {
+  mnemonicOrSeed?: string | Uint8Array;
+  accountNumber?: number;
+  signer?: Signer;
+  options?: WalletConfigOptions;
+  services?: SparkWalletServices;
+}
+
+export type WalletEvent = 'balance:update' | 'transfer:claimed' | 'deposit:confirmed' | 'token-balance:update' | 'stream:connected' | 'stream:reconnecting' | 'stream:disconnected';
+
+const SERVICE = 'SparkWallet';
+const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
+
+export class SparkWallet extends EventEmitter {
+  static readonly instances = new Map<string, SparkWallet>();
+  static readonly initMutexes = new Map<string, Mutex>();
+
+  singletonKey: string | null = null;
+  disposed = false;
+  readonly config: WalletConfig<Signer>;
+  readonly logging: LoggingManager;
+  readonly logger: Logger;
+  readonly connectionManager: ConnectionManager;
+  readonly signingService: SigningService;
+  readonly depositService: DepositService;
+  readonly leafManager: LeafManager;
+  readonly deposits: WalletDeposits;
+  readonly claimTransferMutex = new Mutex();
+  claimTransfersInterval: ReturnType<typeof setInterval> | null = null;
+  tokenOptimizationInterval: ReturnType<typeof setInterval> | null = null;
+  streamController: AbortController | null = null;
+  sspClient: SspWebhooks | null = null;
+  sparkAddress?: string;
+  private incoming?: SparkWalletServices['incoming'];
+  private readonly extraOperations: string[] = [];
+
+  constructor(options: WalletConfigOptions = {}, signer?: Signer, services: SparkWalletServices = {}) {
+    super();
+    this.config = new WalletConfig<Signer>(options, signer ?? new DefaultSigner());
+    for (const [name, listener] of Object.entries(this.config.getEvents())) this.on(name, listener as (...args: unknown[]) => void);
+    this.logging = LoggingManager.fromConfig(this.config);
+    this.logger = this.logging.logger(SERVICE);
+    this.connectionManager = this.buildConnectionManager(this.config, this.logging);
+    this.signingService = new SigningService(this.config, this.logging);
+    this.depositService = new DepositService(this.config, this.connectionManager, this.logging);
+    this.leafManager = new LeafManager({
+      config: this.config,
+      connectionManager: this.connectionManager,
+      logging: this.logging,
+      onBalanceUpdate: ({ available, owned, incoming }) => this.emit('balance:update', { available: BigInt(available), owned: BigInt(owned), incoming: BigInt(incoming) }),
+    });
+    this.deposits = new WalletDeposits({ config: this.config, connectionManager: this.connectionManager, depositService: this.depositService, leafManager: this.leafManager, logger: this.logger });
+    this.attachServices(services, false);
+    this.wrapPublicMethods();
+  }
+
+  /** The platform's connections; the web view's gRPC-web over fetch. */
+  protected buildConnectionManager(config: WalletConfig<Signer>, logging: LoggingManager): ConnectionManager {
+    return new GrpcWebConnectionManager(config, 'identity', undefined, logging);
+  }
+
+  /** Wires services built after the wallet (transfers, renewal, swaps, the service provider, the stream). */
+  attachServices(services: SparkWalletServices, wrap = true): void {
+    this.leafManager.attach({ transfers: services.transfers, renewal: services.renewal, swaps: services.swaps });
+    if (services.sspClient) this.sspClient = services.sspClient;
+    if (services.incoming) this.incoming = services.incoming;
+    for (const [name, fn] of Object.entries(services.operations ?? {})) {
+      (this as unknown as Record<string, unknown>)[name] = fn;
+      this.extraOperations.push(name);
+      if (wrap) this.wrapPublicMethod(name);
+    }
+  }
+
+  // ── wrapping and errors ───────────────────────────────────────────────
+
+  getPublicMethodNames(): string[] {
+    return [...CORE_PUBLIC_METHOD_NAMES, ...this.extraOperations];
+  }
+
+  getPublicMethodDecorator() {
+    return (_name: string, method: (...args: unknown[]) => unknown, receiver: unknown) =>
+      async (...args: unknown[]): Promise<unknown> => {
+        try {
+          return await method.apply(receiver, args);
+        } catch (error) {
+          throw await SparkWallet.handlePublicMethodError(error, { wallet: this, serverTraceId: this.connectionManager.lastServerTraceId });
+        }
+      };
+  }
+
+  wrapPublicMethod(name: string): void {
+    this.logging.wrapMethodOnTarget(SERVICE, this, name, { decorator: this.getPublicMethodDecorator(), errorMessage: `Method ${name} is not a function on SparkWallet.` });
+  }
+
+  wrapPublicMethods(): void {
+    for (const name of this.getPublicMethodNames()) this.wrapPublicMethod(name);
+  }
+
+  static async handlePublicMethodError(error: unknown, { wallet, serverTraceId }: { wallet?: SparkWallet; serverTraceId?: string } = {}): Promise<FlintKitError> {
+    const added: Record<string, unknown> = {};
+    if (typeof serverTraceId === 'string' && serverTraceId) added['serverTraceId'] = serverTraceId;
+    if (wallet) {
+      try {
+        added['idPubKey'] = await wallet.getIdentityPublicKeyHex();
+      } catch {
+        // a wallet without keys yet has no identity to name
+      }
+    }
+    if (error instanceof FlintKitError) return Object.keys(added).length > 0 ? error.update({ context: added }) : error;
+    const message = error instanceof Error ? error.message : String(error);
+    return new FlintKitError(message, { ...added, error });
+  }
+
+  static wrapMethod<R>(name: string, fn: () => Promise<R>, wallet: SparkWallet): () => Promise<R> {
+    return wallet.logging.wrap(SERVICE, name, fn as (...args: unknown[]) => unknown, wallet, wallet.getPublicMethodDecorator() as never) as () => Promise<R>;
+  }
+
+  // ── factories ─────────────────────────────────────────────────────────
+
+  static getInitMutex(key: string): Mutex {
+    let m = SparkWallet.initMutexes.get(key);
+    if (!m) {
+      m = new Mutex();
+      SparkWallet.initMutexes.set(key, m);
+    }
+    return m;
+  }
+
+  private static construct(this: typeof SparkWallet, { signer, options = {}, services }: FactoryArgs): Promise<SparkWallet> {
+    try {
+      return Promise.resolve(new this(options, signer, services));
+    } catch (error) {
+      return SparkWallet.handlePublicMethodError(error).then((e) => Promise.reject(e));
+    }
+  }
+
+  static async initialize(this: typeof SparkWallet, args: FactoryArgs = {}): Promise<WalletInitResult> {
+    const wallet = await SparkWallet.construct.call(this, args);
+    const init = SparkWallet.wrapMethod('initialize', () => wallet.initWallet(args.mnemonicOrSeed, args.accountNumber, args.options ?? {}), wallet);
+    const result = await SparkWallet.orCleanUp(wallet, init);
+    wallet.logging.flushPendingLogs(SERVICE);
+    return result;
+  }
+
+  static async getOrCreateWallet(this: typeof SparkWallet, args: FactoryArgs & { forceReinit?: boolean } = {}): Promise<WalletInitResult> {
+    const candidate = await SparkWallet.construct.call(this, args);
+    const run = SparkWallet.wrapMethod(
+      'getOrCreateWallet',
+      async () => {
+        let resolved: { seed: Uint8Array; mnemonic?: string; accountNumber: number } | undefined;
+        if (!candidate.config.config.signerWithPreExistingKeys) {
+          resolved = await candidate.resolveSeedAndMnemonic(args.mnemonicOrSeed, args.accountNumber);
+          await candidate.config.signer.createSparkWalletFromSeed(resolved.seed, resolved.accountNumber);
+        }
+        const key = bytesToHex(await candidate.config.signer.getIdentityPublicKey());
+        return SparkWallet.getInitMutex(key).runExclusive(async () => {
+          const existing = SparkWallet.instances.get(key);
+          if (existing && !existing.disposed) {
+            if (!args.forceReinit) {
+              await candidate.cleanup();
+              return { wallet: existing, mnemonic: resolved?.mnemonic };
+            }
+            await existing.cleanup();
+          }
+          const result = await candidate.initWallet(resolved?.seed ?? args.mnemonicOrSeed, resolved?.accountNumber ?? args.accountNumber, args.options ?? {});
+          candidate.singletonKey = key;
+          SparkWallet.instances.set(key, candidate);
+          return { wallet: candidate, mnemonic: resolved?.mnemonic ?? result.mnemonic };
+        });
+      },
+      candidate,
+    );
+    const result = await SparkWallet.orCleanUp(candidate, run);
+    candidate.logging.flushPendingLogs(SERVICE);
+    return result;
+  }
+
+  /** A wallet whose start-up failed is handed to nobody, so its stream and timers are ended here. */
+  private static async orCleanUp<R>(wallet: SparkWallet, run: () => Promise<R>): Promise<R> {
+    try {
+      return await run();
+    } catch (error) {
+      if (!SparkWallet.isRegistered(wallet)) await wallet.cleanup().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static isRegistered(wallet: SparkWallet): boolean {
+    return [...SparkWallet.instances.values()].includes(wallet);
+  }
+
+  static async resetInstances(): Promise<void> {
+    await Promise.all([...SparkWallet.instances.values()].map((w) => w.cleanup().catch(() => undefined)));
+    SparkWallet.instances.clear();
+    SparkWallet.initMutexes.clear();
+  }
+
+  // ── seed and start-up ─────────────────────────────────────────────────
+
+  async resolveSeedAndMnemonic(input: string | Uint8Array | undefined, accountNumber?: number): Promise<{ seed: Uint8Array; mnemonic?: string; accountNumber: number }> {
+    const account = accountNumber ?? (this.config.getNetworkType() === 'REGTEST' ? 0 : 1);
+    const signer = this.config.signer;
+    if (input === undefined || input === '') {
+      const mnemonic = await signer.generateMnemonic();
+      return { seed: await signer.mnemonicToSeed(mnemonic), mnemonic, accountNumber: account };
+    }
+    if (input instanceof Uint8Array) return { seed: input, accountNumber: account };
+    if (validateMnemonic(input, wordlist)) return { seed: await signer.mnemonicToSeed(input), mnemonic: input, accountNumber: account };
+    if (!isHex(input)) throw new ValidationError('Seed must be a valid English mnemonic or hex', { field: 'mnemonicOrSeed' });
+    return { seed: hexToBytes(input), accountNumber: account };
+  }
+
+  async initWallet(input: string | Uint8Array | undefined, accountNumber: number | undefined, options: WalletConfigOptions): Promise<WalletInitResult> {
+    if (options.signerWithPreExistingKeys) {
+      await this.initWalletWithoutSeed();
+      return { wallet: this };
+    }
+    const { seed, mnemonic, accountNumber: account } = await this.resolveSeedAndMnemonic(input, accountNumber);
+    await this.initWalletFromSeed(seed, account);
+    return { wallet: this, mnemonic };
+  }
+
+  async initWalletFromSeed(seed: Uint8Array, accountNumber: number): Promise<string> {
+    const identity = await this.config.signer.createSparkWalletFromSeed(seed, accountNumber);
+    await this.createClientsAndSyncWallet();
+    this.sparkAddress = encodeSparkAddress({ identityPublicKey: identity, network: this.config.getNetworkType() });
+    return this.sparkAddress;
+  }
+
+  async initWalletWithoutSeed(): Promise<string> {
+    await this.createClientsAndSyncWallet();
+    const key = await this.config.signer.getIdentityPublicKey().catch(() => undefined);
+    if (!key || key.length === 0) throw new ValidationError('Identity public key not found in signer', { field: 'identityPublicKey' });
+    this.sparkAddress = encodeSparkAddress({ identityPublicKey: bytesToHex(key), network: this.config.getNetworkType() });
+    return this.sparkAddress;
+  }
+
+  async createClientsAndSyncWallet(): Promise<void> {
+    try {
+      this.logging.setInstanceSuffix((await this.getIdentityPublicKeyHex()).slice(0, 8));
+    } catch {
+      // no key yet: loggers keep their plain names
+    }
+    const operators = Object.keys(this.config.getSigningOperators()).length;
+    this.logger.debug(`createClientsAndSyncWallet: network ${this.config.getNetworkType()}, coordinator ${this.config.getCoordinatorAddress()}, ${operators} signing operators`);
+    await this.connectionManager.createClients();
+    await this.leafManager.initialize();
+    if (this.incoming) {
+      this.streamController = new AbortController();
+      this.incoming.start(this.streamController.signal);
+    }
+    await this.syncWallet();
+    this.logger.debug('createClientsAndSyncWallet: initial wallet sync complete');
+  }
+
+  async syncWallet(): Promise<void> {
+    await this.leafManager.sync();
+  }
+
+  async experimental_syncWallet(): Promise<void> {
+    await this.syncWallet();
+  }
+
+  // ── identity, balance, leaves ─────────────────────────────────────────
+
+  private async getIdentityPublicKeyHex(): Promise<string> {
+    return bytesToHex(await this.config.signer.getIdentityPublicKey());
+  }
+
+  async getIdentityPublicKey(): Promise<string> {
+    return this.getIdentityPublicKeyHex();
+  }
+
+  async getSparkAddress(): Promise<string> {
+    this.sparkAddress ??= encodeSparkAddress({ identityPublicKey: await this.getIdentityPublicKeyHex(), network: this.config.getNetworkType() });
+    return this.sparkAddress;
+  }
+
+  async getLeaves(coordinatorOnly = false): Promise<TreeNode[]> {
+    return this.leafManager.getLeaves(coordinatorOnly);
+  }
+
+  isOptimizationInProgress(): boolean {
+    return this.leafManager.isOptimizing();
+  }
+
+  async getBalance(): Promise<WalletBalance> {
+    const leaves = await this.leafManager.getLeaves();
+    await this.leafManager.addLeaves(leaves);
+    await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
+    const available = BigInt(leaves.reduce((a, l) => a + l.value, 0));
+    return {
+      balance: available,
+      satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
+      tokenBalances: new Map(),
+    };
+  }
+
+  async getCachedBalance(): Promise<WalletBalance> {
+    const available = BigInt(this.leafManager.getAvailableBalance());
+    return {
+      balance: available,
+      satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
+      tokenBalances: new Map(),
+    };
+  }
+
+  // ── signing ───────────────────────────────────────────────────────────
+
+  async signMessageWithIdentityKey(message: string, compact = false): Promise<string> {
+    return bytesToHex(await this.config.signer.signMessageWithIdentityKey(sha256(new TextEncoder().encode(message)), compact));
+  }
+
+  async validateMessageWithIdentityKey(message: string, signature: string | Uint8Array): Promise<boolean> {
+    const bytes = typeof signature === 'string' ? hexToBytes(signature) : signature;
+    return this.config.signer.validateMessageWithIdentityKey(sha256(new TextEncoder().encode(message)), bytes);
+  }
+
+  private async taprootScriptOf(key: Uint8Array): Promise<string> {
+    return bytesToHex(getP2TRScriptFromPublicKey(key, this.config.getNetwork()));
+  }
+
+  async detectKeyForTransaction(tx: Transaction): Promise<{ publicKey: Uint8Array; keyType: 'identity' | 'deposit' } | null> {
+    try {
+      const identity = await this.config.signer.getIdentityPublicKey();
+      const deposit = await this.config.signer.getDepositSigningKey();
+      const [identityScript, depositScript] = [await this.taprootScriptOf(identity), await this.taprootScriptOf(deposit)];
+      for (let i = 0; i < tx.inputsLength; i++) {
+        const script = tx.getInput(i).witnessUtxo?.script;
+        if (!script) continue;
+        if (bytesToHex(script) === identityScript) return { publicKey: identity, keyType: 'identity' };
+        if (bytesToHex(script) === depositScript) return { publicKey: deposit, keyType: 'deposit' };
+      }
+      return null;
+    } catch (error) {
+      this.logger.warn(`Error during key auto-detection: ${(error as Error)?.message ?? String(error)}`);
+      return null;
+    }
+  }
+
+  /** Signs the inputs that spend the identity or deposit key's taproot output; a transaction with previous outputs comes as a PSBT. */
+  async signTransaction(txHex: string, keyType = 'auto-detect'): Promise<string> {
+    try {
+      const bytes = hexToBytes(txHex);
+      const isPsbt = txHex.toLowerCase().startsWith('70736274ff');
+      const tx = isPsbt ? Transaction.fromPSBT(bytes, TX_PARSE_OPTS) : Transaction.fromRaw(bytes, TX_PARSE_OPTS);
+      const kind = keyType.toLowerCase();
+      const signer = this.config.signer;
+      const key =
+        kind === 'identity' ? await signer.getIdentityPublicKey()
+        : kind === 'deposit' ? await signer.getDepositSigningKey()
+        : ((await this.detectKeyForTransaction(tx))?.publicKey ?? (await signer.getIdentityPublicKey()));
+      const script = await this.taprootScriptOf(key);
+      let signed = 0;
+      for (let i = 0; i < tx.inputsLength; i++) {
+        const spent = tx.getInput(i).witnessUtxo?.script;
+        if (!spent || (spent.length === 1 && spent[0] === 0x51) || bytesToHex(spent) !== script) continue;
+        try {
+          signer.signTransactionIndex(tx, i, key);
+          signed++;
+        } catch (cause) {
+          throw new ValidationError(`Failed to sign input ${i}: ${(cause as Error)?.message ?? String(cause)}`, { field: 'input', value: i });
+        }
+      }
+      if (signed === 0) throw new Error('No inputs were signed. Check that the transaction contains inputs controlled by this wallet.');
+      tx.finalize();
+      return tx.hex;
+    } catch (error) {
+      this.logger.error(`Error signing transaction: ${(error as Error)?.message ?? String(error)}`);
+      throw error;
+    }
+  }
+
+  async checkTimelock(nodeId: string): Promise<NodeTimelocks> {
+    try {
+      const { nodes } = await this.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [nodeId] } }, includeParents: false });
+      const node = nodes[nodeId];
+      if (!node) throw new ValidationError('Node not found', { field: 'nodeId', value: nodeId });
+      const kind = node.parentNodeId ? 'non-root node' : 'root node';
+      if (!node.nodeTx?.length) throw new ValidationError(`Node transaction data is missing or empty for ${kind}`, { field: 'nodeTx' });
+      if (!node.refundTx?.length) throw new ValidationError(`Refund transaction data is missing or empty for ${kind}`, { field: 'refundTx' });
+      const parse = (raw: Uint8Array, what: string) => {
+        try {
+          return getTxFromRawTxBytes(raw);
+        } catch (cause) {
+          throw new ValidationError(`Failed to parse ${what} transaction for ${kind}: ${(cause as Error)?.message ?? String(cause)}`);
+        }
+      };
+      const nodeTx = parse(node.nodeTx, 'node');
+      const refundTx = parse(node.refundTx, 'refund');
+      if (nodeTx.inputsLength === 0) throw new ValidationError(`Node transaction has no inputs for ${kind}`, { field: 'nodeInput' });
+      if (refundTx.inputsLength === 0) throw new ValidationError(`Refund transaction has no inputs for ${kind}`, { field: 'refundInput' });
+      const nodeSeq = nodeTx.getInput(0).sequence;
+      const refundSeq = refundTx.getInput(0).sequence;
+      if (nodeSeq === undefined) throw new ValidationError(`Node transaction has no sequence for ${kind}`, { field: 'sequence' });
+      if (refundSeq === undefined) throw new ValidationError(`Refund transaction has no sequence for ${kind}`, { field: 'sequence' });
+      return { nodeTimelock: nodeSeq & 0xffff, refundTimelock: refundSeq & 0xffff };
+    } catch (error) {
+      throw new NetworkError(`Failed to check timelock for node ${nodeId}`, { operation: 'query_nodes', error });
+    }
+  }
+
+  // ── settings and webhooks ─────────────────────────────────────────────
+
+  async getWalletSettings(): Promise<WalletSettingRecord | undefined> {
+    const answer = await (await this.connectionManager.createSparkClient(this.config.getCoordinatorAddress())).query_wallet_setting({});
+    return answer.walletSetting ? toWalletSettingRecord(answer.walletSetting) : undefined;
+  }
+
+  async setPrivacyEnabled(privateEnabled: boolean): Promise<WalletSettingRecord | undefined> {
+    const answer = await (await this.connectionManager.createSparkClient(this.config.getCoordinatorAddress())).update_wallet_setting({ privateEnabled, masterIdentityPublicKey: undefined });
+    return answer.walletSetting ? toWalletSettingRecord(answer.walletSetting) : undefined;
+  }
+
+  getSspClient(): SspWebhooks {
+    if (!this.sspClient) throw new FlintKitError('SSP client not initialized', { configKey: 'sspClient' });
+    return this.sspClient;
+  }
+
+  registerSparkWalletWebhook(input: { secret: string; url: string; event_types: string[] }): Promise<unknown> {
+    return this.getSspClient().registerSparkWalletWebhook(input);
+  }
+
+  listSparkWalletWebhooks(): Promise<unknown> {
+    return this.getSspClient().listSparkWalletWebhooks();
+  }
+
+  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<unknown> {
+    return this.getSspClient().deleteSparkWalletWebhook(input);
+  }
+
+  setMethodLoggingEnabled(enabled: boolean): void {
+    this.logging.setMethodLoggingEnabled(SERVICE, enabled);
+  }
+
+  isMethodLoggingEnabled(): boolean {
+    return this.logging.isMethodLoggingEnabled(SERVICE);
+  }
+
+  flushPendingMethodLogs(): void {
+    this.logging.flushPendingLogs(SERVICE);
+  }
+
+  // ── deposits ──────────────────────────────────────────────────────────
+
+  getStaticDepositAddress(): Promise<string> {
+    return this.deposits.getStaticDepositAddress();
+  }
+
+  getSingleUseDepositAddress(): Promise<string> {
+    return this.deposits.getSingleUseDepositAddress();
+  }
+
+  queryStaticDepositAddresses(): Promise<string[]> {
+    return this.deposits.queryStaticDepositAddresses();
+  }
+
+  getUnusedDepositAddresses(): Promise<string[]> {
+    return this.deposits.getUnusedDepositAddresses();
+  }
+
+  getUtxosForDepositAddress(address: string, limit = 100, offset = 0, excludeClaimed = false): Promise<{ txid: string; vout: number }[]> {
+    return this.deposits.getUtxosForDepositAddress(address, limit, offset, excludeClaimed);
+  }
+
+  getUtxosForIdentity(params: Parameters<WalletDeposits['getUtxosForIdentity']>[0] = {}) {
+    return this.deposits.getUtxosForIdentity(params);
+  }
+
+  claimDeposit(txid: string) {
+    return this.deposits.claimDeposit(txid);
+  }
+
+  claimMultiUtxoDeposit(txids: string[]) {
+    return this.deposits.claimMultiUtxoDeposit(txids);
+  }
+
+  advancedDeposit(txHex: string) {
+    return this.deposits.advancedDeposit(txHex);
+  }
+
+  refundStaticDeposit(params: Parameters<WalletDeposits['refundStaticDeposit']>[0]): Promise<string> {
+    return this.deposits.refundStaticDeposit(params);
+  }
+
+  refundAndBroadcastStaticDeposit(params: Parameters<WalletDeposits['refundAndBroadcastStaticDeposit']>[0]): Promise<string> {
+    return this.deposits.refundAndBroadcastStaticDeposit(params);
+  }
+
+  // ── clean-up ──────────────────────────────────────────────────────────
+
+  cleanupState(): void {
+    this.disposed = true;
+    if (this.singletonKey && SparkWallet.instances.get(this.singletonKey) === this) SparkWallet.instances.delete(this.singletonKey);
+    for (const timer of [this.claimTransfersInterval, this.tokenOptimizationInterval]) if (timer) clearInterval(timer);
+    this.claimTransfersInterval = null;
+    this.tokenOptimizationInterval = null;
+    if (this.streamController && !this.streamController.signal.aborted) {
+      this.emit('stream:disconnected', 'Wallet cleanup requested');
+      this.streamController.abort();
+    }
+    this.removeAllListeners();
+  }
+
+  async cleanup(): Promise<void> {
+    this.cleanupState();
+    try {
+      await this.connectionManager.closeConnections();
+    } finally {
+      await this.logging.close();
+    }
+  }
+
+  cleanupConnections(): Promise<void> {
+    return this.cleanup();
+  }
+}
+
+/** The web view's wallet: identity authentication over gRPC-web with the default fetch transport. */
+export class BrowserSparkWallet extends SparkWallet {}
