@@ -1,6 +1,12 @@
 import { Routes } from '@angular/router';
 
+// Every start shows the home screen: its code is fetched as soon as this file runs, in parallel with the
+// shell's start-up, instead of after the first navigation asks for it.
+let homeModule: Promise<typeof import('./screens/home/home.module')> | undefined;
+export const loadHomeModule = () => (homeModule ??= import('./screens/home/home.module'));
+loadHomeModule().catch(() => (homeModule = undefined));
+
 export const routes: Routes = [
-  { path: 'home', loadChildren: () => import('./screens/home/home.module').then((m) => m.HomePageModule) },
+  { path: 'home', loadChildren: () => loadHomeModule().then((m) => m.HomePageModule) },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
 ];
