@@ -8,6 +8,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   GetSigningCommitmentsRequest,
+  type ClaimTransferRequest,
+  type QuerySparkInvoicesRequest,
+  type StartTransferRequest,
+  type StartTransferV3Request,
+  type TransferFilter,
   QueryNodesRequest,
   RenewLeafRequest,
   SparkServiceDefinition,
@@ -37,6 +42,7 @@ import { coSignJob, type ShareSigner } from './cosign';
 import { FaultBoard } from './faults';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import { OperatorStore, type LeafRow } from './store';
+import { TransferDesk } from './transfers';
 
 /** The identity key of local operator i; its public key is the configured one. */
 export const operatorIdentityPrivateKey = (i: number): Uint8Array => sha256(utf8ToBytes(`mossgate-devnet-operator-identity-${i}`));
@@ -96,6 +102,7 @@ export class SigningOperatorNode implements ShareSigner {
   readonly store: OperatorStore;
   readonly faults = new FaultBoard();
   readonly authn: Authenticator;
+  readonly transfers: TransferDesk;
   /** Added to this operator's clock (its date header, challenge times and token expiries). */
   clockOffsetMs = 0;
   heartbeatMs: number;
@@ -123,7 +130,18 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark.SparkService/get_signing_commitments', (c) => this.getSigningCommitments(c));
     this.unary.set('/spark.SparkService/query_nodes', (c) => this.queryNodes(c));
     this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
+    this.transfers = new TransferDesk(this, cluster);
+    this.unary.set('/spark.SparkService/start_transfer_v2', (c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest));
+    this.unary.set('/spark.SparkService/start_transfer_v3', (c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request));
+    this.unary.set('/spark.SparkService/claim_transfer', (c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest));
+    this.unary.set('/spark.SparkService/query_pending_transfers', (c) => this.transfers.queryPendingTransfers(this.identity(c), c.request as TransferFilter));
+    this.unary.set('/spark.SparkService/query_all_transfers', (c) => this.transfers.queryAllTransfers(this.identity(c), c.request as TransferFilter));
+    this.unary.set('/spark.SparkService/query_spark_invoices', (c) => (this.identity(c), this.transfers.querySparkInvoices(c.request as QuerySparkInvoicesRequest)));
     this.streaming.set('/spark.SparkService/subscribe_to_events', (c, send, writer, res) => this.subscribe(c, send, writer, res));
+  }
+
+  get identityPrivateKey(): Uint8Array {
+    return operatorIdentityPrivateKey(this.index);
   }
 
   nowMs(): number {
@@ -229,7 +247,7 @@ export class SigningOperatorNode implements ShareSigner {
     return commitment;
   }
 
-  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
+  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
     const leaf = this.store.getLeaf(leafId);
     if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `operator ${this.index} holds no share of leaf ${leafId}`);
     if (hex(leaf.verifying_key) !== hex(verifyingKey)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `verifying key does not match leaf ${leafId}`);
@@ -237,7 +255,9 @@ export class SigningOperatorNode implements ShareSigner {
     if (!own) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `no commitment of operator ${this.identifier}`);
     const nonce = this.store.takeNonce(commitmentKey(own));
     if (!nonce) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `commitment of operator ${this.index} is unknown or already used`);
-    const secretKey = new Uint8Array(leaf.share);
+    const pending = tweaked ? this.transfers.pendingShares.get(leafId) : undefined;
+    if (tweaked && !pending) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `operator ${this.index} has no claim of leaf ${leafId} in progress`);
+    const secretKey = new Uint8Array(pending ?? leaf.share);
     const publicShare = sharePublicKey(secretKey);
     const share = signAsOperator({
       identifier: this.identifier,

@@ -27,7 +27,7 @@ export interface LeafRow {
 }
 
 export class OperatorStore {
-  private readonly db: Database.Database;
+  readonly db: Database.Database;
 
   constructor(path: string) {
     this.db = new Database(path);
