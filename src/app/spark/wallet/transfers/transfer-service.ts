@@ -242,14 +242,8 @@ export class TransferService {
     const client = await this.coordinator();
     const nodeIds = leaves.map((l) => l.leaf.id);
     const { signingCommitments } = await client.get_signing_commitments({ nodeIds, count: 3 });
-    const n = leaves.length;
-    const jobs = await this.signingService.signRefunds(
-      leaves,
-      signingCommitments.slice(0, n),
-      signingCommitments.slice(n, 2 * n),
-      signingCommitments.slice(2 * n, 3 * n),
-      adaptorPubKey,
-    );
+    const blocks = splitCommitmentBlocks(signingCommitments, leaves.length);
+    const jobs = await this.signingService.signRefunds(leaves, blocks.cpfp, blocks.direct, blocks.directFromCpfp, adaptorPubKey);
     const keyTweakPackage = await this.encryptToOperators(keyTweaks, (list) => SendLeafKeyTweaks.encode({ leavesToSend: list }).finish());
     const transferPackage: TransferPackage = {
       leavesToSend: jobs.cpfpLeafSigningJobs,

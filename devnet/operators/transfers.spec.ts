@@ -1,0 +1,152 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { ClientError, Status } from 'nice-grpc-web';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectionManager, type SparkServiceClient } from '../../src/app/spark/client/connection';
+import type { Transfer, TreeNode } from '../../src/app/spark/proto/index';
+import { makeTestWallet, type TestWallet } from '../../src/app/spark/wallet/transfers/test-wallet.fixture';
+import { startOperatorsHarness, type OperatorsHarness } from './test-harness';
+
+let net: OperatorsHarness;
+let a: TestWallet;
+let b: TestWallet;
+let c: TestWallet;
+
+const client = (w: TestWallet): Promise<SparkServiceClient> => w.connectionManager.createSparkClient(w.config.getCoordinatorAddress());
+
+async function leafOf(w: TestWallet, value: number): Promise<TreeNode> {
+  const { leafId } = (await net.control('POST', '/leaves', await w.leafRequest(value))) as { leafId: string };
+  const { nodes } = await (await client(w)).query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } });
+  return nodes[leafId]!;
+}
+
+/** What each operator holds of a leaf: status, owner, its own share. */
+const held = (leafId: string) =>
+  net.member.operators.map((o) => {
+    const l = o.store.getLeaf(leafId)!;
+    return { status: l.status, owner: bytesToHex(l.owner_identity), share: bytesToHex(l.share) };
+  });
+
+async function statusOf(promise: Promise<unknown>): Promise<{ code: Status; details: string }> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  const cause = error instanceof ClientError ? error : (error as { originalError?: unknown })?.originalError;
+  if (!(cause instanceof ClientError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return { code: cause.code, details: cause.details };
+}
+
+/** The key tweaks of sending one leaf, for a test to change before the package is built. */
+async function sendRaw(w: TestWallet, leaf: TreeNode, receiver: TestWallet) {
+  const tweaks = [w.transfers.toSendTweak(leaf, Buffer.from(receiver.identityHex, 'hex'))];
+  const transferId = crypto.randomUUID();
+  const keyTweaks = await w.transferService.prepareSendTransferKeyTweaks(transferId, tweaks);
+  return { transferId, keyTweaks, tweaks };
+}
+
+beforeAll(async () => {
+  net = await startOperatorsHarness();
+  ConnectionManager.authTokenCache.clear();
+  a = await makeTestWallet(net.member.urls, 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
+  b = await makeTestWallet(net.member.urls, 'legal winner thank year wave sausage worth useful legal winner thank yellow');
+  c = await makeTestWallet(net.member.urls, 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above', { sleep: async () => undefined });
+});
+afterAll(async () => {
+  await net.stop();
+});
+beforeEach(async () => {
+  await net.control('DELETE', '/faults');
+});
+
+describe('the operators refuse', () => {
+  it('a transfer package whose signature is not the sender’s, and change nothing', async () => {
+    const leaf = await leafOf(a, 10_000);
+    const before = held(leaf.id);
+    const { transferId, keyTweaks, tweaks } = await sendRaw(a, leaf, b);
+    const pkg = await a.transferService.prepareTransferPackage(transferId, keyTweaks, tweaks);
+    // Signed by the receiver instead: a valid signature, by the wrong key.
+    pkg.userSignature = await b.signer.signMessageWithIdentityKey(new Uint8Array(32).fill(1));
+    const refusal = await statusOf((await client(a)).start_transfer_v2({ transferId, ownerIdentityPublicKey: await a.signer.getIdentityPublicKey(), receiverIdentityPublicKey: tweaks[0]!.receiverIdentityPublicKey, transferPackage: pkg }));
+    expect(refusal).toEqual({ code: Status.INVALID_ARGUMENT, details: 'transfer package signature does not verify for the sender' });
+    expect(held(leaf.id)).toEqual(before);
+  });
+
+  it.each<[string, (t: { secretShareTweak?: { secretShare: Uint8Array; proofs: Uint8Array[] }; pubkeySharesTweak: Record<string, Uint8Array> }) => void, string]>([
+    ['a share that fails its proof', (t) => void (t.secretShareTweak!.secretShare = Uint8Array.from(t.secretShareTweak!.secretShare, (v, i) => (i === 31 ? v ^ 1 : v))), 'fails its proof'],
+    ['proofs of another polynomial', (t) => void (t.secretShareTweak!.proofs = [t.secretShareTweak!.proofs[1]!, t.secretShareTweak!.proofs[0]!]), 'fails its proof'],
+    ['a public share tweak off the proofs', (t) => void (t.pubkeySharesTweak[Object.keys(t.pubkeySharesTweak)[2]!] = t.pubkeySharesTweak[Object.keys(t.pubkeySharesTweak)[0]!]!), 'does not match the proofs'],
+  ])('a key tweak with %s, and change nothing', async (_name, tamper, text) => {
+    const leaf = await leafOf(a, 10_000);
+    const before = held(leaf.id);
+    const { transferId, keyTweaks, tweaks } = await sendRaw(a, leaf, b);
+    const second = [...keyTweaks.keys()][1]!;
+    tamper(keyTweaks.get(second)![0]!);
+    const pkg = await a.transferService.prepareTransferPackage(transferId, keyTweaks, tweaks);
+    const refusal = await statusOf((await client(a)).start_transfer_v2({ transferId, ownerIdentityPublicKey: await a.signer.getIdentityPublicKey(), receiverIdentityPublicKey: tweaks[0]!.receiverIdentityPublicKey, transferPackage: pkg }));
+    expect(refusal.code).toBe(Status.INVALID_ARGUMENT);
+    expect(refusal.details).toContain(text);
+    expect(held(leaf.id)).toEqual(before);
+  });
+
+  it('a refund that pays someone else than the receiver', async () => {
+    const leaf = await leafOf(a, 10_000);
+    const { transferId, keyTweaks, tweaks } = await sendRaw(a, leaf, b);
+    // Refunds to C while the key goes to B: the refund would not be B's money.
+    const pkg = await a.transferService.prepareTransferPackage(transferId, keyTweaks, [{ ...tweaks[0]!, receiverIdentityPublicKey: Buffer.from(c.identityHex, 'hex') }]);
+    const refusal = await statusOf((await client(a)).start_transfer_v2({ transferId, ownerIdentityPublicKey: await a.signer.getIdentityPublicKey(), receiverIdentityPublicKey: tweaks[0]!.receiverIdentityPublicKey, transferPackage: pkg }));
+    expect(refusal).toEqual({ code: Status.INVALID_ARGUMENT, details: `refund of leaf ${leaf.id} is not the expected transaction` });
+  });
+
+  it('a transfer of a leaf that is not AVAILABLE, and of a leaf of another owner', async () => {
+    const leaf = await leafOf(a, 10_000);
+    const transfer = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))]);
+    expect(held(leaf.id).map((h) => h.status)).toEqual(['TRANSFER_LOCKED', 'TRANSFER_LOCKED', 'TRANSFER_LOCKED']);
+    const again = await statusOf(a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(c.identityHex, 'hex'))]));
+    expect(again).toEqual({ code: Status.FAILED_PRECONDITION, details: `leaf ${leaf.id} is not available (status TRANSFER_LOCKED)` });
+    const stranger = await statusOf(c.transferService.sendTransferWithKeyTweaks([c.transfers.toSendTweak(transfer.leaves[0]!.leaf!, Buffer.from(c.identityHex, 'hex'))]));
+    expect(stranger.code).toBe(Status.PERMISSION_DENIED);
+  });
+
+  it('a claim by anyone but the receiver; the receiver then claims, and a repeated claim recovers through ALREADY_EXISTS', async () => {
+    const leaf = await leafOf(a, 10_000);
+    const transfer: Transfer = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))]);
+    const pending = (await b.transferService.queryPendingTransfers([transfer.id])).transfers[0]!;
+    const notMine = await statusOf((await client(c)).claim_transfer({ transferId: transfer.id, ownerIdentityPublicKey: await c.signer.getIdentityPublicKey(), claimPackage: { leavesToClaim: [], keyTweakPackage: {}, userSignature: new Uint8Array(0), directLeavesToClaim: [], directFromCpfpLeavesToClaim: [], hashVariant: 1 } }));
+    expect(notMine).toEqual({ code: Status.PERMISSION_DENIED, details: `transfer ${transfer.id} is not addressed to the caller` });
+    await expect(c.transferService.queryPendingTransfers([transfer.id])).resolves.toMatchObject({ transfers: [] });
+    // C cannot even read B's key: the claim fails before anything is sent.
+    await expect(c.transferService.claimTransferCore(pending)).rejects.toThrow();
+
+    const leaves = await b.transferService.claimTransfer(pending);
+    expect(leaves.map((l) => [l.id, l.status])).toEqual([[leaf.id, 'AVAILABLE']]);
+    expect(held(leaf.id).map((h) => h.owner)).toEqual([b.identityHex, b.identityHex, b.identityHex]);
+
+    const repeated = await statusOf(b.transferService.claimTransferCore(pending));
+    expect(repeated).toEqual({ code: Status.ALREADY_EXISTS, details: `transfer ${transfer.id} has been claimed already` });
+    const waits: number[] = [];
+    const recovering = await makeTestWallet(net.member.urls, 'legal winner thank year wave sausage worth useful legal winner thank yellow', { sleep: async (ms) => void waits.push(ms) });
+    await expect(recovering.transferService.claimTransfer(pending)).resolves.toMatchObject([{ id: leaf.id, status: 'AVAILABLE' }]);
+    expect(waits).toEqual([]);
+  });
+
+  it('a claim whose key tweak proof fails keeps the transfer pending', async () => {
+    const leaf = await leafOf(a, 10_000);
+    const transfer = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))]);
+    const original = b.transferService.prepareClaimLeavesKeyTweaks.bind(b.transferService);
+    b.transferService.prepareClaimLeavesKeyTweaks = async (leaves) => {
+      const tweaks = await original(leaves);
+      const t = [...tweaks.values()][0]![0]!;
+      t.secretShareTweak!.secretShare = Uint8Array.from(t.secretShareTweak!.secretShare, (v, i) => (i === 31 ? v ^ 1 : v));
+      return tweaks;
+    };
+    try {
+      const refusal = await statusOf(b.transferService.claimTransferCore(transfer));
+      expect(refusal.code).toBe(Status.INVALID_ARGUMENT);
+      expect(refusal.details).toContain('fails its proof');
+    } finally {
+      b.transferService.prepareClaimLeavesKeyTweaks = original;
+    }
+    expect((await b.transferService.queryPendingTransfers([transfer.id])).transfers.map((t) => t.id)).toEqual([transfer.id]);
+    await expect(b.transferService.claimTransferCore(transfer)).resolves.toHaveLength(1);
+  });
+});
