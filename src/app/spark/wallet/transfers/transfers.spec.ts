@@ -91,3 +91,64 @@ describe('a Spark transfer between two wallets', () => {
     expect(owner).toEqual([a.identityHex, a.identityHex, a.identityHex]);
   });
 });
+
+describe('when things go wrong', () => {
+  it('an operator down during a send: "Failed to start transfer", no leaf lost, and the retry succeeds', async () => {
+    const leafId = await fund(a, 7_000);
+    await net.control('POST', '/2/down');
+    await expect(a.transfers.transfer({ amountSats: 7_000, receiverSparkAddress: b.sparkAddress })).rejects.toThrow(/^Failed to start transfer: .*operator 2 is unavailable/);
+    expect(a.leaves.statusOf(leafId)).toBe('AVAILABLE');
+    expect(net.member.operators.map((o) => o.store.getLeaf(leafId)!.status)).toEqual(['AVAILABLE', 'AVAILABLE', 'AVAILABLE']);
+    await net.control('POST', '/2/up');
+    const sent = await a.transfers.transfer({ amountSats: 7_000, receiverSparkAddress: b.sparkAddress });
+    expect(sent.leaves.map((l) => l.leaf?.id)).toEqual([leafId]);
+  });
+
+  it('a dropped stream reconnects with back-off and claims what arrived meanwhile', async () => {
+    const e = await makeTestWallet(net.member.urls, 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
+    // Cut after "connected" (the wait starts at one second), then subscriptions refused (the wait doubles).
+    await net.control('POST', '/0/faults', { kind: 'drop_stream', count: 1 });
+    e.events.start();
+    try {
+      const reconnects = () => e.emitted.filter((x) => x.event === 'stream:reconnecting').map((x) => x.args.slice(0, 3));
+      await until('the cut', () => reconnects().length === 1);
+      await net.control('POST', '/0/faults', { kind: 'unavailable', method: 'subscribe_to_events', count: 2 });
+      await until('second reconnect', () => reconnects().length === 2);
+      const leafId = await fund(a, 4_000);
+      const sent = await a.transfers.transfer({ amountSats: 4_000, receiverSparkAddress: e.sparkAddress });
+      await until('E owns the leaf', () => net.member.operators.every((o) => o.store.getLeaf(leafId)!.owner_identity.toString('hex') === e.identityHex && o.store.getLeaf(leafId)!.status === 'AVAILABLE'));
+      expect(reconnects().slice(0, 2)).toEqual([
+        [1, Infinity, 1000],
+        [2, Infinity, 2000],
+      ]);
+      // Claimed while catching up after the reconnection, so without an event.
+      expect(e.emitted.filter((x) => x.event === 'transfer:claimed' && x.args[0] === sent.id)).toEqual([]);
+      expect(await e.balance()).toBe(4_000n);
+    } finally {
+      await e.events.stop();
+    }
+  });
+
+  it('a key that does not fit the leaf fails the claim before anything is sent; the transfer stays pending', async () => {
+    const x = await makeTestWallet(net.member.urls, 'void come effort suffer camp survey warrior heavy shoot primary clutch crush', { sleep: async () => undefined });
+    const leafId = await fund(a, 3_000);
+    const node = a.leaves.entries.get(leafId)!.node;
+    // A sender that tweaks to one key but hands the receiver another.
+    const honest = a.signer.subtractSplitAndEncrypt.bind(a.signer);
+    a.signer.subtractSplitAndEncrypt = async (params) => {
+      const real = await honest(params);
+      const decoy = await honest({ ...params, second: { type: params.second.type } as typeof params.second });
+      return { shares: real.shares, secretCipher: decoy.secretCipher };
+    };
+    let transfer;
+    try {
+      transfer = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(node, Buffer.from(x.identityHex, 'hex'))]);
+    } finally {
+      a.signer.subtractSplitAndEncrypt = honest;
+    }
+    const pending = (await x.transferService.queryPendingTransfers([transfer.id])).transfers[0]!;
+    await expect(x.transferService.claimTransferCore(pending)).rejects.toThrow(`Received leaf key does not match the leaf signing key [field: leafId, value: ${leafId}`);
+    await expect(x.transferService.claimTransfer(pending)).rejects.toThrow('Failed to claim transfer');
+    expect((await x.transferService.queryPendingTransfers([transfer.id])).transfers.map((t) => t.status)).toEqual([pending.status]);
+  });
+});
