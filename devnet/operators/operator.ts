@@ -101,6 +101,8 @@ export class SigningOperatorNode implements ShareSigner {
   readonly port: number;
   readonly store: OperatorStore;
   readonly faults = new FaultBoard();
+  /** Calls answered, by method name, for benchmarks that count round trips. */
+  readonly callCounts = new Map<string, number>();
   readonly authn: Authenticator;
   readonly transfers: TransferDesk;
   /** Added to this operator's clock (its date header, challenge times and token expiries). */
@@ -199,6 +201,7 @@ export class SigningOperatorNode implements ShareSigner {
     const writer = new ResponseWriter(res, mode, () => this.responseHeaders(started));
     const entry = this.known.get(path);
     const method = entry?.method.name ?? path;
+    this.callCounts.set(method, (this.callCounts.get(method) ?? 0) + 1);
     try {
       if (!entry) throw new GrpcError(GrpcStatus.UNIMPLEMENTED, `unknown method ${path}`);
       const bytes = await readRequestMessage(req, mode);

@@ -24,12 +24,12 @@ function point(bytes: Uint8Array | undefined, what: string): Pt {
   }
 }
 
-/** Σ C_k·x^k: the public key the sharing polynomial gives at x. */
-function commitmentAt(proofs: Uint8Array[], x: number): Pt {
+/** Σ C_k·x^k: the public key the sharing polynomial gives at x (public data, so variable-time multiplication). */
+function commitmentAt(proofs: Pt[], x: number): Pt {
   let acc = Point.ZERO;
   let power = 1n;
-  for (const [k, c] of proofs.entries()) {
-    acc = acc.add(point(c, `proof ${k}`).multiply(power));
+  for (const c of proofs) {
+    acc = acc.add(c.multiplyUnsafe(power));
     power *= BigInt(x);
   }
   return acc;
@@ -102,10 +102,11 @@ export function openTweaks(input: OpenTweaksInput): OpenedTweak[] {
     } catch {
       throw invalid(`key tweak share of leaf ${t.leafId} fails its proof`);
     }
+    const proofs = t.proofs.map((c, k) => point(c, `proof ${k}`));
     const pubkeySharesTweak: Record<string, string> = {};
     for (const o of operators) {
       const claimed = t.pubkeySharesTweak[o.identifier];
-      if (!claimed || !point(claimed, `public share tweak of operator ${o.identifier}`).equals(commitmentAt(t.proofs, o.index + 1))) {
+      if (!claimed || !point(claimed, `public share tweak of operator ${o.identifier}`).equals(commitmentAt(proofs, o.index + 1))) {
         throw invalid(`public share tweak of operator ${o.identifier} for leaf ${t.leafId} does not match the proofs`);
       }
       pubkeySharesTweak[o.identifier] = hex(claimed);

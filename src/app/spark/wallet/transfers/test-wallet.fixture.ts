@@ -120,6 +120,8 @@ export interface TestWallet {
   sparkAddress: string;
   /** Every wallet event in order. */
   emitted: { event: keyof WalletEvents; args: unknown[] }[];
+  /** Called at each event as it is emitted. */
+  listeners: ((event: keyof WalletEvents, args: unknown[]) => void)[];
   /** The body of a control-API leaf of this wallet. */
   leafRequest(value: number, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   balance(): Promise<bigint>;
@@ -134,6 +136,7 @@ export async function makeTestWallet(operatorUrls: readonly string[], mnemonic: 
   const signingService = new SigningService(config, logging);
   const transferService = new TransferService(config, connectionManager, signingService, logging, options);
   const emitted: TestWallet['emitted'] = [];
+  const listeners: TestWallet['listeners'] = [];
   const holder: { wallet?: TestWallet } = {};
   const leaves = new ExactLeafCache(() => holder.wallet!);
   const balance = async (): Promise<bigint> => {
@@ -145,7 +148,10 @@ export async function makeTestWallet(operatorUrls: readonly string[], mnemonic: 
     connectionManager,
     transferService,
     leaves,
-    emit: (event, ...args) => void emitted.push({ event, args }),
+    emit: (event, ...args) => {
+      emitted.push({ event, args });
+      for (const listener of listeners) listener(event, args);
+    },
     getBalance: balance,
     logger: logging.logger('SparkWallet'),
   });
@@ -164,6 +170,7 @@ export async function makeTestWallet(operatorUrls: readonly string[], mnemonic: 
     identityHex,
     sparkAddress: encodeSparkAddress({ identityPublicKey: identityHex, network: 'LOCAL' }),
     emitted,
+    listeners,
     async leafRequest(value, extra = {}) {
       const leafId = crypto.randomUUID();
       const signing = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId });
