@@ -150,3 +150,57 @@ describe('the operators refuse', () => {
     await expect(b.transferService.claimTransferCore(transfer)).resolves.toHaveLength(1);
   });
 });
+
+describe('transfer queries', () => {
+  let ids: string[];
+
+  beforeAll(async () => {
+    // Three transfers from a fresh sender to C, one of them claimed, started some milliseconds apart.
+    const d = await makeTestWallet(net.member.urls, 'all all all all all all all all all all all all');
+    ids = [];
+    for (let i = 0; i < 3; i++) {
+      const leaf = await leafOf(d, 2_000 + i);
+      ids.push((await d.transferService.sendTransferWithKeyTweaks([d.transfers.toSendTweak(leaf, Buffer.from(c.identityHex, 'hex'))])).id);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const pending = (await c.transferService.queryPendingTransfers([ids[0]!])).transfers[0]!;
+    await c.transferService.claimTransfer(pending);
+    sender = d;
+  });
+  let sender: TestWallet;
+  const filter = (w: TestWallet, extra: Record<string, unknown>) =>
+    client(w).then(async (cl) => cl.query_all_transfers({ participant: { $case: 'senderOrReceiverIdentityPublicKey', senderOrReceiverIdentityPublicKey: await w.signer.getIdentityPublicKey() }, ...extra }));
+
+  it.each<[string, Record<string, unknown>, number[], number]>([
+    ['newest first by default', {}, [2, 1, 0], -1],
+    ['oldest first when asked', { order: 1 }, [0, 1, 2], -1],
+    ['a page of two, then the rest', { limit: 2 }, [2, 1], 2],
+    ['the page after it', { limit: 2, offset: 2 }, [0], -1],
+    ['completed only', { statuses: [5] }, [0], -1],
+    ['still open only', { statuses: [2] }, [2, 1], -1],
+    ['of a type none has', { types: [1] }, [], -1],
+    ['by id', { transferIds: ['$1'] }, [1], -1],
+  ])('%s', async (_name, extra, expected, offset) => {
+    const asked = { ...extra, ...(extra['transferIds'] ? { transferIds: [ids[1]!] } : {}) };
+    const response = await filter(c, asked);
+    expect(response.transfers.map((t) => ids.indexOf(t.id))).toEqual(expected);
+    expect(response.offset).toBe(offset);
+  });
+
+  it('a time bound and the participant roles', async () => {
+    const all = (await filter(c, { order: 1 })).transfers;
+    const after = await filter(c, { timeFilter: { $case: 'createdAfter', createdAfter: all[0]!.createdTime }, order: 1 });
+    expect(after.transfers.map((t) => t.id)).toEqual([ids[1], ids[2]]);
+    const pending = await c.transferService.queryPendingTransfers();
+    expect(pending.transfers.map((t) => t.id).sort()).toEqual([ids[1], ids[2]].sort());
+    const sent = await sender.transferService.queryPendingOutgoingTransfers();
+    expect(sent.transfers).toEqual([]);
+    expect((await sender.transferService.queryAllTransfers({ senderOnly: true, limit: 10 })).transfers).toHaveLength(3);
+  });
+
+  it("another wallet's transfers are not answered", async () => {
+    const cl = await client(a);
+    await expect(cl.query_all_transfers({ participant: { $case: 'receiverIdentityPublicKey', receiverIdentityPublicKey: Buffer.from(c.identityHex, 'hex') } })).rejects.toMatchObject({ code: Status.PERMISSION_DENIED });
+    await expect(cl.query_pending_transfers({ participant: { $case: 'receiverIdentityPublicKey', receiverIdentityPublicKey: Buffer.from(c.identityHex, 'hex') } })).rejects.toMatchObject({ code: Status.PERMISSION_DENIED });
+  });
+});
