@@ -9,6 +9,10 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   GetSigningCommitmentsRequest,
   type ClaimTransferRequest,
+  type ClaimTransferSignRefundsRequest,
+  type ClaimTransferTweakKeysRequest,
+  type FinalizeNodeSignaturesRequest,
+  type FinalizeTransferWithTransferPackageRequest,
   type QuerySparkInvoicesRequest,
   type StartTransferRequest,
   type StartTransferV3Request,
@@ -138,6 +142,16 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark.SparkService/claim_transfer', (c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest));
     this.unary.set('/spark.SparkService/query_pending_transfers', (c) => this.transfers.queryPendingTransfers(this.identity(c), c.request as TransferFilter));
     this.unary.set('/spark.SparkService/query_all_transfers', (c) => this.transfers.queryAllTransfers(this.identity(c), c.request as TransferFilter));
+    this.unary.set('/spark.SparkService/finalize_transfer_with_transfer_package', (c) =>
+      this.transfers.rounds.finalizeWithPackage(this.identity(c), c.request as FinalizeTransferWithTransferPackageRequest),
+    );
+    this.unary.set('/spark.SparkService/claim_transfer_tweak_keys', (c) => this.transfers.rounds.claimTweakKeys(this.identity(c), c.request as ClaimTransferTweakKeysRequest));
+    this.unary.set('/spark.SparkService/claim_transfer_sign_refunds_v2', (c) =>
+      this.transfers.rounds.claimSignRefunds(this.identity(c), c.request as ClaimTransferSignRefundsRequest),
+    );
+    this.unary.set('/spark.SparkService/finalize_node_signatures_v2', (c) =>
+      this.transfers.rounds.finalizeNodeSignatures(this.identity(c), c.request as FinalizeNodeSignaturesRequest),
+    );
     this.unary.set('/spark.SparkService/query_spark_invoices', (c) => (this.identity(c), this.transfers.querySparkInvoices(c.request as QuerySparkInvoicesRequest)));
     this.streaming.set('/spark.SparkService/subscribe_to_events', (c, send, writer, res) => this.subscribe(c, send, writer, res));
   }

@@ -50,13 +50,13 @@ export interface OpenedTweak {
   pubkeySharesTweak: Record<string, string>;
   secretCipher: string;
   signature: string;
+  /** A refund signature made in an earlier round, empty when none. */
+  refundSignature: string;
 }
 
-export interface OpenTweaksInput {
+export interface TweakCheckInput {
   kind: 'send' | 'claim';
   transferId: string;
-  ciphertext: Uint8Array | undefined;
-  identityPrivateKey: Uint8Array;
   self: OperatorRef;
   operators: readonly OperatorRef[];
   threshold: number;
@@ -66,8 +66,23 @@ export interface OpenTweaksInput {
   sender?: Uint8Array;
 }
 
+export interface OpenTweaksInput extends TweakCheckInput {
+  ciphertext: Uint8Array | undefined;
+  identityPrivateKey: Uint8Array;
+}
+
+/** One leaf's tweak as sent, send or claim form. */
+export interface LeafTweak {
+  leafId: string;
+  secretShareTweak?: { secretShare: Uint8Array; proofs: Uint8Array[] };
+  pubkeySharesTweak: Record<string, Uint8Array>;
+  secretCipher?: Uint8Array;
+  signature?: Uint8Array;
+  refundSignature?: Uint8Array;
+}
+
 export function openTweaks(input: OpenTweaksInput): OpenedTweak[] {
-  const { kind, transferId, ciphertext, self, operators, threshold, leaves } = input;
+  const { kind, ciphertext, self } = input;
   if (!ciphertext?.length) throw invalid(`no key tweaks for operator ${self.identifier}`);
   let plain: Uint8Array;
   try {
@@ -75,34 +90,34 @@ export function openTweaks(input: OpenTweaksInput): OpenedTweak[] {
   } catch {
     throw invalid(`key tweaks for operator ${self.identifier} do not decrypt with its identity key`);
   }
-  let list: { leafId: string; share: Uint8Array; proofs: Uint8Array[]; pubkeySharesTweak: Record<string, Uint8Array>; secretCipher: Uint8Array; signature: Uint8Array }[];
+  let list: LeafTweak[];
   try {
-    list =
-      kind === 'send'
-        ? SendLeafKeyTweaks.decode(plain).leavesToSend.map((t) => ({ ...t, share: t.secretShareTweak?.secretShare ?? new Uint8Array(0), proofs: t.secretShareTweak?.proofs ?? [] }))
-        : ClaimLeafKeyTweaks.decode(plain).leavesToReceive.map((t) => ({
-            ...t,
-            share: t.secretShareTweak?.secretShare ?? new Uint8Array(0),
-            proofs: t.secretShareTweak?.proofs ?? [],
-            secretCipher: new Uint8Array(0),
-            signature: new Uint8Array(0),
-          }));
+    list = kind === 'send' ? SendLeafKeyTweaks.decode(plain).leavesToSend : ClaimLeafKeyTweaks.decode(plain).leavesToReceive;
   } catch {
     throw invalid(`key tweaks for operator ${self.identifier} do not decode`);
   }
+  return checkTweaks(list, input);
+}
+
+/** Checks one operator's tweaks of the given leaves and computes its new shares. */
+export function checkTweaks(list: readonly LeafTweak[], { kind, transferId, self, operators, threshold, leaves, sender }: TweakCheckInput): OpenedTweak[] {
   const wanted = leaves.map((l) => l.id);
   if (list.length !== wanted.length || list.some((t, i) => t.leafId !== wanted[i])) {
     throw invalid(`key tweaks for operator ${self.identifier} name other leaves than the signing jobs`);
   }
   return list.map((t, i) => {
     const leaf = leaves[i]!;
-    if (t.proofs.length !== threshold) throw invalid(`key tweak of leaf ${t.leafId} needs ${threshold} proofs, got ${t.proofs.length}`);
+    const share = t.secretShareTweak?.secretShare ?? new Uint8Array(0);
+    const rawProofs = t.secretShareTweak?.proofs ?? [];
+    const secretCipher = t.secretCipher ?? new Uint8Array(0);
+    const signature = t.signature ?? new Uint8Array(0);
+    if (rawProofs.length !== threshold) throw invalid(`key tweak of leaf ${t.leafId} needs ${threshold} proofs, got ${rawProofs.length}`);
     try {
-      validateShare(t.share, self.index + 1, threshold, t.proofs);
+      validateShare(share, self.index + 1, threshold, rawProofs);
     } catch {
       throw invalid(`key tweak share of leaf ${t.leafId} fails its proof`);
     }
-    const proofs = t.proofs.map((c, k) => point(c, `proof ${k}`));
+    const proofs = rawProofs.map((c, k) => point(c, `proof ${k}`));
     const pubkeySharesTweak: Record<string, string> = {};
     for (const o of operators) {
       const claimed = t.pubkeySharesTweak[o.identifier];
@@ -115,27 +130,28 @@ export function openTweaks(input: OpenTweaksInput): OpenedTweak[] {
     if (kind === 'send') {
       let valid = false;
       try {
-        valid = secp256k1.verify(t.signature, leafTweakDigest(t.leafId, transferId, t.secretCipher), input.sender!, { prehash: false, format: 'compact', lowS: false });
+        valid = secp256k1.verify(signature, leafTweakDigest(t.leafId, transferId, secretCipher), sender!, { prehash: false, format: 'compact', lowS: false });
       } catch {
         valid = false;
       }
       if (!valid) throw invalid(`sender signature of leaf ${t.leafId} does not verify`);
-      if (t.secretCipher.length === 0) throw invalid(`leaf ${t.leafId} carries no encrypted key for the receiver`);
+      if (secretCipher.length === 0) throw invalid(`leaf ${t.leafId} carries no encrypted key for the receiver`);
     }
     return {
       leafId: t.leafId,
-      newShare: applyShareTweak(new Uint8Array(leaf.share), t.share),
-      groupTweak: hex(t.proofs[0]!),
+      newShare: applyShareTweak(new Uint8Array(leaf.share), share),
+      groupTweak: hex(rawProofs[0]!),
       pubkeySharesTweak,
-      secretCipher: hex(t.secretCipher),
-      signature: hex(t.signature),
+      secretCipher: hex(secretCipher),
+      signature: hex(signature),
+      refundSignature: hex(t.refundSignature ?? new Uint8Array(0)),
     };
   });
 }
 
 /** Every operator must have been sent the same public parts of a leaf's tweak. */
 export function assertSameTweaks(copies: OpenedTweak[][]): void {
-  const publicPart = (t: OpenedTweak): string => JSON.stringify([t.leafId, t.groupTweak, t.pubkeySharesTweak, t.secretCipher, t.signature]);
+  const publicPart = (t: OpenedTweak): string => JSON.stringify([t.leafId, t.groupTweak, t.pubkeySharesTweak, t.secretCipher, t.signature, t.refundSignature]);
   const first = copies[0]!;
   for (const copy of copies.slice(1)) {
     copy.forEach((t, i) => {

@@ -34,6 +34,23 @@ export interface InvoiceRow {
   status: number;
 }
 
+export interface PendingKeysRow {
+  transfer_id: string;
+  leaf_id: string;
+  owner_signing: Buffer;
+  share: Buffer;
+  group_public_key: Buffer;
+  public_shares: string;
+}
+
+export interface PendingRefundsRow {
+  transfer_id: string;
+  leaf_id: string;
+  refund_tx: Buffer;
+  direct_refund_tx: Buffer;
+  direct_from_cpfp_refund_tx: Buffer;
+}
+
 export interface TransferQuery {
   participant: { kind: 'receiver' | 'sender' | 'either'; key: Uint8Array };
   transferIds: string[];
@@ -68,6 +85,14 @@ export class TransferStore {
         PRIMARY KEY (transfer_id, position)
       );
       CREATE TABLE IF NOT EXISTS spark_invoices (invoice TEXT PRIMARY KEY, transfer_id TEXT NOT NULL, status INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS pending_leaf_keys (
+        transfer_id TEXT NOT NULL, leaf_id TEXT NOT NULL, owner_signing BLOB NOT NULL, share BLOB NOT NULL,
+        group_public_key BLOB NOT NULL, public_shares TEXT NOT NULL, PRIMARY KEY (transfer_id, leaf_id)
+      );
+      CREATE TABLE IF NOT EXISTS pending_refunds (
+        transfer_id TEXT NOT NULL, leaf_id TEXT NOT NULL, refund_tx BLOB NOT NULL, direct_refund_tx BLOB NOT NULL,
+        direct_from_cpfp_refund_tx BLOB NOT NULL, PRIMARY KEY (transfer_id, leaf_id)
+      );
     `);
   }
 
@@ -75,11 +100,13 @@ export class TransferStore {
   recordSend(transfer: TransferRow, leaves: TransferLeafRow[], changes: Map<string, LeafOwnership>, nowMs: number, invoice?: InvoiceRow): void {
     this.db.transaction(() => {
       const cols = Object.keys(transfer);
-      this.db.prepare(`INSERT INTO transfers (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(transfer);
+      this.db.prepare('DELETE FROM transfer_leaves WHERE transfer_id = ?').run(transfer.id);
+      this.db.prepare(`INSERT OR REPLACE INTO transfers (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(transfer);
       const leafCols = Object.keys(leaves[0] ?? {});
       const insertLeaf = this.db.prepare(`INSERT INTO transfer_leaves (${leafCols.join(', ')}) VALUES (${leafCols.map((c) => '@' + c).join(', ')})`);
       for (const leaf of leaves) insertLeaf.run(leaf);
       this.applyLeafChanges(changes, nowMs);
+      this.db.prepare('DELETE FROM pending_refunds WHERE transfer_id = ?').run(transfer.id);
       if (invoice) this.db.prepare('INSERT INTO spark_invoices (invoice, transfer_id, status) VALUES (@invoice, @transfer_id, @status)').run(invoice);
     })();
   }
@@ -90,6 +117,7 @@ export class TransferStore {
       this.applyLeafChanges(changes, nowMs);
       this.db.prepare('UPDATE transfers SET status = ?, updated_ms = ? WHERE id = ?').run(status, nowMs, transferId);
       if (invoiceStatus !== undefined) this.db.prepare('UPDATE spark_invoices SET status = ? WHERE transfer_id = ?').run(invoiceStatus, transferId);
+      this.dropPending(transferId);
     })();
   }
 
@@ -98,6 +126,44 @@ export class TransferStore {
       group_public_key = @group_public_key, public_shares = @public_shares, status = @status, refund_tx = @refund_tx,
       direct_refund_tx = @direct_refund_tx, direct_from_cpfp_refund_tx = @direct_from_cpfp_refund_tx, updated_ms = @now WHERE id = @id`);
     for (const [id, change] of changes) update.run({ ...change, id, now: nowMs });
+  }
+
+  // ── rounds: keys tweaked and refunds signed before the transfer or claim is final ──
+
+  putPendingKeys(transferId: string, rows: PendingKeysRow[], status: number, nowMs: number): void {
+    this.db.transaction(() => {
+      const put = this.db.prepare(`INSERT OR REPLACE INTO pending_leaf_keys (transfer_id, leaf_id, owner_signing, share, group_public_key, public_shares)
+        VALUES (@transfer_id, @leaf_id, @owner_signing, @share, @group_public_key, @public_shares)`);
+      for (const row of rows) put.run(row);
+      this.db.prepare('UPDATE transfers SET status = ?, updated_ms = ? WHERE id = ?').run(status, nowMs, transferId);
+    })();
+  }
+
+  pendingKeys(transferId: string): PendingKeysRow[] {
+    return this.db.prepare('SELECT * FROM pending_leaf_keys WHERE transfer_id = ?').all(transferId) as PendingKeysRow[];
+  }
+
+  putPendingRefunds(transferId: string, rows: PendingRefundsRow[], status: number, nowMs: number): void {
+    this.db.transaction(() => {
+      const put = this.db.prepare(`INSERT OR REPLACE INTO pending_refunds (transfer_id, leaf_id, refund_tx, direct_refund_tx, direct_from_cpfp_refund_tx)
+        VALUES (@transfer_id, @leaf_id, @refund_tx, @direct_refund_tx, @direct_from_cpfp_refund_tx)`);
+      for (const row of rows) put.run(row);
+      this.db.prepare('UPDATE transfers SET status = ?, updated_ms = ? WHERE id = ?').run(status, nowMs, transferId);
+    })();
+  }
+
+  pendingRefunds(transferId: string): PendingRefundsRow[] {
+    return this.db.prepare('SELECT * FROM pending_refunds WHERE transfer_id = ?').all(transferId) as PendingRefundsRow[];
+  }
+
+  /** The open transfer whose refunds for this leaf were signed in a round, if any. */
+  transferOfPendingRefund(leafId: string): string | undefined {
+    return (this.db.prepare('SELECT transfer_id FROM pending_refunds WHERE leaf_id = ?').get(leafId) as { transfer_id: string } | undefined)?.transfer_id;
+  }
+
+  dropPending(transferId: string): void {
+    this.db.prepare('DELETE FROM pending_leaf_keys WHERE transfer_id = ?').run(transferId);
+    this.db.prepare('DELETE FROM pending_refunds WHERE transfer_id = ?').run(transferId);
   }
 
   getTransfer(id: string): TransferRow | undefined {

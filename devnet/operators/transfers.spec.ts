@@ -2,7 +2,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ClientError, Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionManager, type SparkServiceClient } from '../../src/app/spark/client/connection';
-import type { Transfer, TreeNode } from '../../src/app/spark/proto/index';
+import { TransferStatus, type Transfer, type TreeNode } from '../../src/app/spark/proto/index';
+import { OperatorSignedRefunds } from '../../src/app/spark/wallet/transfers/operator-signed-refunds';
 import { makeTestWallet, type TestWallet } from '../../src/app/spark/wallet/transfers/test-wallet.fixture';
 import { startOperatorsHarness, type OperatorsHarness } from './test-harness';
 
@@ -202,5 +203,52 @@ describe('transfer queries', () => {
     const cl = await client(a);
     await expect(cl.query_all_transfers({ participant: { $case: 'receiverIdentityPublicKey', receiverIdentityPublicKey: Buffer.from(c.identityHex, 'hex') } })).rejects.toMatchObject({ code: Status.PERMISSION_DENIED });
     await expect(cl.query_pending_transfers({ participant: { $case: 'receiverIdentityPublicKey', receiverIdentityPublicKey: Buffer.from(c.identityHex, 'hex') } })).rejects.toMatchObject({ code: Status.PERMISSION_DENIED });
+  });
+});
+
+describe('transfers in rounds, the operators signing first', () => {
+  const claimInstructions = (w: TestWallet, transfer: Transfer) =>
+    transfer.leaves.map((l) => ({
+      leaf: { ...l.leaf!, refundTx: l.intermediateRefundTx, directRefundTx: l.intermediateDirectRefundTx, directFromCpfpRefundTx: l.intermediateDirectFromCpfpRefundTx },
+      keyDerivation: { type: 'ecies' as const, path: l.secretCipher },
+      newKeyDerivation: { type: 'leaf' as const, path: l.leaf!.id },
+      receiverIdentityPublicKey: Buffer.from(w.identityHex, 'hex'),
+    })) as Parameters<OperatorSignedRefunds['claimTransferTweakKeys']>[1];
+  const flip = (sig: Uint8Array): Uint8Array => Uint8Array.from(sig, (v, i) => (i === 40 ? v ^ 1 : v));
+
+  it('a send started with refund jobs moves nothing until its package, whose refund signatures must verify', async () => {
+    const rounds = new OperatorSignedRefunds(a.config, a.connectionManager, a.transferService);
+    const leaf = await leafOf(a, 9_000);
+    const tweaks = [a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))];
+    const started = await rounds.sendTransferSignRefund(tweaks);
+    expect(started.transfer.status).toBe(TransferStatus.TRANSFER_STATUS_SENDER_INITIATED);
+    expect(held(leaf.id).map((h) => [h.status, h.owner])).toEqual(Array(3).fill(['TRANSFER_LOCKED', a.identityHex]));
+    expect((await b.transferService.queryPendingTransfers([started.transfer.id])).transfers).toEqual([]);
+
+    const forged = new Map([[leaf.id, flip(started.signatureMap.get(leaf.id)!)]]);
+    const refusal = await statusOf(rounds.deliverTransferPackage(started.transfer, tweaks, forged));
+    expect(refusal).toEqual({ code: Status.INVALID_ARGUMENT, details: `refund signature of leaf ${leaf.id} does not verify` });
+    const delivered = await rounds.deliverTransferPackage(started.transfer, tweaks, started.signatureMap);
+    expect(delivered.status).toBe(TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED);
+    await expect(b.transferService.claimTransfer((await b.transferService.queryPendingTransfers([delivered.id])).transfers[0]!)).resolves.toHaveLength(1);
+  });
+
+  it('a claim in three steps: tweaks at each operator, refunds, node signatures that must verify', async () => {
+    const rounds = new OperatorSignedRefunds(b.config, b.connectionManager, b.transferService);
+    const leaf = await leafOf(a, 8_000);
+    const sent = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))]);
+    const transfer = (await b.transferService.queryPendingTransfers([sent.id])).transfers[0]!;
+    const instructions = claimInstructions(b, transfer);
+    await expect(rounds.claimTransferSignRefunds(transfer, instructions)).rejects.toThrow(/has not had its key tweaked at every operator/);
+    await rounds.claimTransferTweakKeys(transfer, instructions);
+    const signatures = await rounds.claimTransferSignRefunds(transfer, instructions);
+    const before = held(leaf.id);
+    await expect(rounds.finalizeNodeSignatures([{ ...signatures[0]!, refundTxSignature: flip(signatures[0]!.refundTxSignature) }])).rejects.toThrow(/refund signature of leaf .* does not verify/);
+    expect(held(leaf.id)).toEqual(before);
+    const { nodes } = await rounds.finalizeNodeSignatures(signatures);
+    expect(nodes.map((n) => [n.id, n.status, bytesToHex(n.ownerIdentityPublicKey)])).toEqual([[leaf.id, 'AVAILABLE', b.identityHex]]);
+    expect((await b.transferService.queryTransfer(sent.id))?.status).toBe(TransferStatus.TRANSFER_STATUS_COMPLETED);
+    // The keys moved for real: B spends the leaf on.
+    await expect(b.transferService.sendTransferWithKeyTweaks([b.transfers.toSendTweak(nodes[0]!, Buffer.from(c.identityHex, 'hex'))])).resolves.toMatchObject({ totalValue: 8_000 });
   });
 });

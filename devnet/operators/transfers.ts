@@ -40,6 +40,7 @@ import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Cluster, SigningOperatorNode } from './operator';
 import type { LeafRow } from './store';
 import { assertSameTweaks, openTweaks, tweakedKeys, type OpenedTweak } from './transfer-tweaks';
+import { TransferRounds } from './transfers-rounds';
 import { TransferStore, type LeafOwnership, type TransferLeafRow, type TransferRow } from './transfers-store';
 
 const hex = bytesToHex;
@@ -109,19 +110,21 @@ export class TransferDesk {
   readonly book: TransferStore;
   /** Shares of a claim in progress: the claim's refunds are signed with the tweaked key before it is stored. */
   readonly pendingShares = new Map<string, Uint8Array>();
+  readonly rounds: TransferRounds;
 
   constructor(
     private readonly node: SigningOperatorNode,
     private readonly cluster: Cluster,
   ) {
     this.book = new TransferStore(node.store.db);
+    this.rounds = new TransferRounds(this, node, cluster);
   }
 
-  private desks(): TransferDesk[] {
+  desks(): TransferDesk[] {
     return this.cluster.operators.map((o) => o.transfers);
   }
 
-  private allUp(): void {
+  allUp(): void {
     const down = this.cluster.operators.filter((o) => o !== this.node && !this.cluster.reachable(o.identifier));
     if (down.length > 0) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${down.map((o) => o.index).join(', ')} is unavailable; a transfer needs every operator`);
   }
@@ -157,7 +160,7 @@ export class TransferDesk {
     };
   }
 
-  private publish(owner: Uint8Array, kind: 'receiverTransfer' | 'senderTransfer', transfer: Transfer): void {
+  publish(owner: Uint8Array, kind: 'receiverTransfer' | 'senderTransfer', transfer: Transfer): void {
     const traceId = crypto.randomUUID();
     const event = kind === 'receiverTransfer' ? { $case: kind, receiverTransfer: { transfer, traceId } } : { $case: kind, senderTransfer: { transfer, traceId } };
     for (const o of this.cluster.operators) o.publish(owner, { event });
@@ -193,7 +196,7 @@ export class TransferDesk {
     return { refund_tx: refund, direct_refund_tx: direct, direct_from_cpfp_refund_tx: dfc };
   }
 
-  private async expectedRefunds(leaf: LeafRow, receiver: Uint8Array, sequenceOf: Uint8Array, kind: 'send' | 'claim'): Promise<RefundTxs> {
+  async expectedRefunds(leaf: LeafRow, receiver: Uint8Array, sequenceOf: Uint8Array, kind: 'send' | 'claim'): Promise<RefundTxs> {
     const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
     const directNodeTx = leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined;
     const sequence = parse(sequenceOf, 'current refund').getInput(0).sequence!;
@@ -210,6 +213,15 @@ export class TransferDesk {
 
   async startTransferV2(caller: Uint8Array, request: StartTransferRequest): Promise<StartTransferResponse> {
     if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'leaves can be sent by their owner only');
+    if (!request.transferPackage && request.leavesToSend.length) {
+      validKey(request.receiverIdentityPublicKey, 'receiver identity key');
+      try {
+        transferIdBytes(request.transferId);
+      } catch {
+        throw invalid('transfer id must be a UUID');
+      }
+      return this.rounds.startWithRefundJobs(caller, request);
+    }
     const transfer = await this.send(caller, request.transferId, request.receiverIdentityPublicKey, request.transferPackage, request.sparkInvoice, request.expiryTime);
     return { transfer, signingResults: [] };
   }
@@ -227,7 +239,16 @@ export class TransferDesk {
     return { transfer, signingResults: [] };
   }
 
-  private async send(sender: Uint8Array, transferId: string, receiver: Uint8Array, pkg: TransferPackage | undefined, sparkInvoice: string, expiry: Date | undefined): Promise<Transfer> {
+  /** Checks and carries out a send; `existing` is the transfer a first round started, whose leaves it locked. */
+  async send(
+    sender: Uint8Array,
+    transferId: string,
+    receiver: Uint8Array,
+    pkg: TransferPackage | undefined,
+    sparkInvoice: string,
+    expiry: Date | undefined,
+    existing?: TransferRow,
+  ): Promise<Transfer> {
     try {
       transferIdBytes(transferId);
     } catch {
@@ -235,7 +256,8 @@ export class TransferDesk {
     }
     validKey(receiver, 'receiver identity key');
     if (!pkg) throw invalid('transfer package is missing');
-    if (this.book.getTransfer(transferId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${transferId} exists already`);
+    if (!existing && this.book.getTransfer(transferId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${transferId} exists already`);
+    const lockedHere = new Set(existing ? this.book.leavesOf(existing.id).map((l) => l.leaf_id) : []);
     const now = this.node.nowMs();
     if (expiry && expiry.getTime() <= now) throw invalid('transfer expiry is in the past');
     this.allUp();
@@ -247,7 +269,8 @@ export class TransferDesk {
       const leaf = this.node.store.getLeaf(id);
       if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `leaf ${id} not found`);
       if (hex(leaf.owner_identity) !== hex(sender)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `leaf ${id} is not owned by the sender`);
-      if (leaf.status !== 'AVAILABLE') throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `leaf ${id} is not available (status ${leaf.status})`);
+      const mine = leaf.status === 'TRANSFER_LOCKED' && lockedHere.has(id);
+      if (leaf.status !== 'AVAILABLE' && !mine) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `leaf ${id} is not available (status ${leaf.status})`);
       return leaf;
     });
     const total = leaves.reduce((sum, l) => sum + l.value, 0);
@@ -258,13 +281,23 @@ export class TransferDesk {
     const opened = this.desks().map((desk) => desk.openOwn('send', transferId, pkg.keyTweakPackage, sender));
     assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
 
+    const first = opened[0]!.tweaks(leaves);
     const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
-    for (const leaf of leaves) {
+    for (const [position, leaf] of leaves.entries()) {
       const sequenceOf = new Uint8Array(leaf.refund_tx);
       const expected = await this.expectedRefunds(leaf, receiver, sequenceOf, 'send');
+      const earlier = first[position]!.refundSignature;
+      if (earlier) {
+        // A refund signature of the first round must be the operators' and the sender's signature of this very refund.
+        const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
+        try {
+          withKeyPathSignature(expected.cpfpRefundTx, 0, [out0(nodeTx)], Buffer.from(earlier, 'hex'));
+        } catch {
+          throw invalid(`refund signature of leaf ${leaf.id} does not verify`);
+        }
+      }
       signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false));
     }
-    const first = opened[0]!.tweaks(leaves);
     const row: TransferRow = {
       id: transferId,
       sender: Buffer.from(sender),
@@ -273,7 +306,7 @@ export class TransferDesk {
       type: TransferType.TRANSFER,
       total_value: total,
       expiry_ms: expiry ? expiry.getTime() : null,
-      created_ms: now,
+      created_ms: existing?.created_ms ?? now,
       updated_ms: now,
       spark_invoice: sparkInvoice,
       network: leaves[0]!.network,
