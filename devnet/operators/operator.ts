@@ -137,21 +137,19 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark.SparkService/query_nodes', (c) => this.queryNodes(c));
     this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
     this.transfers = new TransferDesk(this, cluster);
-    this.unary.set('/spark.SparkService/start_transfer_v2', (c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest));
-    this.unary.set('/spark.SparkService/start_transfer_v3', (c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request));
-    this.unary.set('/spark.SparkService/claim_transfer', (c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest));
+    const locked = (step: Unary): Unary => (c) => this.transfers.exclusive(() => step(c));
+    this.unary.set('/spark.SparkService/start_transfer_v2', locked((c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest)));
+    this.unary.set('/spark.SparkService/start_transfer_v3', locked((c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request)));
+    this.unary.set('/spark.SparkService/claim_transfer', locked((c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest)));
     this.unary.set('/spark.SparkService/query_pending_transfers', (c) => this.transfers.queryPendingTransfers(this.identity(c), c.request as TransferFilter));
     this.unary.set('/spark.SparkService/query_all_transfers', (c) => this.transfers.queryAllTransfers(this.identity(c), c.request as TransferFilter));
-    this.unary.set('/spark.SparkService/finalize_transfer_with_transfer_package', (c) =>
-      this.transfers.rounds.finalizeWithPackage(this.identity(c), c.request as FinalizeTransferWithTransferPackageRequest),
-    );
-    this.unary.set('/spark.SparkService/claim_transfer_tweak_keys', (c) => this.transfers.rounds.claimTweakKeys(this.identity(c), c.request as ClaimTransferTweakKeysRequest));
-    this.unary.set('/spark.SparkService/claim_transfer_sign_refunds_v2', (c) =>
-      this.transfers.rounds.claimSignRefunds(this.identity(c), c.request as ClaimTransferSignRefundsRequest),
-    );
-    this.unary.set('/spark.SparkService/finalize_node_signatures_v2', (c) =>
-      this.transfers.rounds.finalizeNodeSignatures(this.identity(c), c.request as FinalizeNodeSignaturesRequest),
-    );
+    this.unary.set('/spark.SparkService/finalize_transfer_with_transfer_package', locked((c) =>
+      this.transfers.rounds.finalizeWithPackage(this.identity(c), c.request as FinalizeTransferWithTransferPackageRequest)));
+    this.unary.set('/spark.SparkService/claim_transfer_tweak_keys', locked((c) => this.transfers.rounds.claimTweakKeys(this.identity(c), c.request as ClaimTransferTweakKeysRequest)));
+    this.unary.set('/spark.SparkService/claim_transfer_sign_refunds_v2', locked((c) =>
+      this.transfers.rounds.claimSignRefunds(this.identity(c), c.request as ClaimTransferSignRefundsRequest)));
+    this.unary.set('/spark.SparkService/finalize_node_signatures_v2', locked((c) =>
+      this.transfers.rounds.finalizeNodeSignatures(this.identity(c), c.request as FinalizeNodeSignaturesRequest)));
     this.unary.set('/spark.SparkService/query_spark_invoices', (c) => (this.identity(c), this.transfers.querySparkInvoices(c.request as QuerySparkInvoicesRequest)));
     this.streaming.set('/spark.SparkService/subscribe_to_events', (c, send, writer, res) => this.subscribe(c, send, writer, res));
   }

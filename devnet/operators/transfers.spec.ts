@@ -5,6 +5,9 @@ import { ConnectionManager, type SparkServiceClient } from '../../src/app/spark/
 import { TransferStatus, type Transfer, type TreeNode } from '../../src/app/spark/proto/index';
 import { OperatorSignedRefunds } from '../../src/app/spark/wallet/transfers/operator-signed-refunds';
 import { makeTestWallet, type TestWallet } from '../../src/app/spark/wallet/transfers/test-wallet.fixture';
+import { makeTestContext } from '../lib/test-context';
+import { startOperators, type OperatorsMember } from './index';
+import { createLeaf } from './leaves';
 import { startOperatorsHarness, type OperatorsHarness } from './test-harness';
 
 let net: OperatorsHarness;
@@ -250,5 +253,46 @@ describe('transfers in rounds, the operators signing first', () => {
     expect((await b.transferService.queryTransfer(sent.id))?.status).toBe(TransferStatus.TRANSFER_STATUS_COMPLETED);
     // The keys moved for real: B spends the leaf on.
     await expect(b.transferService.sendTransferWithKeyTweaks([b.transfers.toSendTweak(nodes[0]!, Buffer.from(c.identityHex, 'hex'))])).resolves.toMatchObject({ totalValue: 8_000 });
+  });
+});
+
+describe('one leaf, one transfer', () => {
+  it('two sends of the same leaf at once: one goes through, the other is refused', async () => {
+    const leaf = await leafOf(a, 6_000);
+    const to = (w: TestWallet) => a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(w.identityHex, 'hex'))]);
+    const outcomes = await Promise.allSettled([to(b), to(c)]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(await statusOf(Promise.reject(refused.reason))).toEqual({ code: Status.FAILED_PRECONDITION, details: `leaf ${leaf.id} is not available (status TRANSFER_LOCKED)` });
+  });
+});
+
+describe('across a restart', () => {
+  it('a pending transfer outlives a restart of the operators and is claimed after it', async () => {
+    const ctx = makeTestContext();
+    let member = (await startOperators(ctx)) as OperatorsMember;
+    try {
+      const sender = await makeTestWallet(member.urls, 'all all all all all all all all all all all all');
+      const body = await sender.leafRequest(5_000);
+      const { leafId } = createLeaf(member.operators, member.threshold, {
+        leafId: body['leafId'] as string,
+        ownerIdentityPublicKey: Buffer.from(sender.identityHex, 'hex'),
+        ownerSigningPublicKey: Buffer.from(body['ownerSigningPublicKey'] as string, 'hex'),
+        value: 5_000,
+      });
+      await sender.leaves.sync();
+      const sent = await sender.transfers.transfer({ amountSats: 5_000, receiverSparkAddress: b.sparkAddress });
+      await member.stop();
+      member = (await startOperators(ctx)) as OperatorsMember;
+      // The client pool's idle connections to the stopped process fail once.
+      await Promise.all(member.urls.map((u) => fetch(u, { method: 'POST' }).catch(() => undefined)));
+      const receiver = await makeTestWallet(member.urls, 'legal winner thank year wave sausage worth useful legal winner thank yellow');
+      const pending = (await receiver.transferService.queryPendingTransfers([sent.id])).transfers[0]!;
+      await expect(receiver.transferService.claimTransfer(pending)).resolves.toMatchObject([{ id: leafId, status: 'AVAILABLE' }]);
+      expect(member.operators.map((o) => bytesToHex(o.store.getLeaf(leafId)!.owner_identity))).toEqual(Array(3).fill(b.identityHex));
+    } finally {
+      await member.stop();
+      ctx.cleanup();
+    }
   });
 });

@@ -1,10 +1,12 @@
 // Transfers at the local operators: a sender's package is checked by every operator (its signature, each
 // operator's key tweak and proof, the refunds it asks to co-sign), the refunds are co-signed and the tweaks
 // applied everywhere at once; a claim does the same for the receiver. Queries read the transfer book.
+import { Mutex } from 'async-mutex';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
 import {
+  HashVariant,
   InvoiceStatus,
   TransferStatus,
   TransferType,
@@ -106,6 +108,9 @@ function jobsByLeaf(
   return { ids, jobs };
 }
 
+/** One lock per cluster: a transfer's checks and its writes must not interleave with another's on the same leaves. */
+const clusterLocks = new WeakMap<Cluster, Mutex>();
+
 export class TransferDesk {
   readonly book: TransferStore;
   /** Shares of a claim in progress: the claim's refunds are signed with the tweaked key before it is stored. */
@@ -118,6 +123,13 @@ export class TransferDesk {
   ) {
     this.book = new TransferStore(node.store.db);
     this.rounds = new TransferRounds(this, node, cluster);
+  }
+
+  /** Runs a step that reads leaves and then changes them, one at a time across the cluster. */
+  exclusive<T>(step: () => T | Promise<T>): Promise<T> {
+    let lock = clusterLocks.get(this.cluster);
+    if (!lock) clusterLocks.set(this.cluster, (lock = new Mutex()));
+    return lock.runExclusive(step);
   }
 
   desks(): TransferDesk[] {
@@ -256,6 +268,7 @@ export class TransferDesk {
     }
     validKey(receiver, 'receiver identity key');
     if (!pkg) throw invalid('transfer package is missing');
+    if (pkg.hashVariant !== HashVariant.HASH_VARIANT_V2) throw invalid('transfer package must use hash variant 2');
     if (!existing && this.book.getTransfer(transferId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${transferId} exists already`);
     const lockedHere = new Set(existing ? this.book.leavesOf(existing.id).map((l) => l.leaf_id) : []);
     const now = this.node.nowMs();
@@ -419,6 +432,7 @@ export class TransferDesk {
     if (!CLAIMABLE_TRANSFER_STATUSES.includes(row.status)) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} cannot be claimed in status ${TransferStatus[row.status]}`);
     const pkg = request.claimPackage;
     if (!pkg) throw invalid('claim package is missing');
+    if (pkg.hashVariant !== HashVariant.HASH_VARIANT_V2) throw invalid('claim package must use hash variant 2');
     this.allUp();
     if (!verifyDer(pkg.userSignature, hashClaimSigningPayload(row.id, pkg.keyTweakPackage), caller)) throw invalid('claim package signature does not verify for the receiver');
     if (Object.keys(pkg.keyTweakPackage).length !== this.cluster.operators.length) throw invalid('the claim needs key tweaks for every operator, and only for them');
