@@ -5,14 +5,13 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ClaimLeafKeyTweaks, SendLeafKeyTweaks } from '../../src/app/spark/proto/index';
 import { applyShareTweak, decryptEcies, sharePublicKey, validateShare } from '../../src/app/spark/client/frost/index';
 import { leafTweakDigest } from '../../src/app/spark/wallet/transfers/signing-payloads';
-import { GrpcError, GrpcStatus } from './grpc-web';
+import { invalid } from './transfer-txs';
 import type { LeafRow } from './store';
 import type { LeafOwnership } from './transfers-store';
 
 const Point = secp256k1.Point;
 type Pt = InstanceType<typeof Point>;
 const hex = bytesToHex;
-const invalid = (message: string): GrpcError => new GrpcError(GrpcStatus.INVALID_ARGUMENT, message);
 
 function point(bytes: Uint8Array | undefined, what: string): Pt {
   try {

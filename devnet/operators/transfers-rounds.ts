@@ -21,9 +21,10 @@ import {
   type StartTransferResponse,
 } from '../../src/app/spark/proto/index';
 import type { NonceCommitment } from '../../src/app/spark/client/frost/index';
-import { computeTaprootSighash, getTxFromRawTxBytes, getTxId, withKeyPathSignature, type PrevOutput, type RefundTxs } from '../../src/app/spark/client/transactions/index';
+import { computeTaprootSighash, getTxId, withKeyPathSignature, type PrevOutput, type RefundTxs } from '../../src/app/spark/client/transactions/index';
 import { CLAIMABLE_TRANSFER_STATUSES } from '../../src/app/spark/wallet/transfers/transfer-groups';
 import { GrpcError, GrpcStatus } from './grpc-web';
+import { invalid, out0, parseTx as parse } from './transfer-txs';
 import type { Cluster, SigningOperatorNode } from './operator';
 import type { LeafRow } from './store';
 import { checkTweaks, tweakedKeys } from './transfer-tweaks';
@@ -31,17 +32,8 @@ import type { TransferDesk } from './transfers';
 import type { LeafOwnership, PendingKeysRow, PendingRefundsRow, TransferLeafRow, TransferRow } from './transfers-store';
 
 const hex = bytesToHex;
-const invalid = (message: string): GrpcError => new GrpcError(GrpcStatus.INVALID_ARGUMENT, message);
 const EMPTY = Buffer.alloc(0);
 
-const parse = (raw: Uint8Array, what: string): Transaction => {
-  try {
-    return getTxFromRawTxBytes(raw);
-  } catch {
-    throw invalid(`${what} does not parse`);
-  }
-};
-const out0 = (tx: Transaction): PrevOutput => ({ script: tx.getOutput(0).script!, amount: tx.getOutput(0).amount! });
 
 function commitment(c: SigningCommitment | undefined, leafId: string): NonceCommitment {
   if (!c?.hiding?.length || !c.binding?.length) throw invalid(`signing job of leaf ${leafId} carries no nonce commitment`);

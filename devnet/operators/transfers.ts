@@ -28,7 +28,6 @@ import { ValidationError } from '../../src/app/spark/client/errors';
 import {
   createCurrentTimelockRefundTxs,
   createDecrementedTimelockRefundTxs,
-  getTxFromRawTxBytes,
   getTxId,
   withKeyPathSignature,
   type PrevOutput,
@@ -39,6 +38,7 @@ import { hashClaimSigningPayload, hashTransferSigningPayload, transferIdBytes } 
 import { CLAIMABLE_TRANSFER_STATUSES } from '../../src/app/spark/wallet/transfers/transfer-groups';
 import { coSignJob } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
+import { invalid, out0, parseTx as parse } from './transfer-txs';
 import type { Cluster, SigningOperatorNode } from './operator';
 import type { LeafRow } from './store';
 import { assertSameTweaks, openTweaks, tweakedKeys, type OpenedTweak } from './transfer-tweaks';
@@ -46,7 +46,6 @@ import { TransferRounds } from './transfers-rounds';
 import { TransferStore, type LeafOwnership, type TransferLeafRow, type TransferRow } from './transfers-store';
 
 const hex = bytesToHex;
-const invalid = (message: string): GrpcError => new GrpcError(GrpcStatus.INVALID_ARGUMENT, message);
 const FINAL_STATUSES = [TransferStatus.TRANSFER_STATUS_COMPLETED, TransferStatus.TRANSFER_STATUS_EXPIRED, TransferStatus.TRANSFER_STATUS_RETURNED];
 const MAX_PAGE = 1000;
 
@@ -67,15 +66,6 @@ function verifyDer(signature: Uint8Array, digest: Uint8Array, key: Uint8Array): 
   }
 }
 
-const parse = (raw: Uint8Array, what: string): Transaction => {
-  try {
-    return getTxFromRawTxBytes(raw);
-  } catch {
-    throw invalid(`${what} does not parse`);
-  }
-};
-
-const out0 = (tx: Transaction): PrevOutput => ({ script: tx.getOutput(0).script!, amount: tx.getOutput(0).amount! });
 
 interface RefundJobs {
   cpfp: UserSignedTxSigningJob;

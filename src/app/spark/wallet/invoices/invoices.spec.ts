@@ -5,18 +5,14 @@ import { startOperatorsHarness, type OperatorsHarness } from '../../../../../dev
 import { InvoiceStatus } from '../../proto';
 import { encodeSparkAddress } from '../../client/address';
 import { ConnectionManager } from '../../client/connection';
-import { makeTestWallet, type TestWallet } from '../transfers/test-wallet.fixture';
+import { fundLeaf, makeTestWallet, type TestWallet } from '../transfers/test-wallet.fixture';
 import { readSparkInvoice } from './invoice-check';
 
 let net: OperatorsHarness;
 let a: TestWallet;
 let b: TestWallet;
 
-async function fund(w: TestWallet, value: number): Promise<string> {
-  const { leafId } = (await net.control('POST', '/leaves', await w.leafRequest(value))) as { leafId: string };
-  await w.leaves.sync();
-  return leafId;
-}
+const fund = (w: TestWallet, value: number): Promise<string> => fundLeaf((m, p, b) => net.control(m, p, b), w, value);
 
 /** The same invoice with other terms but the receiver's original signature. */
 function withAmount(invoice: string, amount: number): string {

@@ -127,6 +127,13 @@ export interface TestWallet {
   balance(): Promise<bigint>;
 }
 
+/** A fresh leaf of `value` for the wallet through the operators' control API, then the wallet's cache synced. */
+export async function fundLeaf(control: (method: string, path: string, body?: unknown) => Promise<unknown>, w: TestWallet, value: number): Promise<string> {
+  const { leafId } = (await control('POST', '/leaves', await w.leafRequest(value))) as { leafId: string };
+  await w.leaves.sync();
+  return leafId;
+}
+
 export async function makeTestWallet(operatorUrls: readonly string[], mnemonic: string, options: TransferServiceOptions = {}): Promise<TestWallet> {
   const signer = new DefaultSigner();
   const identityHex = await signer.createSparkWalletFromSeed(mnemonicToSeedSync(mnemonic));

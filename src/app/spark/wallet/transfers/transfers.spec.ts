@@ -2,7 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperatorsHarness, type OperatorsHarness } from '../../../../../devnet/operators/test-harness';
 import { ConnectionManager } from '../../client/connection';
-import { makeTestWallet, type TestWallet } from './test-wallet.fixture';
+import { fundLeaf, makeTestWallet, type TestWallet } from './test-wallet.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -11,11 +11,7 @@ let net: OperatorsHarness;
 let a: TestWallet;
 let b: TestWallet;
 
-async function fund(w: TestWallet, value: number): Promise<string> {
-  const { leafId } = (await net.control('POST', '/leaves', await w.leafRequest(value))) as { leafId: string };
-  await w.leaves.sync();
-  return leafId;
-}
+const fund = (w: TestWallet, value: number): Promise<string> => fundLeaf((m, p, b) => net.control(m, p, b), w, value);
 
 async function until<T>(what: string, read: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
