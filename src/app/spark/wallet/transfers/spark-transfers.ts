@@ -3,13 +3,13 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { Transfer, TreeNode } from '../../proto';
 import { decodeSparkAddress } from '../../client/address';
 import type { WalletConfig } from '../../client/config/wallet-config';
-import { NetworkError, ValidationError } from '../../client/errors';
+import { ValidationError } from '../../client/errors';
 import { KeyDerivationType, type Signer } from '../../client/signer/types';
 import type { LeafKeyTweak } from '../../client/signing/types';
 import type { LeafCache } from './leaf-cache';
 import { LISTED_TRANSFER_TYPES } from './transfer-groups';
 import { toTransferRecord, type TransferRecord } from './transfer-records';
-import type { TransferService } from './transfer-service';
+import { checkTransferAnswer, type TransferService } from './transfer-service';
 
 export interface SatsTransferRequest {
   amountSats: number;
@@ -90,9 +90,9 @@ export class SparkTransfers {
         transfer = await transferService.sendTransferWithKeyTweaks(tweaks, param.sparkInvoice, transferId);
       } catch (error) {
         // A start that failed on the way may still have reached the operators: read it back before giving up the leaves.
-        const existing = error instanceof NetworkError ? await transferService.queryTransfer(transferId).catch(() => undefined) : undefined;
+        const existing = await transferService.queryTransfer(transferId).catch(() => undefined);
         if (!existing) throw error;
-        transfer = existing;
+        transfer = checkTransferAnswer(existing, transferId, leaves.map((l) => l.id));
       }
       await this.afterSend(transfer, bytesToHex(param.receiverIdentityPubkey) === bytesToHex(identity));
       return { ok: true, transfer: toTransferRecord(transfer, bytesToHex(identity)), param };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestedSigningCommitments } from '../../proto';
+import type { RequestedSigningCommitments, Transfer } from '../../proto';
 import { splitCommitmentBlocks } from './commitment-blocks';
 import { DEFAULT_RETRY_CONFIG, withRetry } from './retry';
+import { checkTransferAnswer } from './transfer-service';
 
 const tagged = (count: number): RequestedSigningCommitments[] =>
   Array.from({ length: count }, (_, i) => ({ signingNonceCommitments: { tag: { hiding: Uint8Array.of(i), binding: Uint8Array.of(i) } } }));
@@ -73,5 +74,20 @@ describe('claim retries', () => {
 
   it('fewer than one attempt is a clear error', async () => {
     await expect(withRetry(async () => 1, { config: { ...DEFAULT_RETRY_CONFIG, maxAttempts: 0 } })).rejects.toThrow('Unexpected retry loop exit');
+  });
+});
+
+describe('operator answers about a transfer', () => {
+  const answer = (id: string, leafIds: string[]) => ({ id, leaves: leafIds.map((l) => ({ leaf: { id: l } })) }) as unknown as Transfer;
+  it.each<[string, Transfer, boolean]>([
+    ['the transfer asked for, leaves in any order', answer('t1', ['b', 'a']), true],
+    ['another transfer', answer('t2', ['a', 'b']), false],
+    ['a leaf missing', answer('t1', ['a']), false],
+    ['a leaf added', answer('t1', ['a', 'b', 'c']), false],
+    ['a leaf swapped for another', answer('t1', ['a', 'x']), false],
+  ])('%s', (_name, transfer, ok) => {
+    const check = () => checkTransferAnswer(transfer, 't1', ['a', 'b']);
+    if (ok) expect(check()).toBe(transfer);
+    else expect(check).toThrow('Operator answered with another transfer');
   });
 });

@@ -6,6 +6,7 @@ import {
   ClaimLeafKeyTweaks,
   HashVariant,
   SendLeafKeyTweaks,
+  StartTransferRequest,
   TransferFilter,
   TransferStatus,
   type ClaimLeafKeyTweak,
@@ -26,7 +27,7 @@ import { LoggingManager } from '../../client/logging/manager';
 import type { Logger } from '../../client/logging/loggers';
 import { KeyDerivationType, type Signer } from '../../client/signer/types';
 import type { SigningService } from '../../client/signing/signing-service';
-import type { LeafKeyTweak } from '../../client/signing/types';
+import type { LeafKeyTweak, RefundSigningJobs } from '../../client/signing/types';
 import { splitCommitmentBlocks } from './commitment-blocks';
 import { DEFAULT_RETRY_CONFIG, withRetry, type RetryConfig, type Sleep } from './retry';
 import { hashClaimSigningPayload, hashTransferSigningPayload, leafTweakDigest } from './signing-payloads';
@@ -63,6 +64,19 @@ const isAlreadyExists = (error: Error): boolean =>
   error instanceof NetworkError && error.originalError instanceof ClientError && error.originalError.code === Status.ALREADY_EXISTS;
 
 const leavesOf = (transfer: Transfer): TreeNode[] => transfer.leaves.flatMap((l) => (l.leaf ? [l.leaf] : []));
+
+/**
+ * An operator's answer about a transfer must be about the transfer asked for and carry exactly its leaves;
+ * anything else is refused before the wallet acts on it.
+ */
+export function checkTransferAnswer(transfer: Transfer, transferId: string, leafIds: readonly string[]): Transfer {
+  const answered = transfer.leaves.map((l) => l.leaf?.id);
+  const same = answered.length === leafIds.length && [...answered].sort().join() === [...leafIds].sort().join();
+  if (transfer.id !== transferId || !same) {
+    throw new ValidationError('Operator answered with another transfer', { field: 'transfer', value: { id: transfer.id, leaves: answered }, expected: { id: transferId, leaves: leafIds } });
+  }
+  return transfer;
+}
 
 export interface TransferServiceOptions {
   /** Waits between claim attempts; tests pass a recorder. */
@@ -124,7 +138,7 @@ export class TransferService {
       throw new NetworkError('Failed to start transfer', { method: 'POST', error });
     }
     if (!response.transfer) throw new ValidationError('No transfer response from operator');
-    return response.transfer;
+    return checkTransferAnswer(response.transfer, transferId, leaves.map((l) => l.leaf.id));
   }
 
   async sendTransferV3(leaves: LeafKeyTweak[], transferId: string = crypto.randomUUID()): Promise<Transfer> {
@@ -147,7 +161,7 @@ export class TransferService {
       throw new NetworkError('Failed to start V3 transfer', { method: 'POST', error });
     }
     if (!response.transfer) throw new ValidationError('No transfer response from operator');
-    return response.transfer;
+    return checkTransferAnswer(response.transfer, transferId, leaves.map((l) => l.leaf.id));
   }
 
   async prepareSendTransferKeyTweaks(
@@ -238,12 +252,55 @@ export class TransferService {
     return Object.fromEntries(entries);
   }
 
-  async prepareTransferPackage(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], adaptorPubKey?: Uint8Array): Promise<TransferPackage> {
+  prepareTransferPackage(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], adaptorPubKey?: Uint8Array): Promise<TransferPackage> {
+    return this.buildTransferPackage(transferId, keyTweaks, leaves, (blocks) => this.signingService.signRefunds(leaves, blocks.cpfp, blocks.direct, blocks.directFromCpfp, adaptorPubKey));
+  }
+
+  /** The package of a Lightning payment: refunds locked to the payment hash (receiver) and a timelock (sender). */
+  prepareTransferPackageForLightning(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], paymentHash: Uint8Array): Promise<TransferPackage> {
+    return this.buildTransferPackage(transferId, keyTweaks, leaves, (blocks) =>
+      this.signingService.signRefundsForLightning(leaves, blocks.cpfp, blocks.direct, blocks.directFromCpfp, paymentHash),
+    );
+  }
+
+  /** Prepares, without sending, the start of a transfer that a preimage swap carries. */
+  async prepareTransferForLightning(leaves: LeafKeyTweak[], paymentHash: Uint8Array, expiryTime: Date, transferId: string): Promise<StartTransferRequest> {
+    if (leaves.length === 0) throw new ValidationError('leaves must not be empty');
+    const keyTweaks = await this.prepareSendTransferKeyTweaks(transferId, leaves);
+    const transferPackage = await this.prepareTransferPackageForLightning(transferId, keyTweaks, leaves, paymentHash);
+    return StartTransferRequest.fromPartial({
+      transferId,
+      ownerIdentityPublicKey: await this.signer.getIdentityPublicKey(),
+      receiverIdentityPublicKey: leaves[0]!.receiverIdentityPublicKey,
+      transferPackage,
+      sparkInvoice: '',
+      leavesToSend: [],
+      expiryTime,
+    });
+  }
+
+  /** Equal in id, sender, status, value, expiry (to the millisecond; both absent is equal) and number of leaves. */
+  compareTransfers(a: Transfer, b: Transfer): boolean {
+    return (
+      a.id === b.id &&
+      bytesToHex(a.senderIdentityPublicKey) === bytesToHex(b.senderIdentityPublicKey) &&
+      a.status === b.status &&
+      a.totalValue === b.totalValue &&
+      a.expiryTime?.getTime() === b.expiryTime?.getTime() &&
+      a.leaves.length === b.leaves.length
+    );
+  }
+
+  private async buildTransferPackage(
+    transferId: string,
+    keyTweaks: KeyTweaks,
+    leaves: LeafKeyTweak[],
+    sign: (blocks: ReturnType<typeof splitCommitmentBlocks>) => Promise<RefundSigningJobs>,
+  ): Promise<TransferPackage> {
     const client = await this.coordinator();
     const nodeIds = leaves.map((l) => l.leaf.id);
     const { signingCommitments } = await client.get_signing_commitments({ nodeIds, count: 3 });
-    const blocks = splitCommitmentBlocks(signingCommitments, leaves.length);
-    const jobs = await this.signingService.signRefunds(leaves, blocks.cpfp, blocks.direct, blocks.directFromCpfp, adaptorPubKey);
+    const jobs = await sign(splitCommitmentBlocks(signingCommitments, leaves.length));
     const keyTweakPackage = await this.encryptToOperators(keyTweaks, (list) => SendLeafKeyTweaks.encode({ leavesToSend: list }).finish());
     const transferPackage: TransferPackage = {
       leavesToSend: jobs.cpfpLeafSigningJobs,
@@ -304,7 +361,7 @@ export class TransferService {
       throw new NetworkError('Failed to claim transfer', { method: 'POST', error });
     }
     if (!response.transfer) throw new ValidationError('No transfer response from claim_transfer');
-    return leavesOf(response.transfer);
+    return leavesOf(checkTransferAnswer(response.transfer, transfer.id, instructions.map((l) => l.leaf.id)));
   }
 
   /**

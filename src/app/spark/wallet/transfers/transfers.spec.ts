@@ -148,3 +148,32 @@ describe('when things go wrong', () => {
     expect((await x.transferService.queryPendingTransfers([transfer.id])).transfers.map((t) => t.status)).toEqual([pending.status]);
   });
 });
+
+describe('preparing a Lightning payment', () => {
+  /** Spark calls answered by all operators (logins apart). */
+  const count = () =>
+    net.member.operators.reduce((n, o) => n + [...o.callCounts].filter(([m]) => m !== 'get_challenge' && m !== 'verify_challenge').reduce((x, [, y]) => x + y, 0), 0);
+
+  it('asks the operators for commitments only and answers a start request with HTLC refunds, no invoice and the expiry', async () => {
+    const leafId = await fund(a, 3_300);
+    const node = a.leaves.entries.get(leafId)!.node;
+    const before = count();
+    const expiry = new Date(Date.now() + 60_000);
+    const request = await a.transferService.prepareTransferForLightning([a.transfers.toSendTweak(node, Buffer.from(b.identityHex, 'hex'))], new Uint8Array(32).fill(7), expiry, crypto.randomUUID());
+    expect(count() - before).toBe(1);
+    expect(request).toMatchObject({ sparkInvoice: '', leavesToSend: [], expiryTime: expiry });
+    const refund = request.transferPackage!.leavesToSend[0]!;
+    expect(refund.leafId).toBe(leafId);
+    const plain = (await a.transferService.prepareTransferPackage(request.transferId, await a.transferService.prepareSendTransferKeyTweaks(request.transferId, [a.transfers.toSendTweak(node, Buffer.from(b.identityHex, 'hex'))]), [a.transfers.toSendTweak(node, Buffer.from(b.identityHex, 'hex'))])).leavesToSend[0]!;
+    // The HTLC refund pays another script than the plain refund to the receiver.
+    expect(bytesToHex(refund.rawTx)).not.toBe(bytesToHex(plain.rawTx));
+    expect(a.leaves.statusOf(leafId)).toBe('AVAILABLE');
+  });
+
+  it.each(['sendTransferWithKeyTweaks', 'prepareTransferForLightning'] as const)('%s of no leaves fails before any call', async (method) => {
+    const before = count();
+    const call = method === 'sendTransferWithKeyTweaks' ? a.transferService.sendTransferWithKeyTweaks([]) : a.transferService.prepareTransferForLightning([], new Uint8Array(32), new Date(), crypto.randomUUID());
+    await expect(call).rejects.toThrow('leaves must not be empty');
+    expect(count()).toBe(before);
+  });
+});
