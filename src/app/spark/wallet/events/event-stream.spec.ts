@@ -6,7 +6,7 @@ import type { Logger } from '../../client/logging/loggers';
 import type { Signer } from '../../client/signer/types';
 import type { LeafCache } from '../transfers/leaf-cache';
 import type { TransferService } from '../transfers/transfer-service';
-import { EventStream } from './event-stream';
+import { EventStream, type EventStreamDeps } from './event-stream';
 import { reconnectDelayMs } from './stream-timing';
 
 /** A server stream the test feeds; it ends with an error when the subscriber aborts. */
@@ -60,8 +60,12 @@ beforeEach(() => {
   emitted = [];
   claims = [];
   pending = [];
+  wallet = makeStream();
+});
+
+function makeStream(extra: Partial<EventStreamDeps> = {}): EventStream {
   const leaves = { addIncomingLeaves() {}, registerClaimedLeaves: async (l: unknown[]) => l, handleTransferEvent() {}, handleDepositEvent: () => false, getAvailableBalance: () => 0 };
-  wallet = new EventStream({
+  return new EventStream({
     config: { getCoordinatorAddress: () => 'coordinator' } as unknown as WalletConfig<Signer>,
     connectionManager: {
       subscribeToEvents: async (_address: string, signal: AbortSignal) => {
@@ -81,8 +85,9 @@ beforeEach(() => {
     emit: (event, ...args) => void emitted.push([event, ...args]),
     getBalance: async () => 42n,
     logger: silentLogger,
+    ...extra,
   });
-});
+}
 afterEach(async () => {
   await wallet.stop();
   vi.useRealTimers();
@@ -165,5 +170,65 @@ describe('events', () => {
     await wallet.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(streams).toHaveLength(1);
+  });
+});
+
+describe('token events', () => {
+  const tokenEvent = (i: number): SubscribeToEventsResponse => ({
+    event: { $case: 'tokenTransaction', tokenTransaction: { tokenTransactionHash: Uint8Array.of(i), tokenIdentifiers: [Uint8Array.of(i % 2)], sparkInvoices: [] } },
+  });
+
+  it('events within 200 ms make one sync and one update listing them all; a failed sync keeps them for the next event', async () => {
+    const syncs: (string[] | undefined)[] = [];
+    let failNext = false;
+    const tokens = {
+      syncTokenOutputs: async (ids?: string[]) => {
+        syncs.push(ids);
+        if (failNext) {
+          failNext = false;
+          throw new Error('token operator down');
+        }
+      },
+      tokenBalances: () => 'balances',
+      encodeTokenIdentifier: (raw: Uint8Array) => `token${raw[0]}`,
+    };
+    const stream = makeStream({ tokens });
+    for (const i of [1, 2, 3]) {
+      await stream.handleStreamEvent(tokenEvent(i));
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    expect(syncs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    const updates = () => emitted.filter((e) => e[0] === 'token-balance:update').map((e) => e[1] as { finalizedTokenTransactions: { tokenTransactionHash: Uint8Array }[] });
+    expect(syncs).toEqual([['token1', 'token0']]);
+    expect(updates().map((u) => u.finalizedTokenTransactions.map((t) => t.tokenTransactionHash[0]))).toEqual([[1, 2, 3]]);
+
+    failNext = true;
+    await stream.handleStreamEvent(tokenEvent(4));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(updates()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(syncs).toHaveLength(2);
+    await stream.handleStreamEvent(tokenEvent(5));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(updates().map((u) => u.finalizedTokenTransactions.map((t) => t.tokenTransactionHash[0]))).toEqual([[1, 2, 3], [4, 5]]);
+  });
+});
+
+describe('claiming by polling', () => {
+  it('claims once at once, then every 10 s the plain kinds with events; stop ends it', async () => {
+    const polled = makeStream();
+    pending.push(transfer(1, 2, TransferType.COUNTER_SWAP));
+    polled.startPeriodicClaimTransfers();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(claims).toEqual([transfer(1, 2, TransferType.COUNTER_SWAP).id]);
+    pending.push(transfer(1, 2, TransferType.COUNTER_SWAP), transfer(3, 2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(claims).toEqual([transfer(1, 2, TransferType.COUNTER_SWAP).id, transfer(3, 2).id]);
+    expect(emitted.filter((e) => e[0] === 'transfer:claimed').map((e) => e[1])).toEqual([transfer(3, 2).id]);
+    await polled.stop();
+    pending.push(transfer(4, 2));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(claims).toHaveLength(2);
   });
 });

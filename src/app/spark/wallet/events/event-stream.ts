@@ -12,8 +12,16 @@ import { CLAIMABLE_TRANSFER_STATUSES, COUNTER_SWAP_TRANSFER_TYPES } from '../tra
 import type { TransferService } from '../transfers/transfer-service';
 import { reconnectDelayMs, STREAM_HEARTBEAT_TIMEOUT_MS } from './stream-timing';
 
+export interface TokenSyncEvent {
+  tokenTransactionHash: Uint8Array;
+  /** Bech32m token identifiers for the wallet's network. */
+  tokenIdentifiers: string[];
+  sparkInvoices: string[];
+}
+
 export interface WalletEvents {
   'transfer:claimed': (transferId: string, balance: bigint) => void;
+  'token-balance:update': (update: { finalizedTokenTransactions: TokenSyncEvent[]; tokenBalances: unknown }) => void;
   'deposit:confirmed': (leafId: string, balance: bigint) => void;
   'stream:connected': () => void;
   'stream:reconnecting': (attempt: number, maxAttempts: number, delayMs: number, error: string) => void;
@@ -30,9 +38,13 @@ export interface EventStreamDeps {
   /** A fresh balance from the operators, for "transfer:claimed". */
   getBalance(): Promise<bigint>;
   logger: Logger;
-  /** Token outputs are synced at each subscription and on token events; absent without tokens. */
-  syncTokenOutputs?(): Promise<void>;
-  onTokenTransaction?(event: Extract<SubscribeToEventsResponse['event'], { $case: 'tokenTransaction' }>['tokenTransaction']): void;
+  /** The token book: synced at each subscription and after token events (all tokens without ids). Absent without tokens. */
+  tokens?: {
+    syncTokenOutputs(tokenIdentifiers?: string[]): Promise<void>;
+    tokenBalances(): unknown;
+    /** The bech32m text of a raw 32-byte token identifier for the wallet's network. */
+    encodeTokenIdentifier(raw: Uint8Array): string;
+  };
   /** Shared with every other claim of the wallet. */
   claimTransferMutex?: Mutex;
 }
@@ -53,9 +65,19 @@ function sleepUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Token events this close together make one sync. */
+export const TOKEN_SYNC_DEBOUNCE_MS = 200;
+/** The polling alternative to the stream, for hosts without one. */
+export const PERIODIC_CLAIM_INTERVAL_MS = 10_000;
+const PERIODIC_CLAIM_TYPES = [TransferType.TRANSFER, TransferType.COOPERATIVE_EXIT, TransferType.PREIMAGE_SWAP, TransferType.UTXO_SWAP];
+
 export class EventStream {
   streamController?: AbortController;
   readonly claimTransferMutex: Mutex;
+  claimTransfersInterval?: ReturnType<typeof setInterval>;
+  tokenSyncDebounceTimer?: ReturnType<typeof setTimeout>;
+  tokenSyncPendingIds = new Set<string>();
+  tokenSyncPendingTransactions: TokenSyncEvent[] = [];
   private loop?: Promise<void>;
 
   constructor(private readonly deps: EventStreamDeps) {
@@ -71,10 +93,49 @@ export class EventStream {
     if (!this.loop) this.loop = this.setupBackgroundStream();
   }
 
+  /** Ends the stream and the polling timer; a token sync already queued still runs once. */
   async stop(): Promise<void> {
     this.streamController?.abort();
+    if (this.claimTransfersInterval) clearInterval(this.claimTransfersInterval);
+    this.claimTransfersInterval = undefined;
     await this.loop;
     this.loop = undefined;
+  }
+
+  scheduleTokenSync(tokenIdentifiers: string[], event: TokenSyncEvent): void {
+    for (const id of tokenIdentifiers) this.tokenSyncPendingIds.add(id);
+    this.tokenSyncPendingTransactions.push(event);
+    this.log.debug(`token sync: ${tokenIdentifiers.length} new ids, ${this.tokenSyncPendingIds.size} pending ids, ${this.tokenSyncPendingTransactions.length} pending events`);
+    if (this.tokenSyncDebounceTimer) clearTimeout(this.tokenSyncDebounceTimer);
+    this.tokenSyncDebounceTimer = setTimeout(() => void this.flushTokenSync(), TOKEN_SYNC_DEBOUNCE_MS);
+  }
+
+  async flushTokenSync(): Promise<void> {
+    const ids = [...this.tokenSyncPendingIds];
+    const events = this.tokenSyncPendingTransactions;
+    this.tokenSyncPendingIds = new Set();
+    this.tokenSyncPendingTransactions = [];
+    this.tokenSyncDebounceTimer = undefined;
+    const tokens = this.deps.tokens;
+    if (!tokens) return;
+    try {
+      await tokens.syncTokenOutputs(ids.length ? ids : undefined);
+      this.deps.emit('token-balance:update', { finalizedTokenTransactions: events, tokenBalances: tokens.tokenBalances() });
+    } catch (error) {
+      this.log.error(`Error flushing token sync: ${errorText(error)}`);
+      // Kept for the next token event; no timer of its own.
+      for (const id of ids) this.tokenSyncPendingIds.add(id);
+      this.tokenSyncPendingTransactions.push(...events);
+    }
+  }
+
+  /** Claims by polling, for a host that cannot hold a stream open. */
+  startPeriodicClaimTransfers(): void {
+    if (this.claimTransfersInterval) clearInterval(this.claimTransfersInterval);
+    void this.claimTransfers().catch((error: unknown) => this.log.error(`Error in periodic transfer claiming: ${errorText(error)}`));
+    this.claimTransfersInterval = setInterval(() => {
+      void this.claimTransfers(PERIODIC_CLAIM_TYPES, true).catch((error: unknown) => this.log.error(`Error in periodic transfer claiming: ${errorText(error)}`));
+    }, PERIODIC_CLAIM_INTERVAL_MS);
   }
 
   async setupBackgroundStream(): Promise<void> {
@@ -109,7 +170,7 @@ export class EventStream {
         // The catch-up may take the claim retries' time; the messages it leaves waiting are read after it.
         const caughtUp = new Set(await this.claimTransfers(undefined, false));
         this.log.debug(`setupBackgroundStream: claimed ${caughtUp.size} pending transfers`);
-        await this.deps.syncTokenOutputs?.();
+        await this.deps.tokens?.syncTokenOutputs();
         arm();
         for await (const message of stream) {
           if (outer.signal.aborted) {
@@ -178,8 +239,10 @@ export class EventStream {
         const node = event.deposit.deposit;
         const added = await this.deps.leaves.handleDepositEvent(node);
         if (node.status === 'AVAILABLE' && added) this.deps.emit('deposit:confirmed', node.id, BigInt(this.deps.leaves.getAvailableBalance()));
-      } else if (event.$case === 'tokenTransaction' && event.tokenTransaction.tokenTransactionHash.length) {
-        this.deps.onTokenTransaction?.(event.tokenTransaction);
+      } else if (event.$case === 'tokenTransaction' && event.tokenTransaction.tokenTransactionHash.length && this.deps.tokens) {
+        const { tokenTransactionHash, tokenIdentifiers, sparkInvoices } = event.tokenTransaction;
+        const texts = tokenIdentifiers.map((raw) => this.deps.tokens!.encodeTokenIdentifier(raw));
+        this.scheduleTokenSync(texts, { tokenTransactionHash, tokenIdentifiers: texts, sparkInvoices: sparkInvoices ?? [] });
       }
     } catch (error) {
       this.log.error(`Error processing event: ${errorText(error)}`);
