@@ -126,7 +126,8 @@ describe('when things go wrong', () => {
   });
 
   it('a key that does not fit the leaf fails the claim before anything is sent; the transfer stays pending', async () => {
-    const x = await makeTestWallet(net.member.urls, 'void come effort suffer camp survey warrior heavy shoot primary clutch crush', { sleep: async () => undefined });
+    const waits: number[] = [];
+    const x = await makeTestWallet(net.member.urls, 'void come effort suffer camp survey warrior heavy shoot primary clutch crush', { sleep: async (ms) => void waits.push(ms) });
     const leafId = await fund(a, 3_000);
     const node = a.leaves.entries.get(leafId)!.node;
     // A sender that tweaks to one key but hands the receiver another.
@@ -145,6 +146,7 @@ describe('when things go wrong', () => {
     const pending = (await x.transferService.queryPendingTransfers([transfer.id])).transfers[0]!;
     await expect(x.transferService.claimTransferCore(pending)).rejects.toThrow(`Received leaf key does not match the leaf signing key [field: leafId, value: ${leafId}`);
     await expect(x.transferService.claimTransfer(pending)).rejects.toThrow('Failed to claim transfer');
+    expect(waits).toEqual([1000, 2000, 4000, 8000]);
     expect((await x.transferService.queryPendingTransfers([transfer.id])).transfers.map((t) => t.status)).toEqual([pending.status]);
   });
 });
