@@ -393,6 +393,8 @@ export class SigningOperatorNode implements ShareSigner {
     }
     const jobs = request.signingJobs.renewRefundTimelockSigningJob;
     const leaf = this.ownedLeaf(request.leafId, owner);
+    // A leaf on its way to a receiver must keep the refunds the receiver was given.
+    if (leaf.status !== 'AVAILABLE') throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `leaf ${leaf.id} is not available (status ${leaf.status})`);
     const need = (job: UserSignedTxSigningJob | undefined, name: string): UserSignedTxSigningJob => {
       if (!job) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${name} is missing`);
       return job;

@@ -101,12 +101,14 @@ describe('the operators refuse', () => {
     expect(refusal).toEqual({ code: Status.INVALID_ARGUMENT, details: `refund of leaf ${leaf.id} is not the expected transaction` });
   });
 
-  it('a transfer of a leaf that is not AVAILABLE, and of a leaf of another owner', async () => {
+  it('a transfer of a leaf that is not AVAILABLE, its renewal by the sender, and a transfer of a leaf of another owner', async () => {
     const leaf = await leafOf(a, 10_000);
     const transfer = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))]);
     expect(held(leaf.id).map((h) => h.status)).toEqual(['TRANSFER_LOCKED', 'TRANSFER_LOCKED', 'TRANSFER_LOCKED']);
     const again = await statusOf(a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(c.identityHex, 'hex'))]));
     expect(again).toEqual({ code: Status.FAILED_PRECONDITION, details: `leaf ${leaf.id} is not available (status TRANSFER_LOCKED)` });
+    const renewal = await statusOf((await client(a)).renew_leaf({ leafId: leaf.id, signingJobs: { $case: 'renewRefundTimelockSigningJob', renewRefundTimelockSigningJob: { nodeTxSigningJob: undefined, refundTxSigningJob: undefined, directNodeTxSigningJob: undefined, directRefundTxSigningJob: undefined, directFromCpfpRefundTxSigningJob: undefined } } }));
+    expect(renewal).toEqual({ code: Status.FAILED_PRECONDITION, details: `leaf ${leaf.id} is not available (status TRANSFER_LOCKED)` });
     const stranger = await statusOf(c.transferService.sendTransferWithKeyTweaks([c.transfers.toSendTweak(transfer.leaves[0]!.leaf!, Buffer.from(c.identityHex, 'hex'))]));
     expect(stranger.code).toBe(Status.PERMISSION_DENIED);
   });
