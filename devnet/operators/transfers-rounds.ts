@@ -22,7 +22,6 @@ import {
 } from '../../src/app/spark/proto/index';
 import type { NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { computeTaprootSighash, getTxId, withKeyPathSignature, type PrevOutput, type RefundTxs } from '../../src/app/spark/client/transactions/index';
-import { CLAIMABLE_TRANSFER_STATUSES } from '../../src/app/spark/wallet/transfers/transfer-groups';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { invalid, out0, parseTx as parse } from './transfer-txs';
 import type { Cluster, SigningOperatorNode } from './operator';
@@ -148,6 +147,8 @@ export class TransferRounds {
       intermediate_refund_tx: EMPTY,
       intermediate_direct_refund_tx: EMPTY,
       intermediate_direct_from_cpfp_refund_tx: EMPTY,
+      receiver: Buffer.from(receiver),
+      claimed: 0,
     }));
     for (const desk of this.desk.desks()) {
       const changes = new Map<string, LeafOwnership>(
@@ -182,30 +183,25 @@ export class TransferRounds {
     const sent = this.desk.book.leavesOf(row.id).map((l) => l.leaf_id);
     const named = request.transferPackage?.leavesToSend.map((j) => j.leafId) ?? [];
     if (sent.length !== named.length || sent.some((id, i) => id !== named[i])) throw invalid('the package must send the leaves the transfer started with, in their order');
-    const transfer = await this.desk.send(sender, row.id, new Uint8Array(row.receiver), request.transferPackage, row.spark_invoice, row.expiry_ms === null ? undefined : new Date(row.expiry_ms), row);
+    const receivers = new Map(this.desk.book.leavesOf(row.id).map((l) => [l.leaf_id, new Uint8Array(l.receiver)]));
+    const transfer = await this.desk.send(sender, row.id, receivers, request.transferPackage, row.spark_invoice, row.expiry_ms === null ? undefined : new Date(row.expiry_ms), row);
     return { transfer };
   }
 
   // ── a claim in three steps ───────────────────────────────────────────
 
-  private claimable(caller: Uint8Array, transferId: string): TransferRow {
+  /** The transfer and the caller's leaves of it still to claim. */
+  private claimable(caller: Uint8Array, transferId: string): { row: TransferRow; open: TransferLeafRow[]; leaves: LeafRow[] } {
     const row = this.desk.book.getTransfer(transferId);
     if (!row) throw new GrpcError(GrpcStatus.NOT_FOUND, `transfer ${transferId} not found`);
-    if (hex(row.receiver) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `transfer ${row.id} is not addressed to the caller`);
-    if (row.status === TransferStatus.TRANSFER_STATUS_COMPLETED) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${row.id} has been claimed already`);
-    if (!CLAIMABLE_TRANSFER_STATUSES.includes(row.status)) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} cannot be claimed in status ${TransferStatus[row.status]}`);
-    return row;
-  }
-
-  private transferLeaves(row: TransferRow): LeafRow[] {
-    return this.desk.currentLeaves(this.desk.book.leavesOf(row.id).map((l) => ({ id: l.leaf_id }) as LeafRow));
+    const open = this.desk.claimantLeaves(row, caller);
+    return { row, open, leaves: this.desk.currentLeaves(open.map((l) => ({ id: l.leaf_id }) as LeafRow)) };
   }
 
   /** Step one, at each operator: its tweaks, checked and kept aside. */
   claimTweakKeys(caller: Uint8Array, request: ClaimTransferTweakKeysRequest): Record<string, never> {
     if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'a transfer is claimed by its receiver only');
-    const row = this.claimable(caller, request.transferId);
-    const leaves = this.transferLeaves(row);
+    const { row, leaves } = this.claimable(caller, request.transferId);
     const tweaks = checkTweaks(request.leavesToReceive, { kind: 'claim', transferId: row.id, self: this.node, operators: this.cluster.operators, threshold: this.cluster.threshold, leaves });
     const rows: PendingKeysRow[] = leaves.map((leaf, i) => ({ transfer_id: row.id, leaf_id: leaf.id, ...tweakedKeys(leaf, tweaks[i]!, this.node) }));
     this.desk.book.putPendingKeys(row.id, rows, TransferStatus.TRANSFER_STATUS_RECEIVER_KEY_TWEAKED, this.node.nowMs());
@@ -215,9 +211,8 @@ export class TransferRounds {
   /** Step two, at the coordinator: every operator holds the same tweak; the new refunds are signed with it. */
   async claimSignRefunds(caller: Uint8Array, request: ClaimTransferSignRefundsRequest): Promise<ClaimTransferSignRefundsResponse> {
     if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'a transfer is claimed by its receiver only');
-    const row = this.claimable(caller, request.transferId);
+    const { row, open: transferLeaves, leaves } = this.claimable(caller, request.transferId);
     this.desk.allUp();
-    const leaves = this.transferLeaves(row);
     const keys = this.desk.desks().map((d) => new Map(d.book.pendingKeys(row.id).map((k) => [k.leaf_id, k])));
     for (const leaf of leaves) {
       const copies = keys.map((m) => m.get(leaf.id));
@@ -227,7 +222,6 @@ export class TransferRounds {
     }
     const jobs = new Map(request.signingJobs.map((j) => [j.leafId, j]));
     if (jobs.size !== leaves.length || leaves.some((l) => !jobs.has(l.id))) throw invalid('the claim must sign a refund job for every leaf of the transfer');
-    const transferLeaves = this.desk.book.leavesOf(row.id);
     const results: LeafRefundTxSigningResult[] = [];
     const pending: PendingRefundsRow[] = [];
     const desks = this.desk.desks();
@@ -252,9 +246,9 @@ export class TransferRounds {
     if (request.intent !== SignatureIntent.TRANSFER) throw new GrpcError(GrpcStatus.UNIMPLEMENTED, 'the local operators finalise transfer signatures only');
     if (request.nodeSignatures.length === 0) throw invalid('no node signatures');
     const transferId = this.desk.book.transferOfPendingRefund(request.nodeSignatures[0]!.nodeId);
-    const row = transferId ? this.claimable(caller, transferId) : undefined;
-    if (!row || row.status !== TransferStatus.TRANSFER_STATUS_RECEIVER_REFUND_SIGNED) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, 'no claim of these leaves awaits its signatures');
-    const leaves = this.transferLeaves(row);
+    if (!transferId) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, 'no claim of these leaves awaits its signatures');
+    const { row, open, leaves } = this.claimable(caller, transferId);
+    if (row.status !== TransferStatus.TRANSFER_STATUS_RECEIVER_REFUND_SIGNED) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, 'no claim of these leaves awaits its signatures');
     const byLeaf = new Map(request.nodeSignatures.map((s) => [s.nodeId, s]));
     if (byLeaf.size !== leaves.length || leaves.some((l) => !byLeaf.has(l.id))) throw invalid('the signatures must cover every leaf of the transfer');
     const refunds = new Map(this.desk.book.pendingRefunds(row.id).map((r) => [r.leaf_id, r]));
@@ -282,6 +276,7 @@ export class TransferRounds {
       });
     }
     const now = this.node.nowMs();
+    const status = this.desk.statusAfterClaim(row, open);
     for (const d of this.desk.desks()) {
       const keys = new Map(d.book.pendingKeys(row.id).map((k) => [k.leaf_id, k]));
       const changes = new Map<string, LeafOwnership>();
@@ -297,10 +292,9 @@ export class TransferRounds {
           ...signed.get(leaf.id)!,
         });
       }
-      d.book.recordClaim(row.id, TransferStatus.TRANSFER_STATUS_COMPLETED, changes, now);
+      d.book.recordClaim(row.id, status, changes, now);
     }
-    const transfer = this.desk.transferMessage(this.desk.book.getTransfer(row.id)!);
-    this.desk.publish(new Uint8Array(row.sender), 'senderTransfer', transfer);
+    this.desk.publish(new Uint8Array(row.sender), 'senderTransfer', this.desk.transferMessage(this.desk.book.getTransfer(row.id)!));
     return { nodes: leaves.map((l) => this.node.treeNode(this.node.store.getLeaf(l.id)!)) };
   }
 }

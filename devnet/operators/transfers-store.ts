@@ -26,6 +26,9 @@ export interface TransferLeafRow {
   intermediate_refund_tx: Buffer;
   intermediate_direct_refund_tx: Buffer;
   intermediate_direct_from_cpfp_refund_tx: Buffer;
+  /** Who the leaf goes to: a transfer may send its leaves to several receivers. */
+  receiver: Buffer;
+  claimed: number;
 }
 
 export interface InvoiceRow {
@@ -53,6 +56,8 @@ export interface PendingRefundsRow {
 
 export interface TransferQuery {
   participant: { kind: 'receiver' | 'sender' | 'either'; key: Uint8Array };
+  /** Only transfers with leaves this receiver has not claimed yet. */
+  unclaimedBy?: Uint8Array;
   transferIds: string[];
   types: number[];
   statuses: number[];
@@ -82,8 +87,10 @@ export class TransferStore {
       CREATE TABLE IF NOT EXISTS transfer_leaves (
         transfer_id TEXT NOT NULL, position INTEGER NOT NULL, leaf_id TEXT NOT NULL, secret_cipher BLOB NOT NULL, signature BLOB NOT NULL,
         intermediate_refund_tx BLOB NOT NULL, intermediate_direct_refund_tx BLOB NOT NULL, intermediate_direct_from_cpfp_refund_tx BLOB NOT NULL,
+        receiver BLOB NOT NULL, claimed INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (transfer_id, position)
       );
+      CREATE INDEX IF NOT EXISTS transfer_leaves_receiver ON transfer_leaves (receiver);
       CREATE TABLE IF NOT EXISTS spark_invoices (invoice TEXT PRIMARY KEY, transfer_id TEXT NOT NULL, status INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS pending_leaf_keys (
         transfer_id TEXT NOT NULL, leaf_id TEXT NOT NULL, owner_signing BLOB NOT NULL, share BLOB NOT NULL,
@@ -111,10 +118,12 @@ export class TransferStore {
     })();
   }
 
-  /** The claim's leaf changes and the transfer's new status, all or nothing. */
+  /** The claim's leaf changes, those leaves marked claimed and the transfer's new status, all or nothing. */
   recordClaim(transferId: string, status: number, changes: Map<string, LeafOwnership>, nowMs: number, invoiceStatus?: number): void {
     this.db.transaction(() => {
       this.applyLeafChanges(changes, nowMs);
+      const mark = this.db.prepare('UPDATE transfer_leaves SET claimed = 1 WHERE transfer_id = ? AND leaf_id = ?');
+      for (const id of changes.keys()) mark.run(transferId, id);
       this.db.prepare('UPDATE transfers SET status = ?, updated_ms = ? WHERE id = ?').run(status, nowMs, transferId);
       if (invoiceStatus !== undefined) this.db.prepare('UPDATE spark_invoices SET status = ? WHERE transfer_id = ?').run(invoiceStatus, transferId);
       this.dropPending(transferId);
@@ -183,9 +192,11 @@ export class TransferStore {
       params.push(...values);
     };
     const key = Buffer.from(q.participant.key);
-    if (q.participant.kind === 'receiver') when('receiver = ?', key);
+    const receives = 'id IN (SELECT transfer_id FROM transfer_leaves WHERE receiver = ?)';
+    if (q.participant.kind === 'receiver') when(`(receiver = ? OR ${receives})`, key, key);
     else if (q.participant.kind === 'sender') when('sender = ?', key);
-    else when('(sender = ? OR receiver = ?)', key, key);
+    else when(`(sender = ? OR receiver = ? OR ${receives})`, key, key, key);
+    if (q.unclaimedBy) when('id IN (SELECT transfer_id FROM transfer_leaves WHERE receiver = ? AND claimed = 0)', Buffer.from(q.unclaimedBy));
     const list = (column: string, values: readonly unknown[]): void => {
       if (values.length > 0) when(`${column} IN (${values.map(() => '?').join(', ')})`, ...values);
     };

@@ -133,15 +133,22 @@ export class TransferDesk {
 
   // ── rendering ────────────────────────────────────────────────────────
 
-  transferMessage(row: TransferRow): Transfer {
+  /** A transfer as `viewer` sees it: a receiver of some of its leaves sees those, and its part complete once claimed. */
+  transferMessage(row: TransferRow, viewer?: Uint8Array): Transfer {
+    const all = this.book.leavesOf(row.id);
+    const byReceiver = new Map<string, number>();
+    for (const l of all) byReceiver.set(hex(l.receiver), (byReceiver.get(hex(l.receiver)) ?? 0) + (this.node.store.getLeaf(l.leaf_id)?.value ?? 0));
+    const asReceiver = viewer !== undefined && hex(viewer) !== hex(row.sender) && byReceiver.size > 1;
+    const shown = asReceiver ? all.filter((l) => hex(l.receiver) === hex(viewer)) : all;
+    const ownPartDone = asReceiver && shown.length > 0 && shown.every((l) => l.claimed);
     return {
       id: row.id,
       senderIdentityPublicKey: new Uint8Array(row.sender),
       receiverIdentityPublicKey: new Uint8Array(row.receiver),
-      status: row.status,
+      status: ownPartDone ? TransferStatus.TRANSFER_STATUS_COMPLETED : row.status,
       totalValue: row.total_value,
       expiryTime: row.expiry_ms === null ? undefined : new Date(row.expiry_ms),
-      leaves: this.book.leavesOf(row.id).map((l) => {
+      leaves: shown.map((l) => {
         const leaf = this.node.store.getLeaf(l.leaf_id);
         return {
           leaf: leaf ? this.node.treeNode(leaf) : undefined,
@@ -158,8 +165,25 @@ export class TransferDesk {
       type: row.type,
       sparkInvoice: row.spark_invoice,
       network: row.network,
-      receivers: [],
+      receivers: byReceiver.size > 1 ? [...byReceiver].map(([key, amountSats]) => ({ identityPublicKey: Buffer.from(key, 'hex'), amountSats })) : [],
     };
+  }
+
+  /** The caller's leaves of a transfer that are still to claim; refuses a stranger and a claim made already. */
+  claimantLeaves(row: TransferRow, caller: Uint8Array): TransferLeafRow[] {
+    const all = this.book.leavesOf(row.id);
+    const theirs = all.filter((l) => hex(l.receiver) === hex(caller));
+    if (theirs.length === 0) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `transfer ${row.id} is not addressed to the caller`);
+    const open = theirs.filter((l) => !l.claimed);
+    if (row.status === TransferStatus.TRANSFER_STATUS_COMPLETED || open.length === 0) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${row.id} has been claimed already`);
+    if (!CLAIMABLE_TRANSFER_STATUSES.includes(row.status)) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} cannot be claimed in status ${TransferStatus[row.status]}`);
+    return open;
+  }
+
+  /** The status after these leaves are claimed: complete when no leaf of any receiver is left. */
+  statusAfterClaim(row: TransferRow, claiming: readonly TransferLeafRow[]): number {
+    const left = this.book.leavesOf(row.id).filter((l) => !l.claimed && !claiming.some((c) => c.leaf_id === l.leaf_id));
+    return left.length === 0 ? TransferStatus.TRANSFER_STATUS_COMPLETED : row.status;
   }
 
   publish(owner: Uint8Array, kind: 'receiverTransfer' | 'senderTransfer', transfer: Transfer): void {
@@ -224,7 +248,8 @@ export class TransferDesk {
       }
       return this.rounds.startWithRefundJobs(caller, request);
     }
-    const transfer = await this.send(caller, request.transferId, request.receiverIdentityPublicKey, request.transferPackage, request.sparkInvoice, request.expiryTime);
+    const receivers = new Map((request.transferPackage?.leavesToSend ?? []).map((j) => [j.leafId, request.receiverIdentityPublicKey]));
+    const transfer = await this.send(caller, request.transferId, receivers, request.transferPackage, request.sparkInvoice, request.expiryTime);
     return { transfer, signingResults: [] };
   }
 
@@ -232,20 +257,20 @@ export class TransferDesk {
     if (request.senderPackages.length !== 1) throw invalid('a transfer has one sender package');
     const pkg = request.senderPackages[0]!;
     if (hex(pkg.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'leaves can be sent by their owner only');
-    const receivers = new Set(Object.values(pkg.receiverIdentityPublicKeys).map(hex));
-    if (receivers.size !== 1) throw new GrpcError(GrpcStatus.UNIMPLEMENTED, 'the local operators send the leaves of one transfer to one receiver');
     const leafIds = pkg.transferPackage?.leavesToSend.map((j) => j.leafId) ?? [];
-    if (leafIds.some((id) => !pkg.receiverIdentityPublicKeys[id])) throw invalid('every leaf sent needs its receiver');
-    const receiver = Object.values(pkg.receiverIdentityPublicKeys)[0]!;
-    const transfer = await this.send(caller, request.transferId, receiver, pkg.transferPackage, '', request.expiryTime);
+    if (leafIds.length !== Object.keys(pkg.receiverIdentityPublicKeys).length || leafIds.some((id) => !pkg.receiverIdentityPublicKeys[id])) {
+      throw invalid('every leaf sent needs its receiver, and only those');
+    }
+    const receivers = new Map(leafIds.map((id) => [id, pkg.receiverIdentityPublicKeys[id]!]));
+    const transfer = await this.send(caller, request.transferId, receivers, pkg.transferPackage, '', request.expiryTime);
     return { transfer, signingResults: [] };
   }
 
-  /** Checks and carries out a send; `existing` is the transfer a first round started, whose leaves it locked. */
+  /** Checks and carries out a send to each leaf's receiver; `existing` is the transfer a first round started, whose leaves it locked. */
   async send(
     sender: Uint8Array,
     transferId: string,
-    receiver: Uint8Array,
+    receivers: ReadonlyMap<string, Uint8Array>,
     pkg: TransferPackage | undefined,
     sparkInvoice: string,
     expiry: Date | undefined,
@@ -256,8 +281,12 @@ export class TransferDesk {
     } catch {
       throw invalid('transfer id must be a UUID');
     }
-    validKey(receiver, 'receiver identity key');
     if (!pkg) throw invalid('transfer package is missing');
+    for (const key of receivers.values()) validKey(key, 'receiver identity key');
+    const receiver = receivers.values().next().value;
+    if (!receiver) throw invalid('the package sends no leaves');
+    const distinctReceivers = new Set([...receivers.values()].map(hex));
+    if (sparkInvoice && distinctReceivers.size > 1) throw invalid('a spark invoice is paid to one receiver');
     if (pkg.hashVariant !== HashVariant.HASH_VARIANT_V2) throw invalid('transfer package must use hash variant 2');
     if (!existing && this.book.getTransfer(transferId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${transferId} exists already`);
     const lockedHere = new Set(existing ? this.book.leavesOf(existing.id).map((l) => l.leaf_id) : []);
@@ -288,7 +317,7 @@ export class TransferDesk {
     const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
     for (const [position, leaf] of leaves.entries()) {
       const sequenceOf = new Uint8Array(leaf.refund_tx);
-      const expected = await this.expectedRefunds(leaf, receiver, sequenceOf, 'send');
+      const expected = await this.expectedRefunds(leaf, receivers.get(leaf.id)!, sequenceOf, 'send');
       const earlier = first[position]!.refundSignature;
       if (earlier) {
         // A refund signature of the first round must be the operators' and the sender's signature of this very refund.
@@ -323,6 +352,8 @@ export class TransferDesk {
       intermediate_refund_tx: signed.get(leaf.id)!.refund_tx,
       intermediate_direct_refund_tx: signed.get(leaf.id)!.direct_refund_tx,
       intermediate_direct_from_cpfp_refund_tx: signed.get(leaf.id)!.direct_from_cpfp_refund_tx,
+      receiver: Buffer.from(receivers.get(leaf.id)!),
+      claimed: 0,
     }));
     this.desks().forEach((desk, i) => {
       const own = opened[i]!.tweaks(desk.currentLeaves(leaves));
@@ -332,8 +363,9 @@ export class TransferDesk {
       }
       desk.book.recordSend(row, leafRows, changes, now, invoiceStatus === undefined ? undefined : { invoice: sparkInvoice, transfer_id: transferId, status: invoiceStatus });
     });
-    const transfer = this.transferMessage(this.book.getTransfer(transferId)!);
-    this.publish(receiver, 'receiverTransfer', transfer);
+    const stored = this.book.getTransfer(transferId)!;
+    for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
+    const transfer = this.transferMessage(stored);
     this.publish(sender, 'senderTransfer', transfer);
     return transfer;
   }
@@ -417,9 +449,7 @@ export class TransferDesk {
     if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'a transfer is claimed by its receiver only');
     const row = this.book.getTransfer(request.transferId);
     if (!row) throw new GrpcError(GrpcStatus.NOT_FOUND, `transfer ${request.transferId} not found`);
-    if (hex(row.receiver) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `transfer ${row.id} is not addressed to the caller`);
-    if (row.status === TransferStatus.TRANSFER_STATUS_COMPLETED) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${row.id} has been claimed already`);
-    if (!CLAIMABLE_TRANSFER_STATUSES.includes(row.status)) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} cannot be claimed in status ${TransferStatus[row.status]}`);
+    const transferLeaves = this.claimantLeaves(row, caller);
     const pkg = request.claimPackage;
     if (!pkg) throw invalid('claim package is missing');
     if (pkg.hashVariant !== HashVariant.HASH_VARIANT_V2) throw invalid('claim package must use hash variant 2');
@@ -427,7 +457,6 @@ export class TransferDesk {
     if (!verifyDer(pkg.userSignature, hashClaimSigningPayload(row.id, pkg.keyTweakPackage), caller)) throw invalid('claim package signature does not verify for the receiver');
     if (Object.keys(pkg.keyTweakPackage).length !== this.cluster.operators.length) throw invalid('the claim needs key tweaks for every operator, and only for them');
     const { ids, jobs } = jobsByLeaf(pkg.leavesToClaim, pkg.directLeavesToClaim, pkg.directFromCpfpLeavesToClaim);
-    const transferLeaves = this.book.leavesOf(row.id);
     if (ids.length !== transferLeaves.length || transferLeaves.some((l, i) => l.leaf_id !== ids[i])) throw invalid('the claim must name the transfer leaves in their order');
     const leaves = this.currentLeaves(transferLeaves.map((l) => ({ id: l.leaf_id }) as LeafRow));
 
@@ -448,17 +477,18 @@ export class TransferDesk {
         signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, owner, true));
       }
       const invoiced = row.spark_invoice ? InvoiceStatus.FINALIZED : undefined;
+      const status = this.statusAfterClaim(row, transferLeaves);
       this.desks().forEach((desk, i) => {
         const changes = new Map<string, LeafOwnership>();
         for (const { leaf, keys } of planned[i]!) changes.set(leaf.id, { owner_identity: Buffer.from(caller), status: 'AVAILABLE', ...keys, ...signed.get(leaf.id)! });
-        desk.book.recordClaim(row.id, TransferStatus.TRANSFER_STATUS_COMPLETED, changes, now, invoiced);
+        desk.book.recordClaim(row.id, status, changes, now, status === TransferStatus.TRANSFER_STATUS_COMPLETED ? invoiced : undefined);
       });
     } finally {
       for (const desk of this.desks()) for (const leaf of leaves) desk.pendingShares.delete(leaf.id);
     }
-    const transfer = this.transferMessage(this.book.getTransfer(row.id)!);
-    this.publish(new Uint8Array(row.sender), 'senderTransfer', transfer);
-    return { transfer };
+    const stored = this.book.getTransfer(row.id)!;
+    this.publish(new Uint8Array(row.sender), 'senderTransfer', this.transferMessage(stored));
+    return { transfer: this.transferMessage(stored, caller) };
   }
 
   // ── queries ──────────────────────────────────────────────────────────
@@ -476,11 +506,12 @@ export class TransferDesk {
     return { kind, key };
   }
 
-  private page(caller: Uint8Array, filter: TransferFilter, statuses: number[]): QueryTransfersResponse {
+  private page(caller: Uint8Array, filter: TransferFilter, statuses: number[], unclaimedBy?: Uint8Array): QueryTransfersResponse {
     const limit = filter.limit > 0 ? Math.min(filter.limit, MAX_PAGE) : MAX_PAGE;
     const offset = Math.max(0, filter.offset);
     const { rows, more } = this.book.query({
       participant: this.participant(caller, filter),
+      unclaimedBy,
       transferIds: filter.transferIds,
       types: filter.types,
       statuses,
@@ -491,7 +522,7 @@ export class TransferDesk {
       limit,
       offset,
     });
-    return { transfers: rows.map((r) => this.transferMessage(r)), offset: more ? offset + rows.length : -1 };
+    return { transfers: rows.map((r) => this.transferMessage(r, caller)), offset: more ? offset + rows.length : -1 };
   }
 
   queryAllTransfers(caller: Uint8Array, filter: TransferFilter): QueryTransfersResponse {
@@ -501,9 +532,10 @@ export class TransferDesk {
   /** Transfers not yet final; a receiver sees those it can claim. */
   queryPendingTransfers(caller: Uint8Array, filter: TransferFilter): QueryTransfersResponse {
     const pending = Object.values(TransferStatus).filter((s): s is number => typeof s === 'number' && s >= 0 && !FINAL_STATUSES.includes(s));
-    const statuses = filter.participant?.$case === 'receiverIdentityPublicKey' ? [...CLAIMABLE_TRANSFER_STATUSES] : pending;
+    const asReceiver = filter.participant?.$case === 'receiverIdentityPublicKey';
+    const statuses = asReceiver ? [...CLAIMABLE_TRANSFER_STATUSES] : pending;
     const asked = filter.statuses.length ? filter.statuses.filter((s) => statuses.includes(s)) : statuses;
     if (asked.length === 0) return { transfers: [], offset: -1 };
-    return this.page(caller, filter, asked);
+    return this.page(caller, filter, asked, asReceiver ? caller : undefined);
   }
 }

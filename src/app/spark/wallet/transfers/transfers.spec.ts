@@ -88,6 +88,30 @@ describe('a Spark transfer between two wallets', () => {
   });
 });
 
+describe('one transfer to several receivers', () => {
+  it('each receiver sees and claims its own leaves; the transfer completes with the last claim', async () => {
+    const y = await makeTestWallet(net.member.urls, 'jelly better achieve collect unaware mountain thought cargo oxygen act hood bridge');
+    const toB = await fund(a, 1_500);
+    const toY = await fund(a, 2_500);
+    const sent = await a.transfers.transferV2({
+      receivers: [
+        { receiverSparkAddress: b.sparkAddress, amountSats: 1_500 },
+        { receiverSparkAddress: y.sparkAddress, amountSats: 2_500 },
+      ],
+    });
+    expect(sent.receivers?.map((r) => [r.identityPublicKey, r.amountSats]).sort()).toEqual([[b.identityHex, 1_500], [y.identityHex, 2_500]].sort());
+    await until('B claimed its part', () => b.emitted.find((e) => e.event === 'transfer:claimed' && e.args[0] === sent.id));
+    const pendingForY = (await y.transferService.queryPendingTransfers()).transfers;
+    expect(pendingForY.map((t) => t.leaves.map((l) => l.leaf?.id))).toEqual([[toY]]);
+    expect((await a.transfers.getTransfer(sent.id))?.status).toBe('TRANSFER_STATUS_SENDER_KEY_TWEAKED');
+    expect(await y.events.claimTransfers()).toEqual([sent.id]);
+    const owners = (id: string) => net.member.operators.map((o) => bytesToHex(o.store.getLeaf(id)!.owner_identity));
+    expect([owners(toB), owners(toY)]).toEqual([Array(3).fill(b.identityHex), Array(3).fill(y.identityHex)]);
+    expect((await a.transfers.getTransfer(sent.id))?.status).toBe('TRANSFER_STATUS_COMPLETED');
+    await expect(y.transferService.claimTransferCore(pendingForY[0]!)).rejects.toThrow(/has been claimed already/);
+  });
+});
+
 describe('when things go wrong', () => {
   it('an operator down during a send: "Failed to start transfer", no leaf lost, and the retry succeeds', async () => {
     const leafId = await fund(a, 7_000);
