@@ -92,7 +92,7 @@ export class SparkTransfers {
         // A start that failed on the way may still have reached the operators: read it back before giving up the leaves.
         const existing = await transferService.queryTransfer(transferId).catch(() => undefined);
         if (!existing) throw error;
-        transfer = checkTransferAnswer(existing, transferId, leaves.map((l) => l.id));
+        transfer = checkTransferAnswer(existing, transferId, leaves.map((l) => l.id), leaves.reduce((sum, l) => sum + l.value, 0));
       }
       await this.afterSend(transfer, bytesToHex(param.receiverIdentityPubkey) === bytesToHex(identity));
       return { ok: true, transfer: toTransferRecord(transfer, bytesToHex(identity)), param };

@@ -78,15 +78,16 @@ describe('claim retries', () => {
 });
 
 describe('operator answers about a transfer', () => {
-  const answer = (id: string, leafIds: string[]) => ({ id, leaves: leafIds.map((l) => ({ leaf: { id: l } })) }) as unknown as Transfer;
+  const answer = (id: string, leafIds: string[], totalValue = 30) => ({ id, totalValue, leaves: leafIds.map((l) => ({ leaf: { id: l } })) }) as unknown as Transfer;
   it.each<[string, Transfer, boolean]>([
     ['the transfer asked for, leaves in any order', answer('t1', ['b', 'a']), true],
+    ['another amount', answer('t1', ['a', 'b'], 29), false],
     ['another transfer', answer('t2', ['a', 'b']), false],
     ['a leaf missing', answer('t1', ['a']), false],
     ['a leaf added', answer('t1', ['a', 'b', 'c']), false],
     ['a leaf swapped for another', answer('t1', ['a', 'x']), false],
   ])('%s', (_name, transfer, ok) => {
-    const check = () => checkTransferAnswer(transfer, 't1', ['a', 'b']);
+    const check = () => checkTransferAnswer(transfer, 't1', ['a', 'b'], 30);
     if (ok) expect(check()).toBe(transfer);
     else expect(check).toThrow('Operator answered with another transfer');
   });

@@ -63,16 +63,18 @@ export const findShare = (shares: readonly VerifiableSecretShare[], operatorId: 
 const isAlreadyExists = (error: Error): boolean =>
   error instanceof NetworkError && error.originalError instanceof ClientError && error.originalError.code === Status.ALREADY_EXISTS;
 
+const sumOf = (leaves: readonly LeafKeyTweak[]): number => leaves.reduce((sum, l) => sum + l.leaf.value, 0);
+
 const leavesOf = (transfer: Transfer): TreeNode[] => transfer.leaves.flatMap((l) => (l.leaf ? [l.leaf] : []));
 
 /**
  * An operator's answer about a transfer must be about the transfer asked for and carry exactly its leaves;
  * anything else is refused before the wallet acts on it.
  */
-export function checkTransferAnswer(transfer: Transfer, transferId: string, leafIds: readonly string[]): Transfer {
+export function checkTransferAnswer(transfer: Transfer, transferId: string, leafIds: readonly string[], totalValue?: number): Transfer {
   const answered = transfer.leaves.map((l) => l.leaf?.id);
   const same = answered.length === leafIds.length && [...answered].sort().join() === [...leafIds].sort().join();
-  if (transfer.id !== transferId || !same) {
+  if (transfer.id !== transferId || !same || (totalValue !== undefined && transfer.totalValue !== totalValue)) {
     throw new ValidationError('Operator answered with another transfer', { field: 'transfer', value: { id: transfer.id, leaves: answered }, expected: { id: transferId, leaves: leafIds } });
   }
   return transfer;
@@ -138,7 +140,7 @@ export class TransferService {
       throw new NetworkError('Failed to start transfer', { method: 'POST', error });
     }
     if (!response.transfer) throw new ValidationError('No transfer response from operator');
-    return checkTransferAnswer(response.transfer, transferId, leaves.map((l) => l.leaf.id));
+    return checkTransferAnswer(response.transfer, transferId, leaves.map((l) => l.leaf.id), sumOf(leaves));
   }
 
   async sendTransferV3(leaves: LeafKeyTweak[], transferId: string = crypto.randomUUID()): Promise<Transfer> {
@@ -161,7 +163,7 @@ export class TransferService {
       throw new NetworkError('Failed to start V3 transfer', { method: 'POST', error });
     }
     if (!response.transfer) throw new ValidationError('No transfer response from operator');
-    return checkTransferAnswer(response.transfer, transferId, leaves.map((l) => l.leaf.id));
+    return checkTransferAnswer(response.transfer, transferId, leaves.map((l) => l.leaf.id), sumOf(leaves));
   }
 
   async prepareSendTransferKeyTweaks(
