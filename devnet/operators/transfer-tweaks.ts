@@ -49,8 +49,10 @@ export interface OpenedTweak {
   pubkeySharesTweak: Record<string, string>;
   secretCipher: string;
   signature: string;
-  /** A refund signature made in an earlier round, empty when none. */
+  /** Refund signatures made in an earlier round, empty when none. */
   refundSignature: string;
+  directRefundSignature: string;
+  directFromCpfpRefundSignature: string;
 }
 
 export interface TweakCheckInput {
@@ -78,6 +80,8 @@ export interface LeafTweak {
   secretCipher?: Uint8Array;
   signature?: Uint8Array;
   refundSignature?: Uint8Array;
+  directRefundSignature?: Uint8Array;
+  directFromCpfpRefundSignature?: Uint8Array;
 }
 
 export function openTweaks(input: OpenTweaksInput): OpenedTweak[] {
@@ -144,13 +148,15 @@ export function checkTweaks(list: readonly LeafTweak[], { kind, transferId, self
       secretCipher: hex(secretCipher),
       signature: hex(signature),
       refundSignature: hex(t.refundSignature ?? new Uint8Array(0)),
+      directRefundSignature: hex(t.directRefundSignature ?? new Uint8Array(0)),
+      directFromCpfpRefundSignature: hex(t.directFromCpfpRefundSignature ?? new Uint8Array(0)),
     };
   });
 }
 
 /** Every operator must have been sent the same public parts of a leaf's tweak. */
 export function assertSameTweaks(copies: OpenedTweak[][]): void {
-  const publicPart = (t: OpenedTweak): string => JSON.stringify([t.leafId, t.groupTweak, t.pubkeySharesTweak, t.secretCipher, t.signature, t.refundSignature]);
+  const publicPart = (t: OpenedTweak): string => JSON.stringify([t.leafId, t.groupTweak, t.pubkeySharesTweak, t.secretCipher, t.signature, t.refundSignature, t.directRefundSignature, t.directFromCpfpRefundSignature]);
   const first = copies[0]!;
   for (const copy of copies.slice(1)) {
     copy.forEach((t, i) => {

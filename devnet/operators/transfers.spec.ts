@@ -233,7 +233,13 @@ describe('transfers in rounds, the operators signing first', () => {
     const forged = new Map([[leaf.id, flip(started.signatureMap.get(leaf.id)!)]]);
     const refusal = await statusOf(rounds.deliverTransferPackage(started.transfer, tweaks, forged));
     expect(refusal).toEqual({ code: Status.INVALID_ARGUMENT, details: `refund signature of leaf ${leaf.id} does not verify` });
-    const delivered = await rounds.deliverTransferPackage(started.transfer, tweaks, started.signatureMap);
+    const forgedDirect = new Map([[leaf.id, flip(started.directFromCpfpSignatureMap.get(leaf.id)!)]]);
+    expect(await statusOf(rounds.deliverTransferPackage(started.transfer, tweaks, started.signatureMap, started.directSignatureMap, forgedDirect))).toEqual({
+      code: Status.INVALID_ARGUMENT,
+      details: `direct-from-cpfp refund signature of leaf ${leaf.id} does not verify`,
+    });
+    expect(started.directSignatureMap.get(leaf.id)).toHaveLength(64);
+    const delivered = await rounds.deliverTransferPackage(started.transfer, tweaks, started.signatureMap, started.directSignatureMap, started.directFromCpfpSignatureMap);
     expect(delivered.status).toBe(TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED);
     await expect(b.transferService.claimTransfer((await b.transferService.queryPendingTransfers([delivered.id])).transfers[0]!)).resolves.toHaveLength(1);
   });

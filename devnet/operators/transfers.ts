@@ -240,6 +240,8 @@ export class TransferDesk {
   async startTransferV2(caller: Uint8Array, request: StartTransferRequest): Promise<StartTransferResponse> {
     if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'leaves can be sent by their owner only');
     if (!request.transferPackage && request.leavesToSend.length) {
+      if (request.sparkInvoice) throw invalid('a spark invoice is paid with a transfer package');
+      if (request.expiryTime && request.expiryTime.getTime() <= this.node.nowMs()) throw invalid('transfer expiry is in the past');
       validKey(request.receiverIdentityPublicKey, 'receiver identity key');
       try {
         transferIdBytes(request.transferId);
@@ -318,14 +320,20 @@ export class TransferDesk {
     for (const [position, leaf] of leaves.entries()) {
       const sequenceOf = new Uint8Array(leaf.refund_tx);
       const expected = await this.expectedRefunds(leaf, receivers.get(leaf.id)!, sequenceOf, 'send');
-      const earlier = first[position]!.refundSignature;
-      if (earlier) {
-        // A refund signature of the first round must be the operators' and the sender's signature of this very refund.
-        const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
+      // Refund signatures of a first round must be the operators' and the sender's signatures of these very refunds.
+      const { nodeTx, directNode } = { nodeTx: parse(new Uint8Array(leaf.node_tx), 'node transaction'), directNode: leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined };
+      const tweak = first[position]!;
+      const earlier: [string, Transaction | undefined, Transaction | undefined, string][] = [
+        [tweak.refundSignature, expected.cpfpRefundTx, nodeTx, 'refund'],
+        [tweak.directRefundSignature, expected.directRefundTx, directNode, 'direct refund'],
+        [tweak.directFromCpfpRefundSignature, expected.directFromCpfpRefundTx, nodeTx, 'direct-from-cpfp refund'],
+      ];
+      for (const [signature, tx, spent, what] of earlier) {
+        if (!signature) continue;
         try {
-          withKeyPathSignature(expected.cpfpRefundTx, 0, [out0(nodeTx)], Buffer.from(earlier, 'hex'));
+          withKeyPathSignature(tx!, 0, [out0(spent!)], Buffer.from(signature, 'hex'));
         } catch {
-          throw invalid(`refund signature of leaf ${leaf.id} does not verify`);
+          throw invalid(`${what} signature of leaf ${leaf.id} does not verify`);
         }
       }
       signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false));
