@@ -363,14 +363,18 @@ export class TransferDesk {
       receiver: Buffer.from(receivers.get(leaf.id)!),
       claimed: 0,
     }));
-    this.desks().forEach((desk, i) => {
-      const own = opened[i]!.tweaks(desk.currentLeaves(leaves));
+    // Every operator's new keys are worked out before any operator stores its own, so none is left half-way.
+    const plans = this.desks().map((desk, i) => {
+      const own = opened[i]!.tweaks(leaves);
       const changes = new Map<string, LeafOwnership>();
       for (const [position, leaf] of desk.currentLeaves(leaves).entries()) {
         changes.set(leaf.id, { owner_identity: leaf.owner_identity, status: 'TRANSFER_LOCKED', ...tweakedKeys(leaf, own[position]!, desk.node), ...signed.get(leaf.id)! });
       }
-      desk.book.recordSend(row, leafRows, changes, now, invoiceStatus === undefined ? undefined : { invoice: sparkInvoice, transfer_id: transferId, status: invoiceStatus });
+      return { desk, changes };
     });
+    for (const { desk, changes } of plans) {
+      desk.book.recordSend(row, leafRows, changes, now, invoiceStatus === undefined ? undefined : { invoice: sparkInvoice, transfer_id: transferId, status: invoiceStatus });
+    }
     const stored = this.book.getTransfer(transferId)!;
     for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
     const transfer = this.transferMessage(stored);
