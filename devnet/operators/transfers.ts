@@ -239,6 +239,7 @@ export class TransferDesk {
 
   async startTransferV2(caller: Uint8Array, request: StartTransferRequest): Promise<StartTransferResponse> {
     if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'leaves can be sent by their owner only');
+    if (request.transferPackage && request.leavesToSend.length) throw invalid('a transfer starts with a package or with refund jobs, not both');
     if (!request.transferPackage && request.leavesToSend.length) {
       if (request.sparkInvoice) throw invalid('a spark invoice is paid with a transfer package');
       if (request.expiryTime && request.expiryTime.getTime() <= this.node.nowMs()) throw invalid('transfer expiry is in the past');
