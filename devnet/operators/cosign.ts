@@ -11,7 +11,15 @@ import { GrpcError, GrpcStatus } from './grpc-web';
 /** What one operator offers the coordinator of a signing round. */
 export interface ShareSigner {
   identifier: string;
-  signShare(input: { leafId: string; message: Uint8Array; verifyingKey: Uint8Array; userCommitment: NonceCommitment; operatorCommitments: Record<string, NonceCommitment> }): {
+  signShare(input: {
+    leafId: string;
+    message: Uint8Array;
+    verifyingKey: Uint8Array;
+    userCommitment: NonceCommitment;
+    operatorCommitments: Record<string, NonceCommitment>;
+    /** Sign with the share a claim in progress has tweaked, not the stored one. */
+    tweaked?: boolean;
+  }): {
     share: Uint8Array;
     publicShare: Uint8Array;
   };
@@ -29,6 +37,7 @@ export interface CoSignInput {
   threshold: number;
   /** The operators by identifier; an absent one is down. */
   peer(identifier: string): ShareSigner | undefined;
+  tweaked?: boolean;
 }
 
 export interface CoSigned {
@@ -51,7 +60,7 @@ function commitment(c: SigningCommitment | undefined, who: string): NonceCommitm
   return { hiding: c.hiding, binding: c.binding };
 }
 
-export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0, verifyingKey, ownerSigningKey, threshold, peer }: CoSignInput): CoSigned {
+export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0, verifyingKey, ownerSigningKey, threshold, peer, tweaked }: CoSignInput): CoSigned {
   if (bytesToHex(job.signingPublicKey) !== bytesToHex(ownerSigningKey)) {
     throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `signing public key is not the owner's key of leaf ${leafId}`);
   }
@@ -73,7 +82,7 @@ export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0
   for (const id of ids) {
     const signer = peer(id);
     if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
-    const { share, publicShare } = signer.signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments });
+    const { share, publicShare } = signer.signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked });
     shares[id] = share;
     publicShares[id] = publicShare;
   }

@@ -8,6 +8,15 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   GetSigningCommitmentsRequest,
+  type ClaimTransferRequest,
+  type ClaimTransferSignRefundsRequest,
+  type ClaimTransferTweakKeysRequest,
+  type FinalizeNodeSignaturesRequest,
+  type FinalizeTransferWithTransferPackageRequest,
+  type QuerySparkInvoicesRequest,
+  type StartTransferRequest,
+  type StartTransferV3Request,
+  type TransferFilter,
   QueryNodesRequest,
   RenewLeafRequest,
   SparkServiceDefinition,
@@ -39,6 +48,7 @@ import { renewLeaf } from './renewal';
 import { OperatorStore, type LeafRow } from './store';
 import { TokenService } from './tokens';
 import { registerWalletSettingMethods } from './wallet-settings';
+import { TransferDesk } from './transfers';
 
 /** The identity key of local operator i; its public key is the configured one. */
 export const operatorIdentityPrivateKey = (i: number): Uint8Array => sha256(utf8ToBytes(`mossgate-devnet-operator-identity-${i}`));
@@ -116,8 +126,11 @@ export class SigningOperatorNode implements ShareSigner {
   /** The long-term secret mixed into every nonce this operator draws. */
   private readonly nonceKey: Uint8Array;
   readonly faults = new FaultBoard();
+  /** Calls answered, by method name, for benchmarks that count round trips. */
+  readonly callCounts = new Map<string, number>();
   readonly authn: Authenticator;
   readonly tokens: TokenService;
+  readonly transfers: TransferDesk;
   /** Added to this operator's clock (its date header, challenge times and token expiries). */
   clockOffsetMs = 0;
   heartbeatMs: number;
@@ -146,6 +159,21 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark.SparkService/get_signing_commitments', (c) => this.getSigningCommitments(c));
     this.unary.set('/spark.SparkService/query_nodes', (c) => this.queryNodes(c));
     this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
+    this.transfers = new TransferDesk(this, cluster);
+    const locked = (step: Unary): Unary => (c) => this.transfers.exclusive(() => step(c));
+    this.unary.set('/spark.SparkService/start_transfer_v2', locked((c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest)));
+    this.unary.set('/spark.SparkService/start_transfer_v3', locked((c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request)));
+    this.unary.set('/spark.SparkService/claim_transfer', locked((c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest)));
+    this.unary.set('/spark.SparkService/query_pending_transfers', (c) => this.transfers.queryPendingTransfers(this.identity(c), c.request as TransferFilter));
+    this.unary.set('/spark.SparkService/query_all_transfers', (c) => this.transfers.queryAllTransfers(this.identity(c), c.request as TransferFilter));
+    this.unary.set('/spark.SparkService/finalize_transfer_with_transfer_package', locked((c) =>
+      this.transfers.rounds.finalizeWithPackage(this.identity(c), c.request as FinalizeTransferWithTransferPackageRequest)));
+    this.unary.set('/spark.SparkService/claim_transfer_tweak_keys', locked((c) => this.transfers.rounds.claimTweakKeys(this.identity(c), c.request as ClaimTransferTweakKeysRequest)));
+    this.unary.set('/spark.SparkService/claim_transfer_sign_refunds_v2', locked((c) =>
+      this.transfers.rounds.claimSignRefunds(this.identity(c), c.request as ClaimTransferSignRefundsRequest)));
+    this.unary.set('/spark.SparkService/finalize_node_signatures_v2', locked((c) =>
+      this.transfers.rounds.finalizeNodeSignatures(this.identity(c), c.request as FinalizeNodeSignaturesRequest)));
+    this.unary.set('/spark.SparkService/query_spark_invoices', (c) => (this.identity(c), this.transfers.querySparkInvoices(c.request as QuerySparkInvoicesRequest)));
     this.streaming.set('/spark.SparkService/subscribe_to_events', (c, send, writer, res) => this.subscribe(c, send, writer, res));
     this.tokens = new TokenService(this, cluster, join(dataDir, `tokens-${index}.db`));
     for (const [path, handler] of this.tokens.handlers((c) => this.identity(c as Call))) this.unary.set(path, handler as Unary);
@@ -156,6 +184,10 @@ export class SigningOperatorNode implements ShareSigner {
   /** Adds a unary method of the Spark service, by its name. */
   answer(method: string, handler: Unary): void {
     this.unary.set(`/spark.SparkService/${method}`, handler);
+  }
+
+  get identityPrivateKey(): Uint8Array {
+    return operatorIdentityPrivateKey(this.index);
   }
 
   nowMs(): number {
@@ -214,6 +246,7 @@ export class SigningOperatorNode implements ShareSigner {
     const writer = new ResponseWriter(res, mode, () => this.responseHeaders(started));
     const entry = this.known.get(path);
     const method = entry?.method.name ?? path;
+    this.callCounts.set(method, (this.callCounts.get(method) ?? 0) + 1);
     try {
       if (!entry) throw new GrpcError(GrpcStatus.UNIMPLEMENTED, `unknown method ${path}`);
       const bytes = await readRequestMessage(req, mode);
@@ -267,7 +300,14 @@ export class SigningOperatorNode implements ShareSigner {
     return drawn.map((d) => d.commitment);
   }
 
-  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
+  /** One nonce for a share signed within the same request, kept under the owner's bound like the others. */
+  drawCommitment(owner: Uint8Array): SigningCommitment {
+    const { nonce, commitment } = createSigningNonce(this.nonceKey);
+    this.store.putNonces(hex(owner), [{ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }], this.nowMs(), MAX_UNUSED_NONCES);
+    return commitment;
+  }
+
+  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
     const leaf = this.store.keyShare(leafId);
     if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `operator ${this.index} holds no share of leaf ${leafId}`);
     if (hex(leaf.verifying_key) !== hex(verifyingKey)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `verifying key does not match leaf ${leafId}`);
@@ -275,7 +315,9 @@ export class SigningOperatorNode implements ShareSigner {
     if (!own) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `no commitment of operator ${this.identifier}`);
     const nonce = this.store.takeNonce(commitmentKey(own));
     if (!nonce) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `commitment of operator ${this.index} is unknown or already used`);
-    const secretKey = new Uint8Array(leaf.share);
+    const pending = tweaked ? this.transfers.pendingShares.get(leafId) : undefined;
+    if (tweaked && !pending) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `operator ${this.index} has no claim of leaf ${leafId} in progress`);
+    const secretKey = new Uint8Array(pending ?? leaf.share);
     const publicShare = sharePublicKey(secretKey);
     const share = signAsOperator({
       identifier: this.identifier,

@@ -62,7 +62,7 @@ export interface SpentDepositRow {
 }
 
 export class OperatorStore {
-  private readonly db: Database.Database;
+  readonly db: Database.Database;
 
   constructor(path: string) {
     this.db = new Database(path);

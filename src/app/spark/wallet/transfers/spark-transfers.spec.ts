@@ -1,0 +1,103 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TransferStatus, TransferType, type Transfer, type TreeNode } from '../../proto';
+import { encodeSparkAddress } from '../../client/address';
+import { WalletConfig } from '../../client/config/wallet-config';
+import { DefaultSigner } from '../../client/signer';
+import type { LeafCache } from './leaf-cache';
+import { SparkTransfers } from './spark-transfers';
+import type { TransferService } from './transfer-service';
+
+const OTHER = '0279be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798';
+let config: WalletConfig<DefaultSigner>;
+let own: string;
+let log: string[];
+let failFor: Set<string>;
+
+const node = (id: string, value: number) => ({ id, value, nodeTx: new Uint8Array(0), refundTx: new Uint8Array(0), verifyingPublicKey: new Uint8Array(0), ownerIdentityPublicKey: new Uint8Array(0), network: 2 }) as unknown as TreeNode;
+const asTransfer = (id: string, receiver: Uint8Array, leaves: TreeNode[]): Transfer =>
+  ({
+    id,
+    senderIdentityPublicKey: new Uint8Array(33),
+    receiverIdentityPublicKey: receiver,
+    status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
+    totalValue: leaves.reduce((s, l) => s + l.value, 0),
+    leaves: leaves.map((leaf) => ({ leaf, secretCipher: new Uint8Array(0), signature: new Uint8Array(0), intermediateRefundTx: new Uint8Array(0) })),
+    type: TransferType.TRANSFER,
+    sparkInvoice: '',
+    receivers: [],
+  }) as unknown as Transfer;
+
+function service(): SparkTransfers {
+  const known = new Map<string, Transfer>();
+  const transferService = {
+    sendTransferWithKeyTweaks: async (tweaks: { leaf: TreeNode; receiverIdentityPublicKey: Uint8Array }[], _invoice: string | undefined, id: string) => {
+      if (tweaks.some((t) => failFor.has(t.leaf.id))) throw new Error(`refused ${tweaks[0]!.leaf.id}`);
+      const t = asTransfer(id, tweaks[0]!.receiverIdentityPublicKey, tweaks.map((x) => x.leaf));
+      known.set(id, t);
+      log.push(`sent ${tweaks.map((x) => x.leaf.id).join('+')}`);
+      return t;
+    },
+    queryTransfer: async (id: string) => known.get(id),
+  } as unknown as TransferService;
+  let next = 0;
+  const leaves: LeafCache = {
+    selectLeavesAndExecute: async (amounts, action) => action(amounts.map((a) => [node(`leaf${next++}`, a)])),
+    handleTransferEvent: (t) => void log.push(`outgoing ${t.leaves.map((l) => l.leaf!.id).join('+')}`),
+    restoreLocalLockedToAvailable: (ids) => void log.push(`restored ${ids.join('+')}`),
+    addIncomingLeaves: () => undefined,
+    registerClaimedLeaves: async (l) => l,
+    handleDepositEvent: () => false,
+    getAvailableBalance: () => 0,
+  };
+  return new SparkTransfers({ config, transferService, leaves, claimTransfer: async (t) => {
+      log.push(`claimed ${t.leaves[0]!.leaf!.id}`);
+      return [];
+    }, });
+}
+
+beforeAll(async () => {
+  const signer = new DefaultSigner();
+  own = await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(5));
+  config = new WalletConfig({ network: 'LOCAL' }, signer);
+});
+beforeEach(() => {
+  log = [];
+  failFor = new Set();
+});
+
+describe('sending', () => {
+  it('each request stands alone: a failed one gives its leaves back, the others stand, in request order', async () => {
+    failFor.add('leaf1');
+    const attempts = await service().transferWithInvoice([
+      { amountSats: 10, receiverIdentityPubkey: Buffer.from(OTHER, 'hex') },
+      { amountSats: 20, receiverIdentityPubkey: Buffer.from(OTHER, 'hex') },
+    ]);
+    expect(attempts.map((a) => [a.ok, a.param.amountSats])).toEqual([
+      [true, 10],
+      [false, 20],
+    ]);
+    expect(attempts[1]!.ok ? undefined : attempts[1]!.error.message).toBe('refused leaf1');
+    expect(log.sort()).toEqual(['outgoing leaf0', 'restored leaf1', 'sent leaf0']);
+  });
+
+  it('a send to the wallet itself is claimed back at once, not reported as outgoing', async () => {
+    const sent = await service().transfer({ amountSats: 30, receiverSparkAddress: encodeSparkAddress({ identityPublicKey: own, network: 'LOCAL' }) });
+    expect(sent.transferDirection).toBe('INCOMING');
+    expect(log).toEqual(['sent leaf0', 'claimed leaf0']);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an amount of 2^53', () => service().transferWithInvoice([{ amountSats: 2 ** 53, receiverIdentityPubkey: Buffer.from(OTHER, 'hex') }]), 'Sats amount must be less than 2^53'],
+    ['an amount of 0', () => service().transferWithInvoice([{ amountSats: 0, receiverIdentityPubkey: Buffer.from(OTHER, 'hex') }]), 'Amount must be greater than 0'],
+    ['an empty address', () => service().transfer({ amountSats: 1, receiverSparkAddress: '' }), 'Receiver Spark address cannot be empty'],
+    ['an address of another network', () => service().transfer({ amountSats: 1, receiverSparkAddress: encodeSparkAddress({ identityPublicKey: OTHER, network: 'MAINNET' }) }), 'Invalid Spark address prefix'],
+    ['no receivers', () => service().transferV2({ receivers: [] }), 'transferV2 requires at least 1 receiver'],
+  ])('refuses %s before any leaf is taken', async (_name, call, text) => {
+    await expect(call()).rejects.toThrow(text);
+    expect(log).toEqual([]);
+  });
+
+  it('the list refuses two time bounds', async () => {
+    await expect(service().getTransfers(20, 0, new Date(), new Date())).rejects.toThrow('createdAfter and createdBefore are mutually exclusive');
+  });
+});
