@@ -110,8 +110,11 @@ beforeAll(async () => {
     namespace: 'flint-kit:wallet-spec',
   });
   ConnectionManager.authTokenCache.clear();
-  a = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_A, options: options() })).wallet;
-  b = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_B, options: options() })).wallet;
+  // These wallets read the event stream by hand (below), so that an answer the wallet refuses is not made
+  // good again by the operators' own deposit event.
+  const services = { incoming: { start: () => undefined } };
+  a = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_A, options: options(), services })).wallet;
+  b = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_B, options: options(), services })).wallet;
 });
 
 afterAll(async () => {

@@ -17,6 +17,7 @@ import type { Logger } from '../client/logging/loggers';
 import { LoggingManager } from '../client/logging/manager';
 import { DefaultSigner } from '../client/signer/default-signer';
 import type { Signer } from '../client/signer/types';
+import { wireTransfers, type WiredTransfers } from './wiring/transfers';
 import { SigningService } from '../client/signing/signing-service';
 import { getP2TRScriptFromPublicKey, getTxFromRawTxBytes, TX_PARSE_OPTS } from '../client/transactions';
 import type { TreeNode } from '../proto';
@@ -102,6 +103,8 @@ export class SparkWallet extends EventEmitter {
   sspClient: SspWebhooks | null = null;
   sparkAddress?: string;
   private incoming?: SparkWalletServices['incoming'];
+  /** The transfer, stream and invoice services the wallet built for itself. */
+  transferServices?: WiredTransfers;
   private readonly extraOperations: string[] = [];
 
   constructor(options: WalletConfigOptions = {}, signer?: Signer, services: SparkWalletServices = {}) {
@@ -122,6 +125,8 @@ export class SparkWallet extends EventEmitter {
     this.deposits = new WalletDeposits({ config: this.config, connectionManager: this.connectionManager, depositService: this.depositService, leafManager: this.leafManager, logger: this.logger });
     this.attachServices(services, false);
     this.wrapPublicMethods();
+    // Transfers, claims, the event stream and Spark invoices, unless the caller brings its own.
+    if (!services.transfers) this.transferServices = wireTransfers(this, {}, { stream: !services.incoming });
   }
 
   /** The platform's connections; the web view's gRPC-web over fetch. */
