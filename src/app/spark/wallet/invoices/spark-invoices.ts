@@ -17,7 +17,7 @@ import type { ConnectionManager } from '../../client/connection/connection-manag
 import { ValidationError } from '../../client/errors';
 import type { Signer } from '../../client/signer/types';
 import type { SatsTransferRequest, SparkTransfers } from '../transfers/spark-transfers';
-import type { TransferRecord } from '../transfers/transfer-records';
+import type { TransferRecord } from '../records/records';
 import { checkInvoiceSignature, readSparkInvoice } from './invoice-check';
 
 export interface InvoicePaymentRequest {

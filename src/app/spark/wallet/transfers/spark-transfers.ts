@@ -8,7 +8,7 @@ import { KeyDerivationType, type Signer } from '../../client/signer/types';
 import type { LeafKeyTweak } from '../../client/signing/types';
 import type { LeafCache } from './leaf-cache';
 import { LISTED_TRANSFER_TYPES } from './transfer-groups';
-import { toTransferRecord, type TransferRecord } from './transfer-records';
+import { toTransferRecord, type TransferRecord } from '../records/records';
 import { checkTransferAnswer, type TransferService } from './transfer-service';
 
 export interface SatsTransferRequest {
