@@ -79,3 +79,13 @@ export async function newCustodialUser(browser: Browser, fundBtc: number): Promi
   }
   return { context, page, errors, apiToken };
 }
+
+/** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
+export async function pasteRequest(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  const paste = page.getByTestId('menu-paste');
+  if (!(await paste.isVisible())) await page.getByTestId('home-menu').click();
+  await paste.click();
+  await page.locator('ion-modal#app-send').waitFor({ state: 'visible' });
+}
+

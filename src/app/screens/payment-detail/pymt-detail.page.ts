@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { close, copyOutline, flash, logoBitcoin, logoUsd, openOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import type { PaymentRecord } from '../../core/models/payment-record';
+import { isFailedPayment } from '../../core/payment-lists';
 import { formatBtcUnits, formatNumber, numberLocale, roundFiat, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, LocalDateTimePipe, TrailingZerosPipe } from '../../core/pipes/display.pipes';
 import { GlobalData } from '../../core/state/global-data';
@@ -112,10 +113,12 @@ export class PymtDetailPage implements OnInit, OnDestroy {
     return !!p && !this.isAud && (!this.globalData.isSelfCustody || (p.fees ?? 0) > 0);
   }
 
+  /** A failed payment took no fee, whatever fee was held while it was tried. */
   get feesText(): string {
     const p = this.aPayment;
     if (!p) return '';
-    return formatNumber(Number(formatBtcUnits(p.fees ?? 0, this.unit)), this.locale, 0, 8);
+    const fees = isFailedPayment(p) ? 0 : p.fees ?? 0;
+    return formatNumber(Number(formatBtcUnits(fees, this.unit)), this.locale, 0, 8);
   }
 
   get status(): { key: string; tone: string } {
