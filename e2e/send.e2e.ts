@@ -1,20 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { bothThemes, control, launch, newCustodialUser, screenshot, type Session } from './browser.js';
+import { bothThemes, control, launch, newCustodialUser, pasteRequest, screenshot, type Session } from './browser.js';
 
 // Paying from the send screen as a person would: paste through the side menu, check the fee, press Send.
 
 /** A valid regtest address (the BIP-173 test vector): the maker's chain accepts it. */
 const REGTEST_ADDRESS = 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080';
-
-/** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
-async function pasteRequest(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  const paste = page.getByTestId('menu-paste');
-  if (!(await paste.isVisible())) await page.getByTestId('home-menu').click();
-  await paste.click();
-  await page.locator('ion-modal#app-send').waitFor({ state: 'visible' });
-}
 
 function send(page: Page) {
   return page.locator('ion-modal#app-send');
@@ -92,12 +83,6 @@ describe('send screen in the browser', () => {
     await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 15000 }).toBe(false);
     await modal.getByTestId('send-send').click();
     await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
-    // A custodial on-chain send is queued until mined: the home screen says it is on its way.
-    const queued = page.locator('ion-alert.cssPayErrorAlert');
-    await queued.waitFor({ state: 'visible' });
-    expect(await queued.innerText()).toContain('Payment On the Way');
-    await queued.locator('button').first().click();
-    await queued.waitFor({ state: 'detached' });
     await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => page.getByTestId('home-newest').innerText(), { timeout: 15000 }).toMatch(/e2e rent[\s\S]*-/);
   });

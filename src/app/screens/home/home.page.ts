@@ -770,14 +770,15 @@ export class HomePage implements OnInit, OnDestroy {
     const custodial = !g.isSelfCustody;
     this.sendOpening = true;
     let result: SendResult | undefined;
+    let role: string | undefined;
     try {
       const modal = await this.modalCtrl.create({ component: page, id: SEND_MODAL_ID, componentProps: { network, addressText, autoPayAllowed } });
       this.sendModal = modal;
       if (custodial) this.updateRefreshTimerSeconds(FAST_REFRESH_SECONDS);
       await modal.present();
-      result = (await modal.onWillDismiss<SendResult>()).data;
+      ({ data: result, role } = await modal.onWillDismiss<SendResult>());
       traceHome(`send:closed:${result?.status ?? 'none'}`);
-      await this.handleSendResult(result, network);
+      await this.handleSendResult(result, network, role);
     } finally {
       if (custodial) this.updateRefreshTimerSeconds(NORMAL_REFRESH_SECONDS);
       this.sendModal = undefined;
@@ -785,9 +786,9 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
-  private async handleSendResult(result: SendResult | undefined, network: string): Promise<void> {
+  private async handleSendResult(result: SendResult | undefined, network: string, role?: string): Promise<void> {
     const g = this.globalData;
-    const outcome = sendOutcome(result, network);
+    const outcome = sendOutcome(result, network, role);
     switch (outcome.kind) {
       case 'none':
         return;
@@ -798,6 +799,10 @@ export class HomePage implements OnInit, OnDestroy {
         return;
       case 'queued':
         if (!g.isSelfCustody) void this.payErrorAlert('global.paymentOnTheWay', 'send.paymentQueuedLn1', 'send.paymentQueuedLn2');
+        void this.loadPayments();
+        return;
+      case 'unknown':
+        void this.payErrorAlert('send.outcomeUnknown', 'send.outcomeUnknownLn1', 'send.outcomeUnknownLn2');
         void this.loadPayments();
         return;
       case 'lowFunds':

@@ -406,7 +406,7 @@ describe('SendPage', () => {
       await new Promise((r) => setTimeout(r, 10));
       expect(modals.dismissed).toHaveLength(0);
       paid.resolve(null);
-      expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null }, role: 'pending', id: 'app-send' });
+      expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null, outcomeUnknown: true }, role: 'pending', id: 'app-send' });
       expect(modals.created).toHaveLength(0);
     });
 

@@ -34,7 +34,7 @@ import {
   quotedLightningFee, roundDown, sendAllAmount, sendEnabled,
 } from './send-rules';
 import {
-  closing, closingData, isLnurlSuccess, lnurlFailureReason, lnurlSuccessData, payFailureOutcome, payResultOutcome, type SendRole,
+  closing, closingData, isLnurlSuccess, lnurlFailureReason, lnurlSuccessData, payFailureOutcome, payResultOutcome, type SendClose, type SendRole,
 } from './send-result';
 
 /** Modal identifier of the send screen: the home screen opens it, the fee warning and the success path find it. */
@@ -47,6 +47,8 @@ export const SEND_FRAME_CLOCK = new InjectionToken<FrameClock>('SendFrameClock',
 const SUCCESS_CLOSE_DELAY_MS = 500;
 const OPEN_INPUT_DELAY_MS = 500;
 const KEYBOARD_SETTLE_MS = 100;
+/** A pause in typing this long counts as the amount entered: its fee is fetched without leaving the field. */
+const TYPING_PAUSE_MS = 600;
 
 function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -124,6 +126,7 @@ export class SendPage implements OnInit, OnDestroy {
   @ViewChild('processingAnimation') processingAnimation?: ElementRef<HTMLElement>;
 
   private readonly quotes = new LatestOnly();
+  private typingPause?: ReturnType<typeof setTimeout>;
   private readonly animation = new ProcessingAnimation(inject(SEND_FRAME_CLOCK), (p) => this.showProgress(p));
   private unsubscribers: Unsubscribe[] = [];
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -168,6 +171,7 @@ export class SendPage implements OnInit, OnDestroy {
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
     for (const t of this.timers) clearTimeout(t);
+    if (this.typingPause) clearTimeout(this.typingPause);
     this.animation.stop();
   }
 
@@ -374,6 +378,18 @@ export class SendPage implements OnInit, OnDestroy {
     if (!(this.isSelfCustody && Number(this.paymentData.amount) === 0)) this.feeChecked = false;
     this.quotes.invalidate();
     this.globalData.onChainFeeAcknowledged = true;
+    this.checkFeeWhenTypingPauses();
+  }
+
+  private checkFeeWhenTypingPauses(): void {
+    if (this.typingPause) clearTimeout(this.typingPause);
+    this.typingPause = setTimeout(() => {
+      this.typingPause = undefined;
+      const pd = this.paymentData;
+      if (this.closed || this.paymentProcessing || this.feeChecked || !pd.currency || pd.sendMaxLightning || pd.sendMaxBtc) return;
+      void this.checkFee(this.network, false);
+      this.cdr.detectChanges();
+    }, TYPING_PAUSE_MS);
   }
 
   updateInputAmounts(): void {
@@ -484,7 +500,7 @@ export class SendPage implements OnInit, OnDestroy {
       outcome = payFailureOutcome(e);
     }
     if (outcome.kind === 'close') {
-      await this.cancel(outcome.status, outcome.reason, outcome.role);
+      await this.closeWithout(outcome);
       return;
     }
     await this.finishWithSuccess(this.prepareSuccessMsg(outcome.amount), 'send', { status: outcome.status, id: outcome.id, message: null, url: null });
@@ -513,11 +529,16 @@ export class SendPage implements OnInit, OnDestroy {
   }
 
   async cancel(status: string, reason: string, role: SendRole): Promise<void> {
+    await this.closeWithout(closing(status, reason, role));
+  }
+
+  /** Closes without success, with the closing as the back end's answer made it. */
+  private async closeWithout(c: SendClose): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.animation.stop();
     await this.toastService.dismissAllToasts();
-    await this.dismissSelf(closingData(closing(status, reason, role)), role);
+    await this.dismissSelf(closingData(c), c.role);
   }
 
   private async dismissSelf(data: SendResult, role: string): Promise<void> {
@@ -784,7 +805,7 @@ export class SendPage implements OnInit, OnDestroy {
       outcome = payFailureOutcome(e);
     }
     if (outcome.kind === 'close') {
-      await this.cancel(outcome.status, outcome.reason, outcome.role);
+      await this.closeWithout(outcome);
       return;
     }
     if (this.addressText.includes('@')) this.globalData.addContact.next(this.addressText);
