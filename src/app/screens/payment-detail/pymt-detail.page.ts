@@ -104,7 +104,8 @@ export class PymtDetailPage implements OnInit, OnDestroy {
   get fiatText(): string {
     const p = this.aPayment;
     const c = this.globalData.currency;
-    if (!p || !c) return '';
+    // No figure rests on a rate that has not arrived.
+    if (!p || !c || !((c.rateToAud ?? 0) > 0)) return '…';
     return this.currencyPipe.transform(roundFiat((p.audEstimate ?? 0) * (c.rateToAud ?? 0)), c.currencySymbol, c.symbolOnLeft);
   }
 

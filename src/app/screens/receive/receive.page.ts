@@ -267,6 +267,8 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   changedFiatAmount(value: number): void {
     if (this.takeIgnoredAmountEvent()) return;
+    // Without a rate no bitcoin amount can come from a fiat one.
+    if (!this.globalData.fiatRateKnown) return;
     this.lnInvoiceData.amount = this.globalData.fiatToBtc(value);
     this.showGenerateInvoiceBtn = true;
   }
@@ -286,6 +288,7 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   swapDenomination(): void {
     const g = this.globalData;
+    if (!g.inputAmountInFiat && !g.fiatRateKnown) return;
     g.inputAmountInFiat = !g.inputAmountInFiat;
     const amount = this.lnInvoiceData.amount;
     if (g.inputAmountInFiat) this.fiatAmountText = amount ? fiatInputText(amount, g.walletData.audbtc ?? 0, g.currency?.rateToAud ?? 0) : '';

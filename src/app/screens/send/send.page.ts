@@ -16,7 +16,7 @@ import { NumberInput } from '../../core/number-input/number-input.component';
 import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, roundFiat, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, RoundPipe } from '../../core/pipes/display.pipes';
 import { SecurityService } from '../../core/security/security.service';
-import { btcToMsats, btcToSats, fiatToBtc } from '../../core/state/amounts';
+import { btcToMsats, btcToSats } from '../../core/state/amounts';
 import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { AlertService } from '../../core/ui/alert.service';
@@ -159,6 +159,7 @@ export class SendPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.fiatEntryReady = this.globalData.fiatRateKnown;
     // Native plug-ins call back outside Angular's zone.
     this.unsubscribers.push(
       this.keyboard.onWillShow((info) => this.zone.run(() => this.keyboardWillShow(info.keyboardHeight))),
@@ -354,12 +355,20 @@ export class SendPage implements OnInit, OnDestroy {
 
   // ---- amount entry ----
 
+  /**
+   * Fiat entry is offered only with a known rate: until then the amount is entered in bitcoin, whatever the
+   * stored choice, so that no amount is derived from a missing rate.
+   */
+  get fiatEntry(): boolean {
+    return this.globalData.inputAmountInFiat && this.fiatEntryReady;
+  }
+
+  /** Taken once per screen: a rate arriving later does not swap the input under the user's fingers. */
+  private fiatEntryReady = false;
+
   changedFiatAmount(value: number): void {
-    if (!this.isCustomAmtPymt) return;
-    const g = this.globalData;
-    const audbtc = g.walletData.audbtc ?? 0;
-    const rate = g.currency?.rateToAud ?? 0;
-    this.changedAmount(audbtc > 0 && rate > 0 ? fiatToBtc(value, audbtc, rate) : 0);
+    if (!this.isCustomAmtPymt || !this.globalData.fiatRateKnown) return;
+    this.changedAmount(this.globalData.fiatToBtc(value));
   }
 
   changedLnAmount(value: number): void {
@@ -395,7 +404,7 @@ export class SendPage implements OnInit, OnDestroy {
   updateInputAmounts(): void {
     const g = this.globalData;
     const amount = Number(this.paymentData.amount) || 0;
-    if (g.inputAmountInFiat) {
+    if (this.fiatEntry) {
       const fiat = amount * (g.walletData.audbtc ?? 0) * (g.currency?.rateToAud ?? 0);
       this.fiatAmountText = fiat === 0 ? '0' : (Math.round(fiat * 100) / 100).toFixed(2);
       if (this.fiatInput) this.fiatInput.amount = this.fiatAmountText;
@@ -412,7 +421,9 @@ export class SendPage implements OnInit, OnDestroy {
 
   async swapDenomination(): Promise<void> {
     const g = this.globalData;
-    g.inputAmountInFiat = !g.inputAmountInFiat;
+    if (!g.fiatRateKnown) return;
+    this.fiatEntryReady = true;
+    g.inputAmountInFiat = !this.fiatEntry;
     this.cdr.detectChanges();
     this.updateInputAmounts();
     await this.storage.setStorageKey('inputAmountInFiat', g.inputAmountInFiat);
