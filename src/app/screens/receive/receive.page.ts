@@ -7,7 +7,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, scanOutline, shareOutline, swapVertical } from 'ionicons/icons';
+import { alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, refreshOutline, scanOutline, shareOutline, swapVertical } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AccountService } from '../../core/account.service';
 import { AddressUtils } from '../../core/address-utils.service';
@@ -103,6 +103,8 @@ export class ReceivePage implements OnInit, OnDestroy {
   lnInvoiceData = { amount: 0 };
   invoiceNote: string | undefined;
   lnInvoice = '';
+  /** The amount (BTC) the shown invoice asks for. */
+  private lnInvoiceAmount = 0;
   generateError = false;
   showGenerateInvoiceBtn = true;
   noteInputTap = false;
@@ -142,7 +144,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    addIcons({ alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, scanOutline, shareOutline, swapVertical });
+    addIcons({ alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, refreshOutline, scanOutline, shareOutline, swapVertical });
   }
 
   // --- start and end ------------------------------------------------------------------------------
@@ -398,6 +400,7 @@ export class ReceivePage implements OnInit, OnDestroy {
     this.awaited.addInvoice(invoice, requestId);
     if (seq !== this.invoiceRequestSeq) return;
     this.lnInvoice = invoice;
+    this.lnInvoiceAmount = amount;
     this.generateError = false;
     this.globalData.rcvPageActiveCustomAmtSet = amount > 0;
     this.globalData.currentLightningInvoice = invoice;
@@ -405,7 +408,12 @@ export class ReceivePage implements OnInit, OnDestroy {
   }
 
   get showInvoiceQr(): boolean {
-    return !!this.lnInvoice && !!this.globalData.currentLightningInvoice && !this.generateError;
+    return !!this.lnInvoice && !!this.globalData.currentLightningInvoice && !this.generateError && !this.invoiceStale;
+  }
+
+  /** The entered amount is not the one the invoice asks for: a payer must not scan, copy or get that invoice. */
+  get invoiceStale(): boolean {
+    return !!this.lnInvoice && this.lnInvoiceData.amount !== this.lnInvoiceAmount;
   }
 
   get nfcMarkerVisible(): boolean {
@@ -423,7 +431,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   // --- copy and share -------------------------------------------------------------------------------
 
   async copyAddressfromLightningQR(): Promise<void> {
-    if (this.showPleaseWaitDiv || !this.lnInvoice) return;
+    if (this.showPleaseWaitDiv || !this.lnInvoice || this.invoiceStale) return;
     await this.copy(this.lnInvoice, 'global.copiedLightningInvoiceToClipboard');
   }
 
@@ -450,6 +458,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   }
 
   async shareQrCode(): Promise<void> {
+    if (this.rcvOptionSelect === lightningNetwork && this.invoiceStale) return;
     this.sharingQr = true;
     try {
       const mode = this.rcvOptionSelect;
