@@ -62,8 +62,9 @@ export async function bothThemes(page: Page, name: string): Promise<void> {
 export interface Session { context: BrowserContext; page: Page; errors: string[]; apiToken: string }
 
 /** First run as a new user: welcome, Start (custodial), home; optionally funded through the maker. */
-export async function newCustodialUser(browser: Browser, fundBtc: number): Promise<Session> {
+export async function newCustodialUser(browser: Browser, fundBtc: number, watch?: (page: Page) => void): Promise<Session> {
   const { context, page, errors } = await phonePage(browser);
+  watch?.(page);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
   await context.addInitScript(() => localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light')));
   const account = page.waitForResponse((r) => r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST', { timeout: 30000 });

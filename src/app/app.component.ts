@@ -587,6 +587,11 @@ export class AppComponent implements OnDestroy {
 
   // Settings.
 
+  /** Opened from code: a trigger id would be looked up before the menu item exists. */
+  async openSettings(): Promise<void> {
+    await this.settingsModal?.present();
+  }
+
   async settingsModalCancel(): Promise<void> {
     await this.settingsModal?.dismiss(null, 'cancel').catch(() => undefined);
   }

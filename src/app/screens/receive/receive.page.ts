@@ -190,6 +190,11 @@ export class ReceivePage implements OnInit, OnDestroy {
     if (this.platform.isIos) void this.nfc.removeAllListeners().catch(() => undefined);
   }
 
+  /** Opened from code: the pencil is drawn only in the address mode, after the sheet is set up. */
+  async openCustomAddressSheet(): Promise<void> {
+    await this.loyaltyModal?.present();
+  }
+
   modalCancel(): Promise<boolean> {
     return this.modalController.dismiss(null, 'cancel', RECEIVE_MODAL_ID);
   }
