@@ -989,13 +989,13 @@ export class HomePage implements OnInit, OnDestroy {
       console.warn('The picture could not be read:', errorText(e));
     }
     if (decoded === null || decoded === '') {
-      await this.toastService.errorToast(this.t('No QR code found in that image'));
+      await this.toastService.errorToast(this.t('global.noQrCodeInImage'));
       void this.cancelScan();
       return;
     }
     this.dispatch(decoded, false, 'photo').catch((e: unknown) => this.alertOnNoAddress(e));
     this.later(200, () => {
-      void this.toastService.successToast(this.t('Found QR code!'));
+      void this.toastService.successToast(this.t('global.foundQrCode'));
       void this.cancelScan();
     });
   }

@@ -170,7 +170,7 @@ export class PymtDetailPage implements OnInit, OnDestroy {
 
   async descriptionUrlAlert(url: string): Promise<void> {
     const alert = await this.alertService.create({
-      header: this.t('Found in Note'),
+      header: this.t('pymtDetail.foundInNote'),
       message: `<b>${this.alertService.sanitizeMessage(url)}</b>`,
       backdropDismiss: true,
       buttons: [{ text: this.t('pymtDetail.openUrl'), handler: () => { if (url) void this.browser.openSystem(url); } }],

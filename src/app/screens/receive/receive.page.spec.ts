@@ -257,7 +257,7 @@ describe('ReceivePage, waiting for the payment', () => {
     s.page.animation.currentPercent = 98.995;
     s.frames.advance(50);
     expect(s.page.animation.processing).toBe(false);
-    expect(s.toasts).toEqual(['Payment Taking Longer than expected. Will continue listening in the background']);
+    expect(s.toasts).toEqual(['receive.paymentTakingLonger']);
   });
 
   it('fast-forwards the overlay when its payment arrives, without the slow-payment notice', async () => {
@@ -446,7 +446,7 @@ describe('ReceivePage, the rest of its controls', () => {
     s.fixture.detectChanges();
     const el = s.fixture.nativeElement as HTMLElement;
     expect(s.qr.last('M')).toBe('BCRT1QMINE');
-    expect(el.querySelector('[data-testid="fee-line"]')!.textContent!.trim()).toBe('1.5% + network fee');
+    expect(el.querySelector('[data-testid="fee-line"]')!.textContent!.trim()).toBe('1.5% + receive.networkFee');
     expect(el.querySelector('[data-testid="unconfirmed"]')!.textContent).toContain('+ 30,000.0 satoshis global.onTheWay');
   });
 

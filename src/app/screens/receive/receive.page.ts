@@ -121,7 +121,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   osKeyboardActive = false;
   paymentOnTheWayAmount = 0;
   readonly animation = new ReceivingAnimation(this.frameClock, () => undefined, () => void this.toastService.infoToast(
-    this.t('Payment Taking Longer than expected. Will continue listening in the background'),
+    this.t('receive.paymentTakingLonger'),
   ));
 
   // NFC withdraw.
@@ -441,11 +441,11 @@ export class ReceivePage implements OnInit, OnDestroy {
   }
 
   copyAddressfromLnurlQR(): Promise<void> {
-    return this.copy(this.globalData.currentLnurlAddress, 'Copied Lightning URL to clipboard');
+    return this.copy(this.globalData.currentLnurlAddress, 'receive.copiedLightningUrl');
   }
 
   copyLightningAddress(): Promise<void> {
-    return this.copy(this.globalData.accountData.lightningAddress ?? '', 'Copied Lightning Address to clipboard');
+    return this.copy(this.globalData.accountData.lightningAddress ?? '', 'receive.copiedLightningAddress');
   }
 
   copyAddressfromQR(): Promise<void> {

@@ -341,7 +341,7 @@ export class SendPage implements OnInit, OnDestroy {
   sendMaxBalance(): void {
     const g = this.globalData;
     if (!(this.balance > this.feeToAdd)) {
-      void this.toastService.errorToast('The fee exceeds your balance!');
+      void this.toastService.errorToast(this.t('send.feeExceedsBalance'));
       return;
     }
     if (this.network !== g.lightningNetwork && this.network !== g.btcNetwork) return;
