@@ -20,6 +20,23 @@ async function qrText(page: Page, name: string): Promise<string> {
   return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? '';
 }
 
+/** What a camera reads from the code with its centre image drawn over it, as the screen shows both. */
+async function qrTextWithLogo(page: Page, name: string): Promise<string> {
+  const img = await page.evaluate((n) => {
+    const qr = document.querySelector(`ion-modal#app-receive canvas[data-testid=${n}]`) as HTMLCanvasElement;
+    const logo = qr.closest('app-qr-code')!.querySelector('img.logo') as HTMLImageElement;
+    const out = document.createElement('canvas');
+    out.width = qr.width;
+    out.height = qr.height;
+    const ctx = out.getContext('2d')!;
+    ctx.drawImage(qr, 0, 0);
+    const w = out.width * logo.getBoundingClientRect().width / qr.getBoundingClientRect().width;
+    ctx.drawImage(logo, (out.width - w) / 2, (out.height - w) / 2, w, w);
+    return { w: out.width, h: out.height, data: Array.from(ctx.getImageData(0, 0, out.width, out.height).data) };
+  }, name);
+  return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? '';
+}
+
 describe('receive screen: what its codes ask for', () => {
   let browser: Browser;
   let s: Session;
@@ -28,6 +45,21 @@ describe('receive screen: what its codes ask for', () => {
     s = await newCustodialUser(browser, 0.0001);
   });
   afterAll(async () => { await browser?.close(); });
+
+  it('draws the app\'s mark in the centre of the address code and a bitcoin sign in the deposit code', async () => {
+    const { page } = s;
+    await page.getByTestId('home-receive').click();
+    const modal = receive(page);
+    const centre = (name: string) => modal.locator(`app-qr-code:has(canvas[data-testid=${name}]) img.logo`);
+    await expect.poll(() => centre('lnurlQrCode').evaluate((i) => (i as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await qrTextWithLogo(page, 'lnurlQrCode')).toMatch(/^LNURL1/);
+    await modal.getByTestId('footer-btc').click();
+    await expect.poll(() => centre('btcQrCode').evaluate((i) => (i as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await qrTextWithLogo(page, 'btcQrCode')).toMatch(/^BCRT1/);
+    await bothThemes(page, 'receive-onchain-logo');
+    await modal.getByTestId('receive-close').click();
+    await modal.waitFor({ state: 'detached' });
+  });
 
   it('hides the amountless invoice while a typed fiat amount has no invoice yet; Generate Invoice shows the one for it', async () => {
     const { page } = s;
