@@ -28,6 +28,7 @@ import { CLIPBOARD } from '../../platform/clipboard';
 import { HAPTICS } from '../../platform/haptics';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { NFC_READER, type NfcTagEvent } from '../../platform/nfc-reader';
+import { CACHE_FILES } from '../../platform/cache-files';
 import { SHARE_SHEET } from '../../platform/share';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { browserFrameClock, type FrameClock } from '../send/processing-animation';
@@ -39,7 +40,7 @@ import {
   amountParts, announcementParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, type ReceiveMode,
   shortenedAddress, typedAmountToBtc, withdrawAllows,
 } from './receive-view';
-import { shareImage } from './share-image';
+import { qrShareContent, shareImage } from './share-image';
 import { ReceivingAnimation } from './receiving-animation';
 
 /** Modal identifier of the receive screen. */
@@ -87,6 +88,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   private readonly platform = inject(APP_PLATFORM);
   private readonly clipboard = inject(CLIPBOARD);
   private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly cacheFiles = inject(CACHE_FILES);
   private readonly haptics = inject(HAPTICS);
   private readonly nfc = inject(NFC_READER);
   private readonly switchModePage = inject(CUSTODY_SWITCH_PAGE);
@@ -471,7 +473,7 @@ export class ReceivePage implements OnInit, OnDestroy {
       const text = mode === btcNetwork ? (this.globalData.accountData.btcDepositAddress ?? '') : mode === lnurlNetwork ? this.globalData.currentLnurlAddress : this.lnInvoice;
       if (!qr) throw new Error('No QR code to share');
       const image = await shareImage(qr.canvas);
-      await this.shareSheet.share({ text, files: [image] });
+      await this.shareSheet.share(await qrShareContent(text, image, this.cacheFiles));
     } catch (e) {
       console.error('shareQrCode failed:', e);
       await this.toastService.errorToast(this.t('global.shareError'));
