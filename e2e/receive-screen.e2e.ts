@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { decodeBolt11 } from '../src/app/core/lightning/bolt11.js';
-import { bothThemes, launch, newCustodialUser, type Session } from './browser.js';
+import { bothThemes, control, launch, newCustodialUser, type Session } from './browser.js';
 
 // The receive screen never offers a code that asks for something other than what the screen shows.
 
@@ -87,5 +87,22 @@ describe('receive screen: what its codes ask for', () => {
     expect(await disabled(page, 'copy-invoice')).toBe(false);
     await modal.getByTestId('receive-close').click();
     await modal.waitFor({ state: 'detached' });
+  });
+
+  it('a deposit to the shown address is credited less the fee the screen shows', async () => {
+    const { page } = s;
+    await page.getByTestId('home-receive').click();
+    const modal = receive(page);
+    await modal.getByTestId('footer-btc').click();
+    await expect.poll(() => modal.getByTestId('fee-line').textContent()).toContain('1% fee');
+    let address = '';
+    await expect.poll(async () => (address = (await qrText(page, 'btcQrCode')).toLowerCase()), { timeout: 15000 }).toMatch(/^bcrt1/);
+    await modal.getByTestId('receive-close').click();
+    await modal.waitFor({ state: 'detached' });
+    await control('chain/fund', { address, amount: 100_000, confirm: true });
+    await page.reload();
+    const row = page.getByTestId('home-newest');
+    await expect.poll(() => row.innerText(), { timeout: 30000 }).toContain('On-chain deposit');
+    expect((await row.getByTestId('row-amount').innerText()).replace(/\s+/g, ' ')).toMatch(/^\+₿\s?99,000\b/);
   });
 });
