@@ -37,7 +37,23 @@ describe('controls in the browser', () => {
     await sheet.getByTestId('step-4').waitFor({ state: 'visible' });
     await sheet.getByTestId('sheet-close').click();
     await sheet.waitFor({ state: 'hidden' });
+    await modal.getByTestId('receive-close').click();
+    await modal.waitFor({ state: 'detached' });
     expect(warnings.filter((w) => /trigger element/i.test(w))).toEqual([]);
     expect(s.errors).toEqual([]);
+  });
+
+  it.each([
+    ['menu-support', 'Mossgate Support'],
+    ['menu-merchants', 'Find Merchants'],
+  ])('%s opens a page of the local network', async (item, title) => {
+    const { page, context } = s;
+    await page.getByTestId('home-menu').click();
+    const opened = context.waitForEvent('page');
+    await page.getByTestId(item).click();
+    const outside = await opened;
+    await outside.waitForLoadState();
+    expect(await outside.locator('h1').innerText()).toBe(title);
+    await outside.close();
   });
 });

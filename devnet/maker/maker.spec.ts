@@ -81,6 +81,30 @@ afterAll(async () => {
   ctx.cleanup();
 });
 
+describe('outside links of the app', () => {
+  it.each([
+    ['/support', 'Mossgate Support'], ['/merchants', 'Find Merchants'], ['/disclosure', 'Disclosure'], ['/privacy', 'Privacy Policy'],
+  ])('%s is a page', async (path, title) => {
+    const res = await fetch(api + path);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(await res.text()).toContain(`<h1>${title}</h1>`);
+  });
+
+  it('the buy and sell link the maker hands out is a page that shows its query as text', async () => {
+    const a = await newAccount();
+    const { url } = (await get(a, '/api/v1/wallet/onramperurl?action=sell')).body as { url: string };
+    const page = await (await fetch(url)).text();
+    expect(page).toContain('Action: sell');
+    const hostile = await (await fetch(`${api}/onramp?action=${encodeURIComponent('<script>x</script>')}`)).text();
+    expect(hostile).not.toContain('<script>');
+    expect(hostile).toContain('&#60;script&#62;');
+  });
+
+  it('an unknown path is still the JSON refusal', async () => {
+    expect(await get(null, '/nowhere')).toEqual({ status: 404, body: expect.objectContaining({ error: 'not found' }) });
+  });
+});
+
 describe('request signing', () => {
   it('accepts a correctly signed request and refuses every tampered part without writing anything', async () => {
     const a = await newAccount();
