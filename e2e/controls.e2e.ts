@@ -56,4 +56,18 @@ describe('controls in the browser', () => {
     expect(await outside.locator('h1').innerText()).toBe(title);
     await outside.close();
   });
+
+  it('the scanner without a camera says so and offers paste and typing', async () => {
+    const { page } = s;
+    await page.getByTestId('home-send').click();
+    const card = page.getByTestId('scan-no-camera');
+    await card.waitFor({ state: 'visible' });
+    expect(await card.innerText()).toContain('No camera is available.');
+    expect(await page.getByTestId('scan-viewfinder').count()).toBe(0);
+    await bothThemes(page, 'scanner-no-camera');
+    await card.getByTestId('scan-no-camera-type').click();
+    await page.getByTestId('scan-manual').waitFor({ state: 'visible' });
+    await page.getByTestId('scan-close').click();
+    await page.getByTestId('scan-manual').waitFor({ state: 'detached' });
+  });
 });

@@ -7,7 +7,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
-  arrowForward, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
+  arrowForward, cameraOutline, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
   informationCircle, keyOutline, keypadOutline, list, mailOutline, menu, personOutline, personRemoveOutline, scanOutline,
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -162,7 +162,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({
-      arrowForward, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
+      arrowForward, cameraOutline, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
       informationCircle, keyOutline, keypadOutline, list, mailOutline, menu, personOutline, personRemoveOutline, scanOutline,
     });
   }
@@ -866,6 +866,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.addressInput = '';
     this.addressInputMogAutocomplete = '';
     this.showAddressInput = false;
+    this.cameraAvailable = permission === 'granted';
     this.showScanScreen();
     if (!this.barcodeScannerListener) {
       this.barcodeScannerListener = await this.scanner.addListener((barcodes) => this.zone.run(() => this.onBarcodes(barcodes)));
@@ -883,6 +884,9 @@ export class HomePage implements OnInit, OnDestroy {
     }
     void this.cancelScan();
   }
+
+  /** The scanner's camera can be used; without one the screen offers paste and typing instead of a black picture. */
+  cameraAvailable = true;
 
   async cancelScan(): Promise<void> {
     this.hideScanScreen();
