@@ -105,4 +105,20 @@ describe('receive screen: what its codes ask for', () => {
     await expect.poll(() => row.innerText(), { timeout: 30000 }).toContain('On-chain deposit');
     expect((await row.getByTestId('row-amount').innerText()).replace(/\s+/g, ' ')).toMatch(/^\+₿\s?99,000\b/);
   });
+
+  it('a credit that is not the one the screen waits for is announced while the screen stays open', async () => {
+    const { page, apiToken } = s;
+    await page.getByTestId('home-receive').click();
+    const modal = receive(page);
+    await modal.getByTestId('lightning-address').waitFor({ state: 'visible' });
+    await control('maker/credit', { apiToken, amountBtc: 0.00004321, description: 'e2e reward' });
+    const toast = page.locator('ion-toast');
+    await expect.poll(() => toast.evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message)).join('|')), { timeout: 30000 })
+      .toMatch(/4,321[\s\S]*Payment Received[\s\S]*e2e reward/);
+    await bothThemes(page, 'receive-other-credit-toast');
+    expect(await modal.isVisible()).toBe(true);
+    expect(await page.locator('ion-modal#app-success').count()).toBe(0);
+    await modal.getByTestId('receive-close').click();
+    await modal.waitFor({ state: 'detached' });
+  });
 });

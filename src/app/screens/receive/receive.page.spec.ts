@@ -231,15 +231,17 @@ describe('ReceivePage, waiting for the payment', () => {
     ['a Lightning-address payment minted while it is open', { address: mintInvoice({ amountMsat: 1000n }).invoice }, true],
     ['a failed credit for its request id', { requestId: 'req-1', status: 'FAILED' }, false],
     ['its request id', { requestId: 'req-1', address: '' }, true],
-  ])('a notice of %s ends the screen: %s', async (_name, p, ends) => {
+  ])('a notice of %s ends the screen: %s; one that does not is announced by a toast', async (_name, p, ends) => {
     const s = await setup({ account: false });
     s.page.awaited.depositAddress = 'bcrt1qmine';
     s.page.awaited.addInvoice(mintInvoice({ amountMsat: 5000n }).invoice, 'req-1');
     const payment = credit(p);
     s.g.payments = [payment];
-    s.g.newPaymentSuccess.next({ receivedNetwork: payment.currency, receivedMsg: 'm', receivedDesc: '', payment });
+    s.g.newPaymentSuccess.next({ receivedNetwork: payment.currency, receivedMsg: '1,000 sats \n\nglobal.paymentReceived', receivedDesc: '<i>tip</i>', payment });
     await new Promise((r) => setTimeout(r, 0));
     expect(s.modals.created.length).toBe(ends ? 1 : 0);
+    const failed = payment.status === 'FAILED';
+    expect(s.toasts).toEqual(ends || failed ? [] : ['1,000 sats<br>global.paymentReceived<br>&lt;i&gt;tip&lt;/i&gt;']);
   });
 
   it('starts the overlay for an announcement of its first second and warns when nothing comes before it is full', async () => {

@@ -511,13 +511,23 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   private onPaymentNotice(notice: ReceivedPaymentNotice): void {
     if (this.ending || this.closed) return;
-    const own = notice.payment && this.awaited.matches(notice.payment) ? notice : this.noticeFromLists();
-    if (!own) {
-      console.log('Receive screen: a payment arrived that it does not wait for');
-      return;
-    }
+    const noticeIsOwn = !!notice.payment && this.awaited.matches(notice.payment);
+    // A credit the screen does not wait for is still news: the home screen handed it here instead of announcing it.
+    if (!noticeIsOwn) this.announceOther(notice);
+    const own = noticeIsOwn ? notice : this.noticeFromLists();
+    if (!own) return;
     this.ending = true;
     void this.paymentArrived(own);
+  }
+
+  private announceOther(notice: ReceivedPaymentNotice): void {
+    const p = notice.payment;
+    if (p?.isLikelySpam || String(p?.status ?? '').startsWith('FAILED')) return;
+    const text = this.t(notice.receivedMsg).split(/\s*\n+\s*/).filter((l) => l !== '');
+    const lines = notice.receivedDesc ? [...text, notice.receivedDesc] : text;
+    // The payer's note is shown as text, never as markup.
+    const escape = (l: string) => l.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    void this.toastService.successToast(lines.map(escape).join('<br>'));
   }
 
   /** One notice names one credit; the one this screen waits for may have come in the same check. */
