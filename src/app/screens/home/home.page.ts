@@ -299,7 +299,9 @@ export class HomePage implements OnInit, OnDestroy {
           console.error('Login before the load failed:', errorText(e));
           return;
         }
-        await this.loadPayments(g.pendingAccountLink || mute);
+        // The login may just have joined this install to the account's wallet, which clears the pending link:
+        // the payments of that wallet are history, so this load stays muted either way.
+        await this.loadPayments(true);
       } else {
         this.selfCustodyLoadingProgressIndex = Math.max(this.selfCustodyLoadingProgressIndex, 1);
         await this.loadPayments(g.pendingAccountLink || mute);
