@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { decodeBolt11 } from '../src/app/core/lightning/bolt11.js';
+import { DEVNET_PORTS } from '../devnet/ports.js';
 import { bothThemes, control, launch, newCustodialUser, type Session } from './browser.js';
 
 // The receive screen never offers a code that asks for something other than what the screen shows.
@@ -118,6 +119,32 @@ describe('receive screen: what its codes ask for', () => {
     await bothThemes(page, 'receive-other-credit-toast');
     expect(await modal.isVisible()).toBe(true);
     expect(await page.locator('ion-modal#app-success').count()).toBe(0);
+    await modal.getByTestId('receive-close').click();
+    await modal.waitFor({ state: 'detached' });
+  });
+
+  it('a Lightning-address invoice made before this opening does not end it; it is announced by a toast', async () => {
+    const { page } = s;
+    await page.getByTestId('home-receive').click();
+    const modal = receive(page);
+    const address = (await modal.getByTestId('lightning-address').textContent())!.trim();
+    // A payer's wallet asks for an invoice while the screen shows the address ...
+    const [user, domain] = address.split('@');
+    const served = await (await fetch(`http://127.0.0.1:${DEVNET_PORTS.maker}/.well-known/lnurlp/${user}`)).json() as { callback: string };
+    expect(domain).toBe('mossgate.devnet');
+    const { pr } = await (await fetch(`${served.callback}?amount=1234000`)).json() as { pr: string };
+    await modal.getByTestId('receive-close').click();
+    await modal.waitFor({ state: 'detached' });
+    // ... and pays it only after the screen was opened again.
+    await page.waitForTimeout(2500);
+    await page.getByTestId('home-receive').click();
+    await modal.getByTestId('lightning-address').waitFor({ state: 'visible' });
+    expect((await control<{ status: string }>('lightning/pay', { invoice: pr })).status).toBe('PAID');
+    const toast = page.locator('ion-toast');
+    await expect.poll(() => toast.evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message)).join('|')), { timeout: 30000 })
+      .toMatch(/1,234[\s\S]*Payment Received/);
+    expect(await page.locator('ion-modal#app-success').count()).toBe(0);
+    expect(await modal.isVisible()).toBe(true);
     await modal.getByTestId('receive-close').click();
     await modal.waitFor({ state: 'detached' });
   });

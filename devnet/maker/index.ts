@@ -67,7 +67,8 @@ export const startMaker: MemberFactory = async (ctx) => {
   const faults = new FaultBoard();
 
   const server = await listen(ctx.ports.maker, async (req, res) => {
-    if (cors(req, res)) return;
+    // The app measures the server's clock from the Date header, as with the real server.
+    if (cors(req, res, 'date')) return;
     const method = (req.method ?? 'GET').toUpperCase();
     // "/scoped/<scope>/…" is the same API; the scope only selects which injected faults apply.
     const scoped = /^\/scoped\/([A-Za-z0-9_-]{1,64})(\/.*)$/.exec(req.url ?? '/');

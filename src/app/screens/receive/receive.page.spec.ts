@@ -228,14 +228,14 @@ describe('ReceivePage, waiting for the payment', () => {
     ['a point-of-sale charge', { address: mintInvoice({ amountMsat: 1000n }).invoice, isMogPos: true }, false],
     ['a deposit to another address', { currency: 'BTC', address: 'bcrt1qother' }, false],
     ['a deposit to its address', { currency: 'BTC', address: 'BCRT1QMINE' }, true],
-    ['a Lightning-address payment minted while it is open', { address: mintInvoice({ amountMsat: 1000n }).invoice }, true],
+    ['a Lightning-address payment minted while it is open', { address: 'minted after the screen opened' }, true],
     ['a failed credit for its request id', { requestId: 'req-1', status: 'FAILED' }, false],
     ['its request id', { requestId: 'req-1', address: '' }, true],
   ])('a notice of %s ends the screen: %s; one that does not is announced by a toast', async (_name, p, ends) => {
     const s = await setup({ account: false });
     s.page.awaited.depositAddress = 'bcrt1qmine';
     s.page.awaited.addInvoice(mintInvoice({ amountMsat: 5000n }).invoice, 'req-1');
-    const payment = credit(p);
+    const payment = credit((p as { address?: string }).address === 'minted after the screen opened' ? { ...p, address: mintInvoice({ amountMsat: 1000n }).invoice } : p);
     s.g.payments = [payment];
     s.g.newPaymentSuccess.next({ receivedNetwork: payment.currency, receivedMsg: '1,000 sats \n\nglobal.paymentReceived', receivedDesc: '<i>tip</i>', payment });
     await new Promise((r) => setTimeout(r, 0));

@@ -28,6 +28,7 @@ import { CLIPBOARD } from '../../platform/clipboard';
 import { HAPTICS } from '../../platform/haptics';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { NFC_READER, type NfcTagEvent } from '../../platform/nfc-reader';
+import { makerClock } from '../../core/state/server-clock';
 import { CACHE_FILES } from '../../platform/cache-files';
 import { SHARE_SHEET } from '../../platform/share';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
@@ -134,7 +135,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   rcvPageLnurlDecodedData: Partial<LnurlDecodedData> = {};
 
   /** What this opening waits for, and the credits that were there before it opened. */
-  readonly awaited = new AwaitedPayments(Date.now());
+  readonly awaited = new AwaitedPayments(Date.now(), () => makerClock.offset);
   private readonly seenCreditIds = new Set<string>();
   private ending = false;
   private closed = false;
