@@ -292,7 +292,7 @@ describe('SendPage', () => {
       await vi.waitFor(() => expect(page.feeChecked).toBe(true));
       expect(g.onChainFeeAcknowledged).toBe(false);
       expect(page.sendButtonEnabled).toBe(false);
-      expect(page.feeLineText).toBe('+ 2,000 satoshis\u00a0(1% + fixed fee)');
+      expect(page.feeLineText).toBe('+ 2,000 satoshis\u00a0(1% + send.fixedFee)');
       g.onChainFeeAcknowledged = true;
       expect(page.sendButtonEnabled).toBe(true);
     });

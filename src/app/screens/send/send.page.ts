@@ -911,7 +911,7 @@ export class SendPage implements OnInit, OnDestroy {
 
   get commissionText(): string {
     const percent = formatNumber((this.btcSendCommission ?? 0) * 100, this.locale, 0, 2);
-    return `\u00a0(${percent}% + ${this.isSelfCustody ? 'network fee' : 'fixed fee'})`;
+    return `\u00a0(${percent}% + ${this.t(this.isSelfCustody ? 'receive.networkFee' : 'send.fixedFee')})`;
   }
 
   /** The payee line: the description, else a shortened invoice, the address, or "LNURL". */
