@@ -62,8 +62,9 @@ export async function bothThemes(page: Page, name: string): Promise<void> {
 export interface Session { context: BrowserContext; page: Page; errors: string[]; apiToken: string }
 
 /** First run as a new user: welcome, Start (custodial), home; optionally funded through the maker. */
-export async function newCustodialUser(browser: Browser, fundBtc: number): Promise<Session> {
+export async function newCustodialUser(browser: Browser, fundBtc: number, watch?: (page: Page) => void): Promise<Session> {
   const { context, page, errors } = await phonePage(browser);
+  watch?.(page);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
   await context.addInitScript(() => localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light')));
   const account = page.waitForResponse((r) => r.url().endsWith('/api/v1/wallet/account') && r.request().method() === 'POST', { timeout: 30000 });
@@ -79,3 +80,13 @@ export async function newCustodialUser(browser: Browser, fundBtc: number): Promi
   }
   return { context, page, errors, apiToken };
 }
+
+/** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
+export async function pasteRequest(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  const paste = page.getByTestId('menu-paste');
+  if (!(await paste.isVisible())) await page.getByTestId('home-menu').click();
+  await paste.click();
+  await page.locator('ion-modal#app-send').waitFor({ state: 'visible' });
+}
+

@@ -84,14 +84,16 @@ describe('home screen in the browser', () => {
     await QRCode.toFile(png, 'lightning:' + invoice.toUpperCase(), { margin: 4, scale: 6 });
 
     await page.getByTestId('home-send').click();
-    await page.getByTestId('scan-viewfinder').waitFor();
+    // The test browser has no camera: the scanner says so and keeps its other inputs.
+    const scanner = page.locator('[data-testid=scan-viewfinder], [data-testid=scan-no-camera]');
+    await scanner.first().waitFor();
     await screenshot(page, 'home-scanner-dark');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('scan-photo').click();
     await (await chooser).setFiles(png);
     await waitForTrace(page, 'dispatch:send:LIGHTNING:photo');
     await waitForTrace(page, 'send:LIGHTNING:autoPayAllowed');
-    await page.getByTestId('scan-viewfinder').waitFor({ state: 'detached' });
+    await scanner.first().waitFor({ state: 'detached' });
     const send = page.locator('ion-modal#app-send');
     await send.getByTestId('send-destination').waitFor();
     expect(await send.getByTestId('send-destination').innerText()).toContain('e2e photo');

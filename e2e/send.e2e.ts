@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { p2wpkh } from '@scure/btc-signer';
 import { DEVNET_PORTS } from '../devnet/ports.js';
-import { bothThemes, control, launch, newCustodialUser, screenshot, type Session } from './browser.js';
+import { bothThemes, control, launch, newCustodialUser, pasteRequest, screenshot, type Session } from './browser.js';
 
 // Paying from the send screen as a person would: paste through the side menu, check the fee, press Send.
 
@@ -14,15 +14,6 @@ async function chainTxs(address: string): Promise<Array<{ vout: Array<{ scriptpu
   const res = await fetch(`http://127.0.0.1:${DEVNET_PORTS.chain}/address/${address}/txs`);
   if (!res.ok) throw new Error(`chain: ${res.status} ${await res.text()}`);
   return res.json();
-}
-
-/** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
-async function pasteRequest(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  const paste = page.getByTestId('menu-paste');
-  if (!(await paste.isVisible())) await page.getByTestId('home-menu').click();
-  await paste.click();
-  await page.locator('ion-modal#app-send').waitFor({ state: 'visible' });
 }
 
 function send(page: Page) {
@@ -103,12 +94,6 @@ describe('send screen in the browser', () => {
     await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 15000 }).toBe(false);
     await modal.getByTestId('send-send').click();
     await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
-    // A custodial on-chain send is queued until mined: the home screen says it is on its way.
-    const queued = page.locator('ion-alert.cssPayErrorAlert');
-    await queued.waitFor({ state: 'visible' });
-    expect(await queued.innerText()).toContain('Payment On the Way');
-    await queued.locator('button').first().click();
-    await queued.waitFor({ state: 'detached' });
     await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => page.getByTestId('home-newest').innerText(), { timeout: 15000 }).toMatch(/e2e rent[\s\S]*-/);
     // The chain holds the transaction: one output of 50,000 sats to the address of the request.

@@ -193,7 +193,7 @@ describe('root shell in the browser', () => {
         await openMenu(page);
         expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(dark);
         await screenshot(page, `shell-menu-${tag}`);
-        await page.locator('#open-settings-modal').click();
+        await page.getByTestId('menu-settings').click();
         await page.locator('ion-modal.show-modal ion-list').first().waitFor();
         await page.waitForTimeout(500);
         await screenshot(page, `shell-settings-${tag}`);

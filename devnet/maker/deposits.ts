@@ -1,5 +1,5 @@
 // On-chain deposits to custodial wallets, read from the chain's Esplora API: an output to a wallet's deposit
-// address shows as unconfirmed at once and joins the balance once it is in a block.
+// address shows as unconfirmed at once and joins the balance, less the deposit fee, once it is in a block.
 import { type Maker, msatsToBtc } from './context.js';
 import { addPayment, adjustBalance } from './ledger.js';
 import type { WalletRow } from './store.js';
@@ -37,20 +37,24 @@ export async function syncDeposits(m: Maker, wallet: WalletRow): Promise<void> {
     return;
   }
   if (!Array.isArray(utxos)) return;
+  // The deposit fee the receive screen shows (from the settings) is the one charged.
+  const feePercent = m.settings().btcConversionFee;
   for (const u of utxos.filter(isUtxo)) {
     m.db.transaction(() => {
-      const msats = u.value * 1000;
+      const gross = u.value * 1000;
+      const fee = Math.round((gross * feePercent) / 100);
+      const msats = gross - fee;
       const known = m.db.prepare('SELECT confirmed, payment_id FROM deposits WHERE txid = ? AND vout = ?').get(u.txid, u.vout) as { confirmed: number; payment_id: number } | undefined;
       if (!known) {
         const row = addPayment(m, {
-          walletId: wallet.id, type: 'CREDIT', currency: 'BTC', status: u.status.confirmed ? 'PAID' : 'PENDING', amountMsats: msats,
+          walletId: wallet.id, type: 'CREDIT', currency: 'BTC', status: u.status.confirmed ? 'PAID' : 'PENDING', amountMsats: msats, feesMsats: fee,
           address: wallet.deposit_address!, description: 'On-chain deposit', transactionId: u.txid,
         });
         m.db.prepare('INSERT INTO deposits (txid, vout, wallet_id, amount_msats, confirmed, payment_id) VALUES (?, ?, ?, ?, ?, ?)')
           .run(u.txid, u.vout, wallet.id, msats, u.status.confirmed ? 1 : 0, row.id);
         if (u.status.confirmed) adjustBalance(m, wallet.id, msats);
         else m.db.prepare('UPDATE wallets SET unconfirmed_msats = unconfirmed_msats + ? WHERE id = ?').run(msats, wallet.id);
-        m.log(`deposit of ${msatsToBtc(msats)} BTC to wallet ${wallet.id} (${u.status.confirmed ? 'confirmed' : 'unconfirmed'})`);
+        m.log(`deposit of ${msatsToBtc(gross)} BTC (fee ${msatsToBtc(fee)}) to wallet ${wallet.id} (${u.status.confirmed ? 'confirmed' : 'unconfirmed'})`);
       } else if (!known.confirmed && u.status.confirmed) {
         m.db.prepare('UPDATE deposits SET confirmed = 1 WHERE txid = ? AND vout = ?').run(u.txid, u.vout);
         m.db.prepare('UPDATE wallets SET unconfirmed_msats = unconfirmed_msats - ? WHERE id = ?').run(msats, wallet.id);

@@ -13,6 +13,7 @@ import { decodeInvoice } from './invoices.js';
 import { forgetNewWallet, markInvoicePaid } from './ledger.js';
 import { lightningAddressDocument, lightningAddressInvoice } from './lnurl.js';
 import { CURRENCIES, RATES } from './rates.js';
+import { outsidePage } from './pages.js';
 import { authenticate, notFound, type RouteTable } from './routes.js';
 import { SELF_CUSTODY_ROUTES } from './self-custody.js';
 import { getSetting, openStore, setSetting } from './store.js';
@@ -66,7 +67,8 @@ export const startMaker: MemberFactory = async (ctx) => {
   const faults = new FaultBoard();
 
   const server = await listen(ctx.ports.maker, async (req, res) => {
-    if (cors(req, res)) return;
+    // The app measures the server's clock from the Date header, as with the real server.
+    if (cors(req, res, 'date')) return;
     const method = (req.method ?? 'GET').toUpperCase();
     // "/scoped/<scope>/…" is the same API; the scope only selects which injected faults apply.
     const scoped = /^\/scoped\/([A-Za-z0-9_-]{1,64})(\/.*)$/.exec(req.url ?? '/');
@@ -77,6 +79,12 @@ export const startMaker: MemberFactory = async (ctx) => {
     if (lnAddress && method === 'GET') return sendJson(res, 200, lightningAddressDocument(maker, decodePathPart(lnAddress[1]!)));
     const lnCallback = /^\/lnurlp\/([^/]+)\/callback$/.exec(path);
     if (lnCallback && method === 'GET') return sendJson(res, 200, lightningAddressInvoice(maker, decodePathPart(lnCallback[1]!), new URL(req.url!, 'http://x').searchParams));
+    const page = method === 'GET' ? outsidePage(path, new URL(req.url ?? '/', 'http://x').searchParams) : undefined;
+    if (page) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page);
+      return;
+    }
     const route = ROUTES[`${method} ${path}`];
     if (!route) throw notFound(path);
     const call = await readCall(req, res);

@@ -81,6 +81,30 @@ afterAll(async () => {
   ctx.cleanup();
 });
 
+describe('outside links of the app', () => {
+  it.each([
+    ['/support', 'Mossgate Support'], ['/merchants', 'Find Merchants'], ['/disclosure', 'Disclosure'], ['/privacy', 'Privacy Policy'],
+  ])('%s is a page', async (path, title) => {
+    const res = await fetch(api + path);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(await res.text()).toContain(`<h1>${title}</h1>`);
+  });
+
+  it('the buy and sell link the maker hands out is a page that shows its query as text', async () => {
+    const a = await newAccount();
+    const { url } = (await get(a, '/api/v1/wallet/onramperurl?action=sell')).body as { url: string };
+    const page = await (await fetch(url)).text();
+    expect(page).toContain('Action: sell');
+    const hostile = await (await fetch(`${api}/onramp?action=${encodeURIComponent('<script>x</script>')}`)).text();
+    expect(hostile).not.toContain('<script>');
+    expect(hostile).toContain('&#60;script&#62;');
+  });
+
+  it('an unknown path is still the JSON refusal', async () => {
+    expect(await get(null, '/nowhere')).toEqual({ status: 404, body: expect.objectContaining({ error: 'not found' }) });
+  });
+});
+
 describe('request signing', () => {
   it('accepts a correctly signed request and refuses every tampered part without writing anything', async () => {
     const a = await newAccount();
@@ -229,7 +253,7 @@ describe('custodial ledger', () => {
     expect(await control('counts'), 'a refused withdrawal leaves no invoice behind').toEqual(counts);
   });
 
-  it('shows an on-chain deposit as unconfirmed, then credits it once it is mined', async () => {
+  it('shows an on-chain deposit as unconfirmed, then credits it less the deposit fee of the settings once it is mined', async () => {
     const chain = (await startChain(ctx)) as ChainMember;
     ctx.members.set('chain', chain);
     try {
@@ -238,13 +262,15 @@ describe('custodial ledger', () => {
       const { btcDepositAddress } = (await get(a, '/api/v1/wallet/account')).body as { btcDepositAddress: string };
       expect(btcDepositAddress).toMatch(/^bcrt1q/);
       const txid = chain.wallet.send(btcDepositAddress, 50_000n);
-      expect((await get(a, '/api/v2/wallet/walletData')).body).toMatchObject({ btc: 0, btcUnconfirmed: 0.0005 });
+      // The settings' 1 % of 50 000 sat: 500 sat.
+      expect((await get(a, '/api/v1/wallet/commissionRate')).body).toMatchObject({ btcConversionFee: 0.01 });
+      expect((await get(a, '/api/v2/wallet/walletData')).body).toMatchObject({ btc: 0, btcUnconfirmed: 0.000495 });
       chain.core.mine(1, chain.wallet.address);
       const data = (await get(a, '/api/v2/wallet/walletData')).body as { btc: number; btcUnconfirmed: number; payments: Array<Record<string, unknown>> };
-      expect(data).toMatchObject({ btc: 0.0005, btcUnconfirmed: 0 });
-      expect(data.payments).toEqual([expect.objectContaining({ type: 'CREDIT', currency: 'BTC', status: 'PAID', amount: 0.0005, transactionId: txid })]);
+      expect(data).toMatchObject({ btc: 0.000495, btcUnconfirmed: 0 });
+      expect(data.payments).toEqual([expect.objectContaining({ type: 'CREDIT', currency: 'BTC', status: 'PAID', amount: 0.000495, fees: 0.000005, transactionId: txid })]);
       await get(a, '/api/v2/wallet/walletData');
-      expect(await balance(a)).toBe(0.0005);
+      expect(await balance(a)).toBe(0.000495);
 
       const out = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef }).address!;
       const sent = await signedPost(a, '/api/v1/wallet/payment', { address: out, currency: 'BTC', amount: 0.0001, sendMaxBtc: false });
@@ -254,7 +280,7 @@ describe('custodial ledger', () => {
       chain.core.mine(1, chain.wallet.address);
       const after = (await get(a, '/api/v2/wallet/walletData')).body as { btc: number; payments: Array<Record<string, unknown>> };
       expect(after.payments.at(-1)).toMatchObject({ type: 'DEBIT', currency: 'BTC', status: 'PAID', fees: 0.00002, transactionId: expect.stringMatching(/^[0-9a-f]{64}$/) });
-      expect(after.btc).toBeCloseTo(0.0005 - 0.0001 - 0.00002, 11);
+      expect(after.btc).toBeCloseTo(0.000495 - 0.0001 - 0.00002, 11);
     } finally {
       ctx.members.delete('chain');
       await chain.stop();

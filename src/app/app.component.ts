@@ -25,14 +25,14 @@ import { FcmService } from './core/fcm.service';
 import type { Currency, LanguageOption } from './core/models/currency';
 import { AutoPaySetting } from './core/models/payment';
 import { NumberInput } from './core/number-input/number-input.component';
-import { formatNumber } from './core/pipes/amount-format';
+import { formatNumber, numberLocale } from './core/pipes/amount-format';
 import { BtcUnitsPipe, CustomCurrencyPipe, RoundPipe } from './core/pipes/display.pipes';
 import { LocaleService } from './core/locale/locale.service';
 import { SearchableSelect, type SearchableSelectChange } from './core/searchable-select/searchable-select.component';
 import { SecurityService } from './core/security/security.service';
 import { CurrencySelection, fiatRateKnown } from './core/shell/currency-selection';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
-import { LanguageSelection, LANGUAGE_CODES } from './core/shell/language-selection';
+import { LanguageSelection } from './core/shell/language-selection';
 import { traceStartup } from './core/shell/startup-trace';
 import { ThemeService, THEME_DARK, THEME_LIGHT, THEME_SYSTEM } from './core/shell/theme.service';
 import { GlobalData, skipInit } from './core/state/global-data';
@@ -66,7 +66,7 @@ export const FIAT_REFRESH_SECONDS = 3600;
 export const RESUME_RESTART_MS = 500;
 export const THEME_DELAY_MS = 250;
 export const NOTIFICATION_CLEAR_DELAY_MS = 5000;
-export const AUTO_PAY_SAVED = 'Successfully Updated!';
+export const AUTO_PAY_SAVED = 'global.successfullyUpdated';
 export const DB_INIT_ERROR = 'Error Initializing Local Database Connection. Restart the app to try again.';
 export const storageKeyAutoPaySetting = 'autoPaySetting';
 const DEFAULT_AUTO_PAY_LIMIT = 0.0000001;
@@ -591,6 +591,11 @@ export class AppComponent implements OnDestroy {
 
   // Settings.
 
+  /** Opened from code: a trigger id would be looked up before the menu item exists. */
+  async openSettings(): Promise<void> {
+    await this.settingsModal?.present();
+  }
+
   async settingsModalCancel(): Promise<void> {
     await this.settingsModal?.dismiss(null, 'cancel').catch(() => undefined);
   }
@@ -736,9 +741,9 @@ export class AppComponent implements OnDestroy {
     const btc = this.unitsAreSats ? g.satsToBtc(value) : value;
     if (btc > g.autoPayMaxLimit) {
       const max = this.unitsAreSats
-        ? `${formatNumber(g.btcToSats(g.autoPayMaxLimit), this.numberLocale, 0, 0)} units!`
-        : `${g.autoPayMaxLimit} BTC!`;
-      await this.toastService.errorToast(`Sorry, Maximum is ${max}`);
+        ? `${formatNumber(g.btcToSats(g.autoPayMaxLimit), this.numberLocale, 0, 0)} ${this.t('satoshis')}`
+        : `${formatNumber(g.autoPayMaxLimit, this.numberLocale, 0, 8)} ${this.t('bitcoin')}`;
+      await this.toastService.errorToast(String(this.translate.instant('settings.autoPayMaximum', { max })));
       return;
     }
     this.autoPay.btcLimit = btc;
@@ -748,8 +753,7 @@ export class AppComponent implements OnDestroy {
   }
 
   private get numberLocale(): string {
-    const code = this.translate.getCurrentLang() || 'en';
-    return LANGUAGE_CODES.includes(code) ? code : 'en';
+    return numberLocale(this.translate.getCurrentLang());
   }
 
   /**

@@ -199,7 +199,7 @@ describe('AccountService against the maker', () => {
       globalData.user = 'someone@example.com';
       const calls = fetchSpy.mock.calls.length;
       account.linkWallet(code);
-      await vi.waitFor(() => expect(toasts).toEqual(['Error Linking the Wallet, you are already logged in!']));
+      await vi.waitFor(() => expect(toasts).toEqual(['global.linkingErrorLoggedIn']));
       expect(globalData.attemptingAccountLogin).toBe(false);
       expect(fetchSpy.mock.calls.length).toBe(calls);
     });

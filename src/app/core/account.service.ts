@@ -237,7 +237,7 @@ export class AccountService {
     const g = this.globalData;
     g.attemptingAccountLogin = true;
     if (g.userLoggedIn && g.user !== '') {
-      await this.toastService.errorToast('Error Linking the Wallet, you are already logged in!');
+      await this.toastService.errorToast(this.t('global.linkingErrorLoggedIn'));
       g.attemptingAccountLogin = false;
       return;
     }
@@ -251,7 +251,7 @@ export class AccountService {
       if (g.pendingAccountLink && g.user !== '') await this.loginToWallet(g.user, true, true, true);
     } catch {
       g.attemptingAccountLogin = false;
-      await this.toastService.errorToast('Error Linking the Wallet, please try again');
+      await this.toastService.errorToast(this.t('global.linkingErrorTryAgain'));
     }
   }
 

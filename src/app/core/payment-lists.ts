@@ -3,8 +3,11 @@ import type { PaymentRecord } from './models';
 
 type Listed = PaymentRecord & { isReferralReward?: boolean };
 
+/** A payment that failed moved no money: neither its amount nor its fee left the balance. */
+export const isFailedPayment = (p: Pick<PaymentRecord, 'status'>): boolean => (p.status ?? '').startsWith('FAILED');
+
 function withNetAmount<T extends PaymentRecord>(p: T): T {
-  const fees = typeof p.fees === 'number' ? p.fees : 0;
+  const fees = typeof p.fees === 'number' && !isFailedPayment(p) ? p.fees : 0;
   return { ...p, netAmount: p.type === 'DEBIT' ? p.amount + fees : p.amount };
 }
 

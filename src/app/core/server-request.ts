@@ -2,6 +2,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { makerClock } from './state/server-clock';
 
 /**
  * How every failed request rejects: `status` is the HTTP status (0 when no answer came), `error` the answer's
@@ -100,7 +101,9 @@ export async function fetchAnswer(url: string, init: RequestInit, timeoutMs: num
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
+    const sentAt = Date.now();
     const res = await startFetch(url, init, controller, timeoutMs);
+    makerClock.note(res.headers?.get('date'), sentAt, Date.now());
     try {
       return { status: res.status, value: await readAnswer(res, url) };
     } catch (err) {

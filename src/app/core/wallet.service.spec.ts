@@ -25,9 +25,11 @@ describe('payment list filters', () => {
     expect(filterPayments([p]).length).toBe(kept ? 1 : 0);
   });
 
-  it('adds the fees to a debit only, and keeps the order', () => {
-    const out = filterPayments([row({ id: '1', type: 'DEBIT' }), row({ id: '2' })]);
-    expect(out.map((p) => [p.id, p.netAmount])).toEqual([['1', 0.0011], ['2', 0.001]]);
+  it('adds the fees to a debit only, never to a failed one, and keeps the order', () => {
+    const out = filterPayments([
+      row({ id: '1', type: 'DEBIT' }), row({ id: '2' }), row({ id: '3', type: 'DEBIT', status: 'FAILED' }), row({ id: '4', type: 'DEBIT', status: 'FAILED_NO_ROUTE' }),
+    ]);
+    expect(out.map((p) => [p.id, p.netAmount])).toEqual([['1', 0.0011], ['2', 0.001], ['3', 0.001], ['4', 0.001]]);
   });
 
   it('picks point-of-sale and referral credits', () => {

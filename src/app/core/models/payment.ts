@@ -53,6 +53,8 @@ export type PaymentStatus =
 export interface SendResult {
   status: PaymentStatus | string;
   reason?: string;
+  /** Set on a "PENDING" close when nothing is known of the payment: no answer, or one that could not be read. */
+  outcomeUnknown?: boolean;
   id?: string | null;
   message: string | null;
   url: string | null;

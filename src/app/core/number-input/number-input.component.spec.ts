@@ -51,21 +51,21 @@ describe('NumberInput', () => {
   it('explains a refused edit and never focuses a fixed amount', () => {
     const { c, toasts, field } = setup({ amount: '5', isCustomAmt: false });
     c.openInput();
-    expect(toasts).toEqual(['Sorry, you cannot change this amount!']);
+    expect(toasts).toEqual(['global.amountFixed']);
     expect(document.activeElement).not.toBe(field);
   });
 
   it('answers a decimal point in whole units with a notice', () => {
     const { c, toasts, type } = setup({ amount: '12' }, 'satoshis');
     type('.');
-    expect(toasts).toEqual(['Sorry, whole units only!']);
+    expect(toasts).toEqual(['global.wholeUnitsOnly']);
     expect(c.amount).toBe('12');
   });
 
   it('shows only the hint for a zero amount with the zero cursor, and a tap resets to 0', () => {
     const { fixture, c, emitted } = setup({ amount: '0', zeroCursor: true }, 'satoshis');
     expect(c.formattedAmount).toBe('');
-    expect(fixture.nativeElement.textContent).toContain('Enter Amount');
+    expect(fixture.nativeElement.textContent).toContain('global.enterAmount');
     c.openInput();
     expect(emitted.at(-1)).toBe(0);
   });

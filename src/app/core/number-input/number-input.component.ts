@@ -1,5 +1,5 @@
 import { Component, ElementRef, EventEmitter, Input, OnInit, Output, ViewChild, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { GlobalData } from '../state/global-data';
 import { ToastService } from '../ui/toast.service';
 import { CustomCurrencyPipe, TrailingZerosPipe } from '../pipes/display.pipes';
@@ -12,7 +12,7 @@ const BACKSPACE_INPUT_TYPE = 'deleteContentBackward';
 /** The one amount entry: large formatted text over a hidden numeric field that takes the keystrokes. */
 @Component({
   selector: 'app-number-input',
-  imports: [TrailingZerosPipe],
+  imports: [TrailingZerosPipe, TranslatePipe],
   providers: [CustomCurrencyPipe],
   template: `
     <div class="amount-row" (click)="openInput()" data-testid="amount-input">
@@ -21,7 +21,7 @@ const BACKSPACE_INPUT_TYPE = 'deleteContentBackward';
         <span class="code">{{ globalData.currency?.code }}</span>
       }
       @if (showHint) {
-        <span class="hint">Enter Amount</span>
+        <span class="hint">{{ 'global.enterAmount' | translate }}</span>
       }
       <input #dummyFacade class="dummy-facade" type="text" inputmode="decimal" [readOnly]="!isCustomAmt" aria-label="amount"
              (keyup)="handleKeyUp($event)" (input)="handleInput($event)" data-testid="amount-field" />
@@ -87,7 +87,7 @@ export class NumberInput implements OnInit {
 
   openInput(): void {
     if (!this.isCustomAmt) {
-      void this.toastService.infoToast(this.translate.instant('Sorry, you cannot change this amount!') as string);
+      void this.toastService.infoToast(this.translate.instant('global.amountFixed') as string);
       return;
     }
     if (this.zeroCursor) {
@@ -113,7 +113,7 @@ export class NumberInput implements OnInit {
     const deletion = e.inputType === BACKSPACE_INPUT_TYPE;
     const outcome = applyKey(String(this.amount ?? ''), e.data ?? null, { isFiat: this.isFiatInput, unit: this.globalData.btcDisplayUnits, deletion });
     if (outcome.toast === 'wholeUnitsOnly') {
-      void this.toastService.infoToast(this.translate.instant('Sorry, whole units only!') as string);
+      void this.toastService.infoToast(this.translate.instant('global.wholeUnitsOnly') as string);
       return;
     }
     this.amount = outcome.amount;

@@ -34,11 +34,24 @@ export function roundFiat(x: number): string {
   return x.toFixed(2);
 }
 
-/** First two letters of a language code, as a number-formatting locale the runtime knows. */
+/**
+ * The BCP-47 tag for the platform's number and date formatting of an app language code. App codes are file
+ * names ("zh_cn"), not always tags: handed to `toLocaleString` as they stand they throw a RangeError.
+ */
+const LOCALE_TAGS: Readonly<Record<string, string>> = {
+  zh_cn: 'zh-CN',
+  // The platform has no Guarani data; the app's own Guarani record writes numbers as English does.
+  'gn-PY': 'en',
+};
+
+/** The one place where an app language code becomes a locale tag that the runtime knows ("en" otherwise). */
 export function numberLocale(langCode: string | null | undefined): string {
-  const two = (langCode || 'en').slice(0, 2);
+  const code = langCode || 'en';
+  const tag = LOCALE_TAGS[code] ?? code;
   try {
-    return Intl.NumberFormat.supportedLocalesOf([two]).length ? two : 'en';
+    if (Intl.NumberFormat.supportedLocalesOf([tag]).length) return tag;
+    const base = tag.split('-')[0]!;
+    return Intl.NumberFormat.supportedLocalesOf([base]).length ? base : 'en';
   } catch {
     return 'en';
   }

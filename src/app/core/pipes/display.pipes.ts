@@ -50,7 +50,8 @@ export class RoundPipe implements PipeTransform {
   }
 }
 
-@Pipe({ name: 'customCurrency' })
+// Impure: the text depends on the current language, which its inputs do not carry; a switch shows at once.
+@Pipe({ name: 'customCurrency', pure: false })
 @Injectable({ providedIn: 'root' })
 export class CustomCurrencyPipe implements PipeTransform {
   private readonly translate = inject(TranslateService);
@@ -61,7 +62,7 @@ export class CustomCurrencyPipe implements PipeTransform {
   }
 }
 
-@Pipe({ name: 'trailingZeros' })
+@Pipe({ name: 'trailingZeros', pure: false })
 @Injectable({ providedIn: 'root' })
 export class TrailingZerosPipe implements PipeTransform {
   private readonly translate = inject(TranslateService);
@@ -77,7 +78,8 @@ export function toDeviceTime(time: string | number | Date): dayjs.Dayjs {
   return dayjs(serverTimeMs(time)).tz(dayjs.tz.guess());
 }
 
-@Pipe({ name: 'localDateTime' })
+// Impure for the same reason: month names and relative times follow the date library's current locale.
+@Pipe({ name: 'localDateTime', pure: false })
 @Injectable({ providedIn: 'root' })
 export class LocalDateTimePipe implements PipeTransform {
   transform(time: string | number | Date, mode?: string, _token?: unknown): string {

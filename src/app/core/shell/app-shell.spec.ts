@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { NgZone, provideZoneChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
 import { AppComponent, DB_INIT_ERROR, FIAT_REFRESH_SECONDS, RESUME_RESTART_MS, THEME_DELAY_MS } from '../../app.component';
 import { BuyPage } from '../../merchant/buy/buy.page';
 import { ContactsPage } from '../../merchant/contacts/contacts.page';
@@ -27,6 +30,7 @@ import { makerTestBed } from '../testing/maker-kit';
 import { AlertService } from '../ui/alert.service';
 import { ToastService } from '../ui/toast.service';
 import { CUSTODY_SWITCH_PAGE } from './custody-switch';
+import { LANGUAGE_CODES } from './language-selection';
 
 interface AlertSpec { header?: string; buttons?: Array<{ text: string; role?: string; handler?: (d?: unknown) => unknown }> }
 
@@ -126,6 +130,15 @@ async function start(o: Options = {}) {
     trace: () => window.__startupTrace ?? [],
     destroy: () => fixture.destroy(),
   };
+}
+
+/** Makes `code` the current language with its real language file; returns the file's texts. */
+function useLanguage(code: string): Record<string, string> {
+  const texts = JSON.parse(readFileSync(join(process.cwd(), 'src', 'assets', 'i18n', `${code}.json`), 'utf8')) as Record<string, string>;
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation(code, texts);
+  translate.use(code);
+  return texts;
 }
 
 async function tick(ms = 0): Promise<void> {
@@ -431,17 +444,37 @@ describe('settings setters', () => {
   });
 
   it.each([
-    ['satoshis', '100001', ['error', 'Sorry, Maximum is 100,000 units!'], 0.0000001],
-    ['bitcoin', '0.0011', ['error', 'Sorry, Maximum is 0.001 BTC!'], 0.0000001],
+    ['satoshis', '100001', ['error', 'Sorry, the maximum is 100,000 sats!'], 0.0000001],
+    ['bitcoin', '0.0011', ['error', 'Sorry, the maximum is 0.001 BTC!'], 0.0000001],
     ['satoshis', '5000', ['success', 'Successfully Updated!'], 0.00005],
   ])('auto-pay limit in %s: %s', async (unit, text, toast, limit) => {
     const s = await start({ platform: 'web' });
+    useLanguage('en');
     s.g.autoPay = new AutoPaySetting(true, 0.0000001);
     s.g.btcDisplayUnits = unit;
     s.comp.autoPayAmountText = text;
     await s.comp.autoPayInputSubmit();
     expect(s.toasts).toEqual([toast]);
     expect(s.g.autoPay.btcLimit).toBe(limit);
+    s.destroy();
+  });
+
+  it.each(LANGUAGE_CODES)('the over-limit auto-pay limit is refused with its toast in %s', async (code) => {
+    const s = await start({ platform: 'web' });
+    const texts = useLanguage(code);
+    s.g.autoPay = new AutoPaySetting(true, 0.0000001);
+    s.g.btcDisplayUnits = 'satoshis';
+    s.comp.autoPayAmountText = '100001';
+    await s.comp.autoPayInputSubmit();
+    const [before, after] = texts['settings.autoPayMaximum']!.split('{{max}}');
+    expect(s.toasts).toHaveLength(1);
+    const [kind, message] = s.toasts[0]!;
+    expect(kind).toBe('error');
+    expect(message.startsWith(before!) && message.endsWith(after!)).toBe(true);
+    const max = message.slice(before!.length, message.length - after!.length);
+    expect(max).toMatch(/\p{Nd}/u);
+    expect(max.endsWith(` ${texts['satoshis']}`)).toBe(true);
+    expect(s.g.autoPay.btcLimit).toBe(0.0000001);
     s.destroy();
   });
 

@@ -204,6 +204,10 @@ export class GlobalData {
   btcToFiat(btc: number): number {
     return amounts.btcToFiat(btc, this.walletData.audbtc ?? 0, this.currency?.rateToAud ?? 0);
   }
+  /** Both the bitcoin price and the currency's rate are loaded: only then may a fiat figure be shown or used. */
+  get fiatRateKnown(): boolean {
+    return amounts.fiatRateKnown(this.walletData.audbtc, this.currency?.rateToAud);
+  }
 
   /** Exact match (case and all) with one of the user's own addresses. */
   isOwnAddress(text: string): boolean {

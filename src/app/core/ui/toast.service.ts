@@ -84,7 +84,7 @@ export class ToastService {
 
   /** Offer to save a just-paid Lightning address; role "cancel" means the button was tapped. */
   addContactToast(address: string): Promise<OverlayEventDetail> {
-    const message = `${this.t('Lightning Address')}:<br> ${sanitizeHtml(shortenText(address))}`;
+    const message = `${this.t('global.lightningAddress')}:<br> ${sanitizeHtml(shortenText(address))}`;
     return this.offer({ message, position: 'top', cssClass: 'addContactInfo', duration: 6000, buttons: [{ text: this.t('contacts.addContact'), role: 'cancel' }] });
   }
 

@@ -34,6 +34,9 @@ describe('send results', () => {
     ['PAID with a message', r('PAID', { message: 'thanks' }), 'LNURL', { kind: 'done', showMessage: true, askReview: true }],
     ['CANCELED reloads without review', r('CANCELED'), 'LIGHTNING', { kind: 'done', showMessage: false, askReview: false }],
     ['QUEUED', r('QUEUED'), 'LIGHTNING', { kind: 'queued', alertInCustodial: true }],
+    ['QUEUED after its success screen', r('QUEUED'), 'BTC', { kind: 'done', showMessage: false, askReview: true }, 'success'],
+    ['PENDING from the server', r('PENDING'), 'LIGHTNING', { kind: 'queued', alertInCustodial: true }, 'pending'],
+    ['PENDING with no answer', r('PENDING', { outcomeUnknown: true }), 'LIGHTNING', { kind: 'unknown' }, 'pending'],
     ['LOW FUNDS', r('LOW FUNDS'), 'LIGHTNING', { kind: 'lowFunds' }],
     ['FAILED_LOW_FEE', r('FAILED_LOW_FEE'), 'BTC', { kind: 'lowFunds' }],
     ['expired', r('FAILED_INVOICE_EXPIRED'), 'LIGHTNING', { kind: 'payError', header: 'send.expiredInvoice', line1: 'send.expiredInvoiceLn1', line2: 'send.expiredInvoiceLn2' }],
@@ -42,8 +45,8 @@ describe('send results', () => {
     ['ERROR with a reason', r('ERROR', { reason: 'Route not found' }), 'LIGHTNING', { kind: 'payError', header: 'send.paymentFailed', line1: 'Route not found', line2: '' }],
     ['ERROR without reason on chain', r('ERROR'), 'BTC', { kind: 'payError', header: 'send.paymentFailed', line1: 'send.paymentFailedLn1Btc', line2: 'send.paymentFailedLn2' }],
     ['unknown word', r('WEIRD'), 'LIGHTNING', { kind: 'payError', header: 'send.paymentFailed', line1: 'send.paymentFailedLn1', line2: 'send.paymentFailedLn2' }],
-  ] as const)('%s', (_n, result, network, want) => {
-    expect(sendOutcome(result as never, network)).toEqual(want);
+  ] as const)('%s', (_n, result, network, want, role?: string) => {
+    expect(sendOutcome(result as never, network, role)).toEqual(want);
   });
 
   it('writes every kind of line break of a success message as HTML', () => {

@@ -48,7 +48,7 @@ export class HomeAlerts {
           cssClass: 'mediumButton',
           handler: () => {
             if (hasUrl) void this.browser.openSystem(url).catch((e: unknown) => console.warn('Opening the link failed:', (e as Error)?.message ?? e));
-            else void this.clipboard.writeText(message).then(() => this.toastService.infoToast(this.t('Copied the Message to clipboard')));
+            else void this.clipboard.writeText(message).then(() => this.toastService.infoToast(this.t('global.copiedMessage')));
           },
         },
         { text: this.t('buttons.ok'), cssClass: 'confirmButton' },

@@ -7,7 +7,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
-  arrowForward, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
+  arrowForward, cameraOutline, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
   informationCircle, keyOutline, keypadOutline, list, mailOutline, menu, personOutline, personRemoveOutline, scanOutline,
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -164,7 +164,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({
-      arrowForward, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
+      arrowForward, cameraOutline, checkmarkCircle, clipboardOutline, close, closeOutline, eyeOutline, helpCircleOutline, imageOutline,
       informationCircle, keyOutline, keypadOutline, list, mailOutline, menu, personOutline, personRemoveOutline, scanOutline,
     });
   }
@@ -302,7 +302,9 @@ export class HomePage implements OnInit, OnDestroy {
           console.error('Login before the load failed:', errorText(e));
           return;
         }
-        await this.loadPayments(g.pendingAccountLink || mute);
+        // The login may just have joined this install to the account's wallet, which clears the pending link:
+        // the payments of that wallet are history, so this load stays muted either way.
+        await this.loadPayments(true);
       } else {
         this.selfCustodyLoadingProgressIndex = Math.max(this.selfCustodyLoadingProgressIndex, 1);
         await this.loadPayments(g.pendingAccountLink || mute);
@@ -799,14 +801,15 @@ export class HomePage implements OnInit, OnDestroy {
     const custodial = !g.isSelfCustody;
     this.sendOpening = true;
     let result: SendResult | undefined;
+    let role: string | undefined;
     try {
       const modal = await this.modalCtrl.create({ component: page, id: SEND_MODAL_ID, componentProps: { network, addressText, autoPayAllowed } });
       this.sendModal = modal;
       if (custodial) this.updateRefreshTimerSeconds(FAST_REFRESH_SECONDS);
       await modal.present();
-      result = (await modal.onWillDismiss<SendResult>()).data;
+      ({ data: result, role } = await modal.onWillDismiss<SendResult>());
       traceHome(`send:closed:${result?.status ?? 'none'}`);
-      await this.handleSendResult(result, network);
+      await this.handleSendResult(result, network, role);
     } finally {
       if (custodial) this.updateRefreshTimerSeconds(NORMAL_REFRESH_SECONDS);
       this.sendModal = undefined;
@@ -814,9 +817,9 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
-  private async handleSendResult(result: SendResult | undefined, network: string): Promise<void> {
+  private async handleSendResult(result: SendResult | undefined, network: string, role?: string): Promise<void> {
     const g = this.globalData;
-    const outcome = sendOutcome(result, network);
+    const outcome = sendOutcome(result, network, role);
     switch (outcome.kind) {
       case 'none':
         return;
@@ -827,6 +830,10 @@ export class HomePage implements OnInit, OnDestroy {
         return;
       case 'queued':
         if (!g.isSelfCustody) void this.payErrorAlert('global.paymentOnTheWay', 'send.paymentQueuedLn1', 'send.paymentQueuedLn2');
+        void this.loadPayments();
+        return;
+      case 'unknown':
+        void this.payErrorAlert('send.outcomeUnknown', 'send.outcomeUnknownLn1', 'send.outcomeUnknownLn2');
         void this.loadPayments();
         return;
       case 'lowFunds':
@@ -890,6 +897,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.addressInput = '';
     this.addressInputMogAutocomplete = '';
     this.showAddressInput = false;
+    this.cameraAvailable = permission === 'granted';
     this.showScanScreen();
     if (!this.barcodeScannerListener) {
       this.barcodeScannerListener = await this.scanner.addListener((barcodes) => this.zone.run(() => this.onBarcodes(barcodes)));
@@ -907,6 +915,9 @@ export class HomePage implements OnInit, OnDestroy {
     }
     void this.cancelScan();
   }
+
+  /** The scanner's camera can be used; without one the screen offers paste and typing instead of a black picture. */
+  cameraAvailable = true;
 
   async cancelScan(): Promise<void> {
     this.hideScanScreen();
@@ -1013,13 +1024,13 @@ export class HomePage implements OnInit, OnDestroy {
       console.warn('The picture could not be read:', errorText(e));
     }
     if (decoded === null || decoded === '') {
-      await this.toastService.errorToast(this.t('No QR code found in that image'));
+      await this.toastService.errorToast(this.t('global.noQrCodeInImage'));
       void this.cancelScan();
       return;
     }
     this.dispatch(decoded, false, 'photo').catch((e: unknown) => this.alertOnNoAddress(e));
     this.later(200, () => {
-      void this.toastService.successToast(this.t('Found QR code!'));
+      void this.toastService.successToast(this.t('global.foundQrCode'));
       void this.cancelScan();
     });
   }

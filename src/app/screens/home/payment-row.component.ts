@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircle, cash, flash, logoBitcoin } from 'ionicons/icons';
 import type { PaymentRecord } from '../../core/models/payment-record';
+import { isFailedPayment } from '../../core/payment-lists';
 import { formatBtcUnits, formatNumber, numberLocale, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { BtcUnitsPluralsPipe, CustomCurrencyPipe, LocalDateTimePipe, RoundPipe, TrailingZerosPipe } from '../../core/pipes/display.pipes';
 import { GlobalData } from '../../core/state/global-data';
@@ -24,7 +25,7 @@ export function displayAmount(btc: number | undefined | null, unit: string, lang
     @let p = entry();
     <button type="button" class="row" (click)="tapped.emit(p)" data-testid="payment-row">
       <span class="icon" [class.blink]="p.status === 'PENDING' || p.status === 'QUEUED'">
-        @if (p.status.startsWith('FAILED')) {
+        @if (failed()) {
           <ion-icon name="alert-circle" color="danger"></ion-icon>
         } @else if (p.currency === 'BTC') {
           <ion-icon name="logo-bitcoin" class="dim"></ion-icon>
@@ -40,12 +41,14 @@ export function displayAmount(btc: number | undefined | null, unit: string, lang
       </span>
       <span class="amounts">
         @if (p.currency === 'AUD') {
-          <span class="amount" [class.credit]="p.type === 'CREDIT'">{{ p.type === 'CREDIT' ? '+' : '-' }}\${{ audText(p.netAmount ?? p.amount) }} AUD</span>
+          <span class="amount" [class.credit]="p.type === 'CREDIT' && !failed()" data-testid="row-amount">{{ sign() }}\${{ audText(p.netAmount ?? p.amount) }} AUD</span>
         } @else {
           @let shown = amountText(p.netAmount ?? p.amount);
-          <span class="amount" [class.credit]="p.type === 'CREDIT'">{{ p.type === 'CREDIT' ? '+' : '-' }}{{ shown }}<span class="zeros">{{ shown | trailingZeros }}</span>
+          <span class="amount" [class.credit]="p.type === 'CREDIT' && !failed()" data-testid="row-amount">{{ sign() }}{{ shown }}<span class="zeros">{{ shown | trailingZeros }}</span>
             {{ (globalData.btcDisplayUnits | btcUnitsPlurals: (p.netAmount ?? p.amount)) | translate }}</span>
-          @if (globalData.currency?.rateToAud) {
+          @if (failed()) {
+            <span class="failed" data-testid="row-failed">{{ 'FAILED' | translate }}</span>
+          } @else if (globalData.currency?.rateToAud) {
             <span class="fiat">{{ ((p.audEstimate ?? 0) * (globalData.currency?.rateToAud ?? 0)) | round | customCurrency: (globalData.currency?.currencySymbol ?? '') : (globalData.currency?.symbolOnLeft ?? true) }}</span>
           }
         }
@@ -65,6 +68,7 @@ export function displayAmount(btc: number | undefined | null, unit: string, lang
     .amount { white-space: nowrap; font-weight: 600; }
     .credit { color: var(--ion-color-success); }
     .zeros { opacity: 0.35; }
+    .failed { font-size: 0.8rem; font-weight: 600; color: var(--ion-color-danger); }
     .fiat { font-size: 0.8rem; color: var(--ion-color-medium); white-space: nowrap; }
   `],
 })
@@ -77,6 +81,9 @@ export class PaymentRow {
   /** Changes after every load so that the relative time is computed again. */
   readonly refreshToken = input<unknown>(null);
   readonly tapped = output<PaymentRecord>();
+  /** A failed payment moved no money: no sign, no fee, marked failed. */
+  readonly failed = computed(() => isFailedPayment(this.entry()));
+  readonly sign = computed(() => (this.failed() ? '' : this.entry().type === 'CREDIT' ? '+' : '-'));
 
   constructor() {
     addIcons({ alertCircle, cash, flash, logoBitcoin });

@@ -6,10 +6,16 @@ export type SendOutcome =
   | { kind: 'none' }
   | { kind: 'done'; showMessage: boolean; askReview: boolean }
   | { kind: 'queued'; alertInCustodial: true }
+  | { kind: 'unknown' }
   | { kind: 'lowFunds' }
   | { kind: 'payError'; header: string; line1: string; line2: string };
 
-export function sendOutcome(result: SendResult | null | undefined, network: string): SendOutcome {
+/**
+ * `role` is the one the send screen closed with. A queued payment that closed with "success" has had its success
+ * screen; an alert that it is late would contradict it. A pending result whose outcome is unknown (the pay
+ * request got no usable answer) must not claim the payment is under way.
+ */
+export function sendOutcome(result: SendResult | null | undefined, network: string, role?: string): SendOutcome {
   if (!result || typeof result !== 'object' || result.status === undefined || result.status === null) return { kind: 'none' };
   const status = String(result.status);
   switch (status) {
@@ -17,7 +23,11 @@ export function sendOutcome(result: SendResult | null | undefined, network: stri
       return { kind: 'done', showMessage: result.message !== null && result.message !== undefined, askReview: true };
     case 'CANCELED':
       return { kind: 'done', showMessage: result.message !== null && result.message !== undefined, askReview: false };
-    case 'PENDING': case 'QUEUED':
+    case 'QUEUED':
+      if (role === 'success') return { kind: 'done', showMessage: false, askReview: true };
+      return { kind: 'queued', alertInCustodial: true };
+    case 'PENDING':
+      if (result.outcomeUnknown === true) return { kind: 'unknown' };
       return { kind: 'queued', alertInCustodial: true };
     case 'LOW FUNDS': case 'FAILED_LOW_FEE':
       return { kind: 'lowFunds' };

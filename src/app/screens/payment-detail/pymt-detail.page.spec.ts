@@ -104,7 +104,7 @@ describe('PymtDetailPage', () => {
   it('a note with a link offers the first one; a note without does nothing; back closes', async () => {
     const create = vi.spyOn(TestBed.inject(AlertService), 'create').mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonAlertElement);
     await show(row({ description: 'see HTTPS://shop.example.com:8080/o/1?x=2 and http://b.example' })).page.descriptionTap();
-    expect(create.mock.calls[0][0]).toMatchObject({ header: 'Found in Note', message: '<b>HTTPS://shop.example.com:8080/o/1?x=2</b>' });
+    expect(create.mock.calls[0][0]).toMatchObject({ header: 'pymtDetail.foundInNote', message: '<b>HTTPS://shop.example.com:8080/o/1?x=2</b>' });
     await show(row({ id: '2', description: 'no link here, shop.example' })).page.descriptionTap();
     expect(create).toHaveBeenCalledTimes(1);
     lifecycle.pressBack();

@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { close, copyOutline, flash, logoBitcoin, logoUsd, openOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import type { PaymentRecord } from '../../core/models/payment-record';
+import { isFailedPayment } from '../../core/payment-lists';
 import { formatBtcUnits, formatNumber, numberLocale, roundFiat, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, LocalDateTimePipe, TrailingZerosPipe } from '../../core/pipes/display.pipes';
 import { GlobalData } from '../../core/state/global-data';
@@ -103,7 +104,8 @@ export class PymtDetailPage implements OnInit, OnDestroy {
   get fiatText(): string {
     const p = this.aPayment;
     const c = this.globalData.currency;
-    if (!p || !c) return '';
+    // No figure rests on a rate that has not arrived.
+    if (!p || !c || !((c.rateToAud ?? 0) > 0)) return '…';
     return this.currencyPipe.transform(roundFiat((p.audEstimate ?? 0) * (c.rateToAud ?? 0)), c.currencySymbol, c.symbolOnLeft);
   }
 
@@ -112,10 +114,12 @@ export class PymtDetailPage implements OnInit, OnDestroy {
     return !!p && !this.isAud && (!this.globalData.isSelfCustody || (p.fees ?? 0) > 0);
   }
 
+  /** A failed payment took no fee, whatever fee was held while it was tried. */
   get feesText(): string {
     const p = this.aPayment;
     if (!p) return '';
-    return formatNumber(Number(formatBtcUnits(p.fees ?? 0, this.unit)), this.locale, 0, 8);
+    const fees = isFailedPayment(p) ? 0 : p.fees ?? 0;
+    return formatNumber(Number(formatBtcUnits(fees, this.unit)), this.locale, 0, 8);
   }
 
   get status(): { key: string; tone: string } {
@@ -166,7 +170,7 @@ export class PymtDetailPage implements OnInit, OnDestroy {
 
   async descriptionUrlAlert(url: string): Promise<void> {
     const alert = await this.alertService.create({
-      header: this.t('Found in Note'),
+      header: this.t('pymtDetail.foundInNote'),
       message: `<b>${this.alertService.sanitizeMessage(url)}</b>`,
       backdropDismiss: true,
       buttons: [{ text: this.t('pymtDetail.openUrl'), handler: () => { if (url) void this.browser.openSystem(url); } }],

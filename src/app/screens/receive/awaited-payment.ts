@@ -1,20 +1,33 @@
 // Which incoming payments the open receive screen waits for: its own invoices, its deposit address, and
-// payments to its Lightning address, which the payer's wallet asks an invoice for while the screen shows it.
+// payments to its Lightning address whose invoice the server minted after the screen opened (on the server's
+// clock, by its measured offset), which the payer's wallet asks for while the screen shows it.
 // A credit for anything else (an older invoice, a point-of-sale charge, a reward) does not end the screen.
 import { decodeBolt11 } from '../../core/lightning/bolt11';
 import type { PaymentRecord } from '../../core/models/payment-record';
 import { toDeviceTime } from '../../core/pipes/display.pipes';
 
-/** Slack for the clocks of the payer's service and this phone. */
-const CLOCK_SLACK_MS = 60_000;
+import type { ClockOffset } from '../../core/state/server-clock';
+
+/** BOLT-11 timestamps are whole seconds: an invoice minted at t carries floor(t / 1000). */
+const TIMESTAMP_RESOLUTION_MS = 999;
 
 export class AwaitedPayments {
   private readonly invoices = new Set<string>();
   private readonly ids = new Set<string>();
   depositAddress = '';
 
-  /** @param openedAt when the screen opened (ms since the epoch) */
-  constructor(readonly openedAt: number) {}
+  /**
+   * @param openedAt when the screen opened (ms since the epoch, this device's clock)
+   * @param serverClock the measured offset of the server's clock, which stamps the invoices; without a
+   *   measurement the device's clock is taken as the server's
+   */
+  constructor(readonly openedAt: number, private readonly serverClock: () => ClockOffset | undefined = () => undefined) {}
+
+  /** The moment of opening on the server's clock, less what the measurement cannot tell. */
+  private get openedAtOnServer(): number {
+    const c = this.serverClock();
+    return this.openedAt + (c?.offsetMs ?? 0) - (c?.uncertaintyMs ?? 0);
+  }
 
   /** Remembers an invoice the screen showed, with its payment hash and the back end's request id. */
   addInvoice(invoice: string, requestId?: string | null): void {
@@ -43,7 +56,7 @@ export class AwaitedPayments {
   /** A Lightning-address payment is an invoice minted on the payer's request, after the screen opened. */
   private mintedWhileOpen(invoice: string): boolean {
     try {
-      return decodeBolt11(invoice).timestamp * 1000 >= this.openedAt - CLOCK_SLACK_MS;
+      return decodeBolt11(invoice).timestamp * 1000 >= this.openedAtOnServer - TIMESTAMP_RESOLUTION_MS;
     } catch {
       return false;
     }
@@ -53,7 +66,7 @@ export class AwaitedPayments {
   private arrivedWhileOpen(time: string | undefined): boolean {
     if (!time) return false;
     const at = toDeviceTime(time).valueOf();
-    return Number.isFinite(at) && at >= this.openedAt - CLOCK_SLACK_MS;
+    return Number.isFinite(at) && at >= this.openedAtOnServer - TIMESTAMP_RESOLUTION_MS;
   }
 }
 

@@ -174,7 +174,7 @@ export class CustomAddressSheet implements OnInit {
     this.customAddressInputSubmitButtonDisabled = true;
     const alert = await this.alertService.create({
       header: this.t('global.areYouSure'),
-      message: `<br>${this.t('You will no longer have access to any previous custom lightning addresses when you perform this update!')}<br><br>${this.t('Be sure to update any social media accounts with your new address.')}`,
+      message: `<br>${this.t('receive.customAddressWarningLn1')}<br><br>${this.t('receive.customAddressWarningLn2')}`,
       cssClass: 'cssAlert',
       buttons: [
         { text: this.t('buttons.cancel'), role: 'cancel', cssClass: 'cancelButton' },
@@ -195,7 +195,7 @@ export class CustomAddressSheet implements OnInit {
     this.globalData.currentLnurlAddress = '';
     this.globalData.accountData = { ...this.globalData.accountData, lightningAddress: '' };
     this.addressChanged.emit();
-    await this.toastService.successToast(this.t('Successfully Updated!'));
+    await this.toastService.successToast(this.t('global.successfullyUpdated'));
     await this.loyaltyInfoModalCancel(false);
   }
 

@@ -127,7 +127,7 @@ describe('CustomAddressSheet', () => {
     expect(sheet.customAddressInputSubmitButtonDisabled).toBe(true);
     alerts[0]!.buttons.find((b) => b.text === 'buttons.confirm')!.handler!();
     await vi.waitFor(() => expect(dismissed).toEqual(['cancel']));
-    expect([g.currentLnurlAddress, g.accountData.lightningAddress, reloads.length, toasts]).toEqual(['', '', 1, ['Successfully Updated!']]);
+    expect([g.currentLnurlAddress, g.accountData.lightningAddress, reloads.length, toasts]).toEqual(['', '', 1, ['global.successfullyUpdated']]);
     await TestBed.inject(AccountService).get();
     expect(g.accountData.lightningAddress).toBe(`${name}@mossgate.devnet`);
 

@@ -228,18 +228,20 @@ describe('ReceivePage, waiting for the payment', () => {
     ['a point-of-sale charge', { address: mintInvoice({ amountMsat: 1000n }).invoice, isMogPos: true }, false],
     ['a deposit to another address', { currency: 'BTC', address: 'bcrt1qother' }, false],
     ['a deposit to its address', { currency: 'BTC', address: 'BCRT1QMINE' }, true],
-    ['a Lightning-address payment minted while it is open', { address: mintInvoice({ amountMsat: 1000n }).invoice }, true],
+    ['a Lightning-address payment minted while it is open', { address: 'minted after the screen opened' }, true],
     ['a failed credit for its request id', { requestId: 'req-1', status: 'FAILED' }, false],
     ['its request id', { requestId: 'req-1', address: '' }, true],
-  ])('a notice of %s ends the screen: %s', async (_name, p, ends) => {
+  ])('a notice of %s ends the screen: %s; one that does not is announced by a toast', async (_name, p, ends) => {
     const s = await setup({ account: false });
     s.page.awaited.depositAddress = 'bcrt1qmine';
     s.page.awaited.addInvoice(mintInvoice({ amountMsat: 5000n }).invoice, 'req-1');
-    const payment = credit(p);
+    const payment = credit((p as { address?: string }).address === 'minted after the screen opened' ? { ...p, address: mintInvoice({ amountMsat: 1000n }).invoice } : p);
     s.g.payments = [payment];
-    s.g.newPaymentSuccess.next({ receivedNetwork: payment.currency, receivedMsg: 'm', receivedDesc: '', payment });
+    s.g.newPaymentSuccess.next({ receivedNetwork: payment.currency, receivedMsg: '1,000 sats \n\nglobal.paymentReceived', receivedDesc: '<i>tip</i>', payment });
     await new Promise((r) => setTimeout(r, 0));
     expect(s.modals.created.length).toBe(ends ? 1 : 0);
+    const failed = payment.status === 'FAILED';
+    expect(s.toasts).toEqual(ends || failed ? [] : ['1,000 sats<br>global.paymentReceived<br>&lt;i&gt;tip&lt;/i&gt;']);
   });
 
   it('starts the overlay for an announcement of its first second and warns when nothing comes before it is full', async () => {
@@ -257,7 +259,7 @@ describe('ReceivePage, waiting for the payment', () => {
     s.page.animation.currentPercent = 98.995;
     s.frames.advance(50);
     expect(s.page.animation.processing).toBe(false);
-    expect(s.toasts).toEqual(['Payment Taking Longer than expected. Will continue listening in the background']);
+    expect(s.toasts).toEqual(['receive.paymentTakingLonger']);
   });
 
   it('fast-forwards the overlay when its payment arrives, without the slow-payment notice', async () => {
@@ -446,7 +448,7 @@ describe('ReceivePage, the rest of its controls', () => {
     s.fixture.detectChanges();
     const el = s.fixture.nativeElement as HTMLElement;
     expect(s.qr.last('M')).toBe('BCRT1QMINE');
-    expect(el.querySelector('[data-testid="fee-line"]')!.textContent!.trim()).toBe('1.5% + network fee');
+    expect(el.querySelector('[data-testid="fee-line"]')!.textContent!.trim()).toBe('1.5% + receive.networkFee');
     expect(el.querySelector('[data-testid="unconfirmed"]')!.textContent).toContain('+ 30,000.0 satoshis global.onTheWay');
   });
 

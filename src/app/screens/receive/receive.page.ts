@@ -7,7 +7,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, scanOutline, shareOutline, swapVertical } from 'ionicons/icons';
+import { alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, refreshOutline, scanOutline, shareOutline, swapVertical } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AccountService } from '../../core/account.service';
 import { AddressUtils } from '../../core/address-utils.service';
@@ -28,6 +28,8 @@ import { CLIPBOARD } from '../../platform/clipboard';
 import { HAPTICS } from '../../platform/haptics';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { NFC_READER, type NfcTagEvent } from '../../platform/nfc-reader';
+import { makerClock } from '../../core/state/server-clock';
+import { CACHE_FILES } from '../../platform/cache-files';
 import { SHARE_SHEET } from '../../platform/share';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { browserFrameClock, type FrameClock } from '../send/processing-animation';
@@ -39,7 +41,7 @@ import {
   amountParts, announcementParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, type ReceiveMode,
   shortenedAddress, typedAmountToBtc, withdrawAllows,
 } from './receive-view';
-import { shareImage } from './share-image';
+import { qrShareContent, shareImage } from './share-image';
 import { ReceivingAnimation } from './receiving-animation';
 
 /** Modal identifier of the receive screen. */
@@ -87,6 +89,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   private readonly platform = inject(APP_PLATFORM);
   private readonly clipboard = inject(CLIPBOARD);
   private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly cacheFiles = inject(CACHE_FILES);
   private readonly haptics = inject(HAPTICS);
   private readonly nfc = inject(NFC_READER);
   private readonly switchModePage = inject(CUSTODY_SWITCH_PAGE);
@@ -103,6 +106,8 @@ export class ReceivePage implements OnInit, OnDestroy {
   lnInvoiceData = { amount: 0 };
   invoiceNote: string | undefined;
   lnInvoice = '';
+  /** The amount (BTC) the shown invoice asks for. */
+  private lnInvoiceAmount = 0;
   generateError = false;
   showGenerateInvoiceBtn = true;
   noteInputTap = false;
@@ -119,7 +124,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   osKeyboardActive = false;
   paymentOnTheWayAmount = 0;
   readonly animation = new ReceivingAnimation(this.frameClock, () => undefined, () => void this.toastService.infoToast(
-    this.t('Payment Taking Longer than expected. Will continue listening in the background'),
+    this.t('receive.paymentTakingLonger'),
   ));
 
   // NFC withdraw.
@@ -130,7 +135,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   rcvPageLnurlDecodedData: Partial<LnurlDecodedData> = {};
 
   /** What this opening waits for, and the credits that were there before it opened. */
-  readonly awaited = new AwaitedPayments(Date.now());
+  readonly awaited = new AwaitedPayments(Date.now(), () => makerClock.offset);
   private readonly seenCreditIds = new Set<string>();
   private ending = false;
   private closed = false;
@@ -142,7 +147,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    addIcons({ alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, scanOutline, shareOutline, swapVertical });
+    addIcons({ alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, refreshOutline, scanOutline, shareOutline, swapVertical });
   }
 
   // --- start and end ------------------------------------------------------------------------------
@@ -186,6 +191,11 @@ export class ReceivePage implements OnInit, OnDestroy {
     this.globalData.rcvPageActiveCustomAmtSet = false;
     this.animation.cancel();
     if (this.platform.isIos) void this.nfc.removeAllListeners().catch(() => undefined);
+  }
+
+  /** Opened from code: the pencil is drawn only in the address mode, after the sheet is set up. */
+  async openCustomAddressSheet(): Promise<void> {
+    await this.loyaltyModal?.present();
   }
 
   modalCancel(): Promise<boolean> {
@@ -267,6 +277,8 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   changedFiatAmount(value: number): void {
     if (this.takeIgnoredAmountEvent()) return;
+    // Without a rate no bitcoin amount can come from a fiat one.
+    if (!this.globalData.fiatRateKnown) return;
     this.lnInvoiceData.amount = this.globalData.fiatToBtc(value);
     this.showGenerateInvoiceBtn = true;
   }
@@ -286,6 +298,7 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   swapDenomination(): void {
     const g = this.globalData;
+    if (!g.inputAmountInFiat && !g.fiatRateKnown) return;
     g.inputAmountInFiat = !g.inputAmountInFiat;
     const amount = this.lnInvoiceData.amount;
     if (g.inputAmountInFiat) this.fiatAmountText = amount ? fiatInputText(amount, g.walletData.audbtc ?? 0, g.currency?.rateToAud ?? 0) : '';
@@ -395,6 +408,7 @@ export class ReceivePage implements OnInit, OnDestroy {
     this.awaited.addInvoice(invoice, requestId);
     if (seq !== this.invoiceRequestSeq) return;
     this.lnInvoice = invoice;
+    this.lnInvoiceAmount = amount;
     this.generateError = false;
     this.globalData.rcvPageActiveCustomAmtSet = amount > 0;
     this.globalData.currentLightningInvoice = invoice;
@@ -402,7 +416,12 @@ export class ReceivePage implements OnInit, OnDestroy {
   }
 
   get showInvoiceQr(): boolean {
-    return !!this.lnInvoice && !!this.globalData.currentLightningInvoice && !this.generateError;
+    return !!this.lnInvoice && !!this.globalData.currentLightningInvoice && !this.generateError && !this.invoiceStale;
+  }
+
+  /** The entered amount is not the one the invoice asks for: a payer must not scan, copy or get that invoice. */
+  get invoiceStale(): boolean {
+    return !!this.lnInvoice && this.lnInvoiceData.amount !== this.lnInvoiceAmount;
   }
 
   get nfcMarkerVisible(): boolean {
@@ -420,16 +439,16 @@ export class ReceivePage implements OnInit, OnDestroy {
   // --- copy and share -------------------------------------------------------------------------------
 
   async copyAddressfromLightningQR(): Promise<void> {
-    if (this.showPleaseWaitDiv || !this.lnInvoice) return;
+    if (this.showPleaseWaitDiv || !this.lnInvoice || this.invoiceStale) return;
     await this.copy(this.lnInvoice, 'global.copiedLightningInvoiceToClipboard');
   }
 
   copyAddressfromLnurlQR(): Promise<void> {
-    return this.copy(this.globalData.currentLnurlAddress, 'Copied Lightning URL to clipboard');
+    return this.copy(this.globalData.currentLnurlAddress, 'receive.copiedLightningUrl');
   }
 
   copyLightningAddress(): Promise<void> {
-    return this.copy(this.globalData.accountData.lightningAddress ?? '', 'Copied Lightning Address to clipboard');
+    return this.copy(this.globalData.accountData.lightningAddress ?? '', 'receive.copiedLightningAddress');
   }
 
   copyAddressfromQR(): Promise<void> {
@@ -447,6 +466,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   }
 
   async shareQrCode(): Promise<void> {
+    if (this.rcvOptionSelect === lightningNetwork && this.invoiceStale) return;
     this.sharingQr = true;
     try {
       const mode = this.rcvOptionSelect;
@@ -454,7 +474,7 @@ export class ReceivePage implements OnInit, OnDestroy {
       const text = mode === btcNetwork ? (this.globalData.accountData.btcDepositAddress ?? '') : mode === lnurlNetwork ? this.globalData.currentLnurlAddress : this.lnInvoice;
       if (!qr) throw new Error('No QR code to share');
       const image = await shareImage(qr.canvas);
-      await this.shareSheet.share({ text, files: [image] });
+      await this.shareSheet.share(await qrShareContent(text, image, this.cacheFiles));
     } catch (e) {
       console.error('shareQrCode failed:', e);
       await this.toastService.errorToast(this.t('global.shareError'));
@@ -492,13 +512,23 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   private onPaymentNotice(notice: ReceivedPaymentNotice): void {
     if (this.ending || this.closed) return;
-    const own = notice.payment && this.awaited.matches(notice.payment) ? notice : this.noticeFromLists();
-    if (!own) {
-      console.log('Receive screen: a payment arrived that it does not wait for');
-      return;
-    }
+    const noticeIsOwn = !!notice.payment && this.awaited.matches(notice.payment);
+    // A credit the screen does not wait for is still news: the home screen handed it here instead of announcing it.
+    if (!noticeIsOwn) this.announceOther(notice);
+    const own = noticeIsOwn ? notice : this.noticeFromLists();
+    if (!own) return;
     this.ending = true;
     void this.paymentArrived(own);
+  }
+
+  private announceOther(notice: ReceivedPaymentNotice): void {
+    const p = notice.payment;
+    if (p?.isLikelySpam || String(p?.status ?? '').startsWith('FAILED')) return;
+    const text = this.t(notice.receivedMsg).split(/\s*\n+\s*/).filter((l) => l !== '');
+    const lines = notice.receivedDesc ? [...text, notice.receivedDesc] : text;
+    // The payer's note is shown as text, never as markup.
+    const escape = (l: string) => l.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    void this.toastService.successToast(lines.map(escape).join('<br>'));
   }
 
   /** One notice names one credit; the one this screen waits for may have come in the same check. */

@@ -19,6 +19,8 @@ export interface SendClose {
   status: string;
   reason: string;
   role: SendRole;
+  /** Nothing is known of the payment's fate. */
+  outcomeUnknown?: boolean;
 }
 
 export type SendOutcome = SendSuccess | SendClose;
@@ -29,7 +31,11 @@ export function closing(status: string, reason: string, role: SendRole): SendClo
 
 /** The data of a closing without success. */
 export function closingData(c: SendClose): SendResult {
-  return { status: c.status, reason: c.reason, message: null, url: null };
+  return { status: c.status, reason: c.reason, message: null, url: null, ...(c.outcomeUnknown ? { outcomeUnknown: true } : {}) };
+}
+
+function unknownOutcome(reason: string): SendClose {
+  return { ...closing('PENDING', reason, 'pending'), outcomeUnknown: true };
 }
 
 /**
@@ -37,7 +43,7 @@ export function closingData(c: SendClose): SendResult {
  * it is reported as pending, so that the history is reloaded and the user is not invited to pay again.
  */
 export function payResultOutcome(result: PayResult | null | undefined, ctx: { selfCustody: boolean; network: string }): SendOutcome {
-  if (!result || typeof result.status !== 'string') return closing('PENDING', '', 'pending');
+  if (!result || typeof result.status !== 'string') return unknownOutcome('');
   const { status } = result;
   if (status === 'PAID' || (status === 'QUEUED' && (ctx.selfCustody || ctx.network === btcNetwork))) {
     return { kind: 'success', status, id: result.id ?? null, amount: result.amount };
@@ -58,7 +64,7 @@ export function payFailureOutcome(err: unknown): SendClose {
   const reason = failureMessage(err);
   if (isHttpFailure(err)) {
     if (err.status === 503) return closing('QUEUED', reason, 'failed');
-    if (err.status === 0 || err.status === 200) return closing('PENDING', reason, 'pending');
+    if (err.status === 0 || err.status === 200) return unknownOutcome(reason);
     const body = err.error;
     const word = typeof body === 'string' && body.trim() !== '' ? body.trim() : String(err.status);
     return closing(word, reason, 'failed');

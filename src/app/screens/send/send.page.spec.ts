@@ -292,7 +292,7 @@ describe('SendPage', () => {
       await vi.waitFor(() => expect(page.feeChecked).toBe(true));
       expect(g.onChainFeeAcknowledged).toBe(false);
       expect(page.sendButtonEnabled).toBe(false);
-      expect(page.feeLineText).toBe('+ 2,000 satoshis\u00a0(1% + fixed fee)');
+      expect(page.feeLineText).toBe('+ 2,000 satoshis\u00a0(1% + send.fixedFee)');
       g.onChainFeeAcknowledged = true;
       expect(page.sendButtonEnabled).toBe(true);
     });
@@ -406,7 +406,7 @@ describe('SendPage', () => {
       await new Promise((r) => setTimeout(r, 10));
       expect(modals.dismissed).toHaveLength(0);
       paid.resolve(null);
-      expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null }, role: 'pending', id: 'app-send' });
+      expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null, outcomeUnknown: true }, role: 'pending', id: 'app-send' });
       expect(modals.created).toHaveLength(0);
     });
 

@@ -16,7 +16,7 @@ import { NumberInput } from '../../core/number-input/number-input.component';
 import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, roundFiat, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, RoundPipe } from '../../core/pipes/display.pipes';
 import { SecurityService } from '../../core/security/security.service';
-import { btcToMsats, btcToSats, fiatToBtc } from '../../core/state/amounts';
+import { btcToMsats, btcToSats } from '../../core/state/amounts';
 import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { AlertService } from '../../core/ui/alert.service';
@@ -34,7 +34,7 @@ import {
   quotedLightningFee, roundDown, sendAllAmount, sendEnabled,
 } from './send-rules';
 import {
-  closing, closingData, isLnurlSuccess, lnurlFailureReason, lnurlSuccessData, payFailureOutcome, payResultOutcome, type SendRole,
+  closing, closingData, isLnurlSuccess, lnurlFailureReason, lnurlSuccessData, payFailureOutcome, payResultOutcome, type SendClose, type SendRole,
 } from './send-result';
 
 /** Modal identifier of the send screen: the home screen opens it, the fee warning and the success path find it. */
@@ -47,6 +47,8 @@ export const SEND_FRAME_CLOCK = new InjectionToken<FrameClock>('SendFrameClock',
 const SUCCESS_CLOSE_DELAY_MS = 500;
 const OPEN_INPUT_DELAY_MS = 500;
 const KEYBOARD_SETTLE_MS = 100;
+/** A pause in typing this long counts as the amount entered: its fee is fetched without leaving the field. */
+const TYPING_PAUSE_MS = 600;
 
 function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -124,6 +126,7 @@ export class SendPage implements OnInit, OnDestroy {
   @ViewChild('processingAnimation') processingAnimation?: ElementRef<HTMLElement>;
 
   private readonly quotes = new LatestOnly();
+  private typingPause?: ReturnType<typeof setTimeout>;
   private readonly animation = new ProcessingAnimation(inject(SEND_FRAME_CLOCK), (p) => this.showProgress(p));
   private unsubscribers: Unsubscribe[] = [];
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -156,6 +159,7 @@ export class SendPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.fiatEntryReady = this.globalData.fiatRateKnown;
     // Native plug-ins call back outside Angular's zone.
     this.unsubscribers.push(
       this.keyboard.onWillShow((info) => this.zone.run(() => this.keyboardWillShow(info.keyboardHeight))),
@@ -168,6 +172,7 @@ export class SendPage implements OnInit, OnDestroy {
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
     for (const t of this.timers) clearTimeout(t);
+    if (this.typingPause) clearTimeout(this.typingPause);
     this.animation.stop();
   }
 
@@ -336,7 +341,7 @@ export class SendPage implements OnInit, OnDestroy {
   sendMaxBalance(): void {
     const g = this.globalData;
     if (!(this.balance > this.feeToAdd)) {
-      void this.toastService.errorToast('The fee exceeds your balance!');
+      void this.toastService.errorToast(this.t('send.feeExceedsBalance'));
       return;
     }
     if (this.network !== g.lightningNetwork && this.network !== g.btcNetwork) return;
@@ -350,12 +355,20 @@ export class SendPage implements OnInit, OnDestroy {
 
   // ---- amount entry ----
 
+  /**
+   * Fiat entry is offered only with a known rate: until then the amount is entered in bitcoin, whatever the
+   * stored choice, so that no amount is derived from a missing rate.
+   */
+  get fiatEntry(): boolean {
+    return this.globalData.inputAmountInFiat && this.fiatEntryReady;
+  }
+
+  /** Taken once per screen: a rate arriving later does not swap the input under the user's fingers. */
+  private fiatEntryReady = false;
+
   changedFiatAmount(value: number): void {
-    if (!this.isCustomAmtPymt) return;
-    const g = this.globalData;
-    const audbtc = g.walletData.audbtc ?? 0;
-    const rate = g.currency?.rateToAud ?? 0;
-    this.changedAmount(audbtc > 0 && rate > 0 ? fiatToBtc(value, audbtc, rate) : 0);
+    if (!this.isCustomAmtPymt || !this.globalData.fiatRateKnown) return;
+    this.changedAmount(this.globalData.fiatToBtc(value));
   }
 
   changedLnAmount(value: number): void {
@@ -374,12 +387,24 @@ export class SendPage implements OnInit, OnDestroy {
     if (!(this.isSelfCustody && Number(this.paymentData.amount) === 0)) this.feeChecked = false;
     this.quotes.invalidate();
     this.globalData.onChainFeeAcknowledged = true;
+    this.checkFeeWhenTypingPauses();
+  }
+
+  private checkFeeWhenTypingPauses(): void {
+    if (this.typingPause) clearTimeout(this.typingPause);
+    this.typingPause = setTimeout(() => {
+      this.typingPause = undefined;
+      const pd = this.paymentData;
+      if (this.closed || this.paymentProcessing || this.feeChecked || !pd.currency || pd.sendMaxLightning || pd.sendMaxBtc) return;
+      void this.checkFee(this.network, false);
+      this.cdr.detectChanges();
+    }, TYPING_PAUSE_MS);
   }
 
   updateInputAmounts(): void {
     const g = this.globalData;
     const amount = Number(this.paymentData.amount) || 0;
-    if (g.inputAmountInFiat) {
+    if (this.fiatEntry) {
       const fiat = amount * (g.walletData.audbtc ?? 0) * (g.currency?.rateToAud ?? 0);
       this.fiatAmountText = fiat === 0 ? '0' : (Math.round(fiat * 100) / 100).toFixed(2);
       if (this.fiatInput) this.fiatInput.amount = this.fiatAmountText;
@@ -396,7 +421,9 @@ export class SendPage implements OnInit, OnDestroy {
 
   async swapDenomination(): Promise<void> {
     const g = this.globalData;
-    g.inputAmountInFiat = !g.inputAmountInFiat;
+    if (!g.fiatRateKnown) return;
+    this.fiatEntryReady = true;
+    g.inputAmountInFiat = !this.fiatEntry;
     this.cdr.detectChanges();
     this.updateInputAmounts();
     await this.storage.setStorageKey('inputAmountInFiat', g.inputAmountInFiat);
@@ -484,7 +511,7 @@ export class SendPage implements OnInit, OnDestroy {
       outcome = payFailureOutcome(e);
     }
     if (outcome.kind === 'close') {
-      await this.cancel(outcome.status, outcome.reason, outcome.role);
+      await this.closeWithout(outcome);
       return;
     }
     await this.finishWithSuccess(this.prepareSuccessMsg(outcome.amount), 'send', { status: outcome.status, id: outcome.id, message: null, url: null });
@@ -513,11 +540,16 @@ export class SendPage implements OnInit, OnDestroy {
   }
 
   async cancel(status: string, reason: string, role: SendRole): Promise<void> {
+    await this.closeWithout(closing(status, reason, role));
+  }
+
+  /** Closes without success, with the closing as the back end's answer made it. */
+  private async closeWithout(c: SendClose): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.animation.stop();
     await this.toastService.dismissAllToasts();
-    await this.dismissSelf(closingData(closing(status, reason, role)), role);
+    await this.dismissSelf(closingData(c), c.role);
   }
 
   private async dismissSelf(data: SendResult, role: string): Promise<void> {
@@ -784,7 +816,7 @@ export class SendPage implements OnInit, OnDestroy {
       outcome = payFailureOutcome(e);
     }
     if (outcome.kind === 'close') {
-      await this.cancel(outcome.status, outcome.reason, outcome.role);
+      await this.closeWithout(outcome);
       return;
     }
     if (this.addressText.includes('@')) this.globalData.addContact.next(this.addressText);
@@ -879,7 +911,7 @@ export class SendPage implements OnInit, OnDestroy {
 
   get commissionText(): string {
     const percent = formatNumber((this.btcSendCommission ?? 0) * 100, this.locale, 0, 2);
-    return `\u00a0(${percent}% + ${this.isSelfCustody ? 'network fee' : 'fixed fee'})`;
+    return `\u00a0(${percent}% + ${this.t(this.isSelfCustody ? 'receive.networkFee' : 'send.fixedFee')})`;
   }
 
   /** The payee line: the description, else a shortened invoice, the address, or "LNURL". */
