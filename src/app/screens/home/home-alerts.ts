@@ -112,14 +112,14 @@ export class HomeAlerts {
   /** For an account whose stored key this device cannot read; nothing was changed, the user chooses the way on. */
   async credentialsUnreadable(tryAgain: () => void, logIn: () => void): Promise<void> {
     const alert = await this.alertService.create({
-      header: this.t("Your account key can't be read"),
-      message: '<br>' + this.t('This device holds the key of your account but cannot read it. Your account and its funds are safe, and nothing on this device was changed.')
-        + '<br><br>' + this.t('Restart the app and try again. If the key stays unreadable, log in with your e-mail: this device gets a new key, and the words and the link we e-mail you join it to your account again.'),
+      header: this.t('account.keyUnreadableTitle'),
+      message: '<br>' + this.t('account.keyUnreadableLine1')
+        + '<br><br>' + this.t('account.keyUnreadableLine2'),
       cssClass: 'cssPayErrorAlert',
       backdropDismiss: false,
       buttons: [
-        { text: this.t('Try again'), cssClass: 'cancelButton', handler: () => tryAgain() },
-        { text: this.t('Log in with e-mail'), cssClass: 'confirmButton', handler: () => logIn() },
+        { text: this.t('account.tryAgain'), cssClass: 'cancelButton', handler: () => tryAgain() },
+        { text: this.t('account.logInWithEmail'), cssClass: 'confirmButton', handler: () => logIn() },
       ],
     });
     await alert.present();

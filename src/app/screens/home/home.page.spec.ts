@@ -4,7 +4,7 @@ import { credit, homeBed, type HomeBed, settle } from './home.testing';
 
 const BC1 = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const LN_ADDRESS = 'alice@example.com';
-const UNREADABLE_HEADER = "Your account key can't be read";
+const UNREADABLE_HEADER = 'account.keyUnreadableTitle';
 
 async function stored(b: HomeBed, key: string): Promise<unknown> {
   return b.kv.get(key);
@@ -91,9 +91,9 @@ describe('home screen: start-up', () => {
     expect(b.wallet.loads).toBe(0);
     const shown = b.alerts.shown.filter((a) => a.header === UNREADABLE_HEADER);
     expect(shown).toHaveLength(1);
-    expect(shown[0]!.message).toMatch(/nothing on this device was changed[\s\S]*log in with your e-mail/i);
+    expect(shown[0]!.message).toMatch(/account\.keyUnreadableLine1[\s\S]*account\.keyUnreadableLine2/);
     // Trying again while it stays unreadable asks again, still without touching anything.
-    shown[0]!.buttons!.find((x) => x.text === 'Try again')!.handler!();
+    shown[0]!.buttons!.find((x) => x.text === 'account.tryAgain')!.handler!();
     await settle(40);
     expect(b.alerts.shown.filter((a) => a.header === UNREADABLE_HEADER)).toHaveLength(2);
     expect([b.account.created, b.token.setAside]).toEqual([0, 0]);
@@ -106,7 +106,7 @@ describe('home screen: start-up', () => {
     b.g.promptForLogin$.subscribe((v) => logins.push(String(v)));
     await started(b);
     const alert = b.alerts.shown.find((a) => a.header === UNREADABLE_HEADER)!;
-    alert.buttons!.find((x) => x.text === 'Log in with e-mail')!.handler!();
+    alert.buttons!.find((x) => x.text === 'account.logInWithEmail')!.handler!();
     await settle(60);
     expect(b.token.setAside).toBe(1);
     expect(b.account.created).toBe(1);
