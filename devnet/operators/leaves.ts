@@ -82,6 +82,8 @@ export function createLeaf(operators: SigningOperatorNode[], threshold: number, 
       parent_script: Buffer.from(parentOut.script!),
       parent_amount: Number(parentOut.amount!),
       parent_tx: Buffer.from(parent.tx),
+      // The funding transaction stands as the leaf's parent node, so a renewal can find it.
+      parent_node_id: parentTx.id,
       status: 'AVAILABLE',
       network: REGTEST_PROTO,
       created_ms: now,
