@@ -26,6 +26,13 @@ import { LeafManager } from './leaves/leaf-manager';
 import type { LeafRenewal, LeafSwapFallback, LeafTransferService } from './leaves/types';
 import { CORE_PUBLIC_METHOD_NAMES } from './public-methods';
 import { toWalletSettingRecord, type WalletSettingRecord } from './records/records';
+import { RenewalService } from './renewal/renewal-service';
+import type { RegisterWebhookInput, WalletWebhook } from './ssp/records';
+import { encodeBech32mTokenIdentifier } from './tokens/token-identifier';
+import type { TokenBalanceMap, TokenEventSource, TokenTransactionEvent } from './tokens/token-wallet';
+import { RenewalCheck } from './wiring/renewal-check';
+import { buildSspClient, sspOperations, type WalletSspClient } from './wiring/wallet-ssp';
+import { buildWalletTokens, type WalletTokens } from './wiring/wallet-tokens';
 
 export interface SatsBalance {
   available: bigint;
@@ -36,7 +43,19 @@ export interface SatsBalance {
 export interface WalletBalance {
   balance: bigint;
   satsBalance: SatsBalance;
-  tokenBalances: Map<string, unknown>;
+  tokenBalances: TokenBalanceMap;
+}
+
+/** A finalised token transaction as the wallet reports it: identifiers in their bech32m form. */
+export interface TokenSyncEvent {
+  tokenTransactionHash: Uint8Array;
+  tokenIdentifiers: string[];
+  sparkInvoices: string[];
+}
+
+export interface TokenBalanceUpdate {
+  finalizedTokenTransactions: TokenSyncEvent[];
+  tokenBalances: TokenBalanceMap;
 }
 
 export interface WalletInitResult {
@@ -49,21 +68,17 @@ export interface NodeTimelocks {
   refundTimelock: number;
 }
 
-/** The webhook operations of the service-provider client the wallet passes through. */
-export interface SspWebhooks {
-  registerSparkWalletWebhook(input: { secret: string; url: string; event_types: string[] }): Promise<unknown>;
-  listSparkWalletWebhooks(): Promise<unknown>;
-  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<unknown>;
-}
-
 /** Services that join the wallet when they are built; every field may come later through `attachServices`. */
 export interface SparkWalletServices {
   transfers?: LeafTransferService;
   renewal?: LeafRenewal;
   swaps?: LeafSwapFallback;
-  sspClient?: SspWebhooks;
-  /** Starts the handling of incoming transfers (the event stream); given the wallet's abort signal. */
-  incoming?: { start(signal: AbortSignal): void };
+  sspClient?: WalletSspClient;
+  /**
+   * Starts the handling of incoming transfers (the event stream); given the wallet's abort signal. A stream
+   * that offers `tokenEvents` has the wallet's tokens follow its (re)subscriptions and token events.
+   */
+  incoming?: { start(signal: AbortSignal): void; tokenEvents?: TokenEventSource };
   /** Extra public operations (by name) that the wallet wraps like its own. */
   operations?: Record<string, (...args: never[]) => unknown>;
 }
@@ -99,7 +114,9 @@ export class SparkWallet extends EventEmitter {
   claimTransfersInterval: ReturnType<typeof setInterval> | null = null;
   tokenOptimizationInterval: ReturnType<typeof setInterval> | null = null;
   streamController: AbortController | null = null;
-  sspClient: SspWebhooks | null = null;
+  sspClient: WalletSspClient | null = null;
+  readonly renewalService: RenewalService;
+  readonly tokens: WalletTokens;
   sparkAddress?: string;
   private incoming?: SparkWalletServices['incoming'];
   private readonly extraOperations: string[] = [];
@@ -120,7 +137,25 @@ export class SparkWallet extends EventEmitter {
       onBalanceUpdate: ({ available, owned, incoming }) => this.emit('balance:update', { available: BigInt(available), owned: BigInt(owned), incoming: BigInt(incoming) }),
     });
     this.deposits = new WalletDeposits({ config: this.config, connectionManager: this.connectionManager, depositService: this.depositService, leafManager: this.leafManager, logger: this.logger });
-    this.attachServices(services, false);
+    this.renewalService = new RenewalService({ config: this.config, connectionManager: this.connectionManager, signingService: this.signingService });
+    this.tokens = buildWalletTokens({
+      config: this.config,
+      connectionManager: this.connectionManager,
+      logging: this.logging,
+      logger: this.logger,
+      getSparkAddress: () => this.getSparkAddress(),
+      onTokenBalanceUpdate: (tokenBalances, event) => this.emit('token-balance:update', { finalizedTokenTransactions: [this.tokenSyncEvent(event)], tokenBalances } satisfies TokenBalanceUpdate),
+    });
+    const defaults: SparkWalletServices = {
+      renewal: new RenewalCheck({
+        renewal: this.renewalService,
+        queryWithParents: async (ids) => (await this.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: ids } }, includeParents: true, statuses: [] })).nodes,
+        logger: this.logger,
+      }),
+      sspClient: buildSspClient(this.config, this.logging),
+      operations: { ...this.tokens.operations, ...sspOperations(() => this.getSspClient()) },
+    };
+    this.attachServices({ ...defaults, ...services, operations: { ...defaults.operations, ...services.operations } }, false);
     this.wrapPublicMethods();
   }
 
@@ -134,6 +169,7 @@ export class SparkWallet extends EventEmitter {
     this.leafManager.attach({ transfers: services.transfers, renewal: services.renewal, swaps: services.swaps });
     if (services.sspClient) this.sspClient = services.sspClient;
     if (services.incoming) this.incoming = services.incoming;
+    if (services.incoming?.tokenEvents) this.tokens.wallet.attach(services.incoming.tokenEvents);
     for (const [name, fn] of Object.entries(services.operations ?? {})) {
       (this as unknown as Record<string, unknown>)[name] = fn;
       this.extraOperations.push(name);
@@ -321,10 +357,21 @@ export class SparkWallet extends EventEmitter {
     }
     await this.syncWallet();
     this.logger.debug('createClientsAndSyncWallet: initial wallet sync complete');
+    if (this.config.getTokenOptimizationOptions().enabled && !this.disposed) this.tokens.wallet.startPeriodicTokenOptimization();
   }
 
   async syncWallet(): Promise<void> {
+    await this.tokens.wallet.syncTokenOutputs();
     await this.leafManager.sync();
+  }
+
+  private tokenSyncEvent(event: TokenTransactionEvent): TokenSyncEvent {
+    const network = this.config.getNetworkType();
+    return {
+      tokenTransactionHash: event.tokenTransactionHash,
+      tokenIdentifiers: event.tokenIdentifiers.map((tokenIdentifier) => encodeBech32mTokenIdentifier({ tokenIdentifier, network })),
+      sparkInvoices: event.sparkInvoices ?? [],
+    };
   }
 
   async experimental_syncWallet(): Promise<void> {
@@ -356,13 +403,14 @@ export class SparkWallet extends EventEmitter {
 
   async getBalance(): Promise<WalletBalance> {
     const leaves = await this.leafManager.getLeaves();
+    const tokenBalances = await this.tokens.wallet.syncAndGetTokenBalanceMap();
     await this.leafManager.addLeaves(leaves);
     await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
     const available = BigInt(leaves.reduce((a, l) => a + l.value, 0));
     return {
       balance: available,
       satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
-      tokenBalances: new Map(),
+      tokenBalances,
     };
   }
 
@@ -371,7 +419,7 @@ export class SparkWallet extends EventEmitter {
     return {
       balance: available,
       satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
-      tokenBalances: new Map(),
+      tokenBalances: await this.tokens.wallet.getTokenBalanceMap(),
     };
   }
 
@@ -482,20 +530,20 @@ export class SparkWallet extends EventEmitter {
     return answer.walletSetting ? toWalletSettingRecord(answer.walletSetting) : undefined;
   }
 
-  getSspClient(): SspWebhooks {
+  getSspClient(): WalletSspClient {
     if (!this.sspClient) throw new FlintKitError('SSP client not initialized', { configKey: 'sspClient' });
     return this.sspClient;
   }
 
-  registerSparkWalletWebhook(input: { secret: string; url: string; event_types: string[] }): Promise<unknown> {
+  registerSparkWalletWebhook(input: RegisterWebhookInput): Promise<{ webhook_id: string }> {
     return this.getSspClient().registerSparkWalletWebhook(input);
   }
 
-  listSparkWalletWebhooks(): Promise<unknown> {
+  listSparkWalletWebhooks(): Promise<{ webhooks: WalletWebhook[] }> {
     return this.getSspClient().listSparkWalletWebhooks();
   }
 
-  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<unknown> {
+  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<{ success: boolean }> {
     return this.getSspClient().deleteSparkWalletWebhook(input);
   }
 
@@ -565,6 +613,7 @@ export class SparkWallet extends EventEmitter {
     for (const timer of [this.claimTransfersInterval, this.tokenOptimizationInterval]) if (timer) clearInterval(timer);
     this.claimTransfersInterval = null;
     this.tokenOptimizationInterval = null;
+    this.tokens.wallet.cleanup();
     if (this.streamController && !this.streamController.signal.aborted) {
       this.emit('stream:disconnected', 'Wallet cleanup requested');
       this.streamController.abort();
