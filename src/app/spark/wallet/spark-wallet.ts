@@ -31,8 +31,8 @@ import type { RegisterWebhookInput, WalletWebhook } from './ssp/records';
 import { encodeBech32mTokenIdentifier } from './tokens/token-identifier';
 import type { TokenBalanceMap, TokenEventSource, TokenTransactionEvent } from './tokens/token-wallet';
 import { RenewalCheck } from './wiring/renewal-check';
-import { buildSspClient, sspOperations, type WalletSspClient } from './wiring/wallet-ssp';
-import { buildWalletTokens, type WalletTokens } from './wiring/wallet-tokens';
+import { buildSspClient, sspOperations, type WalletSspClient, type WalletSspOperations } from './wiring/wallet-ssp';
+import { buildWalletTokens, type WalletTokenOperations, type WalletTokens } from './wiring/wallet-tokens';
 
 export interface SatsBalance {
   available: bigint;
@@ -94,8 +94,13 @@ export interface FactoryArgs {
 export type WalletEvent = 'balance:update' | 'transfer:claimed' | 'deposit:confirmed' | 'token-balance:update' | 'stream:connected' | 'stream:reconnecting' | 'stream:disconnected';
 
 const SERVICE = 'SparkWallet';
+
+/** The operations the wallet's own services bring in through `operations` (see the constructor). */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface SparkWallet extends WalletTokenOperations, WalletSspOperations {}
 const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SparkWallet extends EventEmitter {
   static readonly instances = new Map<string, SparkWallet>();
   static readonly initMutexes = new Map<string, Mutex>();

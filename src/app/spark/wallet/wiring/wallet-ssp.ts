@@ -28,7 +28,7 @@ export function feeInSats(estimate: FeeEstimate | null | undefined, missing: str
 }
 
 /** The provider-backed public operations; `client` is read at each call, so a client attached later serves. */
-export function sspOperations(client: () => WalletSspClient): Record<string, (...args: never[]) => unknown> {
+export function sspOperations(client: () => WalletSspClient) {
   return {
     async getSwapFeeEstimate(amountSats: number) {
       const estimate = await client().getSwapFeeEstimate(amountSats);
@@ -47,3 +47,5 @@ export function sspOperations(client: () => WalletSspClient): Record<string, (..
     },
   };
 }
+
+export type WalletSspOperations = ReturnType<typeof sspOperations>;

@@ -11,12 +11,13 @@ import { TokenTransactionService } from '../tokens/token-transaction-service';
 import { TokenWallet, type TokenWalletDeps } from '../tokens/token-wallet';
 import { createTokensInvoice, type CreateTokensInvoiceParams } from '../tokens/tokens-invoice';
 
+export type WalletTokenOperations = ReturnType<typeof tokenOperations>;
+
 export interface WalletTokens {
   book: TokenOutputManager;
   transactions: TokenTransactionService;
   wallet: TokenWallet;
-  /** The public token operations, under the wallet's names. */
-  operations: Record<string, (...args: never[]) => unknown>;
+  operations: WalletTokenOperations;
 }
 
 export function buildWalletTokens(deps: {
@@ -39,7 +40,12 @@ export function buildWalletTokens(deps: {
     logger: deps.logger,
     onTokenBalanceUpdate: deps.onTokenBalanceUpdate,
   });
-  const operations = {
+  return { book, transactions, wallet, operations: tokenOperations(wallet, config) };
+}
+
+/** The public token operations, under the wallet's names. */
+function tokenOperations(wallet: TokenWallet, config: WalletConfig<Signer>) {
+  return {
     transferTokens: (params: Parameters<TokenWallet['transferTokens']>[0]) => wallet.transferTokens(params),
     batchTransferTokens: (...args: Parameters<TokenWallet['batchTransferTokens']>) => wallet.batchTransferTokens(...args),
     optimizeTokenOutputs: () => wallet.optimizeTokenOutputs(),
@@ -50,5 +56,4 @@ export function buildWalletTokens(deps: {
     getTokenL1Address: () => wallet.getTokenL1Address(),
     createTokensInvoice: (params: CreateTokensInvoiceParams) => createTokensInvoice(config, params),
   };
-  return { book, transactions, wallet, operations };
 }
