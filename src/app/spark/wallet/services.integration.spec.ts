@@ -129,6 +129,19 @@ describe('a leaf whose refund timelock runs low', () => {
     expect(bytesToHex(spent[0]!.refundTx)).toBe(storedRefund(leaf.id));
   });
 
+  it('moved under a new node by a renewal, is renewed again on that node once its refund runs low', async () => {
+    const leaf = await operatorsLeaf(a, 7_005, { nodeTimelock: 150, refundTimelock: 150 });
+    // A send that fails after the selection still leaves the leaf renewed.
+    await expect(a.leafManager.selectLeavesAndExecute([7_005], () => Promise.reject(new Error('not sent')))).rejects.toThrow('not sent');
+    expect(await a.checkTimelock(leaf.id)).toEqual({ nodeTimelock: 2000, refundTimelock: 2000 });
+    await control(`operators/leaves/${leaf.id}/refund-timelock`, { refundTimelock: 100 });
+    a.leafManager.leaves.delete(leaf.id);
+    await a.leafManager.addLeaves([(await a.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leaf.id] } } })).nodes[leaf.id]!]);
+    const [spent] = await a.leafManager.selectLeavesAndExecute([7_005], async (byTarget) => byTarget[0]!);
+    expect(await a.checkTimelock(leaf.id)).toEqual({ nodeTimelock: 1900, refundTimelock: 2000 });
+    expect(bytesToHex(spent!.refundTx)).toBe(storedRefund(leaf.id));
+  });
+
   it('is never spent when its renewal fails; it stays available', async () => {
     const leaf = await operatorsLeaf(a, 7_004, { nodeTimelock: 2000, refundTimelock: 150 });
     await control('operators/0/faults', { kind: 'unavailable', count: 50, method: 'renew_leaf' });
