@@ -28,9 +28,9 @@ import { CORE_PUBLIC_METHOD_NAMES } from './public-methods';
 import { toWalletSettingRecord, type WalletSettingRecord } from './records/records';
 import { RenewalService } from './renewal/renewal-service';
 import type { RegisterWebhookInput, WalletWebhook } from './ssp/records';
-import { encodeBech32mTokenIdentifier } from './tokens/token-identifier';
-import type { TokenBalanceMap, TokenEventSource, TokenTransactionEvent } from './tokens/token-wallet';
+import type { TokenBalanceMap, TokenEventSource } from './tokens/token-wallet';
 import { RenewalCheck } from './wiring/renewal-check';
+import { toTokenSyncEvent, type TokenBalanceUpdate } from './wiring/token-stream-events';
 import { buildSspClient, sspOperations, type WalletSspClient, type WalletSspOperations } from './wiring/wallet-ssp';
 import { buildWalletTokens, type WalletTokenOperations, type WalletTokens } from './wiring/wallet-tokens';
 
@@ -46,17 +46,8 @@ export interface WalletBalance {
   tokenBalances: TokenBalanceMap;
 }
 
-/** A finalised token transaction as the wallet reports it: identifiers in their bech32m form. */
-export interface TokenSyncEvent {
-  tokenTransactionHash: Uint8Array;
-  tokenIdentifiers: string[];
-  sparkInvoices: string[];
-}
 
-export interface TokenBalanceUpdate {
-  finalizedTokenTransactions: TokenSyncEvent[];
-  tokenBalances: TokenBalanceMap;
-}
+export type { TokenBalanceUpdate, TokenSyncEvent } from './wiring/token-stream-events';
 
 export interface WalletInitResult {
   wallet: SparkWallet;
@@ -94,11 +85,11 @@ export interface FactoryArgs {
 export type WalletEvent = 'balance:update' | 'transfer:claimed' | 'deposit:confirmed' | 'token-balance:update' | 'stream:connected' | 'stream:reconnecting' | 'stream:disconnected';
 
 const SERVICE = 'SparkWallet';
+const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
 
 /** The operations the wallet's own services bring in through `operations` (see the constructor). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface SparkWallet extends WalletTokenOperations, WalletSspOperations {}
-const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SparkWallet extends EventEmitter {
@@ -149,7 +140,8 @@ export class SparkWallet extends EventEmitter {
       logging: this.logging,
       logger: this.logger,
       getSparkAddress: () => this.getSparkAddress(),
-      onTokenBalanceUpdate: (tokenBalances, event) => this.emit('token-balance:update', { finalizedTokenTransactions: [this.tokenSyncEvent(event)], tokenBalances } satisfies TokenBalanceUpdate),
+      onTokenBalanceUpdate: (tokenBalances, event) =>
+        this.emit('token-balance:update', { finalizedTokenTransactions: [toTokenSyncEvent(event, this.config.getNetworkType())], tokenBalances } satisfies TokenBalanceUpdate),
     });
     const defaults: SparkWalletServices = {
       renewal: new RenewalCheck({
@@ -368,15 +360,6 @@ export class SparkWallet extends EventEmitter {
   async syncWallet(): Promise<void> {
     await this.tokens.wallet.syncTokenOutputs();
     await this.leafManager.sync();
-  }
-
-  private tokenSyncEvent(event: TokenTransactionEvent): TokenSyncEvent {
-    const network = this.config.getNetworkType();
-    return {
-      tokenTransactionHash: event.tokenTransactionHash,
-      tokenIdentifiers: event.tokenIdentifiers.map((tokenIdentifier) => encodeBech32mTokenIdentifier({ tokenIdentifier, network })),
-      sparkInvoices: event.sparkInvoices ?? [],
-    };
   }
 
   async experimental_syncWallet(): Promise<void> {

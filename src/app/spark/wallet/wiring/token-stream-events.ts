@@ -1,7 +1,30 @@
 // The token side of the operators' event stream: the stream hands every message to `handle`, and the
 // wallet's tokens follow its (re)subscriptions and token-transaction events.
+import type { NetworkType } from '../../client/config/networks';
 import type { SubscribeToEventsResponse } from '../../proto';
-import type { TokenEventSource, TokenTransactionEvent } from '../tokens/token-wallet';
+import { encodeBech32mTokenIdentifier } from '../tokens/token-identifier';
+import type { TokenBalanceMap, TokenEventSource, TokenTransactionEvent } from '../tokens/token-wallet';
+
+/** A finalised token transaction as the wallet reports it: identifiers in their bech32m form. */
+export interface TokenSyncEvent {
+  tokenTransactionHash: Uint8Array;
+  tokenIdentifiers: string[];
+  sparkInvoices: string[];
+}
+
+/** The argument of the wallet's "token-balance:update". */
+export interface TokenBalanceUpdate {
+  finalizedTokenTransactions: TokenSyncEvent[];
+  tokenBalances: TokenBalanceMap;
+}
+
+export function toTokenSyncEvent(event: TokenTransactionEvent, network: NetworkType): TokenSyncEvent {
+  return {
+    tokenTransactionHash: event.tokenTransactionHash,
+    tokenIdentifiers: event.tokenIdentifiers.map((tokenIdentifier) => encodeBech32mTokenIdentifier({ tokenIdentifier, network })),
+    sparkInvoices: event.sparkInvoices ?? [],
+  };
+}
 
 type Handlers<T> = Set<(value: T) => void>;
 
