@@ -231,6 +231,7 @@ describe('the service provider', () => {
   it("logs in with the wallet's identity key and answers its fee estimates", async () => {
     const from = ssp.requests.length;
     expect(await a.getSwapFeeEstimate(10_000)).toEqual({ feeEstimate: { originalValue: 0, originalUnit: 'SATOSHI' } });
+    expect(await a.getLightningSendFeeEstimate({ encodedInvoice: 'lnbcrt50u1x' })).toBe(10);
     expect(ssp.requests.slice(from).map((r) => [r.operation, r.identity])).toEqual(
       expect.arrayContaining([['VerifyChallenge', await a.getIdentityPublicKey()], ['LeavesSwapFeeEstimate', await a.getIdentityPublicKey()]]),
     );
