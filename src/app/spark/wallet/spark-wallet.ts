@@ -28,7 +28,7 @@ import { CORE_PUBLIC_METHOD_NAMES } from './public-methods';
 import { toWalletSettingRecord, type WalletSettingRecord } from './records/records';
 import { RenewalService } from './renewal/renewal-service';
 import type { RegisterWebhookInput, WalletWebhook } from './ssp/records';
-import type { TokenBalanceMap, TokenEventSource } from './tokens/token-wallet';
+import type { TokenBalanceMap, TokenEventSource, TokenMetadataRecord } from './tokens/token-wallet';
 import { RenewalCheck } from './wiring/renewal-check';
 import { toTokenSyncEvent, type TokenBalanceUpdate } from './wiring/token-stream-events';
 import { buildSspClient, sspOperations, type WalletSspClient, type WalletSspOperations } from './wiring/wallet-ssp';
@@ -358,7 +358,7 @@ export class SparkWallet extends EventEmitter {
   }
 
   async syncWallet(): Promise<void> {
-    await this.tokens.wallet.syncTokenOutputs();
+    await this.syncTokenOutputs();
     await this.leafManager.sync();
   }
 
@@ -407,8 +407,26 @@ export class SparkWallet extends EventEmitter {
     return {
       balance: available,
       satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
-      tokenBalances: await this.tokens.wallet.getTokenBalanceMap(),
+      tokenBalances: await this.getTokenBalanceMap(),
     };
+  }
+
+  // ── tokens (the public token operations come through `operations`) ────
+
+  syncTokenOutputs(tokenIdentifiers?: string[]): Promise<void> {
+    return this.tokens.wallet.syncTokenOutputs(tokenIdentifiers);
+  }
+
+  getTokenMetadata(): Promise<Map<string, TokenMetadataRecord>> {
+    return this.tokens.wallet.getTokenMetadata();
+  }
+
+  getTokenBalanceMap(): Promise<TokenBalanceMap> {
+    return this.tokens.wallet.getTokenBalanceMap();
+  }
+
+  getTokenOutputStats(tokenIdentifier: string): Promise<{ outputCount: number; totalAmount: bigint }> {
+    return this.tokens.wallet.getTokenOutputStats(tokenIdentifier);
   }
 
   // ── signing ───────────────────────────────────────────────────────────
