@@ -144,7 +144,7 @@ describe('a leaf whose refund timelock runs low', () => {
 
   it('is never spent when its renewal fails; it stays available', async () => {
     const leaf = await operatorsLeaf(a, 7_004, { nodeTimelock: 2000, refundTimelock: 150 });
-    await control('operators/0/faults', { kind: 'unavailable', count: 50, method: 'renew_leaf' });
+    await control('operators/0/faults', { kind: 'resource_exhausted', count: 50, method: 'renew_leaf', message: 'renewals are paused' });
     let ran = false;
     try {
       await expect(a.leafManager.selectLeavesAndExecute([7_004], async () => void (ran = true))).rejects.toThrow('Leaves could not be renewed');
