@@ -179,12 +179,14 @@ describe('a leaf whose refund timelock runs low', () => {
 
 describe('tokens in the wallet', () => {
   let token: string;
+  let rawToken: string;
   const issuer = bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true));
   const balanceOf = async (wallet: SparkWallet) => (await wallet.getBalance()).tokenBalances.get(token);
 
   beforeAll(async () => {
     const { tokenIdentifier } = await control('operators/tokens', { issuerPublicKey: issuer, name: 'Fern Credits', ticker: 'FERN', decimals: 2, maxSupply: '1000000' });
-    token = encodeBech32mTokenIdentifier({ tokenIdentifier: Buffer.from(tokenIdentifier!, 'hex'), network: 'LOCAL' });
+    rawToken = tokenIdentifier!;
+    token = encodeBech32mTokenIdentifier({ tokenIdentifier: Buffer.from(rawToken, 'hex'), network: 'LOCAL' });
     await control('operators/tokens/mint', { tokenIdentifier, ownerPublicKey: await a.getIdentityPublicKey(), amount: '500' });
   });
 
@@ -217,6 +219,23 @@ describe('tokens in the wallet', () => {
     expect((failure as FlintKitError).initialMessage).toBe('Insufficient token amount');
     expect((failure as FlintKitError).context['idPubKey']).toBe(await a.getIdentityPublicKey());
     expect(await balanceOf(a)).toMatchObject({ ownedBalance: 350n, availableToSendBalance: 350n });
+  });
+
+  it('consolidation runs from start-up: outputs above the threshold become one', async () => {
+    const owner = secp256k1.utils.randomSecretKey();
+    const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), tokenOptimizationOptions: { enabled: true, intervalMs: 300, minOutputsThreshold: 2 } };
+    const { wallet: c } = await SparkWallet.initialize({ mnemonicOrSeed: bytesToHex(owner), options });
+    try {
+      for (const amount of ['4', '5', '6']) await control('operators/tokens/mint', { tokenIdentifier: rawToken, ownerPublicKey: await c.getIdentityPublicKey(), amount });
+      const stats = await until('the outputs to be consolidated', async () => {
+        await c.syncTokenOutputs();
+        const got = await c.getTokenOutputStats(token);
+        return got.outputCount === 1 ? got : undefined;
+      });
+      expect(stats.totalAmount).toBe(15n);
+    } finally {
+      await c.cleanup();
+    }
   });
 
   it("a token invoice names the receiver's identity, the token and the amount", async () => {
