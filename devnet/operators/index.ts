@@ -6,7 +6,7 @@ import { HttpError, readBody, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { FAULT_KINDS, type FaultKind } from './faults';
 import type { ChainMember } from '../chain/index.js';
-import { createLeaf, type FundOutput } from './leaves';
+import { createLeaf, lowerRefundTimelock, type FundOutput } from './leaves';
 import { chainViewOf, watchDeposits } from './chain-watch';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
@@ -111,6 +111,13 @@ export const startOperators: MemberFactory = async (ctx) => {
         return sendJson(res, 200, leaf);
       } catch (err) {
         if (err instanceof HttpError) throw err;
+        throw new HttpError(400, (err as Error).message);
+      }
+    }
+    if (req.method === 'POST' && parts.length === 3 && parts[0] === 'leaves' && parts[2] === 'refund-timelock') {
+      try {
+        return sendJson(res, 200, lowerRefundTimelock(operators, parts[1]!, Number((await jsonBody(req))['refundTimelock'])));
+      } catch (err) {
         throw new HttpError(400, (err as Error).message);
       }
     }

@@ -82,6 +82,8 @@ export function createLeaf(operators: SigningOperatorNode[], threshold: number, 
       parent_script: Buffer.from(parentOut.script!),
       parent_amount: Number(parentOut.amount!),
       parent_tx: Buffer.from(parent.tx),
+      // The funding transaction stands as the leaf's parent node, so a renewal can find it.
+      parent_node_id: parentTx.id,
       status: 'AVAILABLE',
       network: REGTEST_PROTO,
       created_ms: now,
@@ -98,4 +100,30 @@ export function createLeaf(operators: SigningOperatorNode[], threshold: number, 
     nodeTx: bytesToHex(nodes.cpfp.tx),
     refundTx: bytesToHex(refunds.cpfp_refund.tx),
   };
+}
+
+/**
+ * Stands for the transfers that step a leaf's refund timelock down: its refunds are rebuilt at `refundTimelock`
+ * on the same node transactions, unsigned (the owner's share is not here); a renewal gives it signed ones.
+ */
+export function lowerRefundTimelock(operators: SigningOperatorNode[], leafId: string, refundTimelock: number): { refundTx: string } {
+  const leaf = operators[0]!.store.getLeaf(leafId);
+  if (!leaf) throw new Error(`leaf ${leafId} not found`);
+  if (leaf.status !== 'AVAILABLE') throw new Error(`leaf ${leafId} is ${leaf.status}, not AVAILABLE`);
+  if (!Number.isInteger(refundTimelock) || refundTimelock < 0 || refundTimelock > 0xffff - DIRECT_TIMELOCK_OFFSET) {
+    throw new Error(`refundTimelock must be a whole number of blocks from 0 to ${0xffff - DIRECT_TIMELOCK_OFFSET}`);
+  }
+  const direct = leaf.direct_tx.length > 0 ? new Uint8Array(leaf.direct_tx) : undefined;
+  const refunds = constructRefundTxTrio(new Uint8Array(leaf.node_tx), direct, 0, new Uint8Array(leaf.owner_signing), 'regtest', refundTimelock, refundTimelock + DIRECT_TIMELOCK_OFFSET, BigInt(DEFAULT_FEE_SATS));
+  const now = Date.now();
+  for (const o of operators) {
+    o.store.updateLeafTxs(leafId, {
+      node_tx: leaf.node_tx,
+      direct_tx: leaf.direct_tx,
+      refund_tx: Buffer.from(refunds.cpfp_refund.tx),
+      direct_refund_tx: refunds.direct_refund ? Buffer.from(refunds.direct_refund.tx) : Buffer.alloc(0),
+      direct_from_cpfp_refund_tx: Buffer.from(refunds.direct_from_cpfp_refund.tx),
+    }, now);
+  }
+  return { refundTx: bytesToHex(refunds.cpfp_refund.tx) };
 }

@@ -3,6 +3,7 @@ import { createChannel, createClient, FetchTransport, Metadata, Status } from 'n
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SparkServiceDefinition, TreeNodeStatus, sparkAuthn, type QueryNodesRequest } from '../../src/app/spark/proto/index';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { parseTx } from '../../src/app/spark/client/frost/tx-layouts';
 import { createLeaf } from './leaves';
 import { startOperatorsHarness, type OperatorsHarness } from './test-harness';
 
@@ -12,6 +13,7 @@ const key = secp256k1.utils.randomSecretKey();
 const me = secp256k1.getPublicKey(key, true);
 const stranger = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
 const ids: Record<string, string> = {};
+const fundingOf = (leafId: string) => parseTx(new Uint8Array(net.member.operators[0]!.store.getLeaf(leafId)!.parent_tx)).id;
 
 async function login(address: string): Promise<string> {
   const authn = createClient(sparkAuthn.SparkAuthnServiceDefinition, createChannel(address, FetchTransport()));
@@ -41,19 +43,32 @@ afterAll(async () => {
 
 describe('query_nodes answers the caller about its own nodes only', () => {
   const mine = { $case: 'ownerIdentityPubkey' as const, ownerIdentityPubkey: me };
-  it.each<[string, Partial<QueryNodesRequest>, Record<string, string>, number]>([
+  it.each<[string, Partial<QueryNodesRequest>, Record<string, string> | (() => Record<string, string>), number]>([
     ['every own node with its real status', { source: mine }, { 'leaf-a': 'AVAILABLE', 'leaf-b': 'SPLITTED', 'leaf-c': 'AVAILABLE', 'leaf-child': 'AVAILABLE' }, -1],
     ['only the statuses asked for', { source: mine, statuses: [TreeNodeStatus.TREE_NODE_STATUS_SPLITTED] }, { 'leaf-b': 'SPLITTED' }, -1],
     ['a first page', { source: mine, limit: 2 }, { 'leaf-a': 'AVAILABLE', 'leaf-b': 'SPLITTED' }, 2],
     ['the last page', { source: mine, limit: 2, offset: 2 }, { 'leaf-c': 'AVAILABLE', 'leaf-child': 'AVAILABLE' }, 4],
     ['by id without parents', { source: { $case: 'nodeIds', nodeIds: { nodeIds: ['leaf-child'] } } }, { 'leaf-child': 'AVAILABLE' }, -1],
-    ['by id with parents', { source: { $case: 'nodeIds', nodeIds: { nodeIds: ['leaf-child'] } }, includeParents: true }, { 'leaf-child': 'AVAILABLE', 'leaf-b': 'SPLITTED' }, -1],
+    // The ancestors up to the transaction the oldest one spends.
+    ['by id with parents', { source: { $case: 'nodeIds', nodeIds: { nodeIds: ['leaf-child'] } }, includeParents: true }, () => ({ 'leaf-child': 'AVAILABLE', 'leaf-b': 'SPLITTED', [fundingOf('leaf-b')]: 'SPLITTED' }), -1],
   ])('%s', async (_name, request, expected, offset) => {
     const answer = await query(request);
-    expect(Object.fromEntries(Object.entries(answer.nodes).map(([id, n]) => [id, n.status]))).toEqual(expected);
+    expect(Object.fromEntries(Object.entries(answer.nodes).map(([id, n]) => [id, n.status]))).toEqual(typeof expected === 'function' ? expected() : expected);
     expect(answer.offset).toBe(offset);
     if (answer.nodes['leaf-b']) expect(answer.nodes['leaf-b'].treenodeStatus).toBe(TreeNodeStatus.TREE_NODE_STATUS_SPLITTED);
     if (answer.nodes['leaf-child']) expect(answer.nodes['leaf-child'].parentNodeId).toBe('leaf-b');
+  });
+
+  it('serves the transaction a leaf spends as its parent when no node of it is stored', async () => {
+    const { nodes } = await query({ source: { $case: 'nodeIds', nodeIds: { nodeIds: ['leaf-c'] } }, includeParents: true });
+    const leaf = nodes['leaf-c']!;
+    const parentTx = net.member.operators[0]!.store.getLeaf('leaf-c')!.parent_tx;
+    expect(leaf.parentNodeId).toBe(fundingOf('leaf-c'));
+    const parent = nodes[leaf.parentNodeId!]!;
+    expect(parent).toMatchObject({ status: 'SPLITTED', value: 10_000, parentNodeId: undefined });
+    expect(Buffer.from(parent.nodeTx)).toEqual(parentTx);
+    // The leaf's node transaction spends output 0 of it.
+    expect(Buffer.from(parseTx(leaf.nodeTx).getInput(0).txid!).toString('hex')).toBe(parent.id);
   });
 
   it.each<[string, Partial<QueryNodesRequest>]>([

@@ -37,6 +37,7 @@ import {
 import { operatorIdentifier } from '../../src/app/spark/client/config/operators';
 import { signAsOperator, sharePublicKey, type NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
+import { parseTx } from '../../src/app/spark/client/frost/tx-layouts';
 import { listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
 import type { ShareSigner } from './cosign';
@@ -385,6 +386,28 @@ export class SigningOperatorNode implements ShareSigner {
   }
 
   /**
+   * A parent known only by the transaction its child spends (a funding output or a node left behind by a
+   * renewal): served as a split node of that transaction, which is what a renewal of the child builds on.
+   */
+  private parentFromTx(child: LeafRow, id: string): TreeNode | undefined {
+    if (!child.parent_tx?.length || parseTx(new Uint8Array(child.parent_tx)).id !== id) return undefined;
+    const empty = new Uint8Array(0);
+    return {
+      ...this.treeNode(child),
+      id,
+      value: child.parent_amount,
+      nodeTx: new Uint8Array(child.parent_tx),
+      refundTx: empty,
+      directTx: empty,
+      directRefundTx: empty,
+      directFromCpfpRefundTx: empty,
+      parentNodeId: undefined,
+      status: 'SPLITTED',
+      treenodeStatus: treeNodeStatusFromJSON('TREE_NODE_STATUS_SPLITTED'),
+    };
+  }
+
+  /**
    * The caller's own nodes only: by owner (which must be the caller) with paging, or by ids (a node of another
    * owner is refused), each with its real status; `statuses` filters, `includeParents` adds the ancestors.
    */
@@ -414,10 +437,16 @@ export class SigningOperatorNode implements ShareSigner {
     for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf);
     if (request.includeParents) {
       for (const leaf of leaves) {
+        let child = leaf;
         for (let parent = leaf.parent_node_id; parent && !nodes[parent]; ) {
           const row = this.store.getLeaf(parent);
-          if (!row) break;
+          if (!row) {
+            const kept = this.parentFromTx(child, parent);
+            if (kept) nodes[parent] = kept;
+            break;
+          }
           nodes[parent] = this.treeNode(row);
+          child = row;
           parent = row.parent_node_id;
         }
       }

@@ -163,7 +163,7 @@ export function renewLeaf(op: RenewalOperator, owner: Uint8Array, request: Renew
     store.updateLeafTxs(leaf.id, txs, now);
     if (parentTx) {
       const out = firstOutput(new Uint8Array(parentTx));
-      store.updateLeafParent(leaf.id, { parent_tx: Buffer.from(parentTx), parent_script: Buffer.from(out.script), parent_amount: Number(out.amount) });
+      store.updateLeafParent(leaf.id, { parent_tx: Buffer.from(parentTx), parent_script: Buffer.from(out.script), parent_amount: Number(out.amount), parent_node_id: parseTx(new Uint8Array(parentTx)).id });
     }
   }
   const node = op.treeNode(op.store.getLeaf(leaf.id)!);

@@ -190,9 +190,11 @@ export class OperatorStore {
       direct_from_cpfp_refund_tx = @direct_from_cpfp_refund_tx, updated_ms = @now WHERE id = @id`).run({ ...txs, id, now: nowMs });
   }
 
-  /** A renewal that moved the leaf under a new parent transaction. */
-  updateLeafParent(id: string, parent: Pick<LeafRow, 'parent_tx' | 'parent_script' | 'parent_amount'>): void {
-    this.db.prepare('UPDATE leaves SET parent_tx = @parent_tx, parent_script = @parent_script, parent_amount = @parent_amount WHERE id = @id').run({ ...parent, id });
+  /** A renewal that moved the leaf under a new parent transaction, named as its parent node. */
+  updateLeafParent(id: string, parent: Pick<LeafRow, 'parent_tx' | 'parent_script' | 'parent_amount' | 'parent_node_id'>): void {
+    this.db
+      .prepare('UPDATE leaves SET parent_tx = @parent_tx, parent_script = @parent_script, parent_amount = @parent_amount, parent_node_id = @parent_node_id WHERE id = @id')
+      .run({ ...parent, id });
   }
 
   getLeaf(id: string): LeafRow | undefined {

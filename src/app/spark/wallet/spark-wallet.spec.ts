@@ -40,6 +40,7 @@ describe('public operations and their errors', () => {
   it('a failure leaves as a FlintKitError naming the identity; an existing one keeps its identity and gains the context', async () => {
     const { wallet, signer } = await keyedWallet();
     const idPubKey = Buffer.from(await signer.getIdentityPublicKey()).toString('hex');
+    wallet.sspClient = null;
     const error = await wallet.registerSparkWalletWebhook({ secret: 's', url: 'u', event_types: [] }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FlintKitError);
     expect((error as FlintKitError).message).toBe(`SSP client not initialized [configKey: sspClient, clientEnv: ${(error as FlintKitError).context['clientEnv']}, idPubKey: ${idPubKey}]`);
@@ -102,7 +103,9 @@ describe('clean-up', () => {
     const { ConnectionManager } = await import('../client/connection/connection-manager');
     const { LeafManager } = await import('./leaves/leaf-manager');
     vi.spyOn(ConnectionManager.prototype, 'createClients').mockResolvedValue();
+    const { TokenWallet } = await import('./tokens/token-wallet');
     vi.spyOn(LeafManager.prototype, 'getLeaves').mockResolvedValue([]);
+    vi.spyOn(TokenWallet.prototype, 'syncTokenOutputs').mockResolvedValue();
     let signal: AbortSignal | undefined;
     const down = () => Promise.reject(new Error('operator down'));
     const transfers = { queryPendingTransfers: down, queryPendingOutgoingTransfers: down, queryPrimarySwapTransfers: down, queryCounterSwapTransfers: down, recoverLeaves: down };
@@ -111,6 +114,24 @@ describe('clean-up', () => {
     ).rejects.toThrow('operator down');
     expect(signal?.aborted).toBe(true);
     vi.restoreAllMocks();
+  });
+
+  it('runs token consolidation every interval until clean-up', async () => {
+    vi.useFakeTimers();
+    try {
+      const { wallet } = await keyedWallet('LOCAL');
+      const runs = vi.spyOn(wallet.tokens.wallet, 'optimizeTokenOutputs').mockResolvedValue();
+      wallet.tokens.wallet.startPeriodicTokenOptimization();
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(runs).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runs).toHaveBeenCalledTimes(1);
+      await wallet.cleanup();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(runs).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends the stream, timers and listeners; a second clean-up is harmless and a wallet without a stream emits nothing', async () => {

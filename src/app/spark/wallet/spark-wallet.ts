@@ -27,6 +27,13 @@ import { LeafManager } from './leaves/leaf-manager';
 import type { LeafRenewal, LeafSwapFallback, LeafTransferService } from './leaves/types';
 import { CORE_PUBLIC_METHOD_NAMES } from './public-methods';
 import { toWalletSettingRecord, type WalletSettingRecord } from './records/records';
+import { RenewalService } from './renewal/renewal-service';
+import type { RegisterWebhookInput, WalletWebhook } from './ssp/records';
+import type { TokenBalanceMap, TokenEventSource, TokenMetadataRecord } from './tokens/token-wallet';
+import { RenewalCheck } from './wiring/renewal-check';
+import { toTokenSyncEvent, type TokenBalanceUpdate } from './wiring/token-stream-events';
+import { buildSspClient, sspOperations, type WalletSspClient, type WalletSspOperations } from './wiring/wallet-ssp';
+import { buildWalletTokens, type WalletTokenOperations, type WalletTokens } from './wiring/wallet-tokens';
 
 export interface SatsBalance {
   available: bigint;
@@ -37,8 +44,11 @@ export interface SatsBalance {
 export interface WalletBalance {
   balance: bigint;
   satsBalance: SatsBalance;
-  tokenBalances: Map<string, unknown>;
+  tokenBalances: TokenBalanceMap;
 }
+
+
+export type { TokenBalanceUpdate, TokenSyncEvent } from './wiring/token-stream-events';
 
 export interface WalletInitResult {
   wallet: SparkWallet;
@@ -50,21 +60,17 @@ export interface NodeTimelocks {
   refundTimelock: number;
 }
 
-/** The webhook operations of the service-provider client the wallet passes through. */
-export interface SspWebhooks {
-  registerSparkWalletWebhook(input: { secret: string; url: string; event_types: string[] }): Promise<unknown>;
-  listSparkWalletWebhooks(): Promise<unknown>;
-  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<unknown>;
-}
-
 /** Services that join the wallet when they are built; every field may come later through `attachServices`. */
 export interface SparkWalletServices {
   transfers?: LeafTransferService;
   renewal?: LeafRenewal;
   swaps?: LeafSwapFallback;
-  sspClient?: SspWebhooks;
-  /** Starts the handling of incoming transfers (the event stream); given the wallet's abort signal. */
-  incoming?: { start(signal: AbortSignal): void };
+  sspClient?: WalletSspClient;
+  /**
+   * Starts the handling of incoming transfers (the event stream); given the wallet's abort signal. A stream
+   * that offers `tokenEvents` has the wallet's tokens follow its (re)subscriptions and token events.
+   */
+  incoming?: { start(signal: AbortSignal): void; tokenEvents?: TokenEventSource };
   /** Extra public operations (by name) that the wallet wraps like its own. */
   operations?: Record<string, (...args: never[]) => unknown>;
 }
@@ -82,6 +88,11 @@ export type WalletEvent = 'balance:update' | 'transfer:claimed' | 'deposit:confi
 const SERVICE = 'SparkWallet';
 const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
 
+/** The operations the wallet's own services bring in through `operations` (see the constructor). */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface SparkWallet extends WalletTokenOperations, WalletSspOperations {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SparkWallet extends EventEmitter {
   static readonly instances = new Map<string, SparkWallet>();
   static readonly initMutexes = new Map<string, Mutex>();
@@ -100,7 +111,9 @@ export class SparkWallet extends EventEmitter {
   claimTransfersInterval: ReturnType<typeof setInterval> | null = null;
   tokenOptimizationInterval: ReturnType<typeof setInterval> | null = null;
   streamController: AbortController | null = null;
-  sspClient: SspWebhooks | null = null;
+  sspClient: WalletSspClient | null = null;
+  readonly renewalService: RenewalService;
+  readonly tokens: WalletTokens;
   sparkAddress?: string;
   private incoming?: SparkWalletServices['incoming'];
   /** The transfer, stream and invoice services the wallet built for itself. */
@@ -123,7 +136,26 @@ export class SparkWallet extends EventEmitter {
       onBalanceUpdate: ({ available, owned, incoming }) => this.emit('balance:update', { available: BigInt(available), owned: BigInt(owned), incoming: BigInt(incoming) }),
     });
     this.deposits = new WalletDeposits({ config: this.config, connectionManager: this.connectionManager, depositService: this.depositService, leafManager: this.leafManager, logger: this.logger });
-    this.attachServices(services, false);
+    this.renewalService = new RenewalService({ config: this.config, connectionManager: this.connectionManager, signingService: this.signingService });
+    this.tokens = buildWalletTokens({
+      config: this.config,
+      connectionManager: this.connectionManager,
+      logging: this.logging,
+      logger: this.logger,
+      getSparkAddress: () => this.getSparkAddress(),
+      onTokenBalanceUpdate: (tokenBalances, event) =>
+        this.emit('token-balance:update', { finalizedTokenTransactions: [toTokenSyncEvent(event, this.config.getNetworkType())], tokenBalances } satisfies TokenBalanceUpdate),
+    });
+    const defaults: SparkWalletServices = {
+      renewal: new RenewalCheck({
+        renewal: this.renewalService,
+        queryWithParents: async (ids) => (await this.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: ids } }, includeParents: true, statuses: [] })).nodes,
+        logger: this.logger,
+      }),
+      sspClient: buildSspClient(this.config, this.logging),
+      operations: { ...this.tokens.operations, ...sspOperations(() => this.getSspClient()) },
+    };
+    this.attachServices({ ...defaults, ...services, operations: { ...defaults.operations, ...services.operations } }, false);
     this.wrapPublicMethods();
     // Transfers, claims, the event stream and Spark invoices, unless the caller brings its own.
     if (!services.transfers) this.transferServices = wireTransfers(this, {}, { stream: !services.incoming });
@@ -139,6 +171,7 @@ export class SparkWallet extends EventEmitter {
     this.leafManager.attach({ transfers: services.transfers, renewal: services.renewal, swaps: services.swaps });
     if (services.sspClient) this.sspClient = services.sspClient;
     if (services.incoming) this.incoming = services.incoming;
+    if (services.incoming?.tokenEvents) this.tokens.wallet.attach(services.incoming.tokenEvents);
     for (const [name, fn] of Object.entries(services.operations ?? {})) {
       (this as unknown as Record<string, unknown>)[name] = fn;
       this.extraOperations.push(name);
@@ -326,9 +359,11 @@ export class SparkWallet extends EventEmitter {
     }
     await this.syncWallet();
     this.logger.debug('createClientsAndSyncWallet: initial wallet sync complete');
+    if (this.config.getTokenOptimizationOptions().enabled && !this.disposed) this.tokens.wallet.startPeriodicTokenOptimization();
   }
 
   async syncWallet(): Promise<void> {
+    await this.syncTokenOutputs();
     await this.leafManager.sync();
   }
 
@@ -361,13 +396,14 @@ export class SparkWallet extends EventEmitter {
 
   async getBalance(): Promise<WalletBalance> {
     const leaves = await this.leafManager.getLeaves();
+    const tokenBalances = await this.tokens.wallet.syncAndGetTokenBalanceMap();
     await this.leafManager.addLeaves(leaves);
     await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
     const available = BigInt(leaves.reduce((a, l) => a + l.value, 0));
     return {
       balance: available,
       satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
-      tokenBalances: new Map(),
+      tokenBalances,
     };
   }
 
@@ -376,8 +412,26 @@ export class SparkWallet extends EventEmitter {
     return {
       balance: available,
       satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
-      tokenBalances: new Map(),
+      tokenBalances: await this.getTokenBalanceMap(),
     };
+  }
+
+  // ── tokens (the public token operations come through `operations`) ────
+
+  syncTokenOutputs(tokenIdentifiers?: string[]): Promise<void> {
+    return this.tokens.wallet.syncTokenOutputs(tokenIdentifiers);
+  }
+
+  getTokenMetadata(): Promise<Map<string, TokenMetadataRecord>> {
+    return this.tokens.wallet.getTokenMetadata();
+  }
+
+  getTokenBalanceMap(): Promise<TokenBalanceMap> {
+    return this.tokens.wallet.getTokenBalanceMap();
+  }
+
+  getTokenOutputStats(tokenIdentifier: string): Promise<{ outputCount: number; totalAmount: bigint }> {
+    return this.tokens.wallet.getTokenOutputStats(tokenIdentifier);
   }
 
   // ── signing ───────────────────────────────────────────────────────────
@@ -487,20 +541,20 @@ export class SparkWallet extends EventEmitter {
     return answer.walletSetting ? toWalletSettingRecord(answer.walletSetting) : undefined;
   }
 
-  getSspClient(): SspWebhooks {
+  getSspClient(): WalletSspClient {
     if (!this.sspClient) throw new FlintKitError('SSP client not initialized', { configKey: 'sspClient' });
     return this.sspClient;
   }
 
-  registerSparkWalletWebhook(input: { secret: string; url: string; event_types: string[] }): Promise<unknown> {
+  registerSparkWalletWebhook(input: RegisterWebhookInput): Promise<{ webhook_id: string }> {
     return this.getSspClient().registerSparkWalletWebhook(input);
   }
 
-  listSparkWalletWebhooks(): Promise<unknown> {
+  listSparkWalletWebhooks(): Promise<{ webhooks: WalletWebhook[] }> {
     return this.getSspClient().listSparkWalletWebhooks();
   }
 
-  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<unknown> {
+  deleteSparkWalletWebhook(input: { webhook_id: string }): Promise<{ success: boolean }> {
     return this.getSspClient().deleteSparkWalletWebhook(input);
   }
 
@@ -570,6 +624,7 @@ export class SparkWallet extends EventEmitter {
     for (const timer of [this.claimTransfersInterval, this.tokenOptimizationInterval]) if (timer) clearInterval(timer);
     this.claimTransfersInterval = null;
     this.tokenOptimizationInterval = null;
+    this.tokens.wallet.cleanup();
     if (this.streamController && !this.streamController.signal.aborted) {
       this.emit('stream:disconnected', 'Wallet cleanup requested');
       this.streamController.abort();

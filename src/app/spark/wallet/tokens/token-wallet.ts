@@ -60,7 +60,14 @@ export interface TokenEventSource {
   /** Runs the handler on every (re)subscription of the stream; answers a function that stops it. */
   onSubscribed(handler: () => void): () => void;
   /** Runs the handler for every token-transaction event; answers a function that stops it. */
-  onTokenTransaction(handler: (event: { tokenTransactionHash: Uint8Array; tokenIdentifiers: Uint8Array[] }) => void): () => void;
+  onTokenTransaction(handler: (event: TokenTransactionEvent) => void): () => void;
+}
+
+/** A finalised token transaction the stream announced: its hash and the raw identifiers of its tokens. */
+export interface TokenTransactionEvent {
+  tokenTransactionHash: Uint8Array;
+  tokenIdentifiers: Uint8Array[];
+  sparkInvoices?: string[];
 }
 
 export interface TokenWalletDeps {
@@ -71,8 +78,8 @@ export interface TokenWalletDeps {
   getSparkAddress: () => Promise<string>;
   logger: Logger;
   timer?: Timer;
-  /** Told when a sync after a stream event changed what the wallet holds. */
-  onTokenBalanceUpdate?: (balances: TokenBalanceMap) => void;
+  /** Told, with the event, when a sync after a token-transaction event of the stream has run. */
+  onTokenBalanceUpdate?: (balances: TokenBalanceMap, event: TokenTransactionEvent) => void;
 }
 
 const systemTimer: Timer = {
@@ -107,9 +114,9 @@ export class TokenWallet {
       events.onSubscribed(() => {
         this.syncTokenOutputs().catch((error: unknown) => this.deps.logger.error(`Token output sync after subscription failed: ${messageOf(error)}`));
       }),
-      events.onTokenTransaction(() => {
+      events.onTokenTransaction((event) => {
         this.syncTokenOutputs()
-          .then(async () => this.deps.onTokenBalanceUpdate?.(await this.getTokenBalanceMap()))
+          .then(async () => this.deps.onTokenBalanceUpdate?.(await this.getTokenBalanceMap(), event))
           .catch((error: unknown) => this.deps.logger.error(`Token output sync after a token event failed: ${messageOf(error)}`));
       }),
     );
