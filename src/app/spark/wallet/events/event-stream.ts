@@ -47,6 +47,8 @@ export interface EventStreamDeps {
   };
   /** Shared with every other claim of the wallet. */
   claimTransferMutex?: Mutex;
+  /** Sees every message as it arrives, "connected" included (the wallet's tokens follow the stream through it). */
+  onMessage?(message: SubscribeToEventsResponse): void;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -173,6 +175,7 @@ export class EventStream {
         await this.deps.tokens?.syncTokenOutputs();
         arm();
         for await (const message of stream) {
+          this.deps.onMessage?.(message);
           if (outer.signal.aborted) {
             this.log.debug('setupBackgroundStream: stream controller aborted while iterating');
             break;

@@ -10,6 +10,7 @@ import type { SparkWallet } from '../spark-wallet';
 import type { LeafCache } from '../transfers/leaf-cache';
 import { SparkTransfers } from '../transfers/spark-transfers';
 import { TransferService, type TransferServiceOptions } from '../transfers/transfer-service';
+import { TokenStreamEvents } from './token-stream-events';
 
 export interface WiredTransfers {
   transferService: TransferService;
@@ -54,6 +55,7 @@ export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptio
   const { config, connectionManager, signingService, logging } = wallet;
   const leaves = leafCacheOf(wallet.leafManager);
   const transferService = new TransferService(config, connectionManager, signingService, logging, options);
+  const tokenEvents = new TokenStreamEvents();
   const events = new EventStream({
     config,
     connectionManager,
@@ -63,6 +65,7 @@ export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptio
     getBalance: async () => (await wallet.getBalance()).balance,
     logger: logging.logger('SparkWallet'),
     claimTransferMutex: wallet.claimTransferMutex,
+    onMessage: (message) => tokenEvents.handle(message),
   });
   const transfers = new SparkTransfers({ config, transferService, leaves, claimTransfer: (transfer) => events.claimTransfer({ transfer }) });
   const invoices = new SparkInvoices({ config, transfers, connectionManager });
@@ -74,6 +77,7 @@ export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptio
             events.start();
             signal.addEventListener('abort', () => void events.stop(), { once: true });
           },
+          tokenEvents,
         }
       : undefined,
     operations: {
