@@ -49,11 +49,14 @@ export interface HtlcRefundTxParams {
 export function createHTLCRefundTx(p: HtlcRefundTxParams): Transaction {
   let amount = p.nodeTx.getOutput(p.vout)?.amount ?? 0n;
   const fee = BigInt(DEFAULT_FEE_SATS);
-  if (p.applyFee && amount > fee) amount -= fee;
+  const paysFee = p.applyFee && amount > fee;
+  if (paysFee) amount -= fee;
   const tx = new Transaction({ version: 3, ...TX_PARSE_OPTS });
   tx.addInput({ txid: getTxId(p.nodeTx), index: p.vout, sequence: p.sequence });
   tx.addOutput({ script: createHtlcOutputScript(p.hash, p.hashLockDestinationPubkey, p.sequenceLockDestinationPubkey, p.network), amount });
-  if (!p.applyFee) tx.addOutput(getEphemeralAnchorOutput());
+  // A leaf too small to pay the fee would give a zero-fee transaction that no node relays on its own;
+  // with the anchor a child can pay for it.
+  if (!paysFee) tx.addOutput(getEphemeralAnchorOutput());
   return tx;
 }
 
