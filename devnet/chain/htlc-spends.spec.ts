@@ -8,7 +8,12 @@ import { hex } from '@scure/base';
 import { RawTx, TaprootControlBlock, Transaction, p2tr } from '@scure/btc-signer';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { HTLC_SEQUENCE_LOCK, createHashLockScript, createHtlcOutputScript, createSequenceLockScript, getNumsXOnlyKey } from '../../src/app/spark/client/transactions/index';
+import { Network, getBitcoinNetworkParams } from '../../src/app/spark/client/config/networks';
+import { coSign, makeLeaf } from '../../src/app/spark/client/frost/frost.fixture';
+import {
+  HTLC_SEQUENCE_LOCK, computeTaprootSighash, createHashLockScript, createHtlcOutputScript, createLightningHTLCRefundTxs, createSequenceLockScript,
+  createZeroTimelockNodeTxsAtVout, getNextHtlcSequences, getNumsXOnlyKey, getTxFromRawTxBytes, withKeyPathSignature,
+} from '../../src/app/spark/client/transactions/index';
 import { createHTLCReceiverSpendTx, createHTLCSenderSpendTx, type TransactionSigner } from '../../src/app/spark/wallet/htlc/spend-txs';
 import { ChainCore } from './core';
 import { REGTEST } from './params';
@@ -168,6 +173,82 @@ describe('HTLC refund through the sequence lock', () => {
     core.mine(HTLC_SEQUENCE_LOCK, wallet.address);
     const refund = createHTLCSenderSpendTx(h.sender.signer, h.sender.publicKey, h.params);
     expect(reason(withWitness(refund, (w) => [flip(w[0]!, 63), w[1]!, w[2]!]))).toMatch(/invalid Schnorr signature/);
+    expect(reason(refund)).toBe('accepted');
+  });
+});
+
+describe('a leaf sent over an HTLC, exited to the chain', () => {
+  const ANCHOR = '51024e73';
+  const feeKey = secp256k1.utils.randomSecretKey();
+  const feeOut = p2tr(schnorr.getPublicKey(feeKey), undefined, REGTEST);
+
+  /** A v3 child paying for a zero-fee parent through its anchor. */
+  function feeChild(parent: Transaction): Uint8Array {
+    const funding = wallet.send(feeOut.address!, 20_000n);
+    core.mine(1, wallet.address);
+    const fundingVout = core.getTx(funding)!.tx.outputs.findIndex((o) => o.amount === 20_000n);
+    const anchorVout = Array.from({ length: parent.outputsLength }, (_, i) => hex.encode(parent.getOutput(i).script!)).indexOf(ANCHOR);
+    const child = new Transaction({ version: 3, allowUnknownOutputs: true, allowUnknownInputs: true });
+    child.addInput({ txid: parent.id, index: anchorVout, witnessUtxo: { script: hex.decode(ANCHOR), amount: 0n } });
+    child.addInput({ txid: funding, index: fundingVout, witnessUtxo: { script: feeOut.script, amount: 20_000n }, tapInternalKey: feeOut.tapInternalKey });
+    child.addOutput({ script: feeOut.script, amount: 17_000n });
+    child.signIdx(feeKey, 1);
+    child.finalizeIdx(1);
+    return child.toBytes(true, true);
+  }
+
+  /**
+   * A leaf of 10,000 sats whose node transaction is confirmed and whose HTLC refund (the one a Lightning
+   * payment signs, co-signed by the user and two operators) is confirmed once its timelock passed.
+   */
+  async function htlcOnChain(variant: 'cpfp' | 'directFromCpfp') {
+    const leaf = makeLeaf();
+    const leafScript = p2tr(leaf.verifyingKey.subarray(1), undefined, REGTEST).script;
+    const depositId = wallet.send(p2tr(leaf.verifyingKey.subarray(1), undefined, REGTEST).address!, 10_000n);
+    core.mine(1, wallet.address);
+    const deposit = getTxFromRawTxBytes(core.getTx(depositId)!.tx.raw);
+    const vout = core.getTx(depositId)!.tx.outputs.findIndex((o) => hex.encode(o.script) === hex.encode(leafScript));
+    const { nodeTx } = await createZeroTimelockNodeTxsAtVout(deposit, vout, Network.LOCAL);
+    const nodeRaw = withKeyPathSignature(nodeTx, 0, [{ script: leafScript, amount: 10_000n }], coSign(leaf, computeTaprootSighash(nodeTx, 0, { script: leafScript, amount: 10_000n }), [0, 2]));
+    core.submitPackage([nodeRaw, feeChild(nodeTx)]);
+    core.mine(1, wallet.address);
+
+    const receiver = party();
+    const sender = party();
+    const preimage = sha256(secp256k1.utils.randomSecretKey());
+    const hash = sha256(preimage);
+    const { nextSequence, nextDirectSequence } = getNextHtlcSequences(2000);
+    const refunds = createLightningHTLCRefundTxs({
+      nodeTx, vout: 0, sequence: nextSequence, directSequence: nextDirectSequence, network: getBitcoinNetworkParams(Network.REGTEST),
+      hash, hashLockDestinationPubkey: receiver.publicKey, sequenceLockDestinationPubkey: sender.publicKey,
+    });
+    const nodeOut = { script: nodeTx.getOutput(0).script!, amount: nodeTx.getOutput(0).amount! };
+    const refund = variant === 'cpfp' ? refunds.cpfpRefundTx : refunds.directFromCpfpRefundTx;
+    const refundRaw = withKeyPathSignature(refund, 0, [nodeOut], coSign(leaf, computeTaprootSighash(refund, 0, nodeOut), [1, 2]));
+    const submit = () => (variant === 'cpfp' ? core.submitPackage([refundRaw, feeChild(refund)]) : core.submit(refundRaw));
+    expect(() => submit()).toThrow('non-BIP68-final');
+    core.mine((refund.getInput(0).sequence! & 0xffff) - 1, wallet.address);
+    submit();
+    core.mine(1, wallet.address);
+    const params = { htlcTx: refund.hex, hash: hex.encode(hash), hashLockDestinationPubkey: receiver.hex, sequenceLockDestinationPubkey: sender.hex, satsPerVbyteFee: 2 };
+    return { receiver, sender, preimage, refund, params };
+  }
+
+  it('the receiver takes the HTLC output of the direct refund with the preimage', async () => {
+    const h = await htlcOnChain('directFromCpfp');
+    expect(h.refund.getOutput(0).amount).toBe(9_045n);
+    const claim = createHTLCReceiverSpendTx(h.receiver.signer, h.receiver.publicKey, { ...h.params, preimage: hex.encode(h.preimage) });
+    expect(reason(withWitness(claim, (w) => [w[0]!, new Uint8Array(32), w[2]!, w[3]!]))).toMatch(/EQUALVERIFY failed/);
+    expect(reason(claim)).toBe('accepted');
+  });
+
+  it('the sender takes the HTLC output of the cpfp refund back once its sequence lock passed', async () => {
+    const h = await htlcOnChain('cpfp');
+    expect(h.refund.getOutput(0).amount).toBe(10_000n);
+    const refund = createHTLCSenderSpendTx(h.sender.signer, h.sender.publicKey, h.params);
+    core.mine(HTLC_SEQUENCE_LOCK - 2, wallet.address);
+    expect(reason(refund)).toBe('non-BIP68-final');
+    core.mine(1, wallet.address);
     expect(reason(refund)).toBe('accepted');
   });
 });
