@@ -68,6 +68,12 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
     if (leaves.length === 0) throw invalid('the swap sends no leaves');
     const total = leaves.reduce((sum, l) => sum + l.value, 0);
     const receiver = request.receiverIdentityPublicKey;
+    const earlier = op.preimages.request(request.paymentHash, receiver);
+    if (earlier) {
+      // A retry of a swap whose answer was lost gets the first answer; nothing is sent twice.
+      if (earlier.transfer_id !== start.transferId || !same(earlier.sender, caller)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, 'a preimage swap for this payment hash and receiver exists already');
+      return { preimage: earlier.preimage ? new Uint8Array(earlier.preimage) : new Uint8Array(0), transfer: op.htlcTransfers.transfer(earlier.transfer_id) };
+    }
 
     if (request.reason === InitiatePreimageSwapReason.REASON_RECEIVE) {
       const filed = op.preimages.share(request.paymentHash);
@@ -89,7 +95,7 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
     const refunds = refundsByLeaf(start);
     for (const leaf of leaves) checkHtlcRefunds(leaf, refunds.get(leaf.id)!, request.paymentHash, receiver, caller);
     const peers = everyOperator();
-    if (peers.some((p) => p.preimages.request(request.paymentHash, receiver))) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, 'an HTLC for this payment hash and receiver exists already');
+    if (peers.some((p) => p.preimages.request(request.paymentHash, receiver))) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, 'a preimage swap for this payment hash and receiver exists already');
     const transfer = await op.htlcTransfers.startHeld(caller, start);
     const row = requestRow(request.paymentHash, receiver, caller, start.transferId, WAITING, null, op.nowMs());
     const signed = userSignedRefunds(request.paymentHash, receiver, start, leaves[0]!.network);

@@ -173,8 +173,7 @@ describe('filing preimage shares', () => {
 });
 
 describe('an incoming payment: the provider swaps its leaves for the preimage', () => {
-  const receiveSwap = (leaf: TreeNode, paymentHash: Uint8Array, receiver = wallet.identity) => {
-    const transferId = randomUUID();
+  const receiveSwap = (leaf: TreeNode, paymentHash: Uint8Array, receiver = wallet.identity, transferId = randomUUID()) => {
     const start: StartTransferRequest = {
       transferId, ownerIdentityPublicKey: provider.identity, receiverIdentityPublicKey: receiver, expiryTime: new Date(Date.now() + 60_000),
       leavesToSend: [{ leafId: leaf.id, refundTxSigningJob: undefined, directRefundTxSigningJob: undefined, directFromCpfpRefundTxSigningJob: undefined }],
@@ -193,6 +192,8 @@ describe('an incoming payment: the provider swaps its leaves for the preimage', 
     const answer = await receiveSwap(leaf, sha256(preimage));
     expect(answer.preimage).toEqual(preimage);
     expect(book.steps).toEqual([`sendNow ${answer.transfer!.id}`]);
+    const again = await receiveSwap(leaf, sha256(preimage), wallet.identity, answer.transfer!.id);
+    expect([again.preimage, again.transfer?.id, book.steps.length]).toEqual([preimage, answer.transfer!.id, 1]);
     const listed = await wallet.client.query_htlc({ paymentHashes: [sha256(preimage)], identityPublicKey: wallet.identity, limit: 0, offset: 0, transferIds: [], matchRole: PreimageRequestRole.PREIMAGE_REQUEST_ROLE_RECEIVER });
     expect(listed.preimageRequests.map((r) => [r.status, bytesToHex(r.preimage!)])).toEqual([[PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_PREIMAGE_SHARED, bytesToHex(preimage)]]);
   });
@@ -246,6 +247,10 @@ describe('an HTLC transfer: held until the preimage is provided', () => {
     const leaf = await leafOf(wallet, 10_000);
     const start = await htlcStart(leaf, hash, provider.identity);
     const { transfer } = await sendSwap(hash, start);
+    expect(book.steps).toEqual([`startHeld ${start.transferId}`]);
+    // A retry of the same swap gets the same transfer; another transfer for the hash and receiver is refused.
+    expect((await sendSwap(hash, start)).transfer?.id).toBe(transfer!.id);
+    expect(await refusal(sendSwap(hash, { ...start, transferId: randomUUID() }))).toMatchObject({ code: Status.ALREADY_EXISTS });
     expect(book.steps).toEqual([`startHeld ${start.transferId}`]);
     expect((await list(wallet, hash, PreimageRequestRole.PREIMAGE_REQUEST_ROLE_SENDER)).preimageRequests.map((r) => [r.status, r.preimage])).toEqual([
       [PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_WAITING_FOR_PREIMAGE, undefined],
