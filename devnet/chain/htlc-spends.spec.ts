@@ -201,15 +201,15 @@ describe('a leaf sent over an HTLC, exited to the chain', () => {
    * A leaf of 10,000 sats whose node transaction is confirmed and whose HTLC refund (the one a Lightning
    * payment signs, co-signed by the user and two operators) is confirmed once its timelock passed.
    */
-  async function htlcOnChain(variant: 'cpfp' | 'directFromCpfp') {
+  async function htlcOnChain(variant: 'cpfp' | 'directFromCpfp', value = 10_000n) {
     const leaf = makeLeaf();
     const leafScript = p2tr(leaf.verifyingKey.subarray(1), undefined, REGTEST).script;
-    const depositId = wallet.send(p2tr(leaf.verifyingKey.subarray(1), undefined, REGTEST).address!, 10_000n);
+    const depositId = wallet.send(p2tr(leaf.verifyingKey.subarray(1), undefined, REGTEST).address!, value);
     core.mine(1, wallet.address);
     const deposit = getTxFromRawTxBytes(core.getTx(depositId)!.tx.raw);
     const vout = core.getTx(depositId)!.tx.outputs.findIndex((o) => hex.encode(o.script) === hex.encode(leafScript));
     const { nodeTx } = await createZeroTimelockNodeTxsAtVout(deposit, vout, Network.LOCAL);
-    const nodeRaw = withKeyPathSignature(nodeTx, 0, [{ script: leafScript, amount: 10_000n }], coSign(leaf, computeTaprootSighash(nodeTx, 0, { script: leafScript, amount: 10_000n }), [0, 2]));
+    const nodeRaw = withKeyPathSignature(nodeTx, 0, [{ script: leafScript, amount: value }], coSign(leaf, computeTaprootSighash(nodeTx, 0, { script: leafScript, amount: value }), [0, 2]));
     core.submitPackage([nodeRaw, feeChild(nodeTx)]);
     core.mine(1, wallet.address);
 
@@ -225,7 +225,8 @@ describe('a leaf sent over an HTLC, exited to the chain', () => {
     const nodeOut = { script: nodeTx.getOutput(0).script!, amount: nodeTx.getOutput(0).amount! };
     const refund = variant === 'cpfp' ? refunds.cpfpRefundTx : refunds.directFromCpfpRefundTx;
     const refundRaw = withKeyPathSignature(refund, 0, [nodeOut], coSign(leaf, computeTaprootSighash(refund, 0, nodeOut), [1, 2]));
-    const submit = () => (variant === 'cpfp' ? core.submitPackage([refundRaw, feeChild(refund)]) : core.submit(refundRaw));
+    const anchored = hex.encode(refund.getOutput(refund.outputsLength - 1).script!) === ANCHOR;
+    const submit = () => (anchored ? core.submitPackage([refundRaw, feeChild(refund)]) : core.submit(refundRaw));
     expect(() => submit()).toThrow('non-BIP68-final');
     core.mine((refund.getInput(0).sequence! & 0xffff) - 1, wallet.address);
     submit();
@@ -239,6 +240,13 @@ describe('a leaf sent over an HTLC, exited to the chain', () => {
     expect(h.refund.getOutput(0).amount).toBe(9_045n);
     const claim = createHTLCReceiverSpendTx(h.receiver.signer, h.receiver.publicKey, { ...h.params, preimage: hex.encode(h.preimage) });
     expect(reason(withWitness(claim, (w) => [w[0]!, new Uint8Array(32), w[2]!, w[3]!]))).toMatch(/EQUALVERIFY failed/);
+    expect(reason(claim)).toBe('accepted');
+  });
+
+  it('a small leaf\'s direct refund keeps the whole amount and its anchor, enters with a child, and is claimed', async () => {
+    const h = await htlcOnChain('directFromCpfp', 1_200n);
+    expect([h.refund.getOutput(0).amount, h.refund.getOutput(1).amount]).toEqual([1_200n, 0n]);
+    const claim = createHTLCReceiverSpendTx(h.receiver.signer, h.receiver.publicKey, { ...h.params, preimage: hex.encode(h.preimage) });
     expect(reason(claim)).toBe('accepted');
   });
 

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { RawTx } from '@scure/btc-signer';
 import { Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeBolt11 } from '../../src/app/core/lightning/bolt11';
@@ -173,7 +174,7 @@ describe('filing preimage shares', () => {
 });
 
 describe('an incoming payment: the provider swaps its leaves for the preimage', () => {
-  const receiveSwap = (leaf: TreeNode, paymentHash: Uint8Array, receiver = wallet.identity, transferId = randomUUID()) => {
+  const receiveSwap = (leaf: TreeNode, paymentHash: Uint8Array, receiver = wallet.identity, transferId: string = randomUUID()) => {
     const start: StartTransferRequest = {
       transferId, ownerIdentityPublicKey: provider.identity, receiverIdentityPublicKey: receiver, expiryTime: new Date(Date.now() + 60_000),
       leavesToSend: [{ leafId: leaf.id, refundTxSigningJob: undefined, directRefundTxSigningJob: undefined, directFromCpfpRefundTxSigningJob: undefined }],
@@ -280,11 +281,18 @@ describe('an HTLC transfer: held until the preimage is provided', () => {
     ['refunds locked to another payment hash', 'hash', /is not the HTLC refund of this payment hash/],
     ['refunds whose hash lock names the sender', 'keys', /is not the HTLC refund of this payment hash/],
     ['a missing direct-from-cpfp refund', 'missing', /direct-from-cpfp refund of leaf .* is missing/],
+    ['a 1,000-sat leaf\'s direct-from-cpfp refund without its anchor (zero fee, unrelayable)', 'bare', /direct-from-cpfp refund of leaf .* is not the HTLC refund/],
   ])('refuses %s and holds nothing', async (_, kind, why) => {
     const hash = sha256(makePreimage());
-    const leaf = await leafOf(wallet, 10_000);
+    const leaf = await leafOf(wallet, kind === 'bare' ? 1000 : 10_000);
     const start = await htlcStart(leaf, kind === 'hash' ? sha256(makePreimage()) : hash, kind === 'keys' ? wallet.identity : provider.identity);
     if (kind === 'missing') start.transferPackage!.directFromCpfpLeavesToSend = [];
+    if (kind === 'bare') {
+      const job = start.transferPackage!.directFromCpfpLeavesToSend[0]!;
+      const raw = RawTx.decode(job.rawTx);
+      expect(raw.outputs.map((o) => o.amount)).toEqual([1000n, 0n]);
+      job.rawTx = RawTx.encode({ ...raw, outputs: raw.outputs.slice(0, 1) });
+    }
     expect(await refusal(sendSwap(hash, start))).toMatchObject({ code: Status.INVALID_ARGUMENT, details: expect.stringMatching(why) });
     expect(book.steps).toEqual([]);
   });

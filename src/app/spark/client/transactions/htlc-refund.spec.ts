@@ -59,8 +59,10 @@ describe('HTLC refunds', () => {
   it.each([
     [955n, [955n, 0n]],
     [1n, [1n, 0n]],
-    [956n, [1n]],
-  ])('a fee-paying refund of a %s-sat leaf pays the fee or keeps the amount whole with an anchor, never a bare zero fee', (value, outputs) => {
+    [956n, [956n, 0n]],
+    [1284n, [1284n, 0n]],
+    [1285n, [330n]],
+  ])('a fee-paying refund of a %s-sat leaf pays the fee only when no dust is left, else keeps the amount whole with an anchor', (value, outputs) => {
     const txs = build(value, false);
     expect(amounts(txs.directFromCpfpRefundTx)).toEqual(outputs);
     if (outputs.length === 2) expect(hex.encode(txs.directFromCpfpRefundTx.getOutput(1).script!)).toBe('51024e73');
