@@ -135,3 +135,13 @@ export class HtlcService {
     return createHTLCReceiverSpendTx(this.signer, await this.signer.getIdentityPublicKey(), p);
   }
 }
+
+/** The wallet's public HTLC operations, to attach as `operations` of the wallet's services. */
+export const htlcPublicMethods = (s: HtlcService) => ({
+  createHTLC: s.createHTLC.bind(s),
+  getHTLCPreimage: s.getHTLCPreimage.bind(s),
+  claimHTLC: s.claimHTLC.bind(s),
+  queryHTLC: s.queryHTLC.bind(s),
+  createHTLCSenderSpendTx: s.createHTLCSenderSpendTx.bind(s),
+  createHTLCReceiverSpendTx: s.createHTLCReceiverSpendTx.bind(s),
+});
