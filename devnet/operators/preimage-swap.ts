@@ -36,6 +36,21 @@ const WAITING = PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_WAITING_FOR_PREIMA
 const SHARED = PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_PREIMAGE_SHARED;
 const MAX_HTLC_PAGE = 100;
 
+/** Swaps and reveals under way, per cluster: a second call for the same HTLC waits its turn instead of acting twice. */
+const underWay = new WeakMap<Cluster, Map<string, Promise<unknown>>>();
+
+async function oneAtATime<T>(cluster: Cluster, key: string, run: () => Promise<T>): Promise<T> {
+  const running = underWay.get(cluster) ?? (underWay.set(cluster, new Map()), underWay.get(cluster)!);
+  for (let current = running.get(key); current; current = running.get(key)) await current.catch(() => undefined);
+  const task = run();
+  running.set(key, task);
+  try {
+    return await task;
+  } finally {
+    if (running.get(key) === task) running.delete(key);
+  }
+}
+
 export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluster): void {
   const everyOperator = (): SigningOperatorNode[] => {
     const peers = cluster.operators.map((o) => (o === op ? o : cluster.reachable(o.identifier)));
@@ -48,9 +63,12 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
     return storePreimageShares(op, cluster, call.request as StorePreimageShareV2Request);
   });
 
-  op.answer('initiate_preimage_swap_v3', async (call): Promise<InitiatePreimageSwapResponse> => {
-    const caller = op.identity(call);
+  op.answer('initiate_preimage_swap_v3', (call): Promise<InitiatePreimageSwapResponse> => {
     const request = call.request as InitiatePreimageSwapRequest;
+    return oneAtATime(cluster, `swap ${hex(request.paymentHash)} ${hex(request.receiverIdentityPublicKey)}`, () => swap(op.identity(call), request));
+  });
+
+  const swap = async (caller: Uint8Array, request: InitiatePreimageSwapRequest): Promise<InitiatePreimageSwapResponse> => {
     if (request.paymentHash.length !== 32) throw invalid('payment hash must be 32 bytes');
     const start = request.transferRequest;
     if (!start) throw invalid('a preimage swap carries its start-transfer request');
@@ -101,7 +119,7 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
     const signed = userSignedRefunds(request.paymentHash, receiver, start, leaves[0]!.network);
     for (const p of peers) p.preimages.putRequest(row, signed);
     return { preimage: new Uint8Array(0), transfer };
-  });
+  };
 
   op.answer('provide_preimage', async (call): Promise<ProvidePreimageResponse> => {
     op.identity(call);
@@ -112,10 +130,14 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
     const own = waiting.find((r) => same(r.receiver, request.identityPublicKey));
     const target = own ?? (waiting.length === 1 ? waiting[0] : undefined);
     if (!target) throw new GrpcError(GrpcStatus.NOT_FOUND, waiting.length ? 'several HTLCs wait for this preimage; name the receiver' : 'no HTLC waits for this preimage');
-    const peers = everyOperator();
-    const transfer = await op.htlcTransfers.release(target.transfer_id);
-    for (const p of peers) p.preimages.settle(target.transfer_id, WAITING, SHARED, request.preimage);
-    return { transfer };
+    return oneAtATime(cluster, `reveal ${target.transfer_id}`, async () => {
+      // A reveal that ran meanwhile has released it already.
+      if (op.preimages.request(target.payment_hash, target.receiver)?.status !== WAITING) throw new GrpcError(GrpcStatus.NOT_FOUND, 'no HTLC waits for this preimage');
+      const peers = everyOperator();
+      const transfer = await op.htlcTransfers.release(target.transfer_id);
+      for (const p of peers) p.preimages.settle(target.transfer_id, WAITING, SHARED, request.preimage);
+      return { transfer };
+    });
   });
 
   op.answer('query_htlc', (call): QueryHtlcResponse => {

@@ -72,6 +72,9 @@ async function fileShares(preimage: Uint8Array, amountMsat = 5_000_000n): Promis
 /** The transfer book's part, observed: records which leaf-moving steps the swap reached. */
 class RecordingBook implements PreimageSwapTransfers {
   readonly steps: string[] = [];
+  /** How long each leaf-moving step takes; a real book's steps span several operators. */
+  delayMs = 0;
+  private pause = () => new Promise((resolve) => setTimeout(resolve, this.delayMs));
   private readonly transfers = new Map<string, Transfer>();
   private record(request: StartTransferRequest, status: TransferStatus): Transfer {
     const t: Transfer = {
@@ -88,12 +91,14 @@ class RecordingBook implements PreimageSwapTransfers {
   }
   async startHeld(_sender: Uint8Array, request: StartTransferRequest): Promise<Transfer> {
     this.steps.push(`startHeld ${request.transferId}`);
+    await this.pause();
     return this.record(request, TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING);
   }
   async release(id: string): Promise<Transfer> {
     const t = this.transfers.get(id);
     if (!t) throw new GrpcError(GrpcStatus.NOT_FOUND, `transfer ${id} not found`);
     this.steps.push(`release ${id}`);
+    await this.pause();
     t.status = TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED;
     return t;
   }
@@ -275,6 +280,18 @@ describe('an HTLC transfer: held until the preimage is provided', () => {
     expect([shared!.status, bytesToHex(shared!.preimage!), shared!.transfer?.id]).toEqual([PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_PREIMAGE_SHARED, bytesToHex(preimage), transfer!.id]);
     await expect(wallet.lightning.providePreimage(preimage.slice())).rejects.toThrow(/Failed to provide preimage.*no HTLC waits for this preimage/s);
     expect(book.steps).toHaveLength(2);
+  });
+
+  it('acts once for two swaps of one HTLC at the same time, and releases once for two reveals at the same time', async () => {
+    const preimage = makePreimage();
+    const hash = sha256(preimage);
+    const start = await htlcStart(await leafOf(wallet, 10_000), hash, provider.identity);
+    book.delayMs = 50;
+    const answers = await Promise.all([sendSwap(hash, start), sendSwap(hash, start)]);
+    expect(answers.map((a) => a.transfer?.id)).toEqual([start.transferId, start.transferId]);
+    const reveals = await Promise.all([0, 1].map(() => refusal(wallet.client.provide_preimage({ preimage, paymentHash: hash, identityPublicKey: provider.identity }))));
+    expect(reveals.map((r) => r.code).sort()).toEqual([Status.OK, Status.NOT_FOUND]);
+    expect(book.steps).toEqual([`startHeld ${start.transferId}`, `release ${start.transferId}`]);
   });
 
   it.each([
