@@ -10,7 +10,7 @@ import type { ConnectionManager } from '../../client/connection/index';
 import { decryptEcies } from '../../client/frost/ecies';
 import { recoverSecret } from '../../client/frost/index';
 import { DefaultSigner } from '../../client/signer/index';
-import { SecretShare, type StorePreimageShareV2Request } from '../../proto/index';
+import { InitiatePreimageSwapReason, SecretShare, type StartTransferRequest, type StorePreimageShareV2Request } from '../../proto/index';
 import { LightningService } from './lightning-service';
 import { makePreimage } from './preimage-shares';
 
@@ -23,8 +23,11 @@ async function serviceOf(storeFails = false) {
   Object.values(operators).forEach((o, i) => (o.identityPublicKey = bytesToHex(secp256k1.getPublicKey(OPERATOR_KEYS[i]!, true))));
   const config = new WalletConfig({ network: 'LOCAL', signingOperators: operators, threshold: 2 }, signer);
   const stored: { address: string; request: StorePreimageShareV2Request }[] = [];
+  const calls: { method: string; request: unknown; options?: unknown }[] = [];
   const connectionManager = {
     createSparkClient: async (address: string) => ({
+      get_signing_commitments: async (request: unknown) => (calls.push({ method: 'get_signing_commitments', request }), { signingCommitments: [] }),
+      initiate_preimage_swap_v3: async (request: unknown, options?: unknown) => (calls.push({ method: 'initiate_preimage_swap_v3', request, options }), { preimage: new Uint8Array(0), transfer: undefined }),
       store_preimage_share_v2: async (request: StorePreimageShareV2Request) => {
         if (storeFails) throw new Error('operator down');
         stored.push({ address, request });
@@ -33,8 +36,20 @@ async function serviceOf(storeFails = false) {
     }),
   } as unknown as ConnectionManager;
   const service = new LightningService(config, connectionManager, { signRefundsForLightning: async () => ({ cpfpLeafSigningJobs: [], directLeafSigningJobs: [], directFromCpfpLeafSigningJobs: [] }) });
-  return { service, stored, config, signer };
+  return { service, stored, config, signer, calls };
 }
+
+describe('the preimage swap', () => {
+  it('sends the start-transfer request as prepared, drawing no further commitments, with the idempotency key', async () => {
+    const { service, calls } = await serviceOf();
+    const start = { transferId: 't-1' } as unknown as StartTransferRequest;
+    await service.swapNodesForPreimage({ leaves: [], receiverIdentityPubkey: new Uint8Array(33), paymentHash: new Uint8Array(32), isInboundPayment: false, expiryTime: new Date(), startTransferRequest: start, transferID: 't-1', idempotencyKey: 'k-1' });
+    expect(calls.map((c) => c.method)).toEqual(['initiate_preimage_swap_v3']);
+    const sent = calls[0]!.request as { transferRequest: unknown; reason: number; transfer: { transferId: string; leavesToSend: unknown[] } };
+    expect([sent.transferRequest, sent.reason, sent.transfer.transferId, sent.transfer.leavesToSend]).toEqual([start, InitiatePreimageSwapReason.REASON_SEND, 't-1', []]);
+    expect((calls[0]!.options as { metadata: { get(k: string): string } }).metadata.get('x-idempotency-key')).toBe('k-1');
+  });
+});
 
 describe('receiving over Lightning', () => {
   it('files one sealed share per operator at the coordinator; any two open shares give back the preimage of the invoice\'s hash', async () => {

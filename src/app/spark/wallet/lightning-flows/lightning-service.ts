@@ -102,15 +102,9 @@ export class LightningService {
   /** Signs the leaves' HTLC refunds and starts the preimage swap at the coordinator. */
   async swapNodesForPreimage(p: SwapNodesForPreimageParams): Promise<InitiatePreimageSwapResponse> {
     const client = await this.coordinator();
-    let commitments;
-    try {
-      commitments = (await client.get_signing_commitments({ nodeIds: p.leaves.map((l) => l.leaf.id), count: 3, nodeIdCount: 0 })).signingCommitments;
-    } catch (error) {
-      throw networkFailure('Failed to get signing commitments', 'get_signing_commitments', error);
-    }
-    const n = p.leaves.length;
-    // The HTLC form, never a plain refund to the receiver: a signature the receiver could use without the preimage.
-    const jobs = await this.signingService.signRefundsForLightning(p.leaves, commitments.slice(0, n), commitments.slice(n, 2 * n), commitments.slice(2 * n), p.paymentHash);
+    // With a start-transfer request the refunds are signed there already; drawing more commitments would only
+    // push out of the operators' bounded store the ones that request still needs.
+    const jobs = p.startTransferRequest ? { cpfpLeafSigningJobs: [], directLeafSigningJobs: [], directFromCpfpLeafSigningJobs: [] } : await this.signHtlcRefunds(client, p);
     const transferId = p.transferID ?? crypto.randomUUID();
     let valueSats = 0;
     let bolt11Invoice = '';
@@ -133,8 +127,8 @@ export class LightningService {
         transferId,
         ownerIdentityPublicKey: owner,
         leavesToSend: jobs.cpfpLeafSigningJobs,
-        directLeavesToSend: p.startTransferRequest ? [] : jobs.directLeafSigningJobs,
-        directFromCpfpLeavesToSend: p.startTransferRequest ? [] : jobs.directFromCpfpLeafSigningJobs,
+        directLeavesToSend: jobs.directLeafSigningJobs,
+        directFromCpfpLeavesToSend: jobs.directFromCpfpLeafSigningJobs,
         receiverIdentityPublicKey: p.receiverIdentityPubkey,
         expiryTime: p.expiryTime,
       },
@@ -147,6 +141,18 @@ export class LightningService {
     } catch (error) {
       throw networkFailure('Failed to initiate preimage swap', 'initiate_preimage_swap_v3', error);
     }
+  }
+
+  private async signHtlcRefunds(client: Awaited<ReturnType<LightningService['coordinator']>>, p: SwapNodesForPreimageParams): Promise<RefundSigningJobs> {
+    let commitments;
+    try {
+      commitments = (await client.get_signing_commitments({ nodeIds: p.leaves.map((l) => l.leaf.id), count: 3, nodeIdCount: 0 })).signingCommitments;
+    } catch (error) {
+      throw networkFailure('Failed to get signing commitments', 'get_signing_commitments', error);
+    }
+    const n = p.leaves.length;
+    // The HTLC form, never a plain refund to the receiver: a signature the receiver could use without the preimage.
+    return this.signingService.signRefundsForLightning(p.leaves, commitments.slice(0, n), commitments.slice(n, 2 * n), commitments.slice(2 * n), p.paymentHash);
   }
 
   /** Reveals a preimage to the coordinator; the answer is the transfer it releases. */
