@@ -81,12 +81,24 @@ export async function newCustodialUser(browser: Browser, fundBtc: number, watch?
   return { context, page, errors, apiToken };
 }
 
+/**
+ * Opens the side menu without its animation and waits until it is open; an open menu stays open. (A tap on the
+ * menu button while the menu still moves lands on the menu itself.)
+ */
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate(async (m) => {
+    const menu = m as unknown as { isOpen(): Promise<boolean>; open(animated: boolean): Promise<boolean> };
+    for (let i = 0; i < 50 && !(await menu.isOpen()); i++) {
+      if (!(await menu.open(false))) await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+}
+
 /** The side menu's paste action with this text on the clipboard; resolves once the send screen shows. */
 export async function pasteRequest(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  const paste = page.getByTestId('menu-paste');
-  if (!(await paste.isVisible())) await page.getByTestId('home-menu').click();
-  await paste.click();
+  await openSideMenu(page);
+  await page.getByTestId('menu-paste').click();
   await page.locator('ion-modal#app-send').waitFor({ state: 'visible' });
 }
 

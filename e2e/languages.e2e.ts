@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { bothThemes, launch, newCustodialUser, type Session } from './browser.js';
+import { bothThemes, launch, newCustodialUser, openSideMenu, type Session } from './browser.js';
 
 // Everything formatted follows the language the user picks, at once and after a restart.
 
@@ -9,7 +9,7 @@ const texts = (code: string) => JSON.parse(readFileSync(`src/assets/i18n/${code}
 
 async function pickLanguage(page: Page, longName: string): Promise<void> {
   const menu = page.locator('ion-menu');
-  if (!(await page.getByTestId('menu-language').isVisible())) await page.getByTestId('home-menu').click();
+  await openSideMenu(page);
   await page.locator('[data-testid=menu-language] [data-testid=searchable-select]').click();
   await page.locator('ion-modal.show-modal ion-item ion-label').getByText(longName, { exact: true }).click();
   await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });

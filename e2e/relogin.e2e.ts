@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { control, launch, newCustodialUser, type Session } from './browser.js';
+import { control, launch, newCustodialUser, openSideMenu, type Session } from './browser.js';
 
 // A user who clears the app's data and logs back in gets their wallet back: its payments are history, not news.
 
@@ -14,7 +14,7 @@ async function confirmAlert(page: Page, selector: string): Promise<void> {
 }
 
 async function typeEmail(page: Page, email: string): Promise<void> {
-  if (!(await page.getByTestId('menu-account').isVisible())) await page.getByTestId('home-menu').click();
+  await openSideMenu(page);
   await page.getByTestId('menu-account').click();
   const login = page.locator('ion-alert.cssLoginAlert');
   await login.locator('input').fill(email);

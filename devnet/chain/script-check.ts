@@ -4,6 +4,7 @@ import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { equalBytes } from '@noble/curves/utils.js';
+import { TAPSCRIPT_LEAF_VERSION, TapscriptError, executeTapscript, openScriptPath } from './tapscript';
 import { scriptKind, type ParsedTx, type TxOutput } from './tx';
 
 export class ScriptError extends Error {}
@@ -30,6 +31,26 @@ export function checkInputScripts(tx: ParsedTx, spent: readonly TxOutput[]): voi
     };
     if (input.scriptSig.length > 0) fail('native witness outputs need an empty scriptSig');
     const kind = scriptKind(prev.script);
+    const checkScriptPath = (stack: Uint8Array[], annex: Uint8Array | undefined): void => {
+      try {
+        const spend = openScriptPath(stack, prev.script.subarray(2));
+        if (spend.leafVersion !== TAPSCRIPT_LEAF_VERSION) fail(`leaf version 0x${spend.leafVersion.toString(16)} is not supported by this chain`);
+        executeTapscript(spend.script, spend.stack, {
+          sighash: (hashType) => {
+            try {
+              return sighashTx.preimageWitnessV1(idx, scripts, hashType, amounts, -1, spend.script, spend.leafVersion, annex);
+            } catch (err) {
+              throw new TapscriptError((err as Error).message);
+            }
+          },
+          txVersion: tx.version,
+          inputSequence: input.sequence,
+        });
+      } catch (err) {
+        if (err instanceof TapscriptError) fail(err.message);
+        throw err;
+      }
+    };
     switch (kind) {
       case 'p2wpkh': {
         if (input.witness.length !== 2) fail('P2WPKH needs a witness of signature and public key');
@@ -58,7 +79,7 @@ export function checkInputScripts(tx: ParsedTx, spent: readonly TxOutput[]): voi
           stack = stack.slice(0, -1);
         }
         if (stack.length === 0) fail('empty taproot witness');
-        if (stack.length > 1) fail('taproot script-path spends are not supported by this chain');
+        if (stack.length > 1) return checkScriptPath(stack, annex);
         const sig = stack[0]!;
         let hashType = 0x00;
         if (sig.length === 65) {

@@ -45,6 +45,9 @@ import { FaultBoard } from './faults';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import type { ChainView } from './chain-watch';
 import { registerDepositMethods } from './deposits';
+import { NO_TRANSFER_BOOK, type PreimageSwapTransfers } from './htlc-transfers';
+import { PreimageStore } from './preimage-store';
+import { registerPreimageMethods } from './preimage-swap';
 import { renewLeaf } from './renewal';
 import { OperatorStore, type LeafRow } from './store';
 import { TokenService } from './tokens';
@@ -132,6 +135,9 @@ export class SigningOperatorNode implements ShareSigner {
   readonly authn: Authenticator;
   readonly tokens: TokenService;
   readonly transfers: TransferDesk;
+  readonly preimages: PreimageStore;
+  /** Moves the leaves of preimage swaps; the transfer book connects here. */
+  htlcTransfers: PreimageSwapTransfers = NO_TRANSFER_BOOK;
   /** Added to this operator's clock (its date header, challenge times and token expiries). */
   clockOffsetMs = 0;
   heartbeatMs: number;
@@ -180,6 +186,8 @@ export class SigningOperatorNode implements ShareSigner {
     for (const [path, handler] of this.tokens.handlers((c) => this.identity(c as Call))) this.unary.set(path, handler as Unary);
     registerDepositMethods(this, cluster);
     registerWalletSettingMethods(this, cluster);
+    this.preimages = new PreimageStore(join(dataDir, `preimages-${index}.db`));
+    registerPreimageMethods(this, cluster);
   }
 
   /** Adds a unary method of the Spark service, by its name. */
@@ -224,6 +232,7 @@ export class SigningOperatorNode implements ShareSigner {
   close(): void {
     this.store.close();
     this.tokens.close();
+    this.preimages.close();
   }
 
   private responseHeaders(startedMs: number): Record<string, string> {

@@ -56,10 +56,20 @@ describe('HTLC refunds', () => {
     expect(hex.encode(txs.cpfpRefundTx.getInput(0).txid!)).toBe(getTxId(node(10000n)));
   });
 
-  it('keeps amounts of 955 sats or less whole and builds no direct refund without a direct node', () => {
-    const txs = build(955n, false);
-    expect(amounts(txs.directFromCpfpRefundTx)).toEqual([955n]);
-    expect(txs.directRefundTx).toBeUndefined();
+  it.each([
+    [955n, [955n, 0n]],
+    [1n, [1n, 0n]],
+    [956n, [956n, 0n]],
+    [1284n, [1284n, 0n]],
+    [1285n, [330n]],
+  ])('a fee-paying refund of a %s-sat leaf pays the fee only when no dust is left, else keeps the amount whole with an anchor', (value, outputs) => {
+    const txs = build(value, false);
+    expect(amounts(txs.directFromCpfpRefundTx)).toEqual(outputs);
+    if (outputs.length === 2) expect(hex.encode(txs.directFromCpfpRefundTx.getOutput(1).script!)).toBe('51024e73');
+  });
+
+  it('builds no direct refund without a direct node', () => {
+    expect(build(5000n, false).directRefundTx).toBeUndefined();
   });
 
   it('refuses a direct path without a direct sequence', () => {

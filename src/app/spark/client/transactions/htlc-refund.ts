@@ -7,6 +7,8 @@ import { TX_PARSE_OPTS, getEphemeralAnchorOutput, getTxId } from './bitcoin';
 import { DEFAULT_FEE_SATS } from './timelocks';
 
 export const HTLC_SEQUENCE_LOCK = 2160;
+/** The smallest taproot output a node relays. */
+export const HTLC_OUTPUT_DUST_LIMIT = 330n;
 const NUMS_KEY = hex.decode('0250929b74c1a04954b78b4b6035e97a5e078a5a0f28ec96d547bfee9ace803ac0');
 
 export const getNumsXOnlyKey = (): Uint8Array => NUMS_KEY.slice(1);
@@ -49,11 +51,15 @@ export interface HtlcRefundTxParams {
 export function createHTLCRefundTx(p: HtlcRefundTxParams): Transaction {
   let amount = p.nodeTx.getOutput(p.vout)?.amount ?? 0n;
   const fee = BigInt(DEFAULT_FEE_SATS);
-  if (p.applyFee && amount > fee) amount -= fee;
+  // What is left after the fee must not be dust either, or no node relays the refund.
+  const paysFee = p.applyFee && amount - fee >= HTLC_OUTPUT_DUST_LIMIT;
+  if (paysFee) amount -= fee;
   const tx = new Transaction({ version: 3, ...TX_PARSE_OPTS });
   tx.addInput({ txid: getTxId(p.nodeTx), index: p.vout, sequence: p.sequence });
   tx.addOutput({ script: createHtlcOutputScript(p.hash, p.hashLockDestinationPubkey, p.sequenceLockDestinationPubkey, p.network), amount });
-  if (!p.applyFee) tx.addOutput(getEphemeralAnchorOutput());
+  // A leaf too small to pay the fee would give a zero-fee transaction that no node relays on its own;
+  // with the anchor a child can pay for it.
+  if (!paysFee) tx.addOutput(getEphemeralAnchorOutput());
   return tx;
 }
 
