@@ -16,6 +16,7 @@ export const environment: Environment = {
   disclosureUrl: 'https://mossgate.app/disclosure',
   privacyUrl: 'https://mossgate.app/privacy',
   emailPlaceholder: 'satoshi@example.com',
+  explorerHosts: { primary: 'https://mempool.space', fallback: 'https://blockstream.info' },
   connectSources: [
     'https://api.mossgate.app',
     'https://ssp.mossgate.app',

@@ -51,3 +51,21 @@ export interface PosItemRow {
   currencyCode: string | null;
   qty: number | null;
 }
+
+/** What a new payment row is made from (`saveNewSparkPaymentToDb`). */
+export interface NewPaymentFields {
+  /** The request id, or the transfer id for rows keyed by their transfer. */
+  requestId: string | null;
+  address: string | null;
+  amountBtc: number;
+  description: string;
+  fees: number;
+  currency: string;
+  type: string;
+  isMogPos: boolean;
+  /** The wallet's status of the payment, or an app status word. */
+  sparkStatus: string;
+  createdAt: Date | string | number;
+  transactionId?: string;
+  triggerId?: string | null;
+}
