@@ -325,8 +325,14 @@ describe('self-custody services', () => {
     expect(await control('counts')).toEqual(before);
     const proof = signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']]);
     const ok = await open('/api/v1/selfCustody/pushInit', body(proof));
-    expect(ok).toMatchObject({ status: 200, body: { privateEnabled: true } });
+    expect(ok).toMatchObject({ status: 200, body: { privateEnabled: true, webhookSecret: expect.stringMatching(/^[0-9a-f]{32}$/) } });
     expect((await open('/api/v1/selfCustody/pushInit', body(proof))).status).toBe(401);
+    // A later registration answers the same webhook secret; another wallet gets its own.
+    const again = await open('/api/v1/selfCustody/pushInit', body(signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']], Date.now() + 1)));
+    expect((again.body as { webhookSecret: string }).webhookSecret).toBe((ok.body as { webhookSecret: string }).webhookSecret);
+    const other = identity();
+    const theirs = await open('/api/v1/selfCustody/pushInit', { fcmToken: 'tok', lang: 'en', ...signed(other, 'pushInit', [['sparkAddress', other.address], ['fcmToken', 'tok']]), sparkAddress: other.address, sparkPubKey: other.pub });
+    expect((theirs.body as { webhookSecret: string }).webhookSecret).not.toBe((ok.body as { webhookSecret: string }).webhookSecret);
   });
 
   it('changes the wallet tag signed in lower case and serves it as a Lightning address with the Spark address', async () => {

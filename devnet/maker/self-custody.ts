@@ -1,6 +1,7 @@
 // Account-level services for self-custody wallets, named by their Spark address and identity key.
 import { randomBytes } from 'node:crypto';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeSparkAddress, hashSparkInvoiceFields } from '../../src/app/spark/client/address/index.js';
@@ -31,6 +32,14 @@ export function bridgeSparkInvoice(m: Maker, sats: number): string {
   const key = secp256k1.getPublicKey(bridgeSecretKey(m), true);
   const signature = schnorr.sign(hashSparkInvoiceFields(fields, key, 'LOCAL'), bridgeSecretKey(m));
   return encodeSparkAddress({ identityPublicKey: bytesToHex(key), network: 'LOCAL', sparkInvoiceFields: fields }, signature);
+}
+
+/**
+ * The secret the wallet registers its webhook with: the same for a wallet at every push registration (so a
+ * registration made earlier stays valid), different per wallet, and never stored.
+ */
+export function webhookSecret(m: Maker, wallet: WalletRow): string {
+  return bytesToHex(hmac(sha256, m.nodeKey, new TextEncoder().encode(`spark-webhook:${wallet.id}`))).slice(0, 32);
 }
 
 export const SELF_CUSTODY_ROUTES: RouteTable = {
@@ -119,7 +128,7 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
     handle: (m, call, { wallet }) => {
       const fcmToken = text(call.body, 'fcmToken', { max: 4096 });
       m.db.prepare('INSERT OR REPLACE INTO push_tokens (wallet_id, fcm_token, lang) VALUES (?, ?, ?)').run(wallet.id, fcmToken, text(call.body, 'lang', { optional: true, max: 10 }));
-      return { webhookSecret: randomBytes(16).toString('hex'), webhookUrl: `${m.origin}/webhooks/spark/${wallet.wallet_tag}`, privateEnabled: true };
+      return { webhookSecret: webhookSecret(m, wallet), webhookUrl: `${m.origin}/webhooks/spark/${wallet.wallet_tag}`, privateEnabled: true };
     },
   },
   'POST /api/v1/selfCustody/pushStop': {
