@@ -2,7 +2,7 @@
 export interface DevnetContext {
   /** Folder for this member's SQLite files; survives restarts. */
   dataDir: string;
-  ports: { readonly app: number; readonly maker: number; readonly chain: number; readonly lightning: number; readonly ssp: number; readonly cloud: number; readonly control: number; readonly operators: readonly number[] };
+  ports: { readonly app: number; readonly maker: number; readonly chain: number; readonly lightning: number; readonly ssp: number; readonly cloud: number; readonly control: number; readonly chainFallback: number; readonly operators: readonly number[] };
   /** Other members, by name, once started (a member may call on those started before it). */
   members: Map<string, RunningMember>;
   log: (member: string, msg: string) => void;

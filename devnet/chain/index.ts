@@ -21,6 +21,8 @@ export interface ChainMember extends RunningMember {
   wallet: ChainWallet;
   /** Explorer base address (no trailing slash). */
   esploraUrl: string;
+  /** The same explorer on a second port, which stays up when the primary is taken down. */
+  fallbackEsploraUrl: string;
   rpc: RpcCredentials & { url: string };
 }
 
@@ -68,13 +70,42 @@ export const startChain: MemberFactory = async (ctx) => {
   const creds = rpcCredentials(core);
   const base = `http://127.0.0.1:${ctx.ports.chain}`;
 
+  const fallbackBase = `http://127.0.0.1:${ctx.ports.chainFallback}`;
+  // Scopes (or "*" for every request) whose primary explorer is down; see the explorer control path.
+  const primaryDown = new Set<string>();
+
+  /**
+   * The explorer below an optional "/scoped/<scope>" prefix and "/api": a test that takes the primary down
+   * for its own scope leaves other tests on the same network untouched.
+   */
+  const explorer = async (req: IncomingMessage, res: ServerResponse, url: URL, primary: boolean): Promise<void> => {
+    const scoped = /^\/scoped\/([^/]+)(\/.*)$/.exec(url.pathname);
+    const scope = scoped?.[1];
+    const rest = scoped ? scoped[2] : url.pathname;
+    if (primary && (primaryDown.has('*') || (scope !== undefined && primaryDown.has(scope)))) {
+      throw new HttpError(503, 'the primary explorer is down (taken down through the control API)');
+    }
+    const path = rest.replace(/^\/api(?=\/)/, '');
+    if (!(await handleEsplora(core, req, res, path, url.searchParams))) throw new HttpError(404, `no such explorer path: ${url.pathname}`);
+  };
+
   const server = await listen(ctx.ports.chain, async (req: IncomingMessage, res: ServerResponse) => {
     if (cors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'POST' && (url.pathname === '/' || url.pathname === '/rpc')) return handleRpc(core, wallet, creds, req, res);
-    const path = url.pathname.replace(/^\/api(?=\/)/, '');
-    if (!(await handleEsplora(core, req, res, path, url.searchParams))) throw new HttpError(404, `no such explorer path: ${url.pathname}`);
+    await explorer(req, res, url, true);
   });
+  let fallback: Awaited<ReturnType<typeof listen>>;
+  try {
+    fallback = await listen(ctx.ports.chainFallback, async (req: IncomingMessage, res: ServerResponse) => {
+      if (cors(req, res)) return;
+      await explorer(req, res, new URL(req.url ?? '/', 'http://x'), false);
+    });
+  } catch (err) {
+    server.close();
+    core.close();
+    throw err;
+  }
 
   const control = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/dev\/chain/, '');
@@ -103,22 +134,33 @@ export const startChain: MemberFactory = async (ctx) => {
         throw err;
       }
     }
+    if (req.method === 'POST' && path === '/explorer') {
+      const body = await jsonBody(req);
+      const state = body['primary'];
+      if (state !== 'down' && state !== 'up') throw new HttpError(400, 'primary must be "down" or "up"');
+      const scope = body['scope'] === undefined ? '*' : body['scope'];
+      if (typeof scope !== 'string' || !/^[\w.-]+$|^\*$/.test(scope)) throw new HttpError(400, 'scope must be a word of letters, digits, ".", "_" or "-"');
+      if (state === 'down') primaryDown.add(scope);
+      else primaryDown.delete(scope);
+      return sendJson(res, 200, { primaryDown: [...primaryDown] });
+    }
     throw new HttpError(404, `no chain control path ${path}`);
   };
 
   const member: ChainMember = {
     name: 'chain',
-    urls: [base],
+    urls: [base, fallbackBase],
     core,
     wallet,
     esploraUrl: base,
+    fallbackEsploraUrl: fallbackBase,
     rpc: { url: base, ...creds },
     control,
     async stop() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await Promise.all([server, fallback].map((s) => new Promise<void>((resolve) => {
+        s.close(() => resolve());
+        s.closeAllConnections();
+      })));
       core.close();
     },
   };

@@ -127,6 +127,32 @@ describe('chain member', () => {
     expect((await rpc('nosuchmethod')).status).toBe(404);
   });
 
+  it('serves the explorer on a fallback port that stays up when the primary is taken down, for one scope or for all', async () => {
+    const status = async (url: string) => (await fetch(url)).status;
+    const tip = String(chain.core.tipHeight());
+    expect(await (await fetch(`${chain.fallbackEsploraUrl}/api/blocks/tip/height`)).text()).toBe(tip);
+    expect(await (await fetch(`${chain.fallbackEsploraUrl}/scoped/t1/api/blocks/tip/height`)).text()).toBe(tip);
+
+    expect((await control('POST', '/explorer', { primary: 'down', scope: 't1' })).json).toEqual({ primaryDown: ['t1'] });
+    expect(await status(`${base}/scoped/t1/api/blocks/tip/height`)).toBe(503);
+    expect(await status(`${base}/scoped/t2/api/blocks/tip/height`)).toBe(200);
+    expect(await status(`${base}/api/blocks/tip/height`)).toBe(200);
+    expect(await status(`${chain.fallbackEsploraUrl}/scoped/t1/api/blocks/tip/height`)).toBe(200);
+
+    await control('POST', '/explorer', { primary: 'down' });
+    expect(await status(`${base}/blocks/tip/height`)).toBe(503);
+    // The node's RPC on the same port is not the explorer: it stays up.
+    expect((await rpc('getblockcount')).body!.result).toBe(chain.core.tipHeight());
+    expect(await status(`${chain.fallbackEsploraUrl}/blocks/tip/height`)).toBe(200);
+
+    await control('POST', '/explorer', { primary: 'up' });
+    expect((await control('POST', '/explorer', { primary: 'up', scope: 't1' })).json).toEqual({ primaryDown: [] });
+    expect(await status(`${base}/scoped/t1/api/blocks/tip/height`)).toBe(200);
+    for (const bad of [{ primary: 'off' }, { primary: 'down', scope: 'a/b' }, { primary: 'down', scope: 7 }]) {
+      expect((await control('POST', '/explorer', bad)).status).toBe(400);
+    }
+  });
+
   it('mines on request and survives a restart', async () => {
     const before = chain.core.tipHeight();
     const mined = await control('POST', '/mine', { blocks: 3 });

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from 'node:http';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { p2wpkh } from '@scure/btc-signer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeBolt11 } from '../../src/app/core/lightning/bolt11.js';
+import { decodeBech32mAddress, hashSparkInvoiceFields, wordsToBytes } from '../../src/app/spark/client/address/index.js';
+import { SparkAddress } from '../../src/app/spark/proto/index.js';
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import type { RunningMember } from '../members.js';
@@ -349,8 +351,14 @@ describe('self-custody services', () => {
     expect(await control('counts')).toEqual(before);
     const proof = signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']]);
     const ok = await open('/api/v1/selfCustody/pushInit', body(proof));
-    expect(ok).toMatchObject({ status: 200, body: { privateEnabled: true } });
+    expect(ok).toMatchObject({ status: 200, body: { privateEnabled: true, webhookSecret: expect.stringMatching(/^[0-9a-f]{32}$/) } });
     expect((await open('/api/v1/selfCustody/pushInit', body(proof))).status).toBe(401);
+    // A later registration answers the same webhook secret; another wallet gets its own.
+    const again = await open('/api/v1/selfCustody/pushInit', body(signed(id, 'pushInit', [['sparkAddress', id.address], ['fcmToken', 'tok']], Date.now() + 1)));
+    expect((again.body as { webhookSecret: string }).webhookSecret).toBe((ok.body as { webhookSecret: string }).webhookSecret);
+    const other = identity();
+    const theirs = await open('/api/v1/selfCustody/pushInit', { fcmToken: 'tok', lang: 'en', ...signed(other, 'pushInit', [['sparkAddress', other.address], ['fcmToken', 'tok']]), sparkAddress: other.address, sparkPubKey: other.pub });
+    expect((theirs.body as { webhookSecret: string }).webhookSecret).not.toBe((ok.body as { webhookSecret: string }).webhookSecret);
   });
 
   it('changes the wallet tag signed in lower case and serves it as a Lightning address with the Spark address', async () => {
@@ -381,24 +389,72 @@ describe('self-custody services', () => {
     expect((again['logins'] as string[])[1]).toBe((again['logins'] as string[])[0]);
   });
 
-  it('asks a commission once per payment and books it to the bridge wallet when paid', async () => {
+  it('answers a commission with a Spark invoice of the bridge wallet for the amount owed, once per payment', async () => {
     const id = identity();
-    const ask = (trigger: string, amountBtc: number) => open('/api/v1/selfCustody/commission', { triggerSparkId: trigger, amountBtc, sparkAddress: id.address, sparkPubKey: id.pub });
-    expect((await ask('tiny', 0.000001)).body).toEqual({ shouldPay: false, sparkBridgeInvoice: null });
+    const ask = (trigger: string, amountBtc: unknown, who = id) =>
+      open('/api/v1/selfCustody/commission', { triggerSparkId: trigger, amountBtc, sparkAddress: who.address, sparkPubKey: who.pub });
+    const bridge = ((await open('/api/v1/selfCustody/account', { sparkAddress: id.address, sparkPubKey: id.pub })).body as { sparkBridgePubKeys: string[] }).sparkBridgePubKeys[0];
+    expect((await ask('tiny', 0.000000004)).body).toEqual({ shouldPay: false, sparkBridgeInvoice: null });
     const counts = await control('counts');
     const stranger = identity();
-    expect((await open('/api/v1/selfCustody/commission', { triggerSparkId: 'x', amountBtc: 'lots', sparkAddress: stranger.address, sparkPubKey: stranger.pub })).status).toBe(400);
+    for (const bad of ['lots', -0.1, null]) expect((await ask('x', bad, stranger)).status).toBe(400);
+    expect((await ask('', 0.0001, stranger)).status).toBe(400);
     expect(await control('counts')).toEqual(counts);
-    const first = (await ask('t-1', 0.01)).body as { shouldPay: boolean; sparkBridgeInvoice: string };
+
+    const first = (await ask('t-1', 0.00001)).body as { shouldPay: boolean; sparkBridgeInvoice: string };
     expect(first.shouldPay).toBe(true);
-    expect((await ask('t-1', 0.01)).body).toEqual(first);
+    // The invoice names the bridge's identity, asks exactly the commission and is signed by the bridge's key.
+    const { prefix, words } = decodeBech32mAddress(first.sparkBridgeInvoice);
+    expect(prefix).toBe('sparkl');
+    const payload = SparkAddress.decode(wordsToBytes(words));
+    expect(bytesToHex(payload.identityPublicKey)).toBe(bridge);
+    const fields = payload.sparkInvoiceFields!;
+    expect(fields.paymentType).toEqual({ $case: 'satsPayment', satsPayment: { amount: 1000 } });
+    expect(schnorr.verify(payload.signature!, hashSparkInvoiceFields(fields, payload.identityPublicKey, 'LOCAL'), payload.identityPublicKey.slice(1))).toBe(true);
+
+    expect((await ask('t-1', 0.00001)).body).toEqual(first);
     const beforeOther = await control('counts');
-    const other = await open('/api/v1/selfCustody/commission', { triggerSparkId: 't-1', amountBtc: 0.01, sparkAddress: stranger.address, sparkPubKey: stranger.pub });
+    const other = await ask('t-1', 0.00001, stranger);
     expect(other).toEqual({ status: 400, body: { triggerSparkId: [{ message: 'This payment belongs to another wallet' }] } });
     expect(await control('counts')).toEqual(beforeOther);
-    const before = (await control('wallet?walletTag=mossgate-bridge'))['btc'] as number;
-    expect(await control('payInvoice', { invoice: first.sparkBridgeInvoice })).toMatchObject({ status: 'PAID' });
-    expect((await control('wallet?walletTag=mossgate-bridge'))['btc']).toBeCloseTo(before + 0.00005, 11);
+    expect(((await ask('t-2', 0.00001)).body as { sparkBridgeInvoice: string }).sparkBridgeInvoice).not.toBe(first.sparkBridgeInvoice);
+  });
+
+  it('links a referrer once, from a Spark sender or the payer of an invoice; an outside payment is a definite refusal', async () => {
+    const referrer = identity();
+    await open('/api/v1/selfCustody/account', { sparkAddress: referrer.address, sparkPubKey: referrer.pub });
+    const link = (who: ReturnType<typeof identity>, body: { senderPubKey?: unknown; invoice?: unknown }) => {
+      const fields: Array<[string, string | null]> = [['sparkAddress', who.address], ['senderPubKey', (body.senderPubKey as string) ?? null], ['invoice', (body.invoice as string) ?? null]];
+      return open('/api/v1/selfCustody/setReferrer', { ...body, ...signed(who, 'setReferrer', fields), sparkAddress: who.address, sparkPubKey: who.pub });
+    };
+    const newcomer = identity();
+    const counts = await control('counts');
+    const refusals: Array<[{ senderPubKey?: unknown; invoice?: unknown }, string]> = [
+      [{ senderPubKey: identity().pub }, 'Not MoG payment'],
+      [{ senderPubKey: newcomer.pub }, 'Not MoG payment'],
+      [{ senderPubKey: 'zz' }, 'senderPubKey is not valid'],
+      [{ invoice: 'lnbcrt1nobodypaidthis' }, 'Not MoG payment'],
+      [{ invoice: 'not an invoice' }, 'invoice is not valid'],
+      [{}, 'senderPubKey or invoice is required: the request is not valid'],
+    ];
+    for (const [body, message] of refusals) {
+      const r = await link(newcomer, body);
+      expect(r.status).toBe(400);
+      expect(JSON.stringify(r.body)).toContain(message);
+    }
+    expect(await control('counts')).toEqual(counts);
+
+    expect(await link(newcomer, { senderPubKey: referrer.pub })).toEqual({ status: 200, body: {} });
+    // Asking again changes nothing and is answered as done.
+    expect(await link(newcomer, { senderPubKey: identity().pub })).toEqual({ status: 200, body: {} });
+
+    // A custodial wallet of ours that paid the newcomer's invoice is its referrer.
+    const [payer, payee] = [await newAccount(), await newAccount()];
+    await control('credit', { apiToken: payer.apiToken, amountBtc: 0.001 });
+    const { invoice } = (await signedPost(payee, '/api/v1/wallet/createInvoice', { amount: 0.0005, description: 'first payment' })).body as { invoice: string };
+    expect((await signedPost(payer, '/api/v1/wallet/payment', { address: invoice, currency: 'LIGHTNING', amount: 0.0005 })).body).toMatchObject({ status: 'PAID' });
+    const second = identity();
+    expect(await link(second, { invoice })).toEqual({ status: 200, body: {} });
   });
 
   it('answers the region gate and blocks new custodial accounts while the region is self-custody only', async () => {

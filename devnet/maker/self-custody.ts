@@ -1,28 +1,45 @@
 // Account-level services for self-custody wallets, named by their Spark address and identity key.
 import { randomBytes } from 'node:crypto';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { encodeSparkAddress, hashSparkInvoiceFields } from '../../src/app/spark/client/address/index.js';
 import { btcAmount, btcToMsats, fieldError, type Maker, text } from './context.js';
 import { BRIDGE_TAG, changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './custodial.js';
-import { createInvoice } from './ledger.js';
 import { lookupLnurl, selfCustodyLnurlAction } from './lnurl.js';
 import type { RouteTable } from './routes.js';
 import { sparkAddressIdentityKey } from './spark-address.js';
 import type { SignedFieldValue } from './signing.js';
-import { walletByPubKey, walletByTag, type WalletRow } from './store.js';
+import { walletByPubKey, type WalletRow } from './store.js';
 
-/** The maker's own ledger wallet behind the bridge: commission invoices are paid into it. */
-function bridgeWallet(m: Maker): WalletRow {
-  const found = walletByTag(m.db, BRIDGE_TAG);
-  if (found) return found;
-  m.db.prepare("INSERT INTO wallets (kind, wallet_tag, created_at) VALUES ('custodial', ?, ?)").run(BRIDGE_TAG, Date.now());
-  return walletByTag(m.db, BRIDGE_TAG)!;
-}
+const bridgeSecretKey = (m: Maker): Uint8Array => sha256(new Uint8Array([...m.nodeKey, ...new TextEncoder().encode('bridge')]));
 
 /** Identity key of the maker's bridge wallet, which collects commissions and pays referral rewards. */
 export function bridgePubKey(m: Maker): string {
-  return bytesToHex(secp256k1.getPublicKey(sha256(new Uint8Array([...m.nodeKey, ...new TextEncoder().encode('bridge')])), true));
+  return bytesToHex(secp256k1.getPublicKey(bridgeSecretKey(m), true));
+}
+
+/**
+ * A Spark invoice of the bridge wallet for a whole number of satoshis, signed by its identity key as a
+ * wallet signs its own invoices, on the local network's Spark network.
+ */
+export function bridgeSparkInvoice(m: Maker, sats: number): string {
+  const fields = {
+    version: 1, id: randomBytes(16), paymentType: { $case: 'satsPayment' as const, satsPayment: { amount: sats } },
+    memo: 'Commission', expiryTime: undefined,
+  };
+  const key = secp256k1.getPublicKey(bridgeSecretKey(m), true);
+  const signature = schnorr.sign(hashSparkInvoiceFields(fields, key, 'LOCAL'), bridgeSecretKey(m));
+  return encodeSparkAddress({ identityPublicKey: bytesToHex(key), network: 'LOCAL', sparkInvoiceFields: fields }, signature);
+}
+
+/**
+ * The secret the wallet registers its webhook with: the same for a wallet at every push registration (so a
+ * registration made earlier stays valid), different per wallet, and never stored.
+ */
+export function webhookSecret(m: Maker, wallet: WalletRow): string {
+  return bytesToHex(hmac(sha256, m.nodeKey, new TextEncoder().encode(`spark-webhook:${wallet.id}`))).slice(0, 32);
 }
 
 export const SELF_CUSTODY_ROUTES: RouteTable = {
@@ -44,32 +61,44 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
   },
   'POST /api/v1/selfCustody/commission': {
     auth: 'identity',
+    // The wallet names the commission it owes (it knows the payment); it is paid to a Spark invoice of the bridge.
     handle: (m, call, { wallet }) => {
       const trigger = text(call.body, 'triggerSparkId', { max: 200 });
-      const amount = btcToMsats(btcAmount(call.body['amountBtc'], 'amountBtc'));
-      const commission = Math.floor((amount * m.settings().selfCustodyCommissionPercent) / 100 / 1000) * 1000;
-      if (commission < 1000) return { shouldPay: false, sparkBridgeInvoice: null };
-      const seen = m.db.prepare('SELECT wallet_id, invoice FROM commissions WHERE trigger_spark_id = ?').get(trigger) as { wallet_id: number; invoice: string } | undefined;
+      if (trigger === '') throw fieldError('triggerSparkId', 'triggerSparkId is required');
+      const sats = Math.round(btcToMsats(btcAmount(call.body['amountBtc'], 'amountBtc')) / 1000);
+      const seen = m.db.prepare('SELECT wallet_id, invoice FROM commissions WHERE trigger_spark_id = ?').get(trigger) as
+        { wallet_id: number; invoice: string } | undefined;
       // A transfer belongs to one wallet: another wallet naming it gets no say over its commission.
       if (seen && seen.wallet_id !== wallet.id) throw fieldError('triggerSparkId', 'This payment belongs to another wallet');
       if (seen) return { shouldPay: true, sparkBridgeInvoice: seen.invoice };
-      return m.db.transaction(() => {
-        const inv = createInvoice(m, { walletId: bridgeWallet(m).id, amountMsats: commission, description: `Commission for ${trigger}` });
-        m.db.prepare('INSERT INTO commissions (trigger_spark_id, wallet_id, amount_msats, invoice, created_at) VALUES (?, ?, ?, ?, ?)').run(trigger, wallet.id, commission, inv.bolt11, Date.now());
-        return { shouldPay: true, sparkBridgeInvoice: inv.bolt11 };
-      })();
+      if (sats < 1) return { shouldPay: false, sparkBridgeInvoice: null };
+      const invoice = bridgeSparkInvoice(m, sats);
+      m.db.prepare('INSERT INTO commissions (trigger_spark_id, wallet_id, amount_msats, invoice, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(trigger, wallet.id, sats * 1000, invoice, Date.now());
+      return { shouldPay: true, sparkBridgeInvoice: invoice };
     },
   },
   'POST /api/v1/selfCustody/setReferrer': {
     auth: 'identity',
     proof: { action: 'setReferrer', fields: (b) => [['sparkAddress', b['sparkAddress'] as string], ['senderPubKey', signedValue(b['senderPubKey'])], ['invoice', signedValue(b['invoice'])]] },
+    // The wallet's first incoming payment names its referrer: a Spark sender of ours, or a wallet of ours that
+    // paid the invoice. "Not MoG payment" and "not valid" are definite: the wallet stops asking.
     handle: (m, call, { wallet }) => {
-      const senderPubKey = call.body['senderPubKey'];
-      if (wallet.referrer_wallet_id !== null || wallet.referrer_pubkey !== null) throw fieldError('', 'The referrer is already set');
-      if (typeof senderPubKey !== 'string' || !/^0[23][0-9a-f]{64}$/.test(senderPubKey)) throw fieldError('senderPubKey', 'No referrer known for this wallet');
-      const referrer = walletByPubKey(m.db, senderPubKey);
-      if (!referrer || referrer.id === wallet.id) throw fieldError('senderPubKey', 'The sender is not a wallet of ours');
-      m.db.prepare('UPDATE wallets SET referrer_pubkey = ?, referrer_wallet_id = ? WHERE id = ?').run(senderPubKey, referrer.id, wallet.id);
+      if (wallet.referrer_wallet_id !== null || wallet.referrer_pubkey !== null) return {};
+      const { senderPubKey, invoice } = call.body;
+      let referrer: WalletRow | undefined;
+      if (senderPubKey !== undefined && senderPubKey !== null) {
+        if (typeof senderPubKey !== 'string' || !/^0[23][0-9a-f]{64}$/.test(senderPubKey)) throw fieldError('senderPubKey', 'senderPubKey is not valid');
+        referrer = walletByPubKey(m.db, senderPubKey);
+      } else if (invoice !== undefined && invoice !== null) {
+        if (typeof invoice !== 'string' || invoice.length > 8000 || !/^ln[a-z0-9]+$/i.test(invoice)) throw fieldError('invoice', 'invoice is not valid');
+        const payer = m.db.prepare("SELECT wallet_id FROM payments WHERE type = 'DEBIT' AND address = ? ORDER BY id LIMIT 1").get(invoice) as { wallet_id: number } | undefined;
+        referrer = payer ? (m.db.prepare('SELECT * FROM wallets WHERE id = ?').get(payer.wallet_id) as WalletRow | undefined) : undefined;
+      } else {
+        throw fieldError('senderPubKey', 'senderPubKey or invoice is required: the request is not valid');
+      }
+      if (!referrer || referrer.id === wallet.id || referrer.wallet_tag === BRIDGE_TAG) throw fieldError('senderPubKey', 'Not MoG payment');
+      m.db.prepare('UPDATE wallets SET referrer_pubkey = ?, referrer_wallet_id = ? WHERE id = ?').run(referrer.spark_pubkey ?? null, referrer.id, wallet.id);
       return {};
     },
   },
@@ -99,7 +128,7 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
     handle: (m, call, { wallet }) => {
       const fcmToken = text(call.body, 'fcmToken', { max: 4096 });
       m.db.prepare('INSERT OR REPLACE INTO push_tokens (wallet_id, fcm_token, lang) VALUES (?, ?, ?)').run(wallet.id, fcmToken, text(call.body, 'lang', { optional: true, max: 10 }));
-      return { webhookSecret: randomBytes(16).toString('hex'), webhookUrl: `${m.origin}/webhooks/spark/${wallet.wallet_tag}`, privateEnabled: true };
+      return { webhookSecret: webhookSecret(m, wallet), webhookUrl: `${m.origin}/webhooks/spark/${wallet.wallet_tag}`, privateEnabled: true };
     },
   },
   'POST /api/v1/selfCustody/pushStop': {

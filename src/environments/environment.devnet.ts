@@ -21,6 +21,8 @@ export const environment: Environment = {
   privacyUrl: `http://${host}:${DEVNET_PORTS.maker}/privacy`,
   emailPlaceholder: 'satoshi@example.com',
   sparkOptions: localNetworkWalletOptions(DEVNET_PORTS, host),
+  // The chain simulator's explorer, and the same explorer on its second port.
+  explorerHosts: { primary: `http://${host}:${DEVNET_PORTS.chain}`, fallback: `http://${host}:${DEVNET_PORTS.chainFallback}` },
   // Every member of the local network listens on a loopback port (the port base may be shifted).
   connectSources: ['http://127.0.0.1:*', 'http://localhost:*', 'ws://127.0.0.1:*', 'ws://localhost:*'],
 };

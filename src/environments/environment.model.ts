@@ -26,6 +26,11 @@ export interface Environment {
   emailPlaceholder: string;
   /** Where a self-custody wallet connects, laid over the defaults of `sparkNetwork` (operators, explorer, service provider). */
   sparkOptions: WalletConfigOptions;
+  /**
+   * Block explorers with the Esplora REST API (below "/api/") that the self-custody deposit watcher reads:
+   * the primary, and the fallback asked when the primary fails. Origins, optionally with a path prefix.
+   */
+  explorerHosts: { primary: string; fallback: string };
   /** Origins the page may connect to besides itself (must match the content-security policy of the index page). */
   connectSources: string[];
 }

@@ -1,6 +1,8 @@
 import { sparkConnectSources } from '../app/spark/client/config/app-endpoints';
 import type { Environment } from './environment.model';
 
+const EXPLORER_HOSTS = { primary: 'https://mempool.space', fallback: 'https://blockstream.info' };
+
 // Production: real origins; no development credentials ever live here.
 export const environment: Environment = {
   production: true,
@@ -18,6 +20,8 @@ export const environment: Environment = {
   privacyUrl: 'https://mossgate.app/privacy',
   emailPlaceholder: 'satoshi@example.com',
   sparkOptions: {},
-  // The wallet's operators, service provider and explorer come from the same configuration as the wallet itself.
-  connectSources: [...sparkConnectSources('MAINNET'), 'https://www.googleapis.com'],
+  explorerHosts: EXPLORER_HOSTS,
+  // The wallet's operators, service provider and explorer come from the same configuration as the wallet itself;
+  // the deposit watcher reads its two explorers.
+  connectSources: [...new Set([...sparkConnectSources('MAINNET'), EXPLORER_HOSTS.primary, EXPLORER_HOSTS.fallback, 'https://www.googleapis.com'])],
 };

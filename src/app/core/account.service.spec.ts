@@ -233,7 +233,8 @@ describe('AccountService against the maker', () => {
       await useSelfCustody();
       await account.setReferrerSelfCustody({ senderPubKey: referrer.pubKey });
       expect(bed.wallet.signed.at(-1)).toMatch(new RegExp(`\\|senderPubKey=${referrer.pubKey}\\|invoice=\\|signedAt=\\d{13}$`));
-      await expect(account.setReferrerSelfCustody({ senderPubKey: referrer.pubKey })).rejects.toMatchObject({ status: 400 });
+      // Once linked, asking again is answered as done and changes nothing.
+      await expect(account.setReferrerSelfCustody({ senderPubKey: referrer.pubKey })).resolves.toEqual({});
     });
 
     it('reads the region gate, account, fee, commission and on-ramp of a self-custody wallet', async () => {
@@ -243,7 +244,8 @@ describe('AccountService against the maker', () => {
       expect(await account.getFeeSelfCustody('BTC', { address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', amount: 0.001, sendMaxBtc: false })).toMatchObject({ btcFixedFee: 0.00002 });
       const commission = await account.commissionCheckSelfCustody({ triggerSparkId: `t${Date.now()}`, amountBtc: 0.01 });
       expect(commission.shouldPay).toBe(true);
-      expect(commission.sparkBridgeInvoice).toMatch(/^lnbcrt/);
+      // A Spark invoice of the maker's bridge wallet.
+      expect(commission.sparkBridgeInvoice).toMatch(/^sparkl1/);
       expect((await account.getOnramperUrl({ action: 'buy', address: 'bc1qexample', sparkAddress: bed.wallet.sparkAddressText })).url).toMatch(/action=buy/);
       expect(await account.getReferrals()).toEqual({ referrals: [] });
     });

@@ -36,3 +36,10 @@ export function countStatements(sql: string): number {
   }
   return count + (content ? 1 : 0);
 }
+
+/** Refuses text that is not exactly one statement, before any of it runs. */
+export function assertOneStatement(sql: string): void {
+  const n = countStatements(sql);
+  if (n === 0) throw new Error('SQLite: no statement given');
+  if (n > 1) throw new Error('SQLite: one statement per call; split the text into separate calls');
+}

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import type { Contact, ContactRequest, PosItem, PosItemRequest } from '../core/models';
-import { SelfCustodyUnavailableError } from '../core/models/errors';
+import type { PosItemRequest } from '../core/models';
 import { APP_PLATFORM } from '../platform/app-platform';
-import { SQLITE, type SqliteConnection, type SqliteOpenOptions } from '../platform/sqlite';
+import { SQLITE, type SqliteConnection, type SqliteOpenOptions, type SqlValue } from '../platform/sqlite';
+import type { ContactRow, PaymentRow, PosItemRow, StoredPaymentRow } from './payment-row';
 
 const OPEN_OPTIONS: SqliteOpenOptions = { encrypted: false, mode: 'no-encryption', version: 1, readonly: false };
 
@@ -37,7 +37,31 @@ const SCHEMA = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_pos_item_id ON posItems (itemId)',
 ];
 
-/** The local database "spark_wallet.db" with the tables payments, contacts and posItems. */
+// Column order of a payments row as written by insert and update.
+const PAYMENT_COLUMNS = [
+  'requestId', 'type', 'currency', 'address', 'amount', 'audEstimate', 'description', 'fees', 'id',
+  'isMogPos', 'status', 'successAction', 'time', 'transactionId', 'triggerId',
+] as const;
+
+const INSERT_PAYMENT = `INSERT INTO payments (${PAYMENT_COLUMNS.join(', ')}) VALUES (${PAYMENT_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_PAYMENT = `UPDATE payments SET ${PAYMENT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`;
+
+/** The bound values of a payments row, in column order. */
+export function paymentValues(r: PaymentRow): SqlValue[] {
+  return [
+    r.requestId, r.type, r.currency, r.address, r.amount ?? null, r.audEstimate ?? null, r.description ?? null,
+    r.fees ?? null, r.id ?? null, r.isMogPos === true || r.isMogPos === 1 ? 1 : 0, r.status, r.successAction ?? null,
+    r.time, r.transactionId ?? null, r.triggerId ?? null,
+  ] as SqlValue[];
+}
+
+/** What `posItem` takes: the custodial request, plus the unit and quantity a restore may carry. */
+export type PosItemChange = Partial<PosItemRequest> & { uom?: string; qty?: unknown };
+
+/**
+ * The local database "spark_wallet.db" with the tables payments, contacts and posItems. It is not
+ * encrypted, so nothing secret is ever written to it. Every statement binds its values.
+ */
 @Injectable({ providedIn: 'root' })
 export class DbService {
   readonly dbName = 'spark_wallet.db';
@@ -74,6 +98,134 @@ export class DbService {
     return this.db;
   }
 
+  /** Closes the connection and releases its name; the next use needs `initSparkWalletDB` again. */
+  async close(): Promise<void> {
+    this.db = undefined;
+    await this.sqliteConnection.close(this.dbName);
+  }
+
+  /** Inserts one row; the table assigns its `uid`. A second row with the same `id` or `requestId` is refused. */
+  async insertPayment(record: PaymentRow): Promise<void> {
+    await this.open().run(INSERT_PAYMENT, paymentValues(record));
+  }
+
+  /** Rewrites every column of the row with the record's `uid`; a record never stored has none and changes nothing. */
+  async updatePayment(record: PaymentRow): Promise<void> {
+    if (record.uid === null || record.uid === undefined) {
+      console.warn('updatePayment called without uid – skipping update.');
+      return;
+    }
+    await this.open().run(UPDATE_PAYMENT, [...paymentValues(record), record.uid]);
+  }
+
+  /** Rows not yet settled: no transfer id. */
+  async getPendingPayments(): Promise<StoredPaymentRow[]> {
+    return this.open().query<StoredPaymentRow>('SELECT * FROM payments WHERE id IS NULL');
+  }
+
+  /** Unpaid invoices of this wallet. */
+  async getPendingLightningCredits(): Promise<StoredPaymentRow[]> {
+    return this.open().query<StoredPaymentRow>(
+      'SELECT * FROM payments WHERE id IS NULL AND type = ? AND currency = ? AND status = ?', ['CREDIT', 'LIGHTNING', 'PENDING'],
+    );
+  }
+
+  /** The commission queue: unpaid commission rows with the payment that caused them. */
+  async getQueuedCommissionPayments(): Promise<StoredPaymentRow[]> {
+    return this.open().query<StoredPaymentRow>(
+      'SELECT * FROM payments WHERE id IS NULL AND type = ? AND status = ? AND currency = ? AND triggerId IS NOT NULL',
+      ['DEBIT', 'QUEUED', 'SPARK'],
+    );
+  }
+
+  /** Points the live commission rows of one trigger at another; answers how many changed. */
+  async upgradeCommissionTriggerId(oldTriggerId: string, newTriggerId: string): Promise<number> {
+    const r = await this.open().run(
+      'UPDATE payments SET triggerId = ? WHERE triggerId = ? AND type = ? AND status != ? AND currency = ?',
+      [newTriggerId, oldTriggerId, 'DEBIT', 'FAILED', 'SPARK'],
+    );
+    return r.changes ?? 0;
+  }
+
+  async deletePaymentByUid(uid: number): Promise<void> {
+    await this.open().run('DELETE FROM payments WHERE uid = ?', [uid]);
+  }
+
+  /** Lightning sends that failed before a transfer existed. */
+  async deleteFailedLightningDebits(): Promise<void> {
+    await this.open().run(
+      'DELETE FROM payments WHERE status = ? AND id IS NULL AND type = ? AND currency = ?', ['FAILED', 'DEBIT', 'LIGHTNING'],
+    );
+  }
+
+  /** Every row, newest first (ISO times sort as text). */
+  async getAllPayments(): Promise<StoredPaymentRow[]> {
+    return this.open().query<StoredPaymentRow>('SELECT * FROM payments ORDER BY time DESC');
+  }
+
+  async getAllContacts(): Promise<ContactRow[]> {
+    return this.open().query<ContactRow>('SELECT * FROM contacts');
+  }
+
+  async getContactById(id: string): Promise<ContactRow | null> {
+    const [row] = await this.open().query<ContactRow>('SELECT * FROM contacts WHERE id = ?', [id]);
+    return row ?? null;
+  }
+
+  async deleteContactById(id: string): Promise<void> {
+    await this.open().run('DELETE FROM contacts WHERE id = ?', [id]);
+  }
+
+  /** Insert-or-replace: a contact with the same id, or the same Lightning address, is replaced. */
+  async upsertContact(contact: ContactRow): Promise<void> {
+    await this.open().run(
+      'INSERT OR REPLACE INTO contacts (id, alias, lightningAddress) VALUES (?, ?, ?)',
+      [contact.id, contact.alias, contact.lightningAddress],
+    );
+  }
+
+  async getPosItems(): Promise<PosItemRow[]> {
+    return this.open().query<PosItemRow>('SELECT * FROM posItems');
+  }
+
+  async getPosItemById(itemId: string): Promise<PosItemRow | null> {
+    const [row] = await this.open().query<PosItemRow>('SELECT * FROM posItems WHERE itemId = ?', [itemId]);
+    return row ?? null;
+  }
+
+  async deletePosItemById(itemId: string): Promise<void> {
+    await this.open().run('DELETE FROM posItems WHERE itemId = ?', [itemId]);
+  }
+
+  async upsertPosItem(item: PosItemRow): Promise<void> {
+    await this.open().run(
+      'INSERT OR REPLACE INTO posItems (itemId, name, uom, price, currencyCode, qty) VALUES (?, ?, ?, ?, ?, ?)',
+      [item.itemId, item.name, item.uom, item.price, item.currencyCode, item.qty],
+    );
+  }
+
+  /** Self-custody twin of the custodial item change: adds, edits or (with `disable`) deletes one item. */
+  async posItem(request: PosItemChange): Promise<void> {
+    const id = request.id === undefined || request.id === null || request.id === '' ? undefined : String(request.id);
+    if (request.disable) {
+      if (id === undefined) throw new Error('Cannot delete non-existing Pos Item');
+      console.log('Deleting Pos Item', id);
+      await this.deletePosItemById(id);
+      return;
+    }
+    if (!request.name) throw new Error('name required');
+    if (request.price === undefined || request.price === null || (request.price as unknown) === '') throw new Error('price required');
+    if (!request.currency) throw new Error('currency required');
+    await this.upsertPosItem({
+      itemId: id ?? this.generateDbId(),
+      name: request.name,
+      uom: request.uom || 'item',
+      price: String(request.price),
+      currencyCode: request.currency,
+      qty: typeof request.qty === 'number' && Number.isFinite(request.qty) ? request.qty : 1,
+    });
+  }
+
   /** Deletes every row of payments, then contacts, then posItems; the first failure ends it. */
   async clearAllTables(): Promise<void> {
     const db = this.open();
@@ -83,23 +235,8 @@ export class DbService {
     }
   }
 
-  /** Self-custody twin of the custodial point-of-sale item list. */
-  async getPosItems(): Promise<PosItem[]> {
-    throw new SelfCustodyUnavailableError('Point-of-sale items of the self-custody wallet');
-  }
-
-  /** Self-custody twin of the custodial item change (add, edit, delete). */
-  async posItem(_request: PosItemRequest): Promise<void> {
-    throw new SelfCustodyUnavailableError('Point-of-sale items of the self-custody wallet');
-  }
-
-  /** The contacts kept on this device. */
-  async getContacts(): Promise<Contact[]> {
-    throw new SelfCustodyUnavailableError('Contacts of the self-custody wallet');
-  }
-
-  /** Adds, edits or deletes a contact kept on this device. */
-  async walletContact(_request: ContactRequest): Promise<void> {
-    throw new SelfCustodyUnavailableError('Contacts of the self-custody wallet');
+  /** A new text key: the time in base 36 and four random base-36 characters (12 characters as a rule). */
+  generateDbId(): string {
+    return Date.now().toString(36) + Math.random().toString(36).substring(2, 6);
   }
 }

@@ -1,14 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { DbService } from './db.service';
 import { SelfCustodyUnavailableError, SparkWalletService } from './spark-wallet.service';
 
 // Until the self-custody wallet lands, every operation must fail visibly: no call may look like success.
 describe('self-custody services before the wallet is built', () => {
   function make() {
     TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
-    return { w: TestBed.inject(SparkWalletService), db: TestBed.inject(DbService) };
+    return { w: TestBed.inject(SparkWalletService) };
   }
   const payment = { address: 'lnbc1', currency: 'LIGHTNING', amount: 0.0001, sendMaxLightning: false, sendMaxBtc: false, description: '' };
 
@@ -18,8 +17,6 @@ describe('self-custody services before the wallet is built', () => {
     ['getWalletDataPayments', (s: ReturnType<typeof make>) => s.w.getWalletDataPayments(true)],
     ['getFee', (s: ReturnType<typeof make>) => s.w.getFee('LIGHTNING', { address: 'lnbc1', amount: 0.0001, sendMaxBtc: false })],
     ['generateInvoice', (s: ReturnType<typeof make>) => s.w.generateInvoice(0.0001, 'memo', false)],
-    ['getPosItems', (s: ReturnType<typeof make>) => s.db.getPosItems()],
-    ['getContacts', (s: ReturnType<typeof make>) => s.db.getContacts()],
   ])('%s rejects with a "not available yet" error', async (_n, call) => {
     const e = await call(make()).then(() => null, (err: unknown) => err);
     expect(e).toBeInstanceOf(SelfCustodyUnavailableError);

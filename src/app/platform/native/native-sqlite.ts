@@ -1,7 +1,7 @@
 import {
   raiseSchemaVersion, type Sqlite, type SqliteConnection, type SqliteOpenOptions, type SqliteRunResult, type SqlRow, type SqlValue,
 } from '../sqlite';
-import { countStatements } from '../sql-statements';
+import { assertOneStatement } from '../sql-statements';
 
 /** What this app calls of one connection of the SQLite plug-in. */
 export interface SqliteDbApi {
@@ -31,12 +31,6 @@ function fromBridge(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
-function oneStatement(sql: string): void {
-  const n = countStatements(sql);
-  if (n === 0) throw new Error('SQLite: no statement given');
-  if (n > 1) throw new Error('SQLite: one statement per call; split the text into separate calls');
-}
-
 class PluginConnection implements SqliteConnection {
   constructor(readonly name: string, private readonly db: SqliteDbApi) {}
 
@@ -45,14 +39,14 @@ class PluginConnection implements SqliteConnection {
   }
 
   async run(sql: string, values: readonly SqlValue[] = []): Promise<SqliteRunResult> {
-    oneStatement(sql);
+    assertOneStatement(sql);
     // One statement is atomic by itself; the plug-in's own transaction around it would add nothing.
     const r = await this.db.run(sql, toBridge(values), false);
     return { changes: r.changes?.changes ?? 0, lastId: r.changes?.lastId ?? 0 };
   }
 
   async query<T = SqlRow>(sql: string, values: readonly SqlValue[] = []): Promise<T[]> {
-    oneStatement(sql);
+    assertOneStatement(sql);
     const r = await this.db.query(sql, toBridge(values));
     return (r.values ?? []).map((row) => fromBridge(row as Record<string, unknown>) as T);
   }

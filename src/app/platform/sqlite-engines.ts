@@ -1,0 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeSqlite } from './node-sqlite';
+import { FakeSqlite, type Sqlite } from './sqlite';
+
+/**
+ * Both SQLite engines for specs that must hold on each: sql.js (the browser's engine, as the test double)
+ * and better-sqlite3 (Node, a file per database in a folder removed by `done`).
+ */
+export const SQLITE_ENGINES: [string, () => { sqlite: Sqlite; done(): void }][] = [
+  ['sql.js', () => ({ sqlite: new FakeSqlite(), done: () => undefined })],
+  ['better-sqlite3', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mg-sqlite-'));
+    return { sqlite: new NodeSqlite(dir), done: () => rmSync(dir, { recursive: true, force: true }) };
+  }],
+];

@@ -1,0 +1,119 @@
+import { transformSparkPayments, type MergeContext } from './history-merge';
+import type { PaymentRow } from './payment-row';
+import type { SparkTransferRecord } from './spark-engine';
+
+const BRIDGE = '02' + 'b'.repeat(64);
+const ctx: MergeContext = { audbtc: 100_000, bridgePubKeys: [BRIDGE], translate: (k) => `<${k}>` };
+const memo = (s: string) => btoa(s);
+
+let n = 0;
+function row(over: Partial<PaymentRow>): PaymentRow {
+  n++;
+  return {
+    uid: n, address: 'addr', amount: 0.0001, audEstimate: 10, currency: 'SPARK', description: 'stored', fees: 0, id: null,
+    requestId: null, isMogPos: 0, status: 'PAID', successAction: null, time: `2026-03-01T10:00:00.${String(n).padStart(3, '0')}Z`,
+    transactionId: '', type: 'DEBIT', triggerId: null, ...over,
+  };
+}
+
+function transfer(over: Partial<SparkTransferRecord>): SparkTransferRecord {
+  return {
+    id: 'tr', status: 'TRANSFER_STATUS_COMPLETED', type: 'TRANSFER', transferDirection: 'INCOMING', totalValue: 10_000,
+    createdTime: new Date('2026-03-02T00:00:00.000Z'), senderIdentityPublicKey: '02' + 'a'.repeat(64), ...over,
+  };
+}
+
+const byId = (list: ReturnType<typeof transformSparkPayments>) => Object.fromEntries(list.map((p) => [p.id ?? p.requestId, p]));
+
+describe('history merge', () => {
+  it('transfers without a row become entries; sends still under way are left out', () => {
+    const list = transformSparkPayments([], [
+      transfer({ id: 'in-pending', status: 'TRANSFER_STATUS_SENDER_INITIATED' }),
+      transfer({ id: 'out-pending', status: 'TRANSFER_STATUS_SENDER_INITIATED', transferDirection: 'OUTGOING' }),
+      transfer({ id: 'in-memo', userRequest: { invoice: { memo: memo('Lunch') } } as never, type: 'PREIMAGE_SWAP' }),
+      transfer({ id: 'reward', senderIdentityPublicKey: BRIDGE, userRequest: { invoice: { memo: memo('ignored') } } as never }),
+      transfer({
+        id: 'ln-send', transferDirection: 'OUTGOING', type: 'PREIMAGE_SWAP', totalValue: 10_100,
+        userRequest: { encodedInvoice: 'lnbcrt1out', fee: { originalValue: 100_000, originalUnit: 'MILLISATOSHI' }, paymentPreimage: 'pp' } as never,
+      }),
+      transfer({ id: 'expired', status: 'TRANSFER_STATUS_EXPIRED', transferDirection: 'OUTGOING', type: 'MYSTERY' }),
+    ], ctx);
+    const got = byId(list);
+    expect(Object.keys(got).sort()).toEqual(['expired', 'in-memo', 'in-pending', 'ln-send', 'reward']);
+    expect(got['in-pending']).toMatchObject({ status: 'PENDING', type: 'CREDIT', currency: 'SPARK', description: '<global.paymentReceived>', amount: 0.0001 });
+    expect(got['in-memo']).toMatchObject({ currency: 'LIGHTNING', description: 'Lunch', status: 'PAID' });
+    expect(got['reward'].description).toBe('\u{1F389} <global.referralReward> \u{1F389}');
+    // The routing fee is taken out of the transfer's value; a Lightning send carries its preimage.
+    expect(got['ln-send']).toEqual({
+      address: 'lnbcrt1out', amount: 0.0001, audEstimate: 10, currency: 'LIGHTNING', description: '<global.paymentSent>', fees: 0.000001,
+      id: 'ln-send', requestId: null, isMogPos: false, status: 'PAID', time: '2026-03-02T00:00:00.000Z', transactionId: 'pp',
+      type: 'DEBIT', triggerId: '', netAmount: 0.000101, isLikelySpam: false,
+    });
+    expect(got['expired']).toMatchObject({ status: 'FAILED_INVOICE_EXPIRED', currency: 'SPARK', description: '<global.paymentSent>' });
+  });
+
+  it('a stored row takes its transfer\'s status, value and type in memory, with the first repair that applies', () => {
+    const rows = [
+      row({ id: 'debit-fee', amount: 0.00009, fees: 0 }),
+      row({ id: 'debit-has-fee', amount: 0.00009, fees: 0.000002 }),
+      row({ id: 'btc-credit', type: 'CREDIT', currency: 'BTC', amount: 0.00011, fees: 0 }),
+      row({ id: 'zero-invoice', type: 'CREDIT', currency: 'LIGHTNING', amount: 0, requestId: 'lr-1' }),
+      row({ id: 'ln-debit', currency: 'LIGHTNING', amount: 0.0001, transactionId: null, requestId: 'ls-1' }),
+      row({ id: 'exit', currency: 'BTC', amount: 0.0001, status: 'PAID', requestId: 'ce-1', isMogPos: 1 }),
+    ];
+    const stored = structuredClone(rows);
+    const out = (id: string, over: Partial<SparkTransferRecord> = {}) => transfer({ id, transferDirection: 'OUTGOING', ...over });
+    const list = transformSparkPayments(rows, [
+      out('debit-fee'), out('debit-has-fee'),
+      transfer({ id: 'btc-credit', type: 'UTXO_SWAP' }),
+      transfer({ id: 'zero-invoice', type: 'PREIMAGE_SWAP', totalValue: 4321 }),
+      out('ln-debit', { type: 'PREIMAGE_SWAP', userRequest: { paymentPreimage: 'pre' } as never }),
+      out('exit', { type: 'COOPERATIVE_EXIT', status: 'TRANSFER_STATUS_SENDER_KEY_TWEAKED' }),
+    ], ctx);
+    const got = byId(list);
+    expect(got['debit-fee']).toMatchObject({ fees: 0.00001, amount: 0.00009, netAmount: 0.0001, audEstimate: 10 });
+    expect(got['debit-has-fee'].fees).toBe(0.000002);
+    expect(got['btc-credit']).toMatchObject({ fees: 0.00001, amount: 0.00011, netAmount: 0.00011 });
+    expect(got['zero-invoice']).toMatchObject({ amount: 0.00004321, status: 'PAID' });
+    expect(got['ln-debit'].transactionId).toBe('pre');
+    // An exit whose transfer is tweaked is still on its way to the chain, whatever its row says.
+    expect(got['exit']).toMatchObject({ status: 'QUEUED', isMogPos: true });
+    expect(list.every((p) => !('uid' in p))).toBe(true);
+    expect(rows).toEqual(stored);
+  });
+
+  it('commissions are folded into the fees of their on-chain trigger and never listed themselves', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const rows = [
+      row({ id: 'dep', type: 'CREDIT', currency: 'BTC', amount: 0.00099, fees: 0.00001 }),
+      row({ currency: 'SPARK', status: 'QUEUED', amount: 0.000005, triggerId: 'dep' }),
+      row({ id: 'wd', requestId: 'exit-1', currency: 'BTC', amount: 0.001, fees: 0.000015 }),
+      row({ id: 'paid-comm', currency: 'SPARK', status: 'PAID', amount: 0.000005, fees: 0, triggerId: 'exit-1' }),
+      row({ currency: 'SPARK', status: 'FAILED', amount: 0.5, triggerId: 'exit-1' }),
+      row({ id: 'spark-send', currency: 'SPARK', amount: 0.0002 }),
+      row({ currency: 'SPARK', status: 'QUEUED', amount: 0.1, triggerId: 'spark-send' }),
+      row({ currency: 'SPARK', status: 'QUEUED', amount: 0.1, triggerId: 'gone' }),
+    ];
+    const list = transformSparkPayments(rows, [], ctx);
+    expect(list.map((p) => p.id)).toEqual(['dep', 'wd', 'spark-send']);
+    expect(list[0]).toMatchObject({ amount: 0.000985, fees: 0.000015, netAmount: 0.000985 });
+    expect(list[1]).toMatchObject({ amount: 0.001, fees: 0.00002, netAmount: 0.00102 });
+    expect(list[2]).toMatchObject({ amount: 0.0002, fees: 0 });
+    expect(log).toHaveBeenCalledWith('Triggering payment not found for triggerId: ', 'spark-send');
+    expect(log).toHaveBeenCalledWith('Triggering payment not found for triggerId: ', 'gone');
+  });
+
+  it('hides unpaid invoices, fiat debits and superseded or unapproved rows; lists oldest first', () => {
+    const rows = [
+      row({ requestId: 'unpaid', type: 'CREDIT', currency: 'LIGHTNING', status: 'PENDING', time: '2026-03-05T00:00:00.000Z' }),
+      row({ id: 'aud', currency: 'AUD', time: '2026-03-05T00:00:00.000Z' }),
+      row({ id: 'sup', status: 'FAILED_SUPERSEDED' }),
+      row({ id: 'adm', status: 'PENDING_ADMIN_APPROVAL' }),
+      row({ id: 'newest', time: '2026-03-04T00:00:00.000Z' }),
+      row({ requestId: 'queued-send', currency: 'LIGHTNING', status: 'QUEUED', time: '2026-03-03T00:00:00.000Z' }),
+      row({ id: 'oldest', time: '2026-02-01T00:00:00.000Z' }),
+    ];
+    const list = transformSparkPayments(rows, [transfer({ id: 'mid', createdTime: '2026-03-02T12:00:00.000Z' })], ctx);
+    expect(list.map((p) => p.id ?? p.requestId)).toEqual(['oldest', 'mid', 'queued-send', 'newest']);
+  });
+});
