@@ -238,11 +238,19 @@ describe('tokens in the wallet', () => {
     }
   });
 
-  it("a token invoice names the receiver's identity, the token and the amount", async () => {
+  it("a token invoice names the receiver's identity, the token and the amount, and the other wallet pays it once", async () => {
     const invoice = await b.createTokensInvoice({ amount: 25n, tokenIdentifier: token, memo: 'seeds' });
     const decoded = decodeSparkAddress(invoice, 'LOCAL');
     expect(decoded.identityPublicKey).toBe(await b.getIdentityPublicKey());
     expect(decoded.sparkInvoiceFields?.paymentType).toMatchObject({ type: 'tokens', amount: 25n });
+    const before = (await balanceOf(b))!.ownedBalance;
+    const paid = await a.fulfillSparkInvoice([{ invoice }]);
+    expect(paid.tokenTransactionErrors).toEqual([]);
+    expect(paid.tokenTransactionSuccess).toHaveLength(1);
+    expect((await balanceOf(b))?.ownedBalance).toBe(before + 25n);
+    const again = await a.fulfillSparkInvoice([{ invoice }]);
+    expect(again.tokenTransactionSuccess).toEqual([]);
+    expect((await balanceOf(b))?.ownedBalance).toBe(before + 25n);
   });
 });
 

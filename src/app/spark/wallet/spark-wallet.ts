@@ -17,7 +17,7 @@ import type { Logger } from '../client/logging/loggers';
 import { LoggingManager } from '../client/logging/manager';
 import { DefaultSigner } from '../client/signer/default-signer';
 import type { Signer } from '../client/signer/types';
-import { wireTransfers, type WiredTransfers } from './wiring/transfers';
+import { wireTransfers, type WalletTransferOperations, type WiredTransfers } from './wiring/transfers';
 import { SigningService } from '../client/signing/signing-service';
 import { getP2TRScriptFromPublicKey, getTxFromRawTxBytes, TX_PARSE_OPTS } from '../client/transactions';
 import type { TreeNode } from '../proto';
@@ -90,7 +90,7 @@ const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
 
 /** The operations the wallet's own services bring in through `operations` (see the constructor). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface SparkWallet extends WalletTokenOperations, WalletSspOperations {}
+export interface SparkWallet extends WalletTokenOperations, WalletSspOperations, WalletTransferOperations {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SparkWallet extends EventEmitter {

@@ -51,6 +51,18 @@ export function leafCacheOf(manager: LeafManager): LeafCache {
 }
 
 /** `stream: false` leaves the wallet's incoming-transfer handling to the caller (the stream is built, not started). */
+/** The public transfer and invoice operations the wiring adds to the wallet. */
+export interface WalletTransferOperations {
+  transfer: SparkTransfers['transfer'];
+  transferV2: SparkTransfers['transferV2'];
+  getTransfers: SparkTransfers['getTransfers'];
+  getTransfer: SparkTransfers['getTransfer'];
+  claimTransfers(): Promise<string[]>;
+  createSatsInvoice: SparkInvoices['createSatsInvoice'];
+  fulfillSparkInvoice: SparkInvoices['fulfillSparkInvoice'];
+  querySparkInvoices: SparkInvoices['querySparkInvoices'];
+}
+
 export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptions = {}, { stream = true } = {}): WiredTransfers {
   const { config, connectionManager, signingService, logging } = wallet;
   const leaves = leafCacheOf(wallet.leafManager);
@@ -68,7 +80,18 @@ export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptio
     onMessage: (message) => tokenEvents.handle(message),
   });
   const transfers = new SparkTransfers({ config, transferService, leaves, claimTransfer: (transfer) => events.claimTransfer({ transfer }) });
-  const invoices = new SparkInvoices({ config, transfers, connectionManager });
+  // Token invoices are paid from the wallet's token book; the two kinds of invoice share one call.
+  const invoices = new SparkInvoices({ config, transfers, connectionManager, payTokenInvoices: (groups) => wallet.tokens.wallet.payTokenInvoices(groups) });
+  const operations: WalletTransferOperations = {
+    transfer: (args: Parameters<SparkTransfers['transfer']>[0]) => transfers.transfer(args),
+    transferV2: (args: Parameters<SparkTransfers['transferV2']>[0]) => transfers.transferV2(args),
+    getTransfers: (...args: Parameters<SparkTransfers['getTransfers']>) => transfers.getTransfers(...args),
+    getTransfer: (id: string) => transfers.getTransfer(id),
+    claimTransfers: () => events.claimTransfers(),
+    createSatsInvoice: (args: Parameters<SparkInvoices['createSatsInvoice']>[0]) => invoices.createSatsInvoice(args),
+    fulfillSparkInvoice: (requests: Parameters<SparkInvoices['fulfillSparkInvoice']>[0]) => invoices.fulfillSparkInvoice(requests),
+    querySparkInvoices: (ids: string[]) => invoices.querySparkInvoices(ids),
+  };
   wallet.attachServices({
     transfers: leafTransfers(transferService, events, () => config.signer.getIdentityPublicKey()),
     incoming: stream
@@ -80,16 +103,7 @@ export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptio
           tokenEvents,
         }
       : undefined,
-    operations: {
-      transfer: (args: Parameters<SparkTransfers['transfer']>[0]) => transfers.transfer(args),
-      transferV2: (args: Parameters<SparkTransfers['transferV2']>[0]) => transfers.transferV2(args),
-      getTransfers: (...args: Parameters<SparkTransfers['getTransfers']>) => transfers.getTransfers(...args),
-      getTransfer: (id: string) => transfers.getTransfer(id),
-      claimTransfers: () => events.claimTransfers(),
-      createSatsInvoice: (args: Parameters<SparkInvoices['createSatsInvoice']>[0]) => invoices.createSatsInvoice(args),
-      fulfillSparkInvoice: (requests: Parameters<SparkInvoices['fulfillSparkInvoice']>[0]) => invoices.fulfillSparkInvoice(requests),
-      querySparkInvoices: (ids: string[]) => invoices.querySparkInvoices(ids),
-    },
+    operations: { ...operations },
   });
   return { transferService, events, transfers, invoices };
 }
