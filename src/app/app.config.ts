@@ -4,10 +4,6 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
-import { registerAppLocales } from './core/locale/register-locales';
-
-// Number and date formats of every interface language, registered as the root module loads.
-registerAppLocales();
 
 export const appConfig: ApplicationConfig = {
   providers: [

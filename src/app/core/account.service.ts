@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
-import { AddressUtils } from './address-utils.service';
 import { AlertService } from './ui/alert.service';
 import { ToastService } from './ui/toast.service';
 import { GlobalData } from './state/global-data';
 import { HttpHelper } from './http-helper.service';
+import { encodeLnurl, LNURL_ENCODE_LIMIT } from './lightning/lnurl';
 import type { AccountData, ApiCredentials, FeeRequest, PaymentRecord, SendFeeEstimate } from './models';
 import { selfCustodyMessage, type SignedFields } from './self-custody-proof';
 import { isRecord, malformedAnswer } from './server-request';
@@ -46,7 +46,6 @@ export class AccountService {
   private readonly http = inject(HttpHelper);
   private readonly globalData = inject(GlobalData);
   private readonly storage = inject(StorageService);
-  private readonly addressUtils = inject(AddressUtils);
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly alertService = inject(AlertService);
   private readonly toastService = inject(ToastService);
@@ -89,7 +88,7 @@ export class AccountService {
       const domain = lightningAddress.slice(at + 1).toLowerCase();
       // Without a user name and a domain around its "@" it is no Lightning address: the LNURL would point nowhere.
       if (at > 0 && domain !== '') {
-        this.globalData.currentLnurlAddress = this.addressUtils.encodeBech32(`https://${domain}/.well-known/lnurlp/${user}`).toLowerCase();
+        this.globalData.currentLnurlAddress = encodeLnurl(`https://${domain}/.well-known/lnurlp/${user}`, LNURL_ENCODE_LIMIT);
       } else {
         console.warn('The account names no usable Lightning address:', lightningAddress);
       }

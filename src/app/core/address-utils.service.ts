@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { bech32, bech32m } from '@scure/base';
 import { environment } from '../../environments/environment';
 import { decodeBolt11 } from './lightning/bolt11';
-import { decodeBech32Text, encodeLnurl, isLightningAddress, lightningAddressUrl } from './lightning/lnurl';
+import { decodeBech32Text, encodeLnurl, isLightningAddress, lightningAddressUrl, LNURL_ENCODE_LIMIT } from './lightning/lnurl';
 import { decodeBip21, lightningParameter } from './payment-request/bip21';
 import { isValidBitcoinAddress } from './payment-request/bitcoin-address';
 import { isSparkAddressText } from './payment-request/spark-address';
@@ -21,7 +21,6 @@ import {
 export const SPARK_ROUTE_HINT_CHANNEL_ID = 'f42400f424000001';
 
 const BECH32_LIMIT = 1023;
-const LNURL_ENCODE_LIMIT = 180;
 const DEFAULT_EXPIRY_SECONDS = 3600;
 
 /** Whether regtest on-chain addresses count as addresses: true on the local network, which runs on regtest. */

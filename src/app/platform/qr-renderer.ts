@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import QRCode from 'qrcode';
 
 export type QrErrorCorrection = 'L' | 'M' | 'Q' | 'H';
 
@@ -16,10 +15,23 @@ export interface QrRenderer {
   render(canvas: HTMLCanvasElement, text: string, options: QrRenderOptions): Promise<void>;
 }
 
-/** The `qrcode` library, drawing black on white so that scanners read it in both themes. */
+type QrCodeLibrary = typeof import('qrcode');
+
+/**
+ * The `qrcode` library, drawing black on white so that scanners read it in both themes. It is loaded by
+ * the first code drawn, not with the home screen.
+ */
 export class CanvasQrRenderer implements QrRenderer {
+  private library?: Promise<QrCodeLibrary>;
+
   async render(canvas: HTMLCanvasElement, text: string, options: QrRenderOptions): Promise<void> {
-    await QRCode.toCanvas(canvas, text, {
+    // A CommonJS module: imported on demand, its functions arrive as the default export.
+    this.library ??= import('qrcode').then((m) => (m as unknown as { default: QrCodeLibrary }).default).catch((err: unknown) => {
+      this.library = undefined;
+      throw err;
+    });
+    const { toCanvas } = await this.library;
+    await toCanvas(canvas, text, {
       width: options.width,
       margin: options.margin ?? 2,
       errorCorrectionLevel: options.errorCorrectionLevel,

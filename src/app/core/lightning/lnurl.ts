@@ -6,6 +6,9 @@ const LNURL_PREFIX = 'lnurl';
 /** Longest bech32 text read or written by default: LNURLs are long bech32, beyond the 90 characters of addresses. */
 export const LNURL_MAX_LENGTH = 1023;
 
+/** Longest LNURL the wallet writes for its own receive address. */
+export const LNURL_ENCODE_LIMIT = 180;
+
 /** Lower-case bech32 LNURL of a URL; fails when the result would exceed `limit` characters. */
 export function encodeLnurl(url: string, limit: number = LNURL_MAX_LENGTH): string {
   return bech32.encode(LNURL_PREFIX, bech32.toWords(new TextEncoder().encode(url)), limit);

@@ -1,87 +1,69 @@
 import { registerLocaleData } from '@angular/common';
-import localeAr from '@angular/common/locales/ar';
-import localeBg from '@angular/common/locales/bg';
-import localeCs from '@angular/common/locales/cs';
-import localeDe from '@angular/common/locales/de';
-import localeEs from '@angular/common/locales/es';
-import localeFa from '@angular/common/locales/fa';
-import localeFi from '@angular/common/locales/fi';
-import localeFr from '@angular/common/locales/fr';
-import localeHr from '@angular/common/locales/hr';
-import localeHu from '@angular/common/locales/hu';
-import localeId from '@angular/common/locales/id';
-import localeIt from '@angular/common/locales/it';
-import localeJa from '@angular/common/locales/ja';
-import localeKo from '@angular/common/locales/ko';
-import localeMs from '@angular/common/locales/ms';
-import localeNb from '@angular/common/locales/nb';
-import localeNl from '@angular/common/locales/nl';
-import localePl from '@angular/common/locales/pl';
-import localePt from '@angular/common/locales/pt';
-import localePtPt from '@angular/common/locales/pt-PT';
-import localeRu from '@angular/common/locales/ru';
-import localeSv from '@angular/common/locales/sv';
-import localeSw from '@angular/common/locales/sw';
-import localeTh from '@angular/common/locales/th';
-import localeTr from '@angular/common/locales/tr';
-import localeUr from '@angular/common/locales/ur';
-import localeVi from '@angular/common/locales/vi';
-import localeZh from '@angular/common/locales/zh';
 import dayjs from 'dayjs';
-import 'dayjs/locale/ar';
-import 'dayjs/locale/bg';
-import 'dayjs/locale/cs';
-import 'dayjs/locale/de';
-import 'dayjs/locale/es';
-import 'dayjs/locale/fa';
-import 'dayjs/locale/fi';
-import 'dayjs/locale/fr';
-import 'dayjs/locale/hr';
-import 'dayjs/locale/hu';
-import 'dayjs/locale/id';
-import 'dayjs/locale/it';
-import 'dayjs/locale/ja';
-import 'dayjs/locale/ko';
-import 'dayjs/locale/ms';
-import 'dayjs/locale/nb';
-import 'dayjs/locale/nl';
-import 'dayjs/locale/pl';
-import 'dayjs/locale/pt';
-import 'dayjs/locale/pt-br';
-import 'dayjs/locale/ru';
-import 'dayjs/locale/sv';
-import 'dayjs/locale/sw';
-import 'dayjs/locale/th';
-import 'dayjs/locale/tr';
-import 'dayjs/locale/ur';
-import 'dayjs/locale/vi';
-import 'dayjs/locale/zh-cn';
-import { LOCALE_GN_PY } from './gn-py.angular-locale';
 
-/** Framework number-and-date records under the app's own language codes ("en" is built in). */
-const NUMBER_LOCALES: ReadonlyArray<[string, unknown]> = [
-  ['ar', localeAr], ['bg', localeBg], ['cs', localeCs], ['de', localeDe], ['es', localeEs], ['fa', localeFa],
-  ['fi', localeFi], ['fr', localeFr], ['hr', localeHr], ['hu', localeHu], ['gn-PY', LOCALE_GN_PY], ['id', localeId],
-  ['it', localeIt], ['ja', localeJa], ['ko', localeKo], ['ms', localeMs], ['nb', localeNb], ['nl', localeNl],
-  ['pt-BR', localePt], ['pt-PT', localePtPt], ['pl', localePl], ['ru', localeRu], ['sv', localeSv], ['sw', localeSw],
-  ['th', localeTh], ['tr', localeTr], ['ur', localeUr], ['vi', localeVi], ['zh_cn', localeZh],
-];
+/**
+ * Per app language code ("en" is built in): its framework number-and-date record, and its date-library
+ * locale, which registers itself as it loads. Each is fetched only when its language is chosen.
+ */
+const LOCALE_LOADERS: Readonly<Record<string, () => Promise<[unknown, ...unknown[]]>>> = {
+  ar: () => Promise.all([import('@angular/common/locales/ar').then((m) => m.default), import('dayjs/locale/ar')]),
+  bg: () => Promise.all([import('@angular/common/locales/bg').then((m) => m.default), import('dayjs/locale/bg')]),
+  cs: () => Promise.all([import('@angular/common/locales/cs').then((m) => m.default), import('dayjs/locale/cs')]),
+  de: () => Promise.all([import('@angular/common/locales/de').then((m) => m.default), import('dayjs/locale/de')]),
+  es: () => Promise.all([import('@angular/common/locales/es').then((m) => m.default), import('dayjs/locale/es')]),
+  fa: () => Promise.all([import('@angular/common/locales/fa').then((m) => m.default), import('dayjs/locale/fa')]),
+  fi: () => Promise.all([import('@angular/common/locales/fi').then((m) => m.default), import('dayjs/locale/fi')]),
+  fr: () => Promise.all([import('@angular/common/locales/fr').then((m) => m.default), import('dayjs/locale/fr')]),
+  hr: () => Promise.all([import('@angular/common/locales/hr').then((m) => m.default), import('dayjs/locale/hr')]),
+  hu: () => Promise.all([import('@angular/common/locales/hu').then((m) => m.default), import('dayjs/locale/hu')]),
+  'gn-PY': () => Promise.all([import('./gn-py.angular-locale').then((m) => m.LOCALE_GN_PY)]),
+  id: () => Promise.all([import('@angular/common/locales/id').then((m) => m.default), import('dayjs/locale/id')]),
+  it: () => Promise.all([import('@angular/common/locales/it').then((m) => m.default), import('dayjs/locale/it')]),
+  ja: () => Promise.all([import('@angular/common/locales/ja').then((m) => m.default), import('dayjs/locale/ja')]),
+  ko: () => Promise.all([import('@angular/common/locales/ko').then((m) => m.default), import('dayjs/locale/ko')]),
+  ms: () => Promise.all([import('@angular/common/locales/ms').then((m) => m.default), import('dayjs/locale/ms')]),
+  nb: () => Promise.all([import('@angular/common/locales/nb').then((m) => m.default), import('dayjs/locale/nb')]),
+  nl: () => Promise.all([import('@angular/common/locales/nl').then((m) => m.default), import('dayjs/locale/nl')]),
+  'pt-BR': () => Promise.all([import('@angular/common/locales/pt').then((m) => m.default), import('dayjs/locale/pt-br')]),
+  'pt-PT': () => Promise.all([import('@angular/common/locales/pt-PT').then((m) => m.default), import('dayjs/locale/pt')]),
+  pl: () => Promise.all([import('@angular/common/locales/pl').then((m) => m.default), import('dayjs/locale/pl')]),
+  ru: () => Promise.all([import('@angular/common/locales/ru').then((m) => m.default), import('dayjs/locale/ru')]),
+  sv: () => Promise.all([import('@angular/common/locales/sv').then((m) => m.default), import('dayjs/locale/sv')]),
+  sw: () => Promise.all([import('@angular/common/locales/sw').then((m) => m.default), import('dayjs/locale/sw')]),
+  th: () => Promise.all([import('@angular/common/locales/th').then((m) => m.default), import('dayjs/locale/th')]),
+  tr: () => Promise.all([import('@angular/common/locales/tr').then((m) => m.default), import('dayjs/locale/tr')]),
+  ur: () => Promise.all([import('@angular/common/locales/ur').then((m) => m.default), import('dayjs/locale/ur')]),
+  vi: () => Promise.all([import('@angular/common/locales/vi').then((m) => m.default), import('dayjs/locale/vi')]),
+  zh_cn: () => Promise.all([import('@angular/common/locales/zh').then((m) => m.default), import('dayjs/locale/zh-cn')]),
+};
 
 /** The date library names some locales differently from the app's codes. */
 const DATE_LOCALE_NAMES: Readonly<Record<string, string>> = { 'pt-BR': 'pt-br', 'pt-PT': 'pt', zh_cn: 'zh-cn' };
 
-let registered = false;
+const loading = new Map<string, Promise<void>>();
 
-/** Registers number and date formats for every interface language; safe to call more than once. */
-export function registerAppLocales(): void {
-  if (registered) return;
-  for (const [code, data] of NUMBER_LOCALES) registerLocaleData(data, code);
-  // So that `dayjs.locale(code)` finds each app code directly.
-  for (const [code, name] of Object.entries(DATE_LOCALE_NAMES)) {
-    const def = dayjs.Ls[name];
-    if (def) dayjs.locale({ ...def, name: code.toLowerCase() } as ILocale, undefined, true);
+/** Loads and registers the number and date formats of one language; at once for English or a code without formats. */
+export function loadAppLocale(code: string): Promise<void> {
+  const load = LOCALE_LOADERS[code];
+  if (!load) return Promise.resolve();
+  let done = loading.get(code);
+  if (!done) {
+    done = load().then(([numbers]) => {
+      registerLocaleData(numbers, code);
+      // So that `dayjs.locale(code)` finds the app code directly.
+      const name = DATE_LOCALE_NAMES[code];
+      const def = name ? dayjs.Ls[name] : undefined;
+      if (def) dayjs.locale({ ...def, name: code.toLowerCase() } as ILocale, undefined, true);
+    });
+    done.catch(() => loading.delete(code));
+    loading.set(code, done);
   }
-  registered = true;
+  return done;
+}
+
+/** Loads the formats of every interface language. */
+export async function registerAppLocales(): Promise<void> {
+  await Promise.all(Object.keys(LOCALE_LOADERS).map(loadAppLocale));
 }
 
 /** The date library's locale name for an app language code. */

@@ -5,7 +5,7 @@ import dayjs from 'dayjs';
 import { firstValueFrom } from 'rxjs';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { defineGuaraniDateLocale } from '../locale/locale.service';
-import { dateLocaleName } from '../locale/register-locales';
+import { dateLocaleName, loadAppLocale } from '../locale/register-locales';
 import { GlobalData } from '../state/global-data';
 import { LANGUAGES } from '../state/languages';
 import { SERVER_TIME_ZONE } from '../state/server-time';
@@ -78,6 +78,13 @@ export class LanguageSelection {
   }
 
   async languageChange(code: string, userSelected: boolean): Promise<void> {
+    // The language's number and date formats first: nothing may format in it before they are registered.
+    try {
+      await loadAppLocale(code);
+    } catch (err) {
+      console.error(`Formats of "${code}" could not be loaded; the language stays as it was:`, (err as Error)?.message ?? err);
+      return;
+    }
     const loaded = firstValueFrom(this.translate.use(code)).catch((err: unknown) => {
       console.error(`Language file "${code}" could not be loaded:`, (err as Error)?.message ?? err);
     });

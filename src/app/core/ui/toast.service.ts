@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { alert, checkmark, information, warningOutline } from 'ionicons/icons';
 import { GlobalData } from '../state/global-data';
 import { shortenText, startCountdown } from './countdown';
-import { sanitizeHtml } from './sanitize';
+import { sanitizeHtml, sanitizeHtmlNow } from './sanitize';
 
 const LARGE_FEE_ID = 'confLargeFeeToast';
 
@@ -28,7 +28,7 @@ export class ToastService {
     const toast = await this.toastController.create({
       mode: 'ios',
       ...options,
-      message: typeof options.message === 'string' ? sanitizeHtml(options.message) : options.message,
+      message: typeof options.message === 'string' ? await sanitizeHtml(options.message) : options.message,
     });
     await toast.present();
     return toast;
@@ -83,14 +83,14 @@ export class ToastService {
   }
 
   /** Offer to save a just-paid Lightning address; role "cancel" means the button was tapped. */
-  addContactToast(address: string): Promise<OverlayEventDetail> {
-    const message = `${this.t('global.lightningAddress')}:<br> ${sanitizeHtml(shortenText(address))}`;
+  async addContactToast(address: string): Promise<OverlayEventDetail> {
+    const message = `${this.t('global.lightningAddress')}:<br> ${await sanitizeHtml(shortenText(address))}`;
     return this.offer({ message, position: 'top', cssClass: 'addContactInfo', duration: 6000, buttons: [{ text: this.t('contacts.addContact'), role: 'cancel' }] });
   }
 
   /** Offer to use a payment request found on the clipboard; role "cancel" means the button was tapped. */
-  pasteConfirmation(text: string): Promise<OverlayEventDetail> {
-    const message = `${this.t('global.foundOnClipboard')}:<br> ${sanitizeHtml(shortenText(text))}`;
+  async pasteConfirmation(text: string): Promise<OverlayEventDetail> {
+    const message = `${this.t('global.foundOnClipboard')}:<br> ${await sanitizeHtml(shortenText(text))}`;
     return this.offer({ message, position: 'top', cssClass: 'pasteInfo', duration: 5000, buttons: [{ text: this.t('buttons.use'), role: 'cancel' }] });
   }
 
@@ -116,7 +116,8 @@ export class ToastService {
     }
   }
 
+  /** For a part of a message that is sanitised again as a whole when shown. */
   sanitizeMessage(text: string): string {
-    return sanitizeHtml(text);
+    return sanitizeHtmlNow(text);
   }
 }

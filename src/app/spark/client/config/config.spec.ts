@@ -1,3 +1,4 @@
+import { NETWORK, TEST_NETWORK } from '@scure/btc-signer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValidationError } from '../errors';
 import { DEFAULT_CONFIGS, resetDefaultConfigCache } from './defaults';
@@ -67,6 +68,14 @@ describe('WalletConfig networks', () => {
   it('reports a coordinator that is not an operator', () => {
     const config = new WalletConfig({ network: 'MAINNET', coordinatorIdentifier: id(9) }, undefined);
     expect(() => config.getCoordinatorAddress()).toThrow(/^coordinator not found in signing operators/);
+  });
+});
+
+describe('bitcoin address parameters', () => {
+  it('are the signing library\'s for main and test networks, with the regtest prefix on local ones', () => {
+    expect(getBitcoinNetworkParams(Network.MAINNET)).toEqual(NETWORK);
+    for (const n of [Network.TESTNET, Network.SIGNET]) expect(getBitcoinNetworkParams(n)).toEqual(TEST_NETWORK);
+    for (const n of [Network.REGTEST, Network.LOCAL]) expect(getBitcoinNetworkParams(n)).toEqual({ ...TEST_NETWORK, bech32: 'bcrt' });
   });
 });
 

@@ -1,5 +1,4 @@
 // The client's networks and how they map to the wire enum and to bitcoin address parameters.
-import { NETWORK, TEST_NETWORK } from '@scure/btc-signer';
 import { ValidationError } from '../errors';
 
 export enum Network {
@@ -47,15 +46,20 @@ export interface BitcoinNetworkParams {
   wif: number;
 }
 
+// The address parameters of bitcoin's networks, written out here: importing them from the signing library
+// would put its script codec in the app's start-up code (the environment reads this file).
+const MAINNET_PARAMS: BitcoinNetworkParams = Object.freeze({ bech32: 'bc', pubKeyHash: 0x00, scriptHash: 0x05, wif: 0x80 });
+const TESTNET_PARAMS: BitcoinNetworkParams = Object.freeze({ bech32: 'tb', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef });
+
 export function getBitcoinNetworkParams(network: Network): BitcoinNetworkParams {
   switch (network) {
     case Network.MAINNET:
-      return NETWORK;
+      return MAINNET_PARAMS;
     case Network.TESTNET:
     case Network.SIGNET:
-      return TEST_NETWORK;
+      return TESTNET_PARAMS;
     default:
-      return { ...TEST_NETWORK, bech32: 'bcrt' };
+      return { ...TESTNET_PARAMS, bech32: 'bcrt' };
   }
 }
 
