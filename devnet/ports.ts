@@ -9,5 +9,7 @@ export const DEVNET_PORTS = {
   ssp: base + 4,
   cloud: base + 5,
   control: base + 6,
+  signin: base + 8,
+  objects: base + 9,
   operators: [base + 11, base + 12, base + 13],
 } as const;

@@ -19,6 +19,11 @@ export const environment: Environment = {
   disclosureUrl: `http://${host}:${DEVNET_PORTS.maker}/disclosure`,
   privacyUrl: `http://${host}:${DEVNET_PORTS.maker}/privacy`,
   emailPlaceholder: 'satoshi@example.com',
+  cloudDriveOrigin: `http://${host}:${DEVNET_PORTS.cloud}`,
+  googleWebClientId: 'devnet-web-client',
+  googleIosClientId: 'devnet-ios-client',
+  localSignInOrigin: `http://${host}:${DEVNET_PORTS.signin}`,
+  localObjectStoreOrigin: `http://${host}:${DEVNET_PORTS.objects}`,
   // Every member of the local network listens on a loopback port (the port base may be shifted).
   connectSources: ['http://127.0.0.1:*', 'http://localhost:*', 'ws://127.0.0.1:*', 'ws://localhost:*'],
 };

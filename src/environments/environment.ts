@@ -16,6 +16,9 @@ export const environment: Environment = {
   disclosureUrl: 'https://mossgate.app/disclosure',
   privacyUrl: 'https://mossgate.app/privacy',
   emailPlaceholder: 'satoshi@example.com',
+  cloudDriveOrigin: 'https://www.googleapis.com',
+  googleWebClientId: '',
+  googleIosClientId: '',
   connectSources: [
     'https://api.mossgate.app',
     'https://ssp.mossgate.app',
