@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Contact, ContactRequest, PosItem, PosItemRequest } from '../core/models';
+import type { Contact, ContactRequest, PaymentRecord, PosItem, PosItemRequest } from '../core/models';
 import { SelfCustodyUnavailableError } from '../core/models/errors';
 import { APP_PLATFORM } from '../platform/app-platform';
 import { SQLITE, type SqliteConnection, type SqliteOpenOptions } from '../platform/sqlite';
@@ -101,5 +101,29 @@ export class DbService {
   /** Adds, edits or deletes a contact kept on this device. */
   async walletContact(_request: ContactRequest): Promise<void> {
     throw new SelfCustodyUnavailableError('Contacts of the self-custody wallet');
+  }
+
+  // Statements of the settings backup's collection and restore.
+
+  /** Every row of payments, newest `time` first. */
+  async getAllPayments(): Promise<PaymentRecord[]> {
+    throw new SelfCustodyUnavailableError('The payments of the self-custody wallet');
+  }
+
+  async getAllContacts(): Promise<Contact[]> {
+    throw new SelfCustodyUnavailableError('Contacts of the self-custody wallet');
+  }
+
+  /** A plain insert of one row; the table assigns `uid`. Rejects on a duplicate `id` or `requestId`. */
+  async insertPayment(_record: PaymentRecord): Promise<void> {
+    throw new SelfCustodyUnavailableError('The payments of the self-custody wallet');
+  }
+
+  async upsertContact(_contact: Contact): Promise<void> {
+    throw new SelfCustodyUnavailableError('Contacts of the self-custody wallet');
+  }
+
+  async upsertPosItem(_item: PosItem): Promise<void> {
+    throw new SelfCustodyUnavailableError('Point-of-sale items of the self-custody wallet');
   }
 }

@@ -46,6 +46,16 @@ export class SparkWalletService {
     this.unavailable('Creating a self-custody wallet');
   }
 
+  /** Opens the wallet from a recovery phrase and stores it; refuses a phrase that is not a valid 12-word mnemonic. */
+  async initializeWallet(_mnemonic: string): Promise<OpenSparkWallet> {
+    this.unavailable('Restoring a self-custody wallet');
+  }
+
+  /** The stored recovery phrase (12 words separated by single spaces). */
+  async getMnemonic(): Promise<string> {
+    this.unavailable('The recovery phrase of the self-custody wallet');
+  }
+
   async getWalletData(): Promise<WalletData> {
     this.unavailable('The self-custody wallet');
   }

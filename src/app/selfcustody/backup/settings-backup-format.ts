@@ -3,6 +3,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { opensslDecrypt, opensslEncrypt } from '../../core/openssl-aes';
 
 export const SETTINGS_BACKUP_FILE = 'mogBackup.bin';
 export const SETTINGS_BACKUP_TOP_FOLDER = 'sparkWalletBackups';
@@ -43,6 +44,33 @@ export function settingsBackupPassphrase(mnemonic: string): string {
 
 export function settingsBackupPath(mnemonic: string): string {
   return [SETTINGS_BACKUP_TOP_FOLDER, walletFolderName(mnemonic), SETTINGS_BACKUP_FILE].join('/');
+}
+
+/** The object's content: the document's JSON text, encrypted under the wallet's passphrase. */
+export function encryptSettingsBackup(mnemonic: string, doc: SettingsBackupDocument): string {
+  return opensslEncrypt(JSON.stringify(doc), settingsBackupPassphrase(mnemonic));
+}
+
+/**
+ * The document of an object; `underOldKey` when it opened only with the folder name, the key of earlier
+ * releases. Null when neither opens it. Nothing of the text is logged.
+ */
+export function decryptSettingsBackup(mnemonic: string, cipherText: string): { doc: Record<string, unknown>; underOldKey: boolean } | null {
+  const doc = readDocument(cipherText, settingsBackupPassphrase(mnemonic));
+  if (doc) return { doc, underOldKey: false };
+  const old = readDocument(cipherText, walletFolderName(mnemonic));
+  return old ? { doc: old, underOldKey: true } : null;
+}
+
+function readDocument(cipherText: string, passphrase: string): Record<string, unknown> | null {
+  try {
+    const plain = opensslDecrypt(cipherText, passphrase);
+    if (!plain) return null;
+    const parsed: unknown = JSON.parse(plain);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The due time a change asks for: unchanged when one is pending, else one hour from now. */
