@@ -48,7 +48,7 @@ const HEADER_STYLES = `
 
 @Component({
   selector: 'app-backup-intro',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
   template: `
     <ion-header><ion-toolbar>
       <ion-buttons slot="end"><ion-button (click)="close()" data-testid="backup-close"><ion-icon name="close"></ion-icon></ion-button></ion-buttons>
