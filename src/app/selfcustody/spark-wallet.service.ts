@@ -1,8 +1,10 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import type {
   ContactRequest, FeeRequest, PaymentData, PaymentRecord, PayResult, SendFeeEstimate, WalletData,
 } from '../core/models';
 import { SelfCustodyUnavailableError } from '../core/models/errors';
+import { storageKeySparkWalletMnemonic } from '../core/state/storage-keys';
+import { StorageService } from '../core/storage/storage.service';
 
 export { SelfCustodyUnavailableError };
 
@@ -36,8 +38,14 @@ export class SparkWalletService {
     throw new SelfCustodyUnavailableError(what);
   }
 
-  /** Opens the wallet from the stored seed and loads its account data. */
+  private readonly storage = inject(StorageService);
+
+  /**
+   * Opens the wallet from the stored seed and loads its account data. Without a stored seed it rejects
+   * with "No Value Found", so the home screen offers the first-run page (create or restore).
+   */
   async get(_fast = false): Promise<void> {
+    await this.storage.getSecureStorageKey(storageKeySparkWalletMnemonic);
     this.unavailable('The self-custody wallet');
   }
 

@@ -1,21 +1,51 @@
-import { Directive, ViewChild, type Type } from '@angular/core';
-import { IonNav } from '@ionic/angular/standalone';
+import { Component, Directive, Input, type Type } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import type { PageStack } from './page-stack';
 
-/** A modal that shows its own stack of pages in an ion-nav. */
+interface StackEntry {
+  id: number;
+  component: Type<unknown>;
+  props?: Record<string, unknown>;
+}
+
+/**
+ * A modal's own stack of pages: the top one is shown, the ones under it stay alive (their state kept)
+ * until popped, as a navigation stack keeps them.
+ */
 @Directive()
 export abstract class StackHost implements PageStack {
-  @ViewChild(IonNav) nav?: IonNav;
+  abstract readonly root: Type<unknown>;
+  pages: StackEntry[] = [];
+  private nextId = 0;
+
+  protected start(): void {
+    this.pages = [{ id: this.nextId++, component: this.root }];
+  }
 
   async push(component: Type<unknown>, props?: Record<string, unknown>): Promise<void> {
-    await this.nav?.push(component, props);
+    this.pages = [...this.pages, { id: this.nextId++, component, props }];
   }
 
   async pop(): Promise<void> {
-    await this.nav?.pop();
+    if (this.pages.length > 1) this.pages = this.pages.slice(0, -1);
   }
 
   async popToRoot(): Promise<void> {
-    await this.nav?.popToRoot();
+    this.pages = this.pages.slice(0, 1);
   }
+}
+
+/** The pages of a StackHost, the top one visible. */
+@Component({
+  selector: 'app-page-stack',
+  imports: [NgComponentOutlet],
+  template: `
+    @for (entry of host.pages; track entry.id) {
+      <div class="ion-page" [hidden]="!$last"><ng-container *ngComponentOutlet="entry.component; inputs: entry.props ?? {}" /></div>
+    }
+  `,
+  styles: [`[hidden] { display: none !important; }`],
+})
+export class PageStackView {
+  @Input({ required: true }) host!: StackHost;
 }

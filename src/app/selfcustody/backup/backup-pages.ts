@@ -3,12 +3,12 @@
 import { Component, Input, OnInit, forwardRef, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonSpinner, IonTitle, IonToggle, IonToolbar,
+  AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, checkmark, checkmarkCircle, close } from 'ionicons/icons';
+import { alertCircleOutline, arrowBack, checkmark, checkmarkCircle, close } from 'ionicons/icons';
 import { deviceNotSecured, SecurityService } from '../../core/security/security.service';
 import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
@@ -16,7 +16,7 @@ import { ToastService } from '../../core/ui/toast.service';
 import { HAPTICS } from '../../platform/haptics';
 import { PAGE_STACK, showSuccess } from '../page-stack';
 import { SparkWalletService } from '../spark-wallet.service';
-import { StackHost } from '../stack-host';
+import { PageStackView, StackHost } from '../stack-host';
 import { GoogleDriveService } from './google-drive.service';
 import { askForPassword } from './password.page';
 import { checkComplete, phraseEntries, type PhraseEntry, startCheck, tapChip, type WordCheckState } from './word-check';
@@ -78,7 +78,7 @@ const HEADER_STYLES = `
   styles: [HEADER_STYLES + `.done { text-align: center; font-size: 64px; } h1 { text-align: center; }`],
 })
 export class BackupIntroPage implements OnInit {
-  private readonly stack = inject(PAGE_STACK);
+  readonly stack = inject(PAGE_STACK);
   private readonly storage = inject(StorageService);
   private readonly modals = inject(ModalController);
   backupComplete = false;
@@ -104,10 +104,10 @@ export class BackupIntroPage implements OnInit {
 
 @Component({
   selector: 'app-backup-cloud',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonToggle, IonSpinner, FormsModule, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonToggle, IonSpinner, FormsModule, TranslatePipe],
   template: `
     <ion-header><ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button defaultHref="#"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
       <ion-title>Cloud Backup</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
@@ -128,7 +128,7 @@ export class BackupIntroPage implements OnInit {
   styles: [HEADER_STYLES + `details { margin: 16px 0; } summary { font-weight: 600; padding: 8px 0; } .busy { text-align: center; }`],
 })
 export class BackupCloudPage {
-  private readonly stack = inject(PAGE_STACK);
+  readonly stack = inject(PAGE_STACK);
   private readonly storage = inject(StorageService);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
@@ -205,10 +205,10 @@ export class BackupCloudPage {
 
 @Component({
   selector: 'app-backup-manual',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonContent, IonToggle, FormsModule, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonToggle, FormsModule, TranslatePipe],
   template: `
     <ion-header><ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button defaultHref="#"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
       <ion-title>{{ 'backup.manual.title' | translate }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
@@ -228,7 +228,7 @@ export class BackupCloudPage {
   styles: [HEADER_STYLES],
 })
 export class BackupManualPage {
-  private readonly stack = inject(PAGE_STACK);
+  readonly stack = inject(PAGE_STACK);
   private readonly security = inject(SecurityService);
   private readonly toast = inject(ToastService);
   private readonly translate = inject(TranslateService);
@@ -251,10 +251,10 @@ export class BackupManualPage {
 
 @Component({
   selector: 'app-backup-manual-words',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
   template: `
     <ion-header><ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button defaultHref="#"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
       <ion-title>{{ 'backup.manual.title' | translate }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
@@ -275,7 +275,7 @@ export class BackupManualPage {
   `],
 })
 export class BackupManualWordsPage implements OnInit {
-  private readonly stack = inject(PAGE_STACK);
+  readonly stack = inject(PAGE_STACK);
   private readonly wallet = inject(SparkWalletService);
   private readonly toast = inject(ToastService);
   recoveryPhrase: PhraseEntry[] = [];
@@ -293,10 +293,10 @@ export class BackupManualWordsPage implements OnInit {
 
 @Component({
   selector: 'app-backup-manual-check',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
   template: `
     <ion-header><ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button defaultHref="#"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
       <ion-title>{{ 'backup.manual.title' | translate }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
@@ -326,7 +326,7 @@ export class BackupManualWordsPage implements OnInit {
   `],
 })
 export class BackupManualCheckPage implements OnInit {
-  private readonly stack = inject(PAGE_STACK);
+  readonly stack = inject(PAGE_STACK);
   private readonly storage = inject(StorageService);
   private readonly modals = inject(ModalController);
   private readonly toast = inject(ToastService);
@@ -381,10 +381,15 @@ export class BackupManualCheckPage implements OnInit {
 /** The backup modal: its own stack of pages, the choice page at the root. */
 @Component({
   selector: 'app-backup',
-  imports: [IonNav],
-  template: `<ion-nav [root]="root"></ion-nav>`,
+  imports: [PageStackView],
+  template: `<app-page-stack [host]="this"></app-page-stack>`,
   providers: [{ provide: PAGE_STACK, useExisting: forwardRef(() => BackupPage) }],
 })
 export class BackupPage extends StackHost {
   readonly root = BackupIntroPage;
+  constructor() {
+    super();
+    addIcons({ 'arrow-back': arrowBack });
+    this.start();
+  }
 }

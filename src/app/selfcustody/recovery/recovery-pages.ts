@@ -2,11 +2,11 @@
 import { Component, ElementRef, OnDestroy, OnInit, QueryList, ViewChildren, forwardRef, inject } from '@angular/core';
 import { FormArray, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonSpinner, IonTitle, IonToolbar, ModalController,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close, warningOutline } from 'ionicons/icons';
+import { arrowBack, close, warningOutline } from 'ionicons/icons';
 import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
@@ -19,7 +19,7 @@ import { askForPassword } from '../backup/password.page';
 import { shuffle } from '../backup/word-check';
 import { PAGE_STACK, showSuccess } from '../page-stack';
 import { SparkWalletService } from '../spark-wallet.service';
-import { StackHost } from '../stack-host';
+import { PageStackView, StackHost } from '../stack-host';
 import { bip39Validator, cleanWordInput, nextShownIndex } from './word-rules';
 
 export const RECOVERY_MODAL_ID = 'recoveryPage';
@@ -86,7 +86,7 @@ abstract class RecoveryStep {
   styles: [`.choice { margin-top: 32px; } .caption { text-align: center; font-size: 12px; color: var(--ion-color-medium); margin: 2px 0 14px; }`],
 })
 export class RecoveryIntroPage {
-  private readonly stack = inject(PAGE_STACK);
+  readonly stack = inject(PAGE_STACK);
   private readonly modals = inject(ModalController);
 
   constructor() {
@@ -100,10 +100,10 @@ export class RecoveryIntroPage {
 
 @Component({
   selector: 'app-recovery-cloud',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonContent, IonSpinner, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, TranslatePipe],
   template: `
     <ion-header><ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button defaultHref="#"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
       <ion-title>{{ 'recovery.cloud.title' | translate }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
@@ -118,7 +118,7 @@ export class RecoveryIntroPage {
   styles: [`.busy { text-align: center; margin: 24px 0; }`],
 })
 export class RecoveryCloudPage extends RecoveryStep {
-  private readonly stack = inject(PAGE_STACK);
+  readonly stack = inject(PAGE_STACK);
   private readonly drive = inject(GoogleDriveService);
   private readonly encryption = inject(EncryptionService);
   restoringBackup = false;
@@ -161,10 +161,10 @@ export class RecoveryCloudPage extends RecoveryStep {
 
 @Component({
   selector: 'app-recovery-manual',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonSpinner, ReactiveFormsModule, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, ReactiveFormsModule, TranslatePipe],
   template: `
     <ion-header><ion-toolbar>
-      <ion-buttons slot="start"><ion-back-button defaultHref="#"></ion-back-button></ion-buttons>
+      <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
       <ion-title>{{ 'recovery.manual.title' | translate }}</ion-title>
     </ion-toolbar></ion-header>
     <ion-content class="ion-padding">
@@ -210,6 +210,7 @@ export class RecoveryCloudPage extends RecoveryStep {
   `],
 })
 export class RecoveryManualPage extends RecoveryStep implements OnInit, OnDestroy {
+  readonly stack = inject(PAGE_STACK);
   private readonly keyboard = inject(KEYBOARD_EVENTS);
   @ViewChildren('wordInput') inputs?: QueryList<ElementRef<HTMLInputElement>>;
 
@@ -282,10 +283,15 @@ export class RecoveryManualPage extends RecoveryStep implements OnInit, OnDestro
 /** The recovery modal: its own stack of pages, the choice page at the root. */
 @Component({
   selector: 'app-recovery',
-  imports: [IonNav],
-  template: `<ion-nav [root]="root"></ion-nav>`,
+  imports: [PageStackView],
+  template: `<app-page-stack [host]="this"></app-page-stack>`,
   providers: [{ provide: PAGE_STACK, useExisting: forwardRef(() => RecoveryPage) }],
 })
 export class RecoveryPage extends StackHost {
   readonly root = RecoveryIntroPage;
+  constructor() {
+    super();
+    addIcons({ 'arrow-back': arrowBack });
+    this.start();
+  }
 }
