@@ -67,20 +67,30 @@ describe('self-custody pages in the browser', () => {
     await second.page.getByTestId('welcome-restore').waitFor({ timeout: 30000 });
     await control('maker/settings', { selfCustodyOnly: true });
     // Without a working wallet the first-run page would stay on top of the menu: close it by hand.
-    await second.page.evaluate(() => (document.querySelector('ion-modal') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await second.page.evaluate(() => (document.querySelector('ion-modal#app-welcome') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await second.page.locator('ion-modal#app-welcome').waitFor({ state: 'detached' });
     await openMenu(second.page);
     await second.page.getByTestId('menu-switch').click();
     await second.page.getByTestId('switch-main').waitFor();
     expect(await second.page.getByTestId('switch-ack').count()).toBe(0);
     await bothThemes(second.page, 'switch-sheet-selfcustody');
-    await second.page.getByTestId('switch-main').click();
+    // The sheet under the open menu never counts as stable for a pointer click: press it directly.
+    await second.page.getByTestId('switch-main').evaluate((e) => (e as HTMLElement).click());
     expect(await toastText(second.page)).toBe('Region Blocked!');
     expect(await stored(second.page, 'selfCustodyMode')).toBe('true');
+    // Custodial service stays closed to this user for the run: the menu no longer offers it.
+    await second.page.waitForFunction(() => !document.querySelector('app-switch-mode') && !document.querySelector('ion-menu.show-menu'));
+    expect(await second.page.getByTestId('menu-switch').count()).toBe(0);
+    // Once the region opens, the next start offers it again and the switch goes through.
     await control('maker/settings', { selfCustodyOnly: false });
-    await second.page.waitForFunction(() => !document.querySelector('app-switch-mode'));
+    await second.page.reload();
+    await second.page.getByTestId('welcome-restore').waitFor({ timeout: 30000 });
+    await second.page.evaluate(() => (document.querySelector('ion-modal#app-welcome') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await second.page.locator('ion-modal#app-welcome').waitFor({ state: 'detached' });
     await openMenu(second.page);
-    await second.page.getByTestId('menu-switch').click();
-    await second.page.getByTestId('switch-main').click();
+    await second.page.getByTestId('menu-switch').evaluate((e) => (e as HTMLElement).click());
+    await second.page.getByTestId('switch-main').waitFor();
+    await second.page.getByTestId('switch-main').evaluate((e) => (e as HTMLElement).click());
     await second.page.locator('app-switch-mode').waitFor({ state: 'detached' });
     expect(await stored(second.page, 'selfCustodyMode')).toBe('false');
     await second.context.close();
@@ -98,8 +108,9 @@ describe('self-custody pages in the browser', () => {
     expect(await input(1).inputValue()).toBe('legal');
     await input(2).pressSequentially('winnerz');
     await input(3).click();
-    expect(await input(2).evaluate((e) => e.closest('label')!.classList.contains('invalid'))).toBe(true);
-    expect(await input(1).evaluate((e) => e.closest('label')!.classList.contains('valid'))).toBe(true);
+    const marked = (n: number, cls: string) => input(n).evaluate((e, c) => e.closest('label')!.classList.contains(c), cls);
+    await expect.poll(() => marked(2, 'invalid')).toBe(true);
+    await expect.poll(() => marked(1, 'valid')).toBe(true);
     await input(2).fill('');
     const words = PHRASE.split(' ');
     for (let i = 2; i <= 12; i++) await input(i).fill(words[i - 1]!.toUpperCase().slice(0, 1) + words[i - 1]!.slice(1));

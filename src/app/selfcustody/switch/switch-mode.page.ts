@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToggle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -66,6 +66,7 @@ export class SwitchModePage implements OnInit, OnDestroy {
   private readonly account = inject(AccountService);
   private readonly toast = inject(ToastService);
   private readonly translate = inject(TranslateService);
+  private readonly host = inject(ElementRef);
 
   selfCustodyRiskAcknowledged = false;
   showSelfCustodyRiskToggle = true;
@@ -101,8 +102,12 @@ export class SwitchModePage implements OnInit, OnDestroy {
     return this.isSelfCustody ? !this.globalData.selfCustodyBackupComplete : !this.userLoggedIn || this.pendingAccountLink;
   }
 
+  /** Closes this sheet itself, whatever else (a toast, another overlay) is on top. */
   async cancel(withRole = false): Promise<void> {
-    await this.modals.dismiss(undefined, withRole ? 'cancel' : undefined);
+    const role = withRole ? 'cancel' : undefined;
+    const own = (this.host.nativeElement as HTMLElement).closest('ion-modal');
+    if (own) await own.dismiss(undefined, role);
+    else await this.modals.dismiss(undefined, role);
   }
 
   /** Every change, on or off, stores the acknowledgement: the next opening shows no toggle. */
