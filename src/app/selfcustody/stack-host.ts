@@ -1,4 +1,4 @@
-import { Component, Directive, Input, type Type } from '@angular/core';
+import { Component, Directive, Input, ViewEncapsulation, type Type } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import type { PageStack } from './page-stack';
 
@@ -41,10 +41,16 @@ export abstract class StackHost implements PageStack {
   imports: [NgComponentOutlet],
   template: `
     @for (entry of host.pages; track entry.id) {
-      <div class="ion-page" [hidden]="!$last"><ng-container *ngComponentOutlet="entry.component; inputs: entry.props ?? {}" /></div>
+      <div class="mg-stack-page" [hidden]="!$last"><ng-container *ngComponentOutlet="entry.component; inputs: entry.props ?? {}" /></div>
     }
   `,
-  styles: [`[hidden] { display: none !important; }`],
+  // Each page's host is laid out as a page of its own: header on top, content filling the rest.
+  styles: [`
+    app-page-stack, .mg-stack-page { position: absolute; inset: 0; }
+    .mg-stack-page[hidden] { display: none !important; }
+    .mg-stack-page > * { position: absolute; inset: 0; display: flex; flex-direction: column; justify-content: space-between; contain: layout size style; }
+  `],
+  encapsulation: ViewEncapsulation.None,
 })
 export class PageStackView {
   @Input({ required: true }) host!: StackHost;

@@ -197,10 +197,10 @@ export class RecoveryCloudPage extends RecoveryStep {
   `,
   styles: [`
     .note { display: flex; align-items: center; gap: 6px; color: var(--ion-color-warning-shade); }
-    .words { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
-    .word { display: flex; align-items: center; gap: 6px; border-bottom: 2px solid var(--ion-color-medium); padding: 4px 2px; }
+    .words { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px 16px; }
+    .word { display: flex; align-items: center; gap: 6px; min-width: 0; border-bottom: 2px solid var(--ion-color-medium); padding: 4px 2px; }
     .word span { min-width: 2em; color: var(--ion-color-medium); }
-    .word input { flex: 1; min-width: 0; border: none; outline: none; background: transparent; color: inherit; font-size: 16px; }
+    .word input { flex: 1; min-width: 0; width: 100%; border: none; outline: none; background: transparent; color: inherit; font-size: 16px; }
     .word.invalid { border-color: var(--ion-color-danger); }
     .word.valid { border-color: var(--ion-color-success); }
     .bottom { margin-top: 24px; }
