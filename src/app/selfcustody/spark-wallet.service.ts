@@ -28,6 +28,14 @@ export interface LoyaltyUsageStats {
   btcVolume: number;
 }
 
+function optionalStorage(): StorageService | undefined {
+  try {
+    return inject(StorageService);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The application-wide self-custody wallet service over the Spark wallet. */
 @Injectable({ providedIn: 'root' })
 export class SparkWalletService {
@@ -38,14 +46,15 @@ export class SparkWalletService {
     throw new SelfCustodyUnavailableError(what);
   }
 
-  private readonly storage = inject(StorageService);
+  /** Absent when the service is built outside an injector (the test kits' signing wallet). */
+  private readonly storage = optionalStorage();
 
   /**
    * Opens the wallet from the stored seed and loads its account data. Without a stored seed it rejects
    * with "No Value Found", so the home screen offers the first-run page (create or restore).
    */
   async get(_fast = false): Promise<void> {
-    await this.storage.getSecureStorageKey(storageKeySparkWalletMnemonic);
+    await this.storage?.getSecureStorageKey(storageKeySparkWalletMnemonic);
     this.unavailable('The self-custody wallet');
   }
 
