@@ -2,7 +2,7 @@
 export interface DevnetContext {
   /** Folder for this member's SQLite files; survives restarts. */
   dataDir: string;
-  ports: { readonly app: number; readonly maker: number; readonly chain: number; readonly lightning: number; readonly ssp: number; readonly cloud: number; readonly control: number; readonly chainFallback: number; readonly operators: readonly number[] };
+  ports: { readonly app: number; readonly maker: number; readonly chain: number; readonly lightning: number; readonly ssp: number; readonly cloud: number; readonly control: number; readonly chainFallback: number; readonly signin: number; readonly objects: number; readonly operators: readonly number[] };
   /** Other members, by name, once started (a member may call on those started before it). */
   members: Map<string, RunningMember>;
   log: (member: string, msg: string) => void;
@@ -27,5 +27,8 @@ export const MEMBER_FACTORIES: Array<[string, () => Promise<MemberFactory>]> = [
   ['maker', async () => (await import('./maker/index.js')).startMaker],
   ['lightning', async () => (await import('./lightning/index.js')).startLightning],
   ['ssp', async () => (await import('./ssp/index.js')).startSsp],
+  ['signin', async () => (await import('./signin/index.js')).startSignIn],
+  ['drive', async () => (await import('./drive/index.js')).startDrive],
+  ['objects', async () => (await import('./objects/index.js')).startObjects],
 
 ];

@@ -11,5 +11,7 @@ export const DEVNET_PORTS = {
   control: base + 6,
   /** The chain's explorer again, as the deposit watcher's fallback host. */
   chainFallback: base + 7,
+  signin: base + 8,
+  objects: base + 9,
   operators: [base + 11, base + 12, base + 13],
 } as const;

@@ -129,6 +129,29 @@ describe('home screen in the browser', () => {
     const { context, page, errors } = await phonePage(browser, { dark: true });
     await context.addInitScript(() => localStorage.setItem('mg.kv.selfCustodyMode', 'true'));
     await page.goto(APP_URL);
+    // A stored seed, sealed the way the browser's secure store seals it: the wallet exists but cannot open.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('mg-secure-store', 1);
+        req.onupgradeneeded = () => { req.result.createObjectStore('keys'); req.result.createObjectStore('values'); };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const stored = await new Promise<CryptoKey | undefined>((resolve) => {
+        const r = db.transaction('keys').objectStore('keys').get('master');
+        r.onsuccess = () => resolve(r.result as CryptoKey | undefined);
+      });
+      const key = stored ?? await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const name = 'sparkwallet_mnemonic';
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key,
+        new TextEncoder().encode('legal winner thank year wave sausage worth useful legal winner thank yellow'));
+      const tx = db.transaction(['keys', 'values'], 'readwrite');
+      if (!stored) tx.objectStore('keys').put(key, 'master');
+      tx.objectStore('values').put({ iv, data }, name);
+      await new Promise((resolve) => { tx.oncomplete = resolve; });
+    });
+    await page.reload();
     await page.getByTestId('home-network-error').waitFor({ timeout: 15000 });
     await page.getByTestId('home-load-circle').waitFor();
     expect(await page.getByTestId('home-send').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);

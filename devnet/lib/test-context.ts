@@ -35,7 +35,7 @@ export function makeTestContext(): DevnetContext & { cleanup(): void } {
     dataDir,
     members,
     ports: {
-      app: base, maker: base + 1, chain: base + 2, lightning: base + 3, ssp: base + 4, cloud: base + 5, control: base + 6, chainFallback: base + 7,
+      app: base, maker: base + 1, chain: base + 2, lightning: base + 3, ssp: base + 4, cloud: base + 5, control: base + 6, chainFallback: base + 7, signin: base + 8, objects: base + 9,
       operators: [base + 11, base + 12, base + 13],
     },
     log: () => undefined,

@@ -23,6 +23,11 @@ export const environment: Environment = {
   sparkOptions: localNetworkWalletOptions(DEVNET_PORTS, host),
   // The chain simulator's explorer, and the same explorer on its second port.
   explorerHosts: { primary: `http://${host}:${DEVNET_PORTS.chain}`, fallback: `http://${host}:${DEVNET_PORTS.chainFallback}` },
+  cloudDriveOrigin: `http://${host}:${DEVNET_PORTS.cloud}`,
+  googleWebClientId: 'devnet-web-client',
+  googleIosClientId: 'devnet-ios-client',
+  localSignInOrigin: `http://${host}:${DEVNET_PORTS.signin}`,
+  localObjectStoreOrigin: `http://${host}:${DEVNET_PORTS.objects}`,
   // Every member of the local network listens on a loopback port (the port base may be shifted).
   connectSources: ['http://127.0.0.1:*', 'http://localhost:*', 'ws://127.0.0.1:*', 'ws://localhost:*'],
 };

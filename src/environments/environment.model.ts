@@ -31,6 +31,15 @@ export interface Environment {
    * the primary, and the fallback asked when the primary fails. Origins, optionally with a path prefix.
    */
   explorerHosts: { primary: string; fallback: string };
+  /** Origin of the cloud drive's REST API (seed backup). */
+  cloudDriveOrigin: string;
+  /** OAuth client ids of the drive sign-in, in the form the provider issues them. */
+  googleWebClientId: string;
+  googleIosClientId: string;
+  /** Devnet only: the local sign-in page answers the drive's access token in place of the provider. */
+  localSignInOrigin?: string;
+  /** Devnet only: the local object store of the settings backup. */
+  localObjectStoreOrigin?: string;
   /** Origins the page may connect to besides itself (must match the content-security policy of the index page). */
   connectSources: string[];
 }

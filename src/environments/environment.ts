@@ -19,6 +19,9 @@ export const environment: Environment = {
   disclosureUrl: 'https://mossgate.app/disclosure',
   privacyUrl: 'https://mossgate.app/privacy',
   emailPlaceholder: 'satoshi@example.com',
+  cloudDriveOrigin: 'https://www.googleapis.com',
+  googleWebClientId: '',
+  googleIosClientId: '',
   sparkOptions: {},
   explorerHosts: EXPLORER_HOSTS,
   // The wallet's operators, service provider and explorer come from the same configuration as the wallet itself;

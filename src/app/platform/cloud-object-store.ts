@@ -1,4 +1,10 @@
-import { InjectionToken } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { CACHE_FILES } from './cache-files';
+import { LocalCloudObjectStore } from './local-cloud-object-store';
+
+/** Bucket of the local network's object store. */
+export const DEVNET_BUCKET = 'mossgate-devnet.appspot.com';
 
 export interface UploadProgress {
   /** Share of the file sent, 0 to 1. */
@@ -14,7 +20,7 @@ export interface CloudObjectStore {
   downloadUrl(path: string): Promise<string>;
 }
 
-/** The browser build carries no cloud project configuration: every call fails, and callers log it. */
+/** The browser build (outside the local network) carries no cloud project configuration: every call fails, and callers log it. */
 export class WebCloudObjectStore implements CloudObjectStore {
   private fail(): Promise<never> {
     return Promise.reject(new Error('The cloud object store is only configured in the phone app'));
@@ -42,5 +48,10 @@ export class FakeCloudObjectStore implements CloudObjectStore {
 
 export const CLOUD_OBJECT_STORE = new InjectionToken<CloudObjectStore>('CloudObjectStore', {
   providedIn: 'root',
-  factory: () => new WebCloudObjectStore(),
+  factory: () => {
+    const origin = environment.localObjectStoreOrigin;
+    if (!origin) return new WebCloudObjectStore();
+    const files = inject(CACHE_FILES);
+    return new LocalCloudObjectStore(origin, DEVNET_BUCKET, (url) => files.readText(url));
+  },
 });

@@ -1,4 +1,6 @@
 import { InjectionToken } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { LocalSocialSignIn } from './local-social-sign-in';
 
 export interface GoogleSignInSetup {
   /** OAuth client of the web app (also used by Android). */
@@ -81,5 +83,6 @@ export const loadSocialLoginPlugin = (): Promise<SocialLoginApi> =>
 
 export const SOCIAL_SIGN_IN = new InjectionToken<SocialSignIn>('SocialSignIn', {
   providedIn: 'root',
-  factory: () => new PluginSocialSignIn(loadSocialLoginPlugin),
+  // The devnet build signs in against the local network's sign-in page; every other build uses the provider.
+  factory: () => (environment.localSignInOrigin ? new LocalSocialSignIn(environment.localSignInOrigin) : new PluginSocialSignIn(loadSocialLoginPlugin)),
 });

@@ -1,5 +1,6 @@
 import type { Provider } from '@angular/core';
 import { APP_PLATFORM, FakeAppPlatform } from './app-platform';
+import { CACHE_FILES, FakeCacheFiles } from './cache-files';
 import { CLOUD_OBJECT_STORE, FakeCloudObjectStore } from './cloud-object-store';
 import { DEVICE_AUTHENTICATOR, FakeDeviceAuthenticator } from './device-auth';
 import { DEVICE_INFO, FakeDeviceInfoSource } from './device-info';
@@ -25,6 +26,7 @@ export function platformFakes(platform = 'web') {
     email: new FakeEmailComposer(),
     signIn: new FakeSocialSignIn(),
     objectStore: new FakeCloudObjectStore(),
+    files: new FakeCacheFiles(),
   };
   const providers: Provider[] = [
     { provide: KEY_VALUE_STORE, useValue: fakes.kv },
@@ -38,6 +40,7 @@ export function platformFakes(platform = 'web') {
     { provide: EMAIL_COMPOSER, useValue: fakes.email },
     { provide: SOCIAL_SIGN_IN, useValue: fakes.signIn },
     { provide: CLOUD_OBJECT_STORE, useValue: fakes.objectStore },
+    { provide: CACHE_FILES, useValue: fakes.files },
   ];
   return { ...fakes, providers };
 }

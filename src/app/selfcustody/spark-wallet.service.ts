@@ -1,8 +1,10 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import type {
   ContactRequest, FeeRequest, PaymentData, PaymentRecord, PayResult, SendFeeEstimate, WalletData,
 } from '../core/models';
 import { SelfCustodyUnavailableError } from '../core/models/errors';
+import { storageKeySparkWalletMnemonic } from '../core/state/storage-keys';
+import { StorageService } from '../core/storage/storage.service';
 
 export { SelfCustodyUnavailableError };
 
@@ -26,6 +28,14 @@ export interface LoyaltyUsageStats {
   btcVolume: number;
 }
 
+function optionalStorage(): StorageService | undefined {
+  try {
+    return inject(StorageService);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The application-wide self-custody wallet service over the Spark wallet. */
 @Injectable({ providedIn: 'root' })
 export class SparkWalletService {
@@ -36,14 +46,31 @@ export class SparkWalletService {
     throw new SelfCustodyUnavailableError(what);
   }
 
-  /** Opens the wallet from the stored seed and loads its account data. */
+  /** Absent when the service is built outside an injector (the test kits' signing wallet). */
+  private readonly storage = optionalStorage();
+
+  /**
+   * Opens the wallet from the stored seed and loads its account data. Without a stored seed it rejects
+   * with "No Value Found", so the home screen offers the first-run page (create or restore).
+   */
   async get(_fast = false): Promise<void> {
+    await this.storage?.getSecureStorageKey(storageKeySparkWalletMnemonic);
     this.unavailable('The self-custody wallet');
   }
 
   /** Creates a brand-new wallet and stores its seed; refuses when a seed is stored already. */
   async initializeNewWallet(): Promise<OpenSparkWallet> {
     this.unavailable('Creating a self-custody wallet');
+  }
+
+  /** Opens the wallet from a recovery phrase and stores it; refuses a phrase that is not a valid 12-word mnemonic. */
+  async initializeWallet(_mnemonic: string): Promise<OpenSparkWallet> {
+    this.unavailable('Restoring a self-custody wallet');
+  }
+
+  /** The stored recovery phrase (12 words separated by single spaces). */
+  async getMnemonic(): Promise<string> {
+    this.unavailable('The recovery phrase of the self-custody wallet');
   }
 
   async getWalletData(): Promise<WalletData> {

@@ -1,10 +1,8 @@
 import { InjectionToken, type Type } from '@angular/core';
+import { SwitchModePage } from '../../selfcustody/switch/switch-mode.page';
 
-/**
- * The custody-switch sheet (`app-switch-mode`). The self-custody feature provides it; until it does,
- * the side menu has no sheet to open and says so.
- */
+/** The custody-switch sheet (`app-switch-mode`); a build without it has the side menu say so. */
 export const CUSTODY_SWITCH_PAGE = new InjectionToken<Type<unknown> | null>('CustodySwitchPage', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => SwitchModePage,
 });

@@ -1,3 +1,5 @@
+import { environment } from '../../../environments/environment';
+import { LocalCloudObjectStore } from '../local-cloud-object-store';
 import { TestBed } from '@angular/core/testing';
 import { FakeAppPlatform } from '../app-platform';
 import { BARCODE_SCANNER, WebBarcodeScanner } from '../barcode-scanner';
@@ -71,7 +73,8 @@ describe('implementations chosen at start-up', () => {
       [SECURE_STORE, WebSecureStore], [DEVICE_AUTHENTICATOR, WebAuthnDeviceAuthenticator], [SQLITE, WebSqlite],
       [BARCODE_SCANNER, WebBarcodeScanner], [PHOTO_PICKER, WebPhotoPicker], [NFC_READER, WebNfcReader],
       [STORE_REVIEW, WebStoreReview], [SCREEN_BRIGHTNESS, WebScreenBrightness], [EMAIL_COMPOSER, WebEmailComposer],
-      [CLOUD_OBJECT_STORE, WebCloudObjectStore], [TEXT_ZOOM, WebTextZoom],
+      // The devnet build's object store is the local network's.
+      [CLOUD_OBJECT_STORE, environment.localObjectStoreOrigin ? LocalCloudObjectStore : WebCloudObjectStore], [TEXT_ZOOM, WebTextZoom],
     ] as const;
     for (const [token, cls] of expected) expect(injector.inject(token as never)).toBeInstanceOf(cls);
   });

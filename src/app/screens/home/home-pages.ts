@@ -1,6 +1,7 @@
 import { InjectionToken, type Type } from '@angular/core';
 import { ConvertPage } from '../../merchant/convert/convert.page';
 import { PosPage } from '../../merchant/pos/pos.page';
+import { BackupPage } from '../../selfcustody/backup/backup-pages';
 import { WelcomePage } from '../../selfcustody/welcome/welcome.page';
 import { PymtDetailPage } from '../payment-detail/pymt-detail.page';
 import { ReceivePage } from '../receive/receive.page';
@@ -30,7 +31,7 @@ export const HOME_PAGES = new InjectionToken<HomePages>('HomePages', {
     success: SuccessPage,
     paymentDetail: PymtDetailPage,
     welcome: WelcomePage,
-    backup: null,
+    backup: BackupPage,
     pos: PosPage,
     convert: ConvertPage,
   }),

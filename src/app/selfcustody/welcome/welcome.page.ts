@@ -9,6 +9,7 @@ import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { EXTERNAL_BROWSER } from '../../platform/browser';
 import { AppLogo } from '../../screens/home/app-logo.component';
+import { RecoveryPage } from '../recovery/recovery-pages';
 import { SparkWalletService } from '../spark-wallet.service';
 
 export const WELCOME_MODAL_ID = 'app-welcome';
@@ -18,10 +19,10 @@ const storageKeySelfCustodyMode = 'selfCustodyMode';
 /** Above every other handler: the back button must not leave the first-run page. */
 const BACK_BUTTON_PRIORITY = 200;
 
-/** The recovery pages; absent until the self-custody recovery is part of the build. */
+/** The recovery pages; a build without them says so. */
 export const RECOVERY_PAGE = new InjectionToken<Type<unknown> | null>('RecoveryPage', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => RecoveryPage,
 });
 
 /** First-run page: create or restore a self-custody wallet, or start the custodial one. */

@@ -1,0 +1,119 @@
+import { inject, Injectable } from '@angular/core';
+import { environment } from '../../../environments/environment';
+import type { ContactRow, PaymentRow, PosItemRow } from '../payment-row';
+import { GlobalData } from '../../core/state/global-data';
+import { isNoValueFound, StorageService } from '../../core/storage/storage.service';
+import { APP_PLATFORM } from '../../platform/app-platform';
+import { CACHE_FILES } from '../../platform/cache-files';
+import { CLOUD_OBJECT_STORE } from '../../platform/cloud-object-store';
+import { DbService } from '../db.service';
+import {
+  BACKUP_DUE_KEY, collectSettingsBackup, decryptSettingsBackup, encryptSettingsBackup, isBackupDue, nextDueTime, parseDueTime, restoreSettingsBackup, type RestoreReport,
+  SETTINGS_BACKUP_FILE, SETTINGS_BACKUP_KEYS, SETTINGS_BACKUP_TOP_FOLDER, settingsBackupPath,
+  type SettingsBackupDocument, walletFolderName,
+} from './settings-backup-format';
+
+const LEGACY_KEYS = ['sparkwallet_contacts', 'sparkwallet_payments'];
+export const WRONG_WALLET_KEY = 'Failed to decrypt. Possibly wrong walletKey.';
+
+/** The encrypted copy of the wallet's settings and local database in the cloud object store. */
+@Injectable({ providedIn: 'root' })
+export class FirebaseService {
+  private readonly storage = inject(StorageService);
+  private readonly db = inject(DbService);
+  private readonly files = inject(CACHE_FILES);
+  private readonly objects = inject(CLOUD_OBJECT_STORE);
+  private readonly platform = inject(APP_PLATFORM);
+  private readonly globalData = inject(GlobalData);
+
+  readonly fileName = SETTINGS_BACKUP_FILE;
+  readonly firebaseCloudDirectory = SETTINGS_BACKUP_TOP_FOLDER;
+  /** A browser has no object store, except the local network's in the devnet build. */
+  private readonly canUpload = () => this.platform.isNative || !!environment.localObjectStoreOrigin;
+
+  /** Asks for a backup one hour from the first change; later changes keep that time. */
+  async scheduleFirebaseBackup(): Promise<void> {
+    let pending: number | null = null;
+    try {
+      pending = parseDueTime(await this.storage.getStorageKey(BACKUP_DUE_KEY));
+    } catch (e) {
+      if (!isNoValueFound(e)) return;
+    }
+    if (pending !== null) return;
+    await this.storage.setStorageKey(BACKUP_DUE_KEY, String(nextDueTime(null, Date.now()))).catch(() => undefined);
+  }
+
+  /** Makes the backup when it is due; every failure leaves it pending for the next opening of the wallet. */
+  async checkFirebaseBackupSchedule(mnemonic: string): Promise<void> {
+    if (!mnemonic) return;
+    try {
+      const due = parseDueTime(await this.storage.getStorageKey(BACKUP_DUE_KEY));
+      if (!isBackupDue(due, Date.now())) return;
+      const doc = await this.getBackupDataFromKeys(SETTINGS_BACKUP_KEYS);
+      if (this.canUpload()) await this.uploadBackup(mnemonic, doc);
+      await this.storage.removeStorageKey(BACKUP_DUE_KEY);
+      void this.removeLegacyStorageKeys();
+    } catch (e) {
+      if (!isNoValueFound(e)) console.warn('The settings backup stays pending:', (e as Error)?.message ?? e);
+    }
+  }
+
+  getBackupDataFromKeys(keys: readonly string[]): Promise<SettingsBackupDocument> {
+    return collectSettingsBackup(keys, {
+      readKey: (key) => this.storage.getStorageKey(key),
+      payments: () => this.db.getAllPayments(),
+      contacts: () => this.db.getAllContacts(),
+      posItems: () => this.db.getPosItems(),
+      now: () => new Date(),
+    });
+  }
+
+  async uploadBackup(mnemonic: string, document: SettingsBackupDocument): Promise<void> {
+    const cipherText = encryptSettingsBackup(mnemonic, document);
+    const fileUrl = await this.files.writeText(this.fileName, cipherText);
+    await this.uploadToFirebaseCloud(settingsBackupPath(mnemonic), fileUrl);
+  }
+
+  /**
+   * Fetches, decrypts and restores the wallet's backup. An object written under the older key (the folder
+   * name) is read too, and then stored again under the real key.
+   */
+  async downloadBackup(mnemonic: string): Promise<RestoreReport> {
+    const text = await this.downloadFromFirebaseCloud(settingsBackupPath(mnemonic));
+    const opened = decryptSettingsBackup(mnemonic, text);
+    if (!opened) throw new Error(WRONG_WALLET_KEY);
+    const report = await this.restoreRawBackupToStorage(opened.doc);
+    if (opened.underOldKey && this.canUpload()) {
+      await this.uploadBackup(mnemonic, opened.doc as SettingsBackupDocument).catch((e: unknown) => console.warn('The settings backup could not be stored under its new key:', (e as Error)?.message ?? e));
+    }
+    return report;
+  }
+
+  restoreRawBackupToStorage(document: Record<string, unknown>): Promise<RestoreReport> {
+    return restoreSettingsBackup(document, {
+      insertPayment: (row) => this.db.insertPayment(row as unknown as PaymentRow),
+      upsertContact: (row) => this.db.upsertContact(row as unknown as ContactRow),
+      upsertPosItem: (row) => this.db.upsertPosItem(row as unknown as PosItemRow),
+      setKey: (key, value) => this.storage.setStorageKey(key, value),
+      applied: (key) => (key === 'theme' ? this.globalData.refreshTheme : this.globalData.refreshLang).next('restoreRawBackupToStorage'),
+    });
+  }
+
+  uploadToFirebaseCloud(path: string, fileUrl: string): Promise<void> {
+    return this.objects.upload(path, fileUrl);
+  }
+
+  async downloadFromFirebaseCloud(path: string): Promise<string> {
+    const url = await this.objects.downloadUrl(path);
+    const fileUrl = await this.files.download(url, this.fileName);
+    return this.files.readText(fileUrl);
+  }
+
+  generateEncryptionKey(mnemonic: string): string {
+    return walletFolderName(mnemonic);
+  }
+
+  async removeLegacyStorageKeys(): Promise<void> {
+    for (const key of LEGACY_KEYS) await this.storage.removeStorageKey(key).catch(() => undefined);
+  }
+}

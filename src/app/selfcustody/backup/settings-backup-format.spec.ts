@@ -1,0 +1,73 @@
+import {
+  BACKUP_DELAY_MS, collectSettingsBackup, isBackupDue, nextDueTime, parseDueTime, restoreSettingsBackup, SETTINGS_BACKUP_KEYS,
+} from './settings-backup-format';
+
+describe('settings backup schedule', () => {
+  const t0 = 1_800_000_000_000;
+  it('fixes one due time an hour after the first change, due only after it', () => {
+    const first = nextDueTime(null, t0);
+    expect(first).toBe(t0 + BACKUP_DELAY_MS);
+    expect(nextDueTime(first, t0 + 30 * 60_000)).toBe(first);
+    expect(isBackupDue(first, t0 + 59 * 60_000)).toBe(false);
+    expect(isBackupDue(first, first)).toBe(false);
+    expect(isBackupDue(first, t0 + 61 * 60_000)).toBe(true);
+    expect(isBackupDue(null, t0)).toBe(false);
+  });
+
+  it.each([
+    [String(t0), t0], [t0, t0], ['', null], ['1e12', null], [' 12', null], [null, null], [{}, null],
+  ])('reads the stored due time %j as %j', (stored, due) => {
+    expect(parseDueTime(stored)).toBe(due);
+  });
+});
+
+describe('settings backup document', () => {
+  it('holds the stored keys in order, the three tables as JSON text and the time; leaves out what cannot be read', async () => {
+    const stored: Record<string, unknown> = { theme: 'theme-dark', fiatCurrency: '{"code":"EUR"}', biometricCheck: false, lang: 'de' };
+    const doc = await collectSettingsBackup([...SETTINGS_BACKUP_KEYS].reverse(), {
+      readKey: async (k) => { if (!(k in stored)) throw 'No Value Found'; return stored[k]; },
+      payments: async () => [{ uid: 2, time: '2026-02-01' }, { uid: 1, time: '2026-01-01' }],
+      contacts: async () => { throw new Error('no table'); },
+      posItems: async () => [],
+      now: () => new Date('2026-12-30T10:00:00.000Z'),
+    });
+    expect(Object.keys(doc)).toEqual(['lang', 'theme', 'biometricCheck', 'fiatCurrency', '_db_sparkwallet_payments', '_db_sparkwallet_posItems', 'timestamp']);
+    expect(doc['biometricCheck']).toBe(false);
+    expect(JSON.parse(doc['_db_sparkwallet_payments'] as string)).toHaveLength(2);
+    expect(doc.timestamp).toBe('2026-12-30T10:00:00.000Z');
+  });
+
+  function targets(existingIds: string[]) {
+    const table = new Set(existingIds);
+    const log: string[] = [];
+    return {
+      log,
+      inserted: [] as Record<string, unknown>[],
+      async insertPayment(row: Record<string, unknown>) {
+        if (table.has(row['id'] as string)) throw new Error('UNIQUE constraint failed: payments.id');
+        table.add(row['id'] as string);
+        this.inserted.push(row);
+      },
+      async upsertContact(row: Record<string, unknown>) { log.push(`contact ${row['id']}`); },
+      async upsertPosItem(row: Record<string, unknown>) { log.push(`item ${row['itemId']}`); },
+      async setKey(key: string, value: unknown) { if (key === 'lang' && value === 'broken') throw new Error('write failed'); log.push(`${key}=${value}`); },
+      applied(key: string) { log.push(`applied ${key}`); },
+    };
+  }
+
+  it('skips a payment row already in the table and still restores the older rows, the other tables and the settings', async () => {
+    const to = targets(['t3']);
+    const report = await restoreSettingsBackup({
+      theme: 'theme-light',
+      lang: 'broken',
+      _db_sparkwallet_payments: JSON.stringify([{ uid: 9, id: 't3' }, { uid: 8, id: 't2' }, { uid: 7, id: 't1' }]),
+      _db_sparkwallet_contacts: JSON.stringify([{ id: 'c1' }]),
+      _db_sparkwallet_posItems: 'not json',
+      btcDisplayUnits: 'satoshis',
+      timestamp: 'x',
+    }, to);
+    expect(to.inserted).toEqual([{ id: 't2' }, { id: 't1' }]);
+    expect(report).toEqual({ paymentsAdded: 2, paymentsSkipped: 1, failedMembers: ['lang', '_db_sparkwallet_posItems'] });
+    expect(to.log).toEqual(['theme=theme-light', 'applied theme', 'contact c1', 'btcDisplayUnits=satoshis']);
+  });
+});
