@@ -99,9 +99,9 @@ export class LeafManager {
     this.logger = logging.logger('LeafManager');
   }
 
-  /** Services wired after construction (transfers, renewal, swaps) join here. */
+  /** Services wired after construction (transfers, renewal, swaps) join here; one left out keeps what was wired. */
   attach(services: Pick<LeafManagerDeps, 'transfers' | 'renewal' | 'swaps'>): void {
-    Object.assign(this.deps, services);
+    for (const [name, service] of Object.entries(services)) if (service !== undefined) Object.assign(this.deps, { [name]: service });
   }
 
   async initialize(): Promise<void> {

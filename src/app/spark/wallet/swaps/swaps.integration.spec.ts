@@ -1,0 +1,119 @@
+// Leaves swaps on the local network: the wallet's primary transfer under an adaptor key, the provider's own
+// wallet answering with a counter transfer, and the wallet paying with what came back.
+import type { Server } from 'node:http';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChain, type ChainMember } from '../../../../../devnet/chain/index';
+import { listen } from '../../../../../devnet/lib/http';
+import { makeTestContext } from '../../../../../devnet/lib/test-context';
+import { startOperators, type OperatorsMember } from '../../../../../devnet/operators/index';
+import { startSsp, type SspMember } from '../../../../../devnet/ssp/index';
+import { makeLocalSigningOperators } from '../../client/config/operators';
+import { ConnectionManager } from '../../client/connection/connection-manager';
+import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
+import { SspClient } from '../ssp/ssp-client';
+import { SparkWallet } from '../spark-wallet';
+import type { OptimizationProgress } from './leaf-swaps';
+
+const ctx = makeTestContext();
+let chain: ChainMember;
+let operators: OperatorsMember;
+let ssp: SspMember;
+let controlServer: Server;
+let faucet: RegtestFaucet;
+let a: SparkWallet;
+let b: SparkWallet;
+
+type Wallet = SparkWallet & {
+  transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<{ id: string; totalValue: number }>;
+  optimizeLeaves(multiplicity?: number): AsyncGenerator<OptimizationProgress>;
+  getSwapFeeEstimate(amountSats: number): Promise<{ feeEstimate: { originalValue: number } }>;
+};
+
+const options = () => ({
+  network: 'LOCAL' as const,
+  signingOperators: makeLocalSigningOperators(operators.urls),
+  electrsUrl: chain.esploraUrl,
+  optimizationOptions: { auto: false, multiplicity: 0 },
+});
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function deposit(wallet: SparkWallet, sats: bigint): Promise<void> {
+  const before = (await wallet.getBalance()).balance;
+  const address = await wallet.getSingleUseDepositAddress();
+  const { tx } = await faucet.sendToAddressRbf(address, sats);
+  await wallet.claimDeposit(tx.id);
+  await faucet.mineBlocks(1);
+  await until('the deposit to confirm', async () => ((await wallet.getBalance()).balance === before + sats ? true : undefined));
+}
+
+async function walletWithProvider(mnemonic: string): Promise<Wallet> {
+  const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options: options() })).wallet;
+  const sspClient = new SspClient({ signer: wallet.config.signer, sspClientOptions: { baseUrl: ssp.origin, identityPublicKey: ssp.identityPublicKey, schemaEndpoint: 'graphql/spark/rc' } });
+  wallet.attachServices({ sspClient: sspClient as never });
+  return wallet as Wallet;
+}
+
+const values = async (wallet: SparkWallet) => (await wallet.getLeaves()).map((l) => l.value).sort((x, y) => x - y);
+
+beforeAll(async () => {
+  chain = (await startChain(ctx)) as ChainMember;
+  ctx.members.set('chain', chain);
+  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '50';
+  operators = (await startOperators(ctx)) as OperatorsMember;
+  ctx.members.set('operators', operators);
+  ssp = (await startSsp(ctx)) as SspMember;
+  ctx.members.set('ssp', ssp);
+  controlServer = await listen(ctx.ports.control, (req, res) => ssp.control!(req, res));
+  faucet = new RegtestFaucet(chain.rpc.url, chain.rpc.username, chain.rpc.password, {
+    faucetSeed: secp256k1.utils.randomSecretKey(),
+    miningSeed: secp256k1.utils.randomSecretKey(),
+    namespace: 'flint-kit:swaps-spec',
+  });
+  ConnectionManager.authTokenCache.clear();
+  a = await walletWithProvider('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
+  b = await walletWithProvider('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
+}, 120_000);
+
+afterAll(async () => {
+  await a?.cleanup();
+  await b?.cleanup();
+  controlServer?.close();
+  await ssp?.stop();
+  await operators?.stop();
+  await chain?.stop();
+  ctx.cleanup();
+});
+
+describe('leaves swaps with the local provider', () => {
+  it('pays an amount no subset of leaves fits after an exact-change swap', async () => {
+    await deposit(a, 6000n);
+    await deposit(a, 10_000n);
+    expect((await (a as Wallet).getSwapFeeEstimate(7000)).feeEstimate.originalValue).toBe(0);
+    const sent = await (a as Wallet).transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() });
+    expect(sent.totalValue).toBe(7000);
+    await until('b to claim the payment', async () => ((await b.getBalance()).balance === 7000n ? true : undefined));
+    // The swap gave the 6000 and the 10000 for 7000 and 9000 of change; the 7000 went to b.
+    expect(await values(a)).toEqual([9000]);
+    expect((await a.getBalance()).balance).toBe(9000n);
+  }, 120_000);
+
+  it('optimises towards power-of-two leaves with progress', async () => {
+    // After the payment a holds 9000; with 7384 more its leaves add up to 16384, one power of two.
+    await deposit(a, 7384n);
+    const records: [number, number][] = [];
+    for await (const p of (a as Wallet).optimizeLeaves(0)) records.push([p.step, p.total]);
+    expect(records).toEqual([[0, 1], [1, 1]]);
+    expect(await values(a)).toEqual([16_384]);
+    expect(await a.isOptimizationInProgress()).toBe(false);
+  }, 120_000);
+});
