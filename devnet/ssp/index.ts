@@ -105,8 +105,12 @@ export const startSsp: MemberFactory = async (ctx) => {
   const sessions = new Sessions(db);
   const faults = new SspFaults();
   const { identityPublicKey } = await sspSigner();
-  // The provider's own Spark wallet starts at the first operation that needs it.
+  // The provider's own Spark wallet starts in the background when the chain and the operators run in this
+  // process (or at the first operation that needs it); the GraphQL API does not wait for it.
   const provider = new ProviderWallet(ctx);
+  if (ctx.members.has('chain') && ctx.members.has('operators')) {
+    void provider.wallet().catch((error: unknown) => ctx.log('ssp', `provider wallet did not start: ${(error as Error)?.message ?? String(error)}`));
+  }
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
   const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },

@@ -13,7 +13,10 @@ import { ConnectionManager } from '../../client/connection/connection-manager';
 import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
 import { SspClient } from '../ssp/ssp-client';
 import { SparkWallet } from '../spark-wallet';
+import { KeyDerivationType } from '../../client/signer/types';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
+import { sendSwapTransfer } from './swap-transfer';
 
 const ctx = makeTestContext();
 let chain: ChainMember;
@@ -115,5 +118,40 @@ describe('leaves swaps with the local provider', () => {
     expect(records).toEqual([[0, 1], [1, 1]]);
     expect(await values(a)).toEqual([16_384]);
     expect(await a.isOptimizationInProgress()).toBe(false);
+  }, 120_000);
+
+  it('has the provider refuse a request that does not match the primary transfer, and honour the one that does', async () => {
+    // b holds the 7000 it was paid; it starts a swap of that leaf by hand.
+    const [leaf] = await b.getLeaves();
+    const transferId = crypto.randomUUID();
+    const { swapTransfer, adaptorPubkey, adaptorAddedSignatureMap } = await sendSwapTransfer(
+      { config: b.config, connectionManager: b.connectionManager, transferService: b.transferServices!.transferService },
+      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }],
+      transferId,
+    );
+    const sent = swapTransfer.transfer!.leaves[0]!;
+    const signature = bytesToHex(adaptorAddedSignatureMap.get(leaf!.id)!);
+    const userLeaf = (sig: string) => ({
+      leaf_id: leaf!.id, raw_unsigned_refund_transaction: bytesToHex(sent.intermediateRefundTx), direct_raw_unsigned_refund_transaction: '',
+      direct_from_cpfp_raw_unsigned_refund_transaction: '', adaptor_added_signature: sig, direct_adaptor_added_signature: sig, direct_from_cpfp_adaptor_added_signature: sig,
+    });
+    const request = { adaptorPubkey: bytesToHex(adaptorPubkey), totalAmountSats: 7000, targetAmountSats: [4096], feeSats: 0, userLeaves: [userLeaf(signature)], userOutboundTransferExternalId: transferId };
+    const client = b.sspClient as unknown as SspClient;
+    const flipped = signature.slice(0, 100) + (signature[100] === '0' ? '1' : '0') + signature.slice(101);
+    const otherAdaptor = bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true));
+    for (const [change, refusal] of [
+      [{ userLeaves: [userLeaf(flipped)] }, `the adaptor signature of leaf ${leaf!.id} does not verify`],
+      [{ adaptorPubkey: otherAdaptor }, `the adaptor signature of leaf ${leaf!.id} does not verify`],
+      [{ totalAmountSats: 8000 }, 'total_amount_sats 8000 is not the 7000 sats sent'],
+      [{ targetAmountSats: [4096, 4096] }, 'the targets add up to 8192 sats, more than the 7000 sats sent'],
+      [{ feeSats: 1 }, 'fee_sats must be 0'],
+      [{ userOutboundTransferExternalId: crypto.randomUUID() }, 'to the provider was not found'],
+    ] as const) {
+      await expect(client.requestLeavesSwap({ ...request, ...change } as typeof request)).rejects.toThrow(refusal);
+    }
+    const answer = await client.requestLeavesSwap(request);
+    const counter = await b.transferServices!.transferService.queryTransfer(answer.inboundTransfer.sparkId);
+    await b.transferServices!.events.claimTransfer({ transfer: counter! });
+    expect(await values(b)).toEqual([2904, 4096]);
   }, 120_000);
 });
