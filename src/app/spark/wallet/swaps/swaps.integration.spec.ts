@@ -154,4 +154,26 @@ describe('leaves swaps with the local provider', () => {
     await b.transferServices!.events.claimTransfer({ transfer: counter! });
     expect(await values(b)).toEqual([2904, 4096]);
   }, 120_000);
+
+  it('has the operators refuse a swap primary transfer whose refunds are not signed under the adaptor key', async () => {
+    const [leaf] = await a.getLeaves();
+    const service = a.transferServices!.transferService;
+    const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }];
+    const adaptorPublicKey = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
+    const client = await a.connectionManager.createSparkClient(a.config.getCoordinatorAddress());
+    const attempt = async (adaptor: Uint8Array | undefined, keepDirect: boolean) => {
+      const transferId = crypto.randomUUID();
+      const transferPackage = await service.prepareTransferPackage(transferId, await service.prepareSendTransferKeyTweaks(transferId, tweaks), tweaks, adaptor);
+      if (!keepDirect) transferPackage.directFromCpfpLeavesToSend = [];
+      transferPackage.directLeavesToSend = [];
+      return client.initiate_swap_primary_transfer({
+        transfer: { transferId, ownerIdentityPublicKey: await a.config.signer.getIdentityPublicKey(), receiverIdentityPublicKey: tweaks[0]!.receiverIdentityPublicKey, transferPackage, sparkInvoice: '', leavesToSend: [], expiryTime: undefined },
+        adaptorPublicKeys: { adaptorPublicKey, directAdaptorPublicKey: new Uint8Array(0), directFromCpfpAdaptorPublicKey: new Uint8Array(0) },
+      });
+    };
+    await expect(attempt(undefined, false)).rejects.toThrow('does not aggregate');
+    await expect(attempt(adaptorPublicKey, true)).rejects.toThrow('carries the cpfp refunds only');
+    // Neither refusal moved the leaf.
+    expect((await a.getLeaves()).map((l) => l.id)).toEqual([leaf!.id]);
+  }, 60_000);
 });
