@@ -3,7 +3,7 @@
 import { FlintKitError } from '../../client/errors';
 import type { SparkWallet } from '../spark-wallet';
 import type { FeeEstimate } from '../ssp/records';
-import { LeafSwaps, type OptimizationProgress } from '../swaps/leaf-swaps';
+import { LeafSwaps, needsOptimization, type OptimizationProgress } from '../swaps/leaf-swaps';
 import { SwapService, type SwapSsp } from '../swaps/swap-service';
 import { sendSwapTransfer } from '../swaps/swap-transfer';
 import type { TransferService } from '../transfers/transfer-service';
@@ -34,7 +34,22 @@ export function wireSwaps(wallet: SparkWallet, transferService: TransferService,
     provider,
     logging,
   );
-  const leafSwaps = new LeafSwaps(wallet.leafManager, () => swapService, logging.logger('LeafManager'), () => config.getOptimizationOptions().multiplicity);
+  const logger = logging.logger('LeafManager');
+  const leafSwaps = new LeafSwaps(wallet.leafManager, () => swapService, logger, () => config.getOptimizationOptions().multiplicity);
+  // Automatic optimisation (when configured) runs a whole optimisation, only with a provider to swap with and
+  // only when the leaves are far enough from their target set.
+  wallet.leafManager.attach({
+    onAutoOptimize: async () => {
+      const values = wallet.leafManager.getAvailableLeaves().map((l) => l.value);
+      const count = values.length;
+      if (!(wallet.sspClient as Partial<SwapProvider> | null)?.requestLeavesSwap || !needsOptimization(values, config.getOptimizationOptions().multiplicity ?? 0)) {
+        logger.debug(`autoOptimizeIfNeeded: no optimisation needed for ${count} leaves`);
+        return;
+      }
+      logger.info(`autoOptimizeIfNeeded: optimising ${count} leaves`);
+      for await (const progress of leafSwaps.optimizeLeaves()) logger.debug(`autoOptimizeIfNeeded: ${progress.step} of ${progress.total} swaps`);
+    },
+  });
   wallet.attachServices({
     swaps: leafSwaps,
     operations: {
