@@ -176,4 +176,26 @@ describe('leaves swaps with the local provider', () => {
     // Neither refusal moved the leaf.
     expect((await a.getLeaves()).map((l) => l.id)).toEqual([leaf!.id]);
   }, 60_000);
+
+  it('stops an optimisation half-way without losing a leaf', async () => {
+    // 66 leaves of 512 plan two swaps: the 64 smallest into one 32768, and the last two into one 1024.
+    const c = await walletWithProvider('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
+    try {
+      const txids: string[] = [];
+      for (let i = 0; i < 66; i++) txids.push(chain.wallet.send(await c.getSingleUseDepositAddress(), 512n));
+      chain.core.mine(1, chain.wallet.address);
+      for (const txid of txids) await c.claimDeposit(txid);
+      await until('the deposits to show', async () => ((await c.getBalance()).balance === 66n * 512n ? true : undefined));
+      const records: [number, number][] = [];
+      for await (const p of c.optimizeLeaves(0)) {
+        records.push([p.step, p.total]);
+        if (p.step === 1) p.controller.abort();
+      }
+      expect(records).toEqual([[0, 2], [1, 2]]);
+      expect(await values(c)).toEqual([512, 512, 32_768]);
+      expect(c.leafManager.getAvailableBalance()).toBe(66 * 512);
+    } finally {
+      await c.cleanup();
+    }
+  }, 180_000);
 });
