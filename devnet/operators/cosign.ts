@@ -19,6 +19,8 @@ export interface ShareSigner {
     operatorCommitments: Record<string, NonceCommitment>;
     /** Sign with the share a claim in progress has tweaked, not the stored one. */
     tweaked?: boolean;
+    /** An adaptor point: the share is made for the nonce R + T. */
+    adaptorPubKey?: Uint8Array;
   }): {
     share: Uint8Array;
     publicShare: Uint8Array;

@@ -53,6 +53,7 @@ import { OperatorStore, type LeafRow } from './store';
 import { TokenService } from './tokens';
 import { registerWalletSettingMethods } from './wallet-settings';
 import { TransferDesk } from './transfers';
+import { registerSwapMethods } from './swaps';
 
 /** The identity key of local operator i; its public key is the configured one. */
 export const operatorIdentityPrivateKey = (i: number): Uint8Array => sha256(utf8ToBytes(`mossgate-devnet-operator-identity-${i}`));
@@ -188,6 +189,7 @@ export class SigningOperatorNode implements ShareSigner {
     registerWalletSettingMethods(this, cluster);
     this.preimages = new PreimageStore(join(dataDir, `preimages-${index}.db`));
     registerPreimageMethods(this, cluster);
+    registerSwapMethods(this, cluster, locked);
   }
 
   /** Adds a unary method of the Spark service, by its name. */
@@ -317,7 +319,7 @@ export class SigningOperatorNode implements ShareSigner {
     return commitment;
   }
 
-  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
+  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked, adaptorPubKey }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
     const leaf = this.store.keyShare(leafId);
     if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `operator ${this.index} holds no share of leaf ${leafId}`);
     if (hex(leaf.verifying_key) !== hex(verifyingKey)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `verifying key does not match leaf ${leafId}`);
@@ -336,6 +338,7 @@ export class SigningOperatorNode implements ShareSigner {
       nonce,
       userCommitment,
       operatorCommitments,
+      adaptorPubKey,
     });
     return { share, publicShare };
   }

@@ -58,7 +58,7 @@ function validKey(bytes: Uint8Array, what: string): void {
   }
 }
 
-function verifyDer(signature: Uint8Array, digest: Uint8Array, key: Uint8Array): boolean {
+export function verifyDer(signature: Uint8Array, digest: Uint8Array, key: Uint8Array): boolean {
   try {
     return secp256k1.verify(signature, digest, key, { prehash: false, format: 'der', lowS: false });
   } catch {
@@ -278,6 +278,7 @@ export class TransferDesk {
     sparkInvoice: string,
     expiry: Date | undefined,
     existing?: TransferRow,
+    type: TransferType = TransferType.TRANSFER,
   ): Promise<Transfer> {
     try {
       transferIdBytes(transferId);
@@ -344,7 +345,7 @@ export class TransferDesk {
       sender: Buffer.from(sender),
       receiver: Buffer.from(receiver),
       status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
-      type: TransferType.TRANSFER,
+      type,
       total_value: total,
       expiry_ms: expiry ? expiry.getTime() : null,
       created_ms: existing?.created_ms ?? now,

@@ -14,6 +14,8 @@ import { errorAnswer, execute, GraphqlError, prepareOperation, type Variables } 
 import { sspSigner } from './identity.js';
 import { PUBLIC_OPERATIONS, rootFor, type SeedRequest, storeUserRequest } from './operations.js';
 import { type Db, openStore } from './store.js';
+import { ProviderWallet } from './provider-wallet.js';
+import { requestSwap } from './swaps.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
 
@@ -103,6 +105,16 @@ export const startSsp: MemberFactory = async (ctx) => {
   const sessions = new Sessions(db);
   const faults = new SspFaults();
   const { identityPublicKey } = await sspSigner();
+  // The provider's own Spark wallet starts in the background when the chain and the operators run in this
+  // process (or at the first operation that needs it); the GraphQL API does not wait for it.
+  const provider = new ProviderWallet(ctx);
+  if (ctx.members.has('chain') && ctx.members.has('operators')) {
+    void provider.wallet().catch((error: unknown) => ctx.log('ssp', `provider wallet did not start: ${(error as Error)?.message ?? String(error)}`));
+  }
+  /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
+  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>) => Promise<unknown> }> = {
+    RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
+  };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
   const record = (entry: Omit<SspRequestLogEntry, 'at'>) => {
@@ -146,8 +158,16 @@ export const startSsp: MemberFactory = async (ctx) => {
         }
       }
       if (prepared.type !== 'query' && prepared.type !== 'mutation') throw new GraphqlError('Subscriptions are served over WebSocket only', 'InvalidQuery');
-      const run = (): Record<string, unknown> => {
+      const run = async (): Promise<Record<string, unknown>> => {
         try {
+          const action = walletActions[prepared.name];
+          if (action) {
+            // Two passes: the first reads the field's arguments, the second renders what the action answered.
+            let args: Record<string, unknown> = {};
+            execute(prepared, { [action.field]: (a: Record<string, unknown>) => ((args = a), null) }, variables);
+            const result = await action.act(identity!, args);
+            return { data: execute(prepared, { [action.field]: () => result }, variables) };
+          }
           return { data: execute(prepared, rootFor(prepared.name, { db, sessions, identity }), variables) };
         } catch (err) {
           if (err instanceof GraphqlError) return errorAnswer(err);
@@ -163,12 +183,12 @@ export const startSsp: MemberFactory = async (ctx) => {
           answer = earlier.answer as Record<string, unknown>;
           outcome = 'replayed';
         } else {
-          answer = run();
+          answer = await run();
           db.prepare('INSERT INTO keyed_answers (identity, operation, idempotency_key, input_hash, answer) VALUES (?, ?, ?, ?, ?)')
             .run(identity, prepared.name, key, inputHash, JSON.stringify(answer));
         }
       } else {
-        answer = run();
+        answer = await run();
       }
     } catch (err) {
       if (!(err instanceof GraphqlError)) throw err;
@@ -248,7 +268,9 @@ export const startSsp: MemberFactory = async (ctx) => {
     faults,
     requests,
     control,
+    provider,
     async stop() {
+      await provider.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -20,7 +20,7 @@ export const FEES = {
 } as const;
 
 export const NOT_AVAILABLE_YET = new Set([
-  'RequestLightningReceive', 'RequestLightningSend', 'RequestSwap', 'CoopExitFeeQuote', 'RequestCoopExit', 'CompleteCoopExit',
+  'RequestLightningReceive', 'RequestLightningSend', 'CoopExitFeeQuote', 'RequestCoopExit', 'CompleteCoopExit',
   'StaticDepositQuote', 'ClaimStaticDeposit', 'CreateInstantStaticDepositQuote', 'ClaimInstantStaticDeposit',
 ]);
 

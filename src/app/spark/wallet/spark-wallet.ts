@@ -18,6 +18,7 @@ import { LoggingManager } from '../client/logging/manager';
 import { DefaultSigner } from '../client/signer/default-signer';
 import type { Signer } from '../client/signer/types';
 import { wireTransfers, type WalletTransferOperations, type WiredTransfers } from './wiring/transfers';
+import { wireSwaps, type WiredSwaps } from './wiring/swaps';
 import { SigningService } from '../client/signing/signing-service';
 import { getP2TRScriptFromPublicKey, getTxFromRawTxBytes, TX_PARSE_OPTS } from '../client/transactions';
 import type { TreeNode } from '../proto';
@@ -118,6 +119,8 @@ export class SparkWallet extends EventEmitter {
   private incoming?: SparkWalletServices['incoming'];
   /** The transfer, stream and invoice services the wallet built for itself. */
   transferServices?: WiredTransfers;
+  /** The swap service and the leaf cache's swaps, when the wallet built them. */
+  swapServices?: WiredSwaps;
   private readonly extraOperations: string[] = [];
 
   constructor(options: WalletConfigOptions = {}, signer?: Signer, services: SparkWalletServices = {}) {
@@ -159,6 +162,9 @@ export class SparkWallet extends EventEmitter {
     this.wrapPublicMethods();
     // Transfers, claims, the event stream and Spark invoices, unless the caller brings its own.
     if (!services.transfers) this.transferServices = wireTransfers(this, {}, { stream: !services.incoming });
+    // Leaves swaps with the service provider, unless the caller brings its own fallback.
+    const wired = this.transferServices;
+    if (wired && !services.swaps) this.swapServices = wireSwaps(this, wired.transferService, (transfer) => wired.events.claimTransfer({ transfer }));
   }
 
   /** The platform's connections; the web view's gRPC-web over fetch. */

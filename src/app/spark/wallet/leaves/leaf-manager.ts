@@ -99,8 +99,8 @@ export class LeafManager {
     this.logger = logging.logger('LeafManager');
   }
 
-  /** Services wired after construction (transfers, renewal, swaps) join here; one left out keeps what is wired. */
-  attach(services: Pick<LeafManagerDeps, 'transfers' | 'renewal' | 'swaps'>): void {
+  /** Services wired after construction (transfers, renewal, swaps) join here; one left out keeps what was wired. */
+  attach(services: Pick<LeafManagerDeps, 'transfers' | 'renewal' | 'swaps' | 'onAutoOptimize'>): void {
     for (const [name, service] of Object.entries(services)) if (service !== undefined) Object.assign(this.deps, { [name]: service });
   }
 

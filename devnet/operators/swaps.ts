@@ -1,0 +1,203 @@
+// Leaves swaps at the local operators. The primary transfer sends a wallet's leaves to the service provider with
+// only their cpfp refunds, co-signed under the wallet's adaptor key: the operators answer their signature shares
+// (made with R + T), and check that the shares make a valid adaptor signature before any key is tweaked. The
+// provider's counter transfer (`start_leaf_swap_v2`) is an ordinary send back to a wallet whose primary transfer
+// it holds unclaimed.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import {
+  HashVariant,
+  TransferStatus,
+  TransferType,
+  type InitiateSwapPrimaryTransferRequest,
+  type InitiateSwapPrimaryTransferResponse,
+  type LeafRefundTxSigningResult,
+  type StartTransferRequest,
+  type StartTransferResponse,
+} from '../../src/app/spark/proto/index';
+import { aggregateSignatureShares, type NonceCommitment } from '../../src/app/spark/client/frost/index';
+import { computeTaprootSighash, getTxId } from '../../src/app/spark/client/transactions/index';
+import { hashTransferSigningPayload, transferIdBytes } from '../../src/app/spark/wallet/transfers/signing-payloads';
+import { GrpcError, GrpcStatus } from './grpc-web';
+import type { Call, Cluster, SigningOperatorNode } from './operator';
+import { invalid, out0, parseTx } from './transfer-txs';
+import { assertSameTweaks, tweakedKeys } from './transfer-tweaks';
+import { verifyDer } from './transfers';
+import type { LeafOwnership, TransferLeafRow, TransferRow } from './transfers-store';
+
+const hex = bytesToHex;
+
+function adaptorKey(bytes: Uint8Array | undefined): Uint8Array {
+  try {
+    if (bytes?.length !== 33) throw new Error();
+    secp256k1.Point.fromBytes(bytes).assertValidity();
+    return bytes;
+  } catch {
+    throw invalid('adaptor public key is not a compressed public key');
+  }
+}
+
+function commitment(c: { hiding: Uint8Array; binding: Uint8Array } | undefined, who: string): NonceCommitment {
+  if (!c?.hiding?.length || !c.binding?.length) throw invalid(`signing commitment of ${who} is missing`);
+  return { hiding: c.hiding, binding: c.binding };
+}
+
+export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, cluster: Cluster, caller: Uint8Array, request: InitiateSwapPrimaryTransferRequest): Promise<InitiateSwapPrimaryTransferResponse> {
+  const start = request.transfer;
+  if (!start) throw invalid('swap primary transfer is missing');
+  if (hex(start.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'leaves can be sent by their owner only');
+  const adaptor = adaptorKey(request.adaptorPublicKeys?.adaptorPublicKey);
+  const pkg = start.transferPackage;
+  if (!pkg) throw invalid('transfer package is missing');
+  if (pkg.hashVariant !== HashVariant.HASH_VARIANT_V2) throw invalid('transfer package must use hash variant 2');
+  if (pkg.directLeavesToSend.length || pkg.directFromCpfpLeavesToSend.length) throw invalid('a swap primary transfer carries the cpfp refunds only');
+  try {
+    transferIdBytes(start.transferId);
+  } catch {
+    throw invalid('transfer id must be a UUID');
+  }
+  const desk = node.transfers;
+  if (desk.book.getTransfer(start.transferId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${start.transferId} exists already`);
+  const receiver = start.receiverIdentityPublicKey;
+  if (receiver.length !== 33) throw invalid('receiver identity key is not a compressed public key');
+  desk.allUp();
+  if (!verifyDer(pkg.userSignature, hashTransferSigningPayload(start.transferId, pkg.keyTweakPackage), caller)) throw invalid('transfer package signature does not verify for the sender');
+  const jobs = pkg.leavesToSend;
+  const ids = jobs.map((j) => j.leafId);
+  if (ids.length === 0) throw invalid('the package sends no leaves');
+  if (new Set(ids).size !== ids.length) throw invalid('a leaf appears twice in the package');
+  const leaves = ids.map((id) => {
+    const leaf = node.store.getLeaf(id);
+    if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `leaf ${id} not found`);
+    if (hex(leaf.owner_identity) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `leaf ${id} is not owned by the sender`);
+    if (leaf.status !== 'AVAILABLE') throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `leaf ${id} is not available (status ${leaf.status})`);
+    return leaf;
+  });
+  if (Object.keys(pkg.keyTweakPackage).length !== cluster.operators.length) throw invalid('the package needs key tweaks for every operator, and only for them');
+  const desks = cluster.operators.map((o) => o.transfers);
+  const opened = desks.map((d) => d.openOwn('send', start.transferId, pkg.keyTweakPackage, caller));
+  assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
+
+  const signingResults: LeafRefundTxSigningResult[] = [];
+  for (const [position, leaf] of leaves.entries()) {
+    const job = jobs[position]!;
+    const expected = await desk.expectedRefunds(leaf, receiver, new Uint8Array(leaf.refund_tx), 'send');
+    if (getTxId(parseTx(job.rawTx, 'refund')) !== getTxId(expected.cpfpRefundTx)) throw invalid(`refund of leaf ${leaf.id} is not the expected transaction`);
+    if (hex(job.signingPublicKey) !== hex(leaf.owner_signing)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `signing public key is not the owner's key of leaf ${leaf.id}`);
+    const message = computeTaprootSighash(parseTx(job.rawTx, 'refund'), 0, out0(parseTx(new Uint8Array(leaf.node_tx), 'node transaction')));
+    const userCommitment = commitment(job.signingNonceCommitment, 'the user');
+    const operatorCommitments: Record<string, NonceCommitment> = {};
+    for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = commitment(c, `operator ${id}`);
+    if (Object.keys(operatorCommitments).length < cluster.threshold) throw invalid(`signing needs commitments of at least ${cluster.threshold} operators`);
+    const verifyingKey = new Uint8Array(leaf.verifying_key);
+    const shares: Record<string, Uint8Array> = {};
+    const publicKeys: Record<string, Uint8Array> = {};
+    for (const id of Object.keys(operatorCommitments)) {
+      const signer = id === node.identifier ? node : cluster.reachable(id);
+      if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
+      const { share, publicShare } = signer.signShare({ leafId: leaf.id, message, verifyingKey, userCommitment, operatorCommitments, adaptorPubKey: adaptor });
+      shares[id] = share;
+      publicKeys[id] = publicShare;
+    }
+    try {
+      // The aggregate must be an adaptor signature under T: only then does the wallet hold what the provider checks.
+      aggregateSignatureShares({
+        message,
+        verifyingKey,
+        userCommitment,
+        userPublicKey: job.signingPublicKey,
+        userShare: job.userSignature,
+        operatorCommitments,
+        operatorPublicKeys: publicKeys,
+        operatorShares: shares,
+        adaptorPubKey: adaptor,
+      });
+    } catch (cause) {
+      throw invalid(`adaptor signature of leaf ${leaf.id} does not aggregate: ${(cause as Error).message}`);
+    }
+    signingResults.push({
+      leafId: leaf.id,
+      verifyingKey,
+      refundTxSigningResult: { publicKeys, signingNonceCommitments: operatorCommitments, signatureShares: shares, signingKeyshare: undefined },
+      directRefundTxSigningResult: undefined,
+      directFromCpfpRefundTxSigningResult: undefined,
+    });
+  }
+
+  const now = node.nowMs();
+  const first = opened[0]!.tweaks(leaves);
+  const row: TransferRow = {
+    id: start.transferId,
+    sender: Buffer.from(caller),
+    receiver: Buffer.from(receiver),
+    status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
+    type: TransferType.PRIMARY_SWAP_V3,
+    total_value: leaves.reduce((sum, l) => sum + l.value, 0),
+    expiry_ms: null,
+    created_ms: now,
+    updated_ms: now,
+    spark_invoice: '',
+    network: leaves[0]!.network,
+  };
+  // The refund the receiver claims from is the unsigned one: its signature exists only in adaptor form.
+  const leafRows: TransferLeafRow[] = leaves.map((leaf, position) => ({
+    transfer_id: row.id,
+    position,
+    leaf_id: leaf.id,
+    secret_cipher: Buffer.from(first[position]!.secretCipher, 'hex'),
+    signature: Buffer.from(first[position]!.signature, 'hex'),
+    intermediate_refund_tx: Buffer.from(jobs[position]!.rawTx),
+    intermediate_direct_refund_tx: Buffer.alloc(0),
+    intermediate_direct_from_cpfp_refund_tx: Buffer.alloc(0),
+    receiver: Buffer.from(receiver),
+    claimed: 0,
+  }));
+  const plans = desks.map((d, i) => {
+    const own = opened[i]!.tweaks(leaves);
+    const changes = new Map<string, LeafOwnership>();
+    for (const [position, leaf] of d.currentLeaves(leaves).entries()) {
+      changes.set(leaf.id, {
+        owner_identity: leaf.owner_identity,
+        status: 'TRANSFER_LOCKED',
+        refund_tx: leaf.refund_tx,
+        direct_refund_tx: leaf.direct_refund_tx,
+        direct_from_cpfp_refund_tx: leaf.direct_from_cpfp_refund_tx,
+        ...tweakedKeys(leaf, own[position]!, cluster.operators[i]!),
+      });
+    }
+    return { d, changes };
+  });
+  for (const { d, changes } of plans) d.book.recordSend(row, leafRows, changes, now);
+  const stored = desk.book.getTransfer(row.id)!;
+  desk.publish(receiver, 'receiverTransfer', desk.transferMessage(stored, receiver));
+  const transfer = desk.transferMessage(stored);
+  desk.publish(caller, 'senderTransfer', transfer);
+  return { transfer, signingResults };
+}
+
+/** The provider's counter transfer: to a wallet whose primary swap transfer the provider holds and has not claimed. */
+export async function startLeafSwap(node: SigningOperatorNode, caller: Uint8Array, request: StartTransferRequest): Promise<StartTransferResponse> {
+  if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'leaves can be sent by their owner only');
+  const desk = node.transfers;
+  const primary = desk.book.query({
+    participant: { kind: 'receiver', key: caller },
+    unclaimedBy: caller,
+    transferIds: [],
+    types: [TransferType.PRIMARY_SWAP_V3],
+    statuses: [TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED],
+    ascending: true,
+    limit: 1000,
+    offset: 0,
+  });
+  if (!primary.rows.some((r) => hex(r.sender) === hex(request.receiverIdentityPublicKey))) {
+    throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, 'a counter swap answers a primary swap transfer of its receiver that is still open');
+  }
+  const receivers = new Map((request.transferPackage?.leavesToSend ?? []).map((j) => [j.leafId, request.receiverIdentityPublicKey]));
+  const transfer = await desk.send(caller, request.transferId, receivers, request.transferPackage, '', request.expiryTime, undefined, TransferType.COUNTER_SWAP_V3);
+  return { transfer, signingResults: [] };
+}
+
+export function registerSwapMethods(node: SigningOperatorNode, cluster: Cluster, locked: (step: (c: Call) => unknown) => (c: Call) => unknown): void {
+  node.answer('initiate_swap_primary_transfer', locked((c) => initiateSwapPrimaryTransfer(node, cluster, node.identity(c), c.request as InitiateSwapPrimaryTransferRequest)));
+  node.answer('start_leaf_swap_v2', locked((c) => startLeafSwap(node, node.identity(c), c.request as StartTransferRequest)));
+}

@@ -1,0 +1,84 @@
+// The provider's own Spark wallet: our wallet engine on the provider's seed, connected to the operators and
+// the chain of the same process. It is funded by single-use deposits from the chain's wallet: a stock of
+// leaves at start, and fresh leaves of exactly the amounts a payment of its needs when no set of its leaves
+// fits (the chain refuses outputs below the taproot dust limit, so a fresh leaf is at least 330 sats).
+import type { DevnetContext } from '../members.js';
+import type { ChainMember } from '../chain/index.js';
+import type { OperatorsMember } from '../operators/index.js';
+import { makeLocalSigningOperators } from '../../src/app/spark/client/config/operators.js';
+import type { TreeNode } from '../../src/app/spark/proto/index.js';
+import { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
+import { SSP_ACCOUNT, SSP_SEED } from './identity.js';
+
+/** Smallest amount the chain takes in a taproot output. */
+export const MIN_FRESH_LEAF_SATS = 330;
+/** The leaves deposited at start: 512 sats up to 2^20, one of each. */
+export const START_STOCK: readonly number[] = Array.from({ length: 12 }, (_, i) => 2 ** (i + 9));
+
+export class ProviderWallet {
+  private started?: Promise<SparkWallet>;
+
+  constructor(private readonly ctx: DevnetContext) {}
+
+  private members(): { chain: ChainMember; operators: OperatorsMember } {
+    const chain = this.ctx.members.get('chain') as ChainMember | undefined;
+    const operators = this.ctx.members.get('operators') as OperatorsMember | undefined;
+    if (!chain || !operators) throw new Error('the provider wallet needs the chain and the operators of the same process');
+    return { chain, operators };
+  }
+
+  /** The wallet, started and stocked on first use; a failed start is tried again at the next use. */
+  wallet(): Promise<SparkWallet> {
+    this.started ??= this.start().catch((error: unknown) => {
+      this.started = undefined;
+      throw error;
+    });
+    return this.started;
+  }
+
+  private async start(): Promise<SparkWallet> {
+    const { chain, operators } = this.members();
+    const wallet = (
+      await SparkWallet.initialize({
+        mnemonicOrSeed: SSP_SEED,
+        accountNumber: SSP_ACCOUNT,
+        options: { network: 'LOCAL', signingOperators: makeLocalSigningOperators(operators.urls), electrsUrl: chain.esploraUrl, optimizationOptions: { auto: false, multiplicity: 0 } },
+        // The provider makes exact change from the chain, never by a swap with itself.
+        // Its incoming transfers are claimed by the flows that expect them (a swap claims its primary transfer
+        // only after the counter transfer is out), so no event stream claims them first.
+        services: { swaps: { swapForTargets: (targets) => this.deposit(targets).then(() => undefined) }, incoming: { start: () => undefined } },
+      })
+    ).wallet;
+    this.ctx.log('ssp', `provider wallet ${await wallet.getIdentityPublicKey()} started`);
+    const held = (await wallet.getBalance()).balance;
+    if (held === 0n) await this.depositTo(wallet, START_STOCK);
+    return wallet;
+  }
+
+  private async deposit(amounts: number[]): Promise<TreeNode[]> {
+    const wallet = await this.wallet();
+    return this.depositTo(wallet, amounts);
+  }
+
+  /** One confirmed single-use deposit per amount, claimed into the wallet's leaf cache. */
+  private async depositTo(wallet: SparkWallet, amounts: readonly number[]): Promise<TreeNode[]> {
+    const small = amounts.find((a) => a < MIN_FRESH_LEAF_SATS);
+    if (small !== undefined) throw new Error(`the local provider holds no leaves for ${small} sats and cannot deposit below ${MIN_FRESH_LEAF_SATS} sats`);
+    const { chain } = this.members();
+    const need = BigInt(amounts.reduce((a, b) => a + b, 0)) + 100_000n;
+    if (chain.wallet.balance() < need) chain.core.mine(101, chain.wallet.address);
+    const txids: string[] = [];
+    for (const amount of amounts) txids.push(chain.wallet.send(await wallet.getSingleUseDepositAddress(), BigInt(amount)));
+    chain.core.mine(1, chain.wallet.address);
+    const leaves: TreeNode[] = [];
+    for (const txid of txids) leaves.push(...((await wallet.claimDeposit(txid)) as unknown as TreeNode[]));
+    await wallet.leafManager.addLeaves(await wallet.getLeaves());
+    return leaves;
+  }
+
+  async stop(): Promise<void> {
+    const started = this.started;
+    this.started = undefined;
+    if (started) await (await started.catch(() => undefined))?.cleanup();
+  }
+}

@@ -1,0 +1,181 @@
+// Leaves swaps with the service provider: the wallet gives leaves (at most 64 per swap) and receives new leaves
+// of the target amounts in a counter transfer, which it claims.
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import type { WalletConfig } from '../../client/config/wallet-config';
+import { ValidationError } from '../../client/errors';
+import type { Logger } from '../../client/logging/loggers';
+import { LoggingManager } from '../../client/logging/manager';
+import { KeyDerivationType, type Signer } from '../../client/signer/types';
+import type { Transfer, TreeNode } from '../../proto';
+import type { LeavesSwapRequest } from '../ssp/records';
+import type { UserLeafInput } from '../ssp/ssp-client';
+import type { LeafKeyTweak } from '../transfers/transfer-service';
+import type { SwapTransferResult } from './swap-transfer';
+
+export const MAX_SWAP_LEAVES = 64;
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+export interface SwapSsp {
+  requestLeavesSwap(params: {
+    adaptorPubkey: string;
+    totalAmountSats: number;
+    targetAmountSats: number[];
+    feeSats: number;
+    userLeaves: UserLeafInput[];
+    userOutboundTransferExternalId: string;
+  }): Promise<LeavesSwapRequest | null | undefined>;
+}
+
+export interface SwapTransfers {
+  sendSwapTransfer(leaves: LeafKeyTweak[], transferId: string): Promise<SwapTransferResult>;
+  queryTransfer(transferId: string): Promise<Transfer | undefined>;
+  claimTransfer(transfer: Transfer): Promise<TreeNode[]>;
+}
+
+export interface LeavesSwapArgs {
+  leaves: TreeNode[];
+  targetAmounts: number[];
+  /** Awaited once per executed swap, with that swap's leaf ids, after the operators accepted its transfer. */
+  onSwapInitiated?: (leafIds: string[]) => Promise<void> | void;
+  registerSwapTransferId?: (transferId: string) => void;
+}
+
+const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
+const valueOf = (leaves: readonly TreeNode[]): number => leaves.reduce((a, l) => a + l.value, 0);
+
+export function validateSwapInputs(leaves: readonly TreeNode[], targetAmounts: readonly number[]): void {
+  if (targetAmounts.length === 0) throw new ValidationError('Target amounts must be non-empty', { field: 'targetAmounts', value: targetAmounts });
+  const total = valueOf(leaves);
+  const wanted = sum(targetAmounts);
+  if (wanted > total) throw new ValidationError('Total target amount exceeds leaves value', { field: 'targetAmounts', value: wanted, expected: `less than or equal to ${total}` });
+  for (const t of targetAmounts) {
+    if (!(t > 0)) throw new ValidationError('specified targetAmount must be positive', { field: 'targetAmounts', value: t, expected: 'positive' });
+    if (!Number.isSafeInteger(t)) throw new ValidationError('targetAmount must be less than 2^53', { field: 'targetAmounts', value: t, expected: `smaller or equal to ${MAX_SAFE}` });
+  }
+  if (leaves.length > MAX_SWAP_LEAVES) {
+    const largest = Math.max(...targetAmounts);
+    const capacity = sum([...leaves].map((l) => l.value).sort((a, b) => b - a).slice(0, MAX_SWAP_LEAVES));
+    if (largest > capacity) {
+      throw new ValidationError(`Target amount ${largest} exceeds maximum batch capacity ${capacity}`, { field: 'targetAmounts', value: largest, expected: `less than or equal to ${capacity}` });
+    }
+  }
+}
+
+/** Largest first, 64 to a chunk. */
+export function chunkLeaves(leaves: readonly TreeNode[]): TreeNode[][] {
+  const sorted = [...leaves].sort((a, b) => b.value - a.value);
+  const chunks: TreeNode[][] = [];
+  for (let i = 0; i < sorted.length; i += MAX_SWAP_LEAVES) chunks.push(sorted.slice(i, i + MAX_SWAP_LEAVES));
+  return chunks;
+}
+
+/** Each target, largest first, goes to the first chunk with room left for it. */
+export function distributeTargetAmounts(targetAmounts: readonly number[], chunks: readonly (readonly TreeNode[])[]): number[][] {
+  const room = chunks.map(valueOf);
+  const out = chunks.map((): number[] => []);
+  for (const target of [...targetAmounts].sort((a, b) => b - a)) {
+    const i = room.findIndex((r) => r >= target);
+    if (i < 0) {
+      throw new ValidationError(`Target amount ${target} could not be assigned to any batch`, {
+        field: 'targetAmounts',
+        value: targetAmounts,
+        expected: `a batch with at least ${target} remaining capacity`,
+      });
+    }
+    room[i]! -= target;
+    out[i]!.push(target);
+  }
+  return out;
+}
+
+const txHex = (bytes: Uint8Array | undefined): string => (bytes?.length ? bytesToHex(bytes) : '');
+
+export class SwapService {
+  private readonly logger: Logger;
+
+  constructor(
+    private readonly config: WalletConfig<Signer>,
+    private readonly transfers: SwapTransfers,
+    private readonly ssp: () => SwapSsp,
+    logging: LoggingManager = LoggingManager.fromConfig(config),
+  ) {
+    this.logger = logging.logger('SwapService');
+    logging.wrapPrototypeMethods('SwapService', this);
+  }
+
+  validateSwapInputs(leaves: readonly TreeNode[], targetAmounts: readonly number[]): void {
+    validateSwapInputs(leaves, targetAmounts);
+  }
+
+  distributeTargetAmounts(targetAmounts: readonly number[], chunks: readonly (readonly TreeNode[])[]): number[][] {
+    return distributeTargetAmounts(targetAmounts, chunks);
+  }
+
+  async requestLeavesSwap({ leaves, targetAmounts, onSwapInitiated, registerSwapTransferId }: LeavesSwapArgs): Promise<TreeNode[]> {
+    validateSwapInputs(leaves, targetAmounts);
+    if (leaves.length <= MAX_SWAP_LEAVES) return this.executeSingleSwap(leaves, targetAmounts, onSwapInitiated, registerSwapTransferId);
+    const chunks = chunkLeaves(leaves);
+    const targets = distributeTargetAmounts(targetAmounts, chunks);
+    const received: TreeNode[] = [];
+    for (const [i, chunk] of chunks.entries()) {
+      // A chunk without targets is not swapped; its leaves are never named to the callbacks.
+      if (targets[i]!.length === 0) continue;
+      received.push(...(await this.executeSingleSwap(chunk, targets[i]!, onSwapInitiated, registerSwapTransferId)));
+    }
+    return received;
+  }
+
+  async executeSingleSwap(leaves: TreeNode[], targetAmounts: number[], onSwapInitiated?: LeavesSwapArgs['onSwapInitiated'], registerSwapTransferId?: LeavesSwapArgs['registerSwapTransferId']): Promise<TreeNode[]> {
+    validateSwapInputs(leaves, targetAmounts);
+    const receiverIdentityPublicKey = hexToBytes(this.config.getSspIdentityPublicKey());
+    const tweaks: LeafKeyTweak[] = leaves.map((leaf) => ({
+      leaf,
+      keyDerivation: { type: KeyDerivationType.LEAF, path: leaf.id },
+      newKeyDerivation: { type: KeyDerivationType.RANDOM },
+      receiverIdentityPublicKey,
+    }));
+    const transferId = crypto.randomUUID();
+    registerSwapTransferId?.(transferId);
+    const { swapTransfer, adaptorPubkey, adaptorAddedSignatureMap } = await this.transfers.sendSwapTransfer(tweaks, transferId);
+    await onSwapInitiated?.(leaves.map((l) => l.id));
+    const transfer = swapTransfer.transfer;
+    if (!transfer) throw new ValidationError('Transfer is missing in swap response', { field: 'transfer', expected: 'not null' });
+    if (transfer.leaves.some((l) => !l.leaf)) throw new ValidationError('Leaf is missing in swap response', { field: 'leaves' });
+    try {
+      const userLeaves: UserLeafInput[] = transfer.leaves.map((l) => {
+        const signature = adaptorAddedSignatureMap.get(l.leaf!.id);
+        if (!signature) throw new Error('Adaptor added signature not found');
+        const sig = bytesToHex(signature);
+        return {
+          leaf_id: l.leaf!.id,
+          raw_unsigned_refund_transaction: txHex(l.intermediateRefundTx),
+          direct_raw_unsigned_refund_transaction: txHex(l.intermediateDirectRefundTx),
+          direct_from_cpfp_raw_unsigned_refund_transaction: txHex(l.intermediateDirectFromCpfpRefundTx),
+          // The swap signs only the cpfp refund, so its signature is the one the provider gets in all three fields.
+          adaptor_added_signature: sig,
+          direct_adaptor_added_signature: sig,
+          direct_from_cpfp_adaptor_added_signature: sig,
+        };
+      });
+      const answer = await this.ssp().requestLeavesSwap({
+        adaptorPubkey: bytesToHex(adaptorPubkey),
+        totalAmountSats: valueOf(leaves),
+        targetAmountSats: targetAmounts,
+        feeSats: 0,
+        userLeaves,
+        userOutboundTransferExternalId: transferId,
+      });
+      if (!answer || answer.swapLeaves.length === 0 || answer.status === 'FAILED' || !answer.inboundTransfer?.sparkId) {
+        this.logger.error('executeSingleSwap: Leave swap request returned null');
+        throw new Error('Failed to request leaves swap. Request failed.');
+      }
+      const incoming = await this.transfers.queryTransfer(answer.inboundTransfer.sparkId);
+      if (!incoming) throw new Error('Failed to get incoming transfer');
+      return await this.transfers.claimTransfer(incoming);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : 'unknown error';
+      this.logger.error(`executeSingleSwap: ${message}`, error instanceof Error ? error.stack : undefined);
+      throw new Error(`Failed to request leaves swap: ${message}`, { cause: error });
+    }
+  }
+}
