@@ -1,6 +1,7 @@
 // Custodial endpoints: the account, e-mail login and linking, and the wallet ledger.
 import { randomBytes } from 'node:crypto';
 import { Address, NETWORK } from '@scure/btc-signer';
+import { decimalValue } from '../lib/decimal.js';
 import { HttpError } from '../lib/http.js';
 import { btcAmount, btcToMsats, fieldError, flag, type Maker, msatsToBtc, paymentRecord, paymentRefusal, text } from './context.js';
 import { addPayment, adjustBalance, createAccount, createInvoice, lightningFeeMsats, payInvoice, payOnChain } from './ledger.js';
@@ -201,10 +202,12 @@ export function changeWalletTag(m: Maker, wallet: WalletRow, requested: unknown)
 }
 
 function posItem(m: Maker, wallet: WalletRow, body: Record<string, unknown>): Record<string, unknown> {
-  const name = text(body, 'name', { max: 100 });
-  const price = body['price'];
-  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) throw fieldError('price', 'price must be a number not below 0');
+  const name = text(body, 'name', { max: 64 });
+  // The app sends the price as typed; a negative, an exponent or more than two decimals is refused.
+  const price = decimalValue(body['price']);
+  if (!Number.isFinite(price) || price < 0 || !/^\d+(\.\d{0,2})?$/.test(String(body['price']))) throw fieldError('price', 'price must be an amount not below 0 with at most 2 decimals');
   const currency = text(body, 'currency', { max: 10 });
+  if (!/^[A-Z]{3}$/.test(currency)) throw fieldError('currency', 'currency must be a 3-letter code');
   if (body['id'] === undefined) {
     const info = m.db.prepare('INSERT INTO pos_items (wallet_id, name, price, currency) VALUES (?, ?, ?, ?)').run(wallet.id, name, price, currency);
     return { itemId: Number(info.lastInsertRowid) };

@@ -385,3 +385,22 @@ describe('self-custody services', () => {
     }
   });
 });
+
+describe('merchant features', () => {
+  it('keeps point-of-sale items per wallet as typed, and refuses what a shop till cannot price', async () => {
+    const [shop, other] = [await newAccount(), await newAccount()];
+    const add = (c: Creds, body: Record<string, unknown>) => signedPost(c, '/api/v2/wallet/posItem', body);
+    const { itemId } = (await add(shop, { name: 'Coffee', price: '3.50', currency: 'AUD' })).body as { itemId: number };
+    await add(shop, { name: 'Tea', price: 3, currency: 'AUD' });
+    for (const bad of [{ price: '-1' }, { price: '3.505' }, { price: '1e2' }, { price: '' }, { currency: 'dollars' }, { name: 'x'.repeat(65) }]) {
+      expect((await add(shop, { name: 'Bad', price: '1', currency: 'AUD', ...bad })).status).toBe(400);
+    }
+    expect((await add(other, { id: itemId, name: 'Stolen', price: '0', currency: 'AUD' })).status).toBe(400);
+    await add(shop, { id: itemId, name: 'Flat white', price: '4.20', currency: 'NZD' });
+    const list = () => get(shop, '/api/v2/wallet/posItems').then((r) => (r.body as Array<Record<string, unknown>>).map((i) => [i['name'], i['price'], i['currencyCode']]));
+    expect(await list()).toEqual([['Flat white', 4.2, 'NZD'], ['Tea', 3, 'AUD']]);
+    await add(shop, { id: itemId, name: 'Flat white', price: '4.20', currency: 'NZD', disable: true });
+    expect(await list()).toEqual([['Tea', 3, 'AUD']]);
+    expect((await get(other, '/api/v2/wallet/posItems')).body).toEqual([]);
+  });
+});

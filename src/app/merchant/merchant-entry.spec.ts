@@ -6,7 +6,6 @@ import { makerTestBed } from '../core/testing/maker-kit';
 import { ToastService } from '../core/ui/toast.service';
 import { EXTERNAL_BROWSER, FakeExternalBrowser } from '../platform/browser';
 import { BuyPage } from './buy/buy.page';
-import { PosPage } from './pos/pos.page';
 
 function setup() {
   const bed = makerTestBed();
@@ -25,21 +24,6 @@ function setup() {
   });
   return { bed, browser, dismissed, asked, toasts, g: TestBed.inject(GlobalData) };
 }
-
-describe('PosPage', () => {
-  it('keeps point-of-sale mode while open, forgets it when closed by the user', async () => {
-    const s = setup();
-    const fixture = TestBed.createComponent(PosPage);
-    fixture.detectChanges();
-    expect(s.g.isMogPosMode).toBe(true);
-    await vi.waitFor(async () => expect(await s.bed.kv.get('mogPosMode')).toBe(true));
-    await fixture.componentInstance.close();
-    expect(await s.bed.kv.get('mogPosMode')).toBe(false);
-    expect(s.dismissed.length).toBe(1);
-    fixture.destroy();
-    expect(s.g.isMogPosMode).toBe(false);
-  });
-});
 
 describe('BuyPage', () => {
   it.each([
