@@ -29,7 +29,7 @@ function email(body: Record<string, unknown>): string {
   return e;
 }
 
-function sendMail(m: Maker, to: string, account: AccountRow, kind: 'otp' | 'verify' | 'link', extra: { words?: string; linkId?: string } = {}): void {
+function sendMail(m: Maker, to: string, account: AccountRow, kind: 'otp' | 'verify' | 'link' | 'square', extra: { words?: string; linkId?: string } = {}): void {
   m.db.prepare('INSERT INTO mails (email, account_id, kind, words, link_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(to, account.id, kind, extra.words ?? null, extra.linkId ?? null, Date.now());
 }
@@ -201,6 +201,15 @@ export function changeWalletTag(m: Maker, wallet: WalletRow, requested: unknown)
   return { status: 'OK', lightningAddress: `${tag}@${m.lnDomain}` };
 }
 
+/** The Square authorisation goes to the account's own address, so only a logged-in account can ask for it. */
+function squareAuthMail(m: Maker, wallet: WalletRow, account: AccountRow): Record<string, unknown> {
+  if (!account.logged_in || !account.email) throw fieldError('', 'Log in with your email first');
+  const linkId = randomBytes(12).toString('hex');
+  m.db.prepare("INSERT OR REPLACE INTO square_links (wallet_id, state, link_id, created_at) VALUES (?, 'mailed', ?, ?)").run(wallet.id, linkId, Date.now());
+  sendMail(m, account.email, account, 'square', { linkId });
+  return { status: 'OK' };
+}
+
 function posItem(m: Maker, wallet: WalletRow, body: Record<string, unknown>): Record<string, unknown> {
   const name = text(body, 'name', { max: 64 });
   // The app sends the price as typed; a negative, an exponent or more than two decimals is refused.
@@ -298,9 +307,21 @@ export const CUSTODIAL_ROUTES: RouteTable = {
       return { result: 'ok' };
     },
   },
-  'GET /api/v1/wallet/squareAuthUrl': { auth: 'token', handle: () => ({ status: 'OK' }) },
-  'GET /api/v1/wallet/squareAuthStatus': { auth: 'token', handle: () => ({ connected: false, authorized: false }) },
-  'GET /api/v1/wallet/revokeSquareAuthStatus': { auth: 'token', handle: () => ({ status: 'OK' }) },
+  'GET /api/v1/wallet/squareAuthUrl': { auth: 'token', handle: (m, _call, { wallet, account }) => squareAuthMail(m, wallet, account!) },
+  'GET /api/v1/wallet/squareAuthStatus': {
+    auth: 'token',
+    handle: (m, _call, { wallet }) => {
+      const link = m.db.prepare('SELECT state FROM square_links WHERE wallet_id = ?').get(wallet.id) as { state: string } | undefined;
+      return { connected: link !== undefined, authorized: link?.state === 'authorized' };
+    },
+  },
+  'GET /api/v1/wallet/revokeSquareAuthStatus': {
+    auth: 'token',
+    handle: (m, _call, { wallet }) => {
+      if (m.db.prepare('DELETE FROM square_links WHERE wallet_id = ?').run(wallet.id).changes !== 1) throw fieldError('', 'No Square account is linked');
+      return { status: 'OK' };
+    },
+  },
   'POST /api/v1/wallet/pushInit': {
     auth: 'signed',
     handle: (m, call, { wallet }) => {

@@ -403,4 +403,23 @@ describe('merchant features', () => {
     expect(await list()).toEqual([['Tea', 3, 'AUD']]);
     expect((await get(other, '/api/v2/wallet/posItems')).body).toEqual([]);
   });
+
+  it('links Square only for a logged-in account through the mailed link, and revokes it', async () => {
+    const shop = await newAccount();
+    const status = async () => (await get(shop, '/api/v1/wallet/squareAuthStatus')).body;
+    expect((await get(shop, '/api/v1/wallet/squareAuthUrl')).status).toBe(400);
+    const email = `sq${Date.now()}@example.com`;
+    await signedPost(shop, '/api/v1/wallet/login', { email, linkAccounts: false, dontSendLinkingEmail: false, linkDevices: false });
+    const words = (await control(`mails?email=${encodeURIComponent(email)}`) as unknown as Array<{ words: string }>)[0]!.words;
+    await signedPost(shop, '/api/v1/wallet/otp', { words, email });
+    expect(await status()).toEqual({ connected: false, authorized: false });
+    expect((await get(shop, '/api/v1/wallet/squareAuthUrl')).body).toEqual({ status: 'OK' });
+    expect(await status()).toEqual({ connected: true, authorized: false });
+    const mail = (await control(`mails?email=${encodeURIComponent(email)}`) as unknown as Array<{ kind: string; linkId: string }>).find((x) => x.kind === 'square')!;
+    await control('squareAuthorize', { linkId: mail.linkId });
+    expect(await status()).toEqual({ connected: true, authorized: true });
+    expect((await get(shop, '/api/v1/wallet/revokeSquareAuthStatus')).body).toEqual({ status: 'OK' });
+    expect(await status()).toEqual({ connected: false, authorized: false });
+    expect((await get(shop, '/api/v1/wallet/revokeSquareAuthStatus')).status).toBe(400);
+  });
 });

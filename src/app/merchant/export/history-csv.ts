@@ -29,11 +29,16 @@ function cell(value: unknown): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** Sorts in place by time, newest first; equal times keep their order. */
+export function newestFirst<T extends Pick<PaymentRecord, 'time'>>(records: T[]): T[] {
+  const at = (p: T) => new Date(p.time).getTime() || 0;
+  return records.sort((a, b) => at(b) - at(a));
+}
+
 /** Sorts the list in place, newest first (equal times keep their order); the empty list gives the empty text. */
 export function toCsv(records: PaymentRecord[]): string {
   if (records.length === 0) return '';
-  const at = (p: PaymentRecord) => new Date(p.time).getTime() || 0;
-  records.sort((a, b) => at(b) - at(a));
+  newestFirst(records);
   const lines = records.map((p) => [
     p.time, p.type, p.currency === 'SPARK' ? 'LIGHTNING' : p.currency, btcText(p.amount), btcText(p.fees), p.status,
     neutralised(p.address ?? ''), p.description === undefined || p.description === null ? '' : neutralised(p.description),
