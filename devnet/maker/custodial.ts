@@ -228,8 +228,8 @@ function posItem(m: Maker, wallet: WalletRow, body: Record<string, unknown>): Re
 }
 
 function walletContact(m: Maker, wallet: WalletRow, body: Record<string, unknown>): Record<string, unknown> {
-  const alias = text(body, 'alias', { max: 100 });
-  const address = text(body, 'address', { max: 400 }).trim();
+  const alias = text(body, 'alias', { max: 32 });
+  const address = text(body, 'address', { max: 64 }).trim();
   if (!/^[^@\s:?]+@[^@\s:?]+\.[^@\s:?]+$/.test(address) && !/^lnurl1/i.test(address)) throw fieldError('address', 'Enter a Lightning address or LNURL');
   if (body['id'] === undefined) {
     const info = m.db.prepare('INSERT INTO contacts (wallet_id, alias, address) VALUES (?, ?, ?)').run(wallet.id, alias, address);

@@ -41,6 +41,7 @@ import { SUCCESS_MODAL_ID, SuccessPage } from '../../screens/success/success.pag
 import { PymtDetailPage } from '../../screens/payment-detail/pymt-detail.page';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { DbService } from '../../selfcustody/db.service';
+import { dimRow, restoreRow } from '../row-dimming';
 import { CartService } from './cart.service';
 import { ChargeInvoices, chargeDescription, DEFAULT_POS_DESCRIPTION, NAMELESS_LINE, priceDecimalsOk } from './charge-rules';
 import { fiatToBtcRounded, isZeroEntry, pressDigit, zeroEntry } from './keypad-entry';
@@ -441,15 +442,11 @@ export class PosPage implements OnInit, OnDestroy {
   }
 
   disableSourceItemElement(event: Event | undefined): HTMLElement | null {
-    const row = (event?.target as HTMLElement | null)?.closest?.('.item-row') as HTMLElement | null;
-    row?.classList.add('dimmest');
-    row?.querySelectorAll('ion-button').forEach((b) => b.setAttribute('disabled', 'true'));
-    return row ?? null;
+    return dimRow(event, '.item-row');
   }
 
   enableSourceItemElement(row: HTMLElement | null): void {
-    row?.classList.remove('dimmest');
-    row?.querySelectorAll('ion-button').forEach((b) => b.removeAttribute('disabled'));
+    restoreRow(row);
   }
 
   // Leaving.
