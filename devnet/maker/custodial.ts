@@ -173,10 +173,18 @@ function pay(m: Maker, wallet: WalletRow, body: Record<string, unknown>) {
   throw fieldError('currency', `Payments in ${currency} are not supported`);
 }
 
-function convert(m: Maker, wallet: WalletRow, audCents: number): Record<string, unknown> {
+/** What the user keeps of a conversion: the market price less the commission and its 10 % GST. */
+function netShare(m: Maker): number {
+  return 1 - 1.1 * m.settings().commissionRate;
+}
+
+/** Converts AUD at the market price less commission; the quote the app showed must be what it gets. */
+function convert(m: Maker, wallet: WalletRow, audCents: number, quotedBtc: number): Record<string, unknown> {
   const s = m.settings();
   if (audCents <= 0 || audCents > wallet.aud_cents) throw fieldError('aud', audCents <= 0 ? 'Nothing to convert' : 'Not enough AUD balance');
-  const btcMsats = Math.floor(btcToMsats(audCents / 100 / s.audbtc) * (1 - s.btcConversionFee / 100));
+  const btcMsats = Math.round(btcToMsats(audCents / 100 / s.audbtc * netShare(m)));
+  // The app rounds its quote to whole satoshis; anything further off means another price or commission.
+  if (Math.abs(btcToMsats(quotedBtc) - btcMsats) > 1000) throw fieldError('aud', 'The price has changed, please try again');
   m.db.transaction(() => {
     m.db.prepare('UPDATE wallets SET aud_cents = aud_cents - ? WHERE id = ?').run(audCents, wallet.id);
     adjustBalance(m, wallet.id, btcMsats);
@@ -404,15 +412,15 @@ export const CUSTODIAL_ROUTES: RouteTable = {
   'POST /api/v1/wallet/convert': {
     auth: 'signed',
     handle: (m, call, { wallet }) => {
-      btcAmount(call.body['amount']);
-      return convert(m, wallet, wallet.aud_cents);
+      return convert(m, wallet, wallet.aud_cents, btcAmount(call.body['amount']));
     },
   },
   'POST /api/v1/wallet/convert/aud/btc': {
     auth: 'signed',
     handle: (m, call, { wallet }) => {
+      // The amount is the bitcoin the user gets; the AUD it takes is that before the commission.
       const btc = btcAmount(call.body['btc_amount'], 'btc_amount');
-      return convert(m, wallet, Math.ceil(btc * m.settings().audbtc * 100));
+      return convert(m, wallet, Math.round(btc / netShare(m) * m.settings().audbtc * 100), btc);
     },
   },
   'POST /api/v2/wallet/changeWalletTag': { auth: 'signed', handle: (m, call, { wallet }) => changeWalletTag(m, wallet, call.body['walletTag']) },

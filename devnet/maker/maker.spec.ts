@@ -422,4 +422,21 @@ describe('merchant features', () => {
     expect(await status()).toEqual({ connected: false, authorized: false });
     expect((await get(shop, '/api/v1/wallet/revokeSquareAuthStatus')).status).toBe(400);
   });
+
+  it('converts part and then all of an AUD balance less 2 % commission and GST, only at the quoted amount', async () => {
+    const shop = await newAccount();
+    const before = await control('settings');
+    await control('settings', { audbtc: 100_000, commissionRate: 0.02 });
+    try {
+      await control('credit', { apiToken: shop.apiToken, currency: 'AUD', amountAud: 100 });
+      const aud = async () => ((await get(shop, '/api/v2/wallet/walletData')).body as { aud: number }).aud;
+      expect((await signedPost(shop, '/api/v1/wallet/convert/aud/btc', { btc_amount: '0.00048900' })).body).toEqual({ status: 'OK', btc: 0.000489 });
+      expect(await aud()).toBe(50);
+      expect((await signedPost(shop, '/api/v1/wallet/convert', { amount: '0.00097800' })).body).toEqual({ aud: [{ message: 'The price has changed, please try again' }] });
+      expect((await signedPost(shop, '/api/v1/wallet/convert', { amount: '0.00048900' })).body).toEqual({ status: 'OK', btc: 0.000489 });
+      expect([await aud(), await balance(shop)]).toEqual([0, 0.000978]);
+    } finally {
+      await control('settings', { audbtc: before['audbtc'], commissionRate: before['commissionRate'] });
+    }
+  });
 });
