@@ -258,12 +258,14 @@ export function referralPaymentsOf(m: Maker, walletId: number): Array<Record<str
   return (m.db.prepare('SELECT * FROM payments WHERE wallet_id = ? AND is_referral_reward = 1 ORDER BY created_at').all(walletId) as PaymentRow[]).map(paymentRecord);
 }
 
-export function onrampUrl(m: Maker, query: URLSearchParams, target: string): Record<string, unknown> {
+/** The on-ramp page for this wallet; the self-custody call also names the Spark address. */
+export function onrampUrl(m: Maker, query: URLSearchParams, target: string, sparkAddress?: string): Record<string, unknown> {
   const action = query.get('action');
   if (action !== 'buy' && action !== 'sell') throw fieldError('action', 'action must be "buy" or "sell"');
   const url = new URL(`${m.origin}/onramp`);
   url.searchParams.set('action', action);
   url.searchParams.set('wallet', target);
+  if (sparkAddress) url.searchParams.set('sparkAddress', sparkAddress);
   return { url: url.href };
 }
 

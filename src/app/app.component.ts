@@ -42,7 +42,7 @@ import { isNoValueFound, StorageService } from './core/storage/storage.service';
 import { AlertService } from './core/ui/alert.service';
 import { AppReviewService } from './core/ui/app-review.service';
 import { ToastService } from './core/ui/toast.service';
-import { BuyPage } from './merchant/buy/buy.page';
+import { BuyPage, SellPage } from './merchant/buy/buy.page';
 import { AccountActionsService } from './merchant/settings/account-actions.service';
 import { ContactsPage } from './merchant/contacts/contacts.page';
 import { PosPage } from './merchant/pos/pos.page';
@@ -422,11 +422,10 @@ export class AppComponent implements OnDestroy {
     void this.menu.close().catch(() => undefined);
   }
 
-  async buyorSell(kind: 'buy'): Promise<void> {
+  async buyorSell(kind: string): Promise<void> {
     const g = this.globalData;
     this.closeMenu();
-    if (kind !== 'buy') return;
-    if (g.userLoggedIn || g.isSelfCustody) await this.buyBitcoin();
+    if (g.userLoggedIn || g.isSelfCustody) await this.openModal(kind === 'buy' ? BuyPage : SellPage);
     else if (g.pendingAccountLink) g.refresh.next('buyorSell');
     else await this.promptForLogin();
   }

@@ -5,7 +5,7 @@ import { GlobalData } from '../core/state/global-data';
 import { makerTestBed } from '../core/testing/maker-kit';
 import { ToastService } from '../core/ui/toast.service';
 import { EXTERNAL_BROWSER, FakeExternalBrowser } from '../platform/browser';
-import { BuyPage } from './buy/buy.page';
+import { BuyPage, SellPage } from './buy/buy.page';
 
 function setup() {
   const bed = makerTestBed();
@@ -18,27 +18,30 @@ function setup() {
       ...bed.providers,
       { provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => (dismissed.push(a), true) } },
       { provide: EXTERNAL_BROWSER, useValue: browser },
-      { provide: AccountService, useValue: { getOnramperUrl: async (r: unknown) => (asked.push(r), { url: 'https://ramp.example/w?x=1' }) } },
+      { provide: AccountService, useValue: { get: async () => ({}), getOnramperUrl: async (r: unknown) => (asked.push(r), { url: 'https://ramp.example/w?x=1' }) } },
       { provide: ToastService, useValue: { errorToast: async (m: string) => void toasts.push(m) } },
     ],
   });
   return { bed, browser, dismissed, asked, toasts, g: TestBed.inject(GlobalData) };
 }
 
-describe('BuyPage', () => {
+describe('BuyPage and SellPage', () => {
   it.each([
-    { what: 'a logged-out custodial user', selfCustody: false, loggedIn: false, deposit: '', asked: [], opened: [] as string[] },
-    { what: 'a self-custody wallet without deposit address', selfCustody: true, loggedIn: false, deposit: '', asked: [], opened: [] },
-    { what: 'a logged-in custodial user', selfCustody: false, loggedIn: true, deposit: '', asked: [{ action: 'buy' }], opened: ['inApp'] },
-    { what: 'a self-custody wallet', selfCustody: true, loggedIn: false, deposit: 'bcrt1qdeposit', asked: [{ action: 'buy', address: 'bcrt1qdeposit', sparkAddress: 'sprt1me' }], opened: ['system'] },
-  ])('$what', async ({ selfCustody, loggedIn, deposit, asked, opened }) => {
+    { what: 'buy, a logged-out custodial user', page: BuyPage, selfCustody: false, loggedIn: false, deposit: '', asked: [], opened: [] as string[] },
+    { what: 'buy, a self-custody wallet without deposit address', page: BuyPage, selfCustody: true, loggedIn: false, deposit: '', asked: [], opened: [] },
+    { what: 'buy, a logged-in custodial user', page: BuyPage, selfCustody: false, loggedIn: true, deposit: '', asked: [{ action: 'buy' }], opened: ['inApp'] },
+    { what: 'buy, a self-custody wallet whose in-app browser fails', page: BuyPage, selfCustody: true, loggedIn: false, deposit: 'bcrt1qdeposit', asked: [{ action: 'buy', address: 'bcrt1qdeposit', sparkAddress: 'sprt1me' }], opened: ['system'] },
+    { what: 'sell, a logged-in custodial user', page: SellPage, selfCustody: false, loggedIn: true, deposit: '', asked: [{ action: 'sell' }], opened: ['system'] },
+    { what: 'sell, a self-custody wallet', page: SellPage, selfCustody: true, loggedIn: false, deposit: 'bcrt1qdeposit', asked: [{ action: 'sell', address: 'bcrt1qdeposit', sparkAddress: 'sprt1me' }], opened: ['system'] },
+  ])('$what', async ({ page: Page, selfCustody, loggedIn, deposit, asked, opened }) => {
     const s = setup();
+    s.bed.wallet.get = async () => undefined;
     s.g.isSelfCustodyMode = selfCustody;
     s.g.userLoggedIn = loggedIn;
-    s.g.accountBtcDepositAddress = deposit;
+    s.g.accountData = { btcDepositAddress: deposit };
     s.g.sparkAddress = 'sprt1me';
     s.browser.inAppFails = selfCustody;
-    const page = TestBed.runInInjectionContext(() => new BuyPage());
+    const page = TestBed.runInInjectionContext(() => new Page());
     await page.launch();
     expect(s.asked).toEqual(asked);
     expect(s.browser.opened.map((o) => o.via)).toEqual(opened);
