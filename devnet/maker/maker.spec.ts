@@ -439,4 +439,18 @@ describe('merchant features', () => {
       await control('settings', { audbtc: before['audbtc'], commissionRate: before['commissionRate'] });
     }
   });
+
+  it('makes the first payer of a new wallet its referrer, and lists it with its rewards', async () => {
+    const [friend, newcomer, later] = [await newAccount(), await newAccount(), await newAccount()];
+    await control('credit', { apiToken: friend.apiToken, amountBtc: 0.001 });
+    await control('credit', { apiToken: later.apiToken, amountBtc: 0.001 });
+    const invoice = async () => ((await signedPost(newcomer, '/api/v1/wallet/createInvoice', { amount: 0.00001, description: '' })).body as { invoice: string }).invoice;
+    await signedPost(friend, '/api/v1/wallet/payment', { address: await invoice(), currency: 'LIGHTNING', amount: 0.00001 });
+    await signedPost(later, '/api/v1/wallet/payment', { address: await invoice(), currency: 'LIGHTNING', amount: 0.00001 });
+    await control('credit', { apiToken: friend.apiToken, amountBtc: 0.000005, isReferralReward: true, description: 'Referral Reward' });
+    const tag = ((await get(newcomer, '/api/v1/wallet/account')).body as { walletTag: string }).walletTag;
+    expect(((await get(friend, '/api/v1/wallet/getReferrals')).body as { referrals: Array<{ referral: string }> }).referrals.map((r) => r.referral)).toEqual([tag]);
+    expect(((await get(later, '/api/v1/wallet/getReferrals')).body as { referrals: unknown[] }).referrals).toEqual([]);
+    expect(((await get(friend, '/api/v1/wallet/getReferralPayments')).body as Array<{ amount: number }>).map((p) => p.amount)).toEqual([0.000005]);
+  });
 });
