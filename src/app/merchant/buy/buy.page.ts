@@ -9,30 +9,6 @@ import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { EXTERNAL_BROWSER } from '../../platform/browser';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 
-const LAUNCH_TEMPLATE = `
-  <ion-header>
-    <ion-toolbar>
-      <ion-title>{{ 'menu.buySellBitcoin' | translate }}</ion-title>
-      <ion-buttons slot="end">
-        <ion-button (click)="modalCancel()" aria-label="close" data-testid="modal-close"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
-      </ion-buttons>
-    </ion-toolbar>
-  </ion-header>
-  <ion-content class="ion-padding">
-    @if (!widgetOpen) {
-      <div class="launching" data-testid="onramp-launching">
-        <ion-spinner name="dots"></ion-spinner>
-        <h2 class="blink"><b>{{ 'buy.launching' | translate }}</b></h2>
-        <p>{{ 'buy.thisMayTakeSeconds' | translate }}</p>
-      </div>
-    }
-  </ion-content>`;
-const LAUNCH_STYLES = [`
-  .launching { display: flex; flex-direction: column; align-items: center; margin-top: 30vh; text-align: center; }
-  ion-spinner { transform: scale(2.5); margin-bottom: 24px; }
-  .blink { animation: blink 1.2s linear infinite; }
-  @keyframes blink { 50% { opacity: 0.3; } }
-`];
 const LAUNCH_IMPORTS = [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner];
 
 /** Asks the maker for this user's on-ramp page, opens it and gets out of the way; closes with role "cancel". */
@@ -121,7 +97,7 @@ abstract class OnrampLaunch implements OnInit, OnDestroy {
 }
 
 /** Buying: the on-ramp page in the in-app browser in the theme's colour, the system browser when that fails. */
-@Component({ selector: 'app-buy', imports: LAUNCH_IMPORTS, template: LAUNCH_TEMPLATE, styles: LAUNCH_STYLES })
+@Component({ selector: 'app-buy', imports: LAUNCH_IMPORTS, templateUrl: './onramp-launch.html', styleUrl: './onramp-launch.scss' })
 export class BuyPage extends OnrampLaunch {
   protected readonly action = 'buy';
   protected readonly reloadsAccount = true;
@@ -136,7 +112,7 @@ export class BuyPage extends OnrampLaunch {
 }
 
 /** Selling: the on-ramp page always in the system browser, asked for at once. */
-@Component({ selector: 'app-sell', imports: LAUNCH_IMPORTS, template: LAUNCH_TEMPLATE, styles: LAUNCH_STYLES })
+@Component({ selector: 'app-sell', imports: LAUNCH_IMPORTS, templateUrl: './onramp-launch.html', styleUrl: './onramp-launch.scss' })
 export class SellPage extends OnrampLaunch {
   protected readonly action = 'sell';
   protected readonly reloadsAccount = false;
