@@ -96,10 +96,12 @@ describe('merchant pages in the browser', () => {
       await expect.poll(() => convert.getByTestId('convert-btc').innerText(), { timeout: 10000 }).toBe('₿\u202F97,800');
       expect(await convert.getByTestId('convert-fee').innerText()).toBe('Includes 2% Fee + GST');
       await bothThemes(page, 'convert');
-      // Half: the slider's knob moved to the middle with the keyboard.
-      const slider = convert.getByTestId('convert-slider');
-      await slider.focus();
-      for (let i = 0; i < 50; i++) await page.keyboard.press('ArrowLeft');
+      // Half: the knob dragged to the middle and let go.
+      await convert.getByTestId('convert-slider').evaluate((el) => {
+        (el as HTMLElement & { value: number }).value = 50;
+        el.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 50 } }));
+        el.dispatchEvent(new CustomEvent('ionKnobMoveEnd', { detail: { value: 50 } }));
+      });
       await expect.poll(() => convert.getByTestId('convert-aud').innerText()).toBe('$50.00');
       expect(await convert.getByTestId('convert-btc').innerText()).toBe('₿\u202F48,900');
       await convert.getByTestId('convert-confirm').click();
@@ -129,7 +131,10 @@ describe('merchant pages in the browser', () => {
     expect(await ramp.locator('td[data-key=action]').innerText()).toBe('buy');
     expect(await ramp.locator('td[data-key=wallet]').innerText()).toMatch(/^bcrt1/);
     await ramp.close();
-    await modal(page, 'app-buy').waitFor({ state: 'detached', timeout: 10000 });
+    // The browser plug-in's web part does not report when its window has opened; the launch page is closed by hand.
+    const buy = modal(page, 'app-buy');
+    if (await buy.count()) await buy.getByTestId('modal-close').click();
+    await buy.waitFor({ state: 'detached', timeout: 10000 });
     expect(s.errors).toEqual([]);
   });
 });

@@ -252,6 +252,8 @@ export class ContactsPage implements OnInit, OnDestroy {
       restoreRow(row);
       return;
     }
+    // The rows are kept across the reload, so the touched one is given back its look and buttons.
+    restoreRow(row);
     await this.refreshAccountData();
     await this.toastService.successToast(this.t('global.success'));
   }

@@ -391,7 +391,8 @@ export class PosPage implements OnInit, OnDestroy {
         { text: this.t('buttons.cancel'), role: 'cancel' },
         { text: this.t('buttons.ok'), handler: (d: { name?: string; price?: string }) => {
           const run = this.submitEdit(item, String(d?.name ?? ''), String(d?.price ?? ''));
-          void run.then((ok) => { changed = ok; if (!ok) this.enableSourceItemElement(row); });
+          // Rows are kept across the reload, so the touched one is restored whatever the outcome.
+          void run.then((ok) => { changed = ok; this.enableSourceItemElement(row); });
         } },
       ],
     });
@@ -433,7 +434,7 @@ export class PosPage implements OnInit, OnDestroy {
         { text: this.t('buttons.cancel'), role: 'cancel' },
         { text: this.t('buttons.confirm'), handler: () => {
           void this.changeItem({ id: item.itemId, name: item.name, price: item.price, currency: item.currencyCode, disable: true })
-            .then((ok) => { if (!ok) this.enableSourceItemElement(row); });
+            .then(() => this.enableSourceItemElement(row));
         } },
       ],
     });
