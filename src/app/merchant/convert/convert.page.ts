@@ -1,5 +1,4 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonRange, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -15,7 +14,7 @@ export const CONVERSION_FAILED = 'Conversion failed!';
 /** Conversion of the custodial AUD balance to bitcoin; closes with {status} and "SUCCESS", "ERROR" or "CANCELED". */
 @Component({
   selector: 'app-convert',
-  imports: [FormsModule, TranslatePipe, BtcUnitsPluralsPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRange, IonFooter],
+  imports: [TranslatePipe, BtcUnitsPluralsPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRange, IonFooter],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -26,7 +25,7 @@ export const CONVERSION_FAILED = 'Conversion failed!';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding" [class.dimmed]="paymentProcessing">
-      <ion-range [min]="1" [max]="100" [step]="1" [(ngModel)]="percentageToConvert" (ionInput)="slide($any($event.detail.value))"
+      <ion-range [min]="1" [max]="100" [step]="1" [value]="percentageToConvert" (ionInput)="slide($any($event.detail.value))"
                  (ionKnobMoveEnd)="adjustingPercentage = false" data-testid="convert-slider"></ion-range>
       <div class="amounts">
         <div class="aud" data-testid="convert-aud">\${{ netAud }}</div>
@@ -50,6 +49,7 @@ export const CONVERSION_FAILED = 'Conversion failed!';
     </ion-footer>
   `,
   styles: [`
+    ion-title { white-space: normal; font-size: 1.05rem; }
     .hl { color: var(--ion-color-primary); }
     .dimmed { opacity: 0.5; }
     .amounts { display: flex; flex-direction: column; align-items: center; gap: 8px; margin-top: 24px; text-align: center; }
