@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { control, launch, newCustodialUser, screenshot } from './browser.js';
+import { control, launch, logIn, mails, newCustodialUser, screenshot, submitLogin } from './browser.js';
 
 // A device that still holds its account's encrypted key but lost the passphrase must never start over.
-
-interface Mail { kind: string; words?: string; linkId?: string }
-const mails = (email: string) => control<Mail[]>(`maker/mails?email=${encodeURIComponent(email)}`);
 
 /** The preferences (the encrypted API credentials) as the browser keeps them. */
 const storedPrefs = (page: Page) => page.evaluate(() =>
@@ -23,17 +20,6 @@ const deletePassphrase = (page: Page) => page.evaluate(() => new Promise<void>((
   };
 }));
 
-/** The side menu's login prompt, filled in and confirmed once it has finished opening. */
-async function submitLogin(page: Page, email: string): Promise<void> {
-  const login = page.locator('ion-alert.cssLoginAlert');
-  await login.locator('input').fill(email);
-  await expect.poll(() => login.locator('input').inputValue(), { timeout: 5000 }).toBe(email);
-  // Taps during the alert's entrance animation are not taken.
-  await page.waitForTimeout(400);
-  await login.locator('button:not(.alert-button-role-cancel)').click();
-  await login.waitFor({ state: 'detached' });
-}
-
 describe('account safety in the browser', () => {
   let browser: Browser;
   beforeAll(async () => { browser = await launch(); });
@@ -45,17 +31,7 @@ describe('account safety in the browser', () => {
 
     // The user has logged in with an e-mail address once, as the app asks every user to.
     const email = `safety-${Date.now()}@example.com`;
-    await page.getByTestId('home-menu').click();
-    await page.getByTestId('menu-account').click();
-    await submitLogin(page, email);
-    await expect.poll(async () => (await mails(email)).filter((m) => m.kind === 'otp').length, { timeout: 15000 }).toBe(1);
-    const words = (await mails(email)).find((m) => m.kind === 'otp')!.words!;
-    const otp = page.locator('ion-alert.cssAlert');
-    await otp.locator('input').fill(words);
-    await page.waitForTimeout(400);
-    await otp.locator('button.confirmButton').click();
-    await otp.waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('mg.kv.userLoggedIn')), { timeout: 15000 }).toBe('true');
+    await logIn(page, email);
 
     const before = await storedPrefs(page);
     expect(Object.keys(before).sort()).toEqual(['mg.prefs.apiSecret', 'mg.prefs.apiToken']);

@@ -1,4 +1,6 @@
+import { expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import jsQR from 'jsqr';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/ensure-deps.mjs';
 import { DEVNET_PORTS } from '../devnet/ports.js';
@@ -102,3 +104,43 @@ export async function pasteRequest(page: Page, text: string): Promise<void> {
   await page.locator('ion-modal#app-send').waitFor({ state: 'visible' });
 }
 
+interface Mail { kind: string; words?: string; linkId?: string }
+export const mails = (email: string) => control<Mail[]>(`maker/mails?email=${encodeURIComponent(email)}`);
+
+/** The side menu's login prompt, filled in and confirmed once it has finished opening. */
+export async function submitLogin(page: Page, email: string): Promise<void> {
+  const login = page.locator('ion-alert.cssLoginAlert');
+  await login.locator('input').fill(email);
+  await expect.poll(() => login.locator('input').inputValue(), { timeout: 5000 }).toBe(email);
+  // Taps during the alert's entrance animation are not taken.
+  await page.waitForTimeout(400);
+  await login.locator('button:not(.alert-button-role-cancel)').click();
+  await login.waitFor({ state: 'detached' });
+}
+
+/** The e-mail login from the side menu with the words the maker mailed. */
+export async function logIn(page: Page, email: string): Promise<void> {
+  await page.getByTestId('home-menu').click();
+  await page.getByTestId('menu-account').click();
+  await submitLogin(page, email);
+  await expect.poll(async () => (await mails(email)).filter((m) => m.kind === 'otp').length, { timeout: 15000 }).toBe(1);
+  const words = (await mails(email)).find((m) => m.kind === 'otp')!.words!;
+  const otp = page.locator('ion-alert.cssAlert');
+  await otp.locator('input').fill(words);
+  await page.waitForTimeout(400);
+  await otp.locator('button.confirmButton').click();
+  await otp.waitFor({ state: 'detached' });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('mg.kv.userLoggedIn')), { timeout: 15000 }).toBe('true');
+}
+
+/** What a camera would read from a drawn QR code; empty while the canvas is missing or blank. */
+export async function readQr(page: Page, canvasSelector: string): Promise<string> {
+  const img = await page.evaluate((sel) => {
+    const c = document.querySelector(sel) as HTMLCanvasElement | null;
+    if (!c || !c.width) return null;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { w: c.width, h: c.height, data: Array.from(d.data) };
+  }, canvasSelector);
+  if (!img) return '';
+  return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? '';
+}

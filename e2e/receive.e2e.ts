@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import jsQR from 'jsqr';
 import { decodeBolt11 } from '../src/app/core/lightning/bolt11.js';
-import { bothThemes, control, launch, newCustodialUser, type Session } from './browser.js';
+import { bothThemes, control, launch, newCustodialUser, readQr, type Session } from './browser.js';
 
 // Getting paid as a person would: Receive on the home screen, an amount, the invoice's QR code, a payer.
 
@@ -31,16 +30,9 @@ async function amountInvoice(page: Page, sats: string): Promise<string> {
   return text;
 }
 
-/** What a camera would read from the drawn QR code. */
-async function decodeCanvas(page: Page, name: string): Promise<string> {
-  const img = await page.evaluate((n) => {
-    const c = document.querySelector(`ion-modal#app-receive canvas[data-testid=${n}]`) as HTMLCanvasElement | null;
-    if (!c || !c.width) return null;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    return { w: c.width, h: c.height, data: Array.from(d.data) };
-  }, name);
-  if (!img) return '';
-  return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? '';
+/** What a camera would read from the receive screen's drawn QR code. */
+function decodeCanvas(page: Page, name: string): Promise<string> {
+  return readQr(page, `ion-modal#app-receive canvas[data-testid=${name}]`);
 }
 
 describe('receive screen in the browser', () => {

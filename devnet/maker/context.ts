@@ -32,7 +32,8 @@ export const DEFAULT_SETTINGS: MakerSettings = {
   btcFixedFee: 0.00002,
   btcSendCommissionPercent: 0,
   btcConversionFee: 1,
-  commissionRate: 0.5,
+  // Conversion commission as a fraction (2 %), charged with 10 % GST on top.
+  commissionRate: 0.02,
   selfCustodyCommissionPercent: 0.5,
   linkWaitMs: 0,
   loyaltyBtcPaymentVolumeTier1: 0.01,

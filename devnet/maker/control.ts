@@ -170,7 +170,7 @@ export function makeControl(m: Maker, faults: FaultBoard, controlOrigin: string)
         return { walletId: a.wallet_id, lastNonce: a.last_nonce, loggedIn: a.logged_in === 1, email: a.email };
       }
       case 'GET /dev/maker/counts': {
-        const tables = ['accounts', 'wallets', 'users', 'mails', 'links', 'payments', 'invoices', 'pos_items', 'contacts', 'push_tokens', 'commissions'];
+        const tables = ['accounts', 'wallets', 'users', 'mails', 'links', 'payments', 'invoices', 'pos_items', 'square_links', 'contacts', 'push_tokens', 'commissions'];
         return Object.fromEntries(tables.map((t) => [t, (m.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
       }
       case 'GET /dev/maker/mails':
@@ -178,6 +178,12 @@ export function makeControl(m: Maker, faults: FaultBoard, controlOrigin: string)
       case 'POST /dev/maker/confirmLink': {
         const done = m.db.prepare("UPDATE links SET confirmed = 1 WHERE id = ? AND kind = 'email'").run(String(body['linkId'] ?? ''));
         if (done.changes !== 1) throw new HttpError(404, 'no such link');
+        return { ok: true };
+      }
+      case 'POST /dev/maker/squareAuthorize': {
+        // The merchant followed the mailed link and allowed the maker at Square.
+        const done = m.db.prepare("UPDATE square_links SET state = 'authorized' WHERE link_id = ?").run(String(body['linkId'] ?? ''));
+        if (done.changes !== 1) throw new HttpError(404, 'no such Square link');
         return { ok: true };
       }
       case 'POST /dev/maker/linkCode': {

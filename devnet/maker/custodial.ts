@@ -1,6 +1,7 @@
 // Custodial endpoints: the account, e-mail login and linking, and the wallet ledger.
 import { randomBytes } from 'node:crypto';
 import { Address, NETWORK } from '@scure/btc-signer';
+import { decimalValue } from '../lib/decimal.js';
 import { HttpError } from '../lib/http.js';
 import { btcAmount, btcToMsats, fieldError, flag, type Maker, msatsToBtc, paymentRecord, paymentRefusal, text } from './context.js';
 import { addPayment, adjustBalance, createAccount, createInvoice, lightningFeeMsats, payInvoice, payOnChain } from './ledger.js';
@@ -28,7 +29,7 @@ function email(body: Record<string, unknown>): string {
   return e;
 }
 
-function sendMail(m: Maker, to: string, account: AccountRow, kind: 'otp' | 'verify' | 'link', extra: { words?: string; linkId?: string } = {}): void {
+function sendMail(m: Maker, to: string, account: AccountRow, kind: 'otp' | 'verify' | 'link' | 'square', extra: { words?: string; linkId?: string } = {}): void {
   m.db.prepare('INSERT INTO mails (email, account_id, kind, words, link_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(to, account.id, kind, extra.words ?? null, extra.linkId ?? null, Date.now());
 }
@@ -172,10 +173,18 @@ function pay(m: Maker, wallet: WalletRow, body: Record<string, unknown>) {
   throw fieldError('currency', `Payments in ${currency} are not supported`);
 }
 
-function convert(m: Maker, wallet: WalletRow, audCents: number): Record<string, unknown> {
+/** What the user keeps of a conversion: the market price less the commission and its 10 % GST. */
+function netShare(m: Maker): number {
+  return 1 - 1.1 * m.settings().commissionRate;
+}
+
+/** Converts AUD at the market price less commission; the quote the app showed must be what it gets. */
+function convert(m: Maker, wallet: WalletRow, audCents: number, quotedBtc: number): Record<string, unknown> {
   const s = m.settings();
   if (audCents <= 0 || audCents > wallet.aud_cents) throw fieldError('aud', audCents <= 0 ? 'Nothing to convert' : 'Not enough AUD balance');
-  const btcMsats = Math.floor(btcToMsats(audCents / 100 / s.audbtc) * (1 - s.btcConversionFee / 100));
+  const btcMsats = Math.round(btcToMsats(audCents / 100 / s.audbtc * netShare(m)));
+  // The app rounds its quote to whole satoshis; anything further off means another price or commission.
+  if (Math.abs(btcToMsats(quotedBtc) - btcMsats) > 1000) throw fieldError('aud', 'The price has changed, please try again');
   m.db.transaction(() => {
     m.db.prepare('UPDATE wallets SET aud_cents = aud_cents - ? WHERE id = ?').run(audCents, wallet.id);
     adjustBalance(m, wallet.id, btcMsats);
@@ -200,11 +209,22 @@ export function changeWalletTag(m: Maker, wallet: WalletRow, requested: unknown)
   return { status: 'OK', lightningAddress: `${tag}@${m.lnDomain}` };
 }
 
+/** The Square authorisation goes to the account's own address, so only a logged-in account can ask for it. */
+function squareAuthMail(m: Maker, wallet: WalletRow, account: AccountRow): Record<string, unknown> {
+  if (!account.logged_in || !account.email) throw fieldError('', 'Log in with your email first');
+  const linkId = randomBytes(12).toString('hex');
+  m.db.prepare("INSERT OR REPLACE INTO square_links (wallet_id, state, link_id, created_at) VALUES (?, 'mailed', ?, ?)").run(wallet.id, linkId, Date.now());
+  sendMail(m, account.email, account, 'square', { linkId });
+  return { status: 'OK' };
+}
+
 function posItem(m: Maker, wallet: WalletRow, body: Record<string, unknown>): Record<string, unknown> {
-  const name = text(body, 'name', { max: 100 });
-  const price = body['price'];
-  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) throw fieldError('price', 'price must be a number not below 0');
+  const name = text(body, 'name', { max: 64 });
+  // The app sends the price as typed; a negative, an exponent or more than two decimals is refused.
+  const price = decimalValue(body['price']);
+  if (!Number.isFinite(price) || price < 0 || !/^\d+(\.\d{0,2})?$/.test(String(body['price']))) throw fieldError('price', 'price must be an amount not below 0 with at most 2 decimals');
   const currency = text(body, 'currency', { max: 10 });
+  if (!/^[A-Z]{3}$/.test(currency)) throw fieldError('currency', 'currency must be a 3-letter code');
   if (body['id'] === undefined) {
     const info = m.db.prepare('INSERT INTO pos_items (wallet_id, name, price, currency) VALUES (?, ?, ?, ?)').run(wallet.id, name, price, currency);
     return { itemId: Number(info.lastInsertRowid) };
@@ -216,8 +236,8 @@ function posItem(m: Maker, wallet: WalletRow, body: Record<string, unknown>): Re
 }
 
 function walletContact(m: Maker, wallet: WalletRow, body: Record<string, unknown>): Record<string, unknown> {
-  const alias = text(body, 'alias', { max: 100 });
-  const address = text(body, 'address', { max: 400 }).trim();
+  const alias = text(body, 'alias', { max: 32 });
+  const address = text(body, 'address', { max: 64 }).trim();
   if (!/^[^@\s:?]+@[^@\s:?]+\.[^@\s:?]+$/.test(address) && !/^lnurl1/i.test(address)) throw fieldError('address', 'Enter a Lightning address or LNURL');
   if (body['id'] === undefined) {
     const info = m.db.prepare('INSERT INTO contacts (wallet_id, alias, address) VALUES (?, ?, ?)').run(wallet.id, alias, address);
@@ -238,12 +258,14 @@ export function referralPaymentsOf(m: Maker, walletId: number): Array<Record<str
   return (m.db.prepare('SELECT * FROM payments WHERE wallet_id = ? AND is_referral_reward = 1 ORDER BY created_at').all(walletId) as PaymentRow[]).map(paymentRecord);
 }
 
-export function onrampUrl(m: Maker, query: URLSearchParams, target: string): Record<string, unknown> {
+/** The on-ramp page for this wallet; the self-custody call also names the Spark address. */
+export function onrampUrl(m: Maker, query: URLSearchParams, target: string, sparkAddress?: string): Record<string, unknown> {
   const action = query.get('action');
   if (action !== 'buy' && action !== 'sell') throw fieldError('action', 'action must be "buy" or "sell"');
   const url = new URL(`${m.origin}/onramp`);
   url.searchParams.set('action', action);
   url.searchParams.set('wallet', target);
+  if (sparkAddress) url.searchParams.set('sparkAddress', sparkAddress);
   return { url: url.href };
 }
 
@@ -295,9 +317,21 @@ export const CUSTODIAL_ROUTES: RouteTable = {
       return { result: 'ok' };
     },
   },
-  'GET /api/v1/wallet/squareAuthUrl': { auth: 'token', handle: () => ({ status: 'OK' }) },
-  'GET /api/v1/wallet/squareAuthStatus': { auth: 'token', handle: () => ({ connected: false, authorized: false }) },
-  'GET /api/v1/wallet/revokeSquareAuthStatus': { auth: 'token', handle: () => ({ status: 'OK' }) },
+  'GET /api/v1/wallet/squareAuthUrl': { auth: 'token', handle: (m, _call, { wallet, account }) => squareAuthMail(m, wallet, account!) },
+  'GET /api/v1/wallet/squareAuthStatus': {
+    auth: 'token',
+    handle: (m, _call, { wallet }) => {
+      const link = m.db.prepare('SELECT state FROM square_links WHERE wallet_id = ?').get(wallet.id) as { state: string } | undefined;
+      return { connected: link !== undefined, authorized: link?.state === 'authorized' };
+    },
+  },
+  'GET /api/v1/wallet/revokeSquareAuthStatus': {
+    auth: 'token',
+    handle: (m, _call, { wallet }) => {
+      if (m.db.prepare('DELETE FROM square_links WHERE wallet_id = ?').run(wallet.id).changes !== 1) throw fieldError('', 'No Square account is linked');
+      return { status: 'OK' };
+    },
+  },
   'POST /api/v1/wallet/pushInit': {
     auth: 'signed',
     handle: (m, call, { wallet }) => {
@@ -380,15 +414,15 @@ export const CUSTODIAL_ROUTES: RouteTable = {
   'POST /api/v1/wallet/convert': {
     auth: 'signed',
     handle: (m, call, { wallet }) => {
-      btcAmount(call.body['amount']);
-      return convert(m, wallet, wallet.aud_cents);
+      return convert(m, wallet, wallet.aud_cents, btcAmount(call.body['amount']));
     },
   },
   'POST /api/v1/wallet/convert/aud/btc': {
     auth: 'signed',
     handle: (m, call, { wallet }) => {
+      // The amount is the bitcoin the user gets; the AUD it takes is that before the commission.
       const btc = btcAmount(call.body['btc_amount'], 'btc_amount');
-      return convert(m, wallet, Math.ceil(btc * m.settings().audbtc * 100));
+      return convert(m, wallet, Math.round(btc / netShare(m) * m.settings().audbtc * 100), btc);
     },
   },
   'POST /api/v2/wallet/changeWalletTag': { auth: 'signed', handle: (m, call, { wallet }) => changeWalletTag(m, wallet, call.body['walletTag']) },

@@ -196,6 +196,10 @@ export async function payInvoice(m: Maker, walletId: number, bolt11: string, opt
     return m.db.transaction(() => {
       markInvoicePaid(m, inv.paymentHash, amount);
       adjustBalance(m, walletId, -amount);
+      // The first wallet to pay a new wallet refers it: it earns the rewards of that wallet's fees.
+      m.db.prepare(`UPDATE wallets SET referrer_wallet_id = ? WHERE id = ? AND referrer_wallet_id IS NULL AND referrer_pubkey IS NULL
+        AND NOT EXISTS (SELECT 1 FROM payments WHERE wallet_id = wallets.id AND type = 'CREDIT' AND status = 'PAID' AND id != ?)`)
+        .run(walletId, own.wallet_id, own.payment_id);
       const row = addPayment(m, {
         walletId, type: 'DEBIT', currency: 'LIGHTNING', status: 'PAID', amountMsats: amount, address: bolt11,
         description: opts.description || inv.description, requestId: inv.paymentHash, transactionId: own.preimage,

@@ -467,3 +467,72 @@ describe('self-custody services', () => {
     }
   });
 });
+
+describe('merchant features', () => {
+  it('keeps point-of-sale items per wallet as typed, and refuses what a shop till cannot price', async () => {
+    const [shop, other] = [await newAccount(), await newAccount()];
+    const add = (c: Creds, body: Record<string, unknown>) => signedPost(c, '/api/v2/wallet/posItem', body);
+    const { itemId } = (await add(shop, { name: 'Coffee', price: '3.50', currency: 'AUD' })).body as { itemId: number };
+    await add(shop, { name: 'Tea', price: 3, currency: 'AUD' });
+    for (const bad of [{ price: '-1' }, { price: '3.505' }, { price: '1e2' }, { price: '' }, { currency: 'dollars' }, { name: 'x'.repeat(65) }]) {
+      expect((await add(shop, { name: 'Bad', price: '1', currency: 'AUD', ...bad })).status).toBe(400);
+    }
+    expect((await add(other, { id: itemId, name: 'Stolen', price: '0', currency: 'AUD' })).status).toBe(400);
+    await add(shop, { id: itemId, name: 'Flat white', price: '4.20', currency: 'NZD' });
+    const list = () => get(shop, '/api/v2/wallet/posItems').then((r) => (r.body as Array<Record<string, unknown>>).map((i) => [i['name'], i['price'], i['currencyCode']]));
+    expect(await list()).toEqual([['Flat white', 4.2, 'NZD'], ['Tea', 3, 'AUD']]);
+    await add(shop, { id: itemId, name: 'Flat white', price: '4.20', currency: 'NZD', disable: true });
+    expect(await list()).toEqual([['Tea', 3, 'AUD']]);
+    expect((await get(other, '/api/v2/wallet/posItems')).body).toEqual([]);
+  });
+
+  it('links Square only for a logged-in account through the mailed link, and revokes it', async () => {
+    const shop = await newAccount();
+    const status = async () => (await get(shop, '/api/v1/wallet/squareAuthStatus')).body;
+    expect((await get(shop, '/api/v1/wallet/squareAuthUrl')).status).toBe(400);
+    const email = `sq${Date.now()}@example.com`;
+    await signedPost(shop, '/api/v1/wallet/login', { email, linkAccounts: false, dontSendLinkingEmail: false, linkDevices: false });
+    const words = (await control(`mails?email=${encodeURIComponent(email)}`) as unknown as Array<{ words: string }>)[0]!.words;
+    await signedPost(shop, '/api/v1/wallet/otp', { words, email });
+    expect(await status()).toEqual({ connected: false, authorized: false });
+    expect((await get(shop, '/api/v1/wallet/squareAuthUrl')).body).toEqual({ status: 'OK' });
+    expect(await status()).toEqual({ connected: true, authorized: false });
+    const mail = (await control(`mails?email=${encodeURIComponent(email)}`) as unknown as Array<{ kind: string; linkId: string }>).find((x) => x.kind === 'square')!;
+    await control('squareAuthorize', { linkId: mail.linkId });
+    expect(await status()).toEqual({ connected: true, authorized: true });
+    expect((await get(shop, '/api/v1/wallet/revokeSquareAuthStatus')).body).toEqual({ status: 'OK' });
+    expect(await status()).toEqual({ connected: false, authorized: false });
+    expect((await get(shop, '/api/v1/wallet/revokeSquareAuthStatus')).status).toBe(400);
+  });
+
+  it('converts part and then all of an AUD balance less 2 % commission and GST, only at the quoted amount', async () => {
+    const shop = await newAccount();
+    const before = await control('settings');
+    await control('settings', { audbtc: 100_000, commissionRate: 0.02 });
+    try {
+      await control('credit', { apiToken: shop.apiToken, currency: 'AUD', amountAud: 100 });
+      const aud = async () => ((await get(shop, '/api/v2/wallet/walletData')).body as { aud: number }).aud;
+      expect((await signedPost(shop, '/api/v1/wallet/convert/aud/btc', { btc_amount: '0.00048900' })).body).toEqual({ status: 'OK', btc: 0.000489 });
+      expect(await aud()).toBe(50);
+      expect((await signedPost(shop, '/api/v1/wallet/convert', { amount: '0.00097800' })).body).toEqual({ aud: [{ message: 'The price has changed, please try again' }] });
+      expect((await signedPost(shop, '/api/v1/wallet/convert', { amount: '0.00048900' })).body).toEqual({ status: 'OK', btc: 0.000489 });
+      expect([await aud(), await balance(shop)]).toEqual([0, 0.000978]);
+    } finally {
+      await control('settings', { audbtc: before['audbtc'], commissionRate: before['commissionRate'] });
+    }
+  });
+
+  it('makes the first payer of a new wallet its referrer, and lists it with its rewards', async () => {
+    const [friend, newcomer, later] = [await newAccount(), await newAccount(), await newAccount()];
+    await control('credit', { apiToken: friend.apiToken, amountBtc: 0.001 });
+    await control('credit', { apiToken: later.apiToken, amountBtc: 0.001 });
+    const invoice = async () => ((await signedPost(newcomer, '/api/v1/wallet/createInvoice', { amount: 0.00001, description: '' })).body as { invoice: string }).invoice;
+    await signedPost(friend, '/api/v1/wallet/payment', { address: await invoice(), currency: 'LIGHTNING', amount: 0.00001 });
+    await signedPost(later, '/api/v1/wallet/payment', { address: await invoice(), currency: 'LIGHTNING', amount: 0.00001 });
+    await control('credit', { apiToken: friend.apiToken, amountBtc: 0.000005, isReferralReward: true, description: 'Referral Reward' });
+    const tag = ((await get(newcomer, '/api/v1/wallet/account')).body as { walletTag: string }).walletTag;
+    expect(((await get(friend, '/api/v1/wallet/getReferrals')).body as { referrals: Array<{ referral: string }> }).referrals.map((r) => r.referral)).toEqual([tag]);
+    expect(((await get(later, '/api/v1/wallet/getReferrals')).body as { referrals: unknown[] }).referrals).toEqual([]);
+    expect(((await get(friend, '/api/v1/wallet/getReferralPayments')).body as Array<{ amount: number }>).map((p) => p.amount)).toEqual([0.000005]);
+  });
+});

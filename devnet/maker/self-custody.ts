@@ -152,7 +152,7 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
     handle: (m, call) => {
       if (!sparkAddressIdentityKey(call.query.get('sparkAddress') ?? '')) throw fieldError('sparkAddress', 'sparkAddress must be a Spark address');
       if (!call.query.get('address')) throw fieldError('address', 'address (the deposit address) is required');
-      return onrampUrl(m, call.query, call.query.get('address')!);
+      return onrampUrl(m, call.query, call.query.get('address')!, call.query.get('sparkAddress')!);
     },
   },
   'POST /api/v1/selfCustody/lnurl': { auth: 'identity', handle: (m, call) => lookupLnurl(m, text(call.body, 'address', { max: 2048 })) },

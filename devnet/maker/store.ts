@@ -100,6 +100,12 @@ CREATE TABLE IF NOT EXISTS invoices (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS square_links (
+  wallet_id INTEGER PRIMARY KEY REFERENCES wallets(id),
+  state TEXT NOT NULL CHECK (state IN ('mailed', 'authorized')),
+  link_id TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pos_items (
   id INTEGER PRIMARY KEY,
   wallet_id INTEGER NOT NULL,

@@ -3,7 +3,7 @@ import { ChangeDetectorRef, Component, inject, NgZone, OnDestroy, ViewChild, Vie
 import { FormsModule } from '@angular/forms';
 import {
   IonApp, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
-  IonListHeader, IonMenu, IonModal, IonRadio, IonRadioGroup, IonRouterOutlet, IonTitle, IonToggle, IonToolbar,
+  IonListHeader, IonMenu, IonModal, IonRouterOutlet, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToggle, IonToolbar,
   MenuController, ModalController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -15,6 +15,7 @@ import {
   addCircleOutline, alertCircleOutline, bookOutline, checkmarkCircle, clipboardOutline, close, cloudUploadOutline, cogOutline,
   heartOutline, helpCircleOutline, keyOutline, languageOutline, locationOutline, logoBitcoin, mailOutline, personRemoveOutline,
   refreshOutline, storefrontOutline, swapHorizontalOutline, trashOutline, walletOutline, cashOutline, radioOutline,
+  documentTextOutline, linkOutline, medkitOutline, moonOutline, sunnyOutline,
 } from 'ionicons/icons';
 import { Subscription, interval } from 'rxjs';
 import { BehaviorSubject } from 'rxjs';
@@ -26,7 +27,7 @@ import type { Currency, LanguageOption } from './core/models/currency';
 import { AutoPaySetting } from './core/models/payment';
 import { NumberInput } from './core/number-input/number-input.component';
 import { formatNumber, numberLocale } from './core/pipes/amount-format';
-import { BtcUnitsPipe, CustomCurrencyPipe, RoundPipe } from './core/pipes/display.pipes';
+import { BtcUnitsPipe, BtcUnitsPluralsPipe, CustomCurrencyPipe, RoundPipe } from './core/pipes/display.pipes';
 import { LocaleService } from './core/locale/locale.service';
 import { SearchableSelect, type SearchableSelectChange } from './core/searchable-select/searchable-select.component';
 import { SecurityService } from './core/security/security.service';
@@ -41,7 +42,8 @@ import { isNoValueFound, StorageService } from './core/storage/storage.service';
 import { AlertService } from './core/ui/alert.service';
 import { AppReviewService } from './core/ui/app-review.service';
 import { ToastService } from './core/ui/toast.service';
-import { BuyPage } from './merchant/buy/buy.page';
+import { BuyPage, SellPage } from './merchant/buy/buy.page';
+import { AccountActionsService } from './merchant/settings/account-actions.service';
 import { ContactsPage } from './merchant/contacts/contacts.page';
 import { PosPage } from './merchant/pos/pos.page';
 import { ReferralsPage } from './merchant/referrals/referrals.page';
@@ -94,9 +96,9 @@ declare global {
 @Component({
   selector: 'app-root',
   imports: [
-    FormsModule, TranslatePipe, RoundPipe, CustomCurrencyPipe, SearchableSelect, NumberInput,
+    FormsModule, TranslatePipe, RoundPipe, CustomCurrencyPipe, BtcUnitsPluralsPipe, SearchableSelect, NumberInput,
     IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, IonButtons,
-    IonRouterOutlet, IonModal, IonToggle, IonRadioGroup, IonRadio, IonListHeader,
+    IonRouterOutlet, IonModal, IonToggle, IonSegment, IonSegmentButton, IonSpinner, IonListHeader,
   ],
   providers: [BtcUnitsPipe],
   templateUrl: './app.component.html',
@@ -150,11 +152,8 @@ export class AppComponent implements OnDestroy {
   securityCheckInProgress = false;
   autoPayEnabled = false;
   autoPayAmountUpToDate = true;
-  squarePosConnected = false;
-  squarePosAuthorized = false;
-  retrievingSquarePosStatus = false;
-  generatingSelfCustodyCsv = false;
-  generatingSupportPackage = false;
+  /** The Square link, the exports and the support package, with their state. */
+  readonly accountActions = inject(AccountActionsService);
   /** Text of the auto-pay limit field as last set by the settings. */
   autoPayAmountText = '';
   readonly themeChoices = { light: THEME_LIGHT, dark: THEME_DARK, system: THEME_SYSTEM };
@@ -172,6 +171,7 @@ export class AppComponent implements OnDestroy {
       addCircleOutline, alertCircleOutline, bookOutline, checkmarkCircle, clipboardOutline, close, cloudUploadOutline, cogOutline,
       heartOutline, helpCircleOutline, keyOutline, languageOutline, locationOutline, logoBitcoin, mailOutline, personRemoveOutline,
       refreshOutline, storefrontOutline, swapHorizontalOutline, trashOutline, walletOutline, cashOutline, radioOutline,
+      documentTextOutline, linkOutline, medkitOutline, moonOutline, sunnyOutline,
     });
     const g = this.globalData;
     if (this.platform.isAndroid) {
@@ -422,11 +422,10 @@ export class AppComponent implements OnDestroy {
     void this.menu.close().catch(() => undefined);
   }
 
-  async buyorSell(kind: 'buy'): Promise<void> {
+  async buyorSell(kind: string): Promise<void> {
     const g = this.globalData;
     this.closeMenu();
-    if (kind !== 'buy') return;
-    if (g.userLoggedIn || g.isSelfCustody) await this.buyBitcoin();
+    if (g.userLoggedIn || g.isSelfCustody) await this.openModal(kind === 'buy' ? BuyPage : SellPage);
     else if (g.pendingAccountLink) g.refresh.next('buyorSell');
     else await this.promptForLogin();
   }
@@ -616,7 +615,7 @@ export class AppComponent implements OnDestroy {
       this.autoPayEnabled = g.autoPay.enabled;
       this.setAutoPayField();
       this.themeChoice = await this.storageService.getStorageKey<string>(storageKeyTheme).catch(() => g.activeTheme);
-      if (!g.isSelfCustody) this.squarePosStatusUpdate();
+      if (!g.isSelfCustody) void this.squarePosStatusUpdate();
     } catch (err) {
       console.warn('Settings could not be loaded:', err);
     }
@@ -711,14 +710,11 @@ export class AppComponent implements OnDestroy {
     await this.settingsModalCancel();
   }
 
-  squarePosStatusUpdate(): void {
-    this.retrievingSquarePosStatus = true;
-    this.accountService.getSquarePosStatus().then((s) => {
-      this.squarePosConnected = s.connected;
-      this.squarePosAuthorized = s.authorized;
-    }, (err: unknown) => console.warn('Square link status unavailable:', (err as Error)?.message ?? err))
-      .finally(() => (this.retrievingSquarePosStatus = false));
-  }
+  squarePosStatusUpdate(): Promise<void> { return this.accountActions.squarePosStatusUpdate(); }
+  squarePosConnection(): Promise<void> { return this.accountActions.squarePosConnection(); }
+  requestCSV(): Promise<void> { return this.accountActions.requestCSV(); }
+  requestCSVSelfCustody(): Promise<void> { return this.accountActions.requestCSVSelfCustody(); }
+  sendSupportPackage(): Promise<void> { return this.accountActions.sendSupportPackage(); }
 
   toggleAutoPay(): void {
     this.autoPay.enabled = this.autoPayEnabled;
@@ -777,18 +773,28 @@ export class AppComponent implements OnDestroy {
     }
   }
 
-  /** Deletes every local trace of the wallet after two confirmations. */
+  /** First of the two confirmations before every local trace of the wallet is deleted. */
+  async clearAllKeysPrompt(): Promise<void> {
+    const custodial = !this.globalData.isSelfCustody;
+    const message = `<br>${this.t(custodial ? 'global.areYouSureLn1' : 'global.areYouSureLn1b')}<br><br><b><i>${this.t('global.areYouSureLn2')}</i></b><br><br>`
+      + this.t(custodial ? 'global.areYouSureLn3' : 'global.areYouSureLn3b');
+    if (await this.confirm(this.t('global.areYouSure'), message)) await this.clearAllKeys();
+  }
+
   async clearAllKeys(): Promise<void> {
-    if (!(await this.confirm(this.t('global.areYouSure'), `${this.t('global.areYouSureLn1b')}<br><br>${this.t('global.areYouSureLn2')}`))) return;
-    if (!(await this.confirm(this.t('global.areYouReallySure'), this.t('global.areYouSureLn3b')))) return;
+    if (!(await this.confirm(this.t('global.areYouReallySure'), ''))) return;
     const g = this.globalData;
+    if (this.platform.isNative) {
+      // The webhook goes even when the push withdrawal fails: left behind, it would keep telling the
+      // maker's server about a wallet this phone no longer holds.
+      await this.accountService.resetFcmToken({ fcmToken: g.fcmToken ?? '' }).catch((e: unknown) => console.warn('Push token reset failed:', e));
+      await this.sparkWalletService.cleanupSparkWebhooks().catch((e: unknown) => console.warn('Webhook clean-up failed:', e));
+    }
     try {
-      if (this.platform.isNative && g.fcmToken) {
-        await this.accountService.resetFcmToken({ fcmToken: g.fcmToken }).catch((e: unknown) => console.warn('Push token reset failed:', e));
-      }
       await this.storageService.clearAllLocalData();
       await g.resetAppState(true);
       this.sparkWalletService.sparkWallet = undefined;
+      this.sparkWalletService.walletMnemonic = '';
       await this.toastService.successToast(this.t('settings.logoutDone'));
       g.refresh.next('full');
       await this.settingsModalCancel();

@@ -179,7 +179,9 @@ describe('WalletService against the maker', () => {
     await expect(wallet.changeWalletTag({ walletTag: 'x' })).rejects.toMatchObject({ status: 400, error: { walletTag: [{ message: expect.any(String) }] } });
     await expect(wallet.convertAud({ btc_amount: 0.0001 }, false)).rejects.toMatchObject({ error: { aud: [{ message: 'Not enough AUD balance' }] } });
     await makerControl('credit', { apiToken: myToken, currency: 'AUD', amountAud: 30 });
-    await wallet.convertAud({ amount: 0 }, true);
+    const { audbtc, commissionRate } = await makerControl<{ audbtc: number; commissionRate: number }>('settings');
+    await expect(wallet.convertAud({ amount: '0' }, true)).rejects.toMatchObject({ error: { aud: [{ message: 'The price has changed, please try again' }] } });
+    await wallet.convertAud({ amount: (30 / audbtc * (1 - 1.1 * commissionRate)).toFixed(8) }, true);
     expect((await wallet.walletData()).aud).toBe(0);
   });
 

@@ -129,7 +129,7 @@ export class WalletService {
     this.http.postNoAuth('/api/v1/promptRecipient', { recipientAddress: request.recipientAddress, amount: request.amount }).catch(() => undefined);
   }
 
-  convertAud(request: { amount?: number; btc_amount?: number }, wholeBalance: boolean): Promise<unknown> {
+  convertAud(request: { amount?: number | string; btc_amount?: number | string }, wholeBalance: boolean): Promise<unknown> {
     return wholeBalance
       ? this.http.post('/api/v1/wallet/convert', { amount: request.amount })
       : this.http.post('/api/v1/wallet/convert/aud/btc', { btc_amount: request.btc_amount });

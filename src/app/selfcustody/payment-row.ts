@@ -1,4 +1,5 @@
 // Rows of the local database as the self-custody code reads and writes them.
+import type { PosItem } from '../core/models';
 
 /** One history row of the payments table (amounts in BTC, `time` ISO-8601 UTC with milliseconds). */
 export interface PaymentRow {
@@ -68,4 +69,9 @@ export interface NewPaymentFields {
   createdAt: Date | string | number;
   transactionId?: string;
   triggerId?: string | null;
+}
+
+/** A stored item as the point of sale shows it (the table keeps absent values as null). */
+export function posItemOfRow(row: PosItemRow): PosItem {
+  return { itemId: row.itemId, name: row.name, uom: row.uom ?? undefined, price: row.price ?? '', currencyCode: row.currencyCode ?? '', qty: row.qty ?? undefined };
 }

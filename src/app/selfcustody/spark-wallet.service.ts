@@ -41,6 +41,8 @@ function optionalStorage(): StorageService | undefined {
 export class SparkWalletService {
   /** The opened Spark wallet; absent until `get`, a creation or a restore opened it. */
   sparkWallet?: OpenSparkWallet;
+  /** The open wallet's recovery words; empty while none is open. */
+  walletMnemonic = '';
 
   private unavailable(what: string): never {
     throw new SelfCustodyUnavailableError(what);
@@ -79,6 +81,16 @@ export class SparkWalletService {
 
   async getWalletDataPayments(_all = false): Promise<PaymentRecord[]> {
     this.unavailable('The self-custody payment history');
+  }
+
+  /** Never fails: without an open wallet there is no static deposit address to load. */
+  async loadBtcAddress(): Promise<void> {
+    console.warn('loadBtcAddress:', new SelfCustodyUnavailableError('The self-custody wallet').message);
+  }
+
+  /** Never fails: without an open wallet there are no webhooks to remove. */
+  async cleanupSparkWebhooks(): Promise<void> {
+    console.warn('cleanupSparkWebhooks:', new SelfCustodyUnavailableError('The self-custody wallet').message);
   }
 
   async checkForBtcDeposits(): Promise<void> {

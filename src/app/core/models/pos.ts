@@ -3,7 +3,7 @@ export interface PosItem {
   itemId: number | string;
   name: string;
   uom?: string;
-  price: number;
+  price: number | string;
   currencyCode: string;
   qty?: number;
 }
@@ -12,7 +12,7 @@ export interface PosItem {
 export interface PosItemRequest {
   id?: number | string;
   name: string;
-  price: number;
+  price: number | string;
   currency: string;
   disable?: boolean;
 }

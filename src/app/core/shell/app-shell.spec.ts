@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NgZone, provideZoneChangeDetection } from '@angular/core';
+import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, ModalController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
@@ -32,7 +33,7 @@ import { ToastService } from '../ui/toast.service';
 import { CUSTODY_SWITCH_PAGE } from './custody-switch';
 import { LANGUAGE_CODES } from './language-selection';
 
-interface AlertSpec { header?: string; buttons?: Array<{ text: string; role?: string; handler?: (d?: unknown) => unknown }> }
+interface AlertSpec { header?: string; message?: string; buttons?: Array<{ text: string; role?: string; handler?: (d?: unknown) => unknown }> }
 
 class SwitchSheetStub {}
 
@@ -485,7 +486,7 @@ describe('settings setters', () => {
     await s.comp.settingsModalWillPresent();
     expect([s.comp.autoPayEnabled, s.comp.autoPayAmountText]).toEqual([true, '2000']);
     expect(await s.bed.kv.get('biometricCheck')).toBe(false);
-    expect(s.comp.squarePosConnected).toBe(true);
+    await vi.waitFor(() => expect(s.comp.accountActions.squarePosConnected).toBe(true));
     s.comp.autoPayEnabled = false;
     s.comp.toggleAutoPay();
     await vi.waitFor(async () => expect(JSON.parse((await s.bed.kv.get('autoPaySetting')) as string)).toEqual({ enabled: false, btcLimit: 0.00002 }));
@@ -533,12 +534,31 @@ describe('settings setters', () => {
   it('clearing all local data asks twice; a second "no" keeps everything', async () => {
     const s = await start({ platform: 'web', alertRoles: ['confirm', 'cancel', 'confirm', 'confirm'] });
     await s.bed.kv.set('lang', 'de');
-    await s.comp.clearAllKeys();
+    await s.comp.clearAllKeysPrompt();
     expect(await s.bed.kv.get('lang')).toBe('de');
-    await s.comp.clearAllKeys();
+    await s.comp.clearAllKeysPrompt();
     expect(await s.bed.kv.get('lang')).toBeNull();
+    expect(s.alerts.map((a) => a.header)).toEqual(['global.areYouSure', 'global.areYouReallySure', 'global.areYouSure', 'global.areYouReallySure']);
+    expect(s.alerts[0]!.message).toBe('<br>global.areYouSureLn1<br><br><b><i>global.areYouSureLn2</i></b><br><br>global.areYouSureLn3');
     expect(s.toasts).toEqual([['success', 'settings.logoutDone']]);
     expect(s.refreshes).toContain('full');
+    s.destroy();
+  });
+
+  it('on a phone whose push withdrawal fails, clearing all data still removes the webhook and clears everything', async () => {
+    const s = await start({ platform: 'android', selfCustody: true, alertRoles: ['confirm', 'confirm'] });
+    const spark = TestBed.inject(SparkWalletService);
+    const cleaned = vi.spyOn(spark, 'cleanupSparkWebhooks').mockResolvedValue();
+    s.account.resetFcmToken = async () => { throw new Error('push service down'); };
+    s.g.isSelfCustodyMode = true;
+    s.g.fcmToken = 'fcm-1';
+    spark.walletMnemonic = 'abandon ability';
+    await s.bed.kv.set('lang', 'de');
+    await s.comp.clearAllKeysPrompt();
+    expect(s.alerts[0]!.message).toContain('global.areYouSureLn1b');
+    expect(cleaned).toHaveBeenCalledTimes(1);
+    expect([await s.bed.kv.get('lang'), spark.walletMnemonic, s.g.fcmToken]).toEqual([null, '', null]);
+    expect(s.toasts).toEqual([['success', 'settings.logoutDone']]);
     s.destroy();
   });
 });

@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import { AccountService } from '../../core/account.service';
+import { HttpHelper } from '../../core/http-helper.service';
+import { GlobalData } from '../../core/state/global-data';
+import { StorageService } from '../../core/storage/storage.service';
+import { MAKER_ORIGIN, makerTestBed } from '../../core/testing/maker-kit';
+import { AlertService } from '../../core/ui/alert.service';
+import { ToastService } from '../../core/ui/toast.service';
+import { APP_LIFECYCLE, FakeAppLifecycle } from '../../platform/app-lifecycle';
+import { FakeKeyboardEvents, KEYBOARD_EVENTS } from '../../platform/keyboard';
+import { addRefusal, ContactsPage, sortContacts } from './contacts.page';
+
+async function setup() {
+  const bed = makerTestBed();
+  const toasts: string[] = [];
+  const dismissed: unknown[][] = [];
+  const toast = async (m: string) => void toasts.push(m);
+  TestBed.configureTestingModule({
+    imports: [ContactsPage],
+    providers: [
+      ...bed.providers,
+      { provide: KEYBOARD_EVENTS, useValue: new FakeKeyboardEvents() },
+      { provide: APP_LIFECYCLE, useValue: new FakeAppLifecycle() },
+      { provide: ToastService, useValue: { infoToast: toast, errorToast: toast, successToast: toast } },
+      { provide: AlertService, useValue: { create: async () => ({ present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) }) } },
+      { provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => (dismissed.push(a), true) } },
+    ],
+  });
+  TestBed.inject(HttpHelper).apiDomainProd = MAKER_ORIGIN;
+  await TestBed.inject(StorageService).init?.();
+  await TestBed.inject(AccountService).new();
+  const fixture = TestBed.createComponent(ContactsPage);
+  fixture.detectChanges();
+  const g = TestBed.inject(GlobalData);
+  await vi.waitFor(() => expect(g.accountData.contacts).toEqual([]));
+  return { fixture, page: fixture.componentInstance, g, toasts, dismissed };
+}
+
+afterEach(() => TestBed.resetTestingModule());
+
+describe('contacts rules', () => {
+  it.each([
+    ['', 'a@b.c', 'Please enter Alias and Lightning Address'],
+    ['Ann', '', 'Please enter Alias and Lightning Address'],
+    ['Ann', 'ann.example.com', 'Please enter a valid Lightning Address'],
+    ['Ann', 'ann@', null],
+    ['   ', 'a@b.c', null],
+  ])('alias %j, address %j: %s', (alias, address, refusal) => {
+    expect(addRefusal(alias, address)).toBe(refusal);
+  });
+
+  it('sorts by alias in the language\'s collation', () => {
+    const list = [{ alias: 'Zoë', lightningAddress: 'z@x' }, { alias: 'Åsa', lightningAddress: 'a@x' }, { alias: 'Ola', lightningAddress: 'o@x' }];
+    expect(sortContacts([...list], 'sv').map((c) => c.alias)).toEqual(['Ola', 'Zoë', 'Åsa']);
+    expect(sortContacts([...list], 'en').map((c) => c.alias)).toEqual(['Åsa', 'Ola', 'Zoë']);
+  });
+});
+
+describe('ContactsPage, custodial against the local network', () => {
+  it('adds, edits, deletes and pays contacts through the maker', async () => {
+    const s = await setup();
+    await s.page.submitNewContact('Bob', 'bob@mossgate.devnet');
+    await s.page.submitNewContact('alice', 'alice@mossgate.devnet');
+    await s.page.submitNewContact('Carol', 'carol.example.com');
+    expect(s.toasts).toEqual(['global.success', 'global.success', 'Please enter a valid Lightning Address']);
+    s.fixture.detectChanges();
+    const shown = () => [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="contact-alias"]')].map((e) => e.textContent);
+    expect(shown()).toEqual(['alice', 'Bob']);
+    s.page.searchContacts = 'BOB@';
+    s.fixture.detectChanges();
+    expect(shown()).toEqual(['Bob']);
+
+    const bob = s.g.accountData.contacts!.find((c) => c.alias === 'Bob')!;
+    s.toasts.length = 0;
+    await s.page.submitEdit(bob, 'Bob', 'bob@mossgate.devnet');
+    await s.page.submitEdit(bob, 'Robert', 'bob@mossgate.devnet');
+    expect(s.toasts).toEqual(['No changes made', 'global.success']);
+    expect(s.g.accountData.contacts!.map((c) => c.alias).sort()).toEqual(['Robert', 'alice']);
+
+    s.toasts.length = 0;
+    await s.page.submitEdit({ ...bob, id: 999999 }, 'Ghost', 'ghost@mossgate.devnet');
+    expect(s.toasts).toEqual(['global.error - global.checkTryAgain']);
+
+    await s.page.payContact(s.g.accountData.contacts![0]!);
+    const paid: string[] = [];
+    s.g.pastedAddress$.subscribe((v) => paid.push(v));
+    expect(s.dismissed).toEqual([[null, 'cancel']]);
+    expect(paid).toEqual([s.g.accountData.contacts![0]!.lightningAddress]);
+  });
+});
