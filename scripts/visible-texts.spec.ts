@@ -15,6 +15,12 @@ const SHOWN_AS_WRITTEN = new Set([
   'Create a New Wallet', 'Restore Existing Wallet', 'Restoring a wallet is not available yet in this version of the app.',
   // The backup and recovery pages' titles, field labels and the two restore buttons read the same in every language.
   'Cloud Backup', 'Password', 'Confirm Password', 'Google Drive', 'Restore From Google Drive', 'Restore Manually',
+  // The settings, point-of-sale, contacts, conversion and Square texts that the app shows as written.
+  'Square® POS', 'CSV File', 'Check device settings', 'Auto-pay Lightning', 'PENDING', 'No changes made', 'Includes % Fee + GST',
+  'BTC Market Rate = $', 'Convert', 'of your $AUD to', 'Converting', 'item', 'invalid, check currency settings', 'x',
+  'Please limit Price to 2 decimal places', 'Successfully Added!', 'Your Square Account is connected',
+  'When you receive any new Lightning Payments to your Point of Sale screen, the transaction will automatically show up in your Square Account!',
+  'Your POS Payments will no longer be sent to Square if you do this.',
 ]);
 
 describe('visible texts', () => {

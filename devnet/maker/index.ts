@@ -13,7 +13,7 @@ import { decodeInvoice } from './invoices.js';
 import { forgetNewWallet, markInvoicePaid } from './ledger.js';
 import { lightningAddressDocument, lightningAddressInvoice } from './lnurl.js';
 import { CURRENCIES, RATES } from './rates.js';
-import { outsidePage } from './pages.js';
+import { onrampPage, outsidePage } from './pages.js';
 import { authenticate, notFound, type RouteTable } from './routes.js';
 import { SELF_CUSTODY_ROUTES } from './self-custody.js';
 import { getSetting, openStore, setSetting } from './store.js';
@@ -79,10 +79,9 @@ export const startMaker: MemberFactory = async (ctx) => {
     if (lnAddress && method === 'GET') return sendJson(res, 200, lightningAddressDocument(maker, decodePathPart(lnAddress[1]!)));
     const lnCallback = /^\/lnurlp\/([^/]+)\/callback$/.exec(path);
     if (lnCallback && method === 'GET') return sendJson(res, 200, lightningAddressInvoice(maker, decodePathPart(lnCallback[1]!), new URL(req.url!, 'http://x').searchParams));
-    if (path === '/onramp' && method === 'GET') return sendOnrampPage(res, new URL(req.url!, 'http://x').searchParams);
-    const page = method === 'GET' ? outsidePage(path, new URL(req.url ?? '/', 'http://x').searchParams) : undefined;
+    const page = method !== 'GET' ? undefined : path === '/onramp' ? onrampPage(new URL(req.url ?? '/', 'http://x').searchParams) : outsidePage(path);
     if (page) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" });
       res.end(page);
       return;
     }
@@ -122,11 +121,3 @@ export const startMaker: MemberFactory = async (ctx) => {
   };
 };
 
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The outside on-ramp's stand-in: a page that lists the query it was opened with, in order. */
-function sendOnrampPage(res: ServerResponse, query: URLSearchParams): void {
-  const rows = [...query].map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td data-key="${escapeHtml(k)}">${escapeHtml(v)}</td></tr>`).join('');
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" });
-  res.end(`<!doctype html><meta charset="utf-8"><title>On-ramp</title><h1>On-ramp</h1><table id="query">${rows}</table>`);
-}

@@ -96,7 +96,7 @@ describe('outside links of the app', () => {
     const a = await newAccount();
     const { url } = (await get(a, '/api/v1/wallet/onramperurl?action=sell')).body as { url: string };
     const page = await (await fetch(url)).text();
-    expect(page).toContain('Action: sell');
+    expect(page).toContain('<td data-key="action">sell</td>');
     const hostile = await (await fetch(`${api}/onramp?action=${encodeURIComponent('<script>x</script>')}`)).text();
     expect(hostile).not.toContain('<script>');
     expect(hostile).toContain('&#60;script&#62;');

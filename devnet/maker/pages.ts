@@ -8,17 +8,15 @@ const PAGES: Readonly<Record<string, OutsidePage>> = {
   '/merchants': { title: 'Find Merchants', lines: ['This is the local network\'s stand-in for the map of merchants that take bitcoin.'] },
   '/disclosure': { title: 'Disclosure', lines: ['This is the local network\'s stand-in for the product disclosure statement.'] },
   '/privacy': { title: 'Privacy Policy', lines: ['This is the local network\'s stand-in for the privacy policy.'] },
-  '/onramp': { title: 'Buy / Sell Bitcoin', lines: ['This is the local network\'s stand-in for the exchange partner\'s page.'] },
 };
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The HTML of the page at `path`, or undefined when there is none; the query (buy or sell, wallet) is shown as text. */
-export function outsidePage(path: string, query: URLSearchParams): string | undefined {
+/** The HTML of the page at `path`, or undefined when there is none. */
+export function outsidePage(path: string): string | undefined {
   const page = PAGES[path];
   if (!page) return undefined;
-  const details = path === '/onramp' ? [`Action: ${query.get('action') ?? ''}`, `Wallet: ${query.get('wallet') ?? ''}`] : [];
-  const body = [...page.lines, ...details].map((l) => `<p>${escapeHtml(l)}</p>`).join('\n');
+  const body = page.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('\n');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title)}</title>
@@ -27,4 +25,10 @@ export function outsidePage(path: string, query: URLSearchParams): string | unde
 ${body}
 </body></html>
 `;
+}
+
+/** The exchange partner's stand-in: every key of the query it was opened with, in order, as text. */
+export function onrampPage(query: URLSearchParams): string {
+  const rows = [...query].map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td data-key="${escapeHtml(k)}">${escapeHtml(v)}</td></tr>`).join('');
+  return `<!doctype html><meta charset="utf-8"><title>On-ramp</title><h1>On-ramp</h1><table id="query">${rows}</table>`;
 }

@@ -32,6 +32,9 @@ describe('display pipes reading shared state', () => {
   });
 
   it('shows Brisbane server times on the device clock, whatever the date library\'s default zone', () => {
+    // Other specs may leave the date library in another language.
+    const language = dayjs.locale();
+    dayjs.locale('en');
     dayjs.tz.setDefault('America/New_York');
     const guess = vi.spyOn(dayjs.tz, 'guess').mockReturnValue('Asia/Singapore');
     try {
@@ -41,6 +44,7 @@ describe('display pipes reading shared state', () => {
     } finally {
       guess.mockRestore();
       dayjs.tz.setDefault();
+      dayjs.locale(language);
     }
   });
 });

@@ -417,7 +417,7 @@ export class PosPage implements OnInit, OnDestroy {
     try {
       await this.itemStore.posItem(request);
       await this.getPosItems();
-      await this.toastService.successToast(this.t('Successfully Updated!'));
+      await this.toastService.successToast(this.t('global.successfullyUpdated'));
       return true;
     } catch (e) {
       console.error('Changing an item failed:', e);
