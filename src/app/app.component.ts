@@ -42,11 +42,7 @@ import { isNoValueFound, StorageService } from './core/storage/storage.service';
 import { AlertService } from './core/ui/alert.service';
 import { AppReviewService } from './core/ui/app-review.service';
 import { ToastService } from './core/ui/toast.service';
-import { BuyPage, SellPage } from './merchant/buy/buy.page';
 import { AccountActionsService } from './merchant/settings/account-actions.service';
-import { ContactsPage } from './merchant/contacts/contacts.page';
-import { PosPage } from './merchant/pos/pos.page';
-import { ReferralsPage } from './merchant/referrals/referrals.page';
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_PLATFORM } from './platform/app-platform';
 import { APP_VERSION } from './platform/app-version';
@@ -425,7 +421,10 @@ export class AppComponent implements OnDestroy {
   async buyorSell(kind: string): Promise<void> {
     const g = this.globalData;
     this.closeMenu();
-    if (g.userLoggedIn || g.isSelfCustody) await this.openModal(kind === 'buy' ? BuyPage : SellPage);
+    if (g.userLoggedIn || g.isSelfCustody) {
+      const { BuyPage, SellPage } = await import('./merchant/buy/buy.page');
+      await this.openModal(kind === 'buy' ? BuyPage : SellPage);
+    }
     else if (g.pendingAccountLink) g.refresh.next('buyorSell');
     else await this.promptForLogin();
   }
@@ -482,21 +481,22 @@ export class AppComponent implements OnDestroy {
 
   openContactsPage(addAddress?: string): Promise<void> {
     this.closeMenu();
-    return this.openModal(ContactsPage, { addAddress });
+    return import('./merchant/contacts/contacts.page').then(({ ContactsPage }) => this.openModal(ContactsPage, { addAddress }));
   }
 
   openReferralsPage(): Promise<void> {
     this.closeMenu();
-    return this.openModal(ReferralsPage);
+    return import('./merchant/referrals/referrals.page').then(({ ReferralsPage }) => this.openModal(ReferralsPage));
   }
 
   mogPos(): Promise<void> {
     this.closeMenu();
-    return this.openModal(PosPage);
+    // The merchant pages load when first opened, so they stay off the start-up path.
+    return import('./merchant/pos/pos.page').then(({ PosPage }) => this.openModal(PosPage));
   }
 
   buyBitcoin(): Promise<void> {
-    return this.openModal(BuyPage);
+    return import('./merchant/buy/buy.page').then(({ BuyPage }) => this.openModal(BuyPage));
   }
 
   async switchCustodyMode(): Promise<void> {
