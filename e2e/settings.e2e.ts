@@ -10,7 +10,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 
 async function openSettings(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(false));
-  await page.locator('#open-settings-modal').click();
+  await page.getByTestId('menu-settings').click();
   await settings(page).getByTestId('settings-delete').waitFor({ state: 'visible' });
 }
 
