@@ -1,5 +1,6 @@
 // The client's adapter over the threshold-signing module: loads it once per process on first use,
 // converts the client's records into the module's and back.
+import { ModuleLoader } from '../modules/module-loader';
 import { FrostBase, type AdaptorSignatureResult } from './adaptor';
 import type { FrostModule, ModuleCommitment } from './module';
 import { mapEntries, type NonceCommitment, type OperatorMap, type SigningKeyPackage } from './signing';
@@ -8,39 +9,10 @@ import type { VerifiableSecretShare } from './vss';
 
 export type ModuleLoad = () => Promise<FrostModule>;
 
-/** Load state of one module: not loaded → loading → loaded, or → failed for good. */
-export class FrostModuleLoader {
-  private initPromise?: Promise<void>;
-  private initialized = false;
-  private initError?: Error;
-  private module?: FrostModule;
-
-  constructor(private readonly load: ModuleLoad) {}
-
-  init(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    if (this.initError) return Promise.reject(this.initError);
-    if (this.initPromise) return this.initPromise;
-    this.initPromise = this.load().then(
-      (module) => {
-        this.module = module;
-        this.initialized = true;
-        this.initPromise = undefined;
-      },
-      (cause: unknown) => {
-        this.initPromise = undefined;
-        const message = cause instanceof Error ? cause.message : String(cause);
-        this.initError = new Error(`SparkFrost: WASM initialization failed: ${message}`, { cause });
-        throw this.initError;
-      },
-    );
-    return this.initPromise;
-  }
-
-  /** The loaded module, for the synchronous operations. */
-  get loaded(): FrostModule {
-    if (!this.module) throw new Error('SparkFrost: module is not loaded; run an asynchronous operation or init() first');
-    return this.module;
+/** The threshold-signing module's loader. */
+export class FrostModuleLoader extends ModuleLoader<FrostModule> {
+  constructor(load: ModuleLoad) {
+    super(load, 'SparkFrost');
   }
 }
 

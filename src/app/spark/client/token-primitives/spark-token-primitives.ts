@@ -1,6 +1,7 @@
 // The client's adapter over the token-primitives module: loads it once per process on first use
 // and forwards the five operations to it.
 import { TokenPrimitivesBase } from '../config/registry';
+import { ModuleLoader } from '../modules/module-loader';
 import type * as Module from './module';
 
 export type TokenPrimitivesModule = Pick<
@@ -9,38 +10,10 @@ export type TokenPrimitivesModule = Pick<
 >;
 export type ModuleLoad = () => Promise<TokenPrimitivesModule>;
 
-/** Load state of one module: not loaded → loading → loaded, or → failed for good. */
-export class TokenPrimitivesLoader {
-  private initPromise?: Promise<void>;
-  private initialized = false;
-  private initError?: Error;
-  private module?: TokenPrimitivesModule;
-
-  constructor(private readonly load: ModuleLoad) {}
-
-  init(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
-    if (this.initError) return Promise.reject(this.initError);
-    if (this.initPromise) return this.initPromise;
-    this.initPromise = this.load().then(
-      (module) => {
-        this.module = module;
-        this.initialized = true;
-        this.initPromise = undefined;
-      },
-      (cause: unknown) => {
-        this.initPromise = undefined;
-        const message = cause instanceof Error ? cause.message : String(cause);
-        this.initError = new Error(`SparkTokenPrimitives: WASM initialization failed: ${message}`, { cause });
-        throw this.initError;
-      },
-    );
-    return this.initPromise;
-  }
-
-  async loaded(): Promise<TokenPrimitivesModule> {
-    await this.init();
-    return this.module!;
+/** The token-primitives module's loader. */
+export class TokenPrimitivesLoader extends ModuleLoader<TokenPrimitivesModule> {
+  constructor(load: ModuleLoad) {
+    super(load, 'SparkTokenPrimitives');
   }
 }
 
@@ -63,23 +36,23 @@ export class SparkTokenPrimitives extends TokenPrimitivesBase {
   }
 
   async constructPartialTransferTransaction(input: Module.ConstructPartialTransferInput): Promise<{ partialTokenTransactionBytes: Uint8Array }> {
-    return (await this.loader.loaded()).construct_partial_transfer_transaction(input);
+    return (await this.loader.ready()).construct_partial_transfer_transaction(input);
   }
 
   async hashPartialTokenTransaction(partialTokenTransactionBytes: Uint8Array): Promise<Uint8Array> {
-    return (await this.loader.loaded()).hash_partial_token_transaction(partialTokenTransactionBytes);
+    return (await this.loader.ready()).hash_partial_token_transaction(partialTokenTransactionBytes);
   }
 
   async buildBroadcastTransactionRequest(input: Module.BuildBroadcastRequestInput): Promise<Uint8Array> {
-    return (await this.loader.loaded()).build_broadcast_transaction_request(input);
+    return (await this.loader.ready()).build_broadcast_transaction_request(input);
   }
 
   async prepareTokenInvoice(input: Module.PrepareTokenInvoiceInput): Promise<{ sparkInvoiceHash: Uint8Array; sparkInvoiceFieldsBytes: Uint8Array }> {
-    return (await this.loader.loaded()).prepare_token_invoice(input);
+    return (await this.loader.ready()).prepare_token_invoice(input);
   }
 
   async finalizeTokenInvoice(input: Module.FinalizeTokenInvoiceInput): Promise<string> {
-    return (await this.loader.loaded()).finalize_token_invoice(input);
+    return (await this.loader.ready()).finalize_token_invoice(input);
   }
 }
 
