@@ -8,6 +8,7 @@ import { FAULT_KINDS, type FaultKind } from './faults';
 import type { ChainMember } from '../chain/index.js';
 import { createLeaf, lowerRefundTimelock, type FundOutput } from './leaves';
 import { chainViewOf, watchDeposits } from './chain-watch';
+import { watchExits } from './coop-exit';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
 
@@ -52,6 +53,7 @@ export const startOperators: MemberFactory = async (ctx) => {
   await Promise.all(operators.map((o) => o.start()));
   const watchMs = Number(process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] ?? '') || 250;
   const stopWatching = chain ? watchDeposits(operators, chain, watchMs) : () => undefined;
+  const stopWatchingExits = chain ? watchExits(operators, chain, watchMs) : () => undefined;
 
   const pick = (segment: string | undefined): SigningOperatorNode[] => {
     if (segment === 'all') return operators;
@@ -151,6 +153,7 @@ export const startOperators: MemberFactory = async (ctx) => {
     control,
     async stop() {
       stopWatching();
+      stopWatchingExits();
       await Promise.all(operators.map((o) => o.stop()));
       operators.forEach((o) => o.close());
     },
