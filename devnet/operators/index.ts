@@ -8,6 +8,7 @@ import { FAULT_KINDS, type FaultKind } from './faults';
 import type { ChainMember } from '../chain/index.js';
 import { createLeaf, lowerRefundTimelock, type FundOutput } from './leaves';
 import { chainViewOf, watchDeposits } from './chain-watch';
+import { watchExits } from './coop-exit';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
 import { declineHtlc, watchHtlcExpiry } from './preimage-swap';
@@ -57,6 +58,7 @@ export const startOperators: MemberFactory = async (ctx) => {
   const watchMs = Number(process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] ?? '') || 250;
   const stopWatching = chain ? watchDeposits(operators, chain, watchMs) : () => undefined;
   const stopHtlcExpiry = watchHtlcExpiry(operators[0]!, cluster, watchMs);
+  const stopWatchingExits = chain ? watchExits(operators, chain, watchMs) : () => undefined;
 
   const pick = (segment: string | undefined): SigningOperatorNode[] => {
     if (segment === 'all') return operators;
@@ -158,6 +160,7 @@ export const startOperators: MemberFactory = async (ctx) => {
     async stop() {
       stopWatching();
       stopHtlcExpiry();
+      stopWatchingExits();
       await Promise.all(operators.map((o) => o.stop()));
       operators.forEach((o) => o.close());
     },

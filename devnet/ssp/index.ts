@@ -16,6 +16,7 @@ import { PUBLIC_OPERATIONS, rootFor, type SeedRequest, storeUserRequest } from '
 import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { requestSwap } from './swaps.js';
+import { ProviderExits } from './exits.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
 
@@ -111,9 +112,14 @@ export const startSsp: MemberFactory = async (ctx) => {
   if (ctx.members.has('chain') && ctx.members.has('operators')) {
     void provider.wallet().catch((error: unknown) => ctx.log('ssp', `provider wallet did not start: ${(error as Error)?.message ?? String(error)}`));
   }
+  const exits = new ProviderExits(db, ctx, () => provider.wallet());
+  if (ctx.members.has('chain') && ctx.members.has('operators')) exits.start();
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
   const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
+    CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
+    RequestCoopExit: { field: 'request_coop_exit', act: async (identity, args) => exits.request(identity, args) },
+    CompleteCoopExit: { field: 'complete_coop_exit', act: (identity, args) => exits.complete(identity, args) },
   };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
@@ -270,6 +276,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     control,
     provider,
     async stop() {
+      exits.stop();
       await provider.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -20,7 +20,7 @@ export const FEES = {
 } as const;
 
 export const NOT_AVAILABLE_YET = new Set([
-  'RequestLightningReceive', 'RequestLightningSend', 'CoopExitFeeQuote', 'RequestCoopExit', 'CompleteCoopExit',
+  'RequestLightningReceive', 'RequestLightningSend',
   'StaticDepositQuote', 'ClaimStaticDeposit', 'CreateInstantStaticDepositQuote', 'ClaimInstantStaticDeposit',
 ]);
 
@@ -92,7 +92,7 @@ function userRequestRow(db: Db, identity: string, id: string): UserRequestRow | 
   return db.prepare('SELECT * FROM user_requests WHERE id = ? AND identity = ?').get(id, identity) as UserRequestRow | undefined;
 }
 
-function requestObject(db: Db, row: UserRequestRow | undefined): Resolved | null {
+export function requestObject(db: Db, row: UserRequestRow | undefined): Resolved | null {
   if (!row) return null;
   const object = JSON.parse(row.object) as Resolved;
   const transfer = row.transfer_spark_id ? transferRow(db, row.identity, row.transfer_spark_id) : undefined;
