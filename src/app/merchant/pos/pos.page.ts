@@ -42,6 +42,7 @@ import { PymtDetailPage } from '../../screens/payment-detail/pymt-detail.page';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { posItemOfRow } from '../../selfcustody/payment-row';
 import { DbService } from '../../selfcustody/db.service';
+import { FirebaseService } from '../../selfcustody/backup/firebase.service';
 import { dimRow, restoreRow } from '../row-dimming';
 import { CartService } from './cart.service';
 import { ChargeInvoices, chargeDescription, DEFAULT_POS_DESCRIPTION, NAMELESS_LINE, priceDecimalsOk } from './charge-rules';
@@ -82,6 +83,7 @@ export class PosPage implements OnInit, OnDestroy {
   private readonly walletService = inject(WalletService);
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly dbService = inject(DbService);
+  private readonly firebaseService = inject(FirebaseService);
   private readonly addressUtils = inject(AddressUtils);
   private readonly toastService = inject(ToastService);
   private readonly alertService = inject(AlertService);
@@ -325,7 +327,11 @@ export class PosPage implements OnInit, OnDestroy {
 
   private get itemStore(): { getPosItems(): Promise<PosItem[]>; posItem(r: PosItemRequest): Promise<unknown> } {
     if (!this.globalData.isSelfCustody) return this.walletService;
-    return { getPosItems: async () => (await this.dbService.getPosItems()).map(posItemOfRow), posItem: (r) => this.dbService.posItem(r) };
+    return {
+      getPosItems: async () => (await this.dbService.getPosItems()).map(posItemOfRow),
+      // The items are part of the settings backup, so a change asks for one as a payment or contact does.
+      posItem: async (r) => { await this.dbService.posItem(r); void this.firebaseService.scheduleFirebaseBackup(); },
+    };
   }
 
   async getPosItems(): Promise<void> {
