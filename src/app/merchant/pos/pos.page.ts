@@ -33,7 +33,7 @@ import { NFC_READER } from '../../platform/nfc-reader';
 import { SCREEN_BRIGHTNESS } from '../../platform/screen-brightness';
 import { SHARE_SHEET } from '../../platform/share';
 import { decodeNdefRecord } from '../../platform/ndef';
-import { announcementParts, withdrawAllows } from '../../screens/receive/receive-view';
+import { announcementParts, checkWithdrawLink } from '../../screens/receive/receive-view';
 import { QrCode } from '../../screens/receive/qr-code.component';
 import { displayAmount, PaymentRow } from '../../screens/home/payment-row.component';
 import { shareImage } from '../../screens/receive/share-image';
@@ -681,22 +681,10 @@ export class PosPage implements OnInit, OnDestroy {
   }
 
   async posDecodeLnurl(address: string): Promise<void> {
-    let decoded: LnurlDecodedData;
-    try {
-      decoded = await this.walletService.getLnurlData({ address });
-    } catch (e) {
-      console.error('Card lookup failed:', e);
-      await this.cardRefused('global.lnurlProcessingError');
-      return;
-    }
-    this.posLnurlDecodedData = decoded;
-    if (decoded.tag !== this.globalData.lnurlWithdrawString) {
-      await this.cardRefused('global.lnurlProcessingError');
-      return;
-    }
-    const amount = this.posPaymentData.amount;
-    if (!withdrawAllows(decoded, amount) || amount !== this.amountBtcTotal) {
-      await this.cardRefused('send.insufficientFunds');
+    const { decoded, refused } = await checkWithdrawLink(() => this.walletService.getLnurlData({ address }), this.posPaymentData.amount, this.amountBtcTotal);
+    if (decoded) this.posLnurlDecodedData = decoded;
+    if (refused || !decoded) {
+      await this.cardRefused(refused === 'outOfRange' ? 'send.insufficientFunds' : 'global.lnurlProcessingError');
       return;
     }
     await this.posProcessLnurl();
