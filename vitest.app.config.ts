@@ -7,5 +7,6 @@ export default defineConfig({
     server: { deps: { inline: [/@ionic/, /@stencil/, /ionicons/] } },
     testTimeout: 20000,
     globalSetup: ['devnet/test-global-setup.ts'],
+    setupFiles: ['devnet/same-realm-bytes.ts'],
   },
 });

@@ -5,7 +5,7 @@ import { AlertService } from './ui/alert.service';
 import { ToastService } from './ui/toast.service';
 import { GlobalData } from './state/global-data';
 import { HttpHelper } from './http-helper.service';
-import { encodeLnurl, LNURL_ENCODE_LIMIT } from './lightning/lnurl';
+import { accountLnurl } from './lightning/lnurl';
 import type { AccountData, ApiCredentials, FeeRequest, PaymentRecord, SendFeeEstimate } from './models';
 import { selfCustodyMessage, type SignedFields } from './self-custody-proof';
 import { isRecord, malformedAnswer } from './server-request';
@@ -82,17 +82,8 @@ export class AccountService {
     const account: AccountData = { ...answer, contacts: Array.isArray(answer['contacts']) ? answer['contacts'] : [] };
     this.globalData.accountData = account;
     this.globalData.accountBtcDepositAddress = typeof account.btcDepositAddress === 'string' ? account.btcDepositAddress : '';
-    if (typeof lightningAddress === 'string' && !lightningAddress.toLowerCase().includes('region not supported')) {
-      const at = lightningAddress.lastIndexOf('@');
-      const user = lightningAddress.slice(0, at).toLowerCase();
-      const domain = lightningAddress.slice(at + 1).toLowerCase();
-      // Without a user name and a domain around its "@" it is no Lightning address: the LNURL would point nowhere.
-      if (at > 0 && domain !== '') {
-        this.globalData.currentLnurlAddress = encodeLnurl(`https://${domain}/.well-known/lnurlp/${user}`, LNURL_ENCODE_LIMIT);
-      } else {
-        console.warn('The account names no usable Lightning address:', lightningAddress);
-      }
-    }
+    const lnurl = accountLnurl(lightningAddress);
+    if (lnurl) this.globalData.currentLnurlAddress = lnurl;
     return account;
   }
 

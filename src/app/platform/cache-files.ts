@@ -1,6 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
 /** Files in the app's cache folder, addressed by file URLs that the share sheet and the object store take. */
 export interface CacheFiles {
@@ -26,9 +24,13 @@ export function pngBase64(dataUrl: string): string {
   return m[1]!;
 }
 
-function cacheName(nameOrUrl: string): string {
-  const name = nameOrUrl.startsWith(PREFIX) ? nameOrUrl.slice(PREFIX.length) : nameOrUrl.replace(/^.*\/cache\//, '');
-  if (!name || name.includes('/')) throw new Error(`Not a cache file: ${nameOrUrl}`);
+/**
+ * The file name of a cache file given by name or by the file URL a write answered (Android's ".../cache/x",
+ * iOS's ".../Library/Caches/x"); a name with a path in it is refused.
+ */
+export function cacheName(nameOrUrl: string): string {
+  const name = nameOrUrl.startsWith('file://') ? decodeURIComponent(nameOrUrl.slice(nameOrUrl.lastIndexOf('/') + 1)) : nameOrUrl;
+  if (!name || name.includes('/') || name === '.' || name === '..') throw new Error(`Not a cache file: ${nameOrUrl}`);
   return name;
 }
 
@@ -36,28 +38,6 @@ async function fetchText(url: string, name: string): Promise<string> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`Download of ${name} failed with HTTP ${res.status}`);
   return new TextDecoder('utf-8').decode(await res.arrayBuffer());
-}
-
-/** The phone's cache folder. */
-export class CapacitorCacheFiles implements CacheFiles {
-  async writePng(name: string, dataUrl: string): Promise<string | null> {
-    const { uri } = await Filesystem.writeFile({ path: cacheName(name), data: pngBase64(dataUrl), directory: Directory.Cache });
-    return uri;
-  }
-
-  async writeText(name: string, text: string): Promise<string> {
-    const { uri } = await Filesystem.writeFile({ path: cacheName(name), data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
-    return uri;
-  }
-
-  async readText(nameOrUrl: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ path: cacheName(nameOrUrl), directory: Directory.Cache, encoding: Encoding.UTF8 });
-    return typeof data === 'string' ? data : await data.text();
-  }
-
-  async download(url: string, name: string): Promise<string> {
-    return this.writeText(name, await fetchText(url, name));
-  }
 }
 
 /**
@@ -110,5 +90,5 @@ export class FakeCacheFiles extends MemoryCacheFiles {
 
 export const CACHE_FILES = new InjectionToken<CacheFiles>('CacheFiles', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new CapacitorCacheFiles() : new MemoryCacheFiles()),
+  factory: () => new MemoryCacheFiles(),
 });

@@ -53,3 +53,21 @@ export function lightningAddressUrl(address: string): string {
   if (!parsed) throw new Error(`Not a Lightning address: "${address}" (expected user@domain)`);
   return `https://${parsed.domain.toLowerCase()}/.well-known/lnurlp/${parsed.user.toLowerCase()}`;
 }
+
+/**
+ * The LNURL of an account's Lightning address (split at its last "@", all in lower case), or undefined when
+ * the account names none usable ("region not supported", or no user name and domain around the "@").
+ */
+export function accountLnurl(lightningAddress: unknown): string | undefined {
+  if (typeof lightningAddress !== 'string' || lightningAddress.toLowerCase().includes('region not supported')) return undefined;
+  const at = lightningAddress.lastIndexOf('@');
+  const user = lightningAddress.slice(0, at).toLowerCase();
+  const domain = lightningAddress.slice(at + 1).toLowerCase();
+  if (at <= 0 || domain === '') {
+    console.warn('The account names no usable Lightning address:', lightningAddress);
+    return undefined;
+  }
+  const url = `https://${domain}/.well-known/lnurlp/${user}`;
+  console.log('Lightning address LNURL-pay URL', url);
+  return encodeLnurl(url, LNURL_ENCODE_LIMIT);
+}

@@ -32,6 +32,7 @@ export const lightningNetwork = 'LIGHTNING';
 export const btcNetwork = 'BTC';
 export const lnurlNetwork = 'LNURL';
 export const sparkNetwork = 'SPARK';
+export const lnurlWithdrawTag = 'withdrawRequest';
 export const mogLinkString = 'MOGLINK';
 export const noAddressError = 'noAddressDetected';
 export const lnurlAuthCanonicalPhrase =
@@ -143,7 +144,7 @@ export class GlobalData {
   readonly sparkNetwork = sparkNetwork;
   readonly mogLinkString = mogLinkString;
   readonly lnurlAuthString = 'login';
-  readonly lnurlWithdrawString = 'withdrawRequest';
+  readonly lnurlWithdrawString = lnurlWithdrawTag;
   readonly lnurlPayString = 'payRequest';
   readonly lnurlChannelString = 'channelRequest';
   readonly scanRequestRole = 'scanRequest';

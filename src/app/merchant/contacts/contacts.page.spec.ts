@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { AccountService } from '../../core/account.service';
@@ -9,9 +10,14 @@ import { AlertService } from '../../core/ui/alert.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, FakeAppLifecycle } from '../../platform/app-lifecycle';
 import { FakeKeyboardEvents, KEYBOARD_EVENTS } from '../../platform/keyboard';
+import { FakeSqlite, SQLITE } from '../../platform/sqlite';
+import { FirebaseService } from '../../selfcustody/backup/firebase.service';
+import { walletContact } from '../../selfcustody/contacts';
+import { DbService } from '../../selfcustody/db.service';
+import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { addRefusal, ContactsPage, sortContacts } from './contacts.page';
 
-async function setup() {
+async function setup(extra: Provider[] = [], before?: () => Promise<void>) {
   const bed = makerTestBed();
   const toasts: string[] = [];
   const dismissed: unknown[][] = [];
@@ -25,16 +31,18 @@ async function setup() {
       { provide: ToastService, useValue: { infoToast: toast, errorToast: toast, successToast: toast } },
       { provide: AlertService, useValue: { create: async () => ({ present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) }) } },
       { provide: ModalController, useValue: { dismiss: async (...a: unknown[]) => (dismissed.push(a), true) } },
+      ...extra,
     ],
   });
   TestBed.inject(HttpHelper).apiDomainProd = MAKER_ORIGIN;
   await TestBed.inject(StorageService).init?.();
   await TestBed.inject(AccountService).new();
+  await before?.();
   const fixture = TestBed.createComponent(ContactsPage);
   fixture.detectChanges();
   const g = TestBed.inject(GlobalData);
   await vi.waitFor(() => expect(g.accountData.contacts).toEqual([]));
-  return { fixture, page: fixture.componentInstance, g, toasts, dismissed };
+  return { fixture, page: fixture.componentInstance, g, toasts, dismissed, bed };
 }
 
 afterEach(() => TestBed.resetTestingModule());
@@ -87,5 +95,53 @@ describe('ContactsPage, custodial against the local network', () => {
     s.g.pastedAddress$.subscribe((v) => paid.push(v));
     expect(s.dismissed).toEqual([[null, 'cancel']]);
     expect(paid).toEqual([s.g.accountData.contacts![0]!.lightningAddress]);
+  });
+});
+
+/** The self-custody wallet's two calls the page makes, over the local database as the wallet makes them. */
+class ContactsWallet {
+  private readonly db = TestBed.inject(DbService);
+  private readonly g = TestBed.inject(GlobalData);
+  private readonly backup = TestBed.inject(FirebaseService);
+  walletContact(request: Parameters<SparkWalletService['walletContact']>[0]) {
+    return walletContact(this.db, request, () => void this.backup.scheduleFirebaseBackup());
+  }
+  async get() {
+    this.g.accountData = { ...this.g.accountData, contacts: (await this.db.getAllContacts()).map((c) => ({ ...c })) };
+  }
+}
+
+describe('ContactsPage in self-custody, over the local database', () => {
+  it('stores trimmed contacts, replaces one whose address another takes, deletes, and asks for a settings backup', async () => {
+    const alerts: Array<{ buttons: Array<{ handler?: () => void }> }> = [];
+    const s = await setup([
+      { provide: SQLITE, useValue: new FakeSqlite() },
+      { provide: AlertService, useValue: { create: async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) }) } },
+      { provide: SparkWalletService, useFactory: () => new ContactsWallet() },
+    ], async () => {
+      TestBed.inject(GlobalData).isSelfCustodyMode = true;
+      await TestBed.inject(DbService).initSparkWalletDB();
+    });
+    expect(s.page.canChange).toBe(true);
+    await s.page.submitNewContact('  Bob ', ' bob@lightning.devnet ');
+    await s.page.submitNewContact('Carol', 'carol@lightning.devnet');
+    expect(s.g.accountData.contacts!.map((c) => [c.alias, c.lightningAddress])).toEqual([
+      ['Bob', 'bob@lightning.devnet'], ['Carol', 'carol@lightning.devnet'],
+    ]);
+    expect(Number(await s.bed.kv.get('firebaseBackupTime'))).toBeGreaterThan(Date.now());
+
+    // Carol takes Bob's address: the address is unique, so Bob's row goes.
+    const carol = s.g.accountData.contacts!.find((c) => c.alias === 'Carol')!;
+    await s.page.submitEdit(carol, 'Carol', 'bob@lightning.devnet');
+    expect(s.g.accountData.contacts!.map((c) => [c.alias, c.lightningAddress])).toEqual([['Carol', 'bob@lightning.devnet']]);
+
+    s.toasts.length = 0;
+    await s.page.submitEdit({ ...carol, id: 'gone' }, 'Ghost', 'ghost@lightning.devnet');
+    await s.page.submitEdit(carol, '   ', 'bob@lightning.devnet');
+    expect(s.toasts).toEqual(['global.error - global.checkTryAgain', 'global.error - global.checkTryAgain']);
+
+    await s.page.deleteContact(new Event('click'), s.g.accountData.contacts![0]!);
+    alerts[0]!.buttons[1]!.handler!();
+    await vi.waitFor(() => expect(s.g.accountData.contacts).toEqual([]));
   });
 });

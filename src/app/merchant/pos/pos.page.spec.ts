@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { DEVNET_PORTS } from '../../../../devnet/ports';
@@ -21,6 +22,9 @@ import { FakeNfcReader, NFC_READER } from '../../platform/nfc-reader';
 import { FakeQrRenderer, QR_RENDERER } from '../../platform/qr-renderer';
 import { FakeScreenBrightness, SCREEN_BRIGHTNESS } from '../../platform/screen-brightness';
 import { FakeShareSheet, SHARE_SHEET } from '../../platform/share';
+import { FakeSqlite, SQLITE } from '../../platform/sqlite';
+import { DbService } from '../../selfcustody/db.service';
+import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { CartService } from './cart.service';
 import { PosPage } from './pos.page';
 
@@ -46,7 +50,7 @@ interface Setup {
   created: Array<Record<string, unknown>>;
 }
 
-async function setup(): Promise<Setup> {
+async function setup(opts: { providers?: Provider[]; before?: () => Promise<void> } = {}): Promise<Setup> {
   const bed = makerTestBed();
   const brightness = new FakeScreenBrightness();
   brightness.level = 0.3;
@@ -79,6 +83,7 @@ async function setup(): Promise<Setup> {
           dismiss: async (...a: unknown[]) => { dismissed.push(a); return true; },
         },
       },
+      ...(opts.providers ?? []),
     ],
   });
   TestBed.inject(HttpHelper).apiDomainProd = MAKER_ORIGIN;
@@ -88,6 +93,7 @@ async function setup(): Promise<Setup> {
   g.currency = new Currency(0, 'AUD', 'AUD - Australian Dollar', '$', true, 1, 2);
   await TestBed.inject(StorageService).init?.();
   await TestBed.inject(AccountService).new();
+  await opts.before?.();
   const fixture = TestBed.createComponent(PosPage);
   fixture.detectChanges();
   return { fixture, page: fixture.componentInstance, g, bed, brightness, lifecycle, qr, toasts, alerts, dismissed, created };
@@ -273,5 +279,119 @@ describe('PosPage charge, custodial against the local network', () => {
     await settle(s, () => s.toasts.length > 0 && !s.page.nfcPaymentInProgress, 'refused');
     expect(s.toasts).toEqual([toast]);
     expect([s.page.showPosPleaseWaitDiv, s.page.nfcCheckmarkHidden, s.page.chargeModalActive]).toEqual([false, false, true]);
+  });
+});
+
+/** The self-custody wallet as the charge sheet uses it: each invoice asked for is recorded and answered. */
+class ChargeWallet {
+  readonly asked: Array<[number, string, boolean]> = [];
+  fail?: Error;
+  async generateInvoice(amount: number, memo: string, isMogPos: boolean) {
+    if (this.fail) throw this.fail;
+    this.asked.push([amount, memo, isMogPos]);
+    const n = this.asked.length;
+    return { id: `SparkLightningReceiveRequest:${n}`, createdAt: new Date().toISOString(), invoice: { encodedInvoice: `lnbcrt${n}selfcustodycharge` } };
+  }
+}
+
+async function selfCustodySetup() {
+  const wallet = new ChargeWallet();
+  const sqlite = new FakeSqlite();
+  const s = await setup({
+    providers: [{ provide: SparkWalletService, useValue: wallet }, { provide: SQLITE, useValue: sqlite }],
+    before: async () => {
+      TestBed.inject(GlobalData).isSelfCustodyMode = true;
+      await TestBed.inject(DbService).initSparkWalletDB();
+    },
+  });
+  return { ...s, wallet, db: TestBed.inject(DbService) };
+}
+
+describe('PosPage in self-custody', () => {
+  it('keeps the items in the local database: add, edit, move to the selected currency, delete, each asking for a settings backup', async () => {
+    const s = await selfCustodySetup();
+    const { page, db, bed } = s;
+    expect(page.itemsEditable).toBe(true);
+    await page.submitNewItem('Coffee', '3.505');
+    expect(s.toasts.pop()).toBe('Please limit Price to 2 decimal places');
+    await page.submitNewItem('Coffee', '3.50');
+    await page.submitNewItem('Tea', '3');
+    expect(s.toasts.splice(0)).toEqual(['Successfully Added!', 'Successfully Added!']);
+    expect((await db.getPosItems()).map((r) => [r.name, r.price, r.currencyCode, r.uom, r.qty])).toEqual([
+      ['Coffee', '3.50', 'AUD', 'item', 1], ['Tea', '3', 'AUD', 'item', 1],
+    ]);
+    expect(s.g.posItems!.map((i) => i.name)).toEqual(['Coffee', 'Tea']);
+    const due = Number(await bed.kv.get('firebaseBackupTime'));
+    expect(due).toBeGreaterThan(Date.now() + 3_500_000);
+
+    const coffee = s.g.posItems!.find((i) => i.name === 'Coffee')!;
+    expect(await page.submitEdit(coffee, 'Coffee', '3.50')).toBe(false);
+    expect(s.toasts.pop()).toBe('No changes made');
+    expect(await page.submitEdit(coffee, 'Flat white', '4.20')).toBe(true);
+    // An item saved in another currency moves to the selected one even unchanged.
+    await db.upsertPosItem({ itemId: 'nz1', name: 'Pie', uom: 'item', price: '6', currencyCode: 'NZD', qty: 1 });
+    await page.getPosItems();
+    const pie = s.g.posItems!.find((i) => i.itemId === 'nz1')!;
+    expect(await page.submitEdit(pie, 'Pie', '6')).toBe(true);
+    expect(await db.getPosItemById('nz1')).toMatchObject({ currencyCode: 'AUD', price: '6' });
+
+    const tea = s.g.posItems!.find((i) => i.name === 'Tea')!;
+    page.deleteItem(new Event('click'), tea);
+    await settle(s, () => s.alerts.length === 1, 'delete alert');
+    s.alerts[0]!.buttons[1]!.handler!();
+    await settle(s, () => !s.g.posItems!.some((i) => i.name === 'Tea'), 'tea deleted');
+    expect((await db.getPosItems()).map((r) => r.name).sort()).toEqual(['Flat white', 'Pie']);
+    // Later changes keep the first due time.
+    expect(Number(await bed.kv.get('firebaseBackupTime'))).toBe(due);
+  });
+
+  it('a change the local store refuses shows its failure and leaves the items as they were', async () => {
+    const s = await selfCustodySetup();
+    await s.page.submitEdit({ itemId: 'x', name: 'A', price: '1', currencyCode: 'AUD' }, '', '1');
+    expect(s.toasts).toEqual(['global.error - global.checkTryAgain']);
+    expect(await s.db.getPosItems()).toEqual([]);
+    expect(await s.bed.kv.get('firebaseBackupTime')).toBeNull();
+  });
+
+  it('charges through the wallet\'s point-of-sale invoice; only a paid credit for it completes the charge', async () => {
+    const s = await selfCustodySetup();
+    const { page, wallet } = s;
+    press(page, ['1', '2', '5', '0', '+']);
+    page.addItemToCart(null, { itemId: 'c', name: 'Coffee', price: '3.50', currencyCode: 'AUD' });
+    page.addItemToCart(null, { itemId: 'c', name: 'Coffee', price: '3.50', currencyCode: 'AUD' });
+    const total = page.amountBtcTotal;
+    const invoice = await openCharge(s);
+    expect(wallet.asked).toEqual([[total, 'MoG PoS | 1x Custom Amt ($12.50), 2x Coffee ($7.00)', true]]);
+    expect(invoice).toBe('lnbcrt1selfcustodycharge');
+    // The self-custody wallet is not polled faster while a charge is open.
+    expect(s.g.refreshTime$.value).toBe(30);
+
+    const credit = (p: Partial<PaymentRecord>) => ({ type: 'CREDIT', status: 'PAID', amount: total, currency: 'LIGHTNING', address: '', ...p }) as PaymentRecord;
+    for (const p of [
+      credit({ address: 'lnbcrt9anothersale' }),
+      credit({ currency: 'SPARK', id: 'transfer-1' }),
+      credit({ address: invoice, status: 'PENDING' }),
+      credit({ address: invoice, type: 'DEBIT' }),
+    ]) page.onPaymentSeen(p);
+    expect([page.chargeModalActive, s.created.length]).toEqual([true, 0]);
+
+    page.onPaymentSeen(credit({ address: invoice.toUpperCase(), amount: total / 2 }));
+    await settle(s, () => !page.chargeModalActive, 'sheet closed after success');
+    expect(s.created).toHaveLength(1);
+    expect([TestBed.inject(CartService).cartItemCount, page.amountBtcTotal, s.brightness.level]).toEqual([0, 0, 0.3]);
+  });
+
+  it('a credit that names the charge\'s receive request completes it too; a failing wallet closes the sheet with the error toast', async () => {
+    const s = await selfCustodySetup();
+    press(s.page, ['5']);
+    await openCharge(s);
+    s.page.onPaymentSeen({ type: 'CREDIT', status: 'PAID', amount: 0.00001, currency: 'LIGHTNING', address: '', requestId: 'SparkLightningReceiveRequest:1' });
+    await settle(s, () => !s.page.chargeModalActive, 'closed by the request id');
+
+    s.wallet.fail = new Error('Failed to generate invoice: offline');
+    press(s.page, ['5']);
+    s.page.chargeModal = undefined;
+    await s.page.chargeModalWillPresent();
+    expect([s.page.generateError, s.page.chargeModalActive, s.toasts]).toEqual([true, false, ['global.errorGeneratingInvoiceTextLn1\nglobal.errorGeneratingInvoiceTextLn2']]);
   });
 });

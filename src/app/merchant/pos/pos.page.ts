@@ -33,7 +33,7 @@ import { NFC_READER } from '../../platform/nfc-reader';
 import { SCREEN_BRIGHTNESS } from '../../platform/screen-brightness';
 import { SHARE_SHEET } from '../../platform/share';
 import { decodeNdefRecord } from '../../platform/ndef';
-import { announcementParts, withdrawAllows } from '../../screens/receive/receive-view';
+import { announcementParts, checkWithdrawLink } from '../../screens/receive/receive-view';
 import { QrCode } from '../../screens/receive/qr-code.component';
 import { displayAmount, PaymentRow } from '../../screens/home/payment-row.component';
 import { shareImage } from '../../screens/receive/share-image';
@@ -42,6 +42,7 @@ import { PymtDetailPage } from '../../screens/payment-detail/pymt-detail.page';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { posItemOfRow } from '../../selfcustody/payment-row';
 import { DbService } from '../../selfcustody/db.service';
+import { FirebaseService } from '../../selfcustody/backup/firebase.service';
 import { dimRow, restoreRow } from '../row-dimming';
 import { CartService } from './cart.service';
 import { ChargeInvoices, chargeDescription, DEFAULT_POS_DESCRIPTION, NAMELESS_LINE, priceDecimalsOk } from './charge-rules';
@@ -82,6 +83,7 @@ export class PosPage implements OnInit, OnDestroy {
   private readonly walletService = inject(WalletService);
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly dbService = inject(DbService);
+  private readonly firebaseService = inject(FirebaseService);
   private readonly addressUtils = inject(AddressUtils);
   private readonly toastService = inject(ToastService);
   private readonly alertService = inject(AlertService);
@@ -325,7 +327,11 @@ export class PosPage implements OnInit, OnDestroy {
 
   private get itemStore(): { getPosItems(): Promise<PosItem[]>; posItem(r: PosItemRequest): Promise<unknown> } {
     if (!this.globalData.isSelfCustody) return this.walletService;
-    return { getPosItems: async () => (await this.dbService.getPosItems()).map(posItemOfRow), posItem: (r) => this.dbService.posItem(r) };
+    return {
+      getPosItems: async () => (await this.dbService.getPosItems()).map(posItemOfRow),
+      // The items are part of the settings backup, so a change asks for one as a payment or contact does.
+      posItem: async (r) => { await this.dbService.posItem(r); void this.firebaseService.scheduleFirebaseBackup(); },
+    };
   }
 
   async getPosItems(): Promise<void> {
@@ -675,22 +681,10 @@ export class PosPage implements OnInit, OnDestroy {
   }
 
   async posDecodeLnurl(address: string): Promise<void> {
-    let decoded: LnurlDecodedData;
-    try {
-      decoded = await this.walletService.getLnurlData({ address });
-    } catch (e) {
-      console.error('Card lookup failed:', e);
-      await this.cardRefused('global.lnurlProcessingError');
-      return;
-    }
-    this.posLnurlDecodedData = decoded;
-    if (decoded.tag !== this.globalData.lnurlWithdrawString) {
-      await this.cardRefused('global.lnurlProcessingError');
-      return;
-    }
-    const amount = this.posPaymentData.amount;
-    if (!withdrawAllows(decoded, amount) || amount !== this.amountBtcTotal) {
-      await this.cardRefused('send.insufficientFunds');
+    const { decoded, refused } = await checkWithdrawLink(() => this.walletService.getLnurlData({ address }), this.posPaymentData.amount, this.amountBtcTotal);
+    if (decoded) this.posLnurlDecodedData = decoded;
+    if (refused || !decoded) {
+      await this.cardRefused(refused === 'outOfRange' ? 'send.insufficientFunds' : 'global.lnurlProcessingError');
       return;
     }
     await this.posProcessLnurl();

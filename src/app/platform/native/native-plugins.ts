@@ -8,6 +8,8 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { FirebaseStorage } from '@capacitor-firebase/storage';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Camera } from '@capacitor/camera';
+import { CapacitorHttp } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { TextZoom } from '@capacitor/text-zoom';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { SocialLogin } from '@capgo/capacitor-social-login';
@@ -29,5 +31,8 @@ export function loadNativePlugins(): NativePlugins {
     socialLogin: SocialLogin,
     firebaseStorage: FirebaseStorage,
     textZoom: TextZoom,
+    // Its enums are string enums of the same texts ("CACHE", "utf8").
+    filesystem: Filesystem as unknown as NativePlugins['filesystem'],
+    http: CapacitorHttp as unknown as NativePlugins['http'],
   };
 }

@@ -3,6 +3,7 @@ import { LocalCloudObjectStore } from '../local-cloud-object-store';
 import { TestBed } from '@angular/core/testing';
 import { FakeAppPlatform } from '../app-platform';
 import { BARCODE_SCANNER, WebBarcodeScanner } from '../barcode-scanner';
+import { CACHE_FILES, MemoryCacheFiles } from '../cache-files';
 import { CLOUD_OBJECT_STORE, WebCloudObjectStore } from '../cloud-object-store';
 import { DEVICE_AUTHENTICATOR, WebAuthnDeviceAuthenticator } from '../device-auth';
 import { EMAIL_COMPOSER, WebEmailComposer } from '../email-composer';
@@ -15,6 +16,7 @@ import { SOCIAL_SIGN_IN } from '../social-sign-in';
 import { SQLITE, WebSqlite } from '../sqlite';
 import { STORE_REVIEW, WebStoreReview } from '../store-review';
 import { TEXT_ZOOM, WebTextZoom } from '../text-zoom';
+import { NativeCacheFiles } from './native-cache-files';
 import { pluginDoubles } from './plugin-doubles';
 
 async function injectorFor(name: string) {
@@ -64,6 +66,10 @@ describe('implementations chosen at start-up', () => {
 
     await injector.inject(TEXT_ZOOM).set(1.2);
     expect(p.textZoom.values).toEqual([1.2]);
+
+    expect(injector.inject(CACHE_FILES)).toBeInstanceOf(NativeCacheFiles);
+    await injector.inject(CACHE_FILES).writeText('mogBackup.bin', 'c');
+    expect(p.filesystem.files.get('mogBackup.bin')).toBe('c');
   });
 
   it('in a browser nothing is loaded and every facility keeps its web implementation', async () => {
@@ -75,6 +81,7 @@ describe('implementations chosen at start-up', () => {
       [STORE_REVIEW, WebStoreReview], [SCREEN_BRIGHTNESS, WebScreenBrightness], [EMAIL_COMPOSER, WebEmailComposer],
       // The devnet build's object store is the local network's.
       [CLOUD_OBJECT_STORE, environment.localObjectStoreOrigin ? LocalCloudObjectStore : WebCloudObjectStore], [TEXT_ZOOM, WebTextZoom],
+      [CACHE_FILES, MemoryCacheFiles],
     ] as const;
     for (const [token, cls] of expected) expect(injector.inject(token as never)).toBeInstanceOf(cls);
   });

@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import type { AppPlatform } from '../app-platform';
 import { BARCODE_SCANNER } from '../barcode-scanner';
+import { CACHE_FILES } from '../cache-files';
 import { CLOUD_OBJECT_STORE } from '../cloud-object-store';
 import { DEVICE_AUTHENTICATOR } from '../device-auth';
 import { EMAIL_COMPOSER } from '../email-composer';
@@ -13,6 +14,7 @@ import { SQLITE } from '../sqlite';
 import { STORE_REVIEW } from '../store-review';
 import { TEXT_ZOOM } from '../text-zoom';
 import { type BarcodeScanningApi, NativeBarcodeScanner } from './native-barcode-scanner';
+import { type FilesystemApi, NativeCacheFiles, type NativeHttpApi } from './native-cache-files';
 import { type BiometricAuthApi, NativeDeviceAuthenticator } from './native-device-auth';
 import { NativeNfcReader, type NfcPluginApi } from './native-nfc-reader';
 import { type CameraApi, NativePhotoPicker } from './native-photo-picker';
@@ -37,6 +39,8 @@ export interface NativePlugins {
   socialLogin: SocialLoginApi;
   firebaseStorage: FirebaseStorageApi;
   textZoom: TextZoomApi;
+  filesystem: FilesystemApi;
+  http: NativeHttpApi;
 }
 
 /** The native implementation of every facility whose browser implementation would be wrong on a phone. */
@@ -54,5 +58,6 @@ export function nativeProviders(platform: AppPlatform, p: NativePlugins): Provid
     { provide: SOCIAL_SIGN_IN, useValue: new PluginSocialSignIn(async () => p.socialLogin) },
     { provide: CLOUD_OBJECT_STORE, useValue: new NativeCloudObjectStore(p.firebaseStorage) },
     { provide: TEXT_ZOOM, useValue: new NativeTextZoom(p.textZoom) },
+    { provide: CACHE_FILES, useValue: new NativeCacheFiles(p.filesystem, p.http) },
   ];
 }

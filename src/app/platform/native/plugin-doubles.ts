@@ -1,5 +1,6 @@
 // Doubles of the plug-ins' JavaScript APIs, recording every call, for the native implementations' tests.
 import type { BarcodeScanningApi } from './native-barcode-scanner';
+import type { FilesystemApi, NativeHttpApi } from './native-cache-files';
 import type { BiometricAuthApi } from './native-device-auth';
 import type { NfcPluginApi } from './native-nfc-reader';
 import type { CameraApi } from './native-photo-picker';
@@ -189,6 +190,32 @@ export class SocialLoginDouble implements SocialLoginApi {
   }
 }
 
+/** The cache folder as a map of paths; every write and read recorded with its options. */
+export class FilesystemDouble implements FilesystemApi {
+  readonly files = new Map<string, string>();
+  readonly calls: unknown[] = [];
+  async writeFile(o: Parameters<FilesystemApi['writeFile']>[0]) {
+    this.calls.push(['write', o]);
+    this.files.set(o.path, o.data);
+    return { uri: `file:///data/user/0/app.mossgate.wallet/cache/${o.path}` };
+  }
+  async readFile(o: Parameters<FilesystemApi['readFile']>[0]) {
+    this.calls.push(['read', o]);
+    const data = this.files.get(o.path);
+    if (data === undefined) throw pluginError('OS-PLUG-FILE-0008', 'File does not exist.');
+    return { data };
+  }
+}
+
+export class NativeHttpDouble implements NativeHttpApi {
+  readonly gets: string[] = [];
+  answers = new Map<string, { status: number; data: unknown }>();
+  async get(o: { url: string }) {
+    this.gets.push(o.url);
+    return this.answers.get(o.url) ?? { status: 404, data: '' };
+  }
+}
+
 /** A double of every plug-in the phone build binds. */
 export function pluginDoubles() {
   const doubles = {
@@ -204,6 +231,8 @@ export function pluginDoubles() {
     socialLogin: new SocialLoginDouble(),
     firebaseStorage: new FirebaseStorageDouble(),
     textZoom: { values: [] as number[], async set(o: { value: number }) { this.values.push(o.value); } },
+    filesystem: new FilesystemDouble(),
+    http: new NativeHttpDouble(),
   };
   return doubles satisfies NativePlugins;
 }

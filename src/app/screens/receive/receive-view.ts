@@ -2,7 +2,7 @@
 import type { LnurlDecodedData } from '../../core/models';
 import { btcUnitWord, formatBtcUnits, formatNumber, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { msatsToBtc } from '../../core/state/amounts';
-import { btcNetwork, lightningNetwork, lnurlNetwork } from '../../core/state/global-data';
+import { btcNetwork, lightningNetwork, lnurlNetwork, lnurlWithdrawTag } from '../../core/state/global-data';
 
 /** Marker in the Lightning address of an account whose region gets no custodial Lightning. */
 const REGION_MARKER = 'region not supported';
@@ -62,6 +62,27 @@ export function withdrawAllows(d: Pick<LnurlDecodedData, 'minWithdrawable' | 'ma
   const max = round11(msatsToBtc(Number(d.maxWithdrawable ?? 0)));
   const a = round11(amountBtc);
   return Number.isFinite(min) && Number.isFinite(max) && a >= min && a <= max;
+}
+
+export type WithdrawRefusal = 'lookupFailed' | 'notWithdraw' | 'outOfRange';
+
+/**
+ * Looks up an LNURL-withdraw link (a card or a scanned code) and checks that it pays exactly `amountBtc`,
+ * which must still be the amount the screen asks for (`expectedBtc`). Never rejects.
+ */
+export async function checkWithdrawLink(
+  lookup: () => Promise<LnurlDecodedData>, amountBtc: number, expectedBtc: number,
+): Promise<{ decoded?: LnurlDecodedData; refused: WithdrawRefusal | null }> {
+  let decoded: LnurlDecodedData;
+  try {
+    decoded = await lookup();
+  } catch (e) {
+    console.error('LNURL lookup failed:', e);
+    return { refused: 'lookupFailed' };
+  }
+  if (decoded.tag !== lnurlWithdrawTag) return { decoded, refused: 'notWithdraw' };
+  if (!withdrawAllows(decoded, amountBtc) || amountBtc !== expectedBtc) return { decoded, refused: 'outOfRange' };
+  return { decoded, refused: null };
 }
 
 /**

@@ -39,7 +39,7 @@ import { CustomAddressSheet } from './custom-address-sheet.component';
 import { QrCode } from './qr-code.component';
 import {
   amountParts, announcementParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, type ReceiveMode,
-  shortenedAddress, typedAmountToBtc, withdrawAllows,
+  checkWithdrawLink, shortenedAddress, typedAmountToBtc,
 } from './receive-view';
 import { qrShareContent, shareImage } from './share-image';
 import { ReceivingAnimation } from './receiving-animation';
@@ -615,22 +615,11 @@ export class ReceivePage implements OnInit, OnDestroy {
   }
 
   async rcvPageDecodeLnurl(address: string): Promise<void> {
-    let decoded: LnurlDecodedData;
-    try {
-      decoded = await this.walletService.getLnurlData({ address });
-    } catch (e) {
-      console.error('LNURL lookup failed:', e);
-      await this.withdrawRefused('global.addressDecodingFailed');
-      return;
-    }
-    this.rcvPageLnurlDecodedData = decoded;
-    if (decoded.tag !== this.globalData.lnurlWithdrawString) {
-      await this.withdrawRefused('global.addressDecodingFailed');
-      return;
-    }
     const amount = this.rcvPagePaymentData.amount;
-    if (!withdrawAllows(decoded, amount) || amount !== this.lnInvoiceData.amount) {
-      await this.withdrawRefused('send.insufficientFunds');
+    const { decoded, refused } = await checkWithdrawLink(() => this.walletService.getLnurlData({ address }), amount, this.lnInvoiceData.amount);
+    if (decoded) this.rcvPageLnurlDecodedData = decoded;
+    if (refused || !decoded) {
+      await this.withdrawRefused(refused === 'outOfRange' ? 'send.insufficientFunds' : 'global.addressDecodingFailed');
       return;
     }
     if (decoded.defaultDescription) this.rcvPagePaymentData.description = decoded.defaultDescription;

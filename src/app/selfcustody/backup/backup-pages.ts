@@ -37,6 +37,15 @@ async function completeBackup(storage: StorageService, g: GlobalData, modals: Mo
   setTimeout(() => void modals.dismiss({}, 'success', BACKUP_MODAL_ID), SUCCESS_DISMISS_DELAY_MS);
 }
 
+/** What every page above the choice page uses: its header with the back button, its content, the texts. */
+const STACK_PAGE_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe];
+
+/** The word chips of the words page and of the check. */
+const CHIP_STYLES = `
+  .chips { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; margin: 16px 0; }
+  .chip { border: 1px solid var(--ion-color-medium); border-radius: 18px; font-weight: 600; }
+`;
+
 const HEADER_STYLES = `
   .lead { font-size: 22px; font-weight: 700; margin: 12px 0 16px; }
   .choice { margin-top: 24px; }
@@ -104,7 +113,7 @@ export class BackupIntroPage implements OnInit {
 
 @Component({
   selector: 'app-backup-cloud',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonToggle, IonSpinner, FormsModule, TranslatePipe],
+  imports: [...STACK_PAGE_IMPORTS, IonToggle, IonSpinner, FormsModule],
   template: `
     <ion-header><ion-toolbar>
       <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
@@ -205,7 +214,7 @@ export class BackupCloudPage {
 
 @Component({
   selector: 'app-backup-manual',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonToggle, FormsModule, TranslatePipe],
+  imports: [...STACK_PAGE_IMPORTS, IonToggle, FormsModule],
   template: `
     <ion-header><ion-toolbar>
       <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
@@ -251,7 +260,7 @@ export class BackupManualPage {
 
 @Component({
   selector: 'app-backup-manual-words',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [...STACK_PAGE_IMPORTS],
   template: `
     <ion-header><ion-toolbar>
       <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
@@ -268,9 +277,8 @@ export class BackupManualPage {
       <ion-button expand="block" [disabled]="recoveryPhrase.length !== 12" (click)="next()" data-testid="words-next">{{ 'buttons.next' | translate }}</ion-button>
     </ion-content>
   `,
-  styles: [`
-    .chips { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; margin: 16px 0; }
-    .chip { border: 1px solid var(--ion-color-medium); border-radius: 18px; padding: 8px 12px; font-weight: 600; }
+  styles: [CHIP_STYLES + `
+    .chip { padding: 8px 12px; }
     .n { color: var(--ion-color-medium); margin-right: 8px; font-weight: 400; }
   `],
 })
@@ -293,7 +301,7 @@ export class BackupManualWordsPage implements OnInit {
 
 @Component({
   selector: 'app-backup-manual-check',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
+  imports: [...STACK_PAGE_IMPORTS],
   template: `
     <ion-header><ion-toolbar>
       <ion-buttons slot="start"><ion-button (click)="stack.pop()" data-testid="page-back"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button></ion-buttons>
@@ -316,9 +324,8 @@ export class BackupManualWordsPage implements OnInit {
       }
     </ion-content>
   `,
-  styles: [`
-    .chips { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; margin: 16px 0; }
-    .chip { border: 1px solid var(--ion-color-medium); border-radius: 18px; padding: 10px 12px; font: inherit; font-weight: 600; background: transparent; color: inherit; }
+  styles: [CHIP_STYLES + `
+    .chip { padding: 10px 12px; font: inherit; font-weight: 600; background: transparent; color: inherit; }
     .chip.correct { background: var(--ion-color-success); border-color: var(--ion-color-success); color: var(--ion-color-success-contrast); }
     .chip.wrong { background: var(--ion-color-danger); border-color: var(--ion-color-danger); color: var(--ion-color-danger-contrast); animation: shake 0.4s; }
     .n { margin-right: 8px; font-weight: 400; }

@@ -1,0 +1,28 @@
+// Opens a Spark wallet of this build's network. The engine is imported on first use only, so that a
+// custodial start never loads the Spark client.
+import { environment } from '../../environments/environment';
+import type { SparkEngine } from './spark-engine';
+
+export const SPARK_OPTIMIZATION_MULTIPLICITY = 2;
+
+export interface OpenedEngine {
+  engine: SparkEngine;
+  /** The seed the wallet was built from: the given one, or the generated one for a new wallet. */
+  mnemonic?: string;
+}
+
+export type EngineOpener = (mnemonic?: string) => Promise<OpenedEngine>;
+
+/** Builds and starts the wallet from `mnemonic`, or from a fresh seed when it is absent. */
+export const openSparkEngine: EngineOpener = async (mnemonic) => {
+  const { BrowserSparkWallet } = await import('../spark/wallet/spark-wallet');
+  const { wallet, mnemonic: used } = await BrowserSparkWallet.initialize({
+    ...(mnemonic === undefined ? {} : { mnemonicOrSeed: mnemonic }),
+    options: {
+      ...environment.sparkOptions,
+      network: environment.sparkNetwork,
+      optimizationOptions: { auto: false, multiplicity: SPARK_OPTIMIZATION_MULTIPLICITY },
+    },
+  });
+  return { engine: wallet as unknown as SparkEngine, mnemonic: used };
+};

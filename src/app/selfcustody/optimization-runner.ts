@@ -1,0 +1,57 @@
+// One leaf-optimisation run at a time, ended by a payment or a wallet event, or after two minutes.
+import type { SparkEngine } from './spark-engine';
+
+export const OPTIMIZATION_LIMIT_MS = 120_000;
+
+export class OptimizationRunner {
+  /** Abort handle of the run in progress; absent while no run of this runner is going. */
+  controller?: AbortController;
+  private running = false;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  get inProgress(): boolean {
+    return this.running;
+  }
+
+  /** Never rejects. Returns at once when a run of ours or the wallet's own is going. */
+  async run(engine: (() => Pick<SparkEngine, 'optimizeLeaves' | 'isOptimizationInProgress'> | undefined)): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      const wallet = engine();
+      if (!wallet) throw new Error('no wallet is open');
+      if (await wallet.isOptimizationInProgress()) return;
+      const started = this.now();
+      console.log('optimizeSparkWallet started!');
+      for await (const step of wallet.optimizeLeaves()) {
+        this.controller = step.controller;
+        console.log('optimizeSparkWallet step', step.step, 'of', step.total);
+        // Checked only when a step arrives: a swap in flight runs to its end.
+        if (this.now() - started > OPTIMIZATION_LIMIT_MS) {
+          console.log('optimizeSparkWallet timed out!');
+          step.controller.abort();
+          break;
+        }
+        if (step.controller.signal.aborted) break;
+      }
+      console.log('optimizeSparkWallet complete!');
+    } catch (e) {
+      console.log('Cannot optimize Spark Wallet', e);
+    } finally {
+      this.controller = undefined;
+      this.running = false;
+    }
+  }
+
+  /** Never rejects; the run notices the abort at its next step. */
+  abort(): void {
+    if (!this.controller) return;
+    try {
+      console.log('Aborting Spark wallet optimization');
+      this.controller.abort();
+    } catch (e) {
+      console.log('Error aborting Spark optimization, user will just have to wait', e);
+    }
+  }
+}
