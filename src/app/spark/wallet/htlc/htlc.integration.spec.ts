@@ -55,7 +55,7 @@ async function walletOf(seed: number, leafValue?: number) {
     leaves: {
       selectLeavesAndExecute: async (targets, fn) => {
         events.push(`select ${targets.join()}`);
-        return fn({ [targets[0]!]: leaves.filter((l) => l.value === targets[0]) });
+        return fn({ 0: leaves.filter((l) => l.value === targets[0]) });
       },
       handleTransferEvent: async (t) => void events.push(`sent ${t.id}`),
     },

@@ -17,6 +17,7 @@ import { KeyDerivationType } from '../../client/signer/types';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
 import { sendSwapTransfer } from './swap-transfer';
+import { until } from '../testing/local-network.fixture';
 
 const ctx = makeTestContext();
 let chain: ChainMember;
@@ -39,16 +40,6 @@ const options = () => ({
   electrsUrl: chain.esploraUrl,
   optimizationOptions: { auto: false, multiplicity: 0 },
 });
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function deposit(wallet: SparkWallet, sats: bigint): Promise<void> {
   const before = (await wallet.getBalance()).balance;
