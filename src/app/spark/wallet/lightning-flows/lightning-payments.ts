@@ -112,7 +112,7 @@ export class LightningPayments {
   }
 
   /** An invoice for a payment hash the caller chose and whose preimage the caller keeps; no shares are filed. */
-  createLightningHodlInvoice(p: CreateInvoiceParams & { paymentHash: string }): Promise<LightningReceiveRequest> {
+  async createLightningHodlInvoice(p: CreateInvoiceParams & { paymentHash: string }): Promise<LightningReceiveRequest> {
     if (typeof p.paymentHash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(p.paymentHash)) {
       throw new ValidationError('Invalid payment hash', { field: 'paymentHash', value: p.paymentHash, expected: '64 character hex string' });
     }
