@@ -6,15 +6,10 @@ import { KeyDerivationType } from '../src/app/spark/client/signer';
 import type { LightningSendRequest } from '../src/app/spark/wallet/ssp/records';
 import { startLocalNetwork } from '../src/app/spark/wallet/testing/local-network.fixture';
 import { FEES } from '../devnet/ssp/operations';
+import { median } from './spark-transfer';
 
 const RUNS = 20;
 const AMOUNT = 1000;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 export async function benchLightningPay(sparkTransferMs: number): Promise<void> {
   const net = await startLocalNetwork({ lightning: true, namespace: 'flint-kit:lightning-bench' });

@@ -9,7 +9,7 @@ const RUNS = 20;
 /** Three refunds co-signed when sending and three when claiming. */
 const SIGNING_ROUNDS = 6;
 
-const median = (values: number[]): number => {
+export const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
