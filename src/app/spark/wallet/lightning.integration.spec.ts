@@ -124,6 +124,20 @@ describe('paying over Lightning', () => {
   });
 });
 
+describe('HTLC transfers through the wallet object', () => {
+  it('bob claims with the preimage alice can recompute, and his balance grows', async () => {
+    const aliceBefore = await balance(alice);
+    const bobBefore = await balance(bob);
+    const transfer = await alice.createHTLC({ receiverSparkAddress: await bob.getSparkAddress(), amountSats: 900, expiryTime: new Date(Date.now() + 3_600_000) });
+    const preimage = bytesToHex(await alice.getHTLCPreimage(transfer.id));
+    const [waiting] = (await bob.queryHTLC({ transferIds: [transfer.id] })).preimageRequests;
+    expect(bytesToHex(waiting!.paymentHash)).toBe(bytesToHex(sha256(hexToBytes(preimage))));
+    await bob.claimHTLC(preimage);
+    await untilBalance(bob, bobBefore + 900n);
+    await untilBalance(alice, aliceBefore - 900n);
+  });
+});
+
 describe('faults of the provider during a payment', () => {
   beforeAll(async () => {
     await net.deposit(alice, 8_000n);
