@@ -17,6 +17,7 @@ import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { requestSwap } from './swaps.js';
 import { ProviderExits } from './exits.js';
+import { ProviderLightning } from './lightning.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
 
@@ -115,11 +116,14 @@ export const startSsp: MemberFactory = async (ctx) => {
   const exits = new ProviderExits(db, ctx, () => provider.wallet());
   if (ctx.members.has('chain') && ctx.members.has('operators')) exits.start();
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
-  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>) => Promise<unknown> }> = {
+  const lightning = new ProviderLightning(ctx, db, () => provider.wallet(), () => provider.restart());
+  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
     CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
     RequestCoopExit: { field: 'request_coop_exit', act: async (identity, args) => exits.request(identity, args) },
     CompleteCoopExit: { field: 'complete_coop_exit', act: (identity, args) => exits.complete(identity, args) },
+    RequestLightningReceive: { field: 'request_lightning_receive', act: (identity, args) => lightning.requestLightningReceive(identity, args) },
+    RequestLightningSend: { field: 'request_lightning_send', act: (identity, args, fault) => lightning.requestLightningSend(identity, args, fault) },
   };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
@@ -171,7 +175,7 @@ export const startSsp: MemberFactory = async (ctx) => {
             // Two passes: the first reads the field's arguments, the second renders what the action answered.
             let args: Record<string, unknown> = {};
             execute(prepared, { [action.field]: (a: Record<string, unknown>) => ((args = a), null) }, variables);
-            const result = await action.act(identity!, args);
+            const result = await action.act(identity!, args, fault);
             return { data: execute(prepared, { [action.field]: () => result }, variables) };
           }
           return { data: execute(prepared, rootFor(prepared.name, { db, sessions, identity }), variables) };
@@ -275,6 +279,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     requests,
     control,
     provider,
+    lightningNode: lightning.lightningNode,
     async stop() {
       exits.stop();
       await provider.stop();

@@ -20,7 +20,6 @@ export const FEES = {
 } as const;
 
 export const NOT_AVAILABLE_YET = new Set([
-  'RequestLightningReceive', 'RequestLightningSend',
   'StaticDepositQuote', 'ClaimStaticDeposit', 'CreateInstantStaticDepositQuote', 'ClaimInstantStaticDeposit',
 ]);
 
@@ -84,11 +83,11 @@ function transferObject(db: Db, row: TransferRow): Resolved {
   };
 }
 
-function transferRow(db: Db, identity: string, sparkId: string): TransferRow | undefined {
+export function transferRow(db: Db, identity: string, sparkId: string): TransferRow | undefined {
   return db.prepare('SELECT * FROM transfers WHERE spark_id = ? AND identity = ?').get(sparkId, identity) as TransferRow | undefined;
 }
 
-function userRequestRow(db: Db, identity: string, id: string): UserRequestRow | undefined {
+export function userRequestRow(db: Db, identity: string, id: string): UserRequestRow | undefined {
   return db.prepare('SELECT * FROM user_requests WHERE id = ? AND identity = ?').get(id, identity) as UserRequestRow | undefined;
 }
 

@@ -36,7 +36,6 @@ const options = () => ({
   optimizationOptions: { auto: false, multiplicity: 2 },
 });
 
-
 /** The wallet's coordinator client with one method's answer changed, as a faulty or hostile operator would answer. */
 function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (answer: never) => unknown): () => void {
   const original = wallet.connectionManager.createSparkClient.bind(wallet.connectionManager);

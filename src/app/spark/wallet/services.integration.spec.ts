@@ -41,7 +41,6 @@ async function control(path: string, body?: unknown, method = 'POST'): Promise<R
   return (await res.json()) as Record<string, string>;
 }
 
-
 /** B follows the operators' stream the way the wallet's event stream will, handing each message to its token events. */
 class RecordedWallet extends SparkWallet {
   static last?: SparkWallet;

@@ -28,7 +28,6 @@ const options = () => ({
   optimizationOptions: { auto: false, multiplicity: 2 },
 });
 
-
 /** A confirmed single-use deposit of `sats` to the wallet. */
 async function deposit(wallet: SparkWallet, sats: bigint): Promise<void> {
   const before = (await wallet.getBalance()).balance;

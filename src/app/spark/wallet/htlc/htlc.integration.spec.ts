@@ -55,7 +55,7 @@ async function walletOf(seed: number, leafValue?: number) {
     leaves: {
       selectLeavesAndExecute: async (targets, fn) => {
         events.push(`select ${targets.join()}`);
-        return fn({ [targets[0]!]: leaves.filter((l) => l.value === targets[0]) });
+        return fn({ 0: leaves.filter((l) => l.value === targets[0]) });
       },
       handleTransferEvent: async (t) => void events.push(`sent ${t.id}`),
     },
@@ -95,6 +95,7 @@ describe('HTLC transfers on the local operators', () => {
     // Held: the leaf is locked, and the receiver can neither see the signed refunds nor claim it.
     expect(transfer.leaves.map((l) => l.intermediateRefundTx.length)).toEqual([0]);
     expect((await receiver.client.query_pending_transfers({ participant: { $case: 'receiverIdentityPublicKey', receiverIdentityPublicKey: receiver.identity }, transferIds: [], limit: 10, offset: 0, types: [], statuses: [], network: 0, order: 0, timeFilter: undefined })).transfers).toEqual([]);
+    await expect(receiver.client.claim_transfer({ transferId: transfer.id, ownerIdentityPublicKey: receiver.identity, claimPackage: undefined })).rejects.toThrow(/cannot be claimed in status TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING/);
     const released = await receiver.htlc.claimHTLC(bytesToHex(preimage));
     expect([released.id, released.status]).toEqual([transfer.id, TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED]);
     expect(receiver.events).toEqual([`claim ${transfer.id} true`]);
