@@ -9,6 +9,7 @@ import type { ChainMember } from '../chain/index.js';
 import { createLeaf, lowerRefundTimelock, type FundOutput } from './leaves';
 import { chainViewOf, watchDeposits } from './chain-watch';
 import { watchExits } from './coop-exit';
+import { UtxoSwaps } from './utxo-swaps';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
 
@@ -19,6 +20,8 @@ export const OPERATOR_THRESHOLD = 2;
 export interface OperatorsMember extends RunningMember {
   operators: SigningOperatorNode[];
   threshold: number;
+  /** Static deposits swapped for the provider's leaves, called by the provider of the same process. */
+  utxoSwaps: UtxoSwaps;
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -150,6 +153,7 @@ export const startOperators: MemberFactory = async (ctx) => {
     urls: operators.map((o) => o.address),
     operators,
     threshold: OPERATOR_THRESHOLD,
+    utxoSwaps: new UtxoSwaps(operators, cluster),
     control,
     async stop() {
       stopWatching();

@@ -17,6 +17,7 @@ import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { requestSwap } from './swaps.js';
 import { ProviderExits } from './exits.js';
+import { ProviderStaticDeposits } from './static-deposits.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
 
@@ -105,7 +106,8 @@ export const startSsp: MemberFactory = async (ctx) => {
   const db = openStore(ctx.dataDir);
   const sessions = new Sessions(db);
   const faults = new SspFaults();
-  const { identityPublicKey } = await sspSigner();
+  const providerIdentity = await sspSigner();
+  const { identityPublicKey } = providerIdentity;
   // The provider's own Spark wallet starts in the background when the chain and the operators run in this
   // process (or at the first operation that needs it); the GraphQL API does not wait for it.
   const provider = new ProviderWallet(ctx);
@@ -114,12 +116,17 @@ export const startSsp: MemberFactory = async (ctx) => {
   }
   const exits = new ProviderExits(db, ctx, () => provider.wallet());
   if (ctx.members.has('chain') && ctx.members.has('operators')) exits.start();
+  const staticDeposits = new ProviderStaticDeposits(db, ctx, () => provider.wallet(), providerIdentity);
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
   const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
     CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
     RequestCoopExit: { field: 'request_coop_exit', act: async (identity, args) => exits.request(identity, args) },
     CompleteCoopExit: { field: 'complete_coop_exit', act: (identity, args) => exits.complete(identity, args) },
+    StaticDepositQuote: { field: 'static_deposit_quote', act: (identity, args) => staticDeposits.quote(identity, args) },
+    ClaimStaticDeposit: { field: 'claim_static_deposit', act: (identity, args) => staticDeposits.claim(identity, args) },
+    CreateInstantStaticDepositQuote: { field: 'create_instant_static_deposit_quote', act: (identity, args) => staticDeposits.instantQuote(identity, args) },
+    ClaimInstantStaticDeposit: { field: 'create_claim_instant_static_deposit', act: (identity, args) => staticDeposits.instantClaim(identity, args) },
   };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];

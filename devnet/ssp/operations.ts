@@ -21,7 +21,6 @@ export const FEES = {
 
 export const NOT_AVAILABLE_YET = new Set([
   'RequestLightningReceive', 'RequestLightningSend',
-  'StaticDepositQuote', 'ClaimStaticDeposit', 'CreateInstantStaticDepositQuote', 'ClaimInstantStaticDeposit',
 ]);
 
 export const WEBHOOK_EVENT_TYPES = new Set(['SPARK_LIGHTNING_RECEIVE_FINISHED', 'SPARK_LIGHTNING_SEND_FINISHED', 'SPARK_COOP_EXIT_FINISHED', 'SPARK_STATIC_DEPOSIT_FINISHED']);
