@@ -136,4 +136,49 @@ describe('withdrawal by cooperative exit', () => {
     net.chain.core.mine(1, net.chain.wallet.address);
     await until('the provider to claim the leaves', async () => ((await wallet.getCoopExitRequest(request.id))?.status === 'SUCCEEDED' ? true : undefined));
   }, 120_000);
+
+  it('a provider restart after the exit went out loses nothing: it claims the leaves once the exit confirms', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const leafIds = (await wallet.getLeaves()).map((l) => l.id);
+    const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'SLOW', feeQuote: quote, amountSats: 20_000 });
+    await net.restartSsp();
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+  }, 120_000);
+
+  it('a completion that never reaches the provider: the exit goes out all the same, and the provider gets the leaves once it confirms', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const leafIds = (await wallet.getLeaves()).map((l) => l.id);
+    net.ssp!.faults.add({ operation: 'CompleteCoopExit', dropConnection: true, times: 1 });
+    await expect(wallet.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000 })).rejects.toThrow();
+    expect((await wallet.getBalance()).balance).toBe(0n);
+    const request = await until('the provider to broadcast the exit', async () => {
+      const newest = (await wallet.getUserRequests({ types: ['COOP_EXIT'], first: 1 }))?.entities[0];
+      return newest?.typename === 'CoopExitRequest' && newest.status === 'TX_BROADCASTED' ? newest : undefined;
+    });
+    expect(payoutOf(request, address).paid).toBe(17_200n);
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+  }, 120_000);
+
+  it('an exit that has not confirmed when its transfer expires gives the leaves back to the wallet', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const [leaf] = await wallet.getLeaves();
+    const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'MEDIUM', feeQuote: quote, amountSats: 20_000 });
+    expect((await wallet.getBalance()).balance).toBe(0n);
+    // The operators' clock passes the transfer's expiry (35 minutes) with the exit still in the mempool.
+    for (const o of net.operators.operators) o.clockOffsetMs = 36 * 60_000;
+    try {
+      await until('the leaf to come back', async () => ((await wallet.getBalance()).balance === 20_000n ? true : undefined));
+      expect(bytesToHex(net.operators.operators[0]!.store.getLeaf(leaf!.id)!.owner_identity)).toBe(await wallet.getIdentityPublicKey());
+      await until('the provider to give the exit up', async () => ((await wallet.getCoopExitRequest(request.id))?.status === 'FAILED' ? true : undefined));
+    } finally {
+      for (const o of net.operators.operators) o.clockOffsetMs = 0;
+    }
+    net.chain.core.mine(1, net.chain.wallet.address);
+  }, 120_000);
 });
