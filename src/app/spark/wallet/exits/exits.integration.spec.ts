@@ -5,6 +5,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Address, OutScript, p2tr, RawTx } from '@scure/btc-signer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SparkEngine } from '../../../selfcustody/spark-engine';
 import { getBitcoinNetworkParams, Network } from '../../client/config/networks';
 import { getTxFromRawTxBytes, getTxId } from '../../client/transactions';
 import { LocalNetwork, until } from '../local-network.fixture';
@@ -56,7 +57,9 @@ describe('withdrawal by cooperative exit', () => {
     expect((await wallet.getBalance()).balance).toBe(22_800n);
     expect(exitFeeOf(quote, 'FAST')).toBe(2_800);
     const leafIds = (await wallet.getLeaves()).map((l) => l.id);
-    const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: false });
+    // The self-custody app's road: through its engine interface, FAST, the fee paid apart.
+    const engine: Pick<SparkEngine, 'withdraw' | 'getWithdrawalFeeQuote'> = wallet;
+    const request = await engine.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: false });
     expect(payoutOf(request, address)).toEqual({ paid: 20_000n, fee: 800 });
     expect((await wallet.getBalance()).balance).toBe(0n);
     expect(new Set(await confirmAndSettle(request, leafIds))).toEqual(new Set([net.ssp!.identityPublicKey]));
@@ -180,5 +183,30 @@ describe('withdrawal by cooperative exit', () => {
       for (const o of net.operators.operators) o.clockOffsetMs = 0;
     }
     net.chain.core.mine(1, net.chain.wallet.address);
+  }, 120_000);
+
+  it('the operators refuse an exit whose connector transaction does not spend the exit, and the leaf stays the wallet\'s', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const [leaf] = await wallet.getLeaves();
+    const forged = Object.create(sspClient, {
+      requestCoopExit: {
+        value: async (params: Parameters<SspClient['requestCoopExit']>[0]) => {
+          const answer = await sspClient.requestCoopExit(params);
+          const raw = RawTx.decode(hexToBytes(answer.rawConnectorTransaction));
+          raw.inputs[0]!.txid = new Uint8Array(32).fill(7);
+          return { ...answer, rawConnectorTransaction: bytesToHex(RawTx.encode(raw)) };
+        },
+      },
+    }) as SspClient;
+    wallet.attachServices({ sspClient: forged as never });
+    try {
+      await expect(wallet.withdraw({ onchainAddress: address, exitSpeed: 'MEDIUM', feeQuote: quote, amountSats: 20_000 })).rejects.toThrow(/Failed to initiate cooperative exit.*does not spend the exit transaction/);
+    } finally {
+      wallet.attachServices({ sspClient: sspClient as never });
+    }
+    expect((await wallet.getBalance()).balance).toBe(20_000n);
+    expect(net.operators.operators[0]!.store.getLeaf(leaf!.id)!.status).toBe('AVAILABLE');
   }, 120_000);
 });
