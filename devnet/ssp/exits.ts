@@ -31,6 +31,8 @@ const connectorFee = (outputs: number): bigint => BigInt(120 + 32 * outputs);
 const QUOTE_TTL_MS = 600_000;
 /** As long as the operators keep an exit's transfer open off mainnet. */
 const EXIT_REQUEST_TTL_MS = 2_100_000;
+/** The least time the operators must keep the transfer open after the exit is broadcast. */
+const MIN_EXIT_WINDOW_MS = 600_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const refuse = (message: string): never => {
@@ -259,6 +261,8 @@ export class ProviderExits {
     if (t.status !== TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING) refuse('the operators do not hold the transfer for the exit');
     if (bytesToHex(t.senderIdentityPublicKey) !== row.identity) refuse('the transfer was not sent by the caller');
     if (bytesToHex(t.receiverIdentityPublicKey) !== providerIdentity) refuse('the transfer is not addressed to the provider');
+    // The exit must have time to confirm before the operators give the leaves back.
+    if (!t.expiryTime || t.expiryTime.getTime() - Date.now() < MIN_EXIT_WINDOW_MS) refuse('the transfer expires too soon for the exit to confirm');
     const expected = [...(JSON.parse(row.fee_leaf_ids) as string[]), ...(JSON.parse(row.leaf_ids) as string[])];
     const sent = t.leaves.map((l) => l.leaf?.id);
     if (sent.length !== expected.length || expected.some((id) => !sent.includes(id))) refuse('the transfer does not carry exactly the leaves of the exit');
@@ -277,7 +281,12 @@ export class ProviderExits {
   private broadcast(row: ExitRow): void {
     if (row.state !== 'completing') return;
     const { core } = this.chain();
-    if (!core.getTx(row.exit_txid)) core.submit(row.raw_exit);
+    try {
+      if (!core.getTx(row.exit_txid)) core.submit(row.raw_exit);
+    } catch (error) {
+      // Left in its step: the watcher tries again, and the operators return the leaves if it never goes out.
+      throw new GraphqlError(`the chain refused the exit transaction: ${(error as Error).message}`, 'ExitNotBroadcast');
+    }
     this.setState(row, 'broadcast', 'TX_BROADCASTED');
   }
 
@@ -318,7 +327,13 @@ export class ProviderExits {
       if (transfer?.status !== TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING) return;
       this.accept(row, transfer, await wallet.getIdentityPublicKey());
     }
-    if (row.state === 'completing') this.broadcast(row);
+    if (row.state === 'completing') {
+      try {
+        this.broadcast(row);
+      } catch (error) {
+        this.ctx.log('ssp', `exit ${row.exit_txid}: ${(error as Error).message}`);
+      }
+    }
     if (transfer?.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED) {
       await wallet.transferServices!.events.claimTransfer({ transfer });
       this.setState(row, 'claimed', 'SUCCEEDED');

@@ -189,7 +189,8 @@ describe('withdrawal by cooperative exit', () => {
     await deposit(20_000n);
     const address = freshAddress();
     const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
-    const [leaf] = await wallet.getLeaves();
+    const held = (await wallet.getBalance()).balance;
+    const leafIds = (await wallet.getLeaves()).map((l) => l.id);
     const forged = Object.create(sspClient, {
       requestCoopExit: {
         value: async (params: Parameters<SspClient['requestCoopExit']>[0]) => {
@@ -206,7 +207,7 @@ describe('withdrawal by cooperative exit', () => {
     } finally {
       wallet.attachServices({ sspClient: sspClient as never });
     }
-    expect((await wallet.getBalance()).balance).toBe(20_000n);
-    expect(net.operators.operators[0]!.store.getLeaf(leaf!.id)!.status).toBe('AVAILABLE');
+    expect((await wallet.getBalance()).balance).toBe(held);
+    expect(leafIds.map((id) => net.operators.operators[0]!.store.getLeaf(id)!.status)).toEqual(leafIds.map(() => 'AVAILABLE'));
   }, 120_000);
 });
