@@ -9,6 +9,7 @@ import type { ChainMember } from '../chain/index.js';
 import { createLeaf, lowerRefundTimelock, type FundOutput } from './leaves';
 import { chainViewOf, watchDeposits } from './chain-watch';
 import { watchExits } from './coop-exit';
+import { UtxoSwaps } from './utxo-swaps';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
 import { declineHtlc, watchHtlcExpiry } from './preimage-swap';
@@ -23,6 +24,8 @@ export interface OperatorsMember extends RunningMember {
   threshold: number;
   /** The receiver of a waiting HTLC turns it down (DER signature of `declineDigest` by its identity key); the leaves go back. */
   declineHtlc(transferId: string, receiverIdentityPublicKey: Uint8Array, signature: Uint8Array): Promise<Transfer>;
+  /** Static deposits swapped for the provider's leaves, called by the provider of the same process. */
+  utxoSwaps: UtxoSwaps;
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -155,6 +158,7 @@ export const startOperators: MemberFactory = async (ctx) => {
     urls: operators.map((o) => o.address),
     operators,
     threshold: OPERATOR_THRESHOLD,
+    utxoSwaps: new UtxoSwaps(operators, cluster),
     control,
     declineHtlc: (transferId, receiver, signature) => declineHtlc(operators[0]!, cluster, transferId, receiver, signature),
     async stop() {

@@ -7,6 +7,7 @@
 // so a restart picks up where it stopped.
 import { randomUUID } from 'node:crypto';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { Mutex } from 'async-mutex';
 import { Address, OutScript, Transaction } from '@scure/btc-signer';
 import { getBitcoinNetworkParams, Network } from '../../src/app/spark/client/config/networks.js';
 import { getTxFromRawTxBytes, getTxId } from '../../src/app/spark/client/transactions/index.js';
@@ -30,6 +31,8 @@ const connectorFee = (outputs: number): bigint => BigInt(120 + 32 * outputs);
 const QUOTE_TTL_MS = 600_000;
 /** As long as the operators keep an exit's transfer open off mainnet. */
 const EXIT_REQUEST_TTL_MS = 2_100_000;
+/** The least time the operators must keep the transfer open after the exit is broadcast. */
+const MIN_EXIT_WINDOW_MS = 600_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const refuse = (message: string): never => {
@@ -80,6 +83,8 @@ export class ProviderExits {
   readonly funds: ChainFunds;
   private timer?: ReturnType<typeof setInterval>;
   private ticking = false;
+  /** Completions and the watcher's steps run one at a time, so an exit is never advanced twice at once. */
+  private readonly serial = new Mutex();
 
   constructor(
     private readonly db: Db,
@@ -216,27 +221,37 @@ export class ProviderExits {
     if (quote!.address !== address) refuse('the fee quote was made for another address');
   }
 
-  async complete(identity: string, args: Args): Promise<Resolved> {
+  complete(identity: string, args: Args): Promise<Resolved> {
+    return this.serial.runExclusive(() => this.completeNow(identity, args));
+  }
+
+  private async completeNow(identity: string, args: Args): Promise<Resolved> {
     const i = (args['input'] ?? {}) as Args;
     const row = this.exit(String(i['user_outbound_transfer_external_id'] ?? ''));
     if (!row || row.identity !== identity) return refuse('no exit of the caller is carried by that transfer');
     if (row.state === 'requested') {
       if (row.expires_ms <= Date.now()) refuse('the exit request has expired');
       const wallet = await this.wallet();
-      this.checkHeldTransfer(row, await wallet.transferServices!.transferService.queryTransfer(row.transfer_id), await wallet.getIdentityPublicKey());
-      const leaves = [...(JSON.parse(row.fee_leaf_ids) as string[]), ...(JSON.parse(row.leaf_ids) as string[])];
-      this.db.transaction(() => {
-        this.setState(row, 'completing', 'INBOUND_TRANSFER_CHECKED');
-        const operators = (this.ctx.members.get('operators') as OperatorsMember).operators[0]!.store;
-        const held = leaves.map((id) => ({ spark_node_id: id, amount_sats: operators.getLeaf(id)?.value ?? 0 }));
-        this.db.prepare('INSERT OR IGNORE INTO transfers (spark_id, identity, total_sats, user_request_id, leaves) VALUES (?, ?, ?, ?, ?)')
-          .run(row.transfer_id, identity, held.reduce((s, l) => s + l.amount_sats, 0), row.request_id, JSON.stringify(held));
-        this.db.prepare('UPDATE user_requests SET transfer_spark_id = ? WHERE id = ?').run(row.transfer_id, row.request_id);
-      })();
+      this.accept(row, await wallet.transferServices!.transferService.queryTransfer(row.transfer_id), await wallet.getIdentityPublicKey());
     }
     this.broadcast(this.exit(row.transfer_id)!);
     return { __typename: 'CompleteCoopExitOutput', request: this.requestOf(this.exit(row.transfer_id)!) };
   }
+
+  /** The operators hold the leaves as the exit needs: the exit is the provider's to broadcast. */
+  private accept(row: ExitRow, transfer: Transfer | undefined, providerIdentity: string): void {
+    this.checkHeldTransfer(row, transfer, providerIdentity);
+    const leaves = [...(JSON.parse(row.fee_leaf_ids) as string[]), ...(JSON.parse(row.leaf_ids) as string[])];
+    const store = (this.ctx.members.get('operators') as OperatorsMember).operators[0]!.store;
+    const held = leaves.map((id) => ({ spark_node_id: id, amount_sats: store.getLeaf(id)?.value ?? 0 }));
+    this.db.transaction(() => {
+      this.setState(row, 'completing', 'INBOUND_TRANSFER_CHECKED');
+      this.db.prepare('INSERT OR IGNORE INTO transfers (spark_id, identity, total_sats, user_request_id, leaves) VALUES (?, ?, ?, ?, ?)')
+        .run(row.transfer_id, row.identity, held.reduce((sum, l) => sum + l.amount_sats, 0), row.request_id, JSON.stringify(held));
+      this.db.prepare('UPDATE user_requests SET transfer_spark_id = ? WHERE id = ?').run(row.transfer_id, row.request_id);
+    })();
+  }
+
 
   /** The operators must hold the caller's leaves for the provider, each refund bound to its connector output. */
   private checkHeldTransfer(row: ExitRow, transfer: Transfer | undefined, providerIdentity: string): void {
@@ -246,6 +261,8 @@ export class ProviderExits {
     if (t.status !== TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING) refuse('the operators do not hold the transfer for the exit');
     if (bytesToHex(t.senderIdentityPublicKey) !== row.identity) refuse('the transfer was not sent by the caller');
     if (bytesToHex(t.receiverIdentityPublicKey) !== providerIdentity) refuse('the transfer is not addressed to the provider');
+    // The exit must have time to confirm before the operators give the leaves back.
+    if (!t.expiryTime || t.expiryTime.getTime() - Date.now() < MIN_EXIT_WINDOW_MS) refuse('the transfer expires too soon for the exit to confirm');
     const expected = [...(JSON.parse(row.fee_leaf_ids) as string[]), ...(JSON.parse(row.leaf_ids) as string[])];
     const sent = t.leaves.map((l) => l.leaf?.id);
     if (sent.length !== expected.length || expected.some((id) => !sent.includes(id))) refuse('the transfer does not carry exactly the leaves of the exit');
@@ -264,7 +281,12 @@ export class ProviderExits {
   private broadcast(row: ExitRow): void {
     if (row.state !== 'completing') return;
     const { core } = this.chain();
-    if (!core.getTx(row.exit_txid)) core.submit(row.raw_exit);
+    try {
+      if (!core.getTx(row.exit_txid)) core.submit(row.raw_exit);
+    } catch (error) {
+      // Left in its step: the watcher tries again, and the operators return the leaves if it never goes out.
+      throw new GraphqlError(`the chain refused the exit transaction: ${(error as Error).message}`, 'ExitNotBroadcast');
+    }
     this.setState(row, 'broadcast', 'TX_BROADCASTED');
   }
 
@@ -285,25 +307,43 @@ export class ProviderExits {
     if (this.ticking) return;
     this.ticking = true;
     try {
-      const open = this.db.prepare("SELECT * FROM exits WHERE state IN ('completing', 'broadcast')").all() as ExitRow[];
+      const open = this.db.prepare("SELECT * FROM exits WHERE state IN ('completing', 'broadcast') OR (state = 'requested' AND expires_ms > ?)").all(Date.now()) as ExitRow[];
       if (open.length === 0) return;
       const wallet = await this.wallet();
-      for (const row of open) {
-        if (row.state === 'completing') this.broadcast(row);
-        const transfer = await wallet.transferServices!.transferService.queryTransfer(row.transfer_id);
-        if (transfer?.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED) {
-          await wallet.transferServices!.events.claimTransfer({ transfer });
-          this.setState(row, 'claimed', 'SUCCEEDED');
-        } else if (transfer?.status === TransferStatus.TRANSFER_STATUS_RETURNED || transfer?.status === TransferStatus.TRANSFER_STATUS_EXPIRED) {
-          this.setState(row, 'failed', 'FAILED');
-        } else if (transfer?.status === TransferStatus.TRANSFER_STATUS_COMPLETED) {
-          this.setState(row, 'claimed', 'SUCCEEDED');
-        }
+      for (const { transfer_id } of open) {
+        await this.serial.runExclusive(() => this.advance(wallet, transfer_id));
       }
     } finally {
       this.ticking = false;
     }
   }
+
+  /** One step of an open exit, read afresh: completed, broadcast, claimed or failed as the operators report it. */
+  private async advance(wallet: SparkWallet, transferId: string): Promise<void> {
+    const row = this.exit(transferId)!;
+    const transfer = await wallet.transferServices!.transferService.queryTransfer(row.transfer_id);
+    // A wallet whose completion never arrived has still handed its leaves over: the exit goes out all the same.
+    if (row.state === 'requested') {
+      if (transfer?.status !== TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING) return;
+      this.accept(row, transfer, await wallet.getIdentityPublicKey());
+    }
+    if (row.state === 'completing') {
+      try {
+        this.broadcast(row);
+      } catch (error) {
+        this.ctx.log('ssp', `exit ${row.exit_txid}: ${(error as Error).message}`);
+      }
+    }
+    if (transfer?.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED) {
+      await wallet.transferServices!.events.claimTransfer({ transfer });
+      this.setState(row, 'claimed', 'SUCCEEDED');
+    } else if (transfer?.status === TransferStatus.TRANSFER_STATUS_COMPLETED) {
+      this.setState(row, 'claimed', 'SUCCEEDED');
+    } else if (transfer?.status === TransferStatus.TRANSFER_STATUS_RETURNED || transfer?.status === TransferStatus.TRANSFER_STATUS_EXPIRED) {
+      this.setState(row, 'failed', 'FAILED');
+    }
+  }
+
 
   // ── records ───────────────────────────────────────────────────────────
 

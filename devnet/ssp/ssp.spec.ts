@@ -227,7 +227,7 @@ describe('requests and answers', () => {
     const { client } = await newClient();
     const failure = await client.getCoopExitFeeQuote({ leafExternalIds: [randomUUID()], withdrawalAddress: 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NetworkError);
-    expect((failure as NetworkError).message).toMatch(/CoopExitFeeQuote is not available yet on the local service provider/);
+    expect((failure as NetworkError).message).toMatch(/needs the operators of the same process/);
   });
 });
 

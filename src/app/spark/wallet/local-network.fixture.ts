@@ -56,6 +56,14 @@ export class LocalNetwork {
     return net;
   }
 
+  /** Stops the provider and starts it again on the same data: what it knew must come back from its store. */
+  async restartSsp(): Promise<SspMember> {
+    await this.ssp!.stop();
+    this.ssp = (await startSsp(this.ctx)) as SspMember;
+    this.ctx.members.set('ssp', this.ssp);
+    return this.ssp;
+  }
+
   options(): WalletConfigOptions {
     return { network: 'LOCAL', signingOperators: makeLocalSigningOperators(this.operators.urls), electrsUrl: this.chain.esploraUrl, optimizationOptions: { auto: false, multiplicity: 0 } };
   }

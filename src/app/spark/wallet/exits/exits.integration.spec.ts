@@ -5,6 +5,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Address, OutScript, p2tr, RawTx } from '@scure/btc-signer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SparkEngine } from '../../../selfcustody/spark-engine';
 import { getBitcoinNetworkParams, Network } from '../../client/config/networks';
 import { getTxFromRawTxBytes, getTxId } from '../../client/transactions';
 import { LocalNetwork, until } from '../local-network.fixture';
@@ -56,7 +57,9 @@ describe('withdrawal by cooperative exit', () => {
     expect((await wallet.getBalance()).balance).toBe(22_800n);
     expect(exitFeeOf(quote, 'FAST')).toBe(2_800);
     const leafIds = (await wallet.getLeaves()).map((l) => l.id);
-    const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: false });
+    // The self-custody app's road: through its engine interface, FAST, the fee paid apart.
+    const engine: Pick<SparkEngine, 'withdraw' | 'getWithdrawalFeeQuote'> = wallet;
+    const request = await engine.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: false });
     expect(payoutOf(request, address)).toEqual({ paid: 20_000n, fee: 800 });
     expect((await wallet.getBalance()).balance).toBe(0n);
     expect(new Set(await confirmAndSettle(request, leafIds))).toEqual(new Set([net.ssp!.identityPublicKey]));
@@ -135,5 +138,76 @@ describe('withdrawal by cooperative exit', () => {
     expect(users?.entities.filter((e) => e.typename === 'CoopExitRequest' && e.coopExitTxid === request.coopExitTxid)).toHaveLength(1);
     net.chain.core.mine(1, net.chain.wallet.address);
     await until('the provider to claim the leaves', async () => ((await wallet.getCoopExitRequest(request.id))?.status === 'SUCCEEDED' ? true : undefined));
+  }, 120_000);
+
+  it('a provider restart after the exit went out loses nothing: it claims the leaves once the exit confirms', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const leafIds = (await wallet.getLeaves()).map((l) => l.id);
+    const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'SLOW', feeQuote: quote, amountSats: 20_000 });
+    await net.restartSsp();
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+  }, 120_000);
+
+  it('a completion that never reaches the provider: the exit goes out all the same, and the provider gets the leaves once it confirms', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const leafIds = (await wallet.getLeaves()).map((l) => l.id);
+    net.ssp!.faults.add({ operation: 'CompleteCoopExit', dropConnection: true, times: 1 });
+    await expect(wallet.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000 })).rejects.toThrow();
+    expect((await wallet.getBalance()).balance).toBe(0n);
+    const request = await until('the provider to broadcast the exit', async () => {
+      const newest = (await wallet.getUserRequests({ types: ['COOP_EXIT'], first: 1 }))?.entities[0];
+      return newest?.typename === 'CoopExitRequest' && newest.status === 'TX_BROADCASTED' ? newest : undefined;
+    });
+    expect(payoutOf(request, address).paid).toBe(17_200n);
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+  }, 120_000);
+
+  it('an exit that has not confirmed when its transfer expires gives the leaves back to the wallet', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const [leaf] = await wallet.getLeaves();
+    const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'MEDIUM', feeQuote: quote, amountSats: 20_000 });
+    expect((await wallet.getBalance()).balance).toBe(0n);
+    // The operators' clock passes the transfer's expiry (35 minutes) with the exit still in the mempool.
+    for (const o of net.operators.operators) o.clockOffsetMs = 36 * 60_000;
+    try {
+      await until('the leaf to come back', async () => ((await wallet.getBalance()).balance === 20_000n ? true : undefined));
+      expect(bytesToHex(net.operators.operators[0]!.store.getLeaf(leaf!.id)!.owner_identity)).toBe(await wallet.getIdentityPublicKey());
+      await until('the provider to give the exit up', async () => ((await wallet.getCoopExitRequest(request.id))?.status === 'FAILED' ? true : undefined));
+    } finally {
+      for (const o of net.operators.operators) o.clockOffsetMs = 0;
+    }
+    net.chain.core.mine(1, net.chain.wallet.address);
+  }, 120_000);
+
+  it('the operators refuse an exit whose connector transaction does not spend the exit, and the leaf stays the wallet\'s', async () => {
+    await deposit(20_000n);
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const held = (await wallet.getBalance()).balance;
+    const leafIds = (await wallet.getLeaves()).map((l) => l.id);
+    const forged = Object.create(sspClient, {
+      requestCoopExit: {
+        value: async (params: Parameters<SspClient['requestCoopExit']>[0]) => {
+          const answer = await sspClient.requestCoopExit(params);
+          const raw = RawTx.decode(hexToBytes(answer.rawConnectorTransaction));
+          raw.inputs[0]!.txid = new Uint8Array(32).fill(7);
+          return { ...answer, rawConnectorTransaction: bytesToHex(RawTx.encode(raw)) };
+        },
+      },
+    }) as SspClient;
+    wallet.attachServices({ sspClient: forged as never });
+    try {
+      await expect(wallet.withdraw({ onchainAddress: address, exitSpeed: 'MEDIUM', feeQuote: quote, amountSats: 20_000 })).rejects.toThrow(/Failed to initiate cooperative exit.*does not spend the exit transaction/);
+    } finally {
+      wallet.attachServices({ sspClient: sspClient as never });
+    }
+    expect((await wallet.getBalance()).balance).toBe(held);
+    expect(leafIds.map((id) => net.operators.operators[0]!.store.getLeaf(id)!.status)).toEqual(leafIds.map(() => 'AVAILABLE'));
   }, 120_000);
 });
