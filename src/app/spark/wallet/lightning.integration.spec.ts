@@ -165,4 +165,14 @@ describe('faults of the provider during a payment', () => {
     // Nothing is left locked or half-sent.
     expect((await alice.getLeaves()).reduce((sum, l) => sum + l.value, 0)).toBe(Number(before - 710n));
   });
+
+  it('a provider restarted between payments starts again from its records and pays the next invoice', async () => {
+    const before = await balance(alice);
+    const starts = provider().starts;
+    await net.control('ssp/restart', {});
+    const outside = await worldInvoice(600);
+    expect(((await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest).status).toBe('TRANSFER_COMPLETED');
+    expect(provider().starts - starts).toBe(1);
+    await untilBalance(alice, before - 610n);
+  });
 });
