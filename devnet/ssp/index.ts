@@ -254,6 +254,9 @@ export const startSsp: MemberFactory = async (ctx) => {
       case 'POST /dev/ssp/clearFaults':
         faults.clear();
         return sendJson(res, 200, { ok: true });
+      case 'POST /dev/ssp/restart':
+        await provider.restart();
+        return sendJson(res, 200, { restarted: true });
       case 'POST /dev/ssp/revokeSessions':
         return sendJson(res, 200, { revoked: sessions.revokeAll() });
       case 'POST /dev/ssp/settings': {

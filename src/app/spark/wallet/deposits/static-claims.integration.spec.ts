@@ -3,7 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalNetwork, until } from '../local-network.fixture';
+import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
 import type { SparkWallet } from '../spark-wallet';
 import type { SspClient } from '../ssp/ssp-client';
 import { getStaticDepositSigningPayload, StaticDepositRequestType } from './payload';
@@ -24,9 +24,9 @@ async function payStatic(sats: bigint, confirm = true): Promise<string> {
 const credited = (w: SparkWallet, sats: bigint) => until(`a balance of ${sats}`, async () => ((await balance(w)) === sats ? true : undefined));
 
 beforeAll(async () => {
-  net = await LocalNetwork.start({ namespace: 'flint-kit:static-claims-spec' });
-  wallet = await net.walletWithProvider('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
-  other = await net.walletWithProvider('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
+  net = await startLocalNetwork({ namespace: 'flint-kit:static-claims-spec' });
+  wallet = await net.wallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
+  other = await net.wallet('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
 }, 120_000);
 
 afterAll(() => net?.stop());
@@ -50,10 +50,10 @@ describe('static deposits claimed through the provider', () => {
     const before = await balance(wallet);
     const txid = await payStatic(6_000n);
     const quote = await wallet.getClaimStaticDepositQuote(txid);
-    const seen = net.ssp!.requests.length;
-    net.ssp!.faults.add({ operation: 'ClaimStaticDeposit', status: 503, afterActing: true, times: 1 });
+    const seen = net.ssp.requests.length;
+    net.ssp.faults.add({ operation: 'ClaimStaticDeposit', status: 503, afterActing: true, times: 1 });
     const { transferId } = await wallet.claimStaticDeposit({ transactionId: txid, creditAmountSats: quote.creditAmountSats, sspSignature: quote.signature });
-    expect(net.ssp!.requests.slice(seen).filter((r) => r.operation === 'ClaimStaticDeposit').map((r) => r.outcome)).toEqual(['fault', 'answered']);
+    expect(net.ssp.requests.slice(seen).filter((r) => r.operation === 'ClaimStaticDeposit').map((r) => r.outcome)).toEqual(['fault', 'answered']);
     await credited(wallet, before + 5_800n);
     const paid = (await wallet.getUserRequests({ types: ['CLAIM_STATIC_DEPOSIT'] }))?.entities.filter((r) => r.typename === 'ClaimStaticDeposit' && r.transactionId === txid);
     expect(paid?.map((r) => r.typename === 'ClaimStaticDeposit' && r.transferSparkId)).toEqual([transferId]);

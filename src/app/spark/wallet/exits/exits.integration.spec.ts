@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SparkEngine } from '../../../selfcustody/spark-engine';
 import { getBitcoinNetworkParams, Network } from '../../client/config/networks';
 import { getTxFromRawTxBytes, getTxId } from '../../client/transactions';
-import { LocalNetwork, until } from '../local-network.fixture';
+import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
 import type { SparkWallet } from '../spark-wallet';
 import type { CoopExitRequest } from '../ssp/records';
 import type { SspClient } from '../ssp/ssp-client';
@@ -41,8 +41,8 @@ async function confirmAndSettle(request: CoopExitRequest, leafIds: string[]): Pr
 }
 
 beforeAll(async () => {
-  net = await LocalNetwork.start({ namespace: 'flint-kit:exits-spec' });
-  wallet = await net.walletWithProvider('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
+  net = await startLocalNetwork({ namespace: 'flint-kit:exits-spec' });
+  wallet = await net.wallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
   sspClient = wallet.sspClient as unknown as SspClient;
 }, 120_000);
 
@@ -62,7 +62,7 @@ describe('withdrawal by cooperative exit', () => {
     const request = await engine.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: false });
     expect(payoutOf(request, address)).toEqual({ paid: 20_000n, fee: 800 });
     expect((await wallet.getBalance()).balance).toBe(0n);
-    expect(new Set(await confirmAndSettle(request, leafIds))).toEqual(new Set([net.ssp!.identityPublicKey]));
+    expect(new Set(await confirmAndSettle(request, leafIds))).toEqual(new Set([net.ssp.identityPublicKey]));
     // The connector transaction the refunds spend is one the chain takes, now that the exit is there.
     expect(net.chain.core.submit(request.rawConnectorTransaction)).toBe(getTxFromRawTxBytes(hexToBytes(request.rawConnectorTransaction)).id);
   }, 120_000);
@@ -74,7 +74,7 @@ describe('withdrawal by cooperative exit', () => {
     const leafIds = (await wallet.getLeaves()).map((l) => l.id);
     const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'MEDIUM', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: true });
     expect(payoutOf(request, address)).toEqual({ paid: 18_400n, fee: 400 });
-    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp.identityPublicKey]);
   }, 120_000);
 
   it('SLOW of the whole balance (amount 0) pays the leaves less the fee', async () => {
@@ -84,7 +84,7 @@ describe('withdrawal by cooperative exit', () => {
     const leafIds = (await wallet.getLeaves()).map((l) => l.id);
     const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'SLOW', feeQuote: quote, amountSats: 0 });
     expect(payoutOf(request, address)).toEqual({ paid: 19_200n, fee: 200 });
-    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp.identityPublicKey]);
     expect((await wallet.getBalance()).balance).toBe(0n);
   }, 120_000);
 
@@ -127,10 +127,10 @@ describe('withdrawal by cooperative exit', () => {
     await deposit(20_000n);
     const address = freshAddress();
     const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
-    const seen = net.ssp!.requests.length;
-    net.ssp!.faults.add({ operation: 'RequestCoopExit', status: 503, afterActing: true, times: 1 });
+    const seen = net.ssp.requests.length;
+    net.ssp.faults.add({ operation: 'RequestCoopExit', status: 503, afterActing: true, times: 1 });
     const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: true });
-    expect(net.ssp!.requests.slice(seen).filter((r) => r.operation === 'RequestCoopExit').map((r) => r.outcome)).toEqual(['fault', 'replayed']);
+    expect(net.ssp.requests.slice(seen).filter((r) => r.operation === 'RequestCoopExit').map((r) => r.outcome)).toEqual(['fault', 'replayed']);
     const paying = net.chain.core.mempoolTxids().filter((txid) => payoutOf({ ...request, coopExitTxid: txid, rawCoopExitTransaction: bytesToHex(net.chain.core.getTx(txid)!.tx.raw) }, address).paid > 0n);
     expect(paying).toEqual([request.coopExitTxid]);
     expect(payoutOf(request, address).paid).toBe(17_200n);
@@ -147,7 +147,7 @@ describe('withdrawal by cooperative exit', () => {
     const leafIds = (await wallet.getLeaves()).map((l) => l.id);
     const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'SLOW', feeQuote: quote, amountSats: 20_000 });
     await net.restartSsp();
-    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp.identityPublicKey]);
   }, 120_000);
 
   it('a completion that never reaches the provider: the exit goes out all the same, and the provider gets the leaves once it confirms', async () => {
@@ -155,7 +155,7 @@ describe('withdrawal by cooperative exit', () => {
     const address = freshAddress();
     const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
     const leafIds = (await wallet.getLeaves()).map((l) => l.id);
-    net.ssp!.faults.add({ operation: 'CompleteCoopExit', dropConnection: true, times: 1 });
+    net.ssp.faults.add({ operation: 'CompleteCoopExit', dropConnection: true, times: 1 });
     await expect(wallet.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000 })).rejects.toThrow();
     expect((await wallet.getBalance()).balance).toBe(0n);
     const request = await until('the provider to broadcast the exit', async () => {
@@ -163,7 +163,7 @@ describe('withdrawal by cooperative exit', () => {
       return newest?.typename === 'CoopExitRequest' && newest.status === 'TX_BROADCASTED' ? newest : undefined;
     });
     expect(payoutOf(request, address).paid).toBe(17_200n);
-    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp!.identityPublicKey]);
+    expect(await confirmAndSettle(request, leafIds)).toEqual([net.ssp.identityPublicKey]);
   }, 120_000);
 
   it('an exit that has not confirmed when its transfer expires gives the leaves back to the wallet', async () => {

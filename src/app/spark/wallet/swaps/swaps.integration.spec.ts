@@ -2,15 +2,19 @@
 // wallet answering with a counter transfer, and the wallet paying with what came back.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalNetwork, until } from '../local-network.fixture';
-import type { SspClient } from '../ssp/ssp-client';
+import type { ChainMember } from '../../../../../devnet/chain/index';
+import type { SspMember } from '../../../../../devnet/ssp/index';
 import type { SparkWallet } from '../spark-wallet';
+import type { SspClient } from '../ssp/ssp-client';
 import { KeyDerivationType } from '../../client/signer/types';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
 import { sendSwapTransfer } from './swap-transfer';
+import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
 
 let net: LocalNetwork;
+let chain: ChainMember;
+let ssp: SspMember;
 let a: SparkWallet;
 let b: SparkWallet;
 
@@ -21,16 +25,20 @@ type Wallet = SparkWallet & {
 };
 
 const deposit = (wallet: SparkWallet, sats: bigint) => net.deposit(wallet, sats);
-const walletWithProvider = async (mnemonic: string) => (await net.walletWithProvider(mnemonic)) as Wallet;
+const walletWithProvider = async (mnemonic: string) => (await net.wallet(mnemonic)) as Wallet;
+
 const values = async (wallet: SparkWallet) => (await wallet.getLeaves()).map((l) => l.value).sort((x, y) => x - y);
 
 beforeAll(async () => {
-  net = await LocalNetwork.start({ namespace: 'flint-kit:swaps-spec' });
+  net = await startLocalNetwork({ namespace: 'flint-kit:swaps-spec' });
+  ({ chain, ssp } = net);
   a = await walletWithProvider('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
   b = await walletWithProvider('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
 }, 120_000);
 
-afterAll(() => net?.stop());
+afterAll(async () => {
+  await net?.stop();
+});
 
 describe('leaves swaps with the local provider', () => {
   it('pays an amount no subset of leaves fits after an exact-change swap', async () => {
@@ -61,7 +69,7 @@ describe('leaves swaps with the local provider', () => {
     const transferId = crypto.randomUUID();
     const { swapTransfer, adaptorPubkey, adaptorAddedSignatureMap } = await sendSwapTransfer(
       { config: b.config, connectionManager: b.connectionManager, transferService: b.transferServices!.transferService },
-      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(net.ssp!.identityPublicKey) }],
+      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }],
       transferId,
     );
     const sent = swapTransfer.transfer!.leaves[0]!;
@@ -93,7 +101,7 @@ describe('leaves swaps with the local provider', () => {
   it('has the operators refuse a swap primary transfer whose refunds are not signed under the adaptor key', async () => {
     const [leaf] = await a.getLeaves();
     const service = a.transferServices!.transferService;
-    const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(net.ssp!.identityPublicKey) }];
+    const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }];
     const adaptorPublicKey = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
     const client = await a.connectionManager.createSparkClient(a.config.getCoordinatorAddress());
     const attempt = async (adaptor: Uint8Array | undefined, keepDirect: boolean) => {
@@ -117,8 +125,8 @@ describe('leaves swaps with the local provider', () => {
     const c = await walletWithProvider('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
     try {
       const txids: string[] = [];
-      for (let i = 0; i < 66; i++) txids.push(net.chain.wallet.send(await c.getSingleUseDepositAddress(), 512n));
-      net.chain.core.mine(1, net.chain.wallet.address);
+      for (let i = 0; i < 66; i++) txids.push(chain.wallet.send(await c.getSingleUseDepositAddress(), 512n));
+      chain.core.mine(1, chain.wallet.address);
       for (const txid of txids) await c.claimDeposit(txid);
       await until('the deposits to show', async () => ((await c.getBalance()).balance === 66n * 512n ? true : undefined));
       const records: [number, number][] = [];

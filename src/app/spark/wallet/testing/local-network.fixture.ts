@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { startChain, type ChainMember } from '../../../../../devnet/chain/index';
 import { listen } from '../../../../../devnet/lib/http';
+import type { RunningMember } from '../../../../../devnet/members';
 import { makeTestContext } from '../../../../../devnet/lib/test-context';
 import { startLightning, type LightningMember } from '../../../../../devnet/lightning/index';
 import { startOperators, type OperatorsMember } from '../../../../../devnet/operators/index';
@@ -12,25 +13,39 @@ import { startSsp, type SspMember } from '../../../../../devnet/ssp/index';
 import { localNetworkWalletOptions } from '../../client/config/app-endpoints';
 import { ConnectionManager } from '../../client/connection/connection-manager';
 import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
-import { until } from '../local-network.fixture';
 import { SparkWallet, type SparkWalletServices } from '../spark-wallet';
-
-export { until };
+import { SspClient } from '../ssp/ssp-client';
 
 export interface LocalNetwork {
   ctx: ReturnType<typeof makeTestContext>;
   chain: ChainMember;
   operators: OperatorsMember;
+  /** Replaced by `restartSsp`. */
   ssp: SspMember;
   lightning?: LightningMember;
   faucet: RegtestFaucet;
   /** A control call below `/dev/`, e.g. `control('ssp/fault', {...})`. */
   control(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
-  /** A wallet of the devnet build's options on this network's ports; cleaned up by `stop`. */
+  /** A wallet of the devnet build's options on this network's ports (the local provider included); cleaned up by `stop`. */
   wallet(mnemonic: string, services?: SparkWalletServices): Promise<SparkWallet>;
+  /** A client of the local provider logged in with the wallet's identity key. */
+  sspClientOf(wallet: SparkWallet): SspClient;
+  /** Stops the provider and starts it again on the same data: what it knew must come back from its store. */
+  restartSsp(): Promise<SspMember>;
   /** A confirmed single-use deposit of `sats` into `wallet`, waited for in its balance. */
   deposit(wallet: SparkWallet, sats: bigint): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Polls `probe` until it answers something other than undefined. */
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function startLocalNetwork({ lightning = false, namespace }: { lightning?: boolean; namespace: string }): Promise<LocalNetwork> {
@@ -42,12 +57,11 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
   ctx.members.set('operators', operators);
   const world = lightning ? ((await startLightning(ctx)) as LightningMember) : undefined;
   if (world) ctx.members.set('lightning', world);
-  const ssp = (await startSsp(ctx)) as SspMember;
-  ctx.members.set('ssp', ssp);
-  const members = [chain, operators, ssp, ...(world ? [world] : [])];
+  ctx.members.set('ssp', (await startSsp(ctx)) as SspMember);
+  const members = (): RunningMember[] => [...ctx.members.values()];
   const controlServer: Server = await listen(ctx.ports.control, (req, res) => {
     const name = /^\/dev\/([^/]+)/.exec(req.url ?? '')?.[1];
-    const member = members.find((m) => m.name === name);
+    const member = members().find((m) => m.name === name);
     if (!member?.control) throw new Error(`no control API for ${name}`);
     return member.control(req, res);
   });
@@ -59,11 +73,11 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
   ConnectionManager.authTokenCache.clear();
   const wallets: SparkWallet[] = [];
   const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity: 0 } };
-  return {
+  const net: LocalNetwork = {
     ctx,
     chain,
     operators,
-    ssp,
+    ssp: ctx.members.get('ssp') as SspMember,
     lightning: world,
     faucet,
     async control(path, body, method = 'POST') {
@@ -76,6 +90,15 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
       wallets.push(wallet);
       return wallet;
     },
+    sspClientOf(wallet) {
+      return new SspClient({ signer: wallet.config.signer, sspClientOptions: { baseUrl: net.ssp.origin, identityPublicKey: net.ssp.identityPublicKey, schemaEndpoint: 'graphql/spark/rc' } });
+    },
+    async restartSsp() {
+      await net.ssp.stop();
+      net.ssp = (await startSsp(ctx)) as SspMember;
+      ctx.members.set('ssp', net.ssp);
+      return net.ssp;
+    },
     async deposit(wallet, sats) {
       const before = (await wallet.getBalance()).balance;
       const { tx } = await faucet.sendToAddressRbf(await wallet.getSingleUseDepositAddress(), sats);
@@ -84,10 +107,11 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
       await until('the deposit to confirm', async () => ((await wallet.getBalance()).balance === before + sats ? true : undefined));
     },
     async stop() {
-      await Promise.all(wallets.map((w) => w.cleanup()));
+      await Promise.all(wallets.filter((w) => !w.disposed).map((w) => w.cleanup()));
       controlServer.close();
-      for (const m of [...members].reverse()) await m.stop();
+      for (const m of members().reverse()) await m.stop();
       ctx.cleanup();
     },
   };
+  return net;
 }
