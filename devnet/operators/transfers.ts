@@ -43,11 +43,32 @@ import type { Cluster, SigningOperatorNode } from './operator';
 import type { LeafRow } from './store';
 import { assertSameTweaks, openTweaks, tweakedKeys, type OpenedTweak } from './transfer-tweaks';
 import { TransferRounds } from './transfers-rounds';
-import { TransferStore, type LeafOwnership, type TransferLeafRow, type TransferRow } from './transfers-store';
+import { TransferStore, type LeafOwnership, type PendingKeysRow, type TransferLeafRow, type TransferRow } from './transfers-store';
+import { expectedHtlcRefunds } from './htlc-refunds';
 
 const hex = bytesToHex;
 const FINAL_STATUSES = [TransferStatus.TRANSFER_STATUS_COMPLETED, TransferStatus.TRANSFER_STATUS_EXPIRED, TransferStatus.TRANSFER_STATUS_RETURNED];
 const MAX_PAGE = 1000;
+const SEALED_STATUSES: number[] = [TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING, TransferStatus.TRANSFER_STATUS_RETURNED];
+
+/** A send of a preimage swap: refunds into the HTLC of `paymentHash`; `hold` keeps it from the receiver until the preimage is known. */
+export interface HtlcSend {
+  paymentHash: Uint8Array;
+  hold: boolean;
+}
+
+/** The key and refund columns of a leaf as they stand. */
+export const ownership = (leaf: LeafRow): LeafOwnership => ({
+  owner_identity: leaf.owner_identity,
+  owner_signing: leaf.owner_signing,
+  share: leaf.share,
+  group_public_key: leaf.group_public_key,
+  public_shares: leaf.public_shares,
+  status: leaf.status,
+  refund_tx: leaf.refund_tx,
+  direct_refund_tx: leaf.direct_refund_tx,
+  direct_from_cpfp_refund_tx: leaf.direct_from_cpfp_refund_tx,
+});
 
 function validKey(bytes: Uint8Array, what: string): void {
   try {
@@ -108,7 +129,7 @@ export class TransferDesk {
   readonly rounds: TransferRounds;
 
   constructor(
-    private readonly node: SigningOperatorNode,
+    readonly node: SigningOperatorNode,
     private readonly cluster: Cluster,
   ) {
     this.book = new TransferStore(node.store.db);
@@ -141,6 +162,9 @@ export class TransferDesk {
     const asReceiver = viewer !== undefined && hex(viewer) !== hex(row.sender) && byReceiver.size > 1;
     const shown = asReceiver ? all.filter((l) => hex(l.receiver) === hex(viewer)) : all;
     const ownPartDone = asReceiver && shown.length > 0 && shown.every((l) => l.claimed);
+    // The signed HTLC refunds and the receiver's key stay with the operators until the preimage releases them.
+    const sealed = row.type === TransferType.PREIMAGE_SWAP && SEALED_STATUSES.includes(row.status);
+    const open = (bytes: Buffer): Uint8Array => (sealed ? new Uint8Array(0) : new Uint8Array(bytes));
     return {
       id: row.id,
       senderIdentityPublicKey: new Uint8Array(row.sender),
@@ -152,11 +176,11 @@ export class TransferDesk {
         const leaf = this.node.store.getLeaf(l.leaf_id);
         return {
           leaf: leaf ? this.node.treeNode(leaf) : undefined,
-          secretCipher: new Uint8Array(l.secret_cipher),
+          secretCipher: open(l.secret_cipher),
           signature: new Uint8Array(l.signature),
-          intermediateRefundTx: new Uint8Array(l.intermediate_refund_tx),
-          intermediateDirectRefundTx: new Uint8Array(l.intermediate_direct_refund_tx),
-          intermediateDirectFromCpfpRefundTx: new Uint8Array(l.intermediate_direct_from_cpfp_refund_tx),
+          intermediateRefundTx: open(l.intermediate_refund_tx),
+          intermediateDirectRefundTx: open(l.intermediate_direct_refund_tx),
+          intermediateDirectFromCpfpRefundTx: open(l.intermediate_direct_from_cpfp_refund_tx),
           pendingKeyTweakPublicKey: new Uint8Array(0),
         };
       }),
@@ -279,6 +303,7 @@ export class TransferDesk {
     expiry: Date | undefined,
     existing?: TransferRow,
     type: TransferType = TransferType.TRANSFER,
+    htlc?: HtlcSend,
   ): Promise<Transfer> {
     try {
       transferIdBytes(transferId);
@@ -321,7 +346,9 @@ export class TransferDesk {
     const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
     for (const [position, leaf] of leaves.entries()) {
       const sequenceOf = new Uint8Array(leaf.refund_tx);
-      const expected = await this.expectedRefunds(leaf, receivers.get(leaf.id)!, sequenceOf, 'send');
+      const expected = htlc
+        ? expectedHtlcRefunds(leaf, htlc.paymentHash, receivers.get(leaf.id)!, sender)
+        : await this.expectedRefunds(leaf, receivers.get(leaf.id)!, sequenceOf, 'send');
       // Refund signatures of a first round must be the operators' and the sender's signatures of these very refunds.
       const { nodeTx, directNode } = { nodeTx: parse(new Uint8Array(leaf.node_tx), 'node transaction'), directNode: leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined };
       const tweak = first[position]!;
@@ -344,7 +371,7 @@ export class TransferDesk {
       id: transferId,
       sender: Buffer.from(sender),
       receiver: Buffer.from(receiver),
-      status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
+      status: htlc?.hold ? TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING : TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
       type,
       total_value: total,
       expiry_ms: expiry ? expiry.getTime() : null,
@@ -369,16 +396,25 @@ export class TransferDesk {
     const plans = this.desks().map((desk, i) => {
       const own = opened[i]!.tweaks(leaves);
       const changes = new Map<string, LeafOwnership>();
+      const held: PendingKeysRow[] = [];
       for (const [position, leaf] of desk.currentLeaves(leaves).entries()) {
-        changes.set(leaf.id, { owner_identity: leaf.owner_identity, status: 'TRANSFER_LOCKED', ...tweakedKeys(leaf, own[position]!, desk.node), ...signed.get(leaf.id)! });
+        const keys = tweakedKeys(leaf, own[position]!, desk.node);
+        // A held send locks the leaves but keeps the sender's keys and refunds until the preimage is known.
+        if (htlc?.hold) {
+          changes.set(leaf.id, { ...ownership(leaf), status: 'TRANSFER_LOCKED' });
+          held.push({ transfer_id: transferId, leaf_id: leaf.id, ...keys });
+        } else {
+          changes.set(leaf.id, { owner_identity: leaf.owner_identity, status: 'TRANSFER_LOCKED', ...keys, ...signed.get(leaf.id)! });
+        }
       }
-      return { desk, changes };
+      return { desk, changes, held };
     });
-    for (const { desk, changes } of plans) {
+    for (const { desk, changes, held } of plans) {
       desk.book.recordSend(row, leafRows, changes, now, invoiceStatus === undefined ? undefined : { invoice: sparkInvoice, transfer_id: transferId, status: invoiceStatus });
+      if (held.length) desk.book.putPendingKeys(transferId, held, row.status, now);
     }
     const stored = this.book.getTransfer(transferId)!;
-    for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
+    if (!htlc?.hold) for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
     const transfer = this.transferMessage(stored);
     this.publish(sender, 'senderTransfer', transfer);
     return transfer;

@@ -16,6 +16,7 @@ import { PUBLIC_OPERATIONS, rootFor, type SeedRequest, storeUserRequest } from '
 import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { requestSwap } from './swaps.js';
+import { ProviderLightning } from './lightning.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
 
@@ -112,8 +113,11 @@ export const startSsp: MemberFactory = async (ctx) => {
     void provider.wallet().catch((error: unknown) => ctx.log('ssp', `provider wallet did not start: ${(error as Error)?.message ?? String(error)}`));
   }
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
-  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>) => Promise<unknown> }> = {
+  const lightning = new ProviderLightning(ctx, db, () => provider.wallet(), () => provider.restart());
+  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
+    RequestLightningReceive: { field: 'request_lightning_receive', act: (identity, args) => lightning.requestLightningReceive(identity, args) },
+    RequestLightningSend: { field: 'request_lightning_send', act: (identity, args, fault) => lightning.requestLightningSend(identity, args, fault) },
   };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
@@ -165,7 +169,7 @@ export const startSsp: MemberFactory = async (ctx) => {
             // Two passes: the first reads the field's arguments, the second renders what the action answered.
             let args: Record<string, unknown> = {};
             execute(prepared, { [action.field]: (a: Record<string, unknown>) => ((args = a), null) }, variables);
-            const result = await action.act(identity!, args);
+            const result = await action.act(identity!, args, fault);
             return { data: execute(prepared, { [action.field]: () => result }, variables) };
           }
           return { data: execute(prepared, rootFor(prepared.name, { db, sessions, identity }), variables) };
@@ -237,6 +241,9 @@ export const startSsp: MemberFactory = async (ctx) => {
       case 'POST /dev/ssp/clearFaults':
         faults.clear();
         return sendJson(res, 200, { ok: true });
+      case 'POST /dev/ssp/restart':
+        await provider.restart();
+        return sendJson(res, 200, { restarted: true });
       case 'POST /dev/ssp/revokeSessions':
         return sendJson(res, 200, { revoked: sessions.revokeAll() });
       case 'POST /dev/ssp/settings': {
@@ -269,6 +276,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     requests,
     control,
     provider,
+    lightningNode: lightning.lightningNode,
     async stop() {
       await provider.stop();
       await new Promise<void>((resolve) => {

@@ -226,9 +226,9 @@ describe('requests and answers', () => {
 
   it('answers the operations that need its own wallet with a clear error', async () => {
     const { client } = await newClient();
-    const failure = await client.requestLightningReceive({ amountSats: 5000, network: 'REGTEST', paymentHash: 'ab'.repeat(32) }).catch((e: unknown) => e);
+    const failure = await client.getCoopExitFeeQuote({ leafExternalIds: [randomUUID()], withdrawalAddress: 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NetworkError);
-    expect((failure as NetworkError).message).toMatch(/RequestLightningReceive is not available yet on the local service provider/);
+    expect((failure as NetworkError).message).toMatch(/CoopExitFeeQuote is not available yet on the local service provider/);
   });
 });
 
@@ -262,7 +262,7 @@ describe('mutations are never repeated blindly', () => {
     await control('fault', { operation: 'RequestLightningSend', status: 503, afterActing: true, times: 1 });
     const seen = watch();
     const transferId = randomUUID();
-    await expect(client.requestLightningSend({ encodedInvoice: 'lnbcrt1x', amountSats: 100, userOutboundTransferExternalId: transferId })).rejects.toThrow(/not available yet/);
+    await expect(client.requestLightningSend({ encodedInvoice: 'lnbcrt1x', amountSats: 100, userOutboundTransferExternalId: transferId })).rejects.toThrow(/encoded_invoice does not decode/);
     const sends = seen().filter((r) => r.operation === 'RequestLightningSend');
     expect(sends.map((r) => [r.outcome, r.idempotencyKey])).toEqual([['fault', transferId], ['replayed', transferId]]);
   });
