@@ -55,6 +55,7 @@ import { TokenService } from './tokens';
 import { registerWalletSettingMethods } from './wallet-settings';
 import { TransferDesk } from './transfers';
 import { registerSwapMethods } from './swaps';
+import { registerCoopExitMethods } from './coop-exit';
 
 /** The identity key of local operator i; its public key is the configured one. */
 export const operatorIdentityPrivateKey = (i: number): Uint8Array => sha256(utf8ToBytes(`mossgate-devnet-operator-identity-${i}`));
@@ -192,6 +193,7 @@ export class SigningOperatorNode implements ShareSigner {
     this.preimages = new PreimageStore(join(dataDir, `preimages-${index}.db`));
     registerPreimageMethods(this, cluster);
     registerSwapMethods(this, cluster, locked);
+    registerCoopExitMethods(this, cluster, locked);
   }
 
   /** Adds a unary method of the Spark service, by its name. */

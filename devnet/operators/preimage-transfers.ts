@@ -7,7 +7,7 @@ import { TransferStatus, TransferType, type StartTransferRequest, type Transfer 
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { PreimageSwapTransfers } from './htlc-transfers';
 import type { SigningOperatorNode } from './operator';
-import { ownership, type HtlcSend, type TransferDesk } from './transfers';
+import { htlcLayout, ownership, type HtlcSend, type TransferDesk } from './transfers';
 import type { LeafOwnership, TransferRow } from './transfers-store';
 import { invalid } from './transfer-txs';
 
@@ -35,7 +35,7 @@ export class PreimageTransfers implements PreimageSwapTransfers {
     // A held transfer goes back when it expires; without an expiry its leaves could stay locked for good.
     if (htlc.hold && !request.expiryTime) throw invalid('an HTLC transfer needs an expiry time');
     const receivers = new Map(pkg.leavesToSend.map((j) => [j.leafId, request.receiverIdentityPublicKey]));
-    return this.desk.exclusive(() => this.desk.send(sender, request.transferId, receivers, pkg, '', request.expiryTime, undefined, TransferType.PREIMAGE_SWAP, htlc));
+    return this.desk.exclusive(() => this.desk.send(sender, request.transferId, receivers, pkg, '', request.expiryTime, undefined, TransferType.PREIMAGE_SWAP, htlcLayout(htlc, sender)));
   }
 
   private held(transferId: string): TransferRow {

@@ -57,6 +57,28 @@ export interface HtlcSend {
   hold: boolean;
 }
 
+/** The layout of a preimage-swap send: refunds into the HTLC; a held one keeps the tweaked keys back until the preimage is known. */
+export function htlcLayout(htlc: HtlcSend, sender: Uint8Array): SendLayout {
+  return {
+    refunds: async (leaf, receiver) => expectedHtlcRefunds(leaf, htlc.paymentHash, receiver, sender),
+    outputOf: () => undefined,
+    hold: htlc.hold
+      ? (desk, row, leafRows, changes, nowMs) => {
+          const locked = new Map<string, LeafOwnership>();
+          const held: PendingKeysRow[] = [];
+          for (const { leaf_id } of leafRows) {
+            const leaf = desk.node.store.getLeaf(leaf_id)!;
+            const { owner_signing, share, group_public_key, public_shares } = changes.get(leaf_id)!;
+            locked.set(leaf_id, { ...ownership(leaf), status: 'TRANSFER_LOCKED' });
+            held.push({ transfer_id: row.id, leaf_id, owner_signing, share, group_public_key, public_shares });
+          }
+          desk.book.recordSend(row, leafRows, locked, nowMs);
+          desk.book.putPendingKeys(row.id, held, row.status, nowMs);
+        }
+      : undefined,
+  };
+}
+
 /** The key and refund columns of a leaf as they stand. */
 export const ownership = (leaf: LeafRow): LeafOwnership => ({
   owner_identity: leaf.owner_identity,
@@ -117,6 +139,18 @@ function jobsByLeaf(
     jobs.set(job.leafId, { cpfp: job, direct: d.get(job.leafId), directFromCpfp: directFromCpfpJob });
   }
   return { ids, jobs };
+}
+
+/**
+ * A send whose refunds are laid out otherwise than a plain one, and whose keys may be held back: the refunds
+ * expected of each leaf, the outputs their inputs after the first spend, and where a held send is kept.
+ */
+export interface SendLayout {
+  refunds(leaf: LeafRow, receiver: Uint8Array, sequenceOf: Uint8Array, position: number): Promise<RefundTxs>;
+  /** The output a refund input other than the first spends; undefined refuses the refund. */
+  outputOf(txid: string, vout: number): PrevOutput | undefined;
+  /** Keeps the tweaked keys back: the leaves stay locked with the sender's keys until a release. */
+  hold?(desk: TransferDesk, row: TransferRow, leaves: TransferLeafRow[], changes: Map<string, LeafOwnership>, nowMs: number): void;
 }
 
 /** One lock per cluster: a transfer's checks and its writes must not interleave with another's on the same leaves. */
@@ -219,22 +253,38 @@ export class TransferDesk {
   // ── co-signing with the checks of the refund layout ───────────────────
 
   /** Signs the three refunds of a leaf after checking each is exactly the transaction the templates give. */
-  private coSignRefunds(leaf: LeafRow, jobs: RefundJobs, expected: RefundTxs, ownerSigningKey: Uint8Array, tweaked: boolean): Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'> {
+  private coSignRefunds(
+    leaf: LeafRow,
+    jobs: RefundJobs,
+    expected: RefundTxs,
+    ownerSigningKey: Uint8Array,
+    tweaked: boolean,
+    outputOf?: SendLayout['outputOf'],
+  ): Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'> {
     const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
     const directNode = leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined;
     const sign = (job: UserSignedTxSigningJob, want: Transaction, prev: PrevOutput, what: string): Buffer => {
       if (getTxId(parse(job.rawTx, what)) !== getTxId(want)) throw invalid(`${what} of leaf ${leaf.id} is not the expected transaction`);
+      // Inputs after the leaf's own output are signed over too, so each must be an output the layout knows.
+      const prevs = [prev];
+      for (let i = 1; i < want.inputsLength; i++) {
+        const input = want.getInput(i);
+        const spent = outputOf?.(bytesToHex(input.txid!), input.index!);
+        if (!spent) throw invalid(`${what} of leaf ${leaf.id} spends an output the operators do not know`);
+        prevs.push(spent);
+      }
       const { tx, signature } = coSignJob({
         leafId: leaf.id,
         job,
         prevOutput: prev,
+        prevOutputs: prevs.length > 1 ? prevs : undefined,
         verifyingKey: new Uint8Array(leaf.verifying_key),
         ownerSigningKey,
         threshold: this.cluster.threshold,
         peer: (id) => (id === this.node.identifier ? this.node : this.cluster.reachable(id)),
         tweaked,
       });
-      return Buffer.from(withKeyPathSignature(tx, 0, [prev], signature));
+      return Buffer.from(withKeyPathSignature(tx, 0, prevs, signature));
     };
     const refund = sign(jobs.cpfp, expected.cpfpRefundTx, out0(nodeTx), 'refund');
     let direct: Buffer = Buffer.alloc(0);
@@ -245,6 +295,10 @@ export class TransferDesk {
     const dfc = sign(jobs.directFromCpfp, expected.directFromCpfpRefundTx, out0(nodeTx), 'direct-from-cpfp refund');
     return { refund_tx: refund, direct_refund_tx: direct, direct_from_cpfp_refund_tx: dfc };
   }
+
+  private readonly plainLayout: Pick<SendLayout, 'refunds'> = {
+    refunds: (leaf, receiver, sequenceOf) => this.expectedRefunds(leaf, receiver, sequenceOf, 'send'),
+  };
 
   async expectedRefunds(leaf: LeafRow, receiver: Uint8Array, sequenceOf: Uint8Array, kind: 'send' | 'claim'): Promise<RefundTxs> {
     const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
@@ -303,7 +357,7 @@ export class TransferDesk {
     expiry: Date | undefined,
     existing?: TransferRow,
     type: TransferType = TransferType.TRANSFER,
-    htlc?: HtlcSend,
+    layout?: SendLayout,
   ): Promise<Transfer> {
     try {
       transferIdBytes(transferId);
@@ -346,9 +400,7 @@ export class TransferDesk {
     const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
     for (const [position, leaf] of leaves.entries()) {
       const sequenceOf = new Uint8Array(leaf.refund_tx);
-      const expected = htlc
-        ? expectedHtlcRefunds(leaf, htlc.paymentHash, receivers.get(leaf.id)!, sender)
-        : await this.expectedRefunds(leaf, receivers.get(leaf.id)!, sequenceOf, 'send');
+      const expected = await (layout ?? this.plainLayout).refunds(leaf, receivers.get(leaf.id)!, sequenceOf, position);
       // Refund signatures of a first round must be the operators' and the sender's signatures of these very refunds.
       const { nodeTx, directNode } = { nodeTx: parse(new Uint8Array(leaf.node_tx), 'node transaction'), directNode: leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined };
       const tweak = first[position]!;
@@ -365,13 +417,13 @@ export class TransferDesk {
           throw invalid(`${what} signature of leaf ${leaf.id} does not verify`);
         }
       }
-      signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false));
+      signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
     }
     const row: TransferRow = {
       id: transferId,
       sender: Buffer.from(sender),
       receiver: Buffer.from(receiver),
-      status: htlc?.hold ? TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING : TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
+      status: layout?.hold ? TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING : TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
       type,
       total_value: total,
       expiry_ms: expiry ? expiry.getTime() : null,
@@ -396,25 +448,21 @@ export class TransferDesk {
     const plans = this.desks().map((desk, i) => {
       const own = opened[i]!.tweaks(leaves);
       const changes = new Map<string, LeafOwnership>();
-      const held: PendingKeysRow[] = [];
       for (const [position, leaf] of desk.currentLeaves(leaves).entries()) {
-        const keys = tweakedKeys(leaf, own[position]!, desk.node);
-        // A held send locks the leaves but keeps the sender's keys and refunds until the preimage is known.
-        if (htlc?.hold) {
-          changes.set(leaf.id, { ...ownership(leaf), status: 'TRANSFER_LOCKED' });
-          held.push({ transfer_id: transferId, leaf_id: leaf.id, ...keys });
-        } else {
-          changes.set(leaf.id, { owner_identity: leaf.owner_identity, status: 'TRANSFER_LOCKED', ...keys, ...signed.get(leaf.id)! });
-        }
+        changes.set(leaf.id, { owner_identity: leaf.owner_identity, status: 'TRANSFER_LOCKED', ...tweakedKeys(leaf, own[position]!, desk.node), ...signed.get(leaf.id)! });
       }
-      return { desk, changes, held };
+      return { desk, changes };
     });
-    for (const { desk, changes, held } of plans) {
+    for (const { desk, changes } of plans) {
+      if (layout?.hold) {
+        layout.hold(desk, row, leafRows, changes, now);
+        continue;
+      }
       desk.book.recordSend(row, leafRows, changes, now, invoiceStatus === undefined ? undefined : { invoice: sparkInvoice, transfer_id: transferId, status: invoiceStatus });
-      if (held.length) desk.book.putPendingKeys(transferId, held, row.status, now);
     }
     const stored = this.book.getTransfer(transferId)!;
-    if (!htlc?.hold) for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
+    // A held send is not the receiver's to see until it is released.
+    if (!layout?.hold) for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
     const transfer = this.transferMessage(stored);
     this.publish(sender, 'senderTransfer', transfer);
     return transfer;

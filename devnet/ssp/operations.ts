@@ -19,10 +19,7 @@ export const FEES = {
   },
 } as const;
 
-export const NOT_AVAILABLE_YET = new Set([
-  'CoopExitFeeQuote', 'RequestCoopExit', 'CompleteCoopExit',
-  'StaticDepositQuote', 'ClaimStaticDeposit', 'CreateInstantStaticDepositQuote', 'ClaimInstantStaticDeposit',
-]);
+export const NOT_AVAILABLE_YET = new Set<string>([]);
 
 export const WEBHOOK_EVENT_TYPES = new Set(['SPARK_LIGHTNING_RECEIVE_FINISHED', 'SPARK_LIGHTNING_SEND_FINISHED', 'SPARK_COOP_EXIT_FINISHED', 'SPARK_STATIC_DEPOSIT_FINISHED']);
 

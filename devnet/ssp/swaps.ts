@@ -6,13 +6,12 @@ import { randomUUID } from 'node:crypto';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Network } from '../../src/app/spark/client/config/networks.js';
 import { validateAdaptorSignature } from '../../src/app/spark/client/frost/index.js';
-import { KeyDerivationType } from '../../src/app/spark/client/signer/types.js';
 import { computeTaprootSighash, getP2TRScriptFromPublicKey, getTxFromRawTxBytes } from '../../src/app/spark/client/transactions/index.js';
-import { TransferStatus, TransferType, type Transfer, type TreeNode } from '../../src/app/spark/proto/index.js';
+import { TransferStatus, TransferType, type Transfer } from '../../src/app/spark/proto/index.js';
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
-import type { LeafKeyTweak } from '../../src/app/spark/wallet/transfers/transfer-service.js';
 import { GraphqlError, type Resolved } from './graphql.js';
 import { MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
+import { sendFromProvider } from './provider-sends.js';
 import type { Db } from './store.js';
 
 type Args = Record<string, unknown>;
@@ -89,13 +88,7 @@ export function checkPrimaryTransfer(primary: Transfer | undefined, input: SwapI
 
 /** Sends `amounts` to `receiver` from the provider's leaves as a counter swap; the transfer as the operators answer it. */
 async function sendCounter(wallet: SparkWallet, receiver: Uint8Array, amounts: number[]): Promise<Transfer> {
-  const transferService = wallet.transferServices!.transferService;
-  return wallet.leafManager.selectLeavesAndExecute(amounts, async (byTarget) => {
-    const leaves = Object.values(byTarget).flat();
-    const tweaks = leaves.map((leaf: TreeNode): LeafKeyTweak => ({ leaf, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: receiver }));
-    const transferId = randomUUID();
-    const keyTweaks = await transferService.prepareSendTransferKeyTweaks(transferId, tweaks);
-    const transferPackage = await transferService.prepareTransferPackage(transferId, keyTweaks, tweaks);
+  return sendFromProvider(wallet, receiver, amounts, async (transferId, transferPackage) => {
     const client = await wallet.connectionManager.createSparkClient(wallet.config.getCoordinatorAddress());
     const answer = await client.start_leaf_swap_v2({ transferId, ownerIdentityPublicKey: await wallet.config.signer.getIdentityPublicKey(), receiverIdentityPublicKey: receiver, transferPackage, sparkInvoice: '', leavesToSend: [], expiryTime: undefined });
     if (!answer.transfer) throw new Error('the operators answered the counter transfer without it');

@@ -16,7 +16,7 @@ import { Network } from '../client/config/networks';
 import { KeyDerivationType } from '../client/signer';
 import type { SparkServiceClient } from '../client/connection/connection-manager';
 import { SparkWallet } from './spark-wallet';
-import { until } from './testing/local-network.fixture';
+import { until } from './local-network.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

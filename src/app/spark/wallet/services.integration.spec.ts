@@ -20,7 +20,7 @@ import { sparkToken, type TreeNode } from '../proto';
 import { SparkWallet, type TokenBalanceUpdate } from './spark-wallet';
 import { encodeBech32mTokenIdentifier } from './tokens/token-identifier';
 import { TokenStreamEvents } from './wiring/token-stream-events';
-import { until } from './testing/local-network.fixture';
+import { until } from './local-network.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';

@@ -19,6 +19,7 @@ import { DefaultSigner } from '../client/signer/default-signer';
 import type { Signer } from '../client/signer/types';
 import { wireTransfers, type WalletTransferOperations, type WiredTransfers } from './wiring/transfers';
 import { wireSwaps, type WiredSwaps } from './wiring/swaps';
+import { wireExits, type WalletExitOperations } from './wiring/exits';
 import { wireLightning, type WalletLightningOperations, type WiredLightning } from './wiring/lightning';
 import { SigningService } from '../client/signing/signing-service';
 import { getP2TRScriptFromPublicKey, getTxFromRawTxBytes, TX_PARSE_OPTS } from '../client/transactions';
@@ -92,7 +93,7 @@ const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
 
 /** The operations the wallet's own services bring in through `operations` (see the constructor). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface SparkWallet extends WalletTokenOperations, WalletSspOperations, WalletTransferOperations, WalletLightningOperations {}
+export interface SparkWallet extends WalletTokenOperations, WalletSspOperations, WalletTransferOperations, WalletExitOperations, WalletLightningOperations {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SparkWallet extends EventEmitter {
@@ -168,6 +169,8 @@ export class SparkWallet extends EventEmitter {
     // Leaves swaps with the service provider, unless the caller brings its own fallback.
     const wired = this.transferServices;
     if (wired && !services.swaps) this.swapServices = wireSwaps(this, wired.transferService, (transfer) => wired.events.claimTransfer({ transfer }));
+    // Withdrawals by cooperative exit and static-deposit claims with the service provider.
+    if (wired) wireExits(this, wired.transferService);
     if (wired) this.lightningServices = wireLightning(this, wired);
   }
 

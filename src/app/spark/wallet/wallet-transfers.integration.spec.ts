@@ -9,7 +9,7 @@ import { makeLocalSigningOperators } from '../client/config/operators';
 import { ConnectionManager } from '../client/connection/connection-manager';
 import { RegtestFaucet } from '../client/faucet/regtest-faucet';
 import { SparkWallet } from './spark-wallet';
-import { until } from './testing/local-network.fixture';
+import { until } from './local-network.fixture';
 
 const MNEMONIC_A = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const MNEMONIC_B = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';

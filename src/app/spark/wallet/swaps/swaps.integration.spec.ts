@@ -69,7 +69,7 @@ describe('leaves swaps with the local provider', () => {
     const transferId = crypto.randomUUID();
     const { swapTransfer, adaptorPubkey, adaptorAddedSignatureMap } = await sendSwapTransfer(
       { config: b.config, connectionManager: b.connectionManager, transferService: b.transferServices!.transferService },
-      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }],
+      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(net.ssp!.identityPublicKey) }],
       transferId,
     );
     const sent = swapTransfer.transfer!.leaves[0]!;
@@ -101,7 +101,7 @@ describe('leaves swaps with the local provider', () => {
   it('has the operators refuse a swap primary transfer whose refunds are not signed under the adaptor key', async () => {
     const [leaf] = await a.getLeaves();
     const service = a.transferServices!.transferService;
-    const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }];
+    const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(net.ssp!.identityPublicKey) }];
     const adaptorPublicKey = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
     const client = await a.connectionManager.createSparkClient(a.config.getCoordinatorAddress());
     const attempt = async (adaptor: Uint8Array | undefined, keepDirect: boolean) => {
@@ -125,8 +125,8 @@ describe('leaves swaps with the local provider', () => {
     const c = await walletWithProvider('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
     try {
       const txids: string[] = [];
-      for (let i = 0; i < 66; i++) txids.push(chain.wallet.send(await c.getSingleUseDepositAddress(), 512n));
-      chain.core.mine(1, chain.wallet.address);
+      for (let i = 0; i < 66; i++) txids.push(net.chain.wallet.send(await c.getSingleUseDepositAddress(), 512n));
+      net.chain.core.mine(1, net.chain.wallet.address);
       for (const txid of txids) await c.claimDeposit(txid);
       await until('the deposits to show', async () => ((await c.getBalance()).balance === 66n * 512n ? true : undefined));
       const records: [number, number][] = [];
