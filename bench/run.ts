@@ -28,5 +28,7 @@ console.log(`schnorr.sign (anchor): ${(anchor * 1000).toFixed(1)} µs`);
 console.log(`FROST signing round, user + 2 of 3 operators, aggregated and verified: ${(round * 1000).toFixed(1)} µs = ${(round / anchor).toFixed(1)} × schnorr.sign`);
 
 const { benchSparkTransfer } = await import('./spark-transfer');
-await benchSparkTransfer();
+const sparkTransferMs = await benchSparkTransfer();
+const { benchLightningPay } = await import('./lightning-pay');
+await benchLightningPay(sparkTransferMs);
 await startupBench();

@@ -9,7 +9,7 @@ const RUNS = 20;
 /** Three refunds co-signed when sending and three when claiming. */
 const SIGNING_ROUNDS = 6;
 
-const median = (values: number[]): number => {
+export const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -25,7 +25,8 @@ function signingRoundMs(): number {
   return (performance.now() - start) / count;
 }
 
-export async function benchSparkTransfer(): Promise<void> {
+/** Prints the transfer's figures and answers its median time in ms. */
+export async function benchSparkTransfer(): Promise<number> {
   const net = await startOperatorsHarness();
   ConnectionManager.authTokenCache.clear();
   try {
@@ -62,6 +63,7 @@ export async function benchSparkTransfer(): Promise<void> {
       `Spark transfer of one leaf, transfer to "transfer:claimed" (median of ${RUNS}): ${time.toFixed(1)} ms, ${median(calls)} operator calls, ` +
         `${SIGNING_ROUNDS} signing rounds × ${round.toFixed(2)} ms = ${(time / (SIGNING_ROUNDS * round)).toFixed(1)} × (target ≤ 3 ×)`,
     );
+    return time;
   } finally {
     await net.stop();
   }

@@ -124,10 +124,13 @@ describe('self-custody pages in the browser', () => {
     expect(await stored(page, 'sparkwallet_address')).toBeNull();
     expect(await input(12).inputValue()).toBe('legal');
 
+    // The right words open the wallet: its address is stored, the first-run page goes and home shows its balance.
     await input(12).fill('Yellow');
     await next.click();
-    await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 60000 });
-    expect(JSON.parse((await stored(page, 'sparkwallet_address'))!)).toMatch(/^spark/);
+    await expect.poll(() => stored(page, 'sparkwallet_address'), { timeout: 30000 }).toMatch(/^"sparkl1/);
+    expect(await stored(page, 'selfCustodyBackupComplete')).toBe('true');
+    await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });
+    await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
     await context.close();
   });
 

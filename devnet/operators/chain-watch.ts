@@ -16,6 +16,8 @@ export interface ChainView {
   output(txid: string, vout: number): ChainOutput | undefined;
   /** Outputs paying an address, in the order the chain saw them. */
   outputsOf(address: string): Array<ChainOutput & { txid: string; vout: number }>;
+  /** Blocks that include the transaction and follow it; 0 while it is unconfirmed or unknown. */
+  confirmations(txid: string): number;
 }
 
 export function chainViewOf(core: ChainCore): ChainView {
@@ -24,6 +26,10 @@ export function chainViewOf(core: ChainCore): ChainView {
     output(txid, vout) {
       const row = core.store.output(txid, vout);
       return row && { amount: row.amount, script: new Uint8Array(row.script), address: row.address, confirmed: confirmed(txid) };
+    },
+    confirmations(txid) {
+      const height = core.getTx(txid)?.row.block_height;
+      return height == null ? 0 : core.tipHeight() - height + 1;
     },
     outputsOf(address) {
       return core.store.addressOutputs(address).map((row) => ({ txid: row.txid, vout: row.vout, amount: row.amount, script: new Uint8Array(row.script), address: row.address, confirmed: confirmed(row.txid) }));

@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
 import { Network, getBitcoinNetworkParams } from '../../src/app/spark/client/config/networks';
 import { ValidationError } from '../../src/app/spark/client/errors';
-import { createLightningHTLCRefundTxs, getNextHtlcSequences, getTxFromRawTxBytes } from '../../src/app/spark/client/transactions/index';
+import { createLightningHTLCRefundTxs, getNextHtlcSequences, getTxFromRawTxBytes, type HtlcRefundTxs } from '../../src/app/spark/client/transactions/index';
 import type { StartTransferRequest } from '../../src/app/spark/proto/index';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { LeafRow } from './store';
@@ -47,8 +47,8 @@ export function refundsByLeaf(request: StartTransferRequest): Map<string, HtlcRe
   return byLeaf;
 }
 
-/** Throws INVALID_ARGUMENT unless `given` are exactly the HTLC refunds of `leaf` for this hash and these keys. */
-export function checkHtlcRefunds(leaf: LeafRow, given: HtlcRefundSet, paymentHash: Uint8Array, receiver: Uint8Array, sender: Uint8Array): void {
+/** The HTLC refunds the templates give for `leaf`: one step below its refund, hash lock to the receiver, sequence lock to the sender. */
+export function expectedHtlcRefunds(leaf: LeafRow, paymentHash: Uint8Array, receiver: Uint8Array, sender: Uint8Array): HtlcRefundTxs {
   for (const key of [receiver, sender]) {
     try {
       secp256k1.Point.fromBytes(key);
@@ -59,10 +59,9 @@ export function checkHtlcRefunds(leaf: LeafRow, given: HtlcRefundSet, paymentHas
   const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
   const directNodeTx = leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined;
   const current = parse(new Uint8Array(leaf.refund_tx), 'current refund').getInput(0).sequence;
-  let expected: ReturnType<typeof createLightningHTLCRefundTxs>;
   try {
     const { nextSequence, nextDirectSequence } = getNextHtlcSequences(current);
-    expected = createLightningHTLCRefundTxs({
+    return createLightningHTLCRefundTxs({
       nodeTx,
       directNodeTx,
       vout: 0,
@@ -77,6 +76,11 @@ export function checkHtlcRefunds(leaf: LeafRow, given: HtlcRefundSet, paymentHas
     if (error instanceof ValidationError) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `leaf ${leaf.id} must have its timelock renewed before it is sent`);
     throw error;
   }
+}
+
+/** Throws INVALID_ARGUMENT unless `given` are exactly the HTLC refunds of `leaf` for this hash and these keys. */
+export function checkHtlcRefunds(leaf: LeafRow, given: HtlcRefundSet, paymentHash: Uint8Array, receiver: Uint8Array, sender: Uint8Array): void {
+  const expected = expectedHtlcRefunds(leaf, paymentHash, receiver, sender);
   const pairs: [string, Uint8Array | undefined, Transaction | undefined][] = [
     ['refund', given.cpfp, expected.cpfpRefundTx],
     ['direct refund', given.direct, expected.directRefundTx],

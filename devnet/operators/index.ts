@@ -8,8 +8,12 @@ import { FAULT_KINDS, type FaultKind } from './faults';
 import type { ChainMember } from '../chain/index.js';
 import { createLeaf, lowerRefundTimelock, type FundOutput } from './leaves';
 import { chainViewOf, watchDeposits } from './chain-watch';
+import { watchExits } from './coop-exit';
+import { UtxoSwaps } from './utxo-swaps';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
+import { declineHtlc, watchHtlcExpiry } from './preimage-swap';
+import type { Transfer } from '../../src/app/spark/proto/index';
 
 export { SigningOperatorNode, operatorIdentityPrivateKey } from './operator';
 
@@ -18,6 +22,10 @@ export const OPERATOR_THRESHOLD = 2;
 export interface OperatorsMember extends RunningMember {
   operators: SigningOperatorNode[];
   threshold: number;
+  /** The receiver of a waiting HTLC turns it down (DER signature of `declineDigest` by its identity key); the leaves go back. */
+  declineHtlc(transferId: string, receiverIdentityPublicKey: Uint8Array, signature: Uint8Array): Promise<Transfer>;
+  /** Static deposits swapped for the provider's leaves, called by the provider of the same process. */
+  utxoSwaps: UtxoSwaps;
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -52,6 +60,8 @@ export const startOperators: MemberFactory = async (ctx) => {
   await Promise.all(operators.map((o) => o.start()));
   const watchMs = Number(process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] ?? '') || 250;
   const stopWatching = chain ? watchDeposits(operators, chain, watchMs) : () => undefined;
+  const stopHtlcExpiry = watchHtlcExpiry(operators[0]!, cluster, watchMs);
+  const stopWatchingExits = chain ? watchExits(operators, chain, watchMs) : () => undefined;
 
   const pick = (segment: string | undefined): SigningOperatorNode[] => {
     if (segment === 'all') return operators;
@@ -148,9 +158,13 @@ export const startOperators: MemberFactory = async (ctx) => {
     urls: operators.map((o) => o.address),
     operators,
     threshold: OPERATOR_THRESHOLD,
+    utxoSwaps: new UtxoSwaps(operators, cluster),
     control,
+    declineHtlc: (transferId, receiver, signature) => declineHtlc(operators[0]!, cluster, transferId, receiver, signature),
     async stop() {
       stopWatching();
+      stopHtlcExpiry();
+      stopWatchingExits();
       await Promise.all(operators.map((o) => o.stop()));
       operators.forEach((o) => o.close());
     },

@@ -45,7 +45,8 @@ import { FaultBoard } from './faults';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import type { ChainView } from './chain-watch';
 import { registerDepositMethods } from './deposits';
-import { NO_TRANSFER_BOOK, type PreimageSwapTransfers } from './htlc-transfers';
+import type { PreimageSwapTransfers } from './htlc-transfers';
+import { PreimageTransfers } from './preimage-transfers';
 import { PreimageStore } from './preimage-store';
 import { registerPreimageMethods } from './preimage-swap';
 import { renewLeaf } from './renewal';
@@ -54,6 +55,7 @@ import { TokenService } from './tokens';
 import { registerWalletSettingMethods } from './wallet-settings';
 import { TransferDesk } from './transfers';
 import { registerSwapMethods } from './swaps';
+import { registerCoopExitMethods } from './coop-exit';
 
 /** The identity key of local operator i; its public key is the configured one. */
 export const operatorIdentityPrivateKey = (i: number): Uint8Array => sha256(utf8ToBytes(`mossgate-devnet-operator-identity-${i}`));
@@ -138,7 +140,7 @@ export class SigningOperatorNode implements ShareSigner {
   readonly transfers: TransferDesk;
   readonly preimages: PreimageStore;
   /** Moves the leaves of preimage swaps; the transfer book connects here. */
-  htlcTransfers: PreimageSwapTransfers = NO_TRANSFER_BOOK;
+  htlcTransfers: PreimageSwapTransfers;
   /** Added to this operator's clock (its date header, challenge times and token expiries). */
   clockOffsetMs = 0;
   heartbeatMs: number;
@@ -168,6 +170,7 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark.SparkService/query_nodes', (c) => this.queryNodes(c));
     this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
     this.transfers = new TransferDesk(this, cluster);
+    this.htlcTransfers = new PreimageTransfers(this);
     const locked = (step: Unary): Unary => (c) => this.transfers.exclusive(() => step(c));
     this.unary.set('/spark.SparkService/start_transfer_v2', locked((c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest)));
     this.unary.set('/spark.SparkService/start_transfer_v3', locked((c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request)));
@@ -190,6 +193,7 @@ export class SigningOperatorNode implements ShareSigner {
     this.preimages = new PreimageStore(join(dataDir, `preimages-${index}.db`));
     registerPreimageMethods(this, cluster);
     registerSwapMethods(this, cluster, locked);
+    registerCoopExitMethods(this, cluster, locked);
   }
 
   /** Adds a unary method of the Spark service, by its name. */

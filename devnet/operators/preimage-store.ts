@@ -1,6 +1,7 @@
 // One operator's preimage book: its own encrypted share of each invoice's preimage, the preimage requests
 // of HTLC transfers (who waits for which payment hash) and the refunds their senders signed.
 import Database from 'better-sqlite3';
+import { PreimageRequestStatus } from '../../src/app/spark/proto/index';
 
 export interface PreimageShareRow {
   payment_hash: Buffer;
@@ -86,6 +87,10 @@ export class PreimageStore {
   /** A preimage request and the refunds its sender signed, together. */
   putRequest(row: PreimageRequestRow, refunds: UserSignedRefundRow[]): void {
     this.db.transaction(() => {
+      // A request whose HTLC went back to its sender makes room for a new payment of the same hash.
+      this.db.prepare('DELETE FROM preimage_requests WHERE payment_hash = ? AND receiver = ? AND status = ?').run(row.payment_hash, row.receiver, PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_RETURNED);
+      this.db.prepare('DELETE FROM user_signed_refunds WHERE payment_hash = ? AND receiver = ? AND NOT EXISTS (SELECT 1 FROM preimage_requests r WHERE r.payment_hash = ? AND r.receiver = ?)')
+        .run(row.payment_hash, row.receiver, row.payment_hash, row.receiver);
       this.db
         .prepare(`INSERT INTO preimage_requests (payment_hash, receiver, sender, transfer_id, status, preimage, created_ms)
           VALUES (@payment_hash, @receiver, @sender, @transfer_id, @status, @preimage, @created_ms)`)
@@ -104,6 +109,10 @@ export class PreimageStore {
     return this.db.prepare('SELECT * FROM preimage_requests WHERE payment_hash = ? AND receiver = ?').get(Buffer.from(paymentHash), Buffer.from(receiver)) as
       | PreimageRequestRow
       | undefined;
+  }
+
+  requestByTransfer(transferId: string): PreimageRequestRow | undefined {
+    return this.db.prepare('SELECT * FROM preimage_requests WHERE transfer_id = ?').get(transferId) as PreimageRequestRow | undefined;
   }
 
   /** Moves a request on from `from`; false when it was no longer there (another call got first). */

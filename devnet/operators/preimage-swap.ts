@@ -21,6 +21,9 @@ import {
   type QueryUserSignedRefundsResponse,
   type StartTransferRequest,
   type StorePreimageShareV2Request,
+  type Transfer,
+  TransferStatus,
+  TransferType,
 } from '../../src/app/spark/proto/index';
 import { decodeLightningInvoice } from '../../src/app/spark/wallet/lightning/invoice-decoding';
 import { GrpcError, GrpcStatus } from './grpc-web';
@@ -28,12 +31,14 @@ import { checkHtlcRefunds, refundsByLeaf } from './htlc-refunds';
 import type { Cluster, SigningOperatorNode } from './operator';
 import type { PreimageRequestRow, UserSignedRefundRow } from './preimage-store';
 import { recoverPreimage, storePreimageShares } from './preimage-shares';
+import { verifyDer } from './transfers';
 
 const invalid = (message: string): GrpcError => new GrpcError(GrpcStatus.INVALID_ARGUMENT, message);
 const hex = bytesToHex;
 const same = (a: Uint8Array, b: Uint8Array): boolean => hex(a) === hex(b);
 const WAITING = PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_WAITING_FOR_PREIMAGE;
 const SHARED = PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_PREIMAGE_SHARED;
+const RETURNED = PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_RETURNED;
 const MAX_HTLC_PAGE = 100;
 
 /** Swaps and reveals under way, per cluster: a second call for the same HTLC waits its turn instead of acting twice. */
@@ -87,7 +92,7 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
     const total = leaves.reduce((sum, l) => sum + l.value, 0);
     const receiver = request.receiverIdentityPublicKey;
     const earlier = op.preimages.request(request.paymentHash, receiver);
-    if (earlier) {
+    if (earlier && earlier.status !== RETURNED) {
       // A retry of a swap whose answer was lost gets the first answer; nothing is sent twice.
       if (earlier.transfer_id !== start.transferId || !same(earlier.sender, caller)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, 'a preimage swap for this payment hash and receiver exists already');
       return { preimage: earlier.preimage ? new Uint8Array(earlier.preimage) : new Uint8Array(0), transfer: op.htlcTransfers.transfer(earlier.transfer_id) };
@@ -104,7 +109,7 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
       // The preimage is checked before any leaf moves.
       const preimage = recoverPreimage(op, cluster, request.paymentHash);
       const peers = everyOperator();
-      const transfer = await op.htlcTransfers.sendNow(caller, start);
+      const transfer = await op.htlcTransfers.sendNow(caller, start, request.paymentHash);
       const row = requestRow(request.paymentHash, receiver, caller, start.transferId, SHARED, preimage, op.nowMs());
       for (const p of peers) p.preimages.putRequest(row, []);
       return { preimage, transfer };
@@ -113,8 +118,8 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
     const refunds = refundsByLeaf(start);
     for (const leaf of leaves) checkHtlcRefunds(leaf, refunds.get(leaf.id)!, request.paymentHash, receiver, caller);
     const peers = everyOperator();
-    if (peers.some((p) => p.preimages.request(request.paymentHash, receiver))) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, 'a preimage swap for this payment hash and receiver exists already');
-    const transfer = await op.htlcTransfers.startHeld(caller, start);
+    if (peers.some((p) => { const r = p.preimages.request(request.paymentHash, receiver); return r && r.status !== RETURNED; })) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, 'a preimage swap for this payment hash and receiver exists already');
+    const transfer = await op.htlcTransfers.startHeld(caller, start, request.paymentHash);
     const row = requestRow(request.paymentHash, receiver, caller, start.transferId, WAITING, null, op.nowMs());
     const signed = userSignedRefunds(request.paymentHash, receiver, start, leaves[0]!.network);
     for (const p of peers) p.preimages.putRequest(row, signed);
@@ -181,6 +186,42 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
   });
 }
 
+/** Gives a waiting HTLC's leaves back to its sender on every operator; its preimage request is RETURNED. */
+export function returnHtlc(op: SigningOperatorNode, cluster: Cluster, transferId: string): Promise<Transfer> {
+  return oneAtATime(cluster, `reveal ${transferId}`, async () => {
+    const transfer = await op.htlcTransfers.giveBack(transferId);
+    for (const p of cluster.operators) p.preimages.settle(transferId, WAITING, RETURNED, null);
+    return transfer;
+  });
+}
+
+/** The digest a receiver signs (DER, identity key) to turn down an HTLC addressed to it. */
+export const declineDigest = (transferId: string): Uint8Array => sha256(new TextEncoder().encode(`decline htlc ${transferId.toLowerCase()}`));
+
+/** The receiver turns down a waiting HTLC (a payment it cannot make): checked by its signature, then returned. */
+export async function declineHtlc(op: SigningOperatorNode, cluster: Cluster, transferId: string, receiver: Uint8Array, signature: Uint8Array): Promise<Transfer> {
+  const row = op.preimages.requestByTransfer(transferId);
+  if (!row || row.status !== WAITING) throw new GrpcError(GrpcStatus.NOT_FOUND, `no HTLC of transfer ${transferId} waits for its preimage`);
+  if (!same(row.receiver, receiver)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'only the receiver of an HTLC can turn it down');
+  if (!verifyDer(signature, declineDigest(transferId), receiver)) throw new GrpcError(GrpcStatus.UNAUTHENTICATED, 'the decline is not signed by the receiver');
+  return returnHtlc(op, cluster, transferId);
+}
+
+/** Returns every held HTLC whose expiry has passed; run on a timer by the cluster. */
+export async function returnExpiredHtlcs(op: SigningOperatorNode, cluster: Cluster): Promise<string[]> {
+  const expired = op.transfers.book.expiredHeld(TransferType.PREIMAGE_SWAP, TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING, op.nowMs());
+  const returned: string[] = [];
+  for (const row of expired) {
+    try {
+      await returnHtlc(op, cluster, row.id);
+      returned.push(row.id);
+    } catch {
+      // An operator down: the next round tries again.
+    }
+  }
+  return returned;
+}
+
 function requestRow(paymentHash: Uint8Array, receiver: Uint8Array, sender: Uint8Array, transferId: string, status: number, preimage: Uint8Array | null, now: number): PreimageRequestRow {
   return {
     payment_hash: Buffer.from(paymentHash),
@@ -217,4 +258,16 @@ function preimageRequest(row: PreimageRequestRow, op: SigningOperatorNode): Prei
     transfer: op.htlcTransfers.transfer(row.transfer_id),
     preimage: row.status === SHARED && row.preimage ? new Uint8Array(row.preimage) : undefined,
   };
+}
+
+/** Returns expired HTLCs every `intervalMs` through the coordinator; the answer stops it. */
+export function watchHtlcExpiry(coordinator: SigningOperatorNode, cluster: Cluster, intervalMs: number): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    void returnExpiredHtlcs(coordinator, cluster).finally(() => (running = false));
+  }, intervalMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
 }

@@ -102,6 +102,12 @@ class RecordingBook implements PreimageSwapTransfers {
     t.status = TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED;
     return t;
   }
+  async giveBack(id: string): Promise<Transfer> {
+    this.steps.push(`giveBack ${id}`);
+    const t = this.transfers.get(id)!;
+    t.status = TransferStatus.TRANSFER_STATUS_RETURNED;
+    return t;
+  }
   transfer(id: string): Transfer | undefined {
     return this.transfers.get(id);
   }

@@ -130,6 +130,28 @@ export class TransferStore {
     })();
   }
 
+  /** A held transfer released or returned: its leaf changes and new status, its held keys dropped, all or nothing. */
+  recordSettlement(transferId: string, status: number, changes: Map<string, LeafOwnership>, nowMs: number): void {
+    this.db.transaction(() => {
+      this.applyLeafChanges(changes, nowMs);
+      this.db.prepare('UPDATE transfers SET status = ?, updated_ms = ? WHERE id = ?').run(status, nowMs, transferId);
+      this.dropPending(transferId);
+    })();
+  }
+
+  /** Held transfers of a type whose expiry has passed. */
+  expiredHeld(type: number, status: number, nowMs: number): TransferRow[] {
+    return this.db.prepare('SELECT * FROM transfers WHERE type = ? AND status = ? AND expiry_ms IS NOT NULL AND expiry_ms <= ?').all(type, status, nowMs) as TransferRow[];
+  }
+
+  /** A held transfer's leaf changes and its new status, all or nothing. */
+  recordStatus(transferId: string, status: number, changes: Map<string, LeafOwnership>, nowMs: number): void {
+    this.db.transaction(() => {
+      this.applyLeafChanges(changes, nowMs);
+      this.db.prepare('UPDATE transfers SET status = ?, updated_ms = ? WHERE id = ?').run(status, nowMs, transferId);
+    })();
+  }
+
   private applyLeafChanges(changes: Map<string, LeafOwnership>, nowMs: number): void {
     const update = this.db.prepare(`UPDATE leaves SET owner_identity = @owner_identity, owner_signing = @owner_signing, share = @share,
       group_public_key = @group_public_key, public_shares = @public_shares, status = @status, refund_tx = @refund_tx,

@@ -43,11 +43,54 @@ import type { Cluster, SigningOperatorNode } from './operator';
 import type { LeafRow } from './store';
 import { assertSameTweaks, openTweaks, tweakedKeys, type OpenedTweak } from './transfer-tweaks';
 import { TransferRounds } from './transfers-rounds';
-import { TransferStore, type LeafOwnership, type TransferLeafRow, type TransferRow } from './transfers-store';
+import { TransferStore, type LeafOwnership, type PendingKeysRow, type TransferLeafRow, type TransferRow } from './transfers-store';
+import { expectedHtlcRefunds } from './htlc-refunds';
 
 const hex = bytesToHex;
 const FINAL_STATUSES = [TransferStatus.TRANSFER_STATUS_COMPLETED, TransferStatus.TRANSFER_STATUS_EXPIRED, TransferStatus.TRANSFER_STATUS_RETURNED];
 const MAX_PAGE = 1000;
+const SEALED_STATUSES: number[] = [TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING, TransferStatus.TRANSFER_STATUS_RETURNED];
+
+/** A send of a preimage swap: refunds into the HTLC of `paymentHash`; `hold` keeps it from the receiver until the preimage is known. */
+export interface HtlcSend {
+  paymentHash: Uint8Array;
+  hold: boolean;
+}
+
+/** The layout of a preimage-swap send: refunds into the HTLC; a held one keeps the tweaked keys back until the preimage is known. */
+export function htlcLayout(htlc: HtlcSend, sender: Uint8Array): SendLayout {
+  return {
+    refunds: async (leaf, receiver) => expectedHtlcRefunds(leaf, htlc.paymentHash, receiver, sender),
+    outputOf: () => undefined,
+    hold: htlc.hold
+      ? (desk, row, leafRows, changes, nowMs) => {
+          const locked = new Map<string, LeafOwnership>();
+          const held: PendingKeysRow[] = [];
+          for (const { leaf_id } of leafRows) {
+            const leaf = desk.node.store.getLeaf(leaf_id)!;
+            const { owner_signing, share, group_public_key, public_shares } = changes.get(leaf_id)!;
+            locked.set(leaf_id, { ...ownership(leaf), status: 'TRANSFER_LOCKED' });
+            held.push({ transfer_id: row.id, leaf_id, owner_signing, share, group_public_key, public_shares });
+          }
+          desk.book.recordSend(row, leafRows, locked, nowMs);
+          desk.book.putPendingKeys(row.id, held, row.status, nowMs);
+        }
+      : undefined,
+  };
+}
+
+/** The key and refund columns of a leaf as they stand. */
+export const ownership = (leaf: LeafRow): LeafOwnership => ({
+  owner_identity: leaf.owner_identity,
+  owner_signing: leaf.owner_signing,
+  share: leaf.share,
+  group_public_key: leaf.group_public_key,
+  public_shares: leaf.public_shares,
+  status: leaf.status,
+  refund_tx: leaf.refund_tx,
+  direct_refund_tx: leaf.direct_refund_tx,
+  direct_from_cpfp_refund_tx: leaf.direct_from_cpfp_refund_tx,
+});
 
 function validKey(bytes: Uint8Array, what: string): void {
   try {
@@ -98,6 +141,18 @@ function jobsByLeaf(
   return { ids, jobs };
 }
 
+/**
+ * A send whose refunds are laid out otherwise than a plain one, and whose keys may be held back: the refunds
+ * expected of each leaf, the outputs their inputs after the first spend, and where a held send is kept.
+ */
+export interface SendLayout {
+  refunds(leaf: LeafRow, receiver: Uint8Array, sequenceOf: Uint8Array, position: number): Promise<RefundTxs>;
+  /** The output a refund input other than the first spends; undefined refuses the refund. */
+  outputOf(txid: string, vout: number): PrevOutput | undefined;
+  /** Keeps the tweaked keys back: the leaves stay locked with the sender's keys until a release. */
+  hold?(desk: TransferDesk, row: TransferRow, leaves: TransferLeafRow[], changes: Map<string, LeafOwnership>, nowMs: number): void;
+}
+
 /** One lock per cluster: a transfer's checks and its writes must not interleave with another's on the same leaves. */
 const clusterLocks = new WeakMap<Cluster, Mutex>();
 
@@ -108,7 +163,7 @@ export class TransferDesk {
   readonly rounds: TransferRounds;
 
   constructor(
-    private readonly node: SigningOperatorNode,
+    readonly node: SigningOperatorNode,
     private readonly cluster: Cluster,
   ) {
     this.book = new TransferStore(node.store.db);
@@ -141,6 +196,9 @@ export class TransferDesk {
     const asReceiver = viewer !== undefined && hex(viewer) !== hex(row.sender) && byReceiver.size > 1;
     const shown = asReceiver ? all.filter((l) => hex(l.receiver) === hex(viewer)) : all;
     const ownPartDone = asReceiver && shown.length > 0 && shown.every((l) => l.claimed);
+    // The signed HTLC refunds and the receiver's key stay with the operators until the preimage releases them.
+    const sealed = row.type === TransferType.PREIMAGE_SWAP && SEALED_STATUSES.includes(row.status);
+    const open = (bytes: Buffer): Uint8Array => (sealed ? new Uint8Array(0) : new Uint8Array(bytes));
     return {
       id: row.id,
       senderIdentityPublicKey: new Uint8Array(row.sender),
@@ -152,11 +210,11 @@ export class TransferDesk {
         const leaf = this.node.store.getLeaf(l.leaf_id);
         return {
           leaf: leaf ? this.node.treeNode(leaf) : undefined,
-          secretCipher: new Uint8Array(l.secret_cipher),
+          secretCipher: open(l.secret_cipher),
           signature: new Uint8Array(l.signature),
-          intermediateRefundTx: new Uint8Array(l.intermediate_refund_tx),
-          intermediateDirectRefundTx: new Uint8Array(l.intermediate_direct_refund_tx),
-          intermediateDirectFromCpfpRefundTx: new Uint8Array(l.intermediate_direct_from_cpfp_refund_tx),
+          intermediateRefundTx: open(l.intermediate_refund_tx),
+          intermediateDirectRefundTx: open(l.intermediate_direct_refund_tx),
+          intermediateDirectFromCpfpRefundTx: open(l.intermediate_direct_from_cpfp_refund_tx),
           pendingKeyTweakPublicKey: new Uint8Array(0),
         };
       }),
@@ -195,22 +253,38 @@ export class TransferDesk {
   // ── co-signing with the checks of the refund layout ───────────────────
 
   /** Signs the three refunds of a leaf after checking each is exactly the transaction the templates give. */
-  private coSignRefunds(leaf: LeafRow, jobs: RefundJobs, expected: RefundTxs, ownerSigningKey: Uint8Array, tweaked: boolean): Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'> {
+  private coSignRefunds(
+    leaf: LeafRow,
+    jobs: RefundJobs,
+    expected: RefundTxs,
+    ownerSigningKey: Uint8Array,
+    tweaked: boolean,
+    outputOf?: SendLayout['outputOf'],
+  ): Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'> {
     const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
     const directNode = leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined;
     const sign = (job: UserSignedTxSigningJob, want: Transaction, prev: PrevOutput, what: string): Buffer => {
       if (getTxId(parse(job.rawTx, what)) !== getTxId(want)) throw invalid(`${what} of leaf ${leaf.id} is not the expected transaction`);
+      // Inputs after the leaf's own output are signed over too, so each must be an output the layout knows.
+      const prevs = [prev];
+      for (let i = 1; i < want.inputsLength; i++) {
+        const input = want.getInput(i);
+        const spent = outputOf?.(bytesToHex(input.txid!), input.index!);
+        if (!spent) throw invalid(`${what} of leaf ${leaf.id} spends an output the operators do not know`);
+        prevs.push(spent);
+      }
       const { tx, signature } = coSignJob({
         leafId: leaf.id,
         job,
         prevOutput: prev,
+        prevOutputs: prevs.length > 1 ? prevs : undefined,
         verifyingKey: new Uint8Array(leaf.verifying_key),
         ownerSigningKey,
         threshold: this.cluster.threshold,
         peer: (id) => (id === this.node.identifier ? this.node : this.cluster.reachable(id)),
         tweaked,
       });
-      return Buffer.from(withKeyPathSignature(tx, 0, [prev], signature));
+      return Buffer.from(withKeyPathSignature(tx, 0, prevs, signature));
     };
     const refund = sign(jobs.cpfp, expected.cpfpRefundTx, out0(nodeTx), 'refund');
     let direct: Buffer = Buffer.alloc(0);
@@ -221,6 +295,10 @@ export class TransferDesk {
     const dfc = sign(jobs.directFromCpfp, expected.directFromCpfpRefundTx, out0(nodeTx), 'direct-from-cpfp refund');
     return { refund_tx: refund, direct_refund_tx: direct, direct_from_cpfp_refund_tx: dfc };
   }
+
+  private readonly plainLayout: Pick<SendLayout, 'refunds'> = {
+    refunds: (leaf, receiver, sequenceOf) => this.expectedRefunds(leaf, receiver, sequenceOf, 'send'),
+  };
 
   async expectedRefunds(leaf: LeafRow, receiver: Uint8Array, sequenceOf: Uint8Array, kind: 'send' | 'claim'): Promise<RefundTxs> {
     const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
@@ -279,6 +357,7 @@ export class TransferDesk {
     expiry: Date | undefined,
     existing?: TransferRow,
     type: TransferType = TransferType.TRANSFER,
+    layout?: SendLayout,
   ): Promise<Transfer> {
     try {
       transferIdBytes(transferId);
@@ -321,7 +400,7 @@ export class TransferDesk {
     const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
     for (const [position, leaf] of leaves.entries()) {
       const sequenceOf = new Uint8Array(leaf.refund_tx);
-      const expected = await this.expectedRefunds(leaf, receivers.get(leaf.id)!, sequenceOf, 'send');
+      const expected = await (layout ?? this.plainLayout).refunds(leaf, receivers.get(leaf.id)!, sequenceOf, position);
       // Refund signatures of a first round must be the operators' and the sender's signatures of these very refunds.
       const { nodeTx, directNode } = { nodeTx: parse(new Uint8Array(leaf.node_tx), 'node transaction'), directNode: leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined };
       const tweak = first[position]!;
@@ -338,13 +417,13 @@ export class TransferDesk {
           throw invalid(`${what} signature of leaf ${leaf.id} does not verify`);
         }
       }
-      signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false));
+      signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
     }
     const row: TransferRow = {
       id: transferId,
       sender: Buffer.from(sender),
       receiver: Buffer.from(receiver),
-      status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
+      status: layout?.hold ? TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING : TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
       type,
       total_value: total,
       expiry_ms: expiry ? expiry.getTime() : null,
@@ -375,10 +454,15 @@ export class TransferDesk {
       return { desk, changes };
     });
     for (const { desk, changes } of plans) {
+      if (layout?.hold) {
+        layout.hold(desk, row, leafRows, changes, now);
+        continue;
+      }
       desk.book.recordSend(row, leafRows, changes, now, invoiceStatus === undefined ? undefined : { invoice: sparkInvoice, transfer_id: transferId, status: invoiceStatus });
     }
     const stored = this.book.getTransfer(transferId)!;
-    for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
+    // A held send is not the receiver's to see until it is released.
+    if (!layout?.hold) for (const key of distinctReceivers) this.publish(Buffer.from(key, 'hex'), 'receiverTransfer', this.transferMessage(stored, Buffer.from(key, 'hex')));
     const transfer = this.transferMessage(stored);
     this.publish(sender, 'senderTransfer', transfer);
     return transfer;

@@ -1,5 +1,6 @@
 // Faults of the provider that tests switch on: an HTTP status or a GraphQL error in place of the answer, before
-// or after the provider acted; a cut connection; a slow answer; an answer with both data and errors.
+// or after the provider acted; a cut connection; a slow answer; an answer with both data and errors; an invoice
+// the provider cannot pay; a restart half-way through a payment.
 
 export interface SspFault {
   /** Operation name it meets; every operation when absent. */
@@ -16,6 +17,10 @@ export interface SspFault {
   afterActing?: boolean;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** RequestLightningSend: the provider cannot pay the invoice, so it turns the HTLC back to the wallet. */
+  unpayable?: boolean;
+  /** RequestLightningSend: the provider restarts after paying the invoice and before providing the preimage (answer 503). */
+  restartMidway?: boolean;
   /** How many requests it meets; until cleared when absent. */
   times?: number;
 }
@@ -28,8 +33,8 @@ export class SspFaults {
     if (status !== undefined && (!Number.isInteger(status) || status < 400 || status > 599)) throw new Error('status must be an HTTP error status');
     if (delayMs !== undefined && (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120_000)) throw new Error('delayMs must be 0 to 120000');
     if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a whole number of at least 1');
-    if (status === undefined && !fault.error && !fault.partialError && !fault.dropConnection && delayMs === undefined) {
-      throw new Error('a fault needs status, error, partialError, dropConnection or delayMs');
+    if (status === undefined && !fault.error && !fault.partialError && !fault.dropConnection && delayMs === undefined && !fault.unpayable && !fault.restartMidway) {
+      throw new Error('a fault needs status, error, partialError, dropConnection, delayMs, unpayable or restartMidway');
     }
     this.faults.push({ ...fault });
   }

@@ -16,6 +16,9 @@ import { PUBLIC_OPERATIONS, rootFor, type SeedRequest, storeUserRequest } from '
 import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { requestSwap } from './swaps.js';
+import { ProviderLightning } from './lightning.js';
+import { ProviderExits } from './exits.js';
+import { ProviderStaticDeposits } from './static-deposits.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
 
@@ -104,16 +107,30 @@ export const startSsp: MemberFactory = async (ctx) => {
   const db = openStore(ctx.dataDir);
   const sessions = new Sessions(db);
   const faults = new SspFaults();
-  const { identityPublicKey } = await sspSigner();
+  const providerIdentity = await sspSigner();
+  const { identityPublicKey } = providerIdentity;
   // The provider's own Spark wallet starts in the background when the chain and the operators run in this
   // process (or at the first operation that needs it); the GraphQL API does not wait for it.
   const provider = new ProviderWallet(ctx);
   if (ctx.members.has('chain') && ctx.members.has('operators')) {
     void provider.wallet().catch((error: unknown) => ctx.log('ssp', `provider wallet did not start: ${(error as Error)?.message ?? String(error)}`));
   }
+  const exits = new ProviderExits(db, ctx, () => provider.wallet());
+  if (ctx.members.has('chain') && ctx.members.has('operators')) exits.start();
+  const staticDeposits = new ProviderStaticDeposits(db, ctx, () => provider.wallet(), providerIdentity);
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
-  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>) => Promise<unknown> }> = {
+  const lightning = new ProviderLightning(ctx, db, () => provider.wallet(), () => provider.restart());
+  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
+    RequestLightningReceive: { field: 'request_lightning_receive', act: (identity, args) => lightning.requestLightningReceive(identity, args) },
+    RequestLightningSend: { field: 'request_lightning_send', act: (identity, args, fault) => lightning.requestLightningSend(identity, args, fault) },
+    CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
+    RequestCoopExit: { field: 'request_coop_exit', act: async (identity, args) => exits.request(identity, args) },
+    CompleteCoopExit: { field: 'complete_coop_exit', act: (identity, args) => exits.complete(identity, args) },
+    StaticDepositQuote: { field: 'static_deposit_quote', act: (identity, args) => staticDeposits.quote(identity, args) },
+    ClaimStaticDeposit: { field: 'claim_static_deposit', act: (identity, args) => staticDeposits.claim(identity, args) },
+    CreateInstantStaticDepositQuote: { field: 'create_instant_static_deposit_quote', act: (identity, args) => staticDeposits.instantQuote(identity, args) },
+    ClaimInstantStaticDeposit: { field: 'create_claim_instant_static_deposit', act: (identity, args) => staticDeposits.instantClaim(identity, args) },
   };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
@@ -165,7 +182,7 @@ export const startSsp: MemberFactory = async (ctx) => {
             // Two passes: the first reads the field's arguments, the second renders what the action answered.
             let args: Record<string, unknown> = {};
             execute(prepared, { [action.field]: (a: Record<string, unknown>) => ((args = a), null) }, variables);
-            const result = await action.act(identity!, args);
+            const result = await action.act(identity!, args, fault);
             return { data: execute(prepared, { [action.field]: () => result }, variables) };
           }
           return { data: execute(prepared, rootFor(prepared.name, { db, sessions, identity }), variables) };
@@ -237,6 +254,9 @@ export const startSsp: MemberFactory = async (ctx) => {
       case 'POST /dev/ssp/clearFaults':
         faults.clear();
         return sendJson(res, 200, { ok: true });
+      case 'POST /dev/ssp/restart':
+        await provider.restart();
+        return sendJson(res, 200, { restarted: true });
       case 'POST /dev/ssp/revokeSessions':
         return sendJson(res, 200, { revoked: sessions.revokeAll() });
       case 'POST /dev/ssp/settings': {
@@ -269,7 +289,9 @@ export const startSsp: MemberFactory = async (ctx) => {
     requests,
     control,
     provider,
+    lightningNode: lightning.lightningNode,
     async stop() {
+      exits.stop();
       await provider.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -19,10 +19,7 @@ export const FEES = {
   },
 } as const;
 
-export const NOT_AVAILABLE_YET = new Set([
-  'RequestLightningReceive', 'RequestLightningSend', 'CoopExitFeeQuote', 'RequestCoopExit', 'CompleteCoopExit',
-  'StaticDepositQuote', 'ClaimStaticDeposit', 'CreateInstantStaticDepositQuote', 'ClaimInstantStaticDeposit',
-]);
+export const NOT_AVAILABLE_YET = new Set<string>([]);
 
 export const WEBHOOK_EVENT_TYPES = new Set(['SPARK_LIGHTNING_RECEIVE_FINISHED', 'SPARK_LIGHTNING_SEND_FINISHED', 'SPARK_COOP_EXIT_FINISHED', 'SPARK_STATIC_DEPOSIT_FINISHED']);
 
@@ -84,15 +81,15 @@ function transferObject(db: Db, row: TransferRow): Resolved {
   };
 }
 
-function transferRow(db: Db, identity: string, sparkId: string): TransferRow | undefined {
+export function transferRow(db: Db, identity: string, sparkId: string): TransferRow | undefined {
   return db.prepare('SELECT * FROM transfers WHERE spark_id = ? AND identity = ?').get(sparkId, identity) as TransferRow | undefined;
 }
 
-function userRequestRow(db: Db, identity: string, id: string): UserRequestRow | undefined {
+export function userRequestRow(db: Db, identity: string, id: string): UserRequestRow | undefined {
   return db.prepare('SELECT * FROM user_requests WHERE id = ? AND identity = ?').get(id, identity) as UserRequestRow | undefined;
 }
 
-function requestObject(db: Db, row: UserRequestRow | undefined): Resolved | null {
+export function requestObject(db: Db, row: UserRequestRow | undefined): Resolved | null {
   if (!row) return null;
   const object = JSON.parse(row.object) as Resolved;
   const transfer = row.transfer_spark_id ? transferRow(db, row.identity, row.transfer_spark_id) : undefined;

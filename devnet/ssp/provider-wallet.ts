@@ -17,6 +17,8 @@ export const START_STOCK: readonly number[] = Array.from({ length: 12 }, (_, i) 
 
 export class ProviderWallet {
   private started?: Promise<SparkWallet>;
+  /** How many times the wallet was started (a restart starts it again). */
+  starts = 0;
 
   constructor(private readonly ctx: DevnetContext) {}
 
@@ -38,6 +40,7 @@ export class ProviderWallet {
 
   private async start(): Promise<SparkWallet> {
     const { chain, operators } = this.members();
+    this.starts++;
     const wallet = (
       await SparkWallet.initialize({
         mnemonicOrSeed: SSP_SEED,
@@ -74,6 +77,11 @@ export class ProviderWallet {
     for (const txid of txids) leaves.push(...((await wallet.claimDeposit(txid)) as unknown as TreeNode[]));
     await wallet.leafManager.addLeaves(await wallet.getLeaves());
     return leaves;
+  }
+
+  /** Stops the wallet as a crash would; the next use starts it again from its seed and the operators' records. */
+  async restart(): Promise<void> {
+    await this.stop();
   }
 
   async stop(): Promise<void> {

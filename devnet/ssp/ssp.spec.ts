@@ -12,6 +12,7 @@ import { type SspClientConfig, SspClient } from '../../src/app/spark/wallet/ssp/
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import { type SspMember, startSsp } from './index.js';
+import { counterAmounts } from './swaps.js';
 
 const ctx = makeTestContext();
 let ssp: SspMember;
@@ -225,9 +226,9 @@ describe('requests and answers', () => {
 
   it('answers the operations that need its own wallet with a clear error', async () => {
     const { client } = await newClient();
-    const failure = await client.requestLightningReceive({ amountSats: 5000, network: 'REGTEST', paymentHash: 'ab'.repeat(32) }).catch((e: unknown) => e);
+    const failure = await client.getCoopExitFeeQuote({ leafExternalIds: [randomUUID()], withdrawalAddress: 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NetworkError);
-    expect((failure as NetworkError).message).toMatch(/RequestLightningReceive is not available yet on the local service provider/);
+    expect((failure as NetworkError).message).toMatch(/CoopExitFeeQuote is not available yet on the local service provider/);
   });
 });
 
@@ -261,7 +262,7 @@ describe('mutations are never repeated blindly', () => {
     await control('fault', { operation: 'RequestLightningSend', status: 503, afterActing: true, times: 1 });
     const seen = watch();
     const transferId = randomUUID();
-    await expect(client.requestLightningSend({ encodedInvoice: 'lnbcrt1x', amountSats: 100, userOutboundTransferExternalId: transferId })).rejects.toThrow(/not available yet/);
+    await expect(client.requestLightningSend({ encodedInvoice: 'lnbcrt1x', amountSats: 100, userOutboundTransferExternalId: transferId })).rejects.toThrow(/encoded_invoice does not decode/);
     const sends = seen().filter((r) => r.operation === 'RequestLightningSend');
     expect(sends.map((r) => [r.outcome, r.idempotencyKey])).toEqual([['fault', transferId], ['replayed', transferId]]);
   });
@@ -297,5 +298,18 @@ describe('secrets stay out of the log', () => {
     for (const secret of [token, depositSecretKey, keyShare, webhookSecret]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
+  });
+});
+
+describe('swap counter leaves', () => {
+  it.each([
+    ['exact targets and the change', [4096, 1024], 880, [4096, 1024, 880]],
+    ['no change', [4096, 1024], 0, [4096, 1024]],
+    ['targets too small for a fresh leaf join the change', [1, 2, 4096, 512], 400, [4096, 512, 403]],
+    ['a change still too small takes the largest target with it', [1, 2, 4096, 512], 0, [512, 4099]],
+  ])('%s', (_n, targets, rest, expected) => {
+    const amounts = counterAmounts(targets, rest);
+    expect(amounts).toEqual(expected);
+    expect(amounts.reduce((a, b) => a + b, 0)).toBe(targets.reduce((a, b) => a + b, 0) + rest);
   });
 });

@@ -16,6 +16,7 @@ import { Network } from '../client/config/networks';
 import { KeyDerivationType } from '../client/signer';
 import type { SparkServiceClient } from '../client/connection/connection-manager';
 import { SparkWallet } from './spark-wallet';
+import { until } from './local-network.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -34,16 +35,6 @@ const options = () => ({
   electrsUrl: chain.esploraUrl,
   optimizationOptions: { auto: false, multiplicity: 2 },
 });
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The wallet's coordinator client with one method's answer changed, as a faulty or hostile operator would answer. */
 function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (answer: never) => unknown): () => void {

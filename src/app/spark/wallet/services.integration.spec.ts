@@ -20,6 +20,7 @@ import { sparkToken, type TreeNode } from '../proto';
 import { SparkWallet, type TokenBalanceUpdate } from './spark-wallet';
 import { encodeBech32mTokenIdentifier } from './tokens/token-identifier';
 import { TokenStreamEvents } from './wiring/token-stream-events';
+import { until } from './local-network.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -38,16 +39,6 @@ async function control(path: string, body?: unknown, method = 'POST'): Promise<R
   const res = await fetch(`http://127.0.0.1:${ctx.ports.control}/dev/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as Record<string, string>;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** B follows the operators' stream the way the wallet's event stream will, handing each message to its token events. */

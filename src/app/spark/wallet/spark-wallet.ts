@@ -19,6 +19,8 @@ import { DefaultSigner } from '../client/signer/default-signer';
 import type { Signer } from '../client/signer/types';
 import { wireTransfers, type WalletTransferOperations, type WiredTransfers } from './wiring/transfers';
 import { wireSwaps, type WiredSwaps } from './wiring/swaps';
+import { wireExits, type WalletExitOperations } from './wiring/exits';
+import { wireLightning, type WalletLightningOperations, type WiredLightning } from './wiring/lightning';
 import { SigningService } from '../client/signing/signing-service';
 import { getP2TRScriptFromPublicKey, getTxFromRawTxBytes, TX_PARSE_OPTS } from '../client/transactions';
 import type { TreeNode } from '../proto';
@@ -91,7 +93,7 @@ const isHex = (text: string) => /^([0-9a-fA-F]{2})+$/.test(text);
 
 /** The operations the wallet's own services bring in through `operations` (see the constructor). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface SparkWallet extends WalletTokenOperations, WalletSspOperations, WalletTransferOperations {}
+export interface SparkWallet extends WalletTokenOperations, WalletSspOperations, WalletTransferOperations, WalletExitOperations, WalletLightningOperations {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SparkWallet extends EventEmitter {
@@ -121,6 +123,8 @@ export class SparkWallet extends EventEmitter {
   transferServices?: WiredTransfers;
   /** The swap service and the leaf cache's swaps, when the wallet built them. */
   swapServices?: WiredSwaps;
+  /** Lightning receive and send, and HTLC transfers, when the wallet built its own transfer services. */
+  lightningServices?: WiredLightning;
   private readonly extraOperations: string[] = [];
 
   constructor(options: WalletConfigOptions = {}, signer?: Signer, services: SparkWalletServices = {}) {
@@ -165,6 +169,9 @@ export class SparkWallet extends EventEmitter {
     // Leaves swaps with the service provider, unless the caller brings its own fallback.
     const wired = this.transferServices;
     if (wired && !services.swaps) this.swapServices = wireSwaps(this, wired.transferService, (transfer) => wired.events.claimTransfer({ transfer }));
+    // Withdrawals by cooperative exit and static-deposit claims with the service provider.
+    if (wired) wireExits(this, wired.transferService);
+    if (wired) this.lightningServices = wireLightning(this, wired);
   }
 
   /** The platform's connections; the web view's gRPC-web over fetch. */

@@ -9,6 +9,7 @@ import { makeLocalSigningOperators } from '../client/config/operators';
 import { ConnectionManager } from '../client/connection/connection-manager';
 import { RegtestFaucet } from '../client/faucet/regtest-faucet';
 import { SparkWallet } from './spark-wallet';
+import { until } from './local-network.fixture';
 
 const MNEMONIC_A = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const MNEMONIC_B = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
@@ -26,16 +27,6 @@ const options = () => ({
   electrsUrl: chain.esploraUrl,
   optimizationOptions: { auto: false, multiplicity: 2 },
 });
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A confirmed single-use deposit of `sats` to the wallet. */
 async function deposit(wallet: SparkWallet, sats: bigint): Promise<void> {

@@ -71,7 +71,7 @@ export class HtlcService {
       throw new ValidationError('Expiry time must be in the future', { field: 'expiryTime', value: expiryTime, expected: 'greater than 0' });
     }
     return this.deps.leaves.selectLeavesAndExecute([amountSats], async (picked) => {
-      const leaves = picked[amountSats] ?? [];
+      const leaves = picked[0] ?? [];
       const transferId = crypto.randomUUID();
       const preimageHex = preimage ?? bytesToHex(await this.getHTLCPreimage(transferId));
       const paymentHash = sha256(hexToBytes(preimageHex));

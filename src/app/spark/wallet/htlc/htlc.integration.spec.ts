@@ -5,8 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorsHarness, type OperatorsHarness } from '../../../../../devnet/operators/test-harness';
-import { GrpcError, GrpcStatus } from '../../../../../devnet/operators/grpc-web';
-import type { PreimageSwapTransfers } from '../../../../../devnet/operators/htlc-transfers';
+import { declineDigest } from '../../../../../devnet/operators/preimage-swap';
 import { encodeSparkAddress } from '../../client/address/spark-address';
 import { makeLocalSigningOperators } from '../../client/config/operators';
 import { WalletConfig } from '../../client/config/wallet-config';
@@ -14,36 +13,19 @@ import { ConnectionManager, GrpcWebConnectionManager } from '../../client/connec
 import { DefaultSigner, KeyDerivationType } from '../../client/signer/index';
 import { SigningService } from '../../client/signing/index';
 import type { LeafKeyTweak } from '../../client/signing/types';
-import { HashVariant, PreimageRequestRole, PreimageRequestStatus, TransferStatus, TransferType, type StartTransferRequest, type Transfer, type TreeNode } from '../../proto/index';
+import { PreimageRequestRole, PreimageRequestStatus, TransferStatus, type TreeNode } from '../../proto/index';
 import { LightningService } from '../lightning-flows/lightning-service';
+import { TransferService } from '../transfers/transfer-service';
 import { HtlcService } from './htlc-service';
 
 let net: OperatorsHarness;
 
-/** The operators' transfer book, as far as a held HTLC needs it: hold, release, report. */
-class HeldTransfers implements PreimageSwapTransfers {
-  readonly transfers = new Map<string, Transfer>();
-  async sendNow(): Promise<Transfer> {
-    throw new GrpcError(GrpcStatus.UNIMPLEMENTED, 'not used by HTLC transfers');
+const until = async (check: () => Promise<boolean>, ms = 10_000) => {
+  for (const end = Date.now() + ms; !(await check()); ) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
   }
-  async startHeld(_sender: Uint8Array, r: StartTransferRequest): Promise<Transfer> {
-    const t: Transfer = {
-      id: r.transferId, senderIdentityPublicKey: r.ownerIdentityPublicKey, receiverIdentityPublicKey: r.receiverIdentityPublicKey,
-      status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING, totalValue: 0, expiryTime: r.expiryTime, leaves: [], createdTime: new Date(),
-      updatedTime: new Date(), type: TransferType.PREIMAGE_SWAP, sparkInvoice: '', network: 0, receivers: [],
-    };
-    this.transfers.set(t.id, t);
-    return t;
-  }
-  async release(id: string): Promise<Transfer> {
-    const t = this.transfers.get(id)!;
-    t.status = TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED;
-    return t;
-  }
-  transfer(id: string): Transfer | undefined {
-    return this.transfers.get(id);
-  }
-}
+};
 
 async function walletOf(seed: number, leafValue?: number) {
   const signer = new DefaultSigner();
@@ -63,6 +45,8 @@ async function walletOf(seed: number, leafValue?: number) {
     leaves.push((await client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } })).nodes[leafId]!);
   }
   const events: string[] = [];
+  const claimed: TreeNode[] = [];
+  const transferService = new TransferService(config, connectionManager, signing);
   const lightning = new LightningService(config, connectionManager, signing);
   const htlc = new HtlcService({
     config,
@@ -71,36 +55,24 @@ async function walletOf(seed: number, leafValue?: number) {
     leaves: {
       selectLeavesAndExecute: async (targets, fn) => {
         events.push(`select ${targets.join()}`);
-        return fn({ [targets[0]!]: leaves.filter((l) => l.value === targets[0]) });
+        return fn({ 0: leaves.filter((l) => l.value === targets[0]) });
       },
       handleTransferEvent: async (t) => void events.push(`sent ${t.id}`),
     },
     transfers: {
-      // The start request a Lightning payment carries: the leaves' refunds into the HTLC of the payment hash.
-      async prepareTransferForLightning(tweaks: LeafKeyTweak[], paymentHash, expiryTime, transferId) {
-        const { signingCommitments: c } = await client.get_signing_commitments({ nodeIds: tweaks.map((t) => t.leaf.id), count: 3, nodeIdCount: 0 });
-        const n = tweaks.length;
-        const jobs = await signing.signRefundsForLightning(tweaks, c.slice(0, n), c.slice(n, 2 * n), c.slice(2 * n), paymentHash);
-        return {
-          transferId, ownerIdentityPublicKey: identity, receiverIdentityPublicKey: tweaks[0]!.receiverIdentityPublicKey, expiryTime, leavesToSend: [], sparkInvoice: '',
-          transferPackage: {
-            leavesToSend: jobs.cpfpLeafSigningJobs, directLeavesToSend: jobs.directLeafSigningJobs, directFromCpfpLeavesToSend: jobs.directFromCpfpLeafSigningJobs,
-            keyTweakPackage: {}, userSignature: new Uint8Array(0), hashVariant: HashVariant.HASH_VARIANT_V2,
-          },
-        };
+      prepareTransferForLightning: (tweaks: LeafKeyTweak[], paymentHash, expiryTime, transferId) => transferService.prepareTransferForLightning(tweaks, paymentHash, expiryTime, transferId),
+      claimTransfer: async (t, emit) => {
+        events.push(`claim ${t.id} ${emit}`);
+        claimed.push(...(await transferService.claimTransfer(t)));
       },
-      claimTransfer: async (t, emit) => void events.push(`claim ${t.id} ${emit}`),
     },
   });
-  return { signer, identity, htlc, events, address: encodeSparkAddress({ identityPublicKey: bytesToHex(identity), network: 'LOCAL' }) };
+  return { signer, identity, leaves, htlc, events, claimed, client, address: encodeSparkAddress({ identityPublicKey: bytesToHex(identity), network: 'LOCAL' }) };
 }
 
-let book: HeldTransfers;
 beforeAll(async () => {
   net = await startOperatorsHarness();
   ConnectionManager.authTokenCache.clear();
-  book = new HeldTransfers();
-  for (const o of net.member.operators) o.htlcTransfers = book;
 });
 afterAll(async () => {
   await net.stop();
@@ -120,9 +92,16 @@ describe('HTLC transfers on the local operators', () => {
     ]);
 
     await expect(receiver.htlc.claimHTLC(bytesToHex(sha256(preimage)))).rejects.toThrow(/Failed to provide preimage.*no HTLC waits for this preimage/s);
+    // Held: the leaf is locked, and the receiver can neither see the signed refunds nor claim it.
+    expect(transfer.leaves.map((l) => l.intermediateRefundTx.length)).toEqual([0]);
+    expect((await receiver.client.query_pending_transfers({ participant: { $case: 'receiverIdentityPublicKey', receiverIdentityPublicKey: receiver.identity }, transferIds: [], limit: 10, offset: 0, types: [], statuses: [], network: 0, order: 0, timeFilter: undefined })).transfers).toEqual([]);
+    await expect(receiver.client.claim_transfer({ transferId: transfer.id, ownerIdentityPublicKey: receiver.identity, claimPackage: undefined })).rejects.toThrow(/cannot be claimed in status TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING/);
     const released = await receiver.htlc.claimHTLC(bytesToHex(preimage));
     expect([released.id, released.status]).toEqual([transfer.id, TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED]);
     expect(receiver.events).toEqual([`claim ${transfer.id} true`]);
+    expect(receiver.claimed.map((l) => [l.id, l.value])).toEqual([[transfer.leaves[0]!.leaf!.id, 4096]]);
+    const nodes = await receiver.client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [transfer.leaves[0]!.leaf!.id] } } });
+    expect(Object.values(nodes.nodes).map((n) => [bytesToHex(n.ownerIdentityPublicKey), n.status])).toEqual([[bytesToHex(receiver.identity), 'AVAILABLE']]);
     const [shared] = (await sender.htlc.queryHTLC({ matchRole: PreimageRequestRole.PREIMAGE_REQUEST_ROLE_SENDER })).preimageRequests;
     expect([shared!.status, bytesToHex(shared!.preimage!)]).toEqual([PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_PREIMAGE_SHARED, bytesToHex(preimage)]);
   });
@@ -136,5 +115,34 @@ describe('HTLC transfers on the local operators', () => {
     const released = await bystander.htlc.claimHTLC(preimage);
     expect(released.id).toBe(transfer.id);
     expect(bystander.events).toEqual([]);
+  });
+
+  const ownerOf = async (w: Awaited<ReturnType<typeof walletOf>>, leafId: string) => {
+    const node = (await w.client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } })).nodes[leafId]!;
+    return [bytesToHex(node.ownerIdentityPublicKey), node.status];
+  };
+
+  it('an HTLC that expires, or that its receiver turns down, goes back to the sender with its old keys and refunds', async () => {
+    for (const way of ['expiry', 'decline'] as const) {
+      const sender = await walletOf(way === 'expiry' ? 86 : 88, 1024);
+      const receiver = await walletOf(way === 'expiry' ? 87 : 89);
+      const before = (await sender.client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [sender.leaves[0]!.id] } } })).nodes[sender.leaves[0]!.id]!;
+      const transfer = await sender.htlc.createHTLC({ receiverSparkAddress: receiver.address, amountSats: 1024, expiryTime: new Date(Date.now() + (way === 'expiry' ? 1500 : 3_600_000)) });
+      const leafId = transfer.leaves[0]!.leaf!.id;
+      expect(await ownerOf(sender, leafId)).toEqual([bytesToHex(sender.identity), 'TRANSFER_LOCKED']);
+      if (way === 'decline') {
+        const forged = await sender.signer.signMessageWithIdentityKey(declineDigest(transfer.id));
+        await expect(net.member.declineHtlc(transfer.id, receiver.identity, forged)).rejects.toThrow(/not signed by the receiver/);
+        await net.member.declineHtlc(transfer.id, receiver.identity, await receiver.signer.signMessageWithIdentityKey(declineDigest(transfer.id)));
+      } else {
+        await until(async () => (await ownerOf(sender, leafId))[1] === 'AVAILABLE');
+      }
+      expect(await ownerOf(sender, leafId)).toEqual([bytesToHex(sender.identity), 'AVAILABLE']);
+      const after = (await sender.client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } })).nodes[leafId]!;
+      expect([bytesToHex(after.refundTx), bytesToHex(after.verifyingPublicKey)]).toEqual([bytesToHex(before.refundTx), bytesToHex(before.verifyingPublicKey)]);
+      const [request] = (await sender.htlc.queryHTLC({ matchRole: PreimageRequestRole.PREIMAGE_REQUEST_ROLE_SENDER, transferIds: [transfer.id] })).preimageRequests;
+      expect([request!.status, request!.transfer!.status]).toEqual([PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_RETURNED, TransferStatus.TRANSFER_STATUS_RETURNED]);
+      await expect(receiver.htlc.claimHTLC(bytesToHex(await sender.htlc.getHTLCPreimage(transfer.id)))).rejects.toThrow(/no HTLC waits for this preimage/);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { unzlibSync } from 'fflate';
 import type { SparkFetch, SparkRequestInit } from '../../client/http/fetch';
-import { failedBeforeSend } from './retry-policy';
+import { BEFORE_SEND_ONLY, KEYED_MUTATION, failedBeforeSend } from './retry-policy';
 import { parseOperation, requestUrl, Requester, stripProtocol } from './requester';
 import { RequesterException } from './requester-exception';
 
@@ -98,13 +98,14 @@ describe('Requester', () => {
     expect(sent).toEqual([]);
   });
 
-  it('lets queries repeat but limits a mutation to failures before sending, unless it is marked repeatable', async () => {
+  it('lets queries repeat but limits a mutation to failures before sending, unless it is keyed (then any server error repeats)', async () => {
     const { fetchImpl, sent } = transport(200, { data: { x: {} } });
     const requester = new Requester({ fetchImpl });
     await requester.makeRawRequest(QUERY);
     await requester.makeRawRequest('mutation ClaimStaticDeposit { x }');
     await requester.makeRawRequest('mutation RequestLightningSend { x }', {}, undefined, false, { repeatable: true });
-    expect(sent.map((s) => s.init.sparkOptions !== undefined)).toEqual([false, true, false]);
+    expect(sent.map((s) => s.init.sparkOptions?.retry)).toEqual([undefined, BEFORE_SEND_ONLY, KEYED_MUTATION]);
+    expect(KEYED_MUTATION).toMatchObject({ retryableStatusCodes: expect.arrayContaining([500, 503]) });
   });
 
   it('signs the body for a signing node and refuses one without key', async () => {

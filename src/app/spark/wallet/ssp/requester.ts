@@ -7,7 +7,7 @@ import { ConsoleLogger } from '../../client/logging/loggers';
 import { redactValue } from '../../client/logging/redact';
 import type { SparkFetch } from '../../client/http/fetch';
 import { getRegisteredFetch } from '../../client/config/registry';
-import { BEFORE_SEND_ONLY } from './retry-policy';
+import { BEFORE_SEND_ONLY, KEYED_MUTATION } from './retry-policy';
 import { RequesterException } from './requester-exception';
 
 export type Variables = Record<string, unknown>;
@@ -206,7 +206,7 @@ export class Requester {
       method: 'POST',
       headers,
       body: body as BodyInit,
-      ...(repeatable ? {} : { sparkOptions: { retry: BEFORE_SEND_ONLY } }),
+      ...(repeatable ? (operation.type === 'mutation' ? { sparkOptions: { retry: KEYED_MUTATION } } : {}) : { sparkOptions: { retry: BEFORE_SEND_ONLY } }),
     });
     if (!response.ok) throw new RequesterException('RequestFailed', `Request ${operation.name} failed. ${response.statusText}`);
 

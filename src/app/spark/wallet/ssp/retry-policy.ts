@@ -19,3 +19,9 @@ export function failedBeforeSend(error: unknown): boolean {
 
 /** The per-request retry setting of an operation that must not be repeated blindly. */
 export const BEFORE_SEND_ONLY: RetrySetting = { retryableStatusCodes: [], shouldRetryNetworkError: failedBeforeSend };
+
+/**
+ * A mutation keyed by an idempotency key that the provider honours may be repeated after any server error, a
+ * plain 500 included: the provider answers a repeat with the outcome of the first attempt.
+ */
+export const KEYED_MUTATION: RetrySetting = { retryableStatusCodes: [500, 502, 503, 504] };

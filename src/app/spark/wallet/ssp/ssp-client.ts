@@ -331,6 +331,8 @@ export class SspClient {
         quote_signature: params.sspSignature,
       },
       constructObject: (data) => toClaimStaticDepositOutput(objectAt(data, 'claim_static_deposit')),
+      // A deposit output is claimed once: the provider answers a repeat with the transfer that paid it.
+      repeatable: true,
     });
   }
 

@@ -1,29 +1,20 @@
 // Leaves swaps on the local network: the wallet's primary transfer under an adaptor key, the provider's own
 // wallet answering with a counter transfer, and the wallet paying with what came back.
-import type { Server } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChain, type ChainMember } from '../../../../../devnet/chain/index';
-import { listen } from '../../../../../devnet/lib/http';
-import { makeTestContext } from '../../../../../devnet/lib/test-context';
-import { startOperators, type OperatorsMember } from '../../../../../devnet/operators/index';
-import { startSsp, type SspMember } from '../../../../../devnet/ssp/index';
-import { makeLocalSigningOperators } from '../../client/config/operators';
-import { ConnectionManager } from '../../client/connection/connection-manager';
-import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
-import { SspClient } from '../ssp/ssp-client';
-import { SparkWallet } from '../spark-wallet';
+import type { ChainMember } from '../../../../../devnet/chain/index';
+import type { SspMember } from '../../../../../devnet/ssp/index';
+import type { SparkWallet } from '../spark-wallet';
+import type { SspClient } from '../ssp/ssp-client';
 import { KeyDerivationType } from '../../client/signer/types';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
 import { sendSwapTransfer } from './swap-transfer';
+import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
 
-const ctx = makeTestContext();
+let net: LocalNetwork;
 let chain: ChainMember;
-let operators: OperatorsMember;
 let ssp: SspMember;
-let controlServer: Server;
-let faucet: RegtestFaucet;
 let a: SparkWallet;
 let b: SparkWallet;
 
@@ -33,68 +24,20 @@ type Wallet = SparkWallet & {
   getSwapFeeEstimate(amountSats: number): Promise<{ feeEstimate: { originalValue: number } }>;
 };
 
-const options = () => ({
-  network: 'LOCAL' as const,
-  signingOperators: makeLocalSigningOperators(operators.urls),
-  electrsUrl: chain.esploraUrl,
-  optimizationOptions: { auto: false, multiplicity: 0 },
-});
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function deposit(wallet: SparkWallet, sats: bigint): Promise<void> {
-  const before = (await wallet.getBalance()).balance;
-  const address = await wallet.getSingleUseDepositAddress();
-  const { tx } = await faucet.sendToAddressRbf(address, sats);
-  await wallet.claimDeposit(tx.id);
-  await faucet.mineBlocks(1);
-  await until('the deposit to confirm', async () => ((await wallet.getBalance()).balance === before + sats ? true : undefined));
-}
-
-async function walletWithProvider(mnemonic: string): Promise<Wallet> {
-  const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options: options() })).wallet;
-  const sspClient = new SspClient({ signer: wallet.config.signer, sspClientOptions: { baseUrl: ssp.origin, identityPublicKey: ssp.identityPublicKey, schemaEndpoint: 'graphql/spark/rc' } });
-  wallet.attachServices({ sspClient: sspClient as never });
-  return wallet as Wallet;
-}
+const deposit = (wallet: SparkWallet, sats: bigint) => net.deposit(wallet, sats);
+const walletWithProvider = async (mnemonic: string) => (await net.wallet(mnemonic)) as Wallet;
 
 const values = async (wallet: SparkWallet) => (await wallet.getLeaves()).map((l) => l.value).sort((x, y) => x - y);
 
 beforeAll(async () => {
-  chain = (await startChain(ctx)) as ChainMember;
-  ctx.members.set('chain', chain);
-  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '50';
-  operators = (await startOperators(ctx)) as OperatorsMember;
-  ctx.members.set('operators', operators);
-  ssp = (await startSsp(ctx)) as SspMember;
-  ctx.members.set('ssp', ssp);
-  controlServer = await listen(ctx.ports.control, (req, res) => ssp.control!(req, res));
-  faucet = new RegtestFaucet(chain.rpc.url, chain.rpc.username, chain.rpc.password, {
-    faucetSeed: secp256k1.utils.randomSecretKey(),
-    miningSeed: secp256k1.utils.randomSecretKey(),
-    namespace: 'flint-kit:swaps-spec',
-  });
-  ConnectionManager.authTokenCache.clear();
+  net = await startLocalNetwork({ namespace: 'flint-kit:swaps-spec' });
+  ({ chain, ssp } = net);
   a = await walletWithProvider('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
   b = await walletWithProvider('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
 }, 120_000);
 
 afterAll(async () => {
-  await a?.cleanup();
-  await b?.cleanup();
-  controlServer?.close();
-  await ssp?.stop();
-  await operators?.stop();
-  await chain?.stop();
-  ctx.cleanup();
+  await net?.stop();
 });
 
 describe('leaves swaps with the local provider', () => {
@@ -126,7 +69,7 @@ describe('leaves swaps with the local provider', () => {
     const transferId = crypto.randomUUID();
     const { swapTransfer, adaptorPubkey, adaptorAddedSignatureMap } = await sendSwapTransfer(
       { config: b.config, connectionManager: b.connectionManager, transferService: b.transferServices!.transferService },
-      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }],
+      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(net.ssp!.identityPublicKey) }],
       transferId,
     );
     const sent = swapTransfer.transfer!.leaves[0]!;
@@ -158,7 +101,7 @@ describe('leaves swaps with the local provider', () => {
   it('has the operators refuse a swap primary transfer whose refunds are not signed under the adaptor key', async () => {
     const [leaf] = await a.getLeaves();
     const service = a.transferServices!.transferService;
-    const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }];
+    const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(net.ssp!.identityPublicKey) }];
     const adaptorPublicKey = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
     const client = await a.connectionManager.createSparkClient(a.config.getCoordinatorAddress());
     const attempt = async (adaptor: Uint8Array | undefined, keepDirect: boolean) => {
@@ -182,8 +125,8 @@ describe('leaves swaps with the local provider', () => {
     const c = await walletWithProvider('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
     try {
       const txids: string[] = [];
-      for (let i = 0; i < 66; i++) txids.push(chain.wallet.send(await c.getSingleUseDepositAddress(), 512n));
-      chain.core.mine(1, chain.wallet.address);
+      for (let i = 0; i < 66; i++) txids.push(net.chain.wallet.send(await c.getSingleUseDepositAddress(), 512n));
+      net.chain.core.mine(1, net.chain.wallet.address);
       for (const txid of txids) await c.claimDeposit(txid);
       await until('the deposits to show', async () => ((await c.getBalance()).balance === 66n * 512n ? true : undefined));
       const records: [number, number][] = [];

@@ -27,7 +27,7 @@ import { LoggingManager } from '../../client/logging/manager';
 import type { Logger } from '../../client/logging/loggers';
 import { KeyDerivationType, type Signer } from '../../client/signer/types';
 import type { SigningService } from '../../client/signing/signing-service';
-import type { LeafKeyTweak, RefundSigningJobs } from '../../client/signing/types';
+import type { ConnectorOutputRef, LeafKeyTweak, RefundSigningJobs } from '../../client/signing/types';
 import { splitCommitmentBlocks } from './commitment-blocks';
 import { DEFAULT_RETRY_CONFIG, withRetry, type RetryConfig, type Sleep } from './retry';
 import { hashClaimSigningPayload, hashTransferSigningPayload, leafTweakDigest } from './signing-payloads';
@@ -262,6 +262,13 @@ export class TransferService {
   prepareTransferPackageForLightning(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], paymentHash: Uint8Array): Promise<TransferPackage> {
     return this.buildTransferPackage(transferId, keyTweaks, leaves, (blocks) =>
       this.signingService.signRefundsForLightning(leaves, blocks.cpfp, blocks.direct, blocks.directFromCpfp, paymentHash),
+    );
+  }
+
+  /** The package of a cooperative exit: leaf i's refunds also spend connector output i. */
+  prepareTransferPackageForCoopExit(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], connectorOutputs: ConnectorOutputRef[], connectorTx: Uint8Array): Promise<TransferPackage> {
+    return this.buildTransferPackage(transferId, keyTweaks, leaves, (blocks) =>
+      this.signingService.signRefundsForCoopExit(leaves, connectorOutputs, connectorTx, blocks.cpfp, blocks.direct, blocks.directFromCpfp),
     );
   }
 

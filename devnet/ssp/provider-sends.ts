@@ -1,0 +1,19 @@
+// Sends from the provider's own leaves: the amounts are selected (fresh leaves deposited when none fit),
+// each leaf's key goes to the receiver, and `deliver` hands the package to the operators by whichever call
+// the flow needs (a counter swap, the credit of a static deposit).
+import { randomUUID } from 'node:crypto';
+import { KeyDerivationType } from '../../src/app/spark/client/signer/types.js';
+import type { TransferPackage, Transfer, TreeNode } from '../../src/app/spark/proto/index.js';
+import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
+import type { LeafKeyTweak } from '../../src/app/spark/wallet/transfers/transfer-service.js';
+
+export function sendFromProvider(wallet: SparkWallet, receiver: Uint8Array, amounts: number[], deliver: (transferId: string, transferPackage: TransferPackage) => Promise<Transfer>): Promise<Transfer> {
+  const transferService = wallet.transferServices!.transferService;
+  return wallet.leafManager.selectLeavesAndExecute(amounts, async (byTarget) => {
+    const leaves = Object.values(byTarget).flat();
+    const tweaks = leaves.map((leaf: TreeNode): LeafKeyTweak => ({ leaf, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: receiver }));
+    const transferId = randomUUID();
+    const keyTweaks = await transferService.prepareSendTransferKeyTweaks(transferId, tweaks);
+    return deliver(transferId, await transferService.prepareTransferPackage(transferId, keyTweaks, tweaks));
+  });
+}

@@ -1,0 +1,100 @@
+// The local network for a spec file: the chain, the three operators, the service provider with its own wallet
+// and, when asked, the Lightning world; their control APIs on the file's control port; a faucet; and wallets
+// built by the factory with the devnet build's options on the file's ports.
+import type { Server } from 'node:http';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { startChain, type ChainMember } from '../../../../../devnet/chain/index';
+import { listen } from '../../../../../devnet/lib/http';
+import { makeTestContext } from '../../../../../devnet/lib/test-context';
+import { startLightning, type LightningMember } from '../../../../../devnet/lightning/index';
+import { startOperators, type OperatorsMember } from '../../../../../devnet/operators/index';
+import { startSsp, type SspMember } from '../../../../../devnet/ssp/index';
+import { localNetworkWalletOptions } from '../../client/config/app-endpoints';
+import { ConnectionManager } from '../../client/connection/connection-manager';
+import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
+import { SparkWallet, type SparkWalletServices } from '../spark-wallet';
+
+export interface LocalNetwork {
+  ctx: ReturnType<typeof makeTestContext>;
+  chain: ChainMember;
+  operators: OperatorsMember;
+  ssp: SspMember;
+  lightning?: LightningMember;
+  faucet: RegtestFaucet;
+  /** A control call below `/dev/`, e.g. `control('ssp/fault', {...})`. */
+  control(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
+  /** A wallet of the devnet build's options on this network's ports; cleaned up by `stop`. */
+  wallet(mnemonic: string, services?: SparkWalletServices): Promise<SparkWallet>;
+  /** A confirmed single-use deposit of `sats` into `wallet`, waited for in its balance. */
+  deposit(wallet: SparkWallet, sats: bigint): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startLocalNetwork({ lightning = false, namespace }: { lightning?: boolean; namespace: string }): Promise<LocalNetwork> {
+  const ctx = makeTestContext();
+  const chain = (await startChain(ctx)) as ChainMember;
+  ctx.members.set('chain', chain);
+  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '50';
+  const operators = (await startOperators(ctx)) as OperatorsMember;
+  ctx.members.set('operators', operators);
+  const world = lightning ? ((await startLightning(ctx)) as LightningMember) : undefined;
+  if (world) ctx.members.set('lightning', world);
+  const ssp = (await startSsp(ctx)) as SspMember;
+  ctx.members.set('ssp', ssp);
+  const members = [chain, operators, ssp, ...(world ? [world] : [])];
+  const controlServer: Server = await listen(ctx.ports.control, (req, res) => {
+    const name = /^\/dev\/([^/]+)/.exec(req.url ?? '')?.[1];
+    const member = members.find((m) => m.name === name);
+    if (!member?.control) throw new Error(`no control API for ${name}`);
+    return member.control(req, res);
+  });
+  const faucet = new RegtestFaucet(chain.rpc.url, chain.rpc.username, chain.rpc.password, {
+    faucetSeed: secp256k1.utils.randomSecretKey(),
+    miningSeed: secp256k1.utils.randomSecretKey(),
+    namespace,
+  });
+  ConnectionManager.authTokenCache.clear();
+  const wallets: SparkWallet[] = [];
+  const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity: 0 } };
+  return {
+    ctx,
+    chain,
+    operators,
+    ssp,
+    lightning: world,
+    faucet,
+    async control(path, body, method = 'POST') {
+      const res = await fetch(`http://127.0.0.1:${ctx.ports.control}/dev/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+      if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as Record<string, unknown>;
+    },
+    async wallet(mnemonic, services) {
+      const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options, services })).wallet;
+      wallets.push(wallet);
+      return wallet;
+    },
+    async deposit(wallet, sats) {
+      const before = (await wallet.getBalance()).balance;
+      const { tx } = await faucet.sendToAddressRbf(await wallet.getSingleUseDepositAddress(), sats);
+      await wallet.claimDeposit(tx.id);
+      await faucet.mineBlocks(1);
+      await until('the deposit to confirm', async () => ((await wallet.getBalance()).balance === before + sats ? true : undefined));
+    },
+    async stop() {
+      await Promise.all(wallets.map((w) => w.cleanup()));
+      controlServer.close();
+      for (const m of [...members].reverse()) await m.stop();
+      ctx.cleanup();
+    },
+  };
+}

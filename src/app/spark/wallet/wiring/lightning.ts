@@ -1,0 +1,66 @@
+// Joins Lightning receive and send, and HTLC transfers, to a wallet: the operator side (`LightningService`),
+// the provider side (`LightningPayments`) and `HtlcService`, over the wallet's leaf cache, transfer service
+// and event stream. The provider client is looked up at each call, as it may join later.
+import { FlintKitError } from '../../client/errors';
+import { HtlcService, htlcPublicMethods } from '../htlc/htlc-service';
+import { LightningPayments, type LightningPaymentsProvider } from '../lightning-flows/lightning-payments';
+import { LightningService } from '../lightning-flows/lightning-service';
+import type { SparkWallet } from '../spark-wallet';
+import type { WiredTransfers } from './transfers';
+
+export interface WiredLightning {
+  lightningService: LightningService;
+  payments: LightningPayments;
+  htlc: HtlcService;
+}
+
+export function lightningOperations({ payments, htlc }: Pick<WiredLightning, 'payments' | 'htlc'>) {
+  return {
+    createLightningInvoice: (p: Parameters<LightningPayments['createLightningInvoice']>[0]) => payments.createLightningInvoice(p),
+    createLightningHodlInvoice: (p: Parameters<LightningPayments['createLightningHodlInvoice']>[0]) => payments.createLightningHodlInvoice(p),
+    payLightningInvoice: (p: Parameters<LightningPayments['payLightningInvoice']>[0]) => payments.payLightningInvoice(p),
+    ...htlcPublicMethods(htlc),
+  };
+}
+
+export type WalletLightningOperations = ReturnType<typeof lightningOperations>;
+
+export function wireLightning(wallet: SparkWallet, wired: WiredTransfers): WiredLightning {
+  const { config, connectionManager, signingService, logging, leafManager } = wallet;
+  const lightningService = new LightningService(config, connectionManager, signingService);
+  const provider = (): LightningPaymentsProvider => {
+    const client = wallet.sspClient as Partial<LightningPaymentsProvider> | null;
+    if (!client?.requestLightningReceive || !client.requestLightningSend) throw new FlintKitError('SSP client not initialized', { configKey: 'sspClient' });
+    return client as LightningPaymentsProvider;
+  };
+  const leaves = {
+    selectLeavesAndExecute: leafManager.selectLeavesAndExecute.bind(leafManager),
+    handleTransferEvent: (transfer: Parameters<typeof leafManager.handleTransferEvent>[0]) => leafManager.handleTransferEvent(transfer),
+  };
+  const payments = new LightningPayments({
+    config,
+    lightning: lightningService,
+    provider,
+    feeEstimate: (p) => wallet.getLightningSendFeeEstimate(p),
+    leaves,
+    transfers: wired.transferService,
+    spark: {
+      transfer: (p) => wired.transfers.transfer(p),
+      fulfillSparkInvoiceInternal: (invoice, amountSats) => wired.invoices.fulfillSparkInvoiceInternal(invoice, amountSats),
+      createSatsInvoice: (p) => wired.invoices.createSatsInvoice(p),
+    },
+    logger: logging.logger('LightningService'),
+  });
+  const htlc = new HtlcService({
+    config,
+    connectionManager,
+    swaps: lightningService,
+    leaves,
+    transfers: {
+      prepareTransferForLightning: (...args) => wired.transferService.prepareTransferForLightning(...args),
+      claimTransfer: (transfer, emit) => wired.events.claimTransfer({ transfer, emit }),
+    },
+  });
+  wallet.attachServices({ operations: lightningOperations({ payments, htlc }) });
+  return { lightningService, payments, htlc };
+}
