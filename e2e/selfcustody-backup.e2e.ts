@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { APP_URL, CONTROL_URL, bothThemes, confirmAlert, control, launch, openSideMenu, phonePage } from './browser.js';
+import { APP_URL, bothThemes, confirmAlert, control, launch, openSideMenu, phonePage } from './browser.js';
 import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
 // A self-custody wallet from its creation to its restore: backed up by hand and to the cloud drive, its
@@ -19,15 +19,6 @@ const backupModal = (page: Page) => page.locator('ion-modal#app-backup');
 async function toastSays(page: Page, text: string | RegExp): Promise<void> {
   const all = () => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as unknown as { message: string }).message)));
   await expect.poll(async () => (await all()).some((m) => (typeof text === 'string' ? m === text : text.test(m))), { timeout: 15000 }).toBe(true);
-}
-
-/**
- * The wallet optimises its leaves towards small powers of two, which the local network cannot make (no output
- * below 330 sats); the provider then refuses the swap after the leaves went out, and they are lost. The
- * operators refuse to start swaps for this test, so the wallet keeps its one leaf.
- */
-async function closeSwaps(): Promise<void> {
-  await control('operators/all/faults', { kind: 'unavailable', count: 1000, method: 'initiate_swap_primary_transfer', message: 'swaps are closed in this test' });
 }
 
 interface StoredObject { name: string; content: string }
@@ -102,11 +93,9 @@ describe('a self-custody wallet in the browser', () => {
   beforeAll(async () => {
     browser = await launch();
     await control('signin/users', { email: USER });
-    payer = await fundedSparkPayer(42_000);
-    await closeSwaps();
+    payer = await fundedSparkPayer(100_000);
   });
   afterAll(async () => {
-    await fetch(`${CONTROL_URL}/operators/faults`, { method: 'DELETE' });
     await payer?.cleanup();
     await browser?.close();
   });
