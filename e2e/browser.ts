@@ -144,3 +144,21 @@ export async function readQr(page: Page, canvasSelector: string): Promise<string
   if (!img) return '';
   return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? '';
 }
+
+/** Presses the alert's non-cancel button once its entrance has ended; answers its header. */
+export async function confirmAlert(page: Page): Promise<string> {
+  await page.locator('ion-alert').last().waitFor({ state: 'visible' });
+  const alert = page.locator(`ion-alert#${await page.locator('ion-alert').last().getAttribute('id')}`);
+  const header = await alert.locator('.alert-title').innerText();
+  await page.waitForTimeout(400);
+  await alert.locator('button:not(.alert-button-role-cancel)').click();
+  await alert.waitFor({ state: 'detached' });
+  return header;
+}
+
+/** The text of the newest toast, once it shows. */
+export async function toastMessage(page: Page): Promise<string> {
+  const t = page.locator('ion-toast').last();
+  await t.waitFor({ state: 'visible', timeout: 10000 });
+  return t.evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '');
+}

@@ -96,7 +96,7 @@ describe('self-custody pages in the browser', () => {
     await second.context.close();
   });
 
-  it('manual restore: shuffled numbered inputs, capitals lower-cased, list words only; the words open the wallet', async () => {
+  it('manual restore: shuffled numbered inputs, capitals lower-cased, list words only; a phrase that fails its checksum keeps nothing, the right one opens the wallet', async () => {
     const { page, context } = await open(browser, { selfCustodyMode: true });
     await page.getByTestId('welcome-restore').click();
     await page.getByTestId('recovery-manual').waitFor();
@@ -113,13 +113,20 @@ describe('self-custody pages in the browser', () => {
     await expect.poll(() => marked(1, 'valid')).toBe(true);
     await input(2).fill('');
     const words = PHRASE.split(' ');
-    for (let i = 2; i <= 12; i++) await input(i).fill(words[i - 1]!.toUpperCase().slice(0, 1) + words[i - 1]!.slice(1));
+    // Every word is on the list, but the last one breaks the checksum.
+    for (let i = 2; i <= 12; i++) await input(i).fill(i === 12 ? 'Legal' : words[i - 1]!.toUpperCase().slice(0, 1) + words[i - 1]!.slice(1));
     await page.locator('ion-content').last().click({ position: { x: 5, y: 5 } });
     await bothThemes(page, 'recovery-manual');
     const next = page.getByTestId('recovery-manual-next');
     expect(await disabled(page, 'recovery-manual-next')).toBe(false);
     await next.click();
-    // The words open the wallet: its address is stored, the first-run page goes and home shows its balance.
+    expect(await toastText(page)).toBe('Recovery Failed! Please check your 12 words and try again.');
+    expect(await stored(page, 'sparkwallet_address')).toBeNull();
+    expect(await input(12).inputValue()).toBe('legal');
+
+    // The right words open the wallet: its address is stored, the first-run page goes and home shows its balance.
+    await input(12).fill('Yellow');
+    await next.click();
     await expect.poll(() => stored(page, 'sparkwallet_address'), { timeout: 30000 }).toMatch(/^"sparkl1/);
     expect(await stored(page, 'selfCustodyBackupComplete')).toBe('true');
     await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });

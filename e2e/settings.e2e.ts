@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEVNET_PORTS } from '../devnet/ports.js';
-import { bothThemes, control, launch, logIn, mails, newCustodialUser, type Session } from './browser.js';
+import { bothThemes, confirmAlert, control, launch, logIn, mails, newCustodialUser, type Session, toastMessage as toast } from './browser.js';
 
 // The settings modal of a logged-in custodial merchant: every setting, the Square link, the history mail, clear-all.
 
@@ -17,23 +17,6 @@ async function openSettings(page: Page): Promise<void> {
 async function closeSettings(page: Page): Promise<void> {
   await settings(page).getByTestId('settings-close').click();
   await settings(page).getByTestId('settings-delete').waitFor({ state: 'detached' });
-}
-
-/** Presses the alert's non-cancel button once its entrance has ended; answers its header. */
-async function confirmAlert(page: Page): Promise<string> {
-  await page.locator('ion-alert').last().waitFor({ state: 'visible' });
-  const alert = page.locator(`ion-alert#${await page.locator('ion-alert').last().getAttribute('id')}`);
-  const header = await alert.locator('.alert-title').innerText();
-  await page.waitForTimeout(400);
-  await alert.locator('button:not(.alert-button-role-cancel)').click();
-  await alert.waitFor({ state: 'detached' });
-  return header;
-}
-
-async function toast(page: Page): Promise<string> {
-  const t = page.locator('ion-toast').last();
-  await t.waitFor({ state: 'visible', timeout: 10000 });
-  return t.evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '');
 }
 
 /** A custodial read as the app makes it: the install's token only. */

@@ -285,7 +285,12 @@ describe('PosPage charge, custodial against the local network', () => {
 /** The self-custody wallet as the charge sheet uses it: each invoice asked for is recorded and answered. */
 class ChargeWallet {
   readonly asked: Array<[number, string, boolean]> = [];
+  readonly saved: Array<Record<string, unknown>> = [];
   fail?: Error;
+  async saveNewSparkPaymentToDb(fields: Record<string, unknown>) {
+    this.saved.push(fields);
+    return fields;
+  }
   async generateInvoice(amount: number, memo: string, isMogPos: boolean) {
     if (this.fail) throw this.fail;
     this.asked.push([amount, memo, isMogPos]);
@@ -381,12 +386,19 @@ describe('PosPage in self-custody', () => {
     expect([TestBed.inject(CartService).cartItemCount, page.amountBtcTotal, s.brightness.level]).toEqual([0, 0, 0.3]);
   });
 
-  it('a credit that names the charge\'s receive request completes it too; a failing wallet closes the sheet with the error toast', async () => {
+  it('a Spark credit that names the charge\'s receive request completes it and gets its receipt row; a failing wallet closes the sheet with the error toast', async () => {
     const s = await selfCustodySetup();
     press(s.page, ['5']);
     await openCharge(s);
-    s.page.onPaymentSeen({ type: 'CREDIT', status: 'PAID', amount: 0.00001, currency: 'LIGHTNING', address: '', requestId: 'SparkLightningReceiveRequest:1' });
+    s.page.onPaymentSeen({
+      type: 'CREDIT', status: 'PAID', amount: 0.00001, fees: 0, currency: 'SPARK', address: '', id: 'transfer-7',
+      requestId: 'SparkLightningReceiveRequest:1', time: '2026-12-30T10:00:00.000Z',
+    });
     await settle(s, () => !s.page.chargeModalActive, 'closed by the request id');
+    expect(s.wallet.saved).toEqual([{
+      requestId: 'transfer-7', address: '', amountBtc: 0.00001, description: 'MoG PoS', fees: 0, currency: 'SPARK', type: 'CREDIT',
+      isMogPos: true, sparkStatus: 'PAID', createdAt: '2026-12-30T10:00:00.000Z',
+    }]);
 
     s.wallet.fail = new Error('Failed to generate invoice: offline');
     press(s.page, ['5']);

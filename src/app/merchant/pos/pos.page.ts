@@ -19,7 +19,7 @@ import type { PaymentRecord } from '../../core/models/payment-record';
 import type { PosItem, PosItemRequest } from '../../core/models/pos';
 import { DISPLAY_PIPES } from '../../core/pipes/display.pipes';
 import { btcToMsats } from '../../core/state/amounts';
-import { GlobalData, lnurlNetwork, skipInit } from '../../core/state/global-data';
+import { GlobalData, lnurlNetwork, skipInit, sparkNetwork } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { AlertService } from '../../core/ui/alert.service';
 import { ToastService } from '../../core/ui/toast.service';
@@ -607,7 +607,20 @@ export class PosPage implements OnInit, OnDestroy {
       console.log('Point of sale: payment not for the open charge, or no charge open');
       return;
     }
+    if (this.globalData.isSelfCustody && payment.currency === sparkNetwork && payment.id) void this.savePosSparkPaymentToDb(payment);
     void this.showSuccessAndCloseChargeModal(payment);
+  }
+
+  /** A charge paid over Spark gets its receipt row, so that it shows in the point-of-sale history. Never rejects. */
+  async savePosSparkPaymentToDb(payment: PaymentRecord): Promise<void> {
+    try {
+      await this.sparkWalletService.saveNewSparkPaymentToDb({
+        requestId: String(payment.id), address: payment.address ?? null, amountBtc: Number(payment.amount), description: this.descFull ?? '',
+        fees: Number(payment.fees ?? 0), currency: sparkNetwork, type: 'CREDIT', isMogPos: true, sparkStatus: String(payment.status), createdAt: payment.time ?? Date.now(),
+      });
+    } catch (e) {
+      console.warn('The point-of-sale receipt of a Spark payment was not stored (not critical):', (e as Error)?.message ?? e);
+    }
   }
 
   async showSuccessAndCloseChargeModal(payment: PaymentRecord): Promise<void> {
