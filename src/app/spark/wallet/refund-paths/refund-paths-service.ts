@@ -30,7 +30,7 @@ import {
   getTxFromRawTxBytes,
   type PrevOutput,
 } from '../../client/transactions';
-import { getErrorMessage } from './error-message';
+import { getErrorMessage } from '../transfers/error-message';
 
 /** Per-leaf state of these paths, keyed by leaf id. */
 export interface LeafRefundSigningData {
