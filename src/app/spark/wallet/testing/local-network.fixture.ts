@@ -48,7 +48,15 @@ export async function until<T>(what: string, probe: () => T | undefined | Promis
   }
 }
 
-export async function startLocalNetwork({ lightning = false, namespace }: { lightning?: boolean; namespace: string }): Promise<LocalNetwork> {
+export interface LocalNetworkOptions {
+  lightning?: boolean;
+  /** The faucet's namespace, one per spec file. */
+  namespace: string;
+  /** The wallets' leaf optimisation multiplicity (automatic optimisation stays off). */
+  multiplicity?: number;
+}
+
+export async function startLocalNetwork({ lightning = false, namespace, multiplicity = 0 }: LocalNetworkOptions): Promise<LocalNetwork> {
   const ctx = makeTestContext();
   const chain = (await startChain(ctx)) as ChainMember;
   ctx.members.set('chain', chain);
@@ -72,7 +80,7 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
   });
   ConnectionManager.authTokenCache.clear();
   const wallets: SparkWallet[] = [];
-  const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity: 0 } };
+  const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity } };
   const net: LocalNetwork = {
     ctx,
     chain,
