@@ -11,6 +11,7 @@ import { startLightning, type LightningMember } from '../../../../../devnet/ligh
 import { startOperators, type OperatorsMember } from '../../../../../devnet/operators/index';
 import { startSsp, type SspMember } from '../../../../../devnet/ssp/index';
 import { localNetworkWalletOptions } from '../../client/config/app-endpoints';
+import type { WalletConfigOptions } from '../../client/config/defaults';
 import { ConnectionManager } from '../../client/connection/connection-manager';
 import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
 import { SparkWallet, type SparkWalletServices } from '../spark-wallet';
@@ -26,7 +27,9 @@ export interface LocalNetwork {
   faucet: RegtestFaucet;
   /** A control call below `/dev/`, e.g. `control('ssp/fault', {...})`. */
   control(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
-  /** A wallet of the devnet build's options on this network's ports (the local provider included); cleaned up by `stop`. */
+  /** The devnet build's wallet options on this network's ports (the local provider included). */
+  walletOptions: WalletConfigOptions;
+  /** A wallet of `walletOptions`; cleaned up by `stop`. */
   wallet(mnemonic: string, services?: SparkWalletServices): Promise<SparkWallet>;
   /** A client of the local provider logged in with the wallet's identity key. */
   sspClientOf(wallet: SparkWallet): SspClient;
@@ -80,7 +83,7 @@ export async function startLocalNetwork({ lightning = false, namespace, multipli
   });
   ConnectionManager.authTokenCache.clear();
   const wallets: SparkWallet[] = [];
-  const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity } };
+  const walletOptions = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity } };
   const net: LocalNetwork = {
     ctx,
     chain,
@@ -88,13 +91,14 @@ export async function startLocalNetwork({ lightning = false, namespace, multipli
     ssp: ctx.members.get('ssp') as SspMember,
     lightning: world,
     faucet,
+    walletOptions,
     async control(path, body, method = 'POST') {
       const res = await fetch(`http://127.0.0.1:${ctx.ports.control}/dev/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
       if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
       return (await res.json()) as Record<string, unknown>;
     },
     async wallet(mnemonic, services) {
-      const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options, services })).wallet;
+      const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options: walletOptions, services })).wallet;
       wallets.push(wallet);
       return wallet;
     },
