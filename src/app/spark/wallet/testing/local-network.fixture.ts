@@ -20,6 +20,7 @@ import { SspClient } from '../ssp/ssp-client';
 export interface LocalNetwork {
   ctx: ReturnType<typeof makeTestContext>;
   chain: ChainMember;
+  /** Replaced by `restartOperators`. */
   operators: OperatorsMember;
   /** Replaced by `restartSsp`. */
   ssp: SspMember;
@@ -35,6 +36,8 @@ export interface LocalNetwork {
   sspClientOf(wallet: SparkWallet): SspClient;
   /** Stops the provider and starts it again on the same data: what it knew must come back from its store. */
   restartSsp(): Promise<SspMember>;
+  /** Stops the operators, runs `whileDown`, and starts them again on the same data. */
+  restartOperators(whileDown?: () => Promise<unknown>): Promise<OperatorsMember>;
   /** A confirmed single-use deposit of `sats` into `wallet`, waited for in its balance. */
   deposit(wallet: SparkWallet, sats: bigint): Promise<void>;
   stop(): Promise<void>;
@@ -110,6 +113,13 @@ export async function startLocalNetwork({ lightning = false, namespace, multipli
       net.ssp = (await startSsp(ctx)) as SspMember;
       ctx.members.set('ssp', net.ssp);
       return net.ssp;
+    },
+    async restartOperators(whileDown) {
+      await net.operators.stop();
+      await whileDown?.();
+      net.operators = (await startOperators(ctx)) as OperatorsMember;
+      ctx.members.set('operators', net.operators);
+      return net.operators;
     },
     async deposit(wallet, sats) {
       const before = (await wallet.getBalance()).balance;
