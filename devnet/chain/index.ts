@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, cors, listen, readJsonObject, sendJson } from '../lib/http';
+import { HttpError, cors, closeServer, listen, readJsonObject, sendJson } from '../lib/http';
 import type { MemberFactory, RunningMember } from '../members';
 import { ChainCore } from './core';
 import { handleEsplora } from './esplora';
@@ -145,10 +145,7 @@ export const startChain: MemberFactory = async (ctx) => {
     rpc: { url: base, ...creds },
     control,
     async stop() {
-      await Promise.all([server, fallback].map((s) => new Promise<void>((resolve) => {
-        s.close(() => resolve());
-        s.closeAllConnections();
-      })));
+      await Promise.all([server, fallback].map(closeServer));
       core.close();
     },
   };

@@ -80,3 +80,11 @@ export function listen(port: number, handler: Handler, host = '127.0.0.1'): Prom
     server.listen(port, host, () => resolve(server));
   });
 }
+
+/** Stops a server and drops its open connections (keep-alive ones included), resolving once it is closed. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

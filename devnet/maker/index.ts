@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { cors, decodePathPart, HttpError, listen, readBody, sendJson } from '../lib/http.js';
+import { cors, decodePathPart, HttpError, closeServer, listen, readBody, sendJson } from '../lib/http.js';
 import type { MemberFactory } from '../members.js';
 import { type Call, type Maker, readSettings } from './context.js';
 import { makeControl } from './control.js';
@@ -112,10 +112,7 @@ export const startMaker: MemberFactory = async (ctx) => {
       settle: (bolt11: string, amountMsats: number) => ({ preimage: markInvoicePaid(maker, decodeInvoice(bolt11).paymentHash, amountMsats).preimage }),
     },
     async stop() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       db.close();
     },
   };

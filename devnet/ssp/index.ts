@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { inflateSync } from 'node:zlib';
-import { HttpError, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
+import { HttpError, closeServer, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { Sessions } from './auth.js';
 import { SspFaults, type SspFault } from './faults.js';
@@ -293,10 +293,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     async stop() {
       exits.stop();
       await provider.stop();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       db.close();
     },
   };
