@@ -20,8 +20,10 @@ let net: LocalNetwork;
 let a: SparkWallet;
 let b: SparkWallet;
 
-/** The wallet's coordinator client with one method's answer changed, as a faulty or hostile operator would answer. */
-function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (answer: never) => unknown): () => void {
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+/** The wallet's coordinator client with one method replaced by `wrap` of it; the returned function undoes it. */
+function wrapMethod(wallet: SparkWallet, method: keyof SparkServiceClient, wrap: (call: Call) => Call): () => void {
   const original = wallet.connectionManager.createSparkClient.bind(wallet.connectionManager);
   wallet.connectionManager.createSparkClient = async (address: string) => {
     const client = await original(address);
@@ -29,12 +31,16 @@ function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (
       get: (target, prop, receiver) => {
         const value = Reflect.get(target, prop, receiver) as unknown;
         if (prop !== method || typeof value !== 'function') return value;
-        return async (...args: unknown[]) => change((await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)) as never);
+        return wrap((...args) => (value as Call).apply(target, args));
       },
     });
   };
   return () => void (wallet.connectionManager.createSparkClient = original);
 }
+
+/** One method's answer changed, as a faulty or hostile operator would answer. */
+const tamper = (wallet: SparkWallet, method: keyof SparkServiceClient, change: (answer: never) => unknown) =>
+  wrapMethod(wallet, method, (call) => async (...args) => change((await call(...args)) as never));
 
 /** A child paying for a zero-fee v3 parent through its anchor (output 1), funded by a faucet coin. */
 async function feeBump(parent: Uint8Array): Promise<string> {
@@ -52,21 +58,9 @@ async function feeBump(parent: Uint8Array): Promise<string> {
   return Buffer.from(withKeyPathSignature(tx, 1, prevOutputs, schnorr.sign(sighash, taprootTweakPrivKey(coin.key)))).toString('hex');
 }
 
-/** The wallet's coordinator client with one method's request changed before it leaves. */
-function tamperRequest(wallet: SparkWallet, method: keyof SparkServiceClient, change: (request: never) => unknown): () => void {
-  const original = wallet.connectionManager.createSparkClient.bind(wallet.connectionManager);
-  wallet.connectionManager.createSparkClient = async (address: string) => {
-    const client = await original(address);
-    return new Proxy(client, {
-      get: (target, prop, receiver) => {
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        if (prop !== method || typeof value !== 'function') return value;
-        return (request: unknown, ...rest: unknown[]) => (value as (...a: unknown[]) => Promise<unknown>).apply(target, [change(structuredClone(request) as never), ...rest]);
-      },
-    });
-  };
-  return () => void (wallet.connectionManager.createSparkClient = original);
-}
+/** One method's request changed before it leaves. */
+const tamperRequest = (wallet: SparkWallet, method: keyof SparkServiceClient, change: (request: never) => unknown) =>
+  wrapMethod(wallet, method, (call) => (request, ...rest) => call(change(structuredClone(request) as never), ...rest));
 
 const withOutputAmount = (raw: Uint8Array, delta: bigint): Uint8Array => {
   const tx = getTxFromRawTxBytes(raw);
