@@ -16,6 +16,9 @@ import { ConnectionManager } from '../../client/connection/connection-manager';
 import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
 import { SparkWallet, type SparkWalletServices } from '../spark-wallet';
 import { SspClient } from '../ssp/ssp-client';
+import { until } from './until';
+
+export { until };
 
 export interface LocalNetwork {
   ctx: ReturnType<typeof makeTestContext>;
@@ -43,16 +46,6 @@ export interface LocalNetwork {
   stop(): Promise<void>;
 }
 
-/** Polls `probe` until it answers something other than undefined. */
-export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 export interface LocalNetworkOptions {
   lightning?: boolean;
