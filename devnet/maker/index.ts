@@ -68,7 +68,7 @@ export const startMaker: MemberFactory = async (ctx) => {
 
   const server = await listen(ctx.ports.maker, async (req, res) => {
     // The app measures the server's clock from the Date header, as with the real server.
-    if (cors(req, res, 'date')) return;
+    if (cors(req, res, { exposeHeaders: 'date' })) return;
     const method = (req.method ?? 'GET').toUpperCase();
     // "/scoped/<scope>/…" is the same API; the scope only selects which injected faults apply.
     const scoped = /^\/scoped\/([A-Za-z0-9_-]{1,64})(\/.*)$/.exec(req.url ?? '/');
