@@ -1,26 +1,22 @@
 // HTLC outputs on the chain: the receiver's claim by preimage and the sender's refund after the sequence
 // lock, both built by the wallet, checked through the script path; every broken variant refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { hex } from '@scure/base';
 import { RawTx, TaprootControlBlock, Transaction, p2tr } from '@scure/btc-signer';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Network, getBitcoinNetworkParams } from '../../src/app/spark/client/config/networks';
-import { coSign, makeLeaf } from '../../src/app/spark/client/frost/frost.fixture';
 import {
-  HTLC_SEQUENCE_LOCK, computeTaprootSighash, createHashLockScript, createHtlcOutputScript, createLightningHTLCRefundTxs, createSequenceLockScript,
-  createZeroTimelockNodeTxsAtVout, getNextHtlcSequences, getNumsXOnlyKey, getTxFromRawTxBytes, withKeyPathSignature,
+  HTLC_SEQUENCE_LOCK, createHashLockScript, createHtlcOutputScript, createLightningHTLCRefundTxs, createSequenceLockScript, getNextHtlcSequences,
+  getNumsXOnlyKey,
 } from '../../src/app/spark/client/transactions/index';
 import { createHTLCReceiverSpendTx, createHTLCSenderSpendTx, type TransactionSigner } from '../../src/app/spark/wallet/htlc/spend-txs';
-import { ChainCore } from './core';
+import { ANCHOR, coSigned, openTestChain, refusalOf, type TestChain } from './chain.fixture';
+import type { ChainCore } from './core';
 import { REGTEST } from './params';
-import { ChainRejection } from './validate';
-import { ChainWallet } from './wallet';
+import type { ChainWallet } from './wallet';
 
-let dir: string;
+let chain: TestChain;
 let core: ChainCore;
 let wallet: ChainWallet;
 
@@ -31,15 +27,7 @@ const party = () => {
   return { secret, publicKey, signer, hex: hex.encode(publicKey) };
 };
 
-const reason = (raw: string | Uint8Array): string => {
-  try {
-    core.submit(raw);
-  } catch (err) {
-    if (err instanceof ChainRejection) return err.reason;
-    throw err;
-  }
-  return 'accepted';
-};
+const reason = (raw: string | Uint8Array): string => refusalOf(() => core.submit(raw));
 
 /** A confirmed version-3 transaction whose output 0 is an HTLC of fresh keys, and the parameters to spend it. */
 function confirmedHtlc(amount = 50_000n) {
@@ -77,16 +65,11 @@ const flip = (b: Uint8Array, at: number): Uint8Array => {
 };
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'chain-htlc-'));
-  core = new ChainCore({ dbPath: join(dir, 'chain.db') });
-  wallet = new ChainWallet(core);
-  core.mine(101, wallet.address);
+  chain = openTestChain('chain-htlc-');
+  ({ core, wallet } = chain);
 });
 
-afterAll(() => {
-  core.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => chain.close());
 
 describe('HTLC claim through the hash lock', () => {
   it('accepts the receiver claim with the preimage, paying the hash-lock key the amount less 2 × 194 sats', () => {
@@ -178,39 +161,14 @@ describe('HTLC refund through the sequence lock', () => {
 });
 
 describe('a leaf sent over an HTLC, exited to the chain', () => {
-  const ANCHOR = '51024e73';
-  const feeKey = secp256k1.utils.randomSecretKey();
-  const feeOut = p2tr(schnorr.getPublicKey(feeKey), undefined, REGTEST);
-
-  /** A v3 child paying for a zero-fee parent through its anchor. */
-  function feeChild(parent: Transaction): Uint8Array {
-    const funding = wallet.send(feeOut.address!, 20_000n);
-    core.mine(1, wallet.address);
-    const fundingVout = core.getTx(funding)!.tx.outputs.findIndex((o) => o.amount === 20_000n);
-    const anchorVout = Array.from({ length: parent.outputsLength }, (_, i) => hex.encode(parent.getOutput(i).script!)).indexOf(ANCHOR);
-    const child = new Transaction({ version: 3, allowUnknownOutputs: true, allowUnknownInputs: true });
-    child.addInput({ txid: parent.id, index: anchorVout, witnessUtxo: { script: hex.decode(ANCHOR), amount: 0n } });
-    child.addInput({ txid: funding, index: fundingVout, witnessUtxo: { script: feeOut.script, amount: 20_000n }, tapInternalKey: feeOut.tapInternalKey });
-    child.addOutput({ script: feeOut.script, amount: 17_000n });
-    child.signIdx(feeKey, 1);
-    child.finalizeIdx(1);
-    return child.toBytes(true, true);
-  }
-
   /**
    * A leaf of 10,000 sats whose node transaction is confirmed and whose HTLC refund (the one a Lightning
    * payment signs, co-signed by the user and two operators) is confirmed once its timelock passed.
    */
   async function htlcOnChain(variant: 'cpfp' | 'directFromCpfp', value = 10_000n) {
-    const leaf = makeLeaf();
-    const leafScript = p2tr(leaf.verifyingKey.subarray(1), undefined, REGTEST).script;
-    const depositId = wallet.send(p2tr(leaf.verifyingKey.subarray(1), undefined, REGTEST).address!, value);
-    core.mine(1, wallet.address);
-    const deposit = getTxFromRawTxBytes(core.getTx(depositId)!.tx.raw);
-    const vout = core.getTx(depositId)!.tx.outputs.findIndex((o) => hex.encode(o.script) === hex.encode(leafScript));
-    const { nodeTx } = await createZeroTimelockNodeTxsAtVout(deposit, vout, Network.LOCAL);
-    const nodeRaw = withKeyPathSignature(nodeTx, 0, [{ script: leafScript, amount: value }], coSign(leaf, computeTaprootSighash(nodeTx, 0, { script: leafScript, amount: value }), [0, 2]));
-    core.submitPackage([nodeRaw, feeChild(nodeTx)]);
+    const { leaf, leafScript, nodeTx } = await chain.leafDeposit(value);
+    const nodeRaw = coSigned(leaf, nodeTx, { script: leafScript, amount: value });
+    core.submitPackage([nodeRaw, chain.feeChild(nodeTx)]);
     core.mine(1, wallet.address);
 
     const receiver = party();
@@ -224,9 +182,9 @@ describe('a leaf sent over an HTLC, exited to the chain', () => {
     });
     const nodeOut = { script: nodeTx.getOutput(0).script!, amount: nodeTx.getOutput(0).amount! };
     const refund = variant === 'cpfp' ? refunds.cpfpRefundTx : refunds.directFromCpfpRefundTx;
-    const refundRaw = withKeyPathSignature(refund, 0, [nodeOut], coSign(leaf, computeTaprootSighash(refund, 0, nodeOut), [1, 2]));
+    const refundRaw = coSigned(leaf, refund, nodeOut, [1, 2]);
     const anchored = hex.encode(refund.getOutput(refund.outputsLength - 1).script!) === ANCHOR;
-    const submit = () => (anchored ? core.submitPackage([refundRaw, feeChild(refund)]) : core.submit(refundRaw));
+    const submit = () => (anchored ? core.submitPackage([refundRaw, chain.feeChild(refund)]) : core.submit(refundRaw));
     expect(() => submit()).toThrow('non-BIP68-final');
     core.mine((refund.getInput(0).sequence! & 0xffff) - 1, wallet.address);
     submit();

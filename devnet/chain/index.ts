@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, cors, listen, readBody, sendJson } from '../lib/http';
+import { HttpError, cors, closeServer, listen, readJsonObject, sendJson } from '../lib/http';
 import type { MemberFactory, RunningMember } from '../members';
 import { ChainCore } from './core';
 import { handleEsplora } from './esplora';
@@ -38,18 +38,6 @@ function rpcCredentials(core: ChainCore): RpcCredentials {
     }
   }
   return { username, password };
-}
-
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req)).toString('utf8');
-  if (!text) return {};
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // fall through
-  }
-  throw new HttpError(400, 'expected a JSON object');
 }
 
 function validAddress(value: unknown): string {
@@ -111,7 +99,7 @@ export const startChain: MemberFactory = async (ctx) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/dev\/chain/, '');
     if (req.method === 'GET' && path === '/tip') return sendJson(res, 200, { height: core.tipHeight(), hash: core.tipHash() });
     if (req.method === 'POST' && path === '/mine') {
-      const body = await jsonBody(req);
+      const body = await readJsonObject(req, 'control body');
       const blocks = body['blocks'] === undefined ? 1 : Number(body['blocks']);
       if (!Number.isInteger(blocks) || blocks < 1 || blocks > 10_000) throw new HttpError(400, 'blocks must be an integer from 1 to 10000');
       const to = body['address'] === undefined ? wallet.address : validAddress(body['address']);
@@ -119,7 +107,7 @@ export const startChain: MemberFactory = async (ctx) => {
       return sendJson(res, 200, { height: core.tipHeight(), hashes });
     }
     if (req.method === 'POST' && path === '/fund') {
-      const body = await jsonBody(req);
+      const body = await readJsonObject(req, 'control body');
       const to = validAddress(body['address']);
       const amount = Number(body['amount']);
       if (!Number.isSafeInteger(amount) || amount <= 0) throw new HttpError(400, 'amount must be a positive whole number of satoshis');
@@ -135,7 +123,7 @@ export const startChain: MemberFactory = async (ctx) => {
       }
     }
     if (req.method === 'POST' && path === '/explorer') {
-      const body = await jsonBody(req);
+      const body = await readJsonObject(req, 'control body');
       const state = body['primary'];
       if (state !== 'down' && state !== 'up') throw new HttpError(400, 'primary must be "down" or "up"');
       const scope = body['scope'] === undefined ? '*' : body['scope'];
@@ -157,10 +145,7 @@ export const startChain: MemberFactory = async (ctx) => {
     rpc: { url: base, ...creds },
     control,
     async stop() {
-      await Promise.all([server, fallback].map((s) => new Promise<void>((resolve) => {
-        s.close(() => resolve());
-        s.closeAllConnections();
-      })));
+      await Promise.all([server, fallback].map(closeServer));
       core.close();
     },
   };

@@ -4,12 +4,11 @@ import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { equalBytes } from '@noble/curves/utils.js';
-import { TAPSCRIPT_LEAF_VERSION, TapscriptError, executeTapscript, openScriptPath } from './tapscript';
+import { TAPSCRIPT_LEAF_VERSION, TapscriptError, executeTapscript, openScriptPath, taprootHashType } from './tapscript';
 import { scriptKind, type ParsedTx, type TxOutput } from './tx';
 
 export class ScriptError extends Error {}
 
-const TAPROOT_HASH_TYPES = new Set([0x00, 0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
 const V0_HASH_TYPES = new Set([0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
 
 const hash160 = (data: Uint8Array): Uint8Array => ripemd160(sha256(data));
@@ -81,12 +80,7 @@ export function checkInputScripts(tx: ParsedTx, spent: readonly TxOutput[]): voi
         if (stack.length === 0) fail('empty taproot witness');
         if (stack.length > 1) return checkScriptPath(stack, annex);
         const sig = stack[0]!;
-        let hashType = 0x00;
-        if (sig.length === 65) {
-          hashType = sig[64]!;
-          if (hashType === 0x00) fail('explicit default sighash type');
-        } else if (sig.length !== 64) fail('taproot signature must be 64 or 65 bytes');
-        if (!TAPROOT_HASH_TYPES.has(hashType)) fail(`unsupported sighash type ${hashType}`);
+        const hashType = taprootHashType(sig, fail);
         let digest: Uint8Array;
         try {
           digest = sighashTx.preimageWitnessV1(idx, scripts, hashType, amounts, undefined, undefined, undefined, annex);

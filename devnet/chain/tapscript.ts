@@ -130,15 +130,20 @@ export interface TapscriptContext {
 
 const TAPROOT_HASH_TYPES = new Set([0x00, 0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
 
+/** The sighash type of a taproot signature: the default for 64 bytes, else its 65th byte, which may not name the default. */
+export function taprootHashType(sig: Uint8Array, refuse: (why: string) => never = fail): number {
+  if (sig.length === 64) return 0x00;
+  if (sig.length !== 65) refuse('taproot signature must be 64 or 65 bytes');
+  const hashType = sig[64]!;
+  if (hashType === 0x00) refuse('explicit default sighash type');
+  if (!TAPROOT_HASH_TYPES.has(hashType)) refuse(`unsupported sighash type ${hashType}`);
+  return hashType;
+}
+
 function checkSig(sig: Uint8Array, pubkey: Uint8Array, ctx: TapscriptContext): boolean {
   if (pubkey.length !== 32) fail(pubkey.length === 0 ? 'empty public key' : `public key type of ${pubkey.length} bytes is not supported by this chain`);
   if (sig.length === 0) return false;
-  let hashType = 0x00;
-  if (sig.length === 65) {
-    hashType = sig[64]!;
-    if (hashType === 0x00) fail('explicit default sighash type');
-  } else if (sig.length !== 64) fail('taproot signature must be 64 or 65 bytes');
-  if (!TAPROOT_HASH_TYPES.has(hashType)) fail(`unsupported sighash type ${hashType}`);
+  const hashType = taprootHashType(sig);
   let ok = false;
   try {
     ok = schnorr.verify(sig.subarray(0, 64), ctx.sighash(hashType), pubkey);

@@ -2,7 +2,7 @@
 // Every call needs a live bearer token of the sign-in member with a drive scope; with the per-file scope
 // an app sees only the files it created itself.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { cors, decodePathPart, HttpError, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
+import { cors, decodePathPart, HttpError, closeServer, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import type { SignInMember } from '../signin/index.js';
 import type { TokenGrant } from '../signin/store.js';
@@ -189,10 +189,7 @@ export const startDrive: MemberFactory = async (ctx) => {
       throw new HttpError(404, `no control call ${method} ${path}`);
     },
     async stop() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       store.close();
     },
   };

@@ -46,12 +46,22 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-/** Permissive CORS for loopback development: the app is served from another port. */
-export function cors(req: IncomingMessage, res: ServerResponse, exposeHeaders = ''): boolean {
+export interface CorsPolicy {
+  methods?: string;
+  /** By default the headers the preflight asks for. */
+  allowHeaders?: string;
+  exposeHeaders?: string;
+  maxAgeSeconds?: number;
+}
+
+/** Permissive CORS for loopback development (the app is served from another port); answers a preflight and returns true for it. */
+export function cors(req: IncomingMessage, res: ServerResponse, policy: CorsPolicy = {}): boolean {
+  const { methods = 'GET, POST, PUT, PATCH, DELETE, OPTIONS', allowHeaders = req.headers['access-control-request-headers'] ?? '*', exposeHeaders, maxAgeSeconds } = policy;
   res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-  res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
-  res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('access-control-allow-headers', allowHeaders);
+  res.setHeader('access-control-allow-methods', methods);
   if (exposeHeaders) res.setHeader('access-control-expose-headers', exposeHeaders);
+  if (maxAgeSeconds !== undefined) res.setHeader('access-control-max-age', String(maxAgeSeconds));
   res.setHeader('vary', 'origin');
   if (req.method === 'OPTIONS') {
     res.writeHead(204);
@@ -78,5 +88,13 @@ export function listen(port: number, handler: Handler, host = '127.0.0.1'): Prom
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));
+  });
+}
+
+/** Stops a server and drops its open connections (keep-alive ones included), resolving once it is closed. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
   });
 }

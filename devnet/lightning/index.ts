@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { cors, decodePathPart, HttpError, listen, sendJson } from '../lib/http.js';
+import { cors, decodePathPart, HttpError, closeServer, listen, sendJson } from '../lib/http.js';
 import { FaultBoard } from '../maker/faults.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { makeControl } from './control.js';
@@ -97,10 +97,7 @@ export const startLightning: MemberFactory = async (ctx) => {
     control: makeControl(node, services, faults, info, resolveHost),
     async stop() {
       services.stop();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       db.close();
     },
   };

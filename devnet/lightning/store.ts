@@ -1,11 +1,9 @@
 // State of the Lightning world: its node key, the invoices it minted, the payments it made and its LNURL services.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { openSqliteStore, type Db } from '../lib/sqlite-store.js';
 
-export type Db = Database.Database;
+export { getSetting, setSetting, type Db } from '../lib/sqlite-store.js';
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS invoices (
   payment_hash TEXT PRIMARY KEY,
   bolt11 TEXT NOT NULL,
@@ -109,16 +107,5 @@ export interface ServiceEventRow {
 }
 
 export function openStore(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'lightning.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.exec(SCHEMA);
-  return db;
-}
-
-export function getSetting(db: Db, name: string): string | undefined {
-  return (db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)?.value;
-}
-
-export function setSetting(db: Db, name: string, value: string): void {
-  db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
+  return openSqliteStore(dataDir, 'lightning.sqlite', SCHEMA);
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { cors, decodePathPart, HttpError, listen, readBody, sendJson } from '../lib/http.js';
+import { cors, decodePathPart, HttpError, closeServer, listen, readBody, sendJson } from '../lib/http.js';
 import type { MemberFactory } from '../members.js';
 import { type Call, type Maker, readSettings } from './context.js';
 import { makeControl } from './control.js';
@@ -68,7 +68,7 @@ export const startMaker: MemberFactory = async (ctx) => {
 
   const server = await listen(ctx.ports.maker, async (req, res) => {
     // The app measures the server's clock from the Date header, as with the real server.
-    if (cors(req, res, 'date')) return;
+    if (cors(req, res, { exposeHeaders: 'date' })) return;
     const method = (req.method ?? 'GET').toUpperCase();
     // "/scoped/<scope>/…" is the same API; the scope only selects which injected faults apply.
     const scoped = /^\/scoped\/([A-Za-z0-9_-]{1,64})(\/.*)$/.exec(req.url ?? '/');
@@ -112,10 +112,7 @@ export const startMaker: MemberFactory = async (ctx) => {
       settle: (bolt11: string, amountMsats: number) => ({ preimage: markInvoicePaid(maker, decodeInvoice(bolt11).paymentHash, amountMsats).preimage }),
     },
     async stop() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       db.close();
     },
   };

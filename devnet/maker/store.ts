@@ -1,11 +1,9 @@
 // The maker's state: installs (API credentials), wallets and their ledger, in one SQLite file.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { openSqliteStore, type Db } from '../lib/sqlite-store.js';
 
-export type Db = Database.Database;
+export { getSetting, setSetting, type Db } from '../lib/sqlite-store.js';
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS wallets (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL CHECK (kind IN ('custodial', 'self')),
@@ -165,23 +163,12 @@ CREATE TABLE IF NOT EXISTS error_log (
 `;
 
 export function openStore(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'maker.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openSqliteStore(dataDir, 'maker.sqlite', SCHEMA);
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
   // Columns added after a data folder may have been made: an older file gains them in place.
   const mailColumns = (db.prepare('PRAGMA table_info(mails)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!mailColumns.includes('tries')) db.exec('ALTER TABLE mails ADD COLUMN tries INTEGER NOT NULL DEFAULT 0');
   return db;
-}
-
-export function getSetting(db: Db, name: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setSetting(db: Db, name: string, value: string): void {
-  db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
 }
 
 export interface AccountRow {

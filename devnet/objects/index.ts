@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { cors, decodePathPart, HttpError, listen, readBody, sendJson } from '../lib/http.js';
+import { cors, decodePathPart, HttpError, closeServer, listen, readBody, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { allowed, MAX_OBJECT_BYTES } from './rules.js';
 
@@ -81,10 +81,7 @@ export const startObjects: MemberFactory = async (ctx) => {
       throw new HttpError(404, `no control call ${req.method} ${path}`);
     },
     async stop() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       db.close();
     },
   };

@@ -56,7 +56,8 @@ const onCurve = (bytes: Uint8Array): boolean => {
   }
 };
 
-function commitment(c: SigningCommitment | undefined, who: string): NonceCommitment {
+/** A nonce commitment from the wire: both points present and on the curve. */
+export function nonceCommitment(c: SigningCommitment | undefined, who: string): NonceCommitment {
   if (!c?.hiding?.length || !c.binding?.length) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing commitment of ${who} is missing`);
   if (!onCurve(c.hiding) || !onCurve(c.binding)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing commitment of ${who} is not two compressed secp256k1 points`);
   return { hiding: c.hiding, binding: c.binding };
@@ -73,9 +74,35 @@ export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0
     throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'raw transaction of a signing job does not parse');
   }
   const message = prevOutputs ? computeTaprootSighashMultiPrevOut(tx, inputIndex, prevOutputs) : computeTaprootSighash(tx, 0, prevOutput);
-  const userCommitment = commitment(job.signingNonceCommitment, 'the user');
+  const { signature } = signWithOperators({ leafId, job, message, verifyingKey, threshold, peer, tweaked });
+  return { tx, signature };
+}
+
+export interface OperatorsSignature {
+  signature: Uint8Array;
+  operatorCommitments: Record<string, NonceCommitment>;
+  shares: Record<string, Uint8Array>;
+  publicShares: Record<string, Uint8Array>;
+}
+
+/**
+ * The operators the job names (at least `threshold`) each sign `message`, and their shares are aggregated
+ * with the user's; a share that does not aggregate (for `adaptorPubKey`: into an adaptor signature) is refused.
+ */
+export function signWithOperators(input: {
+  leafId: string;
+  job: Pick<UserSignedTxSigningJob, 'signingPublicKey' | 'signingNonceCommitment' | 'signingCommitments' | 'userSignature'>;
+  message: Uint8Array;
+  verifyingKey: Uint8Array;
+  threshold: number;
+  peer(identifier: string): ShareSigner | undefined;
+  tweaked?: boolean;
+  adaptorPubKey?: Uint8Array;
+}): OperatorsSignature {
+  const { leafId, job, message, verifyingKey, threshold, peer, tweaked, adaptorPubKey } = input;
+  const userCommitment = nonceCommitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
-  for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = commitment(c, `operator ${id}`);
+  for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = nonceCommitment(c, `operator ${id}`);
   const ids = Object.keys(operatorCommitments);
   if (ids.length < threshold) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing needs commitments of at least ${threshold} operators, got ${ids.length}`);
 
@@ -84,7 +111,7 @@ export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0
   for (const id of ids) {
     const signer = peer(id);
     if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
-    const { share, publicShare } = signer.signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked });
+    const { share, publicShare } = signer.signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked, adaptorPubKey });
     shares[id] = share;
     publicShares[id] = publicShare;
   }
@@ -98,9 +125,11 @@ export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0
       operatorCommitments,
       operatorPublicKeys: publicShares,
       operatorShares: shares,
+      adaptorPubKey,
     });
-    return { tx, signature };
+    return { signature, operatorCommitments, shares, publicShares };
   } catch (cause) {
-    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signature of leaf ${leafId} does not aggregate: ${(cause as Error).message}`);
+    const what = adaptorPubKey ? 'adaptor signature' : 'signature';
+    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} of leaf ${leafId} does not aggregate: ${(cause as Error).message}`);
   }
 }

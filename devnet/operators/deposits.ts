@@ -23,7 +23,6 @@ import {
   type InitiateStaticDepositUtxoRefundResponse,
   type QueryStaticDepositAddressesRequest,
   type QueryUnusedDepositAddressesRequest,
-  type SigningCommitment,
   type UserSignedTxSigningJob,
   type Utxo,
 } from '../../src/app/spark/proto/index';
@@ -40,7 +39,7 @@ import { createMultiUtxoRootTx } from '../../src/app/spark/wallet/deposits/multi
 import { StaticDepositRequestType, getStaticDepositSigningPayload } from '../../src/app/spark/wallet/deposits/payload';
 import type { ChainView } from './chain-watch';
 import { compressedKey } from './authn';
-import { coSignJob } from './cosign';
+import { coSignJob, nonceCommitment } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { operatorIdentityPrivateKey, type Call, type Cluster, type SigningOperatorNode } from './operator';
 import type { DepositAddressRow, LeafRow } from './store';
@@ -268,11 +267,6 @@ function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Call): Fi
   return { rootNode: node };
 }
 
-function commitment(c: SigningCommitment | undefined): { hiding: Uint8Array; binding: Uint8Array } {
-  if (!c?.hiding?.length || !c.binding?.length) bad('signing nonce commitment of the user is missing');
-  return { hiding: c.hiding, binding: c.binding };
-}
-
 async function refundStaticDeposit(op: SigningOperatorNode, cluster: Cluster, call: Call): Promise<InitiateStaticDepositUtxoRefundResponse> {
   const owner = op.identity(call);
   const chain = chainOf(cluster);
@@ -317,7 +311,7 @@ async function refundStaticDeposit(op: SigningOperatorNode, cluster: Cluster, ca
     const signers = cluster.operators.filter((o) => o === op || cluster.reachable(o.identifier)).slice(0, cluster.threshold);
     if (signers.length < cluster.threshold) throw new GrpcError(GrpcStatus.UNAVAILABLE, `signing needs ${cluster.threshold} operators`);
     const operatorCommitments = Object.fromEntries(await Promise.all(signers.map(async (o) => [o.identifier, (await o.drawCommitments(1, owner))[0]!] as const)));
-    const userCommitment = commitment(signingJob.signingNonceCommitment);
+    const userCommitment = nonceCommitment(signingJob.signingNonceCommitment, 'the user');
     const signatureShares: Record<string, Uint8Array> = {};
     const publicKeys: Record<string, Uint8Array> = {};
     for (const o of signers) {

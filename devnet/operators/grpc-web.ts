@@ -1,7 +1,7 @@
 // Server side of gRPC-web over HTTP/1.1: length-prefixed frames, a trailer frame carrying the status,
 // server streams written frame by frame, base64 text mode, and CORS for the browser.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from '../lib/http.js';
+import { cors, readBody } from '../lib/http.js';
 
 export enum GrpcStatus {
   OK = 0,
@@ -38,18 +38,12 @@ const REQUEST_HEADERS = [
 
 /** CORS for gRPC-web; answers a preflight and returns true for it. */
 export function grpcCors(req: IncomingMessage, res: ServerResponse): boolean {
-  res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-  res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
-  res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? REQUEST_HEADERS.join(', '));
-  res.setHeader('access-control-expose-headers', EXPOSED_HEADERS.join(', '));
-  res.setHeader('access-control-max-age', '600');
-  res.setHeader('vary', 'origin');
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204);
-    res.end();
-    return true;
-  }
-  return false;
+  return cors(req, res, {
+    methods: 'POST, OPTIONS',
+    allowHeaders: req.headers['access-control-request-headers'] ?? REQUEST_HEADERS.join(', '),
+    exposeHeaders: EXPOSED_HEADERS.join(', '),
+    maxAgeSeconds: 600,
+  });
 }
 
 export type WireMode = 'proto' | 'text';

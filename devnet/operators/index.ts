@@ -2,7 +2,7 @@
 // with a control API to take them down, inject failures, shift their clocks and make leaves.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { HttpError, readBody, sendJson } from '../lib/http.js';
+import { HttpError, readJsonObject, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { FAULT_KINDS, type FaultKind } from './faults';
 import type { ChainMember } from '../chain/index.js';
@@ -26,18 +26,6 @@ export interface OperatorsMember extends RunningMember {
   declineHtlc(transferId: string, receiverIdentityPublicKey: Uint8Array, signature: Uint8Array): Promise<Transfer>;
   /** Static deposits swapped for the provider's leaves, called by the provider of the same process. */
   utxoSwaps: UtxoSwaps;
-}
-
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req)).toString('utf8');
-  if (!text) return {};
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new HttpError(400, 'expected a JSON object');
 }
 
 function keyBytes(value: unknown, name: string): Uint8Array {
@@ -94,13 +82,13 @@ export const startOperators: MemberFactory = async (ctx) => {
       return sendJson(res, 200, { operators: status() });
     }
     if (req.method === 'POST' && path === '/clock') {
-      const offsetMs = Number((await jsonBody(req))['offsetMs']);
+      const offsetMs = Number((await readJsonObject(req, 'control body'))['offsetMs']);
       if (!Number.isSafeInteger(offsetMs)) throw new HttpError(400, 'offsetMs must be a whole number of milliseconds');
       operators.forEach((o) => (o.clockOffsetMs = offsetMs));
       return sendJson(res, 200, { offsetMs });
     }
     if (req.method === 'POST' && path === '/leaves') {
-      const body = await jsonBody(req);
+      const body = await readJsonObject(req, 'control body');
       const chain = ctx.members.get('chain') as ChainMember | undefined;
       if (!chain) throw new HttpError(503, 'leaves need the chain: start the chain member first');
       // The leaf's parent is a real confirmed output, so its node and refund transactions can go on chain.
@@ -126,13 +114,13 @@ export const startOperators: MemberFactory = async (ctx) => {
     }
     if (req.method === 'POST' && parts.length === 3 && parts[0] === 'leaves' && parts[2] === 'refund-timelock') {
       try {
-        return sendJson(res, 200, lowerRefundTimelock(operators, parts[1]!, Number((await jsonBody(req))['refundTimelock'])));
+        return sendJson(res, 200, lowerRefundTimelock(operators, parts[1]!, Number((await readJsonObject(req, 'control body'))['refundTimelock'])));
       } catch (err) {
         throw new HttpError(400, (err as Error).message);
       }
     }
     if (req.method === 'POST' && (path === '/tokens' || path === '/tokens/mint')) {
-      return sendJson(res, 200, await tokenControl(operators[0]!, path, await jsonBody(req)));
+      return sendJson(res, 200, await tokenControl(operators[0]!, path, await readJsonObject(req, 'control body')));
     }
     if (req.method === 'POST' && parts.length === 2 && (parts[1] === 'down' || parts[1] === 'up')) {
       const chosen = pick(parts[0]);
@@ -140,7 +128,7 @@ export const startOperators: MemberFactory = async (ctx) => {
       return sendJson(res, 200, { operators: status() });
     }
     if (req.method === 'POST' && parts.length === 2 && parts[1] === 'faults') {
-      const body = await jsonBody(req);
+      const body = await readJsonObject(req, 'control body');
       const kind = body['kind'] as FaultKind;
       if (!FAULT_KINDS.includes(kind)) throw new HttpError(400, `kind must be one of ${FAULT_KINDS.join(', ')}`);
       const count = body['count'] === undefined ? 1 : Number(body['count']);

@@ -38,7 +38,7 @@ import { operatorIdentifier } from '../../src/app/spark/client/config/operators'
 import { signAsOperator, sharePublicKey, type NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
 import { parseTx } from '../../src/app/spark/client/frost/tx-layouts';
-import { listen } from '../lib/http.js';
+import { closeServer, listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
 import type { ShareSigner } from './cosign';
 import { FaultBoard } from './faults';
@@ -229,10 +229,7 @@ export class SigningOperatorNode implements ShareSigner {
     this.server = undefined;
     for (const res of this.streams.keys()) res.destroy();
     this.streams.clear();
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await closeServer(server);
   }
 
   close(): void {

@@ -15,9 +15,9 @@ import {
   type StartTransferRequest,
   type StartTransferResponse,
 } from '../../src/app/spark/proto/index';
-import { aggregateSignatureShares, type NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { computeTaprootSighash, getTxId } from '../../src/app/spark/client/transactions/index';
 import { hashTransferSigningPayload, transferIdBytes } from '../../src/app/spark/wallet/transfers/signing-payloads';
+import { signWithOperators } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Call, Cluster, SigningOperatorNode } from './operator';
 import { invalid, out0, parseTx } from './transfer-txs';
@@ -35,11 +35,6 @@ function adaptorKey(bytes: Uint8Array | undefined): Uint8Array {
   } catch {
     throw invalid('adaptor public key is not a compressed public key');
   }
-}
-
-function commitment(c: { hiding: Uint8Array; binding: Uint8Array } | undefined, who: string): NonceCommitment {
-  if (!c?.hiding?.length || !c.binding?.length) throw invalid(`signing commitment of ${who} is missing`);
-  return { hiding: c.hiding, binding: c.binding };
 }
 
 export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, cluster: Cluster, caller: Uint8Array, request: InitiateSwapPrimaryTransferRequest): Promise<InitiateSwapPrimaryTransferResponse> {
@@ -85,40 +80,21 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
     if (getTxId(parseTx(job.rawTx, 'refund')) !== getTxId(expected.cpfpRefundTx)) throw invalid(`refund of leaf ${leaf.id} is not the expected transaction`);
     if (hex(job.signingPublicKey) !== hex(leaf.owner_signing)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `signing public key is not the owner's key of leaf ${leaf.id}`);
     const message = computeTaprootSighash(parseTx(job.rawTx, 'refund'), 0, out0(parseTx(new Uint8Array(leaf.node_tx), 'node transaction')));
-    const userCommitment = commitment(job.signingNonceCommitment, 'the user');
-    const operatorCommitments: Record<string, NonceCommitment> = {};
-    for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = commitment(c, `operator ${id}`);
-    if (Object.keys(operatorCommitments).length < cluster.threshold) throw invalid(`signing needs commitments of at least ${cluster.threshold} operators`);
     const verifyingKey = new Uint8Array(leaf.verifying_key);
-    const shares: Record<string, Uint8Array> = {};
-    const publicKeys: Record<string, Uint8Array> = {};
-    for (const id of Object.keys(operatorCommitments)) {
-      const signer = id === node.identifier ? node : cluster.reachable(id);
-      if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
-      const { share, publicShare } = signer.signShare({ leafId: leaf.id, message, verifyingKey, userCommitment, operatorCommitments, adaptorPubKey: adaptor });
-      shares[id] = share;
-      publicKeys[id] = publicShare;
-    }
-    try {
-      // The aggregate must be an adaptor signature under T: only then does the wallet hold what the provider checks.
-      aggregateSignatureShares({
-        message,
-        verifyingKey,
-        userCommitment,
-        userPublicKey: job.signingPublicKey,
-        userShare: job.userSignature,
-        operatorCommitments,
-        operatorPublicKeys: publicKeys,
-        operatorShares: shares,
-        adaptorPubKey: adaptor,
-      });
-    } catch (cause) {
-      throw invalid(`adaptor signature of leaf ${leaf.id} does not aggregate: ${(cause as Error).message}`);
-    }
+    // The aggregate must be an adaptor signature under T: only then does the wallet hold what the provider checks.
+    const { operatorCommitments, shares, publicShares } = signWithOperators({
+      leafId: leaf.id,
+      job,
+      message,
+      verifyingKey,
+      threshold: cluster.threshold,
+      peer: (id) => (id === node.identifier ? node : cluster.reachable(id)),
+      adaptorPubKey: adaptor,
+    });
     signingResults.push({
       leafId: leaf.id,
       verifyingKey,
-      refundTxSigningResult: { publicKeys, signingNonceCommitments: operatorCommitments, signatureShares: shares, signingKeyshare: undefined },
+      refundTxSigningResult: { publicKeys: publicShares, signingNonceCommitments: operatorCommitments, signatureShares: shares, signingKeyshare: undefined },
       directRefundTxSigningResult: undefined,
       directFromCpfpRefundTxSigningResult: undefined,
     });

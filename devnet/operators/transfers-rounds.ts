@@ -20,8 +20,8 @@ import {
   type StartTransferRequest,
   type StartTransferResponse,
 } from '../../src/app/spark/proto/index';
-import type { NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { computeTaprootSighash, getTxId, withKeyPathSignature, type PrevOutput, type RefundTxs } from '../../src/app/spark/client/transactions/index';
+import { nonceCommitment } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { invalid, out0, parseTx as parse } from './transfer-txs';
 import type { Cluster, SigningOperatorNode } from './operator';
@@ -33,11 +33,6 @@ import type { LeafOwnership, PendingKeysRow, PendingRefundsRow, TransferLeafRow,
 const hex = bytesToHex;
 const EMPTY = Buffer.alloc(0);
 
-
-function commitment(c: SigningCommitment | undefined, leafId: string): NonceCommitment {
-  if (!c?.hiding?.length || !c.binding?.length) throw invalid(`signing job of leaf ${leafId} carries no nonce commitment`);
-  return { hiding: c.hiding, binding: c.binding };
-}
 
 interface Prevs {
   nodeTx: Transaction;
@@ -62,7 +57,7 @@ export class TransferRounds {
   private operatorShares(leaf: LeafRow, job: SigningJob, want: Transaction, prev: PrevOutput, signingKey: Uint8Array, tweaked: boolean, what: string): SigningResult {
     if (getTxId(parse(job.rawTx, what)) !== getTxId(want)) throw invalid(`${what} of leaf ${leaf.id} is not the expected transaction`);
     if (hex(job.signingPublicKey) !== hex(signingKey)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `signing public key is not the owner's key of leaf ${leaf.id}`);
-    const userCommitment = commitment(job.signingNonceCommitment, leaf.id);
+    const userCommitment = nonceCommitment(job.signingNonceCommitment, `the user for leaf ${leaf.id}`);
     const message = computeTaprootSighash(want, 0, prev);
     const signers = this.cluster.operators.filter((o) => o === this.node || this.cluster.reachable(o.identifier));
     const operatorCommitments: Record<string, SigningCommitment> = {};

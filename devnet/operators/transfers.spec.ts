@@ -3,7 +3,7 @@ import { ClientError, Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionManager, type SparkServiceClient } from '../../src/app/spark/client/connection';
 import { TransferStatus, type Transfer, type TreeNode } from '../../src/app/spark/proto/index';
-import { OperatorSignedRefunds } from '../../src/app/spark/wallet/transfers/operator-signed-refunds';
+import { RefundPathsService } from '../../src/app/spark/wallet/refund-paths';
 import { makeTestWallet, type TestWallet } from '../../src/app/spark/wallet/transfers/test-wallet.fixture';
 import { makeTestContext } from '../lib/test-context';
 import { startOperators, type OperatorsMember } from './index';
@@ -218,11 +218,11 @@ describe('transfers in rounds, the operators signing first', () => {
       keyDerivation: { type: 'ecies' as const, path: l.secretCipher },
       newKeyDerivation: { type: 'leaf' as const, path: l.leaf!.id },
       receiverIdentityPublicKey: Buffer.from(w.identityHex, 'hex'),
-    })) as Parameters<OperatorSignedRefunds['claimTransferTweakKeys']>[1];
+    })) as Parameters<RefundPathsService['claimTransferTweakKeys']>[1];
   const flip = (sig: Uint8Array): Uint8Array => Uint8Array.from(sig, (v, i) => (i === 40 ? v ^ 1 : v));
 
   it('a send started with refund jobs moves nothing until its package, whose refund signatures must verify', async () => {
-    const rounds = new OperatorSignedRefunds(a.config, a.connectionManager, a.transferService);
+    const rounds = new RefundPathsService(a);
     const leaf = await leafOf(a, 9_000);
     const tweaks = [a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))];
     const started = await rounds.sendTransferSignRefund(tweaks);
@@ -245,7 +245,7 @@ describe('transfers in rounds, the operators signing first', () => {
   });
 
   it('a claim in three steps: tweaks at each operator, refunds, node signatures that must verify', async () => {
-    const rounds = new OperatorSignedRefunds(b.config, b.connectionManager, b.transferService);
+    const rounds = new RefundPathsService(b);
     const leaf = await leafOf(a, 8_000);
     const sent = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))]);
     const transfer = (await b.transferService.queryPendingTransfers([sent.id])).transfers[0]!;

@@ -1,7 +1,7 @@
 // Member "signin" of the local network: the drive's sign-in. A page where a test user approves the app,
 // access tokens bound to that user, the app's client and the granted scopes, and a token check for the drive.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { cors, HttpError, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
+import { cors, HttpError, closeServer, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { chooserPage, resultPage } from './page.js';
 import { SignInStore, type TokenGrant } from './store.js';
@@ -111,10 +111,7 @@ export const startSignIn: MemberFactory = async (ctx) => {
       throw new HttpError(404, `no control call ${method} ${path}`);
     },
     async stop() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       store.close();
     },
   };

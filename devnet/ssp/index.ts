@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { inflateSync } from 'node:zlib';
-import { HttpError, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
+import { HttpError, closeServer, cors, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../members.js';
 import { Sessions } from './auth.js';
 import { SspFaults, type SspFault } from './faults.js';
@@ -56,19 +56,7 @@ function canonical(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
-function sspCors(req: IncomingMessage, res: ServerResponse): boolean {
-  res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-  res.setHeader('access-control-allow-headers', ALLOWED_HEADERS);
-  res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
-  res.setHeader('access-control-max-age', '600');
-  res.setHeader('vary', 'origin');
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204);
-    res.end();
-    return true;
-  }
-  return false;
-}
+const sspCors = (req: IncomingMessage, res: ServerResponse): boolean => cors(req, res, { methods: 'POST, OPTIONS', allowHeaders: ALLOWED_HEADERS, maxAgeSeconds: 600 });
 
 async function readGraphqlBody(req: IncomingMessage): Promise<{ body: Record<string, unknown>; encoding: string }> {
   const raw = await readBody(req);
@@ -293,10 +281,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     async stop() {
       exits.stop();
       await provider.stop();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       db.close();
     },
   };

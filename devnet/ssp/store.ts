@@ -1,12 +1,10 @@
 // State of the local provider: its challenge key, sessions, answered challenges, the user requests and
 // transfers it keeps per wallet, webhooks, and the answers of keyed mutations (for repeats with the same key).
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { openSqliteStore, type Db } from '../lib/sqlite-store.js';
 
-export type Db = Database.Database;
+export { getSetting, setSetting, type Db } from '../lib/sqlite-store.js';
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, identity TEXT NOT NULL, expires_s INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS answered_challenges (nonce TEXT PRIMARY KEY, issued_s INTEGER NOT NULL);
 -- One row per user request; "object" is the request as the API serves it, without its transfer.
@@ -47,18 +45,7 @@ CREATE TABLE IF NOT EXISTS keyed_answers (
 `;
 
 export function openStore(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'ssp.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.exec(SCHEMA);
-  return db;
-}
-
-export function getSetting(db: Db, name: string): string | undefined {
-  return (db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)?.value;
-}
-
-export function setSetting(db: Db, name: string, value: string): void {
-  db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
+  return openSqliteStore(dataDir, 'ssp.sqlite', SCHEMA);
 }
 
 export interface UserRequestRow {

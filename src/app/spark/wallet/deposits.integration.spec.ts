@@ -5,39 +5,25 @@ import { p2tr, Transaction } from '@scure/btc-signer';
 import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
 import { Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChain, type ChainMember } from '../../../../devnet/chain/index';
-import { makeTestContext } from '../../../../devnet/lib/test-context';
-import { startOperators, type OperatorsMember } from '../../../../devnet/operators/index';
-import { makeLocalSigningOperators } from '../client/config/operators';
-import { ConnectionManager } from '../client/connection/connection-manager';
-import { RegtestFaucet } from '../client/faucet/regtest-faucet';
 import { computeTaprootSighashMultiPrevOut, getP2TRScriptFromPublicKey, getTxFromRawTxBytes, withKeyPathSignature } from '../client/transactions';
 import { Network } from '../client/config/networks';
 import { KeyDerivationType } from '../client/signer';
 import type { SparkServiceClient } from '../client/connection/connection-manager';
 import { SparkWallet } from './spark-wallet';
-import { until } from './testing/local-network.fixture';
+import { startLocalNetwork, until, type LocalNetwork } from './testing/local-network.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef };
 
-const ctx = makeTestContext();
-let chain: ChainMember;
-let operators: OperatorsMember;
-let faucet: RegtestFaucet;
+let net: LocalNetwork;
 let a: SparkWallet;
 let b: SparkWallet;
 
-const options = () => ({
-  network: 'LOCAL' as const,
-  signingOperators: makeLocalSigningOperators(operators.urls),
-  electrsUrl: chain.esploraUrl,
-  optimizationOptions: { auto: false, multiplicity: 2 },
-});
+type Call = (...args: unknown[]) => Promise<unknown>;
 
-/** The wallet's coordinator client with one method's answer changed, as a faulty or hostile operator would answer. */
-function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (answer: never) => unknown): () => void {
+/** The wallet's coordinator client with one method replaced by `wrap` of it; the returned function undoes it. */
+function wrapMethod(wallet: SparkWallet, method: keyof SparkServiceClient, wrap: (call: Call) => Call): () => void {
   const original = wallet.connectionManager.createSparkClient.bind(wallet.connectionManager);
   wallet.connectionManager.createSparkClient = async (address: string) => {
     const client = await original(address);
@@ -45,18 +31,22 @@ function tamper(wallet: SparkWallet, method: keyof SparkServiceClient, change: (
       get: (target, prop, receiver) => {
         const value = Reflect.get(target, prop, receiver) as unknown;
         if (prop !== method || typeof value !== 'function') return value;
-        return async (...args: unknown[]) => change((await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)) as never);
+        return wrap((...args) => (value as Call).apply(target, args));
       },
     });
   };
   return () => void (wallet.connectionManager.createSparkClient = original);
 }
 
+/** One method's answer changed, as a faulty or hostile operator would answer. */
+const tamper = (wallet: SparkWallet, method: keyof SparkServiceClient, change: (answer: never) => unknown) =>
+  wrapMethod(wallet, method, (call) => async (...args) => change((await call(...args)) as never));
+
 /** A child paying for a zero-fee v3 parent through its anchor (output 1), funded by a faucet coin. */
 async function feeBump(parent: Uint8Array): Promise<string> {
-  await faucet.mineBlocks(1);
-  const coin = await faucet.fund();
-  await faucet.mineBlocks(1);
+  await net.faucet.mineBlocks(1);
+  const coin = await net.faucet.fund();
+  await net.faucet.mineBlocks(1);
   const tx = new Transaction({ version: 3, allowUnknownOutputs: true, allowUnknownInputs: true });
   const parentTx = getTxFromRawTxBytes(parent);
   const anchor = parentTx.getOutput(1);
@@ -68,21 +58,9 @@ async function feeBump(parent: Uint8Array): Promise<string> {
   return Buffer.from(withKeyPathSignature(tx, 1, prevOutputs, schnorr.sign(sighash, taprootTweakPrivKey(coin.key)))).toString('hex');
 }
 
-/** The wallet's coordinator client with one method's request changed before it leaves. */
-function tamperRequest(wallet: SparkWallet, method: keyof SparkServiceClient, change: (request: never) => unknown): () => void {
-  const original = wallet.connectionManager.createSparkClient.bind(wallet.connectionManager);
-  wallet.connectionManager.createSparkClient = async (address: string) => {
-    const client = await original(address);
-    return new Proxy(client, {
-      get: (target, prop, receiver) => {
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        if (prop !== method || typeof value !== 'function') return value;
-        return (request: unknown, ...rest: unknown[]) => (value as (...a: unknown[]) => Promise<unknown>).apply(target, [change(structuredClone(request) as never), ...rest]);
-      },
-    });
-  };
-  return () => void (wallet.connectionManager.createSparkClient = original);
-}
+/** One method's request changed before it leaves. */
+const tamperRequest = (wallet: SparkWallet, method: keyof SparkServiceClient, change: (request: never) => unknown) =>
+  wrapMethod(wallet, method, (call) => (request, ...rest) => call(change(structuredClone(request) as never), ...rest));
 
 const withOutputAmount = (raw: Uint8Array, delta: bigint): Uint8Array => {
   const tx = getTxFromRawTxBytes(raw);
@@ -91,36 +69,23 @@ const withOutputAmount = (raw: Uint8Array, delta: bigint): Uint8Array => {
 };
 
 beforeAll(async () => {
-  chain = (await startChain(ctx)) as ChainMember;
-  ctx.members.set('chain', chain);
-  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '50';
-  operators = (await startOperators(ctx)) as OperatorsMember;
-  faucet = new RegtestFaucet(chain.rpc.url, chain.rpc.username, chain.rpc.password, {
-    faucetSeed: secp256k1.utils.randomSecretKey(),
-    miningSeed: secp256k1.utils.randomSecretKey(),
-    namespace: 'flint-kit:wallet-spec',
-  });
-  ConnectionManager.authTokenCache.clear();
+  net = await startLocalNetwork({ namespace: 'flint-kit:wallet-spec', multiplicity: 2 });
   // These wallets read the event stream by hand (below), so that an answer the wallet refuses is not made
   // good again by the operators' own deposit event.
   const services = { incoming: { start: () => undefined } };
-  a = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_A, options: options(), services })).wallet;
-  b = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_B, options: options(), services })).wallet;
+  a = await net.wallet(MNEMONIC_A, services);
+  b = await net.wallet(MNEMONIC_B, services);
 });
 
 afterAll(async () => {
-  await a?.cleanup();
-  await b?.cleanup();
-  await operators?.stop();
-  await chain?.stop();
-  ctx.cleanup();
+  await net?.stop();
 });
 
 describe('single-use deposit', () => {
   it('a validated address, paid by the faucet, becomes a leaf of the amount once the deposit confirms', async () => {
     const address = await a.getSingleUseDepositAddress();
     expect(await a.getUnusedDepositAddresses()).toContain(address);
-    const { tx } = await faucet.sendToAddressRbf(address, 50_000n);
+    const { tx } = await net.faucet.sendToAddressRbf(address, 50_000n);
 
     const leaves = await a.claimDeposit(tx.id);
     expect(leaves).toHaveLength(1);
@@ -128,7 +93,7 @@ describe('single-use deposit', () => {
     expect((await a.getCachedBalance()).satsBalance).toEqual({ available: 0n, owned: 0n, incoming: 50_000n });
     expect(await a.getUnusedDepositAddresses()).not.toContain(address);
 
-    await faucet.mineBlocks(1);
+    await net.faucet.mineBlocks(1);
     const balance = await until('the tree to be finalised', async () => {
       const got = await a.getBalance();
       return got.balance === 50_000n ? got : undefined;
@@ -157,7 +122,7 @@ describe('single-use deposit', () => {
     const before = [...a.leafManager.leaves.entries()].map(([id, e]) => [id, e.status]);
     const needsDeposit = method !== 'generate_deposit_address';
     const address = needsDeposit ? await a.getSingleUseDepositAddress() : undefined;
-    const paid = address ? (await faucet.sendToAddressRbf(address, 20_000n)).tx : undefined;
+    const paid = address ? (await net.faucet.sendToAddressRbf(address, 20_000n)).tx : undefined;
     const restore = tamper(a, method, change);
     try {
       await expect(needsDeposit ? a.claimDeposit(paid!.id) : a.getSingleUseDepositAddress()).rejects.toThrow(text);
@@ -173,22 +138,22 @@ describe('a deposit tree is real money', () => {
     const [leaf] = (await a.getLeaves()).filter((l) => l.value === 50_000);
     const rootRaw = leaf!.nodeTx;
     const root = getTxFromRawTxBytes(rootRaw);
-    chain.core.submitPackage([Buffer.from(rootRaw).toString('hex'), await feeBump(rootRaw)]);
-    await faucet.mineBlocks(1);
-    expect(chain.core.getTx(root.id)?.row.block_height).toEqual(expect.any(Number));
+    net.chain.core.submitPackage([Buffer.from(rootRaw).toString('hex'), await feeBump(rootRaw)]);
+    await net.faucet.mineBlocks(1);
+    expect(net.chain.core.getTx(root.id)?.row.block_height).toEqual(expect.any(Number));
     // The operators see the leaf leave for the chain: it is no longer theirs to spend.
     await until('the leaf to be on chain', async () => ((await a.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leaf!.id] } } })).nodes[leaf!.id]?.status === 'ON_CHAIN' ? true : undefined));
     expect((await a.getLeaves()).map((l) => l.id)).not.toContain(leaf!.id);
 
     const refund = leaf!.refundTx;
     const early = await feeBump(refund);
-    expect(() => chain.core.submitPackage([Buffer.from(refund).toString('hex'), early])).toThrow('non-BIP68-final');
-    await faucet.mineBlocks(2000);
-    chain.core.submitPackage([Buffer.from(refund).toString('hex'), await feeBump(refund)]);
-    await faucet.mineBlocks(1);
+    expect(() => net.chain.core.submitPackage([Buffer.from(refund).toString('hex'), early])).toThrow('non-BIP68-final');
+    await net.faucet.mineBlocks(2000);
+    net.chain.core.submitPackage([Buffer.from(refund).toString('hex'), await feeBump(refund)]);
+    await net.faucet.mineBlocks(1);
     const refundTx = getTxFromRawTxBytes(refund);
     const leafKey = await a.config.signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leaf!.id });
-    expect(chain.core.store.output(refundTx.id, 0)).toMatchObject({ amount: 50_000, script: Buffer.from(getP2TRScriptFromPublicKey(leafKey, Network.LOCAL)) });
+    expect(net.chain.core.store.output(refundTx.id, 0)).toMatchObject({ amount: 50_000, script: Buffer.from(getP2TRScriptFromPublicKey(leafKey, Network.LOCAL)) });
   });
 });
 
@@ -211,14 +176,14 @@ describe('deposit events', () => {
       }
     })();
     const address = await a.getSingleUseDepositAddress();
-    const { tx } = await faucet.sendToAddressRbf(address, 12_345n);
+    const { tx } = await net.faucet.sendToAddressRbf(address, 12_345n);
     const updates: { available: bigint; incoming: bigint }[] = [];
     const onUpdate = (b: { available: bigint; incoming: bigint }) => void updates.push(b);
     a.on('balance:update', onUpdate);
     const before = await a.getCachedBalance();
     const [leaf] = await a.claimDeposit(tx.id);
     expect(updates.at(-1)).toMatchObject({ available: before.satsBalance.available, incoming: before.satsBalance.incoming + 12_345n });
-    await faucet.mineBlocks(1);
+    await net.faucet.mineBlocks(1);
     await until('the confirmation event', async () => (events.some((e) => e.id === leaf!.id && e.status === 'AVAILABLE') ? true : undefined));
     expect(events.filter((e) => e.id === leaf!.id)).toEqual([{ id: leaf!.id, status: 'CREATING' }, { id: leaf!.id, status: 'AVAILABLE' }]);
     expect(a.leafManager.leaves.get(leaf!.id)?.status).toBe('AVAILABLE');
@@ -237,7 +202,7 @@ describe('the operators co-sign only the tree of a real deposit', () => {
     ['a deposit stated larger than the chain has it', (r) => ({ ...r, onChainUtxo: { ...r.onChainUtxo, rawTx: withOutputAmount(r.onChainUtxo.rawTx, 5000n) } }), 'not on the chain'],
   ])('refuses %s, and the deposit stays claimable', async (_name, change, text) => {
     const address = await a.getSingleUseDepositAddress();
-    const { tx } = await faucet.sendToAddressRbf(address, 15_000n);
+    const { tx } = await net.faucet.sendToAddressRbf(address, 15_000n);
     const restore = tamperRequest(a, 'finalize_deposit_tree_creation', change as never);
     try {
       await expect(a.claimDeposit(tx.id)).rejects.toThrow(text);
@@ -250,8 +215,8 @@ describe('the operators co-sign only the tree of a real deposit', () => {
   type Refund = { userSignature: Uint8Array; refundTxSigningJob: { rawTx: Uint8Array; signingPublicKey: Uint8Array } };
   it('refuses a static refund with a changed amount, key or signature, and still refunds the output once', async () => {
     const address = await a.getStaticDepositAddress();
-    const { tx } = await faucet.sendToAddressRbf(address, 25_000n);
-    await faucet.mineBlocks(1);
+    const { tx } = await net.faucet.sendToAddressRbf(address, 25_000n);
+    await net.faucet.mineBlocks(1);
     const outside = p2tr(schnorr.getPublicKey(secp256k1.utils.randomSecretKey()), undefined, REGTEST).address!;
     const cases: [(r: Refund) => Refund, string][] = [
       [(r) => ({ ...r, refundTxSigningJob: { ...r.refundTxSigningJob, rawTx: withOutputAmount(r.refundTxSigningJob.rawTx, 300n) } }), 'fee of at least 194'],
@@ -267,16 +232,16 @@ describe('the operators co-sign only the tree of a real deposit', () => {
       }
     }
     const refund = await a.refundStaticDeposit({ depositTransactionId: tx.id, destinationAddress: outside, fee: 400 });
-    expect(chain.core.submit(refund)).toMatch(/^[0-9a-f]{64}$/);
+    expect(net.chain.core.submit(refund)).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 
 describe('several deposits to one address', () => {
   it('make one tree over both outputs', async () => {
     const address = await a.getSingleUseDepositAddress();
-    const first = (await faucet.sendToAddressRbf(address, 30_000n)).tx;
-    const second = (await faucet.sendToAddressRbf(address, 20_000n)).tx;
-    await faucet.mineBlocks(1);
+    const first = (await net.faucet.sendToAddressRbf(address, 30_000n)).tx;
+    const second = (await net.faucet.sendToAddressRbf(address, 20_000n)).tx;
+    await net.faucet.mineBlocks(1);
     const [leaf] = await a.claimMultiUtxoDeposit([first.id, second.id]);
     expect(leaf).toMatchObject({ value: 50_000, status: 'AVAILABLE' });
     const root = getTxFromRawTxBytes(Buffer.from(leaf!.nodeTx, 'hex'));
@@ -287,11 +252,11 @@ describe('several deposits to one address', () => {
 
 describe('wallet registry', () => {
   it('answers one live wallet per identity until it is replaced', async () => {
-    const first = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: options() });
-    const again = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: options() });
+    const first = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: net.walletOptions });
+    const again = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: net.walletOptions });
     expect(again.wallet).toBe(first.wallet);
     expect(again.mnemonic).toBe(MNEMONIC_B);
-    const fresh = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: options(), forceReinit: true });
+    const fresh = await SparkWallet.getOrCreateWallet({ mnemonicOrSeed: MNEMONIC_B, options: net.walletOptions, forceReinit: true });
     expect(fresh.wallet).not.toBe(first.wallet);
     expect(first.wallet.disposed).toBe(true);
     await SparkWallet.resetInstances();
@@ -306,15 +271,15 @@ describe('static deposit', () => {
     expect(await a.getStaticDepositAddress()).toBe(address);
     expect(await a.queryStaticDepositAddresses()).toEqual([address]);
 
-    const { tx } = await faucet.sendToAddressRbf(address, 30_000n);
-    await faucet.mineBlocks(1);
+    const { tx } = await net.faucet.sendToAddressRbf(address, 30_000n);
+    await net.faucet.mineBlocks(1);
     expect(await a.getUtxosForDepositAddress(address)).toContainEqual({ txid: tx.id, vout: expect.any(Number) });
 
     const outside = p2tr(schnorr.getPublicKey(secp256k1.utils.randomSecretKey()), undefined, REGTEST).address!;
     const refundTxid = await a.refundAndBroadcastStaticDeposit({ depositTransactionId: tx.id, destinationAddress: outside, satsPerVbyteFee: 2 });
-    expect(chain.core.mempoolTxids()).toContain(refundTxid);
-    await faucet.mineBlocks(1);
-    const utxos = (await (await fetch(`${chain.esploraUrl}/address/${outside}/utxo`)).json()) as { txid: string; value: number; status: { confirmed: boolean } }[];
+    expect(net.chain.core.mempoolTxids()).toContain(refundTxid);
+    await net.faucet.mineBlocks(1);
+    const utxos = (await (await fetch(`${net.chain.esploraUrl}/address/${outside}/utxo`)).json()) as { txid: string; value: number; status: { confirmed: boolean } }[];
     expect(utxos).toEqual([expect.objectContaining({ txid: refundTxid, value: 30_000 - 2 * 194, status: expect.objectContaining({ confirmed: true }) })]);
 
     // A refunded output serves once.
@@ -358,21 +323,13 @@ describe('what the operators refuse', () => {
   });
 
   it('a test leaf made through the control API stands on a real confirmed output', async () => {
-    const { listen } = await import('../../../../devnet/lib/http');
-    const server = await listen(ctx.ports.control, (req, res) => operators.control!(req, res));
-    try {
-      const owner = await b.getIdentityPublicKey();
-      const res = await fetch(`http://127.0.0.1:${ctx.ports.control}/dev/operators/leaves`, { method: 'POST', body: JSON.stringify({ ownerIdentityPublicKey: owner, ownerSigningPublicKey: owner, value: 9_000 }) });
-      const leaf = (await res.json()) as { parentTx: string; nodeTx: string };
-      const parent = getTxFromRawTxBytes(Buffer.from(leaf.parentTx, 'hex'));
-      const spent = getTxFromRawTxBytes(Buffer.from(leaf.nodeTx, 'hex')).getInput(0);
-      expect(Buffer.from(spent.txid!).toString('hex')).toBe(parent.id);
-      expect(chain.core.getTx(parent.id)?.row.block_height).toEqual(expect.any(Number));
-      expect(chain.core.store.output(parent.id, spent.index!)).toMatchObject({ amount: 9_000, spent_txid: null });
-    } finally {
-      server.closeAllConnections();
-      server.close();
-    }
+    const owner = await b.getIdentityPublicKey();
+    const leaf = (await net.control('operators/leaves', { ownerIdentityPublicKey: owner, ownerSigningPublicKey: owner, value: 9_000 })) as { parentTx: string; nodeTx: string };
+    const parent = getTxFromRawTxBytes(Buffer.from(leaf.parentTx, 'hex'));
+    const spent = getTxFromRawTxBytes(Buffer.from(leaf.nodeTx, 'hex')).getInput(0);
+    expect(Buffer.from(spent.txid!).toString('hex')).toBe(parent.id);
+    expect(net.chain.core.getTx(parent.id)?.row.block_height).toEqual(expect.any(Number));
+    expect(net.chain.core.store.output(parent.id, spent.index!)).toMatchObject({ amount: 9_000, spent_txid: null });
   });
 
   it('keeps the wallet setting of the caller', async () => {
@@ -386,12 +343,10 @@ describe('what the operators refuse', () => {
 describe('a restart of the operators half-way', () => {
   it('loses no deposit: a tree made before the restart becomes available once its deposit confirms after it', async () => {
     const address = await a.getSingleUseDepositAddress();
-    const { tx } = await faucet.sendToAddressRbf(address, 33_000n);
+    const { tx } = await net.faucet.sendToAddressRbf(address, 33_000n);
     const [leaf] = await a.claimDeposit(tx.id);
     expect(leaf!.status).toBe('CREATING');
-    await operators.stop();
-    await faucet.mineBlocks(1);
-    operators = (await startOperators(ctx)) as OperatorsMember;
+    await net.restartOperators(() => net.faucet.mineBlocks(1));
     const found = await until('the tree after the restart', async () => (await a.getLeaves()).find((l) => l.id === leaf!.id));
     expect(found).toMatchObject({ value: 33_000, status: 'AVAILABLE' });
   });

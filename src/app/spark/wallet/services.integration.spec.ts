@@ -1,45 +1,28 @@
 // Wallets built by the factory with the devnet build's options, against the chain simulator, the three local
 // operators and the local service provider: renewal before spending, tokens, and the provider's lookups.
 import { randomUUID } from 'node:crypto';
-import type { Server } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChain, type ChainMember } from '../../../../devnet/chain/index';
-import { listen } from '../../../../devnet/lib/http';
-import { makeTestContext } from '../../../../devnet/lib/test-context';
-import { startOperators, type OperatorsMember } from '../../../../devnet/operators/index';
-import { startSsp, type SspMember } from '../../../../devnet/ssp/index';
 import { decodeSparkAddress } from '../client/address';
 import { localNetworkWalletOptions } from '../client/config/app-endpoints';
-import { ConnectionManager } from '../client/connection/connection-manager';
 import { FlintKitError } from '../client/errors';
-import { RegtestFaucet } from '../client/faucet/regtest-faucet';
 import { KeyDerivationType } from '../client/signer';
 import { sparkToken, type TreeNode } from '../proto';
 import { SparkWallet, type TokenBalanceUpdate } from './spark-wallet';
 import { encodeBech32mTokenIdentifier } from './tokens/token-identifier';
 import { TokenStreamEvents } from './wiring/token-stream-events';
-import { until } from './testing/local-network.fixture';
+import { startLocalNetwork, until, type LocalNetwork } from './testing/local-network.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
-const ctx = makeTestContext();
-let chain: ChainMember;
-let operators: OperatorsMember;
-let ssp: SspMember;
-let controlServer: Server;
-let faucet: RegtestFaucet;
+let net: LocalNetwork;
 let a: SparkWallet;
 let b: SparkWallet;
 const bTokenEvents = new TokenStreamEvents();
 
-async function control(path: string, body?: unknown, method = 'POST'): Promise<Record<string, string>> {
-  const res = await fetch(`http://127.0.0.1:${ctx.ports.control}/dev/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, string>;
-}
+const control = (path: string, body?: unknown, method?: string) => net.control(path, body, method) as Promise<Record<string, string>>;
 
 /** B follows the operators' stream the way the wallet's event stream will, handing each message to its token events. */
 class RecordedWallet extends SparkWallet {
@@ -61,32 +44,14 @@ const followStream = {
 };
 
 beforeAll(async () => {
-  chain = (await startChain(ctx)) as ChainMember;
-  ctx.members.set('chain', chain);
-  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '50';
-  operators = (await startOperators(ctx)) as OperatorsMember;
-  ssp = (await startSsp(ctx)) as SspMember;
-  controlServer = await listen(ctx.ports.control, (req, res) => ((req.url ?? '').startsWith('/dev/ssp') ? ssp.control!(req, res) : operators.control!(req, res)));
-  faucet = new RegtestFaucet(chain.rpc.url, chain.rpc.username, chain.rpc.password, {
-    faucetSeed: secp256k1.utils.randomSecretKey(),
-    miningSeed: secp256k1.utils.randomSecretKey(),
-    namespace: 'flint-kit:services-spec',
-  });
-  ConnectionManager.authTokenCache.clear();
-  // What the devnet build hands its wallets, on this file's ports.
-  const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity: 2 } };
-  a = (await SparkWallet.initialize({ mnemonicOrSeed: MNEMONIC_A, options })).wallet;
-  b = (await RecordedWallet.initialize({ mnemonicOrSeed: MNEMONIC_B, options, services: { incoming: followStream } })).wallet;
+  net = await startLocalNetwork({ namespace: 'flint-kit:services-spec', multiplicity: 2 });
+  a = await net.wallet(MNEMONIC_A);
+  b = (await RecordedWallet.initialize({ mnemonicOrSeed: MNEMONIC_B, options: net.walletOptions, services: { incoming: followStream } })).wallet;
 }, 60_000);
 
 afterAll(async () => {
-  await a?.cleanup();
   await b?.cleanup();
-  controlServer?.close();
-  await ssp?.stop();
-  await operators?.stop();
-  await chain?.stop();
-  ctx.cleanup();
+  await net?.stop();
 });
 
 async function operatorsLeaf(wallet: SparkWallet, value: number, timelocks: { nodeTimelock: number; refundTimelock: number }): Promise<TreeNode> {
@@ -104,7 +69,7 @@ async function operatorsLeaf(wallet: SparkWallet, value: number, timelocks: { no
   return leaf;
 }
 
-const storedRefund = (id: string) => bytesToHex(operators.operators[0]!.store.getLeaf(id)!.refund_tx);
+const storedRefund = (id: string) => bytesToHex(net.operators.operators[0]!.store.getLeaf(id)!.refund_tx);
 
 describe('a leaf whose refund timelock runs low', () => {
   it.each([
@@ -149,9 +114,9 @@ describe('a leaf whose refund timelock runs low', () => {
 
   it('of a deposit tree is renewed by the next sync, under the deposit root', async () => {
     const address = await a.getSingleUseDepositAddress();
-    const { tx } = await faucet.sendToAddressRbf(address, 31_000n);
+    const { tx } = await net.faucet.sendToAddressRbf(address, 31_000n);
     const [deposited] = await a.claimDeposit(tx.id);
-    await faucet.mineBlocks(1);
+    await net.faucet.mineBlocks(1);
     await until('the tree to be available', async () => ((await a.getLeaves()).some((l) => l.id === deposited!.id) ? true : undefined));
     await control(`operators/leaves/${deposited!.id}/refund-timelock`, { refundTimelock: 120 });
     expect(await a.checkTimelock(deposited!.id)).toEqual({ nodeTimelock: 0, refundTimelock: 120 });
@@ -214,7 +179,7 @@ describe('tokens in the wallet', () => {
 
   it('consolidation runs from start-up: outputs above the threshold become one', async () => {
     const owner = secp256k1.utils.randomSecretKey();
-    const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), tokenOptimizationOptions: { enabled: true, intervalMs: 300, minOutputsThreshold: 2 } };
+    const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(net.ctx.ports), tokenOptimizationOptions: { enabled: true, intervalMs: 300, minOutputsThreshold: 2 } };
     const { wallet: c } = await SparkWallet.initialize({ mnemonicOrSeed: bytesToHex(owner), options });
     try {
       for (const amount of ['4', '5', '6']) await control('operators/tokens/mint', { tokenIdentifier: rawToken, ownerPublicKey: await c.getIdentityPublicKey(), amount });
@@ -247,10 +212,10 @@ describe('tokens in the wallet', () => {
 
 describe('the service provider', () => {
   it("logs in with the wallet's identity key and answers its fee estimates", async () => {
-    const from = ssp.requests.length;
+    const from = net.ssp.requests.length;
     expect(await a.getSwapFeeEstimate(10_000)).toEqual({ feeEstimate: { originalValue: 0, originalUnit: 'SATOSHI' } });
     expect(await a.getLightningSendFeeEstimate({ encodedInvoice: 'lnbcrt50u1x' })).toBe(10);
-    expect(ssp.requests.slice(from).map((r) => [r.operation, r.identity])).toEqual(
+    expect(net.ssp.requests.slice(from).map((r) => [r.operation, r.identity])).toEqual(
       expect.arrayContaining([['VerifyChallenge', await a.getIdentityPublicKey()], ['LeavesSwapFeeEstimate', await a.getIdentityPublicKey()]]),
     );
   });

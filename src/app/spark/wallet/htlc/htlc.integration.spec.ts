@@ -16,16 +16,11 @@ import type { LeafKeyTweak } from '../../client/signing/types';
 import { PreimageRequestRole, PreimageRequestStatus, TransferStatus, type TreeNode } from '../../proto/index';
 import { LightningService } from '../lightning-flows/lightning-service';
 import { TransferService } from '../transfers/transfer-service';
+import { until } from '../testing/until';
 import { HtlcService } from './htlc-service';
 
 let net: OperatorsHarness;
 
-const until = async (check: () => Promise<boolean>, ms = 10_000) => {
-  for (const end = Date.now() + ms; !(await check()); ) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 
 async function walletOf(seed: number, leafValue?: number) {
   const signer = new DefaultSigner();
@@ -135,7 +130,7 @@ describe('HTLC transfers on the local operators', () => {
         await expect(net.member.declineHtlc(transfer.id, receiver.identity, forged)).rejects.toThrow(/not signed by the receiver/);
         await net.member.declineHtlc(transfer.id, receiver.identity, await receiver.signer.signMessageWithIdentityKey(declineDigest(transfer.id)));
       } else {
-        await until(async () => (await ownerOf(sender, leafId))[1] === 'AVAILABLE');
+        await until('the leaf back with the sender', async () => (await ownerOf(sender, leafId))[1] === 'AVAILABLE', 10_000);
       }
       expect(await ownerOf(sender, leafId)).toEqual([bytesToHex(sender.identity), 'AVAILABLE']);
       const after = (await sender.client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } })).nodes[leafId]!;

@@ -1,12 +1,11 @@
 // Sending and claiming in rounds, with refunds the operators sign first: the wallet adds its own share and
 // aggregates each signature itself, and a receiver tweaks its keys at every operator separately. The
-// wallet's own sends and claims use packages; these paths stay for callers that need the rounds.
+// wallet's own sends and claims use packages; these paths serve tools and the operators' tests.
 import { v4 as uuidv4 } from 'uuid';
 import type { Transaction } from '@scure/btc-signer';
 import {
   SignatureIntent,
   TransferFilter,
-  type ClaimLeafKeyTweak,
   type FinalizeNodeSignaturesResponse,
   type LeafRefundTxSigningJob,
   type LeafRefundTxSigningResult,
@@ -21,6 +20,7 @@ import type { SparkServiceClient } from '../../client/connection';
 import { NetworkError, ValidationError } from '../../client/errors';
 import type { KeyDerivation, SelfCommitment, Signer } from '../../client/signer';
 import type { LeafKeyTweak } from '../../client/signing/types';
+import type { TransferService } from '../transfers/transfer-service';
 import {
   computeTaprootSighash,
   computeTaprootSighashMultiPrevOut,
@@ -30,7 +30,7 @@ import {
   getTxFromRawTxBytes,
   type PrevOutput,
 } from '../../client/transactions';
-import { getErrorMessage } from './error-message';
+import { getErrorMessage } from '../transfers/error-message';
 
 /** Per-leaf state of these paths, keyed by leaf id. */
 export interface LeafRefundSigningData {
@@ -57,13 +57,13 @@ export interface SendTransferSignRefundResult {
   leafDataMap: Map<string, LeafRefundSigningData>;
 }
 
-/** Claim key tweaks per operator identifier, one per leaf in leaf order (the claim service makes them). */
-export type ClaimKeyTweaks = Map<string, ClaimLeafKeyTweak[]> | Record<string, ClaimLeafKeyTweak[]>;
+/** What these paths take from the transfer service: the key tweaks of both sides and the transfer package. */
+export type RefundPathsTweaks = Pick<TransferService, 'prepareSendTransferKeyTweaks' | 'prepareTransferPackage' | 'prepareClaimLeavesKeyTweaks'>;
 
 export interface RefundPathsServiceDeps {
   config: WalletConfig<Signer>;
   connectionManager: { createSparkClient(address: string): Promise<SparkServiceClient> };
-  prepareClaimLeavesKeyTweaks(leaves: LeafKeyTweak[]): Promise<ClaimKeyTweaks>;
+  transferService: RefundPathsTweaks;
 }
 
 const parseIfAny = (raw: Uint8Array | undefined): Transaction | undefined => (raw && raw.length > 0 ? getTxFromRawTxBytes(raw) : undefined);
@@ -221,9 +221,28 @@ export class RefundPathsService {
     });
   }
 
+  /** Completes a started transfer with its package, the first round's refund signatures carried in the key tweaks. */
+  async deliverTransferPackage(
+    transfer: Transfer,
+    leaves: LeafKeyTweak[],
+    refundSignatures: Map<string, Uint8Array>,
+    directRefundSignatures: Map<string, Uint8Array> = new Map(),
+    directFromCpfpRefundSignatures: Map<string, Uint8Array> = new Map(),
+  ): Promise<Transfer> {
+    const { transferService } = this.deps;
+    const tweaks = await transferService.prepareSendTransferKeyTweaks(transfer.id, leaves, refundSignatures, directRefundSignatures, directFromCpfpRefundSignatures);
+    for (const identifier of Object.keys(this.deps.config.getSigningOperators())) {
+      if (!tweaks.has(identifier)) throw new ValidationError('No tweaks for operator', { field: 'operator', value: identifier });
+    }
+    const transferPackage = await transferService.prepareTransferPackage(transfer.id, tweaks, leaves);
+    const client = await this.coordinator();
+    const response = await client.finalize_transfer_with_transfer_package({ transferId: transfer.id, ownerIdentityPublicKey: await this.signer.getIdentityPublicKey(), transferPackage });
+    if (!response.transfer) throw new ValidationError('No transfer response from operator');
+    return response.transfer;
+  }
+
   async claimTransferTweakKeys(transfer: Transfer, leaves: LeafKeyTweak[]): Promise<void> {
-    const tweaks = await this.deps.prepareClaimLeavesKeyTweaks(leaves);
-    const byOperator = tweaks instanceof Map ? tweaks : new Map(Object.entries(tweaks));
+    const byOperator = await this.deps.transferService.prepareClaimLeavesKeyTweaks(leaves);
     const ownerIdentityPublicKey = await this.signer.getIdentityPublicKey();
     const errors: unknown[] = [];
     await Promise.all(

@@ -7,13 +7,22 @@ import { KeyDerivationType } from '../../client/signer';
 import type { LeafKeyTweak } from '../../client/signing/types';
 import { computeTaprootSighash, getTimelock, getTxFromRawTxBytes } from '../../client/transactions';
 import { startRenewalWorld, type RenewalWorld } from '../renewal/renewal.fixture';
-import { RefundPathsService, type LeafRefundSigningData } from './refund-paths-service';
+import { RefundPathsService, type LeafRefundSigningData, type RefundPathsTweaks } from './refund-paths-service';
 
 let world: RenewalWorld;
 let service: RefundPathsService;
+const unused = async (): Promise<never> => {
+  throw new Error('not used here');
+};
+const serviceWith = (prepareClaimLeavesKeyTweaks: RefundPathsTweaks['prepareClaimLeavesKeyTweaks']) =>
+  new RefundPathsService({
+    config: world.config,
+    connectionManager: { createSparkClient: async () => world.client },
+    transferService: { prepareClaimLeavesKeyTweaks, prepareSendTransferKeyTweaks: unused, prepareTransferPackage: unused },
+  });
 beforeAll(async () => {
   world = await startRenewalWorld(66);
-  service = new RefundPathsService({ config: world.config, connectionManager: { createSparkClient: async () => world.client }, prepareClaimLeavesKeyTweaks: async () => new Map() });
+  service = serviceWith(async () => new Map());
 });
 afterAll(async () => {
   await world.stop();
@@ -115,11 +124,7 @@ describe('aggregating the operators\' refund signatures', () => {
 describe('claiming in rounds', () => {
   it('an operator without key tweaks is "No leaves to receive for operator"', async () => {
     const { leaf } = await world.makeLeaf();
-    const onlyFirst = new RefundPathsService({
-      config: world.config,
-      connectionManager: { createSparkClient: async () => world.client },
-      prepareClaimLeavesKeyTweaks: async () => new Map([[world.net.member.operators[0]!.identifier, [{ leafId: leaf.id, secretShareTweak: undefined, pubkeySharesTweak: {} }]]]),
-    });
+    const onlyFirst = serviceWith(async () => new Map([[world.net.member.operators[0]!.identifier, [{ leafId: leaf.id, secretShareTweak: undefined, pubkeySharesTweak: {} }]]]));
     await expect(onlyFirst.claimTransferTweakKeys({ id: 'transfer-1' } as never, [tweak(leaf)])).rejects.toThrow('No leaves to receive for operator');
   });
 });

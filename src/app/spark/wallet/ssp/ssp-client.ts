@@ -49,6 +49,16 @@ export interface UserLeafInput {
   direct_from_cpfp_adaptor_added_signature: string;
 }
 
+/** What a leaves swap asks the provider for: the leaves given (with their adaptor signatures) and the amounts wanted. */
+export interface LeavesSwapParams {
+  adaptorPubkey: string;
+  totalAmountSats: number;
+  targetAmountSats: number[];
+  feeSats: number;
+  userLeaves: UserLeafInput[];
+  userOutboundTransferExternalId: string;
+}
+
 /** A Transfers entry: the transfer with its user request in place of the request's id. */
 export type SspTransferWithRequest = Omit<SspTransferRecord, 'userRequestId'> & { userRequest?: UserRequest };
 
@@ -279,14 +289,7 @@ export class SspClient {
     });
   }
 
-  requestLeavesSwap(params: {
-    adaptorPubkey: string;
-    totalAmountSats: number;
-    targetAmountSats: number[];
-    feeSats: number;
-    userLeaves: UserLeafInput[];
-    userOutboundTransferExternalId: string;
-  }): Promise<LeavesSwapRequest> {
+  requestLeavesSwap(params: LeavesSwapParams): Promise<LeavesSwapRequest> {
     return this.executeRawQuery({
       queryPayload: REQUEST_SWAP,
       variables: {

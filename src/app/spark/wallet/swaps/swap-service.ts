@@ -8,7 +8,7 @@ import { LoggingManager } from '../../client/logging/manager';
 import { KeyDerivationType, type Signer } from '../../client/signer/types';
 import type { Transfer, TreeNode } from '../../proto';
 import type { LeavesSwapRequest } from '../ssp/records';
-import type { UserLeafInput } from '../ssp/ssp-client';
+import type { LeavesSwapParams, UserLeafInput } from '../ssp/ssp-client';
 import type { LeafKeyTweak } from '../transfers/transfer-service';
 import type { SwapTransferResult } from './swap-transfer';
 
@@ -16,14 +16,7 @@ export const MAX_SWAP_LEAVES = 64;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 export interface SwapSsp {
-  requestLeavesSwap(params: {
-    adaptorPubkey: string;
-    totalAmountSats: number;
-    targetAmountSats: number[];
-    feeSats: number;
-    userLeaves: UserLeafInput[];
-    userOutboundTransferExternalId: string;
-  }): Promise<LeavesSwapRequest | null | undefined>;
+  requestLeavesSwap(params: LeavesSwapParams): Promise<LeavesSwapRequest | null | undefined>;
 }
 
 export interface SwapTransfers {

@@ -11,14 +11,19 @@ import { startLightning, type LightningMember } from '../../../../../devnet/ligh
 import { startOperators, type OperatorsMember } from '../../../../../devnet/operators/index';
 import { startSsp, type SspMember } from '../../../../../devnet/ssp/index';
 import { localNetworkWalletOptions } from '../../client/config/app-endpoints';
+import type { WalletConfigOptions } from '../../client/config/defaults';
 import { ConnectionManager } from '../../client/connection/connection-manager';
 import { RegtestFaucet } from '../../client/faucet/regtest-faucet';
 import { SparkWallet, type SparkWalletServices } from '../spark-wallet';
 import { SspClient } from '../ssp/ssp-client';
+import { until } from './until';
+
+export { until };
 
 export interface LocalNetwork {
   ctx: ReturnType<typeof makeTestContext>;
   chain: ChainMember;
+  /** Replaced by `restartOperators`. */
   operators: OperatorsMember;
   /** Replaced by `restartSsp`. */
   ssp: SspMember;
@@ -26,29 +31,31 @@ export interface LocalNetwork {
   faucet: RegtestFaucet;
   /** A control call below `/dev/`, e.g. `control('ssp/fault', {...})`. */
   control(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
-  /** A wallet of the devnet build's options on this network's ports (the local provider included); cleaned up by `stop`. */
+  /** The devnet build's wallet options on this network's ports (the local provider included). */
+  walletOptions: WalletConfigOptions;
+  /** A wallet of `walletOptions`; cleaned up by `stop`. */
   wallet(mnemonic: string, services?: SparkWalletServices): Promise<SparkWallet>;
   /** A client of the local provider logged in with the wallet's identity key. */
   sspClientOf(wallet: SparkWallet): SspClient;
   /** Stops the provider and starts it again on the same data: what it knew must come back from its store. */
   restartSsp(): Promise<SspMember>;
+  /** Stops the operators, runs `whileDown`, and starts them again on the same data. */
+  restartOperators(whileDown?: () => Promise<unknown>): Promise<OperatorsMember>;
   /** A confirmed single-use deposit of `sats` into `wallet`, waited for in its balance. */
   deposit(wallet: SparkWallet, sats: bigint): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Polls `probe` until it answers something other than undefined. */
-export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+
+export interface LocalNetworkOptions {
+  lightning?: boolean;
+  /** The faucet's namespace, one per spec file. */
+  namespace: string;
+  /** The wallets' leaf optimisation multiplicity (automatic optimisation stays off). */
+  multiplicity?: number;
 }
 
-export async function startLocalNetwork({ lightning = false, namespace }: { lightning?: boolean; namespace: string }): Promise<LocalNetwork> {
+export async function startLocalNetwork({ lightning = false, namespace, multiplicity = 0 }: LocalNetworkOptions): Promise<LocalNetwork> {
   const ctx = makeTestContext();
   const chain = (await startChain(ctx)) as ChainMember;
   ctx.members.set('chain', chain);
@@ -72,7 +79,7 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
   });
   ConnectionManager.authTokenCache.clear();
   const wallets: SparkWallet[] = [];
-  const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity: 0 } };
+  const walletOptions = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ctx.ports), optimizationOptions: { auto: false, multiplicity } };
   const net: LocalNetwork = {
     ctx,
     chain,
@@ -80,13 +87,14 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
     ssp: ctx.members.get('ssp') as SspMember,
     lightning: world,
     faucet,
+    walletOptions,
     async control(path, body, method = 'POST') {
       const res = await fetch(`http://127.0.0.1:${ctx.ports.control}/dev/${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
       if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
       return (await res.json()) as Record<string, unknown>;
     },
     async wallet(mnemonic, services) {
-      const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options, services })).wallet;
+      const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options: walletOptions, services })).wallet;
       wallets.push(wallet);
       return wallet;
     },
@@ -98,6 +106,13 @@ export async function startLocalNetwork({ lightning = false, namespace }: { ligh
       net.ssp = (await startSsp(ctx)) as SspMember;
       ctx.members.set('ssp', net.ssp);
       return net.ssp;
+    },
+    async restartOperators(whileDown) {
+      await net.operators.stop();
+      await whileDown?.();
+      net.operators = (await startOperators(ctx)) as OperatorsMember;
+      ctx.members.set('operators', net.operators);
+      return net.operators;
     },
     async deposit(wallet, sats) {
       const before = (await wallet.getBalance()).balance;

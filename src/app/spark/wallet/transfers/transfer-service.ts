@@ -29,6 +29,7 @@ import { KeyDerivationType, type Signer } from '../../client/signer/types';
 import type { SigningService } from '../../client/signing/signing-service';
 import type { ConnectorOutputRef, LeafKeyTweak, RefundSigningJobs } from '../../client/signing/types';
 import { splitCommitmentBlocks } from './commitment-blocks';
+import { getErrorMessage } from './error-message';
 import { DEFAULT_RETRY_CONFIG, withRetry, type RetryConfig, type Sleep } from './retry';
 import { hashClaimSigningPayload, hashTransferSigningPayload, leafTweakDigest } from './signing-payloads';
 import { COUNTER_SWAP_TRANSFER_TYPES, NON_FINAL_TRANSFER_STATUSES, PENDING_OUTGOING_TRANSFER_TYPES, PRIMARY_SWAP_TRANSFER_TYPES, SENDER_PENDING_TRANSFER_STATUSES } from './transfer-groups';
@@ -48,13 +49,6 @@ export interface TransferQueryParameters {
 }
 
 export type KeyTweaks = Map<string, SendLeafKeyTweak[]>;
-
-export function getErrorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return 'unknown error';
-}
 
 /** The share of operator `id` (0-based): index id + 1. */
 export const findShare = (shares: readonly VerifiableSecretShare[], operatorId: number): VerifiableSecretShare | undefined =>

@@ -2,6 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperatorsHarness, type OperatorsHarness } from '../../../../../devnet/operators/test-harness';
 import { ConnectionManager } from '../../client/connection';
+import { until } from '../testing/until';
 import { fundLeaf, makeTestWallet, type TestWallet } from './test-wallet.fixture';
 
 const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -12,16 +13,6 @@ let a: TestWallet;
 let b: TestWallet;
 
 const fund = (w: TestWallet, value: number): Promise<string> => fundLeaf((m, p, b) => net.control(m, p, b), w, value);
-
-async function until<T>(what: string, read: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** What every operator holds for an owner: available leaves and their sum. */
 const operatorBalances = (owner: string): number[] =>

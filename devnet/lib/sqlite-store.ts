@@ -1,0 +1,22 @@
+// The SQLite file a member keeps in its data folder, with the name/value settings table every store has.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Opens (or creates) `file` in `dataDir` in WAL mode, with the settings table and `schema` created where missing. */
+export function openSqliteStore(dataDir: string, file: string, schema: string): Db {
+  const db = new Database(join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);');
+  db.exec(schema);
+  return db;
+}
+
+export function getSetting(db: Db, name: string): string | undefined {
+  return (db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)?.value;
+}
+
+export function setSetting(db: Db, name: string, value: string): void {
+  db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
+}
