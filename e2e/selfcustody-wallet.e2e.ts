@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEVNET_PORTS } from '../devnet/ports.js';
-import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints.js';
-import { SparkWallet } from '../src/app/spark/wallet/spark-wallet.js';
-import { APP_URL, bothThemes, control, launch, pasteRequest, phonePage } from './browser.js';
+import { APP_URL, bothThemes, launch, newSelfCustodyUser, pasteRequest } from './browser.js';
+import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
 // A new self-custody user in the browser against the whole local network; the other side of each payment
 // is a second Spark wallet run here, funded by a deposit on the local chain.
@@ -11,30 +10,12 @@ import { APP_URL, bothThemes, control, launch, pasteRequest, phonePage } from '.
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('mg.kv.' + k), key);
 const digits = (text: string) => Number(text.replace(/[^\d]/g, ''));
 
-type PeerWallet = SparkWallet & {
-  transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<{ id: string }>;
-};
-
-async function fundedPeer(sats: number): Promise<PeerWallet> {
-  const { wallet } = await SparkWallet.initialize({
-    options: { ...localNetworkWalletOptions(DEVNET_PORTS), network: 'LOCAL', optimizationOptions: { auto: false, multiplicity: 2 } },
-  });
-  const address = await wallet.getSingleUseDepositAddress();
-  const { txid } = await control<{ txid: string }>('chain/fund', { address, amount: sats, confirm: true });
-  await wallet.claimDeposit(txid);
-  for (let i = 0; Number((await wallet.getBalance()).satsBalance.available) < sats; i++) {
-    if (i > 120) throw new Error('the peer wallet\'s deposit was not credited');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return wallet as PeerWallet;
-}
-
 /** Text of every history row on the home screen's newest card. */
 const newest = (page: Page) => page.getByTestId('home-newest').innerText();
 
 describe('self-custody wallet in the browser', () => {
   let browser: Browser;
-  let peer: PeerWallet;
+  let peer: SparkPayer;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
@@ -42,7 +23,7 @@ describe('self-custody wallet in the browser', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    peer = await fundedPeer(100_000);
+    peer = await fundedSparkPayer(100_000);
   });
   afterAll(async () => {
     await peer?.cleanup();
@@ -50,17 +31,9 @@ describe('self-custody wallet in the browser', () => {
   });
 
   it('first run: "Create a New Wallet" opens a wallet with balance 0 and stores its seed, key and address', async () => {
-    ({ context, page, errors } = await phonePage(browser));
+    ({ context, page, errors, sparkAddress } = await newSelfCustodyUser(browser));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
-    await context.addInitScript(() => {
-      localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light'));
-      localStorage.setItem('mg.kv.selfCustodyMode', 'true');
-    });
-    await page.goto(APP_URL);
-    await page.getByTestId('welcome-create').click();
-    await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });
     await expect.poll(() => page.getByTestId('home-balance').innerText(), { timeout: 30000 }).toMatch(/^\D*0\D*$/);
-    sparkAddress = JSON.parse((await stored(page, 'sparkwallet_address'))!) as string;
     expect(sparkAddress).toMatch(/^sparkl1/);
     expect(JSON.parse((await stored(page, 'sparkwallet_pubkey'))!)).toMatch(/^0[23][0-9a-f]{64}$/);
     await bothThemes(page, 'selfcustody-home-new');
