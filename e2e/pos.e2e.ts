@@ -150,7 +150,7 @@ describe('point of sale of a self-custody wallet in the browser', () => {
     await browser?.close();
   });
 
-  it('items in the local database, the wallet\'s invoice paid from the Lightning world; a Spark transfer of the same amount does not complete it', async () => {
+  it('items in the local database, the wallet\'s invoice paid from the Lightning world, a Spark transfer of the same amount ignored; a card charge', async () => {
     const { page, context, errors, sparkAddress } = await newSelfCustodyUser(browser);
 
     // No login in self-custody: the items are the wallet's own.
@@ -166,6 +166,17 @@ describe('point of sale of a self-custody wallet in the browser', () => {
     expect(await page.locator('ion-modal#app-success').count()).toBe(0);
 
     await payAndFindReceipt(page, invoice, 'pos-selfcustody');
+
+    // A card: the wallet makes a fresh invoice for the card's service to pay.
+    await pos(page).getByTestId('pos-keypad-tab').click();
+    await key(page, ['5', '0', '0'], ['$0.05', '$0.50', '$5.00']);
+    const shown = await chargeInvoice(page);
+    const card = await control<{ id: string; lnurl: string }>('lightning/lnurl/withdraw', { minWithdrawable: 1000, maxWithdrawable: 50_000_000 });
+    await page.evaluate((t) => window.__openUrlTestHook!(t), `lightning:${card.lnurl}`);
+    await page.locator('ion-modal#app-success').waitFor({ state: 'visible', timeout: 45000 });
+    const state = await control<{ payments: Array<{ amountMsats: number; status: string }> }>(`lightning/lnurl/${card.id}`);
+    expect(state.payments).toEqual([expect.objectContaining({ amountMsats: Number(decodeBolt11(shown).amountMsat), status: 'PAID' })]);
+    await charge(page).waitFor({ state: 'hidden', timeout: 10000 });
     expect(errors).toEqual([]);
     await context.close();
   });
