@@ -224,11 +224,11 @@ describe('requests and answers', () => {
     await expect(client.registerSparkWalletWebhook({ secret: 'short', url: 'https://hooks.example', event_types: [] })).rejects.toThrow(/secret must be/);
   });
 
-  it('answers the operations that need its own wallet with a clear error', async () => {
+  it('answers the operations that need the operators beside it with a clear error when they are not', async () => {
     const { client } = await newClient();
     const failure = await client.getCoopExitFeeQuote({ leafExternalIds: [randomUUID()], withdrawalAddress: 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NetworkError);
-    expect((failure as NetworkError).message).toMatch(/CoopExitFeeQuote is not available yet on the local service provider/);
+    expect((failure as NetworkError).message).toMatch(/the local provider needs the operators of the same process for exits/);
   });
 });
 
