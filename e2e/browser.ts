@@ -162,3 +162,19 @@ export async function toastMessage(page: Page): Promise<string> {
   await t.waitFor({ state: 'visible', timeout: 10000 });
   return t.evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '');
 }
+
+/** First run in self-custody mode: "Create a New Wallet", then the home screen; answers with the wallet's Spark address. */
+export async function newSelfCustodyUser(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[]; sparkAddress: string }> {
+  const { context, page, errors } = await phonePage(browser);
+  await context.addInitScript(() => {
+    localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light'));
+    localStorage.setItem('mg.kv.selfCustodyMode', 'true');
+  });
+  await page.goto(APP_URL);
+  await page.getByTestId('welcome-create').click();
+  await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });
+  await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
+  const sparkAddress = JSON.parse((await page.evaluate(() => localStorage.getItem('mg.kv.sparkwallet_address'))) ?? 'null') as string;
+  expect(sparkAddress).toMatch(/^spark/);
+  return { context, page, errors, sparkAddress };
+}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { APP_URL, bothThemes, confirmAlert, control, launch, openSideMenu, phonePage } from './browser.js';
+import { bothThemes, confirmAlert, control, launch, newSelfCustodyUser, openSideMenu } from './browser.js';
 import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
 // A self-custody wallet from its creation to its restore: backed up by hand and to the cloud drive, its
@@ -9,8 +9,6 @@ import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
 const USER = 'backup-owner@devnet.test';
 const PASSWORD = 'Correct-Horse-9!';
-const kv = (values: Record<string, unknown>) =>
-  Object.entries(values).map(([k, v]) => `localStorage.setItem(${JSON.stringify('mg.kv.' + k)}, ${JSON.stringify(JSON.stringify(v))});`).join('');
 const stored = async (page: Page, key: string) => JSON.parse((await page.evaluate((k) => localStorage.getItem('mg.kv.' + k), key)) ?? 'null') as unknown;
 const balance = async (page: Page) => (await page.getByTestId('home-balance').innerText()).replace(/\s/g, '');
 const backupModal = (page: Page) => page.locator('ion-modal#app-backup');
@@ -101,13 +99,7 @@ describe('a self-custody wallet in the browser', () => {
   });
 
   it('created, paid, backed up by hand and to the drive, cleared, then restored from the drive with its history and contacts', async () => {
-    const { page, context, errors } = await phonePage(browser);
-    await context.addInitScript(kv({ theme: 'theme-light', selfCustodyMode: true, selfCustodyRiskAcknowledged: true }));
-    await page.goto(APP_URL);
-    await page.getByTestId('welcome-create').click();
-    await page.getByTestId('home-balance').waitFor({ timeout: 60000 });
-    const address = String(await stored(page, 'sparkwallet_address'));
-    expect(address).toMatch(/^spark/);
+    const { page, context, errors, sparkAddress: address } = await newSelfCustodyUser(browser);
 
     await payer.transfer({ amountSats: 42_000, receiverSparkAddress: address });
     await expect.poll(() => balance(page), { timeout: 30000 }).toBe('₿42,000');

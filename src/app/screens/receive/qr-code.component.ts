@@ -35,7 +35,10 @@ export class QrCode implements OnChanges {
   ngOnChanges(): void {
     if (!this.text || this.text === this.drawn) return;
     this.drawn = this.text;
-    this.renderer.render(this.canvasRef.nativeElement, this.text, { width: this.width, errorCorrectionLevel: this.level }).catch((e: unknown) => {
+    // Drawn at the screen's pixel density (at least twice the shown size), so that a dense invoice stays
+    // sharp enough for a camera and for the shared picture.
+    const density = Math.max(2, Math.ceil(globalThis.devicePixelRatio || 1));
+    this.renderer.render(this.canvasRef.nativeElement, this.text, { width: this.width * density, errorCorrectionLevel: this.level }).catch((e: unknown) => {
       this.drawn = '';
       console.error(`Drawing the QR code ${this.name} failed:`, e);
     });
