@@ -4,7 +4,7 @@ import { btcToSats } from '../core/state/amounts';
 import type { NewPaymentFields, PaymentRow } from './payment-row';
 import { onchainSendStatus, payFailure } from './payment-status';
 import { buildPaymentRow } from './payment-store';
-import type { CoopExitFeeQuote, CoopExitRequest, SparkEngine } from './spark-engine';
+import type { CoopExitFeeQuote, CoopExitRequest, SparkEngine, UserRequest } from './spark-engine';
 import { extractFeeFromRequest } from './transfer-readers';
 
 export const ONCHAIN_ANSWER_MS = 30_000;
@@ -49,15 +49,19 @@ export interface OnchainSendDeps {
   now(): number;
 }
 
-/** The exit request made with this send's fee quote, if the provider has one; never rejects. */
-async function startedExit(d: OnchainSendDeps, quoteId: string | undefined): Promise<CoopExitRequest | undefined> {
-  if (!quoteId) return undefined;
+/**
+ * The provider's request of the given type that `match` picks, looked for after a payment call failed without
+ * saying whether the provider had acted; a few tries, and nothing when it cannot be read. Never rejects.
+ */
+export async function findLostRequest<T extends UserRequest>(
+  d: { engine(): Promise<Pick<SparkEngine, 'getUserRequests'>>; sleep(ms: number): Promise<void> },
+  type: 'COOP_EXIT' | 'LIGHTNING_SEND', match: (r: UserRequest) => r is T,
+): Promise<T | undefined> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const page = await (await d.engine()).getUserRequests({ types: ['COOP_EXIT'], first: 20 });
-      return page?.entities.find((r): r is CoopExitRequest => r.typename === 'CoopExitRequest' && r.feeQuoteId === quoteId);
+      return (await (await d.engine()).getUserRequests({ types: [type], first: 20 }))?.entities.find(match);
     } catch (e) {
-      console.error(`Could not look for the exit of a failed withdrawal (attempt ${attempt}):`, e);
+      console.error(`Could not look for the request of a failed payment (attempt ${attempt}):`, e);
       if (attempt >= LOOKUP_ATTEMPTS) return undefined;
       await d.sleep(LOOKUP_RETRY_MS * attempt);
     }
@@ -85,7 +89,9 @@ export function payOnchain(d: OnchainSendDeps, data: PaymentData): Promise<Oncha
     } catch (e) {
       // The exit may exist although its answer was lost (a provider restart, a cut connection): once its
       // leaves are handed over it goes out all the same, so it is tracked, not reported as failed.
-      const started = payFailure(e).status === 'ERROR' ? await startedExit(d, quote?.id) : undefined;
+      const started = payFailure(e).status === 'ERROR' && quote?.id
+        ? await findLostRequest(d, 'COOP_EXIT', (r): r is CoopExitRequest => r.typename === 'CoopExitRequest' && r.feeQuoteId === quote.id)
+        : undefined;
       if (!started || onchainSendStatus(started.status) === 'FAILED') throw e;
       console.warn('The withdrawal failed after its exit was requested; tracking exit', started.id, payFailure(e).message);
       exit = started;

@@ -93,28 +93,26 @@ describe('self-custody payments under faults of the local network', () => {
       expect(await entriesFor(s, outside.invoice)).toEqual([expect.objectContaining({ status: 'PAID', id: row!.id, amount: 0.000007, netAmount: 0.0000071 })]);
     }, 90_000);
 
-    it('every attempt answered 5xx after it acted: the send is an error to the user, but the history shows it paid once', async () => {
+    it('every attempt answered 5xx after it acted: the payment stands, is recorded once and settles as PAID', async () => {
       const { s, engine } = await fundedService(20_000);
       open.push(engine);
       const outside = await control<WorldInvoice>('lightning/invoice', { amountSats: 700, description: 'outside' });
       await control('ssp/fault', { operation: 'RequestLightningSend', status: 502, afterActing: true, times: 20 });
       const from = new Date().toISOString();
 
-      const failed = await s.pay(payment({ address: outside.invoice, currency: 'LIGHTNING', amount: 0.000007, maxFeeSats: 10 })).catch((e: unknown) => e);
-      expect(failed).toMatchObject({ status: 'ERROR' });
+      const result = await s.pay(payment({ address: outside.invoice, currency: 'LIGHTNING', amount: 0.000007, maxFeeSats: 10 }));
       const attempts = await sendAttempts(from);
       expect(attempts.length).toBeGreaterThan(1);
       expect(attempts.filter((o) => o !== 'fault')).toEqual([]);
+      expect(result).toMatchObject({ status: 'PAID', currency: 'LIGHTNING', amount: 0.000007, rowStored: true });
       expect(await worldInvoice(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 700_000 });
       await control('ssp/clearFaults', {});
       expect(await sats(engine)).toBe(20_000 - 710);
-      // Nothing was stored for the failed call, so the one entry is the wallet's transfer to the provider.
-      const listed = await until('the send in the history', async () => {
-        const l = (await s.getWalletDataPayments()).filter((p) => p.type === 'DEBIT');
-        return l.length ? l : undefined;
-      });
-      expect(listed).toEqual([expect.objectContaining({ status: 'PAID', currency: 'LIGHTNING', netAmount: 0.0000071 })]);
-      expect(await s.queryPendingPayments()).toEqual([]);
+      const [row] = await s.queryPendingPayments();
+      expect(row).toMatchObject({ status: 'PAID', requestId: result!['requestId'], id: expect.any(String) });
+      expect((await s.getWalletDataPayments()).filter((p) => p.type === 'DEBIT')).toEqual([
+        expect.objectContaining({ status: 'PAID', id: row!.id, address: outside.invoice, netAmount: 0.0000071 }),
+      ]);
     }, 120_000);
   });
 
