@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEVNET_PORTS } from './ports.js';
 import { type DevnetContext, MEMBER_FACTORIES, type RunningMember } from './members.js';
-import { cors, listen, sendJson } from './lib/http.js';
+import { cors, listen, readJsonObject, sendJson } from './lib/http.js';
 import { staticApp } from './lib/static.js';
 
 function arg(name: string): string | undefined {
@@ -31,11 +31,26 @@ export async function startDevnet(dataDir: string, appDir?: string): Promise<{ s
     for (const m of [...members.values()].reverse()) await m.stop().catch(() => undefined);
     throw err;
   }
-  // Control API: /dev/health, /dev/<member>/...
+  // Stops members as a crash would and starts them again on the same data, in start order; the others find
+  // the new ones by name.
+  const restart = async (names: string[]): Promise<string[]> => {
+    const chosen = MEMBER_FACTORIES.filter(([name]) => names.includes(name) && members.has(name));
+    for (const [name] of [...chosen].reverse()) await members.get(name)!.stop();
+    for (const [name, load] of chosen) members.set(name, await (await load())(ctx));
+    return chosen.map(([name]) => name);
+  };
+  // Control API: /dev/health, /dev/restart, /dev/<member>/...
   const control = await listen(DEVNET_PORTS.control, async (req, res) => {
     if (cors(req, res)) return;
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/dev/health') return sendJson(res, 200, { ok: true, members: [...members.keys()] });
+    if (path === '/dev/restart' && req.method === 'POST') {
+      const body = await readJsonObject(req);
+      const names = Array.isArray(body.members) ? body.members.filter((n): n is string => typeof n === 'string') : [];
+      const unknown = names.filter((n) => !members.has(n));
+      if (!names.length || unknown.length) return sendJson(res, 400, { error: `name running members to restart (unknown: ${unknown.join(', ') || 'none given'})` });
+      return sendJson(res, 200, { restarted: await restart(names) });
+    }
     const name = path.split('/')[2] ?? '';
     const member = members.get(name);
     if (!member?.control) return sendJson(res, 404, { error: `no control API for "${name}"` });

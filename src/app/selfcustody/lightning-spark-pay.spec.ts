@@ -4,7 +4,7 @@ import type { NewPaymentFields, PaymentRow } from './payment-row';
 import { buildPaymentRow } from './payment-store';
 
 function harness(answer: unknown | Error) {
-  const s = { calls: [] as [string, unknown][], rows: [] as PaymentRow[], saveFails: undefined as Error | undefined };
+  const s = { calls: [] as [string, unknown][], rows: [] as PaymentRow[], saveFails: undefined as Error | undefined, requests: [] as unknown[] };
   const reply = async (name: string, input: unknown) => {
     s.calls.push([name, input]);
     if (answer instanceof Error) throw answer;
@@ -15,6 +15,7 @@ function harness(answer: unknown | Error) {
       payLightningInvoice: (i) => reply('payLightningInvoice', i),
       transfer: (i) => reply('transfer', i),
       createLightningInvoice: (i) => reply('createLightningInvoice', i),
+      getUserRequests: async (i) => (s.calls.push(['getUserRequests', i]), { entities: s.requests as never[] }),
     }),
     save: async (f: NewPaymentFields) => {
       if (s.saveFails) throw s.saveFails;
@@ -66,6 +67,27 @@ describe('Lightning and Spark sends', () => {
     const { s, deps } = harness(err);
     await expect(payLightningOrSpark(deps, pay({}))).rejects.toMatchObject({ status });
     expect(s.rows).toEqual([]);
+    expect(s.calls.map(([name]) => name)).toEqual(['payLightningInvoice']);
+  });
+
+  const lost = (over: object) => ({ typename: 'LightningSendRequest', ...sendRequest, encodedInvoice: 'lnbcrt1amount', status: 'TRANSFER_COMPLETED', ...over });
+  it.each([
+    ['the provider paid it: the payment is recorded as paid', [lost({ encodedInvoice: 'lnbcrt1other', id: 'ls-0' }), lost({})], 'PAID'],
+    ['the provider gave the HTLC back: the payment fails', [lost({ status: 'USER_SWAP_RETURNED' })], null],
+    ['the provider has no request of that invoice: the payment fails', [lost({ encodedInvoice: 'lnbcrt1other' })], null],
+  ])('a Lightning send whose answer was lost: %s', async (_n, requests, status) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { s, deps } = harness(new Error('Failed to execute GraphQL query: 502 Bad Gateway'));
+    s.requests = requests;
+    const result = payLightningOrSpark(deps, pay({}));
+    if (!status) {
+      await expect(result).rejects.toMatchObject({ status: 'ERROR', message: 'Failed to execute GraphQL query: 502 Bad Gateway' });
+      expect(s.rows).toEqual([]);
+    } else {
+      expect(await result).toMatchObject({ stored: true, row: { status, requestId: 'ls-1', id: null, currency: 'LIGHTNING', address: 'lnbcrt1amount' } });
+    }
+    expect(s.calls.map(([name]) => name)).toEqual(['payLightningInvoice', 'getUserRequests']);
+    vi.restoreAllMocks();
   });
 
   it('another network is refused before the wallet is asked', async () => {

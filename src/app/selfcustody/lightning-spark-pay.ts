@@ -2,16 +2,16 @@
 import type { PaymentData } from '../core/models';
 import { btcToSats } from '../core/state/amounts';
 import { invoiceFailure } from './fee-quote';
-import { storePaymentRow, type StoredPayment } from './onchain-send';
+import { findLostRequest, storePaymentRow, type StoredPayment } from './onchain-send';
 import type { NewPaymentFields, PaymentRow } from './payment-row';
-import { payFailure } from './payment-status';
+import { lightningSendStatus, payFailure } from './payment-status';
 import type { LightningReceiveRequest, LightningSendRequest, SparkEngine, SparkTransferRecord } from './spark-engine';
 import { extractFeeFromRequest } from './transfer-readers';
 
 export const DEFAULT_EXPIRY = 86400;
 
 export interface PayDeps {
-  engine(): Promise<Pick<SparkEngine, 'payLightningInvoice' | 'transfer' | 'createLightningInvoice'>>;
+  engine(): Promise<Pick<SparkEngine, 'payLightningInvoice' | 'transfer' | 'createLightningInvoice' | 'getUserRequests'>>;
   save(fields: NewPaymentFields): Promise<PaymentRow>;
   /** True when the invoice leaves the amount to the payer. */
   isZeroAmountInvoice(invoice: string): boolean;
@@ -38,7 +38,15 @@ export async function payLightningOrSpark(d: PayDeps, data: PaymentData): Promis
       throw new Error('Unsupported currency type');
     }
   } catch (e) {
-    throw payFailure(e);
+    const failure = payFailure(e);
+    // The provider may have paid the invoice although its answer was lost: then the payment stands and is
+    // recorded. An invoice is paid once, so its send request names it.
+    const sent = failure.status === 'ERROR' && data.currency === 'LIGHTNING'
+      ? await findLostRequest(d, 'LIGHTNING_SEND', (r): r is LightningSendRequest => r.typename === 'LightningSendRequest' && r.encodedInvoice === data.address)
+      : undefined;
+    if (!sent || lightningSendStatus(sent.status) === 'FAILED') throw failure;
+    console.warn('The Lightning payment failed after the provider took it; tracking request', sent.id, failure.message);
+    answer = sent;
   }
   const inSpark = data.currency === 'SPARK' || isTransfer(answer);
   const time = (answer as LightningSendRequest).createdAt ?? (answer as SparkTransferRecord).createdTime ?? d.now();

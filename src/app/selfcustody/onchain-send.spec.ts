@@ -15,9 +15,12 @@ function harness() {
   let finishWithdraw!: (v: unknown) => void;
   let failWithdraw!: (e: unknown) => void;
   const withdrawal = new Promise((resolve, reject) => ((finishWithdraw = resolve), (failWithdraw = reject)));
-  const s = { rows: [] as PaymentRow[], commissions: [] as [string, number | undefined][], withdrawn: [] as unknown[] };
+  const s = { rows: [] as PaymentRow[], commissions: [] as [string, number | undefined][], withdrawn: [] as unknown[], requests: [] as unknown[], lookups: 0 };
   const deps: OnchainSendDeps = {
-    engine: async () => ({ withdraw: async (input) => (s.withdrawn.push(input), withdrawal as never) }),
+    engine: async () => ({
+      withdraw: async (input) => (s.withdrawn.push(input), withdrawal as never),
+      getUserRequests: async () => (s.lookups++, { entities: s.requests as never[] }),
+    }),
     save: async (f: NewPaymentFields) => {
       const row = buildPaymentRow(f, 100_000);
       s.rows.push(row);
@@ -74,6 +77,28 @@ describe('on-chain send', () => {
     await expect(payOnchain(h.deps, data)).rejects.toMatchObject({ status: 'LOW FUNDS', message: 'Total target amount exceeds available balance' });
     await settle();
     expect(h.s.rows).toEqual([]);
+    expect(h.s.lookups).toBe(0);
+  });
+
+  const requested = (over: object) => ({ typename: 'CoopExitRequest', ...exit, feeQuoteId: 'quote', ...over });
+  it.each([
+    ['the exit made with this quote is stored and answered as on its way', [requested({ status: 'TX_BROADCASTED' })], 'QUEUED'],
+    ['an exit of another quote is not taken for it', [requested({ id: 'exit-0', feeQuoteId: 'other' })], null],
+    ['an exit of this quote that failed fails the payment', [requested({ status: 'FAILED' })], null],
+    ['no exit: the payment fails', [], null],
+  ])('a withdrawal whose answer was lost: %s', async (_name, requests, status) => {
+    const h = harness();
+    h.s.requests = requests;
+    h.failWithdraw(new Error('Failed to execute GraphQL query: fetch failed'));
+    const answer = payOnchain(h.deps, data);
+    if (!status) {
+      await expect(answer).rejects.toMatchObject({ status: 'ERROR', message: 'Failed to execute GraphQL query: fetch failed' });
+      expect(h.s.rows).toEqual([]);
+      return;
+    }
+    expect(await answer).toMatchObject({ status, requestId: 'exit-1', id: null, currency: 'BTC', rowStored: true });
+    expect(h.s.rows).toHaveLength(1);
+    expect(h.s.commissions).toEqual([['exit-1', 500]]);
   });
 });
 

@@ -84,6 +84,8 @@ export interface SparkEngine {
   getLightningReceiveRequest(id: string): Promise<LightningReceiveRequest | null | undefined>;
   getLightningSendRequest(id: string): Promise<LightningSendRequest | null | undefined>;
   getCoopExitRequest(id: string): Promise<CoopExitRequest | null | undefined>;
+  /** The caller's provider requests, newest first. */
+  getUserRequests(params: { types?: string[]; first?: number }): Promise<{ entities: UserRequest[] } | null>;
   getStaticDepositAddress(): Promise<string>;
   getLeaves(): Promise<{ value: number | bigint }[]>;
 

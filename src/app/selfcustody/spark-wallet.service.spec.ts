@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { TranslateModule } from '@ngx-translate/core';
-import { DEVNET_PORTS } from '../../../devnet/ports';
 import { environment } from '../../environments/environment';
 import { GlobalData } from '../core/state/global-data';
 import { noValueFound } from '../core/storage/storage.service';
@@ -12,11 +11,11 @@ import { SecureStoreReadError } from '../platform/secure-store';
 import { platformFakes } from '../platform/testing';
 import { DbService } from './db.service';
 import { openSparkEngine, type EngineOpener } from './engine-loader';
+import { fund, quietConsole, until } from './local-network.testing';
 import type { SparkEngine } from './spark-engine';
 import { existingWalletError, invalidMnemonicError, SparkWalletService } from './spark-wallet.service';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const CONTROL = `http://127.0.0.1:${DEVNET_PORTS.control}/dev/`;
 
 /** The service with a counted engine opener over the real local network. */
 class CountingService extends SparkWalletService {
@@ -40,37 +39,9 @@ async function make(fakes = platformFakes(), sqlite = new FakeSqlite()) {
   return { s: TestBed.inject(SparkWalletService) as CountingService, g: TestBed.inject(GlobalData), fakes, sqlite };
 }
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(CONTROL + path, { method: 'POST', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-/** A single-use deposit of `sats` to the wallet, confirmed by the chain's control API. */
-async function fund(engine: SparkEngine, sats: number): Promise<void> {
-  const w = engine as unknown as { getSingleUseDepositAddress(): Promise<string>; claimDeposit(txid: string): Promise<unknown> };
-  const { txid } = await control('chain/fund', { address: await w.getSingleUseDepositAddress(), amount: sats, confirm: true });
-  await w.claimDeposit(String(txid));
-  await until('the deposit', async () => (Number((await engine.getBalance()).satsBalance.available) >= sats ? true : undefined));
-}
-
 describe('SparkWalletService', () => {
   const services: SparkWalletService[] = [];
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
+  beforeEach(quietConsole);
   afterEach(async () => {
     for (const s of services.splice(0)) s.sparkWallet = undefined;
   });
