@@ -96,7 +96,7 @@ describe('self-custody pages in the browser', () => {
     await second.context.close();
   });
 
-  it('manual restore: shuffled numbered inputs, capitals lower-cased, list words only, a failed restore keeps nothing', async () => {
+  it('manual restore: shuffled numbered inputs, capitals lower-cased, list words only; the words open the wallet', async () => {
     const { page, context } = await open(browser, { selfCustodyMode: true });
     await page.getByTestId('welcome-restore').click();
     await page.getByTestId('recovery-manual').waitFor();
@@ -119,11 +119,11 @@ describe('self-custody pages in the browser', () => {
     const next = page.getByTestId('recovery-manual-next');
     expect(await disabled(page, 'recovery-manual-next')).toBe(false);
     await next.click();
-    // The self-custody wallet cannot open yet in this build: the restore fails cleanly.
-    expect(await toastText(page)).toBe('Recovery Failed! Please check your 12 words and try again.');
-    expect(await stored(page, 'selfCustodyBackupComplete')).toBeNull();
-    expect(await stored(page, 'sparkwallet_address')).toBeNull();
-    expect(await input(12).inputValue()).toBe('yellow');
+    // The words open the wallet: its address is stored, the first-run page goes and home shows its balance.
+    await expect.poll(() => stored(page, 'sparkwallet_address'), { timeout: 30000 }).toMatch(/^"sparkl1/);
+    expect(await stored(page, 'selfCustodyBackupComplete')).toBe('true');
+    await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });
+    await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
     await context.close();
   });
 

@@ -32,6 +32,8 @@ export class PreimageTransfers implements PreimageSwapTransfers {
     const pkg = request.transferPackage;
     if (!pkg || request.leavesToSend.length) throw invalid('a preimage swap carries its leaves in a transfer package');
     if (request.sparkInvoice) throw invalid('a preimage swap pays no spark invoice');
+    // A held transfer goes back when it expires; without an expiry its leaves could stay locked for good.
+    if (htlc.hold && !request.expiryTime) throw invalid('an HTLC transfer needs an expiry time');
     const receivers = new Map(pkg.leavesToSend.map((j) => [j.leafId, request.receiverIdentityPublicKey]));
     return this.desk.exclusive(() => this.desk.send(sender, request.transferId, receivers, pkg, '', request.expiryTime, undefined, TransferType.PREIMAGE_SWAP, htlcLayout(htlc, sender)));
   }

@@ -16,8 +16,8 @@ import { PUBLIC_OPERATIONS, rootFor, type SeedRequest, storeUserRequest } from '
 import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { requestSwap } from './swaps.js';
-import { ProviderExits } from './exits.js';
 import { ProviderLightning } from './lightning.js';
+import { ProviderExits } from './exits.js';
 import { ProviderStaticDeposits } from './static-deposits.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
@@ -122,11 +122,11 @@ export const startSsp: MemberFactory = async (ctx) => {
   const lightning = new ProviderLightning(ctx, db, () => provider.wallet(), () => provider.restart());
   const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
+    RequestLightningReceive: { field: 'request_lightning_receive', act: (identity, args) => lightning.requestLightningReceive(identity, args) },
+    RequestLightningSend: { field: 'request_lightning_send', act: (identity, args, fault) => lightning.requestLightningSend(identity, args, fault) },
     CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
     RequestCoopExit: { field: 'request_coop_exit', act: async (identity, args) => exits.request(identity, args) },
     CompleteCoopExit: { field: 'complete_coop_exit', act: (identity, args) => exits.complete(identity, args) },
-    RequestLightningReceive: { field: 'request_lightning_receive', act: (identity, args) => lightning.requestLightningReceive(identity, args) },
-    RequestLightningSend: { field: 'request_lightning_send', act: (identity, args, fault) => lightning.requestLightningSend(identity, args, fault) },
     StaticDepositQuote: { field: 'static_deposit_quote', act: (identity, args) => staticDeposits.quote(identity, args) },
     ClaimStaticDeposit: { field: 'claim_static_deposit', act: (identity, args) => staticDeposits.claim(identity, args) },
     CreateInstantStaticDepositQuote: { field: 'create_instant_static_deposit_quote', act: (identity, args) => staticDeposits.instantQuote(identity, args) },
@@ -254,6 +254,9 @@ export const startSsp: MemberFactory = async (ctx) => {
       case 'POST /dev/ssp/clearFaults':
         faults.clear();
         return sendJson(res, 200, { ok: true });
+      case 'POST /dev/ssp/restart':
+        await provider.restart();
+        return sendJson(res, 200, { restarted: true });
       case 'POST /dev/ssp/revokeSessions':
         return sendJson(res, 200, { revoked: sessions.revokeAll() });
       case 'POST /dev/ssp/settings': {

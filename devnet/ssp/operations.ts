@@ -1,5 +1,5 @@
 // What the local provider answers, by operation name. Operations that need the provider's own Spark wallet
-// (Lightning, swaps, exits, static deposits) are answered by their own modules through the wallet's actions.
+// (Lightning, swaps, exits, static deposits) answer "not available yet" until that wallet exists.
 import { randomUUID } from 'node:crypto';
 import { Address } from '@scure/btc-signer';
 import { getBitcoinNetworkParams, Network } from '../../src/app/spark/client/config/networks.js';
@@ -18,6 +18,8 @@ export const FEES = {
     SLOW: { user: 600, l1: 200 },
   },
 } as const;
+
+export const NOT_AVAILABLE_YET = new Set<string>([]);
 
 export const WEBHOOK_EVENT_TYPES = new Set(['SPARK_LIGHTNING_RECEIVE_FINISHED', 'SPARK_LIGHTNING_SEND_FINISHED', 'SPARK_COOP_EXIT_FINISHED', 'SPARK_STATIC_DEPOSIT_FINISHED']);
 
@@ -223,6 +225,9 @@ const HANDLERS: Record<string, (ctx: OperationContext) => Root> = {
 
 /** The root object of an operation; unknown names and operations still to come fail with a clear error. */
 export function rootFor(operationName: string, ctx: OperationContext): Root {
+  if (NOT_AVAILABLE_YET.has(operationName)) {
+    throw new GraphqlError(`${operationName} is not available yet on the local service provider`, 'NotAvailableYet');
+  }
   const handler = HANDLERS[operationName];
   if (!handler) throw new GraphqlError(`Unknown operation ${operationName}`, 'UnknownOperation');
   return handler(ctx);

@@ -12,6 +12,7 @@ import { type SspClientConfig, SspClient } from '../../src/app/spark/wallet/ssp/
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import { type SspMember, startSsp } from './index.js';
+import { counterAmounts } from './swaps.js';
 
 const ctx = makeTestContext();
 let ssp: SspMember;
@@ -297,5 +298,18 @@ describe('secrets stay out of the log', () => {
     for (const secret of [token, depositSecretKey, keyShare, webhookSecret]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
+  });
+});
+
+describe('swap counter leaves', () => {
+  it.each([
+    ['exact targets and the change', [4096, 1024], 880, [4096, 1024, 880]],
+    ['no change', [4096, 1024], 0, [4096, 1024]],
+    ['targets too small for a fresh leaf join the change', [1, 2, 4096, 512], 400, [4096, 512, 403]],
+    ['a change still too small takes the largest target with it', [1, 2, 4096, 512], 0, [512, 4099]],
+  ])('%s', (_n, targets, rest, expected) => {
+    const amounts = counterAmounts(targets, rest);
+    expect(amounts).toEqual(expected);
+    expect(amounts.reduce((a, b) => a + b, 0)).toBe(targets.reduce((a, b) => a + b, 0) + rest);
   });
 });

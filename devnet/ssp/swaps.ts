@@ -10,6 +10,7 @@ import { computeTaprootSighash, getP2TRScriptFromPublicKey, getTxFromRawTxBytes 
 import { TransferStatus, TransferType, type Transfer } from '../../src/app/spark/proto/index.js';
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import { GraphqlError, type Resolved } from './graphql.js';
+import { MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
 import { sendFromProvider } from './provider-sends.js';
 import type { Db } from './store.js';
 
@@ -102,6 +103,22 @@ const transferObject = (transfer: Transfer): Resolved => ({
   user_request: null,
 });
 
+/**
+ * The leaves the counter transfer carries: the targets, and the rest of the value as one change leaf. Targets
+ * below the smallest leaf the provider can make join the change (with the largest target when the change
+ * alone would still be too small), so that a swap it cannot fulfil exactly still gives the whole value back
+ * instead of stranding the caller's primary transfer.
+ */
+export function counterAmounts(targets: readonly number[], rest: number): number[] {
+  const kept = targets.filter((t) => t >= MIN_FRESH_LEAF_SATS);
+  let change = rest + targets.filter((t) => t < MIN_FRESH_LEAF_SATS).reduce((a, b) => a + b, 0);
+  if (change > 0 && change < MIN_FRESH_LEAF_SATS && kept.length > 0) {
+    const largest = kept.indexOf(Math.max(...kept));
+    change += kept.splice(largest, 1)[0]!;
+  }
+  return change > 0 ? [...kept, change] : kept;
+}
+
 export async function requestSwap(db: Db, wallet: SparkWallet, userIdentity: string, args: Args): Promise<Resolved> {
   const input = readSwapInput(args);
   const providerIdentity = await wallet.getIdentityPublicKey();
@@ -109,7 +126,7 @@ export async function requestSwap(db: Db, wallet: SparkWallet, userIdentity: str
   const primary = await transferService.queryTransfer(input.outboundTransferId);
   checkPrimaryTransfer(primary, input, userIdentity, providerIdentity);
   const rest = input.totalAmountSats - input.targetAmountSats.reduce((a, b) => a + b, 0);
-  const amounts = rest > 0 ? [...input.targetAmountSats, rest] : input.targetAmountSats;
+  const amounts = counterAmounts(input.targetAmountSats, rest);
   const counter = await sendCounter(wallet, hexToBytes(userIdentity), amounts);
   await wallet.transferServices!.events.claimTransfer({ transfer: primary! });
   const now = new Date().toISOString();

@@ -28,19 +28,31 @@ function recording(): { fetchFn: Fetch; urls: string[] } {
 
 describe('explorer reader on the chain simulator', () => {
   it('counts confirmations from the tip; an output in the mempool has none', async () => {
+    // Other specs mine on the same chain: the expected counts come from the chain's own answers, read while
+    // the tip stands still.
+    const tip = async () => Number(await (await fetch(`${PRIMARY}/blocks/tip/height`)).text());
+    async function expectOutputs(address: string, funded: { txid: string; vout: number; btc: number }[]): Promise<void> {
+      for (let attempt = 0; ; attempt++) {
+        const before = await tip();
+        const read = await fetchAddressOutputs(address, PRIMARY);
+        const expected = await Promise.all(funded.map(async (f) => {
+          const status = (await (await fetch(`${PRIMARY}/tx/${f.txid}/status`)).json()) as { confirmed: boolean; block_height?: number };
+          const confs = status.confirmed ? before - status.block_height! + 1 : 0;
+          return { outpoint: `${f.txid}:${f.vout}`, btc: f.btc, confirmed: status.confirmed, confs };
+        }));
+        if ((await tip()) !== before && attempt < 3) continue;
+        expect(read).toEqual(expected);
+        return;
+      }
+    }
     const address = newAddress();
     const first = await fund(address, 120_000, false);
-    expect(await fetchAddressOutputs(address, PRIMARY)).toEqual([
-      { outpoint: `${first.txid}:${first.vout}`, btc: 0.0012, confirmed: false, confs: 0 },
-    ]);
+    await expectOutputs(address, [{ ...first, btc: 0.0012 }]);
     await mine(1);
     const second = await fund(address, 5_000);
     await mine(1);
     // Newest first, as the explorer lists them.
-    expect(await fetchAddressOutputs(address, PRIMARY)).toEqual([
-      { outpoint: `${second.txid}:${second.vout}`, btc: 0.00005, confirmed: true, confs: 2 },
-      { outpoint: `${first.txid}:${first.vout}`, btc: 0.0012, confirmed: true, confs: 3 },
-    ]);
+    await expectOutputs(address, [{ ...second, btc: 0.00005 }, { ...first, btc: 0.0012 }]);
   });
 
   it('reads the next page after a full page of 25 and stops at a shorter one', async () => {

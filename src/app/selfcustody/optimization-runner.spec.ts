@@ -52,6 +52,23 @@ describe('OptimizationRunner', () => {
     expect(r.inProgress).toBe(false);
   });
 
+  it('stop waits for the run to end, so that the leaves it locked are back', async () => {
+    const clock = { now: 0 };
+    let open!: () => void;
+    const w = wallet(3, clock, () => 0, new Promise<void>((r) => (open = r)));
+    const r = new OptimizationRunner(() => clock.now);
+    void r.run(() => w);
+    await vi.waitFor(() => expect(r.controller).toBeDefined());
+    let stopped = false;
+    const stop = r.stop().then(() => (stopped = true));
+    await new Promise((res) => setTimeout(res, 20));
+    expect(stopped).toBe(false);
+    open();
+    await stop;
+    expect(r.inProgress).toBe(false);
+    expect(w.taken).toEqual([0]);
+  });
+
   it('never rejects: no wallet, or the wallet\'s own run, leaves it idle', async () => {
     const r = new OptimizationRunner();
     await expect(r.run(() => undefined)).resolves.toBeUndefined();

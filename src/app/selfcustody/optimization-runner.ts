@@ -6,18 +6,29 @@ export const OPTIMIZATION_LIMIT_MS = 120_000;
 export class OptimizationRunner {
   /** Abort handle of the run in progress; absent while no run of this runner is going. */
   controller?: AbortController;
-  private running = false;
+  private running?: Promise<void>;
+  /** An abort asked for before the run's first step, which brings the abort handle. */
+  private aborted = false;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   get inProgress(): boolean {
-    return this.running;
+    return this.running !== undefined;
   }
 
   /** Never rejects. Returns at once when a run of ours or the wallet's own is going. */
-  async run(engine: (() => Pick<SparkEngine, 'optimizeLeaves' | 'isOptimizationInProgress'> | undefined)): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+  run(engine: (() => Pick<SparkEngine, 'optimizeLeaves' | 'isOptimizationInProgress'> | undefined)): Promise<void> {
+    if (this.running) return Promise.resolve();
+    this.aborted = false;
+    const run = this.steps(engine).finally(() => {
+      this.controller = undefined;
+      this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async steps(engine: (() => Pick<SparkEngine, 'optimizeLeaves' | 'isOptimizationInProgress'> | undefined)): Promise<void> {
     try {
       const wallet = engine();
       if (!wallet) throw new Error('no wallet is open');
@@ -33,19 +44,27 @@ export class OptimizationRunner {
           step.controller.abort();
           break;
         }
+        if (this.aborted) step.controller.abort();
         if (step.controller.signal.aborted) break;
       }
       console.log('optimizeSparkWallet complete!');
     } catch (e) {
       console.log('Cannot optimize Spark Wallet', e);
-    } finally {
-      this.controller = undefined;
-      this.running = false;
     }
+  }
+
+  /**
+   * Ends the run and waits until it has put back the leaves it locked, so that a payment finds them; a swap
+   * in flight finishes first. Never rejects.
+   */
+  async stop(): Promise<void> {
+    this.abort();
+    await this.running;
   }
 
   /** Never rejects; the run notices the abort at its next step. */
   abort(): void {
+    if (this.running) this.aborted = true;
     if (!this.controller) return;
     try {
       console.log('Aborting Spark wallet optimization');

@@ -1,22 +1,10 @@
-// Writing new payment rows: the payments lock that serialises them, and the row a payment is stored as.
+// Writing new payment rows under the payments lock, and the row a payment is stored as.
 import type { DbService } from './db.service';
 import type { NewPaymentFields, PaymentRow } from './payment-row';
+import type { PaymentsLock } from './payments-lock';
 import { storedPaymentKeys } from './payment-status';
 
-/**
- * First in, first out mutual exclusion as a chain of completions. Not re-entrant: a task under the lock
- * must not ask for it again.
- */
-export class PaymentsLock {
-  private tail: Promise<void> = Promise.resolve();
-
-  run<T>(task: () => Promise<T> | T): Promise<T> {
-    const before = this.tail;
-    let release!: () => void;
-    this.tail = new Promise<void>((resolve) => (release = resolve));
-    return before.then(task).finally(release);
-  }
-}
+export { PaymentsLock } from './payments-lock';
 
 function isoTime(at: Date | string | number): string {
   const d = at instanceof Date ? at : new Date(at);

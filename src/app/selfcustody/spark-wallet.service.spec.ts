@@ -56,12 +56,11 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 
   }
 }
 
-/** A confirmed single-use deposit of `sats` to the wallet, through the chain's control API. */
+/** A single-use deposit of `sats` to the wallet, confirmed by the chain's control API. */
 async function fund(engine: SparkEngine, sats: number): Promise<void> {
   const w = engine as unknown as { getSingleUseDepositAddress(): Promise<string>; claimDeposit(txid: string): Promise<unknown> };
   const { txid } = await control('chain/fund', { address: await w.getSingleUseDepositAddress(), amount: sats, confirm: true });
   await w.claimDeposit(String(txid));
-  await control('chain/mine', { blocks: 1 });
   await until('the deposit', async () => (Number((await engine.getBalance()).satsBalance.available) >= sats ? true : undefined));
 }
 

@@ -2,39 +2,24 @@ import { inject, Injectable, Injector, type ProviderToken } from '@angular/core'
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { AccountService } from '../core/account.service';
-import { AddressUtils } from '../core/address-utils.service';
 import { FcmService } from '../core/fcm.service';
 import { accountLnurl } from '../core/lightning/lnurl';
 import type {
   ContactRequest, FeeRequest, PaymentData, PaymentRecord, PayResult, SendFeeEstimate, WalletData,
 } from '../core/models';
 import { SelfCustodyUnavailableError } from '../core/models/errors';
-import { btcToSats } from '../core/state/amounts';
 import { GlobalData } from '../core/state/global-data';
-import {
-  storageKeySelfCustodyReferrerChecked, storageKeySparkWalletAddress, storageKeySparkWalletBtcDeposits, storageKeySparkWalletMnemonic,
-  storageKeySparkWalletPubKey,
-} from '../core/state/storage-keys';
+import { storageKeySparkWalletAddress, storageKeySparkWalletMnemonic, storageKeySparkWalletPubKey } from '../core/state/storage-keys';
 import { StorageService, isNoValueFound, noValueFound } from '../core/storage/storage.service';
 import { APP_PLATFORM } from '../platform/app-platform';
-import { FirebaseService } from './backup/firebase.service';
-import { EncryptionService } from './backup/encryption.service';
-import { CommissionPayer, referrerCheck } from './commissions';
-import { walletContact } from './contacts';
 import { DbService } from './db.service';
-import { DepositWatcher } from './deposit-watcher';
 import { openSparkEngine, type EngineOpener } from './engine-loader';
-import { MempoolService } from './explorer';
-import { lightningFeeEstimate, onchainFeeEstimate, serverFeeAmount } from './fee-quote';
-import { transformSparkPayments } from './history-merge';
-import { DEFAULT_EXPIRY, generateInvoice, payLightningOrSpark, type PayDeps } from './lightning-spark-pay';
 import { OptimizationRunner } from './optimization-runner';
-import { payOnchain } from './onchain-send';
-import type { NewPaymentFields, PaymentRow } from './payment-row';
-import { PaymentReconciler } from './payment-reconciler';
-import { PaymentsLock, SparkPaymentStore } from './payment-store';
+import type { NewPaymentFields, PaymentRow, StoredPaymentRow } from './payment-row';
+import { PaymentsLock } from './payments-lock';
 import type { SparkBalanceListener, SparkEngine, SparkTransferRecord } from './spark-engine';
-import { getSparkTransfers, loyaltyUsageStats, type LoyaltyUsageStats } from './transfer-history';
+import type { SparkWalletOps } from './spark-wallet-ops';
+import type { LoyaltyUsageStats } from './transfer-history';
 import { cleanupSparkWebhooks, registerSparkWebhook, syncPrivacyMode } from './wallet-hooks';
 
 export { SelfCustodyUnavailableError };
@@ -57,8 +42,8 @@ export interface LightningReceiveRequest {
 export const errorMismatch = 'Error Mnemonic Mismatch';
 export const existingWalletError = 'Found an Existing Wallet - Cannot create a new one! Please restart App and try again.';
 export const invalidMnemonicError = 'Invalid spark wallet mnemonic';
+const DEFAULT_EXPIRY = 86400;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const text = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e));
 
 function optionalInjector(): Injector | undefined {
@@ -105,8 +90,6 @@ export class SparkWalletService {
   private get storage(): StorageService { return this.need(StorageService); }
   private get db(): DbService { return this.need(DbService); }
   private get account(): AccountService { return this.need(AccountService); }
-  private get addressUtils(): AddressUtils { return this.need(AddressUtils); }
-
   /** The open wallet; other code tests it to know whether one is open. Setting none closes it. */
   get sparkWallet(): OpenSparkWallet | undefined {
     return this.wallet;
@@ -130,12 +113,14 @@ export class SparkWalletService {
     }
   };
 
+  /** The settings backup's service, loaded when first needed. */
+  private async firebase() {
+    const { FirebaseService } = await import('./backup/firebase.service');
+    return this.need(FirebaseService);
+  }
+
   private scheduleBackup = (): void => {
-    try {
-      void this.need(FirebaseService).scheduleFirebaseBackup().catch((e: unknown) => console.warn('Settings backup not scheduled:', text(e)));
-    } catch (e) {
-      console.warn('Settings backup not scheduled:', text(e));
-    }
+    void this.firebase().then((f) => f.scheduleFirebaseBackup()).catch((e: unknown) => console.warn('Settings backup not scheduled:', text(e)));
   };
 
   private report = (r: { errorMsg: string; errorSource: string }): Promise<void> =>
@@ -197,6 +182,7 @@ export class SparkWalletService {
   /** Opens the wallet from a recovery phrase and stores it; refuses a phrase that is not a valid 12-word mnemonic. */
   async initializeWallet(mnemonic: string): Promise<SparkEngine> {
     try {
+      const { EncryptionService } = await import('./backup/encryption.service');
       if (!this.need(EncryptionService).isValidMnemonic(mnemonic)) throw new Error(invalidMnemonicError);
       const { engine, mnemonic: used } = await this.openEngine(mnemonic);
       if (used !== mnemonic) {
@@ -249,11 +235,7 @@ export class SparkWalletService {
     await this.savePubKey();
     this.addSparkListeners();
     await this.initializePushNotifications();
-    try {
-      void this.need(FirebaseService).checkFirebaseBackupSchedule(mnemonic).catch((e: unknown) => console.warn('Backup schedule check:', text(e)));
-    } catch (e) {
-      console.warn('Backup schedule check:', text(e));
-    }
+    void this.firebase().then((f) => f.checkFirebaseBackupSchedule(mnemonic)).catch((e: unknown) => console.warn('Backup schedule check:', text(e)));
   }
 
   async saveMnemonic(mnemonic: string): Promise<void> {
@@ -377,53 +359,44 @@ export class SparkWalletService {
     return this.takeListenerBalance(data);
   }
 
-  private readonly store = new SparkPaymentStore(
-    { insertPayment: (r) => this.db.insertPayment(r) }, this.sparkPaymentsLock, () => this.g.walletData.audbtc ?? 0, () => this.scheduleBackup());
-
-  private readonly reconciler = new PaymentReconciler({
-    db: {
-      getAllPayments: () => this.db.getAllPayments(),
-      getPendingLightningCredits: () => this.db.getPendingLightningCredits(),
-      updatePayment: (r) => this.db.updatePayment(r),
-      deletePaymentByUid: (uid) => this.db.deletePaymentByUid(uid),
-      deleteFailedLightningDebits: () => this.db.deleteFailedLightningDebits(),
-    },
-    engine: () => this.engine(),
-    lock: this.sparkPaymentsLock,
-    invoiceExpired: (i) => this.addressUtils.lightningInvoiceExpired(i),
-    translate: (k) => this.translate(k),
-    scheduleBackup: () => this.scheduleBackup(),
-  });
-
-  saveNewSparkPaymentToDb(fields: NewPaymentFields): Promise<PaymentRow> {
-    return this.store.save(fields);
+  /** The wallet's operations, loaded on first use. */
+  private opsLoad?: Promise<SparkWalletOps>;
+  private ops(): Promise<SparkWalletOps> {
+    return (this.opsLoad ??= import('./spark-wallet-ops').then(({ SparkWalletOps }) => new SparkWalletOps({
+      engine: () => this.engine(),
+      hasWallet: () => !!this.wallet,
+      get: (token) => this.need(token),
+      g: this.g,
+      storage: this.storage,
+      db: this.db,
+      account: this.account,
+      lock: this.sparkPaymentsLock,
+      translate: (k) => this.translate(k),
+      scheduleBackup: () => this.scheduleBackup(),
+      report: (r) => this.report(r),
+      abortOptimization: () => this.abortSparkWalletOptimization(),
+      reload: () => this.get(),
+      loadBtcAddress: () => this.loadBtcAddress(),
+    })).catch((e: unknown) => {
+      this.opsLoad = undefined;
+      throw e;
+    }));
   }
 
-  getSparkTransfers(all = false): Promise<SparkTransferRecord[]> {
-    return this.engine().then((e) => getSparkTransfers(e, all));
+  async saveNewSparkPaymentToDb(fields: NewPaymentFields): Promise<PaymentRow> {
+    return (await this.ops()).saveNewSparkPaymentToDb(fields);
   }
 
-  queryPendingPayments() {
-    return this.reconciler.queryPendingPayments();
+  async getSparkTransfers(all = false): Promise<SparkTransferRecord[]> {
+    return (await this.ops()).getSparkTransfers(all);
+  }
+
+  async queryPendingPayments(): Promise<StoredPaymentRow[]> {
+    return (await this.ops()).queryPendingPayments();
   }
 
   async getWalletDataPayments(all = false): Promise<PaymentRecord[]> {
-    const transfers = await this.getSparkTransfers(all);
-    await referrerCheck(transfers, {
-      readFlag: async () => {
-        try {
-          return (await this.storage.getStorageKey(storageKeySelfCustodyReferrerChecked)) === true;
-        } catch {
-          return undefined;
-        }
-      },
-      setFlag: () => this.storage.setStorageKey(storageKeySelfCustodyReferrerChecked, true),
-      setReferrer: (body) => this.account.setReferrerSelfCustody(body),
-    });
-    const rows = await this.queryPendingPayments();
-    return transformSparkPayments(rows, transfers, {
-      audbtc: this.g.walletData.audbtc ?? 0, bridgePubKeys: this.g.mogSparkBridgePubKeys, translate: (k) => this.translate(k),
-    });
+    return (await this.ops()).getWalletDataPayments(all);
   }
 
   /** Never rejects; a failure keeps the old values. */
@@ -470,83 +443,22 @@ export class SparkWalletService {
   }
 
   async getLoyaltyUsageStats(): Promise<LoyaltyUsageStats> {
-    return loyaltyUsageStats(await this.getSparkTransfers(true));
+    return (await this.ops()).getLoyaltyUsageStats();
   }
 
-  // ---- Deposits and commissions ----------------------------------------------------------------------------
-
-  private readonly commissions = new CommissionPayer({
-    db: { getQueuedCommissionPayments: () => this.db.getQueuedCommissionPayments(), updatePayment: (r) => this.db.updatePayment(r) },
-    saveRow: (f) => this.saveNewSparkPaymentToDb(f),
-    btcConversionFee: () => (this.g.accountData.fees as { btcConversionFee?: number } | undefined)?.btcConversionFee,
-    reloadAccount: () => this.get(),
-    commissionCheck: (r) => this.account.commissionCheckSelfCustody(r),
-    engine: () => this.engine(),
-    abortOptimization: () => this.abortSparkWalletOptimization(),
-    logErrorToServer: (r) => void this.report(r),
-    sleep,
-    now: () => Date.now(),
-  });
-
-  private readonly deposits = new DepositWatcher({
-    depositAddress: async () => {
-      if (!this.g.accountBtcDepositAddress) await this.loadBtcAddress();
-      return this.g.accountBtcDepositAddress || undefined;
-    },
-    addressOutputs: (a) => this.need(MempoolService).getAddressTxs(a),
-    readList: () => this.storage.getStorageKey(storageKeySparkWalletBtcDeposits).catch(() => undefined),
-    writeList: (json) => this.storage.setStorageKey(storageKeySparkWalletBtcDeposits, json),
-    engine: () => this.engine(),
-    saveCredit: (f) => this.saveNewSparkPaymentToDb(f),
-    creditCommission: (id, btc) => this.commissions.triggerCreditCommissionIfRequired(id, btc),
-    setUnconfirmed: (btc) => (this.g.walletData = { ...this.g.walletData, btcUnconfirmed: btc }),
-    scheduleBackup: () => this.scheduleBackup(),
-    now: () => Date.now(),
-  });
-
   /** Rejects only when the watch list cannot be stored. */
-  checkForBtcDeposits(): Promise<void> {
-    return this.deposits.checkForBtcDeposits();
+  async checkForBtcDeposits(): Promise<void> {
+    return (await this.ops()).checkForBtcDeposits();
   }
 
   /** Never fails: a queued commission that cannot be paid now waits for the next run. */
   async checkQueuedCommissions(): Promise<void> {
     if (!this.wallet) return;
-    await this.commissions.checkQueuedCommissions().catch((e: unknown) => console.error('checkQueuedCommissions', text(e)));
-  }
-
-  // ---- Payments --------------------------------------------------------------------------------------------
-
-  private payDeps(): PayDeps {
-    return {
-      engine: () => this.engine(),
-      save: (f) => this.saveNewSparkPaymentToDb(f),
-      isZeroAmountInvoice: (i) => this.addressUtils.is0AmountLightningInvoice(i),
-      sleep,
-      now: () => Date.now(),
-    };
+    await this.ops().then((o) => o.checkQueuedCommissions(), (e: unknown) => console.error('checkQueuedCommissions', text(e)));
   }
 
   async getFee(network: string, request: FeeRequest): Promise<SendFeeEstimate> {
-    try {
-      const engine = await this.engine();
-      if (network === 'BTC') {
-        const quote = await engine.getWithdrawalFeeQuote({ amountSats: btcToSats(Number(request.amount)), withdrawalAddress: request.address });
-        const server = await this.account.getFeeSelfCustody(network, {
-          ...request, amount: serverFeeAmount(Number(request.amount), !!request.sendMaxBtc, quote),
-        });
-        return onchainFeeEstimate(quote, { btcFixedFee: server.btcFixedFee ?? 0, btcSendCommissionPercent: server.btcSendCommissionPercent });
-      }
-      if (network === 'LIGHTNING' && !this.addressUtils.includesSparkPubKeyRouteHint(request.address)) {
-        return lightningFeeEstimate(await engine.getLightningSendFeeEstimate({
-          encodedInvoice: request.address, amountSats: btcToSats(Number(request.amount)),
-        }));
-      }
-      return lightningFeeEstimate();
-    } catch (e) {
-      console.error('Error getting fee estimate:', text(e));
-      throw e;
-    }
+    return (await this.ops()).getFee(network, request);
   }
 
   /**
@@ -554,28 +466,31 @@ export class SparkWalletService {
    * could not be stored answers with `rowStored` false: the money moved, and the user must be told.
    */
   async pay(paymentData: PaymentData): Promise<PayResult | null> {
-    this.abortSparkWalletOptimization();
-    if (paymentData.currency === 'BTC') {
-      return payOnchain({
-        engine: () => this.engine(),
-        save: (f) => this.saveNewSparkPaymentToDb(f),
-        debitCommission: (id, sats) => this.commissions.triggerDebitCommissionIfRequired(id, sats),
-        sleep,
-        now: () => Date.now(),
-      }, paymentData) as Promise<PayResult>;
+    // The run's locked leaves would otherwise make the payment fail for want of funds.
+    await this.optimizer.stop();
+    let ops: SparkWalletOps;
+    try {
+      ops = await this.ops();
+    } catch (e) {
+      throw (await import('./payment-status')).payFailure(e);
     }
-    const { row, stored } = await payLightningOrSpark(this.payDeps(), paymentData);
-    return { ...row, rowStored: stored } as PayResult;
+    return ops.pay(paymentData);
   }
 
-  generateInvoice(
+  async generateInvoice(
     amount: number, memo: string, isMogPos: boolean, expirySeconds = DEFAULT_EXPIRY, includeSparkAddress = true,
   ): Promise<LightningReceiveRequest> {
-    return generateInvoice(this.payDeps(), amount, memo, isMogPos, expirySeconds, includeSparkAddress) as unknown as Promise<LightningReceiveRequest>;
+    let ops: SparkWalletOps;
+    try {
+      ops = await this.ops();
+    } catch (e) {
+      throw (await import('./fee-quote')).invoiceFailure(e);
+    }
+    return ops.generateInvoice(amount, memo, isMogPos, expirySeconds, includeSparkAddress) as unknown as Promise<LightningReceiveRequest>;
   }
 
   /** Self-custody twin of the custodial contact change. */
-  walletContact(request: ContactRequest): Promise<void> {
-    return walletContact(this.db, request, () => this.scheduleBackup());
+  async walletContact(request: ContactRequest): Promise<void> {
+    return (await this.ops()).walletContact(request);
   }
 }

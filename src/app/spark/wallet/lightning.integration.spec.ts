@@ -9,7 +9,9 @@ import { encodeBolt11 } from '../../core/lightning/bolt11';
 import type { SspFault } from '../../../../devnet/ssp/faults';
 import type { ProviderWallet } from '../../../../devnet/ssp/provider-wallet';
 import type { TransferRecord } from './records/records';
+import { KeyDerivationType } from '../client/signer';
 import type { SparkWallet } from './spark-wallet';
+import type { SspClient } from './ssp/ssp-client';
 import type { LightningSendRequest } from './ssp/records';
 import { startLocalNetwork, until, type LocalNetwork } from './testing/local-network.fixture';
 
@@ -124,6 +126,38 @@ describe('paying over Lightning', () => {
   });
 });
 
+describe('the provider checks the HTLC transfer it is asked to pay against', () => {
+  let carol: SparkWallet;
+  beforeAll(async () => {
+    carol = await net.wallet('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
+  }, 60_000);
+
+  it.each<[string, { to?: 'provider' | 'bob'; hash?: 'invoice' | 'other'; sats?: number; lifetimeMs?: number; asker?: 'carol' | 'bob' }, RegExp]>([
+    ['one locked to another payment hash', { hash: 'other' }, /locked to another payment hash than the invoice/],
+    ['one worth less than the invoice and the fee', { sats: 705 }, /carries 705 sats; the payment and its fee need 710/],
+    ['one that expires within minutes', { lifetimeMs: 60_000 }, /expires too soon/],
+    ['one addressed to another wallet', { to: 'bob' }, /was not found/],
+    ['one sent by another wallet', { asker: 'bob' }, /was not sent by the caller/],
+  ])('refuses %s, and pays nothing', async (_name, c, refusal) => {
+    await net.deposit(carol, BigInt(c.sats ?? 710));
+    const outside = await worldInvoice(700);
+    const receiver = hexToBytes(c.to === 'bob' ? await bob.getIdentityPublicKey() : net.ssp.identityPublicKey);
+    const paymentHash = hexToBytes(c.hash === 'other' ? bytesToHex(sha256(new TextEncoder().encode(outside.invoice))) : outside.paymentHash);
+    const expiryTime = new Date(Date.now() + (c.lifetimeMs ?? 3_600_000));
+    const { transferService } = carol.transferServices!;
+    const held = await carol.leafManager.selectLeavesAndExecute([c.sats ?? 710], async (byTarget) => {
+      const tweaks = byTarget[0]!.map((leaf) => ({ leaf, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: receiver }));
+      const transferId = crypto.randomUUID();
+      const startTransferRequest = await transferService.prepareTransferForLightning(tweaks, paymentHash, expiryTime, transferId);
+      const answer = await carol.lightningServices!.lightningService.swapNodesForPreimage({ leaves: tweaks, receiverIdentityPubkey: receiver, paymentHash, isInboundPayment: false, startTransferRequest, expiryTime, transferID: transferId });
+      return answer.transfer!;
+    });
+    const asker = (c.asker === 'bob' ? bob : carol).sspClient as unknown as SspClient;
+    await expect(asker.requestLightningSend({ encodedInvoice: outside.invoice, userOutboundTransferExternalId: held.id })).rejects.toThrow(refusal);
+    expect((await worldInvoiceState(outside.paymentHash)).status).toBe('OPEN');
+  });
+});
+
 describe('HTLC transfers through the wallet object', () => {
   it('bob claims with the preimage alice can recompute, and his balance grows', async () => {
     const aliceBefore = await balance(alice);
@@ -164,5 +198,15 @@ describe('faults of the provider during a payment', () => {
     expect(provider().starts - starts).toBe('restartMidway' in fault ? 1 : 0);
     // Nothing is left locked or half-sent.
     expect((await alice.getLeaves()).reduce((sum, l) => sum + l.value, 0)).toBe(Number(before - 710n));
+  });
+
+  it('a provider restarted between payments starts again from its records and pays the next invoice', async () => {
+    const before = await balance(alice);
+    const starts = provider().starts;
+    await net.control('ssp/restart', {});
+    const outside = await worldInvoice(600);
+    expect(((await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest).status).toBe('TRANSFER_COMPLETED');
+    expect(provider().starts - starts).toBe(1);
+    await untilBalance(alice, before - 610n);
   });
 });

@@ -46,6 +46,19 @@ describe('static deposits claimed through the provider', () => {
     expect(await balance(wallet)).toBe(9_800n);
   }, 120_000);
 
+  it('a claim whose answer is lost after the provider paid is repeated and pays once', async () => {
+    const before = await balance(wallet);
+    const txid = await payStatic(6_000n);
+    const quote = await wallet.getClaimStaticDepositQuote(txid);
+    const seen = net.ssp!.requests.length;
+    net.ssp!.faults.add({ operation: 'ClaimStaticDeposit', status: 503, afterActing: true, times: 1 });
+    const { transferId } = await wallet.claimStaticDeposit({ transactionId: txid, creditAmountSats: quote.creditAmountSats, sspSignature: quote.signature });
+    expect(net.ssp!.requests.slice(seen).filter((r) => r.operation === 'ClaimStaticDeposit').map((r) => r.outcome)).toEqual(['fault', 'answered']);
+    await credited(wallet, before + 5_800n);
+    const paid = (await wallet.getUserRequests({ types: ['CLAIM_STATIC_DEPOSIT'] }))?.entities.filter((r) => r.typename === 'ClaimStaticDeposit' && r.transactionId === txid);
+    expect(paid?.map((r) => r.typename === 'ClaimStaticDeposit' && r.transferSparkId)).toEqual([transferId]);
+  }, 120_000);
+
   it.each([
     ['a credit above the quote', (q: Quote) => ({ creditAmountSats: q.creditAmountSats + 1 })],
     ['a quote signature not made by the provider', (q: Quote) => ({ sspSignature: q.signature.slice(0, -4) + (q.signature.endsWith('00') ? '0101' : '0000') })],

@@ -94,4 +94,20 @@ describe('the check of the exit transaction', () => {
     expect(prepare).not.toHaveBeenCalled();
     expect(createSparkClient).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['MAINNET', 604_800_000 + 300_000],
+    ['REGTEST', 2_100_000],
+    ['LOCAL', 2_100_000],
+  ])('keeps the exit transfer open on %s for %i ms, and fails without a transfer in the answer', async (network, expiryMs) => {
+    const now = 1_700_000_000_000;
+    const cooperativeExit = vi.fn(async (_request: { transfer: { expiryTime: Date } }) => ({ transfer: undefined as unknown }));
+    const config = { getNetworkType: () => network, getCoordinatorAddress: () => 'coordinator', signer: { getIdentityPublicKey: async () => new Uint8Array(33) } };
+    const transfers = { prepareSendTransferKeyTweaks: vi.fn(async () => new Map()), prepareTransferPackageForCoopExit: vi.fn(async () => ({}) as never) };
+    const service = new CoopExitService(config as never, { createSparkClient: async () => ({ cooperative_exit_v2: cooperativeExit }) as never }, transfers, () => now);
+    const outputs = connectorOutputsOf(txPaying([[address, 330n], [other, 1_000n]]).hex);
+    await expect(service.getConnectorRefundSignatures({ leaves: [{ leaf: { id: 'a' } } as never], exitTxId: new Uint8Array(32), connectorOutputs: outputs, receiverPubKey: new Uint8Array(33), transferId: 't', connectorTx: new Uint8Array(0) }))
+      .rejects.toThrow(/Failed to initiate cooperative exit.*No transfer in response/);
+    expect(cooperativeExit.mock.calls[0]![0].transfer.expiryTime.getTime() - now).toBe(expiryMs);
+  });
 });

@@ -2,15 +2,19 @@
 // wallet answering with a counter transfer, and the wallet paying with what came back.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalNetwork, until } from '../local-network.fixture';
-import type { SspClient } from '../ssp/ssp-client';
+import type { ChainMember } from '../../../../../devnet/chain/index';
+import type { SspMember } from '../../../../../devnet/ssp/index';
 import type { SparkWallet } from '../spark-wallet';
+import type { SspClient } from '../ssp/ssp-client';
 import { KeyDerivationType } from '../../client/signer/types';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
 import { sendSwapTransfer } from './swap-transfer';
+import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
 
 let net: LocalNetwork;
+let chain: ChainMember;
+let ssp: SspMember;
 let a: SparkWallet;
 let b: SparkWallet;
 
@@ -21,16 +25,20 @@ type Wallet = SparkWallet & {
 };
 
 const deposit = (wallet: SparkWallet, sats: bigint) => net.deposit(wallet, sats);
-const walletWithProvider = async (mnemonic: string) => (await net.walletWithProvider(mnemonic)) as Wallet;
+const walletWithProvider = async (mnemonic: string) => (await net.wallet(mnemonic)) as Wallet;
+
 const values = async (wallet: SparkWallet) => (await wallet.getLeaves()).map((l) => l.value).sort((x, y) => x - y);
 
 beforeAll(async () => {
-  net = await LocalNetwork.start({ namespace: 'flint-kit:swaps-spec' });
+  net = await startLocalNetwork({ namespace: 'flint-kit:swaps-spec' });
+  ({ chain, ssp } = net);
   a = await walletWithProvider('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
   b = await walletWithProvider('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
 }, 120_000);
 
-afterAll(() => net?.stop());
+afterAll(async () => {
+  await net?.stop();
+});
 
 describe('leaves swaps with the local provider', () => {
   it('pays an amount no subset of leaves fits after an exact-change swap', async () => {
