@@ -31,4 +31,6 @@ const { benchSparkTransfer } = await import('./spark-transfer');
 const sparkTransferMs = await benchSparkTransfer();
 const { benchLightningPay } = await import('./lightning-pay');
 await benchLightningPay(sparkTransferMs);
+const { historyBench } = await import('./history');
+await historyBench();
 await startupBench();

@@ -125,7 +125,7 @@ describe('home screen in the browser', () => {
     await screenshot(page, 'home-bad-link-dark');
   });
 
-  it('a self-custody wallet that cannot be opened keeps its load circle and offers Retry', async () => {
+  it('a self-custody wallet whose operators are down keeps its load circle and offers Retry, which opens it once they are back', async () => {
     const { context, page, errors } = await phonePage(browser, { dark: true });
     await context.addInitScript(() => localStorage.setItem('mg.kv.selfCustodyMode', 'true'));
     await page.goto(APP_URL);
@@ -151,14 +151,24 @@ describe('home screen in the browser', () => {
       tx.objectStore('values').put({ iv, data }, name);
       await new Promise((resolve) => { tx.oncomplete = resolve; });
     });
-    await page.reload();
-    await page.getByTestId('home-network-error').waitFor({ timeout: 15000 });
-    await page.getByTestId('home-load-circle').waitFor();
-    expect(await page.getByTestId('home-send').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
-    await page.waitForTimeout(2200);
-    await screenshot(page, 'home-selfcustody-loading-dark');
+    // The wallet's operators cannot be reached: the stored wallet cannot open, and no new one is made over it.
+    await control('operators/all/down', {});
+    try {
+      await page.reload();
+      await page.getByTestId('home-network-error').waitFor({ timeout: 30000 });
+      await page.getByTestId('home-load-circle').waitFor();
+      expect(await page.getByTestId('home-send').evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+      expect(await page.locator('ion-modal#app-welcome').count()).toBe(0);
+      await page.waitForTimeout(2200);
+      await screenshot(page, 'home-selfcustody-loading-dark');
+    } finally {
+      await control('operators/all/up', {});
+    }
+    // Retry opens the same wallet once the operators answer again.
     await page.getByTestId('home-retry').click();
-    await page.getByTestId('home-network-error').waitFor();
+    await page.getByTestId('home-network-error').waitFor({ state: 'detached', timeout: 30000 });
+    await expect.poll(() => page.getByTestId('home-balance').innerText(), { timeout: 30000 }).toMatch(/^\D*0\D*$/);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('mg.kv.sparkwallet_pubkey')))!)).toMatch(/^0[23]/);
     expect(errors).toEqual([]);
     await context.close();
   });

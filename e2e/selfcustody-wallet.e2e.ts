@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { p2wpkh } from '@scure/btc-signer';
+import { decodeBolt11 } from '../src/app/core/lightning/bolt11.js';
 import { DEVNET_PORTS } from '../devnet/ports.js';
 import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints.js';
 import { SparkWallet } from '../src/app/spark/wallet/spark-wallet.js';
-import { APP_URL, bothThemes, control, launch, pasteRequest, phonePage } from './browser.js';
+import { APP_URL, bothThemes, control, launch, pasteRequest, phonePage, readQr } from './browser.js';
 
 // A new self-custody user in the browser against the whole local network; the other side of each payment
 // is a second Spark wallet run here, funded by a deposit on the local chain.
@@ -27,6 +30,34 @@ async function fundedPeer(sats: number): Promise<PeerWallet> {
     await new Promise((r) => setTimeout(r, 250));
   }
   return wallet as PeerWallet;
+}
+
+const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef };
+const balance = async (page: Page) => digits(await page.getByTestId('home-balance').innerText());
+const receive = (page: Page) => page.locator('ion-modal#app-receive');
+const success = (page: Page) => page.locator('ion-modal#app-success');
+
+/** The send screen's Send, once the fee check has let it go, then the success screen with its text. */
+async function sendAndSucceed(page: Page): Promise<string> {
+  const modal = page.locator('ion-modal#app-send');
+  await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 20000 }).toBe(false);
+  await modal.getByTestId('send-send').click();
+  await success(page).getByTestId('success-message').waitFor({ state: 'visible', timeout: 45000 });
+  const text = (await success(page).getByTestId('success-message').innerText()).replace(/\s+/g, ' ');
+  await success(page).waitFor({ state: 'detached', timeout: 15000 });
+  return text;
+}
+
+/** The payment detail of the newest history row: its figures, then closed again. */
+async function newestDetail(page: Page): Promise<Record<'amount' | 'fees' | 'status' | 'type', string>> {
+  await page.getByTestId('home-newest').getByTestId('payment-row').first().click();
+  const detail = page.getByTestId('payment-detail');
+  await detail.waitFor({ state: 'visible' });
+  const read = async (id: string) => ((await detail.getByTestId(id).count()) ? (await detail.getByTestId(id).innerText()).trim() : '');
+  const out = { amount: await read('detail-amount'), fees: await read('detail-fees'), status: await read('detail-status'), type: await read('detail-type') };
+  await page.getByTestId('detail-close').click();
+  await detail.waitFor({ state: 'detached' });
+  return out;
 }
 
 /** Text of every history row on the home screen's newest card. */
@@ -116,6 +147,91 @@ describe('self-custody wallet in the browser', () => {
     const list = page.getByTestId('history-list');
     await expect.poll(() => list.innerText(), { timeout: 15000 }).toMatch(/e2e spark lunch[\s\S]*Payment Received|Payment Received[\s\S]*e2e spark lunch/);
     await page.getByTestId('history-close').click();
+    expect(errors).toEqual([]);
+  });
+
+  it('an on-chain deposit to the static address is claimed: the credit row with its fee, the commission paid once', async () => {
+    const before = await balance(page);
+    await page.getByTestId('home-receive').click();
+    await receive(page).getByTestId('footer-btc').click();
+    const address = (await receive(page).getByTestId('deposit-address').innerText()).trim();
+    expect(address).toMatch(/^bcrt1p/);
+    await receive(page).getByTestId('receive-close').click();
+    await receive(page).waitFor({ state: 'detached' });
+    await control('chain/fund', { address, amount: 100_000, confirm: true });
+    await control('chain/mine', { blocks: 3 });
+    // The next start checks the static address on the explorer and claims what has 3 confirmations.
+    await page.reload();
+    await expect.poll(() => balance(page), { timeout: 60000 }).toBeGreaterThan(before);
+    await expect.poll(() => newest(page), { timeout: 30000 }).toMatch(/Payment Received|Deposit/);
+    // The commission is folded into the credit: what the row shows plus its fees is the deposit on chain.
+    let credit = { amount: '', fees: '', status: '', type: '' };
+    await expect.poll(async () => {
+      credit = await newestDetail(page);
+      return digits(credit.amount) + digits(credit.fees);
+    }, { timeout: 30000 }).toBe(100_000);
+    expect(credit.status).toMatch(/PAID/);
+    const credited = digits(credit.amount);
+    await expect.poll(() => balance(page), { timeout: 30000 }).toBe(before + credited);
+    // Paid once: later loads run the commission queue again and nothing more leaves the balance.
+    await page.reload();
+    await page.waitForTimeout(3000);
+    await page.reload();
+    await expect.poll(() => balance(page), { timeout: 30000 }).toBe(before + credited);
+    await bothThemes(page, 'selfcustody-deposit-credit');
+  });
+
+  it('a Lightning invoice made on the receive screen is paid by the Lightning world and the success screen shows', async () => {
+    const before = await balance(page);
+    await page.getByTestId('home-receive').click();
+    const modal = receive(page);
+    await modal.getByTestId('mode-lnurl').waitFor({ state: 'visible' });
+    await modal.getByTestId('amount-note').click();
+    await modal.getByTestId('amount-input').click();
+    await page.keyboard.type('21000');
+    await page.keyboard.press('Enter');
+    let invoice = '';
+    await expect.poll(async () => {
+      invoice = await readQr(page, 'ion-modal#app-receive canvas[data-testid=lightningQrCode]');
+      return invoice ? Number(decodeBolt11(invoice).amountMsat) : 0;
+    }, { timeout: 30000 }).toBe(21_000_000);
+    await bothThemes(page, 'selfcustody-receive-invoice');
+    expect((await control<{ status: string }>('lightning/pay', { invoice })).status).toBe('PAID');
+    await success(page).waitFor({ state: 'visible', timeout: 45000 });
+    expect(await success(page).getByTestId('success-message').textContent()).toContain('21,000');
+    await success(page).waitFor({ state: 'detached', timeout: 15000 });
+    await expect.poll(() => balance(page), { timeout: 30000 }).toBe(before + 21_000);
+    await expect.poll(() => newest(page), { timeout: 30000 }).toMatch(/21,000/);
+  });
+
+  it('pays an outside invoice from the send screen: the Lightning world is paid, the debit row shows amount and fee', async () => {
+    const before = await balance(page);
+    const minted = await control<{ invoice: string; paymentHash: string }>('lightning/invoice', { amountSats: 12_345, description: 'e2e sc coffee' });
+    await pasteRequest(page, minted.invoice);
+    expect(await sendAndSucceed(page)).toMatch(/12,345/);
+    await expect.poll(async () => (await control<{ status: string }>(`lightning/invoice/${minted.paymentHash}`)).status, { timeout: 30000 }).toMatch(/paid/i);
+    await expect.poll(() => newest(page), { timeout: 30000 }).toMatch(/e2e sc coffee/);
+    const row = await newestDetail(page);
+    expect(digits(row.amount)).toBe(12_345);
+    await expect.poll(() => balance(page), { timeout: 30000 }).toBe(before - 12_345 - digits(row.fees));
+  });
+
+  it('withdraws on chain: the chain holds the output and the debit row its fee', async () => {
+    const before = await balance(page);
+    const payee = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), REGTEST).address!;
+    await pasteRequest(page, `bitcoin:${payee}?amount=0.0002&label=e2e%20sc%20rent`);
+    const warning = page.locator('ion-toast.confLargeFee');
+    await page.waitForTimeout(1500);
+    if (await warning.count()) await warning.locator('button').first().click();
+    await sendAndSucceed(page);
+    await expect.poll(async () => {
+      const txs = await (await fetch(`http://127.0.0.1:${DEVNET_PORTS.chain}/address/${payee}/txs`)).json() as Array<{ vout: Array<{ scriptpubkey_address?: string; value: number }> }>;
+      return txs.flatMap((t) => t.vout).filter((o) => o.scriptpubkey_address === payee).map((o) => o.value);
+    }, { timeout: 60000 }).toEqual([20_000]);
+    await expect.poll(() => newest(page), { timeout: 30000 }).toMatch(/e2e sc rent/);
+    const row = await newestDetail(page);
+    expect(digits(row.amount)).toBe(20_000);
+    await expect.poll(() => balance(page), { timeout: 30000 }).toBe(before - 20_000 - digits(row.fees));
     expect(errors).toEqual([]);
   });
 });

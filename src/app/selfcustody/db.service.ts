@@ -30,6 +30,10 @@ const SCHEMA = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_id ON payments (id) WHERE id IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS idx_payments_status ON payments (status)',
   'CREATE INDEX IF NOT EXISTS idx_payments_currency ON payments (currency)',
+  'CREATE INDEX IF NOT EXISTS idx_payments_time ON payments (time)',
+  // The reconciliation reads only rows not settled yet; these keep it from walking the whole table.
+  'CREATE INDEX IF NOT EXISTS idx_payments_no_id ON payments (time) WHERE id IS NULL',
+  `CREATE INDEX IF NOT EXISTS idx_payments_open_sends ON payments (time) WHERE id IS NOT NULL AND type = 'DEBIT' AND status != 'PAID' AND status NOT LIKE 'FAILED%'`,
   'CREATE TABLE IF NOT EXISTS contacts (id TEXT PRIMARY KEY, alias TEXT NOT NULL, lightningAddress TEXT NOT NULL)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_contact_id ON contacts (id)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_contact_lightningAddress ON contacts (lightningAddress)',
@@ -123,10 +127,28 @@ export class DbService {
     return this.open().query<StoredPaymentRow>('SELECT * FROM payments WHERE id IS NULL');
   }
 
+  /** Rows the reconciliation examines: no transfer id yet, or a send whose status is not final. */
+  async getUnsettledPayments(): Promise<StoredPaymentRow[]> {
+    // Literal words, as the partial index is written, so that the planner can use it.
+    return this.open().query<StoredPaymentRow>(
+      `SELECT * FROM payments WHERE id IS NULL UNION ALL
+       SELECT * FROM payments INDEXED BY idx_payments_open_sends
+       WHERE id IS NOT NULL AND type = 'DEBIT' AND status != 'PAID' AND status NOT LIKE 'FAILED%'`,
+    );
+  }
+
+  /** The rows from `time` (ISO text) on and every row still without a transfer id, newest first. */
+  async getPaymentsSince(time: string): Promise<StoredPaymentRow[]> {
+    return this.open().query<StoredPaymentRow>(
+      'SELECT * FROM payments WHERE time >= ? UNION ALL SELECT * FROM payments WHERE id IS NULL AND time < ? ORDER BY time DESC, uid', [time, time],
+    );
+  }
+
   /** Unpaid invoices of this wallet. */
   async getPendingLightningCredits(): Promise<StoredPaymentRow[]> {
     return this.open().query<StoredPaymentRow>(
-      'SELECT * FROM payments WHERE id IS NULL AND type = ? AND currency = ? AND status = ?', ['CREDIT', 'LIGHTNING', 'PENDING'],
+      'SELECT * FROM payments INDEXED BY idx_payments_no_id WHERE id IS NULL AND type = ? AND currency = ? AND status = ?',
+      ['CREDIT', 'LIGHTNING', 'PENDING'],
     );
   }
 
@@ -151,16 +173,18 @@ export class DbService {
     await this.open().run('DELETE FROM payments WHERE uid = ?', [uid]);
   }
 
-  /** Lightning sends that failed before a transfer existed. */
-  async deleteFailedLightningDebits(): Promise<void> {
-    await this.open().run(
-      'DELETE FROM payments WHERE status = ? AND id IS NULL AND type = ? AND currency = ?', ['FAILED', 'DEBIT', 'LIGHTNING'],
+  /** Lightning sends that failed before a transfer existed; answers how many went. */
+  async deleteFailedLightningDebits(): Promise<number> {
+    const r = await this.open().run(
+      'DELETE FROM payments INDEXED BY idx_payments_no_id WHERE status = ? AND id IS NULL AND type = ? AND currency = ?',
+      ['FAILED', 'DEBIT', 'LIGHTNING'],
     );
+    return r.changes ?? 0;
   }
 
   /** Every row, newest first (ISO times sort as text). */
   async getAllPayments(): Promise<StoredPaymentRow[]> {
-    return this.open().query<StoredPaymentRow>('SELECT * FROM payments ORDER BY time DESC');
+    return this.open().query<StoredPaymentRow>('SELECT * FROM payments ORDER BY time DESC, uid');
   }
 
   async getAllContacts(): Promise<ContactRow[]> {

@@ -193,14 +193,21 @@ describe('deposit watcher on the chain simulator', () => {
     const { state, watcher, list } = harness([]);
     const explorer = new MempoolService();
     (watcher as unknown as { deps: DepositWatcherDeps }).deps.depositAddress = async () => address;
-    (watcher as unknown as { deps: DepositWatcherDeps }).deps.addressOutputs = (a) => explorer.getAddressTxs(a);
+    // Other specs mine on the same chain meanwhile: the rule is checked against the confirmations each check saw.
+    let seen = 0;
+    (watcher as unknown as { deps: DepositWatcherDeps }).deps.addressOutputs = async (a) => {
+      const outputs = await explorer.getAddressTxs(a);
+      seen = outputs[0]?.confs ?? 0;
+      return outputs;
+    };
 
     await post('/mine', { blocks: 1 });
-    await watcher.checkForBtcDeposits();
-    expect(state.claims).toEqual([]);
-    expect(state.unconfirmed).toEqual([0.0015]);
-    await post('/mine', { blocks: 1 });
-    await watcher.checkForBtcDeposits();
+    for (let i = 0; i < 4 && state.claims.length === 0; i++) {
+      await watcher.checkForBtcDeposits();
+      expect(state.claims).toEqual(seen >= 3 ? [`${txid}:${vout}`] : []);
+      if (seen < 3) expect(state.unconfirmed.at(-1)).toBe(0.0015);
+      if (state.claims.length === 0) await post('/mine', { blocks: 1 });
+    }
     expect(state.claims).toEqual([`${txid}:${vout}`]);
     expect(list()).toEqual([{ outpoint: `${txid}:${vout}`, claimed: true, btc: 0.0015, attempts: 1 }]);
     expect(state.rows[0]).toMatchObject({ amountBtc: 0.00099, fees: 0.00051, transactionId: txid, address });

@@ -1,6 +1,4 @@
 // Reconciling the stored rows with the service provider's requests before each history merge.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { DbService } from './db.service';
 import type { Translate } from './history-merge';
 import type { StoredPaymentRow } from './payment-row';
@@ -9,7 +7,8 @@ import type { SparkEngine } from './spark-engine';
 import { expiredInvoiceRows, reconcileKind, reconciledRow, type ReconcileKind } from './transfer-history';
 
 export interface ReconcilerDeps {
-  db: Pick<DbService, 'getAllPayments' | 'getPendingLightningCredits' | 'updatePayment' | 'deletePaymentByUid' | 'deleteFailedLightningDebits'>;
+  db: Pick<DbService, 'getAllPayments' | 'getPaymentsSince' | 'getUnsettledPayments' | 'getPendingLightningCredits' | 'updatePayment'
+    | 'deletePaymentByUid' | 'deleteFailedLightningDebits'>;
   engine(): Promise<Pick<SparkEngine, 'getLightningReceiveRequest' | 'getLightningSendRequest' | 'getCoopExitRequest'>>;
   lock: PaymentsLock;
   /** BOLT-11 expiry; an undecodable invoice counts as expired. */
@@ -18,14 +17,15 @@ export interface ReconcilerDeps {
   scheduleBackup(): void;
 }
 
-const digest = (rows: unknown): string => bytesToHex(sha256(utf8ToBytes(JSON.stringify(rows))));
-
 export class PaymentReconciler {
   constructor(private readonly d: ReconcilerDeps) {}
 
-  private async allRows(): Promise<StoredPaymentRow[]> {
+  /** Rows written or deleted by the pass in progress: the settings backup is scheduled only after a change. */
+  private changes = 0;
+
+  private async read(since?: string): Promise<StoredPaymentRow[]> {
     try {
-      return await this.d.db.getAllPayments();
+      return await (since === undefined ? this.d.db.getAllPayments() : this.d.db.getPaymentsSince(since));
     } catch (e) {
       console.error('Could not read the payments', e);
       return [];
@@ -38,6 +38,7 @@ export class PaymentReconciler {
       for (const row of expiredInvoiceRows(await this.d.db.getPendingLightningCredits(), (i) => this.d.invoiceExpired(i))) {
         console.log('Removing expired invoice row', row.uid);
         await this.d.db.deletePaymentByUid(row.uid);
+        this.changes++;
       }
     } catch (e) {
       console.error('checkPendingLightningCreditsForRemoval', e);
@@ -59,19 +60,29 @@ export class PaymentReconciler {
       return;
     }
     if (updated.status === 'QUEUED') console.log('Payment still queued:', id);
-    if (JSON.stringify(updated) !== JSON.stringify(row)) await this.d.db.updatePayment(updated);
+    if (JSON.stringify(updated) !== JSON.stringify(row)) {
+      await this.d.db.updatePayment(updated);
+      this.changes++;
+    }
   }
 
   /**
-   * Every row after reconciliation, newest first, as one task under the payments lock: pending rows and sends
-   * not yet final are checked against their requests, expired invoices and failed Lightning sends go.
+   * Every row after reconciliation, newest first, as one task under the payments lock: rows without a transfer
+   * id and sends not yet final are checked against their requests, expired invoices and failed Lightning sends
+   * go. With `since` (ISO time), only the rows from then on and those without a transfer id are answered, so
+   * that a page of history costs what the page holds, not the whole table.
    */
-  queryPendingPayments(): Promise<StoredPaymentRow[]> {
+  queryPendingPayments(since?: string): Promise<StoredPaymentRow[]> {
     return this.d.lock.run(async () => {
-      const before = digest(await this.allRows());
+      this.changes = 0;
       await this.checkPendingLightningCreditsForRemoval();
-      const rows = await this.allRows();
-      await Promise.all(rows.map(async (row) => {
+      let unsettled: StoredPaymentRow[] = [];
+      try {
+        unsettled = await this.d.db.getUnsettledPayments();
+      } catch (e) {
+        console.error('Could not read the unsettled payments', e);
+      }
+      await Promise.all(unsettled.map(async (row) => {
         const kind = reconcileKind(row);
         if (!kind) return;
         try {
@@ -81,16 +92,15 @@ export class PaymentReconciler {
         }
       }));
       try {
-        await this.d.db.deleteFailedLightningDebits();
+        this.changes += await this.d.db.deleteFailedLightningDebits();
       } catch (e) {
         console.error('Could not delete failed Lightning sends', e);
       }
-      const after = await this.allRows();
-      if (digest(after) !== before) {
+      if (this.changes > 0) {
         console.log('Payment rows changed; scheduling the settings backup');
         this.d.scheduleBackup();
       }
-      return after;
+      return this.read(since);
     });
   }
 }

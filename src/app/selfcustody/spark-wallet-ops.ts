@@ -20,7 +20,7 @@ import type { NewPaymentFields, PaymentRow, StoredPaymentRow } from './payment-r
 import { PaymentReconciler } from './payment-reconciler';
 import { SparkPaymentStore, type PaymentsLock } from './payment-store';
 import type { LightningReceiveRequest, SparkEngine, SparkTransferRecord } from './spark-engine';
-import { getSparkTransfers, loyaltyUsageStats, type LoyaltyUsageStats } from './transfer-history';
+import { getSparkTransfers, loyaltyUsageStats, TRANSFER_PAGE_SIZE, type LoyaltyUsageStats } from './transfer-history';
 
 /** What the operations need from the wallet service. */
 export interface SparkOpsContext {
@@ -40,6 +40,17 @@ export interface SparkOpsContext {
   reload(): Promise<void>;
   /** Loads the static deposit address into the account data (the service's `loadBtcAddress`). */
   loadBtcAddress(): Promise<void>;
+}
+
+/**
+ * The earliest row time the first page of transfers can match, or undefined when the page holds every
+ * transfer. A row can be older than its transfer by up to an invoice's default lifetime (made, then paid).
+ */
+export function firstPageSince(transfers: readonly SparkTransferRecord[]): string | undefined {
+  if (transfers.length < TRANSFER_PAGE_SIZE) return undefined;
+  const times = transfers.map((t) => new Date(t.createdTime ?? 0).getTime()).filter((t) => Number.isFinite(t));
+  if (times.length === 0) return undefined;
+  return new Date(Math.min(...times) - DEFAULT_EXPIRY * 1000).toISOString();
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -115,7 +126,7 @@ export class SparkWalletOps {
       setFlag: () => c.storage.setStorageKey(storageKeySelfCustodyReferrerChecked, true),
       setReferrer: (body) => c.account.setReferrerSelfCustody(body),
     });
-    const rows = await this.queryPendingPayments();
+    const rows = await this.reconciler.queryPendingPayments(all ? undefined : firstPageSince(transfers));
     return transformSparkPayments(rows, transfers, {
       audbtc: c.g.walletData.audbtc ?? 0, bridgePubKeys: c.g.mogSparkBridgePubKeys, translate: (k) => c.translate(k),
     });

@@ -1,5 +1,4 @@
 // The client's networks and how they map to the wire enum and to bitcoin address parameters.
-import { ValidationError } from '../errors';
 
 export enum Network {
   MAINNET = 0,
@@ -65,10 +64,4 @@ export function getBitcoinNetworkParams(network: Network): BitcoinNetworkParams 
 
 export function isNetworkType(value: unknown): value is NetworkType {
   return typeof value === 'string' && (NETWORK_TYPES as readonly string[]).includes(value);
-}
-
-/** Refuses a network name the client does not know, instead of silently running on development defaults. */
-export function parseNetworkType(value: unknown): NetworkType {
-  if (isNetworkType(value)) return value;
-  throw new ValidationError('Unknown network', { field: 'network', value, expected: NETWORK_TYPES.join(', ') });
 }

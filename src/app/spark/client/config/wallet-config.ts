@@ -1,11 +1,20 @@
 // One wallet client's configuration: caller options laid over the defaults of its network.
-import { FlintKitError } from '../errors';
+import { FlintKitError, ValidationError } from '../errors';
 import { type LoggingConfig, resolveLoggingConfig } from '../logging/config';
 import { getDefaultConfigRecord, type TlsOptions, type WalletConfigOptions, type WalletConfigRecord } from './defaults';
 import { LOCAL_INGRESS_ROOT_CA_PATH, localIngressHost } from './endpoints';
 import { hasProcessEnv, readEnv } from './env';
-import { type BitcoinNetwork, Network, NETWORK_TO_PROTO, type NetworkProtoValue, type NetworkType, parseNetworkType, sspNetworkFor } from './networks';
+import {
+  type BitcoinNetwork, isNetworkType, Network, NETWORK_TO_PROTO, NETWORK_TYPES, type NetworkProtoValue, type NetworkType, sspNetworkFor,
+} from './networks';
 import type { SigningOperators } from './operators';
+
+// Kept out of the network table, which the app's start-up reads: it needs the client's errors.
+/** Refuses a network name the client does not know, instead of silently running on development defaults. */
+export function parseNetworkType(value: unknown): NetworkType {
+  if (isNetworkType(value)) return value;
+  throw new ValidationError('Unknown network', { field: 'network', value, expected: NETWORK_TYPES.join(', ') });
+}
 
 function environmentTls(network: NetworkType): TlsOptions {
   if (!hasProcessEnv()) return {};
