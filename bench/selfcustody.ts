@@ -84,8 +84,6 @@ async function storeImage(page: Page, url: string, image: Uint8Array): Promise<v
 }
 
 export interface HistoryTimes {
-  /** Start to the history button, i.e. the home's reload with the stored rows merged. */
-  ready: number;
   /** Tap on the history button to the first rows of the sheet painted. */
   firstPage: number;
   /** Rows the sheet drew. */
@@ -114,35 +112,28 @@ async function historyLoad(context: BrowserContext, url: string, image: Uint8Arr
     await page.goto(url);
     const history = page.getByTestId('home-history');
     await history.waitFor({ state: 'visible', timeout: 60000 });
-    const ready = await page.evaluate(() => performance.now());
     // Let the reload's own work end before the tap.
     await page.waitForTimeout(1500);
     const firstPage = await page.evaluate<number>(TAP_TO_FIRST_PAGE);
     const rows = await page.locator('[data-testid="history-list"] app-payment-row').count();
-    return { ready, firstPage, rows };
+    return { firstPage, rows };
   } finally {
     await page.close();
   }
 }
 
-/** Alternates starts on 100 and 10,000 stored rows and prints the medians with the ratio. */
-export async function historyBench(context: BrowserContext, url: string, rounds: number): Promise<void> {
-  const sizes = [100, 10_000];
+/** Alternates starts on 100 and 10,000 stored rows and prints the medians of the first page drawn, with the ratio. */
+export async function historyDrawBench(context: BrowserContext, url: string, rounds: number): Promise<void> {
+  const sizes = [100, 10_000] as const;
   const images = new Map<number, Uint8Array>();
   for (const n of sizes) images.set(n, await seededImage(n));
   const times = new Map<number, HistoryTimes[]>(sizes.map((n) => [n, []]));
-  await historyLoad(context, url, images.get(sizes[0]!)!);
+  await historyLoad(context, url, images.get(sizes[0])!);
   for (let i = 0; i < rounds; i++) for (const n of sizes) times.get(n)!.push(await historyLoad(context, url, images.get(n)!));
-  const [small, large] = sizes.map((n) => times.get(n)!);
-  const pick = (xs: HistoryTimes[], k: 'ready' | 'firstPage') => median(xs.map((x) => x[k]));
-  const line = (name: string, k: 'ready' | 'firstPage') => {
-    const a = pick(small!, k);
-    const b = pick(large!, k);
-    console.log(`  ${name.padEnd(34)} 100 rows ${a.toFixed(0).padStart(6)} ms  10,000 rows ${b.toFixed(0).padStart(6)} ms  = ${(b / a).toFixed(2)} ×`);
-  };
-  console.log(`\nSelf-custody history, medians of ${rounds} starts each on a database of 100 and of 10,000 settled payment rows`);
-  line('first history page painted (tap)', 'firstPage');
-  line('start to the history button', 'ready');
-  console.log(`  rows drawn by the sheet: ${median(small!.map((x) => x.rows))} and ${median(large!.map((x) => x.rows))}`);
-  console.log('  target: first page with 10,000 rows ≤ 1.5 × with 100');
+  const [small, large] = sizes.map((n) => times.get(n)!) as [HistoryTimes[], HistoryTimes[]];
+  const a = median(small.map((x) => x.firstPage));
+  const b = median(large.map((x) => x.firstPage));
+  console.log(`\nSelf-custody history sheet in the browser, tap to its first rows painted, medians of ${rounds} starts on each database`);
+  console.log(`  100 stored rows     ${a.toFixed(0).padStart(8)} ms  (${median(small.map((x) => x.rows))} rows drawn)`);
+  console.log(`  10,000 stored rows  ${b.toFixed(0).padStart(8)} ms  (${median(large.map((x) => x.rows))} rows drawn)  = ${(b / a).toFixed(2)} × the 100-row sheet (target ≤ 1.5 ×)`);
 }

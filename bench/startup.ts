@@ -12,7 +12,7 @@ import { DEVNET_PORTS } from '../devnet/ports';
 import { listen } from '../devnet/lib/http';
 import { staticApp } from '../devnet/lib/static';
 import { startDevnet } from '../devnet/main';
-import { historyBench, selfCustodyAccount } from './selfcustody';
+import { historyDrawBench, selfCustodyAccount } from './selfcustody';
 
 const LOADS = Number(process.env['BENCH_STARTUP_LOADS'] ?? 15);
 const HISTORY_ROUNDS = Number(process.env['BENCH_HISTORY_ROUNDS'] ?? 5);
@@ -175,7 +175,7 @@ export async function startupBench(): Promise<void> {
     console.log(`  ${'self-custody balance'.padEnd(24)} wallet ${ms(balanceSelfMedian).padStart(7)}  = ${(balanceSelfMedian / balanceMedian).toFixed(2)} × the credited custodial account's (target ≤ 2 ×)`);
     console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
 
-    await historyBench(selfCustody, walletUrl, HISTORY_ROUNDS);
+    await historyDrawBench(selfCustody, walletUrl, HISTORY_ROUNDS);
     await selfCustody.close();
   } finally {
     await browser.close();
