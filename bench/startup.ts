@@ -12,8 +12,10 @@ import { DEVNET_PORTS } from '../devnet/ports';
 import { listen } from '../devnet/lib/http';
 import { staticApp } from '../devnet/lib/static';
 import { startDevnet } from '../devnet/main';
+import { historyDrawBench, selfCustodyAccount } from './selfcustody';
 
 const LOADS = Number(process.env['BENCH_STARTUP_LOADS'] ?? 15);
+const HISTORY_ROUNDS = Number(process.env['BENCH_HISTORY_ROUNDS'] ?? 5);
 const WALLET_DIR = 'dist/app/browser';
 const BLANK_DIR = 'dist/baseline/browser';
 
@@ -61,7 +63,7 @@ async function coldLoad(browser: Browser, url: string, home: string): Promise<Ma
   }
 }
 
-/** A load with the HTTP cache off in a context that keeps a credited custodial account. */
+/** A load with the HTTP cache off in a context that keeps a wallet with a balance. */
 async function balanceLoad(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   try {
@@ -138,9 +140,19 @@ export async function startupBench(): Promise<void> {
       blank.push(await coldLoad(browser, blankUrl, '[data-testid="home-first-content"]'));
       wallet.push(await coldLoad(browser, walletUrl, 'app-home ion-content'));
     }
+    const balanceMarks = markScript({ home: 'app-home', balance: '[data-testid="home-balance"]' });
     const account = await creditedAccount(browser, walletUrl);
+    const selfCustody = await selfCustodyAccount(browser, walletUrl, balanceMarks);
     const balance: number[] = [];
-    for (let i = 0; i < LOADS; i++) balance.push(await balanceLoad(account, walletUrl));
+    const balanceSelf: number[] = [];
+    // Alternate, as above; the first of each is a warm-up.
+    for (let i = 0; i <= LOADS; i++) {
+      const c = await balanceLoad(account, walletUrl);
+      const s = await balanceLoad(selfCustody, walletUrl);
+      if (i === 0) continue;
+      balance.push(c);
+      balanceSelf.push(s);
+    }
     await account.close();
 
     const row = (name: string, pick: (m: Marks) => number | undefined) => {
@@ -153,13 +165,18 @@ export async function startupBench(): Promise<void> {
     const jsWallet = initialJs(WALLET_DIR);
     const hydratedBlank = rows[1]!.b;
     const balanceMedian = median(balance);
+    const balanceSelfMedian = median(balanceSelf);
 
     console.log(`\nStart-up, medians of ${LOADS} cold loads each (new browser context per load), wallet vs blank Ionic app`);
     for (const r of rows) console.log(`  ${r.name.padEnd(24)} wallet ${ms(r.w).padStart(7)}  blank ${ms(r.b).padStart(7)}  = ${r.ratio.toFixed(2)} ×`);
     console.log(`  ${'initial JavaScript raw'.padEnd(24)} wallet ${kb(jsWallet.raw).padStart(7)}  blank ${kb(jsBlank.raw).padStart(7)}  = ${(jsWallet.raw / jsBlank.raw).toFixed(2)} ×`);
     console.log(`  ${'initial JavaScript gzip'.padEnd(24)} wallet ${kb(jsWallet.gzip).padStart(7)}  blank ${kb(jsBlank.gzip).padStart(7)}  = ${(jsWallet.gzip / jsBlank.gzip).toFixed(2)} ×`);
     console.log(`  ${'balance shown (credited)'.padEnd(24)} wallet ${ms(balanceMedian).padStart(7)}  = ${(balanceMedian / hydratedBlank).toFixed(2)} × the blank app's ion-app hydrated`);
+    console.log(`  ${'self-custody balance'.padEnd(24)} wallet ${ms(balanceSelfMedian).padStart(7)}  = ${(balanceSelfMedian / balanceMedian).toFixed(2)} × the credited custodial account's (target ≤ 2 ×)`);
     console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
+
+    await historyDrawBench(selfCustody, walletUrl, HISTORY_ROUNDS);
+    await selfCustody.close();
   } finally {
     await browser.close();
     blankServer.close();
