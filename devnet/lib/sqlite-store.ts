@@ -1,4 +1,5 @@
 // The SQLite file a member keeps in its data folder, with the name/value settings table every store has.
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
@@ -19,4 +20,13 @@ export function getSetting(db: Db, name: string): string | undefined {
 
 export function setSetting(db: Db, name: string, value: string): void {
   db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, value);
+}
+
+/** A 32-byte secret (hex) kept under `name`: made on first use, the same after every restart. */
+export function storedSecret(db: Db, name: string): string {
+  const kept = getSetting(db, name);
+  if (kept) return kept;
+  const made = randomBytes(32).toString('hex');
+  setSetting(db, name, made);
+  return made;
 }

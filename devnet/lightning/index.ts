@@ -2,7 +2,6 @@
 // One node that mints and pays real signed BOLT-11 invoices, LNURL services, Lightning addresses under
 // "/.well-known/lnurlp/<user>", and a control API for tests. Other members join as peers by exposing
 // `lightningNode` ({ nodeId, settle }) on their member record.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { cors, decodePathPart, HttpError, closeServer, listen, sendJson } from '../lib/http.js';
@@ -11,7 +10,7 @@ import type { MemberFactory, RunningMember } from '../members.js';
 import { makeControl } from './control.js';
 import { LightningNode, type LightningPeer } from './node.js';
 import { type Answer, LnurlServices } from './services.js';
-import { getSetting, openStore, setSetting } from './store.js';
+import { openStore, storedSecret } from './store.js';
 
 /** Domain of the Lightning world's addresses; the maker resolves it through `lnurlHosts`. */
 export const LIGHTNING_DOMAIN = 'lightning.devnet';
@@ -46,11 +45,7 @@ function send(res: ServerResponse, a: Answer): void {
 
 export const startLightning: MemberFactory = async (ctx) => {
   const db = openStore(ctx.dataDir);
-  let key = getSetting(db, 'nodeKey');
-  if (!key) {
-    key = randomBytes(32).toString('hex');
-    setSetting(db, 'nodeKey', key);
-  }
+  const key = storedSecret(db, 'nodeKey');
   const origin = `http://127.0.0.1:${ctx.ports.lightning}`;
   const log = (msg: string) => ctx.log('lightning', msg);
   const peers = (): LightningPeer[] => [...ctx.members.entries()].flatMap(([name, m]) => (isPeer(m['lightningNode']) ? [{ ...m['lightningNode'], name }] : []));

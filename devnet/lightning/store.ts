@@ -1,7 +1,7 @@
 // State of the Lightning world: its node key, the invoices it minted, the payments it made and its LNURL services.
 import { openSqliteStore, type Db } from '../lib/sqlite-store.js';
 
-export { getSetting, setSetting, type Db } from '../lib/sqlite-store.js';
+export { getSetting, setSetting, storedSecret, type Db } from '../lib/sqlite-store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS invoices (

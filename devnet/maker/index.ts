@@ -1,5 +1,4 @@
 // The maker's server: REST API of both custody modes, its own Lightning addresses, and a control API for tests.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
@@ -16,7 +15,7 @@ import { CURRENCIES, RATES } from './rates.js';
 import { onrampPage, outsidePage } from './pages.js';
 import { authenticate, notFound, type RouteTable } from './routes.js';
 import { SELF_CUSTODY_ROUTES } from './self-custody.js';
-import { getSetting, openStore, setSetting } from './store.js';
+import { openStore, storedSecret } from './store.js';
 
 const ROUTES: RouteTable = {
   ...CUSTODIAL_ROUTES,
@@ -49,11 +48,7 @@ async function readCall(req: IncomingMessage, res: ServerResponse): Promise<Call
 
 export const startMaker: MemberFactory = async (ctx) => {
   const db = openStore(ctx.dataDir);
-  let key = getSetting(db, 'nodeKey');
-  if (!key) {
-    key = randomBytes(32).toString('hex');
-    setSetting(db, 'nodeKey', key);
-  }
+  const key = storedSecret(db, 'nodeKey');
   const origin = `http://127.0.0.1:${ctx.ports.maker}`;
   const maker: Maker = {
     db,

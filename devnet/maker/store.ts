@@ -1,7 +1,7 @@
 // The maker's state: installs (API credentials), wallets and their ledger, in one SQLite file.
 import { openSqliteStore, type Db } from '../lib/sqlite-store.js';
 
-export { getSetting, setSetting, type Db } from '../lib/sqlite-store.js';
+export { getSetting, setSetting, storedSecret, type Db } from '../lib/sqlite-store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS wallets (

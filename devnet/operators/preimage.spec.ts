@@ -9,18 +9,16 @@ import { Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeBolt11 } from '../../src/app/core/lightning/bolt11';
 import { TEST_NODE_SECRET_KEY } from '../../src/app/core/lightning/testing/invoices';
-import { makeLocalSigningOperators } from '../../src/app/spark/client/config/operators';
-import { WalletConfig } from '../../src/app/spark/client/config/wallet-config';
-import { ConnectionManager, GrpcWebConnectionManager } from '../../src/app/spark/client/connection/index';
+import { ConnectionManager } from '../../src/app/spark/client/connection/index';
 import { encryptEcies } from '../../src/app/spark/client/frost/ecies';
 import { splitSecretWithProofs } from '../../src/app/spark/client/frost/index';
-import { DefaultSigner, KeyDerivationType } from '../../src/app/spark/client/signer/index';
-import { SigningService } from '../../src/app/spark/client/signing/index';
+import { KeyDerivationType } from '../../src/app/spark/client/signer/index';
 import {
   HashVariant, InitiatePreimageSwapReason, PreimageRequestRole, PreimageRequestStatus, SecretShare, TransferStatus, TransferType,
   type StartTransferRequest, type Transfer, type TreeNode,
 } from '../../src/app/spark/proto/index';
 import { LightningService } from '../../src/app/spark/wallet/lightning-flows/lightning-service';
+import { operatorsWallet } from '../../src/app/spark/wallet/testing/operators-wallet.fixture';
 import { encryptPreimageShares, makePreimage } from '../../src/app/spark/wallet/lightning-flows/preimage-shares';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { PreimageSwapTransfers } from './htlc-transfers';
@@ -34,14 +32,8 @@ let wallet: Wallet;
 let provider: Wallet;
 
 async function walletOf(seed: number) {
-  const signer = new DefaultSigner();
-  await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(seed));
-  const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(net.member.urls) }, signer);
-  const connectionManager = new GrpcWebConnectionManager(config);
-  const client = await connectionManager.createSparkClient(config.getCoordinatorAddress());
-  const signing = new SigningService(config);
-  const identity = await signer.getIdentityPublicKey();
-  return { signer, config, client, signing, identity, lightning: new LightningService(config, connectionManager, signing) };
+  const w = await operatorsWallet(net.member.urls, seed);
+  return { ...w, lightning: new LightningService(w.config, w.connectionManager, w.signing) };
 }
 
 async function leafOf(w: Wallet, value: number): Promise<TreeNode> {

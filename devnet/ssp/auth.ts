@@ -3,7 +3,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { GraphqlError } from './graphql.js';
-import { type Db, getSetting, setSetting } from './store.js';
+import { type Db, storedSecret } from './store.js';
 
 export interface AuthSettings {
   /** How long a challenge may be answered, seconds. */
@@ -36,12 +36,7 @@ export class Sessions {
   readonly settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS };
 
   constructor(private readonly db: Db, private readonly nowS: () => number = () => Math.floor(Date.now() / 1000)) {
-    let key = getSetting(db, 'challenge_hmac_key');
-    if (!key) {
-      key = randomBytes(32).toString('hex');
-      setSetting(db, 'challenge_hmac_key', key);
-    }
-    this.hmacKey = Buffer.from(key, 'hex');
+    this.hmacKey = Buffer.from(storedSecret(db, 'challenge_hmac_key'), 'hex');
   }
 
   private mac(body: Uint8Array): Buffer {

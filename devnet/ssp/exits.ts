@@ -18,7 +18,7 @@ import type { DevnetContext } from '../members.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { ChainFunds } from './chain-funds.js';
 import { GraphqlError, type Resolved } from './graphql.js';
-import { amount, FEES, requestObject } from './operations.js';
+import { amount, FEES, newUserRequest, requestObject } from './operations.js';
 import type { Db } from './store.js';
 
 type Args = Record<string, unknown>;
@@ -192,10 +192,10 @@ export class ProviderExits {
     connector.addOutput({ script: this.funds.payment.script, amount: CONNECTOR_CHANGE_SATS });
     const rawConnector = this.funds.sign(connector);
 
-    const now = new Date().toISOString();
-    const requestId = `CoopExitRequest:${randomUUID()}`;
+    const head = newUserRequest('CoopExitRequest');
+    const { id: requestId, created_at: now } = head;
     const object = {
-      __typename: 'CoopExitRequest', id: requestId, created_at: now, updated_at: now, network: 'REGTEST', fee: amount(user), l1_broadcast_fee: amount(l1),
+      ...head, fee: amount(user), l1_broadcast_fee: amount(l1),
       fee_quote: withdrawAll ? null : { __typename: 'CoopExitFeeQuote', id: String(i['fee_quote_id']) }, exit_speed: speed, status: 'INITIATED',
       expires_at: new Date(Date.now() + EXIT_REQUEST_TTL_MS).toISOString(), raw_connector_transaction: bytesToHex(rawConnector),
       raw_coop_exit_transaction: bytesToHex(rawExit), coop_exit_txid: exitTxid,

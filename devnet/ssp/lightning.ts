@@ -21,7 +21,7 @@ import { declineDigest } from '../operators/preimage-swap.js';
 import type { SspFault } from './faults.js';
 import { GraphqlError, type Resolved } from './graphql.js';
 import { HttpError } from '../lib/http.js';
-import { FEES, amount, requestObject, userRequestRow } from './operations.js';
+import { FEES, amount, newUserRequest, requestObject, userRequestRow } from './operations.js';
 import { SSP_SEED } from './identity.js';
 import type { Db } from './store.js';
 
@@ -135,13 +135,8 @@ export class ProviderLightning {
       ...(i['include_spark_address'] ? { routeHints: [[{ pubkey: receiver as string, shortChannelId: SPARK_ROUTE_HINT_SHORT_CHANNEL_ID, feeBaseMsat: 0, feeProportionalMillionths: 0, cltvExpiryDelta: 144 }]] } : {}),
       ...(sparkInvoice ? { fallbacks: [{ version: SPARK_FALLBACK_VERSION, program: bytesToHex(utf8ToBytes(sparkInvoice as string)) }] } : {}),
     }, NODE_KEY);
-    const now = new Date().toISOString();
     const object: Resolved = {
-      __typename: 'LightningReceiveRequest',
-      id: `LightningReceiveRequest:${randomUUID()}`,
-      created_at: now,
-      updated_at: now,
-      network: 'REGTEST',
+      ...newUserRequest('LightningReceiveRequest'),
       invoice: {
         __typename: 'Invoice',
         encoded_invoice: bolt11,
@@ -280,13 +275,8 @@ export class ProviderLightning {
     const [htlc] = (await wallet.queryHTLC({ transferIds: [transferId], matchRole: PreimageRequestRole.PREIMAGE_REQUEST_ROLE_RECEIVER })).preimageRequests;
     if (!htlc || bytesToHex(htlc.paymentHash) !== decoded.paymentHash) refuse('the HTLC transfer is locked to another payment hash than the invoice');
 
-    const now = new Date().toISOString();
     const object: Resolved = {
-      __typename: 'LightningSendRequest',
-      id: `LightningSendRequest:${randomUUID()}`,
-      created_at: now,
-      updated_at: now,
-      network: 'REGTEST',
+      ...newUserRequest('LightningSendRequest'),
       encoded_invoice: bolt11,
       fee: amount(FEES.lightningSend),
       idempotency_key: typeof idempotencyKey === 'string' ? idempotencyKey : null,

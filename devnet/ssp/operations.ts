@@ -35,6 +35,12 @@ const REQUEST_TYPE_OF: Record<string, string> = {
 
 export const amount = (sats: number): Resolved => ({ __typename: 'CurrencyAmount', original_value: sats, original_unit: 'SATOSHI' });
 
+/** What every new user request starts with: its type, a fresh id of that type, both times now, and the network. */
+export function newUserRequest(typename: string): Resolved & { id: string; created_at: string; updated_at: string; network: string } {
+  const now = new Date().toISOString();
+  return { __typename: typename, id: `${typename}:${randomUUID()}`, created_at: now, updated_at: now, network: 'REGTEST' };
+}
+
 export interface OperationContext {
   db: Db;
   sessions: Sessions;
@@ -242,8 +248,8 @@ export function storeUserRequest(db: Db, seed: SeedRequest): { id: string; trans
   const fields = OBJECT_TYPES[typename];
   if (!REQUEST_TYPE_OF[typename] || !fields) throw new Error(`__typename must be one of ${Object.keys(REQUEST_TYPE_OF).join(', ')}`);
   if (!/^0[23][0-9a-f]{64}$/.test(seed.identityPublicKey)) throw new Error('identityPublicKey must be a compressed key in lower-case hex');
-  const now = new Date().toISOString();
-  const object: Record<string, unknown> = { __typename: typename, id: `${typename}:${randomUUID()}`, created_at: now, updated_at: now, network: 'REGTEST' };
+  const head = newUserRequest(typename);
+  const object: Record<string, unknown> = { ...head };
   for (const [k, v] of Object.entries(seed.request)) {
     if (k === '__typename') continue;
     if (!(k in fields) || k === 'transfer') throw new Error(`${typename} has no field ${k} that can be stored`);
@@ -259,7 +265,7 @@ export function storeUserRequest(db: Db, seed: SeedRequest): { id: string; trans
         .run(transferSparkId, seed.identityPublicKey, total, object['id'], JSON.stringify(seed.transfer.leaves));
     }
     db.prepare('INSERT INTO user_requests (id, identity, typename, network, status, created_at, object, transfer_spark_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(object['id'], seed.identityPublicKey, typename, object['network'], object['status'], now, JSON.stringify(object), transferSparkId ?? null);
+      .run(object['id'], seed.identityPublicKey, typename, object['network'], object['status'], head.created_at, JSON.stringify(object), transferSparkId ?? null);
   })();
   return { id: object['id'] as string, ...(transferSparkId ? { transferSparkId } : {}) };
 }

@@ -15,7 +15,7 @@ import type { ChainMember } from '../chain/index.js';
 import type { DevnetContext } from '../members.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { GraphqlError, type Resolved } from './graphql.js';
-import { amount } from './operations.js';
+import { amount, newUserRequest } from './operations.js';
 import { sendFromProvider } from './provider-sends.js';
 import type { Db } from './store.js';
 
@@ -222,10 +222,10 @@ export class ProviderStaticDeposits {
   }
 
   private record(identity: string, d: Deposit, credit: number, transferId: string): void {
-    const now = new Date().toISOString();
-    const requestId = `ClaimStaticDeposit:${randomUUID()}`;
+    const head = newUserRequest('ClaimStaticDeposit');
+    const { id: requestId, created_at: now } = head;
     const object = {
-      __typename: 'ClaimStaticDeposit', id: requestId, created_at: now, updated_at: now, network: 'REGTEST', credit_amount: amount(credit),
+      ...head, credit_amount: amount(credit),
       max_fee: amount(d.amount - credit), status: 'TRANSFER_CREATED', transaction_id: d.txid, output_index: d.vout, bitcoin_network: 'REGTEST', transfer_spark_id: transferId,
     };
     this.db.transaction(() => {

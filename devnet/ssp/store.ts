@@ -2,7 +2,7 @@
 // transfers it keeps per wallet, webhooks, and the answers of keyed mutations (for repeats with the same key).
 import { openSqliteStore, type Db } from '../lib/sqlite-store.js';
 
-export { getSetting, setSetting, type Db } from '../lib/sqlite-store.js';
+export { getSetting, setSetting, storedSecret, type Db } from '../lib/sqlite-store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, identity TEXT NOT NULL, expires_s INTEGER NOT NULL);

@@ -2,13 +2,13 @@
 // with exactly the leaves and value the request names, and every leaf's refund must carry a valid adaptor
 // signature under the request's adaptor key. Then the provider sends the target amounts (and the rest of the
 // value as one change leaf) back in a counter transfer, and claims the wallet's leaves.
-import { randomUUID } from 'node:crypto';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Network } from '../../src/app/spark/client/config/networks.js';
 import { validateAdaptorSignature } from '../../src/app/spark/client/frost/index.js';
 import { computeTaprootSighash, getP2TRScriptFromPublicKey, getTxFromRawTxBytes } from '../../src/app/spark/client/transactions/index.js';
 import { TransferStatus, TransferType, type Transfer } from '../../src/app/spark/proto/index.js';
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
+import { newUserRequest } from './operations.js';
 import { GraphqlError, type Resolved } from './graphql.js';
 import { MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
 import { sendFromProvider } from './provider-sends.js';
@@ -129,13 +129,9 @@ export async function requestSwap(db: Db, wallet: SparkWallet, userIdentity: str
   const amounts = counterAmounts(input.targetAmountSats, rest);
   const counter = await sendCounter(wallet, hexToBytes(userIdentity), amounts);
   await wallet.transferServices!.events.claimTransfer({ transfer: primary! });
-  const now = new Date().toISOString();
+  const head = newUserRequest('LeavesSwapRequest');
   const object: Resolved = {
-    __typename: 'LeavesSwapRequest',
-    id: `LeavesSwapRequest:${randomUUID()}`,
-    created_at: now,
-    updated_at: now,
-    network: 'REGTEST',
+    ...head,
     status: 'SUCCEEDED',
     total_amount: { __typename: 'CurrencyAmount', original_value: input.totalAmountSats, original_unit: 'SATOSHI' },
     target_amount: { __typename: 'CurrencyAmount', original_value: input.totalAmountSats - rest, original_unit: 'SATOSHI' },
@@ -155,6 +151,6 @@ export async function requestSwap(db: Db, wallet: SparkWallet, userIdentity: str
     })),
   };
   db.prepare('INSERT INTO user_requests (id, identity, typename, network, status, created_at, object, transfer_spark_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(object['id'], userIdentity, 'LeavesSwapRequest', 'REGTEST', 'SUCCEEDED', now, JSON.stringify(object), null);
+    .run(head.id, userIdentity, 'LeavesSwapRequest', 'REGTEST', 'SUCCEEDED', head.created_at, JSON.stringify(object), null);
   return { __typename: 'RequestSwapOutput', request: object };
 }

@@ -7,15 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperatorsHarness, type OperatorsHarness } from '../../../../../devnet/operators/test-harness';
 import { declineDigest } from '../../../../../devnet/operators/preimage-swap';
 import { encodeSparkAddress } from '../../client/address/spark-address';
-import { makeLocalSigningOperators } from '../../client/config/operators';
-import { WalletConfig } from '../../client/config/wallet-config';
-import { ConnectionManager, GrpcWebConnectionManager } from '../../client/connection/index';
-import { DefaultSigner, KeyDerivationType } from '../../client/signer/index';
-import { SigningService } from '../../client/signing/index';
+import { ConnectionManager } from '../../client/connection/index';
+import { KeyDerivationType } from '../../client/signer/index';
 import type { LeafKeyTweak } from '../../client/signing/types';
 import { PreimageRequestRole, PreimageRequestStatus, TransferStatus, type TreeNode } from '../../proto/index';
 import { LightningService } from '../lightning-flows/lightning-service';
 import { TransferService } from '../transfers/transfer-service';
+import { operatorsWallet } from '../testing/operators-wallet.fixture';
 import { until } from '../testing/until';
 import { HtlcService } from './htlc-service';
 
@@ -23,13 +21,7 @@ let net: OperatorsHarness;
 
 
 async function walletOf(seed: number, leafValue?: number) {
-  const signer = new DefaultSigner();
-  await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(seed));
-  const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(net.member.urls) }, signer);
-  const connectionManager = new GrpcWebConnectionManager(config);
-  const client = await connectionManager.createSparkClient(config.getCoordinatorAddress());
-  const signing = new SigningService(config);
-  const identity = await signer.getIdentityPublicKey();
+  const { signer, config, connectionManager, client, signing, identity } = await operatorsWallet(net.member.urls, seed);
   const leaves: TreeNode[] = [];
   if (leafValue) {
     const leafId = randomUUID();

@@ -288,9 +288,13 @@ export class LeafManager {
 
   private async attemptSelection<R>(targets: number[], fn: (leaves: LeavesByTarget) => Promise<R>): Promise<R> {
     const selected = await this.selectFit(targets);
-    const ids = Object.values(selected).flat().map((l) => l.id);
+    return this.spendLocked(Object.values(selected).flat().map((l) => l.id), () => fn(selected));
+  }
+
+  /** Runs `spend` over leaves locked here: on success the locked ones are outgoing, on failure available again. */
+  private async spendLocked<R>(ids: Iterable<string>, spend: () => Promise<R>): Promise<R> {
     try {
-      const result = await fn(selected);
+      const result = await spend();
       for (const id of ids) if (this.leaves.get(id)?.status === LeafStatus.LOCAL_LOCKED) this.leaves.get(id)!.status = LeafStatus.OUTGOING;
       return result;
     } catch (error) {
@@ -332,14 +336,7 @@ export class LeafManager {
       this.restoreLocalLockedToAvailable(dropped);
     }
     this.replaceNodes(kept);
-    try {
-      const result = await fn(kept);
-      for (const id of keptIds) if (this.leaves.get(id)?.status === LeafStatus.LOCAL_LOCKED) this.leaves.get(id)!.status = LeafStatus.OUTGOING;
-      return result;
-    } catch (error) {
-      this.restoreLocalLockedToAvailable(keptIds);
-      throw error;
-    }
+    return this.spendLocked(keptIds, () => fn(kept));
   }
 
   // ── the operators' view ───────────────────────────────────────────────

@@ -3,11 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { startOperatorsHarness, type OperatorsHarness } from '../../../../../devnet/operators/test-harness';
 import type { TreeNode } from '../../proto';
-import { makeLocalSigningOperators } from '../../client/config/operators';
-import { WalletConfig } from '../../client/config/wallet-config';
-import { ConnectionManager, GrpcWebConnectionManager, type SparkServiceClient } from '../../client/connection';
-import { DefaultSigner, KeyDerivationType } from '../../client/signer';
-import { SigningService } from '../../client/signing';
+import type { WalletConfig } from '../../client/config/wallet-config';
+import { ConnectionManager, type SparkServiceClient } from '../../client/connection';
+import { KeyDerivationType, type DefaultSigner } from '../../client/signer';
+import type { SigningService } from '../../client/signing';
+import { operatorsWallet } from '../testing/operators-wallet.fixture';
 import { RenewalService } from './renewal-service';
 
 export interface RenewalWorld {
@@ -25,13 +25,8 @@ export interface RenewalWorld {
 
 export async function startRenewalWorld(seedByte = 21): Promise<RenewalWorld> {
   const net = await startOperatorsHarness();
-  const signer = new DefaultSigner();
-  await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(seedByte));
-  const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(net.member.urls) }, signer);
   ConnectionManager.authTokenCache.clear();
-  const connectionManager = new GrpcWebConnectionManager(config);
-  const client = await connectionManager.createSparkClient(config.getCoordinatorAddress());
-  const signing = new SigningService(config);
+  const { signer, config, connectionManager, client, signing } = await operatorsWallet(net.member.urls, seedByte);
   const renewal = new RenewalService({ config, connectionManager, signingService: signing });
   const fetchLeaf = async (id: string): Promise<TreeNode> => (await client.query_nodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [id] } } })).nodes[id]!;
   return {
