@@ -9,7 +9,7 @@ import { Currency } from '../../core/models/currency';
 import type { PaymentRecord } from '../../core/models/payment-record';
 import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
-import { MAKER_ORIGIN, makerControl, makerTestBed, type MakerTestBed } from '../../core/testing/maker-kit';
+import { injectFault, MAKER_ORIGIN, makerTestBed, type MakerTestBed, scopedOrigin } from '../../core/testing/maker-kit';
 import { AlertService } from '../../core/ui/alert.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { WalletService } from '../../core/wallet.service';
@@ -240,7 +240,10 @@ describe('PosPage charge, custodial against the local network', () => {
   it('closes with the error toast and the brightness back when the invoice cannot be made', async () => {
     const s = await setup();
     press(s.page, ['9']);
-    await makerControl('fault', { path: '/api/v1/wallet/createInvoice', status: 500, times: 1 });
+    // Scoped, so that another spec's invoice running at the same time cannot meet the fault.
+    const scope = `pos-invoice-${Date.now()}`;
+    TestBed.inject(HttpHelper).apiDomainProd = scopedOrigin(scope);
+    await injectFault(scope, { path: '/api/v1/wallet/createInvoice', status: 500, times: 1 });
     s.page.chargeModal = undefined;
     await s.page.chargeModalWillPresent();
     await settle(s, () => !s.page.chargeModalActive, 'sheet closed');
