@@ -92,18 +92,22 @@ async function creditedAccount(browser: Browser, url: string): Promise<BrowserCo
   return context;
 }
 
-/** Raw and gzip bytes of the JavaScript the index page loads before anything lazy. */
+/** Raw and gzip bytes of the JavaScript the index page loads before anything lazy: its scripts and every
+ * chunk they import statically (index.html preloads only the first few of those). */
 export function initialJs(dir: string): { raw: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
   const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]!);
   let raw = 0;
   let gzip = 0;
-  for (const f of files) {
+  while (pending.length) {
+    const f = pending.pop()!;
+    if (files.has(f)) continue;
+    files.add(f);
     const bytes = readFileSync(join(dir, f));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    for (const m of bytes.toString('utf8').matchAll(/import(?:\{[^}]*\}from)?"\.\/([^"]+\.js)"/g)) pending.push(m[1]!);
   }
   return { raw, gzip };
 }
