@@ -121,9 +121,10 @@ const kb = (n: number): string => `${(n / 1024).toFixed(0)} kB`;
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
 export async function startupBench(): Promise<void> {
-  const ng = (args: string) => execSync(`npx ng ${args} --no-progress`, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  ng('build baseline');
-  ng('build --configuration devnet');
+  // Both built the same way, as the project's scripts build.
+  const build = (args: string) => execSync(`node scripts/build.mjs ${args} --no-progress`, { stdio: ['ignore', 'ignore', 'inherit'] });
+  build('baseline');
+  build('--configuration devnet');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'mossgate-bench-'));
   process.env['DEVNET_QUIET'] = '1';

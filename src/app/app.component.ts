@@ -59,6 +59,7 @@ export const FIAT_REFRESH_SECONDS = 3600;
 export const RESUME_RESTART_MS = 500;
 export const THEME_DELAY_MS = 250;
 export const NOTIFICATION_CLEAR_DELAY_MS = 5000;
+export const MENU_RENDER_WAIT_MS = 1000;
 export const AUTO_PAY_SAVED = 'global.successfullyUpdated';
 export const DB_INIT_ERROR = 'Error Initializing Local Database Connection. Restart the app to try again.';
 export const storageKeyAutoPaySetting = 'autoPaySetting';
@@ -135,6 +136,8 @@ export class AppComponent implements OnDestroy {
   fiatRefreshTimeSub: Subscription | undefined;
   appWasInBackground = false;
   platformIsIos = false;
+  /** The side menu's entries render when this turns true. */
+  menuReady = false;
   private resumeTimer?: ReturnType<typeof setTimeout>;
 
   // State of the settings view.
@@ -158,7 +161,9 @@ export class AppComponent implements OnDestroy {
   }
 
   constructor() {
-    shellIcons().catch((e: unknown) => console.warn('Icons did not load:', e));
+    shellIcons()
+      .catch((e: unknown) => console.warn('Icons did not load:', e))
+      .finally(() => this.whenIdle(() => (this.menuReady = true)));
     const g = this.globalData;
     if (this.platform.isAndroid) {
       void this.statusBar.setOverlaysWebView(false).catch((e: unknown) => console.warn('Status bar:', e));
@@ -207,6 +212,13 @@ export class AppComponent implements OnDestroy {
   }
 
   // Start-up.
+
+  /** Runs `fn` in Angular's zone once the start-up work leaves the main thread idle (at most a second later). */
+  private whenIdle(fn: () => void): void {
+    const run = () => this.zone.run(fn);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: MENU_RENDER_WAIT_MS });
+    else setTimeout(run, 0);
+  }
 
   async initializeApp(): Promise<void> {
     const g = this.globalData;
