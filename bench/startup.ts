@@ -94,18 +94,22 @@ async function creditedAccount(browser: Browser, url: string): Promise<BrowserCo
   return context;
 }
 
-/** Raw and gzip bytes of the JavaScript the index page loads before anything lazy. */
+/** Raw and gzip bytes of the JavaScript the index page loads before anything lazy: its scripts and every
+ * chunk they import statically (index.html preloads only the first few of those). */
 export function initialJs(dir: string): { raw: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
   const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]!);
   let raw = 0;
   let gzip = 0;
-  for (const f of files) {
+  while (pending.length) {
+    const f = pending.pop()!;
+    if (files.has(f)) continue;
+    files.add(f);
     const bytes = readFileSync(join(dir, f));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    for (const m of bytes.toString('utf8').matchAll(/import(?:\{[^}]*\}from)?"\.\/([^"]+\.js)"/g)) pending.push(m[1]!);
   }
   return { raw, gzip };
 }
@@ -119,9 +123,10 @@ const kb = (n: number): string => `${(n / 1024).toFixed(0)} kB`;
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
 export async function startupBench(): Promise<void> {
-  const ng = (args: string) => execSync(`npx ng ${args} --no-progress`, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  ng('build baseline');
-  ng('build --configuration devnet');
+  // Both built the same way, as the project's scripts build.
+  const build = (args: string) => execSync(`node scripts/build.mjs ${args} --no-progress`, { stdio: ['ignore', 'ignore', 'inherit'] });
+  build('baseline');
+  build('--configuration devnet');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'mossgate-bench-'));
   process.env['DEVNET_QUIET'] = '1';

@@ -61,7 +61,8 @@ describe('merchant pages in the browser', () => {
     await contacts.waitFor({ state: 'detached' });
     const send = page.locator('ion-modal#app-send');
     await send.getByTestId('send-destination').waitFor({ timeout: 15000 });
-    expect(await send.getByTestId('send-destination').innerText()).toContain(otherTag);
+    // The lookup of the address replaces the first label with the payee's description.
+    await expect.poll(() => send.getByTestId('send-destination').innerText(), { timeout: 10000 }).toContain(otherTag);
     await send.getByTestId('send-cancel').click();
     await send.waitFor({ state: 'detached' });
   });

@@ -6,10 +6,15 @@ import { APP_URL, launch, phonePage } from './browser.js';
 
 /** The source files of a served script, read from its source map (the devnet build has them). */
 async function sourcesOf(scriptUrl: string): Promise<string[]> {
+  // A chunk that only re-exports other chunks has no code of its own, and no map.
+  if (!(await (await fetch(scriptUrl)).text()).includes('//# sourceMappingURL=')) return [];
   const res = await fetch(`${scriptUrl}.map`);
   if (!res.ok) throw new Error(`no source map for ${scriptUrl}: ${res.status}`);
-  return ((await res.json()) as { sources: string[] }).sources;
+  return ((await res.json()) as { sources: string[] }).sources.map(projectPath);
 }
+
+/** A source path as the project names it; maps may give it relative to another folder. */
+const projectPath = (source: string): string => source.replace(/^(\.\.\/)+/, '');
 
 // Code a custodial start must not fetch: the Spark client beyond the connection settings the
 // environment reads, and the QR decoder of photo scans.
@@ -34,7 +39,7 @@ describe('custodial start', () => {
 
     // The decoder is in the build, so its absence below is the start's doing, not the build's.
     const built = readdirSync(APP_DIR).filter((f) => f.endsWith('.js.map'));
-    const decoderChunks = built.filter((f) => (JSON.parse(readFileSync(join(APP_DIR, f), 'utf8')) as { sources: string[] }).sources.some((s) => QR_DECODER.test(s)));
+    const decoderChunks = built.filter((f) => (JSON.parse(readFileSync(join(APP_DIR, f), 'utf8')) as { sources: string[] }).sources.some((s) => QR_DECODER.test(projectPath(s))));
     expect(decoderChunks).toHaveLength(1);
 
     expect(scripts.size).toBeGreaterThan(2);

@@ -3,7 +3,7 @@ import { execSync, spawn } from 'node:child_process';
 import { ensureNodeModules } from './ensure-deps.mjs';
 
 ensureNodeModules();
-execSync('npx ng build --configuration devnet', { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+execSync('node scripts/build.mjs --configuration devnet', { stdio: 'inherit' });
 const child = spawn('npx', ['tsx', 'devnet/main.ts', '--data', '.devnet-data', '--app', 'dist/app/browser'], { stdio: 'inherit' });
 const stop = () => child.kill('SIGTERM');
 process.on('SIGINT', stop);

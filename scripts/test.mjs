@@ -10,7 +10,7 @@ const steps = [
   ['lint', 'npx eslint .'],
   ['unit (node)', 'npx vitest run'],
   ['unit (app)', 'npx ng test --no-watch --no-progress'],
-  ['build (devnet)', 'npx ng build --configuration devnet --no-progress'],
+  ['build (devnet)', 'node scripts/build.mjs --configuration devnet --no-progress'],
   ['browser', 'npx vitest run --config e2e/vitest.config.ts'],
 ];
 const only = process.argv.slice(2);

@@ -1,27 +1,22 @@
 import { formatNumber as formatLocaleNumber } from '@angular/common';
 import { ChangeDetectorRef, Component, inject, NgZone, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonApp, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
-  IonListHeader, IonMenu, IonModal, IonRouterOutlet, IonSegment, IonSegmentButton, IonSpinner, IonTitle, IonToggle, IonToolbar,
-  MenuController, ModalController,
-} from '@ionic/angular/standalone';
+// Only the settings view (deferred in the template) uses these: they load when it first opens.
+import { IonSegment, IonSegmentButton, IonToggle } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import timezone from 'dayjs/plugin/timezone';
-import { addIcons } from 'ionicons';
-import {
-  addCircleOutline, alertCircleOutline, bookOutline, checkmarkCircle, clipboardOutline, close, cloudUploadOutline, cogOutline,
-  heartOutline, helpCircleOutline, keyOutline, languageOutline, locationOutline, logoBitcoin, mailOutline, personRemoveOutline,
-  refreshOutline, storefrontOutline, swapHorizontalOutline, trashOutline, walletOutline, cashOutline, radioOutline,
-  documentTextOutline, linkOutline, medkitOutline, moonOutline, sunnyOutline,
-} from 'ionicons/icons';
 import { Subscription, interval } from 'rxjs';
 import { BehaviorSubject } from 'rxjs';
 import { environment } from '../environments/environment';
 import { AccountService } from './core/account.service';
 import { CoreInitService } from './core/core-init.service';
+import { MenuController, ModalController } from './core/ionic/controllers';
+import {
+  IonApp, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenu, IonSpinner, IonTitle, IonToolbar,
+} from './core/ionic/elements';
+import { IonModal, IonRouterOutlet } from './core/ionic/navigation';
+import { shellIcons } from './core/ionic/shell-icons';
 import { FcmService } from './core/fcm.service';
 import type { Currency, LanguageOption } from './core/models/currency';
 import { AutoPaySetting } from './core/models/payment';
@@ -64,6 +59,7 @@ export const FIAT_REFRESH_SECONDS = 3600;
 export const RESUME_RESTART_MS = 500;
 export const THEME_DELAY_MS = 250;
 export const NOTIFICATION_CLEAR_DELAY_MS = 5000;
+export const MENU_RENDER_WAIT_MS = 1000;
 export const AUTO_PAY_SAVED = 'global.successfullyUpdated';
 export const DB_INIT_ERROR = 'Error Initializing Local Database Connection. Restart the app to try again.';
 export const storageKeyAutoPaySetting = 'autoPaySetting';
@@ -92,7 +88,7 @@ declare global {
 @Component({
   selector: 'app-root',
   imports: [
-    FormsModule, TranslatePipe, RoundPipe, CustomCurrencyPipe, BtcUnitsPluralsPipe, SearchableSelect, NumberInput,
+    TranslatePipe, RoundPipe, CustomCurrencyPipe, BtcUnitsPluralsPipe, SearchableSelect, NumberInput,
     IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, IonButtons,
     IonRouterOutlet, IonModal, IonToggle, IonSegment, IonSegmentButton, IonSpinner, IonListHeader,
   ],
@@ -140,6 +136,8 @@ export class AppComponent implements OnDestroy {
   fiatRefreshTimeSub: Subscription | undefined;
   appWasInBackground = false;
   platformIsIos = false;
+  /** The side menu's entries render when this turns true. */
+  menuReady = false;
   private resumeTimer?: ReturnType<typeof setTimeout>;
 
   // State of the settings view.
@@ -163,12 +161,9 @@ export class AppComponent implements OnDestroy {
   }
 
   constructor() {
-    addIcons({
-      addCircleOutline, alertCircleOutline, bookOutline, checkmarkCircle, clipboardOutline, close, cloudUploadOutline, cogOutline,
-      heartOutline, helpCircleOutline, keyOutline, languageOutline, locationOutline, logoBitcoin, mailOutline, personRemoveOutline,
-      refreshOutline, storefrontOutline, swapHorizontalOutline, trashOutline, walletOutline, cashOutline, radioOutline,
-      documentTextOutline, linkOutline, medkitOutline, moonOutline, sunnyOutline,
-    });
+    shellIcons()
+      .catch((e: unknown) => console.warn('Icons did not load:', e))
+      .finally(() => this.whenIdle(() => (this.menuReady = true)));
     const g = this.globalData;
     if (this.platform.isAndroid) {
       void this.statusBar.setOverlaysWebView(false).catch((e: unknown) => console.warn('Status bar:', e));
@@ -217,6 +212,13 @@ export class AppComponent implements OnDestroy {
   }
 
   // Start-up.
+
+  /** Runs `fn` in Angular's zone once the start-up work leaves the main thread idle (at most a second later). */
+  private whenIdle(fn: () => void): void {
+    const run = () => this.zone.run(fn);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: MENU_RENDER_WAIT_MS });
+    else setTimeout(run, 0);
+  }
 
   async initializeApp(): Promise<void> {
     const g = this.globalData;
@@ -505,7 +507,7 @@ export class AppComponent implements OnDestroy {
       return;
     }
     const sheet = await this.modalCtrl.create({
-      component: this.switchModePage,
+      component: await this.switchModePage(),
       breakpoints: [0, 0.35, 0.65, 1],
       initialBreakpoint: 0.65,
       backdropBreakpoint: 0.25,
@@ -592,6 +594,7 @@ export class AppComponent implements OnDestroy {
 
   /** Opened from code: a trigger id would be looked up before the menu item exists. */
   async openSettings(): Promise<void> {
+    await shellIcons().catch(() => undefined);
     await this.settingsModal?.present();
   }
 

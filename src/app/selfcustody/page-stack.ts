@@ -1,5 +1,5 @@
 import { InjectionToken, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../core/ionic/controllers';
 import { SuccessPage } from '../screens/success/success.page';
 
 /** The stack of pages inside the backup and recovery modals; the modal provides it to its pages. */

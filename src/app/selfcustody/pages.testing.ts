@@ -3,7 +3,8 @@
 import { importProvidersFrom, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
+import { ModalController } from '../core/ionic/controllers';
 import { TranslateModule } from '@ngx-translate/core';
 import { AccountService } from '../core/account.service';
 import { GlobalData } from '../core/state/global-data';

@@ -7,8 +7,9 @@ import { SearchableSelect } from './searchable-select.component';
 interface Lang { langCode: string; longName: string }
 const LANGS: Lang[] = [{ langCode: 'de', longName: 'Deutsch' }, { langCode: 'en', longName: 'English' }, { langCode: 'fr', longName: 'Français' }];
 
-function make() {
+async function make() {
   TestBed.configureTestingModule({ imports: [SearchableSelect, TranslateModule.forRoot()], providers: [provideIonicAngular(), provideRouter([])] });
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(SearchableSelect<Lang>);
   const c = fixture.componentInstance;
   c.items = LANGS;
@@ -20,8 +21,8 @@ function make() {
 }
 
 describe('SearchableSelect', () => {
-  it('shows the chosen entry and narrows the list by its text field', () => {
-    const { fixture, c } = make();
+  it('shows the chosen entry and narrows the list by its text field', async () => {
+    const { fixture, c } = await make();
     expect(fixture.nativeElement.textContent).toContain('English');
     c.query = 'fran';
     expect(c.visibleItems.map((l) => l.langCode)).toEqual(['fr']);
@@ -29,21 +30,21 @@ describe('SearchableSelect', () => {
     expect(c.visibleItems).toHaveLength(3);
   });
 
-  it('updates the bound selection before the change handler runs', () => {
-    const { c } = make();
+  it('updates the bound selection before the change handler runs', async () => {
+    const { c } = await make();
     const seen: string[] = [];
     let bound: Lang | undefined;
     c.selectedItemChange.subscribe((v) => { bound = v; seen.push('selected'); });
     c.onChange.subscribe((e) => { seen.push(`change:${bound?.langCode}:${e.value.langCode}`); });
-    c.open();
+    await c.open();
     c.handleChange({ component: c, value: LANGS[0] });
     expect(seen).toEqual(['selected', 'change:de:de']);
     expect(c.selectedItem).toBe(LANGS[0]);
     expect(c.isOpen).toBe(false);
   });
 
-  it('falls back to the translated search placeholder', () => {
-    const { c } = make();
+  it('falls back to the translated search placeholder', async () => {
+    const { c } = await make();
     expect(c.placeholder).toBe('global.search');
     c.searchPlaceholder = 'Find';
     expect(c.placeholder).toBe('Find');

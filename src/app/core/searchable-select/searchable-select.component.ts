@@ -1,11 +1,10 @@
 import { Component, EventEmitter, Input, Output, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSearchbar, IonTitle, IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+// The search field loads when a list is first opened (deferred in the template).
+import { IonSearchbar } from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '../ionic/elements';
+import { IonModal } from '../ionic/navigation';
+import { shellIcons } from '../ionic/shell-icons';
 
 export interface SearchableSelectChange<T> {
   component: SearchableSelect<T>;
@@ -15,7 +14,7 @@ export interface SearchableSelectChange<T> {
 /** Picks one entry of a long list in a modal page with a search field. */
 @Component({
   selector: 'app-searchable-select',
-  imports: [FormsModule, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSearchbar, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSearchbar, IonTitle, IonToolbar],
   template: `
     <button type="button" class="select-trigger" (click)="open()" data-testid="searchable-select">{{ textOf(selectedItem) }}</button>
     <ion-modal [isOpen]="isOpen" (didDismiss)="isOpen = false" [cssClass]="modalCssClass || ''">
@@ -26,7 +25,9 @@ export interface SearchableSelectChange<T> {
               <ion-button fill="clear" color="medium" (click)="isOpen = false" aria-label="close"><ion-icon name="close"></ion-icon></ion-button>
             </ion-buttons>
             @if (canSearch) {
-              <ion-searchbar [placeholder]="placeholder" [(ngModel)]="query" [debounce]="0"></ion-searchbar>
+              @defer (on immediate) {
+                <ion-searchbar [placeholder]="placeholder" [value]="query" (ionInput)="query = $event.detail.value ?? ''" [debounce]="0"></ion-searchbar>
+              }
             } @else {
               <ion-title>{{ textOf(selectedItem) }}</ion-title>
             }
@@ -64,10 +65,6 @@ export class SearchableSelect<T = Record<string, unknown>> {
   isOpen = false;
   query = '';
 
-  constructor() {
-    addIcons({ close });
-  }
-
   get placeholder(): string {
     return this.searchPlaceholder ?? (this.translate.instant('global.search') as string);
   }
@@ -85,7 +82,8 @@ export class SearchableSelect<T = Record<string, unknown>> {
     return item ? (item as Record<string, unknown>)[this.itemValueField] : undefined;
   }
 
-  open(): void {
+  async open(): Promise<void> {
+    await shellIcons().catch(() => undefined);
     this.query = '';
     this.isOpen = true;
   }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { NgZone, provideZoneChangeDetection } from '@angular/core';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { TestBed } from '@angular/core/testing';
-import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { MenuController, ModalController } from '../ionic/controllers';
 import { TranslateService } from '@ngx-translate/core';
 import { AppComponent, DB_INIT_ERROR, FIAT_REFRESH_SECONDS, RESUME_RESTART_MS, THEME_DELAY_MS } from '../../app.component';
 import { BuyPage } from '../../merchant/buy/buy.page';
@@ -115,11 +115,12 @@ async function start(o: Options = {}) {
           },
         },
       },
-      { provide: CUSTODY_SWITCH_PAGE, useValue: SwitchSheetStub },
+      { provide: CUSTODY_SWITCH_PAGE, useValue: async () => SwitchSheetStub },
       ...(o.zoned ? [provideZoneChangeDetection()] : []),
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
   const comp = fixture.componentInstance;
   const g = TestBed.inject(GlobalData);

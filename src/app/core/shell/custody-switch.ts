@@ -1,8 +1,8 @@
-import { InjectionToken, type Type } from '@angular/core';
-import { SwitchModePage } from '../../selfcustody/switch/switch-mode.page';
+import { InjectionToken } from '@angular/core';
+import type { PageLoader } from '../page-loader';
 
 /** The custody-switch sheet (`app-switch-mode`); a build without it has the side menu say so. */
-export const CUSTODY_SWITCH_PAGE = new InjectionToken<Type<unknown> | null>('CustodySwitchPage', {
+export const CUSTODY_SWITCH_PAGE = new InjectionToken<PageLoader | null>('CustodySwitchPage', {
   providedIn: 'root',
-  factory: () => SwitchModePage,
+  factory: () => () => import('../../selfcustody/switch/switch-mode.page').then((m) => m.SwitchModePage),
 });

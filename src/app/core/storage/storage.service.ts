@@ -6,7 +6,6 @@ import { PREFERENCES_STORE } from '../../platform/preferences-store';
 import { SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
 import { DbService } from '../../selfcustody/db.service';
 import { supportEmail } from '../deployment';
-import { opensslDecrypt, opensslEncrypt } from '../openssl-aes';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase } from '../state/storage-keys';
 import { AlertService } from '../ui/alert.service';
 
@@ -44,6 +43,7 @@ const IOS_GROUP = 'NativeStorage';
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   readonly noValueFound = noValueFound;
+  private cipherModule?: Promise<typeof import('../openssl-aes')>;
 
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly prefs = inject(PREFERENCES_STORE);
@@ -53,6 +53,8 @@ export class StorageService {
   private readonly dbService = inject(DbService);
 
   async init(): Promise<void> {
+    // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen.
+    this.cipher().catch(() => undefined);
     const p = this.platform;
     if (p.name === 'web') return;
     if (p.isNative) {
@@ -110,7 +112,15 @@ export class StorageService {
 
   // Encrypted preferences: OpenSSL salted AES-256-CBC under the per-install passphrase.
 
+  private cipher(): Promise<typeof import('../openssl-aes')> {
+    return (this.cipherModule ??= import('../openssl-aes').catch((e: unknown) => {
+      this.cipherModule = undefined;
+      throw e;
+    }));
+  }
+
   async setEncryptedPreferencesKey(key: string, text: string, passphrase: string): Promise<void> {
+    const { opensslEncrypt } = await this.cipher();
     await this.setPreferencesKey(key, opensslEncrypt(text, passphrase));
   }
 
@@ -127,6 +137,8 @@ export class StorageService {
       throw new CredentialsUnreadableError(key, 'its passphrase could not be read from the secure store', e);
     }
     if (passphrase === null) throw new CredentialsUnreadableError(key, 'its passphrase is missing from the secure store');
+    // Outside the try: code that failed to load says nothing about the stored value.
+    const { opensslDecrypt } = await this.cipher();
     try {
       return JSON.parse(opensslDecrypt(encrypted, passphrase)) as T;
     } catch (e) {

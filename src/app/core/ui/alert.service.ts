@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic/controllers';
 import type { AlertOptions } from '@ionic/core';
 import { sanitizeHtml, sanitizeHtmlNow } from './sanitize';
 

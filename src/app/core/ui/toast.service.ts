@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController, ToastController } from '@ionic/angular/standalone';
+import { ModalController, ToastController } from '../ionic/controllers';
+import { shellIcons } from '../ionic/shell-icons';
 import type { OverlayEventDetail, ToastOptions } from '@ionic/core';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { alert, checkmark, information, warningOutline } from 'ionicons/icons';
 import { GlobalData } from '../state/global-data';
 import { shortenText, startCountdown } from './countdown';
 import { sanitizeHtml, sanitizeHtmlNow } from './sanitize';
@@ -19,12 +18,9 @@ export class ToastService {
   private readonly translate = inject(TranslateService);
   private largeFeeShowing = false;
 
-  constructor() {
-    // Toast icons are named by text: register them, or Ionic can only warn.
-    addIcons({ alert, checkmark, information, 'warning-outline': warningOutline });
-  }
-
   private async show(options: ToastOptions): Promise<HTMLIonToastElement> {
+    // Toast icons are named by text: without their registration Ionic can only warn.
+    await shellIcons().catch(() => undefined);
     const toast = await this.toastController.create({
       mode: 'ios',
       ...options,

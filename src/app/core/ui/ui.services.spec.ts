@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController, ModalController, ToastController } from '../ionic/controllers';
 import type { ToastOptions } from '@ionic/core';
 import { provideTranslateService } from '@ngx-translate/core';
 import { APP_PLATFORM, FakeAppPlatform } from '../../platform/app-platform';

@@ -1,8 +1,9 @@
 import { Component, inject, Input, NgZone, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonButton, IonButtons, IonCard, IonContent, IonFooter, IonHeader, IonIcon, IonSearchbar, IonSkeletonText, IonSpinner, IonTitle, IonToolbar,
-  ModalController,
+  IonButton, IonButtons, IonCard, IonContent, IonFooter, IonHeader, IonIcon, IonSearchbar, IonSkeletonText, IonSpinner, IonTitle,
+  IonToolbar,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, createOutline, trashOutline } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { AccountService } from '../../core/account.service';
 import { HttpHelper } from '../../core/http-helper.service';
 import { GlobalData } from '../../core/state/global-data';

@@ -1,5 +1,8 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonRange, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonRange, IonTitle, IonToolbar,
+} from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDown, close } from 'ionicons/icons';

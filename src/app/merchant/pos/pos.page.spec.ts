@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { DEVNET_PORTS } from '../../../../devnet/ports';
 import { AccountService } from '../../core/account.service';
 import { HttpHelper } from '../../core/http-helper.service';

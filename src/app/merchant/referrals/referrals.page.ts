@@ -1,8 +1,9 @@
 import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSkeletonText, IonSpinner, IonTitle,
-  IonToolbar, ModalController,
+  IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSkeletonText, IonSpinner,
+  IonTitle, IonToolbar,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, heart, listOutline, peopleOutline, timeOutline } from 'ionicons/icons';

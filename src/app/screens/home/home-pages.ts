@@ -1,39 +1,32 @@
-import { InjectionToken, type Type } from '@angular/core';
-import { ConvertPage } from '../../merchant/convert/convert.page';
-import { PosPage } from '../../merchant/pos/pos.page';
-import { BackupPage } from '../../selfcustody/backup/backup-pages';
-import { WelcomePage } from '../../selfcustody/welcome/welcome.page';
-import { PymtDetailPage } from '../payment-detail/pymt-detail.page';
-import { ReceivePage } from '../receive/receive.page';
-import { SendPage } from '../send/send.page';
-import { SuccessPage } from '../success/success.page';
+import { InjectionToken } from '@angular/core';
+import type { PageLoader } from '../../core/page-loader';
 
 /**
- * The pages the home screen opens. A page that is not part of the build yet is null; the home screen
- * then says so instead of opening it. Wiring a page in is one line here.
+ * The pages the home screen opens, each fetched when first opened. A page that is not part of the build
+ * yet is null; the home screen then says so instead of opening it. Wiring a page in is one line here.
  */
 export interface HomePages {
-  send: Type<unknown> | null;
-  receive: Type<unknown> | null;
-  success: Type<unknown> | null;
-  paymentDetail: Type<unknown> | null;
-  welcome: Type<unknown> | null;
-  backup: Type<unknown> | null;
-  pos: Type<unknown> | null;
-  convert: Type<unknown> | null;
+  send: PageLoader | null;
+  receive: PageLoader | null;
+  success: PageLoader | null;
+  paymentDetail: PageLoader | null;
+  welcome: PageLoader | null;
+  backup: PageLoader | null;
+  pos: PageLoader | null;
+  convert: PageLoader | null;
 }
 
 export const HOME_PAGES = new InjectionToken<HomePages>('HomePages', {
   providedIn: 'root',
   factory: (): HomePages => ({
-    send: SendPage,
-    receive: ReceivePage,
-    success: SuccessPage,
-    paymentDetail: PymtDetailPage,
-    welcome: WelcomePage,
-    backup: BackupPage,
-    pos: PosPage,
-    convert: ConvertPage,
+    send: () => import('../send/send.page').then((m) => m.SendPage),
+    receive: () => import('../receive/receive.page').then((m) => m.ReceivePage),
+    success: () => import('../success/success.page').then((m) => m.SuccessPage),
+    paymentDetail: () => import('../payment-detail/pymt-detail.page').then((m) => m.PymtDetailPage),
+    welcome: () => import('../../selfcustody/welcome/welcome.page').then((m) => m.WelcomePage),
+    backup: () => import('../../selfcustody/backup/backup-pages').then((m) => m.BackupPage),
+    pos: () => import('../../merchant/pos/pos.page').then((m) => m.PosPage),
+    convert: () => import('../../merchant/convert/convert.page').then((m) => m.ConvertPage),
   }),
 });
 

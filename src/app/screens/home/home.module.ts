@@ -4,7 +4,6 @@ import { FormsModule } from '@angular/forms';
 import { RouterModule, type Routes } from '@angular/router';
 import { TranslateModule } from '@ngx-translate/core';
 import { SharedModule } from '../../core/pipes/display.pipes';
-import { WelcomePage } from '../../selfcustody/welcome/welcome.page';
 import { HomePage } from './home.page';
 import { ProgressCircle } from './progress-circle.component';
 
@@ -16,9 +15,9 @@ const routes: Routes = [{ path: '', component: HomePage }];
 })
 export class HomePageRoutingModule {}
 
-/** The home feature, loaded by the route "home": the home screen and the pages it opens. */
+/** The home feature, loaded by the route "home"; the pages it opens load when first opened. */
 @NgModule({
-  imports: [CommonModule, FormsModule, HomePageRoutingModule, SharedModule, TranslateModule, HomePage, WelcomePage, ProgressCircle],
-  exports: [HomePage, WelcomePage],
+  imports: [CommonModule, FormsModule, HomePageRoutingModule, SharedModule, TranslateModule, HomePage, ProgressCircle],
+  exports: [HomePage],
 })
 export class HomePageModule {}

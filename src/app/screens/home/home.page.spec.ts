@@ -1,6 +1,6 @@
 import type { PaymentRecord } from '../../core/models/payment-record';
 import { noValueFound } from '../../core/storage/storage.service';
-import { credit, homeBed, type HomeBed, settle } from './home.testing';
+import { credit, homeBed, type HomeBed, settle, StubPage } from './home.testing';
 
 const BC1 = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const LN_ADDRESS = 'alice@example.com';
@@ -140,7 +140,7 @@ describe('home screen: start-up', () => {
     const b = homeBed();
     await b.kv.set('mogPosMode', true);
     await started(b);
-    expect(b.modals.opened.filter((m) => m.component === b.pages.pos)).toHaveLength(1);
+    expect(b.modals.opened.filter((m) => m.component === StubPage)).toHaveLength(1);
   });
 });
 
@@ -354,8 +354,7 @@ describe('home screen: dispatch of payment requests', () => {
   ] as const)('a request from %s opens the send screen with auto-pay allowed: %s', async (source, allowed) => {
     const b = await started(homeBed());
     void b.page.dispatch(BC1, false, source);
-    await settle();
-    expect(sends(b)).toHaveLength(1);
+    await vi.waitFor(() => expect(sends(b)).toHaveLength(1));
     expect(sends(b)[0]!.props).toEqual({ network: 'BTC', addressText: BC1, autoPayAllowed: allowed });
   });
 
@@ -435,9 +434,8 @@ describe('home screen: clipboard and opened-URL checks', () => {
     b.wallet.walletData = realLoad;
     release();
     await Promise.all(checks);
-    await settle(40);
+    await vi.waitFor(() => expect(b.modals.byId('app-send')).toHaveLength(1));
     expect(b.g.openUrlToProcess).toBe('');
-    expect(b.modals.byId('app-send')).toHaveLength(1);
   });
 
   it('after a resume: a clipboard without a request stays untouched and silent; a request is offered, and cleared when the offer times out', async () => {

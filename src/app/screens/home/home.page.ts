@@ -1,9 +1,8 @@
-import { ChangeDetectorRef, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, NgZone, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  type Gesture, GestureController, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll,
-  IonInfiniteScrollContent, IonInput, IonModal, IonSkeletonText, IonSpinner, IonToolbar, MenuController, ModalController,
-} from '@ionic/angular/standalone';
+// Only the typed-address field (deferred in the template) uses this: it loads when first shown.
+import { IonInput } from '@ionic/angular/standalone';
+import type { Gesture } from '@ionic/core/components';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -12,8 +11,14 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AccountService } from '../../core/account.service';
-import { AddressUtils } from '../../core/address-utils.service';
+import type { AddressUtils } from '../../core/address-utils.service';
 import { CoreInitService } from '../../core/core-init.service';
+import { GestureController, MenuController, ModalController } from '../../core/ionic/controllers';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSkeletonText,
+  IonSpinner, IonToolbar,
+} from '../../core/ionic/elements';
+import { IonModal } from '../../core/ionic/navigation';
 import type { Contact } from '../../core/models/account';
 import type { SendResult } from '../../core/models/payment';
 import type { PaymentRecord, ReceivedPaymentNotice } from '../../core/models/payment-record';
@@ -95,7 +100,6 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly alerts = inject(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly appReviewService = inject(AppReviewService);
-  private readonly addressUtils = inject(AddressUtils);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
   private readonly menuCtrl = inject(MenuController);
@@ -107,6 +111,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly clipboard = inject(CLIPBOARD);
   private readonly pages = inject(HOME_PAGES);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
 
   // Start-up and refresh.
@@ -150,7 +155,7 @@ export class HomePage implements OnInit, OnDestroy {
   @ViewChild('historyModal') historyModal?: IonModal;
   @ViewChild('homeContent', { read: ElementRef }) homeContent?: ElementRef<HTMLElement>;
   @ViewChild('scanOverlay') scanOverlay?: ElementRef<HTMLElement>;
-  @ViewChild('addressInputField') addressInputField?: IonInput;
+  @ViewChild('addressInputField', { read: ElementRef }) addressInputField?: ElementRef<HTMLIonInputElement>;
 
   /** A send screen is being opened: a second dispatch must not open another. */
   private sendOpening = false;
@@ -419,7 +424,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.selfCustodyLoadingProgressIndex = 0;
     this.welcomeModalIsOpen = true;
     try {
-      const modal = await this.modalCtrl.create({ component: page, id: WELCOME_MODAL_ID, backdropDismiss: false });
+      const modal = await this.modalCtrl.create({ component: await page(), id: WELCOME_MODAL_ID, backdropDismiss: false });
       this.welcomeModal = modal;
       await modal.present();
       await modal.onWillDismiss();
@@ -486,7 +491,7 @@ export class HomePage implements OnInit, OnDestroy {
       return;
     }
     if (stored !== true || !this.pages.pos || g.isMogPosMode) return;
-    const modal = await this.modalCtrl.create({ component: this.pages.pos });
+    const modal = await this.modalCtrl.create({ component: await this.pages.pos() });
     await modal.present();
     await modal.onDidDismiss();
   }
@@ -499,7 +504,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     this.backupModalIsOpen = true;
     try {
-      const modal = await this.modalCtrl.create({ component: page, id: BACKUP_MODAL_ID });
+      const modal = await this.modalCtrl.create({ component: await page(), id: BACKUP_MODAL_ID });
       this.backupModal = modal;
       await modal.present();
       await modal.onWillDismiss();
@@ -700,7 +705,7 @@ export class HomePage implements OnInit, OnDestroy {
       return;
     }
     const modal = await this.modalCtrl.create({
-      component: page, id: SUCCESS_MODAL_ID,
+      component: await page(), id: SUCCESS_MODAL_ID,
       componentProps: { network, message: this.t(message), caller, description },
     });
     this.successModal = modal;
@@ -714,6 +719,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   // ---- Dispatch --------------------------------------------------------------------------------------------------
 
+  /** The request parser brings the secp256k1 and address code: fetched with the first request, not with the screen. */
+  private addressUtils(): Promise<AddressUtils> {
+    return import('../../core/address-utils.service').then((m) => this.injector.get(m.AddressUtils));
+  }
+
   /**
    * Routes one payment request. Rejects with `noAddressError` when the text holds none or its handling failed.
    * `source` says where the text came from: only scanned, typed and pasted requests may be paid automatically.
@@ -725,7 +735,7 @@ export class HomePage implements OnInit, OnDestroy {
       return;
     }
     try {
-      const found = await this.addressUtils.extractRawAddress(text);
+      const found = await (await this.addressUtils()).extractRawAddress(text);
       const action = routeRequest(found, {
         isOwnAddress: g.isOwnAddress(found.address),
         fromClipboard,
@@ -803,7 +813,7 @@ export class HomePage implements OnInit, OnDestroy {
     let result: SendResult | undefined;
     let role: string | undefined;
     try {
-      const modal = await this.modalCtrl.create({ component: page, id: SEND_MODAL_ID, componentProps: { network, addressText, autoPayAllowed } });
+      const modal = await this.modalCtrl.create({ component: await page(), id: SEND_MODAL_ID, componentProps: { network, addressText, autoPayAllowed } });
       this.sendModal = modal;
       if (custodial) this.updateRefreshTimerSeconds(FAST_REFRESH_SECONDS);
       await modal.present();
@@ -862,7 +872,7 @@ export class HomePage implements OnInit, OnDestroy {
       await this.toastService.errorToast(this.t('global.errorTryAgain'));
       return;
     }
-    const modal = await this.modalCtrl.create({ component: page, id: RECEIVE_MODAL_ID });
+    const modal = await this.modalCtrl.create({ component: await page(), id: RECEIVE_MODAL_ID });
     this.receiveModal = modal;
     if (!g.isSelfCustody) this.updateRefreshTimerSeconds(FAST_REFRESH_SECONDS);
     try {
@@ -951,7 +961,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.showAddressInput = true;
     await this.scanner.stopScan().catch((e: unknown) => console.warn('Stopping the scanner failed:', errorText(e)));
     this.refreshView();
-    this.later(150, () => void this.addressInputField?.setFocus());
+    this.later(150, () => void this.addressInputField?.nativeElement.setFocus());
     if (!g.accountData.contacts) {
       const load = g.isSelfCustody ? this.sparkWalletService.get() : this.accountService.get();
       void Promise.resolve(load).catch((e: unknown) => console.warn('Loading the contacts failed:', errorText(e)));
@@ -1142,7 +1152,7 @@ export class HomePage implements OnInit, OnDestroy {
       console.error('The payment detail screen is not part of this build yet.');
       return;
     }
-    const modal = await this.modalCtrl.create({ component: page, componentProps: { paymentId: entry.id, requestId: entry.requestId } });
+    const modal = await this.modalCtrl.create({ component: await page(), componentProps: { paymentId: entry.id, requestId: entry.requestId } });
     this.pymtDetailModal = modal;
     try {
       await modal.present();
@@ -1235,7 +1245,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (!page || this.convertButtonDebounce) return;
     this.convertButtonDebounce = true;
     try {
-      const modal = await this.modalCtrl.create({ component: page });
+      const modal = await this.modalCtrl.create({ component: await page() });
       await modal.present();
       const { data, role } = await modal.onWillDismiss<{ status?: string }>();
       if (role === 'SUCCESS') void this.loadPayments();

@@ -3,7 +3,8 @@
 import { ChangeDetectorRef, Component, importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { GestureController, MenuController, ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { GestureController, MenuController, ModalController } from '../../core/ionic/controllers';
 import { TranslateModule } from '@ngx-translate/core';
 import { AccountService } from '../../core/account.service';
 import { CoreInitService } from '../../core/core-init.service';
@@ -190,12 +191,14 @@ export function homeBed(opts: { apiToken?: boolean; pages?: Partial<HomePages> }
   const qr = new FakeQrImageReader();
   const coreInit = { ok: true, calls: 0 };
   const reviews = { count: 0 };
+  const stub = async () => StubPage;
   const pages: HomePages = {
-    send: StubPage, receive: StubPage, success: StubPage, paymentDetail: StubPage, welcome: StubPage, backup: StubPage, pos: StubPage, convert: StubPage,
+    send: stub, receive: stub, success: stub, paymentDetail: stub, welcome: stub, backup: stub, pos: stub, convert: stub,
     ...opts.pages,
   };
   let wallet!: FakeWalletService;
   TestBed.configureTestingModule({
+    imports: [HomePage],
     providers: [
       provideIonicAngular(),
       provideRouter([]),

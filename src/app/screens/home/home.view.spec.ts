@@ -5,6 +5,7 @@ import { credit, homeBed, settle } from './home.testing';
 
 async function rendered() {
   const b = homeBed();
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();
   await settle(40);

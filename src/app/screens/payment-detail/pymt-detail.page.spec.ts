@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { importProvidersFrom } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslateModule } from '@ngx-translate/core';
 import { Currency, type PaymentRecord } from '../../core/models';
 import { GlobalData } from '../../core/state/global-data';

@@ -1,8 +1,9 @@
 import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import {
-  IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTextarea, IonTitle,
-  IonToolbar, ModalController,
+  IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTextarea,
+  IonTitle, IonToolbar,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, copyOutline, flash, logoBitcoin, logoUsd, openOutline } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../../core/ionic/controllers';
 import { AccountService } from '../../core/account.service';
 import { HttpHelper } from '../../core/http-helper.service';
 import { GlobalData } from '../../core/state/global-data';

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { DEVNET_PORTS } from '../../../../devnet/ports';
 import { AccountService } from '../../core/account.service';
 import { HttpHelper } from '../../core/http-helper.service';
@@ -431,7 +431,7 @@ describe('ReceivePage, the rest of its controls', () => {
     const s = await setup({ account: false });
     const modal = TestBed.inject(ModalController) as unknown as { create: (o: unknown) => Promise<unknown> };
     modal.create = async () => ({ present: async () => undefined, onWillDismiss: async () => ({ role }) });
-    (s.page as unknown as { switchModePage: unknown }).switchModePage = class {};
+    (s.page as unknown as { switchModePage: unknown }).switchModePage = async () => class {};
     await s.page.promptForSwitchMode();
     expect(s.modals.dismissed.length).toBe(closes);
   });

@@ -3,8 +3,9 @@ import { UpperCasePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonModal, IonSelect, IonSelectOption, IonSkeletonText,
-  IonSpinner, IonToolbar, ModalController,
+  IonSpinner, IonToolbar,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, refreshOutline, scanOutline, shareOutline, swapVertical } from 'ionicons/icons';
@@ -489,7 +490,7 @@ export class ReceivePage implements OnInit, OnDestroy {
       return;
     }
     const sheet = await this.modalController.create({
-      component: this.switchModePage, breakpoints: [0, 0.35, 0.65, 1], initialBreakpoint: 0.65, backdropBreakpoint: 0.25,
+      component: await this.switchModePage(), breakpoints: [0, 0.35, 0.65, 1], initialBreakpoint: 0.65, backdropBreakpoint: 0.25,
       handle: true, showBackdrop: true, backdropDismiss: true,
     });
     await sheet.present();

@@ -3,8 +3,9 @@ import { UpperCasePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton, IonButtons, IonChip, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonLabel, IonSkeletonText, IonSpinner, IonTitle,
-  IonToolbar, ModalController,
+  IonToolbar,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDown, keyOutline, playForward, swapVertical, walletOutline } from 'ionicons/icons';

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { importProvidersFrom } from '@angular/core';
 import { provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslateModule } from '@ngx-translate/core';
 import { GlobalData } from '../../core/state/global-data';
 import { FakeHaptics, HAPTICS } from '../../platform/haptics';

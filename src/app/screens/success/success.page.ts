@@ -1,5 +1,6 @@
 import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonContent, ModalController } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslateService } from '@ngx-translate/core';
 import { GlobalData } from '../../core/state/global-data';
 import { HAPTICS } from '../../platform/haptics';

@@ -4,8 +4,8 @@ import { Component, Input, OnInit, forwardRef, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar,
-  ModalController,
 } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, arrowBack, checkmark, checkmarkCircle, close } from 'ionicons/icons';

@@ -1,9 +1,8 @@
 // The recovery modal and its pages: restore from the cloud drive's seed backup or by typing the twelve words.
 import { Component, ElementRef, OnDestroy, OnInit, QueryList, ViewChildren, forwardRef, inject } from '@angular/core';
 import { FormArray, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, warningOutline } from 'ionicons/icons';

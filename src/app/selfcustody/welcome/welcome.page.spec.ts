@@ -1,7 +1,8 @@
 import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslateModule } from '@ngx-translate/core';
 import { AccountService } from '../../core/account.service';
 import { GlobalData } from '../../core/state/global-data';

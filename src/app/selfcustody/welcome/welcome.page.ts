@@ -1,5 +1,6 @@
 import { Component, InjectionToken, OnDestroy, OnInit, type Type, inject } from '@angular/core';
-import { IonButton, IonContent, IonSpinner, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonSpinner } from '@ionic/angular/standalone';
+import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
 import { AccountService } from '../../core/account.service';
