@@ -198,7 +198,7 @@ export async function startupBench(): Promise<void> {
     console.log(`  ${'initial JavaScript gzip'.padEnd(24)} wallet ${kb(jsWallet.gzip).padStart(7)}  blank ${kb(jsBlank.gzip).padStart(7)}  = ${(jsWallet.gzip / jsBlank.gzip).toFixed(2)} ×`);
     console.log(`  ${'balance shown (credited)'.padEnd(24)} wallet ${ms(balanceMedian).padStart(7)}  = ${(balanceMedian / hydratedBlank).toFixed(2)} × the blank app's ion-app hydrated`);
     const selfCustodyMedian = median(selfCustodyBalance);
-    console.log(`  ${'balance shown, self-custody'.padEnd(24)} wallet ${ms(selfCustodyMedian).padStart(7)}  = ${(selfCustodyMedian / balanceMedian).toFixed(2)} × the custodial balance (target ≤ 2 ×)`);
+    console.log(`  ${'balance, self-custody'.padEnd(24)} wallet ${ms(selfCustodyMedian).padStart(7)}  = ${(selfCustodyMedian / balanceMedian).toFixed(2)} × the custodial balance (target ≤ 2 ×)`);
     console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
   } finally {
     await browser.close();
