@@ -89,6 +89,9 @@ describe('merchant pages in the browser', () => {
     await control('maker/settings', { audbtc: 100_000, commissionRate: 0.02 });
     try {
       await control('maker/credit', { apiToken, currency: 'AUD', amountAud: 100 });
+      // Without a recent check the restart only records the credits it finds, so no "Payment Received"
+      // screen for this credit covers the home screen (announcing it is the home tests' business).
+      await page.evaluate(() => localStorage.removeItem('mg.kv.lastRefreshTime'));
       await page.reload();
       const home = async () => page.getByTestId('home-convert').click();
       await page.getByTestId('home-convert').waitFor({ timeout: 20000 });

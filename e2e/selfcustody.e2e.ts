@@ -128,7 +128,8 @@ describe('self-custody pages in the browser', () => {
     await input(12).fill('Yellow');
     await next.click();
     await expect.poll(() => stored(page, 'sparkwallet_address'), { timeout: 30000 }).toMatch(/^"sparkl1/);
-    expect(await stored(page, 'selfCustodyBackupComplete')).toBe('true');
+    // Marked as backed up once the settings backup has been looked for, after the wallet opened.
+    await expect.poll(() => stored(page, 'selfCustodyBackupComplete'), { timeout: 30000 }).toBe('true');
     await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });
     await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 30000 });
     await context.close();
