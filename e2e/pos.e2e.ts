@@ -180,6 +180,12 @@ describe('point of sale of a self-custody wallet in the browser', () => {
     await success.waitFor({ state: 'visible', timeout: 45000 });
     await charge(page).waitFor({ state: 'hidden', timeout: 10000 });
     await success.waitFor({ state: 'detached', timeout: 10000 });
+    await pos(page).getByTestId('open-pos-history-modal').click();
+    const history = page.locator('ion-modal#posHistoryModal');
+    await expect.poll(() => history.getByTestId('pos-receipt').allInnerTexts(), { timeout: 15000 })
+      .toEqual([expect.stringMatching(/^MoG PoS\n/), expect.stringContaining(SALE)]);
+    await history.getByTestId('pos-history-close').click();
+    await history.waitFor({ state: 'hidden' });
 
     // A card: the wallet makes a fresh invoice for the card's service to pay.
     await pos(page).getByTestId('pos-keypad-tab').click();
