@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { decodeBolt11 } from '../src/app/core/lightning/bolt11.js';
+import { sparkFallbackText } from '../src/app/core/lightning/spark-fallback.js';
 import { bothThemes, control, launch, logIn, newCustodialUser, newSelfCustodyUser, readQr, type Session } from './browser.js';
 import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
@@ -150,7 +151,7 @@ describe('point of sale of a self-custody wallet in the browser', () => {
     await browser?.close();
   });
 
-  it('items in the local database, the wallet\'s invoice paid from the Lightning world, a Spark transfer of the same amount ignored; a card charge', async () => {
+  it('items in the local database, the wallet\'s invoice paid from the Lightning world, a Spark transfer of the same amount ignored; a Spark payer of the invoice; a card charge', async () => {
     const { page, context, errors, sparkAddress } = await newSelfCustodyUser(browser);
 
     // No login in self-custody: the items are the wallet's own.
@@ -166,6 +167,25 @@ describe('point of sale of a self-custody wallet in the browser', () => {
     expect(await page.locator('ion-modal#app-success').count()).toBe(0);
 
     await payAndFindReceipt(page, invoice, 'pos-selfcustody');
+
+    // A customer's Spark wallet pays the charge's invoice inside Spark, by the Spark invoice it carries.
+    await pos(page).getByTestId('pos-keypad-tab').click();
+    await key(page, ['3', '0', '0'], ['$0.03', '$0.30', '$3.00']);
+    const inSpark = await chargeInvoice(page);
+    const sparkInvoice = sparkFallbackText(decodeBolt11(inSpark).fallbacks);
+    expect(sparkInvoice).toMatch(/^spark[a-z]*1/);
+    const paid = await payer.payLightningInvoice({ invoice: inSpark.toLowerCase(), maxFeeSats: 1000, preferSpark: true });
+    expect(paid).toMatchObject({ type: 'TRANSFER', sparkInvoice });
+    const success = page.locator('ion-modal#app-success');
+    await success.waitFor({ state: 'visible', timeout: 45000 });
+    await charge(page).waitFor({ state: 'hidden', timeout: 10000 });
+    await success.waitFor({ state: 'detached', timeout: 10000 });
+    await pos(page).getByTestId('open-pos-history-modal').click();
+    const history = page.locator('ion-modal#posHistoryModal');
+    await expect.poll(() => history.getByTestId('pos-receipt').allInnerTexts(), { timeout: 15000 })
+      .toEqual([expect.stringMatching(/^MoG PoS\n/), expect.stringContaining(SALE)]);
+    await history.getByTestId('pos-history-close').click();
+    await history.waitFor({ state: 'hidden' });
 
     // A card: the wallet makes a fresh invoice for the card's service to pay.
     await pos(page).getByTestId('pos-keypad-tab').click();

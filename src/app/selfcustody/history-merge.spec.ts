@@ -37,10 +37,16 @@ describe('history merge', () => {
         userRequest: { encodedInvoice: 'lnbcrt1out', fee: { originalValue: 100_000, originalUnit: 'MILLISATOSHI' }, paymentPreimage: 'pp' } as never,
       }),
       transfer({ id: 'expired', status: 'TRANSFER_STATUS_EXPIRED', transferDirection: 'OUTGOING', type: 'MYSTERY' }),
+      transfer({ id: 'paid-invoice', sparkInvoice: 'sparkrt1invoice' }),
+      transfer({ id: 'out-invoice', transferDirection: 'OUTGOING', sparkInvoice: 'sparkrt1theirs' }),
     ], ctx);
     const got = byId(list);
-    expect(Object.keys(got).sort()).toEqual(['expired', 'in-memo', 'in-pending', 'ln-send', 'reward']);
-    expect(got['in-pending']).toMatchObject({ status: 'PENDING', type: 'CREDIT', currency: 'SPARK', description: '<global.paymentReceived>', amount: 0.0001 });
+    expect(Object.keys(got).sort()).toEqual(['expired', 'in-memo', 'in-pending', 'ln-send', 'out-invoice', 'paid-invoice', 'reward']);
+    expect(got['in-pending']).toMatchObject({
+      status: 'PENDING', type: 'CREDIT', currency: 'SPARK', description: '<global.paymentReceived>', amount: 0.0001, address: '',
+    });
+    // A credit names the Spark invoice it paid; a send is recorded by the row the app stored for it.
+    expect([got['paid-invoice'].address, got['out-invoice'].address]).toEqual(['sparkrt1invoice', '']);
     expect(got['in-memo']).toMatchObject({ currency: 'LIGHTNING', description: 'Lunch', status: 'PAID' });
     expect(got['reward'].description).toBe('\u{1F389} <global.referralReward> \u{1F389}');
     // The routing fee is taken out of the transfer's value; a Lightning send carries its preimage.

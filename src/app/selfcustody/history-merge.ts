@@ -4,7 +4,8 @@ import type { PaymentRow } from './payment-row';
 import { sparkStatus, sparkTransferTypeMap } from './payment-status';
 import type { SparkTransferRecord } from './spark-engine';
 import {
-  extractAddressFromTransfer, extractFeeFromRequest, extractMemoFromTransfer, extractPreimageFromTransfer, round11,
+  extractAddressFromTransfer, extractFeeFromRequest, extractMemoFromTransfer, extractPreimageFromTransfer, extractSparkInvoiceFromTransfer,
+  round11,
 } from './transfer-readers';
 
 /** Looks up a translated text by its key. */
@@ -56,7 +57,8 @@ function recordOfTransfer(t: SparkTransferRecord, value: number, type: string, s
   const fees = extractFeeFromRequest(t.userRequest ?? t);
   const amount = fees > 0 ? round11(value - fees) : value;
   return {
-    address: extractAddressFromTransfer(t),
+    // A credit that paid one of our Spark invoices names it, so that the charge it belongs to knows it.
+    address: extractAddressFromTransfer(t) || (credit ? extractSparkInvoiceFromTransfer(t) : ''),
     amount,
     audEstimate: amount * ctx.audbtc,
     currency,

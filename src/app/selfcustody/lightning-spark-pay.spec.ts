@@ -108,11 +108,13 @@ describe('Lightning and Spark sends', () => {
 describe('Lightning invoices', () => {
   const receive = { id: 'lr-1', createdAt: '2026-03-01T00:00:00.000Z', invoice: { encodedInvoice: 'lnbcrt1recv' } };
 
-  it('asks the wallet with the defaults and stores a pending credit', async () => {
+  it('asks the wallet with the defaults, a Spark invoice for a point-of-sale charge, and stores a pending credit', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { s, deps } = harness(receive);
     expect(await generateInvoice(deps, 0.00012, 'coffee', true)).toBe(receive);
-    expect(s.calls).toEqual([['createLightningInvoice', { amountSats: 12_000, memo: 'coffee', expirySeconds: 86400, includeSparkAddress: true }]]);
+    expect(s.calls).toEqual([['createLightningInvoice', {
+      amountSats: 12_000, memo: 'coffee', expirySeconds: 86400, includeSparkAddress: false, includeSparkInvoice: true,
+    }]]);
     expect(s.rows).toMatchObject([{ requestId: 'lr-1', id: null, status: 'PENDING', type: 'CREDIT', currency: 'LIGHTNING', isMogPos: true, address: 'lnbcrt1recv', amount: 0.00012 }]);
     await generateInvoice(deps, 0, '', false, 600, null);
     expect(s.calls[1]).toEqual(['createLightningInvoice', { amountSats: 0, memo: '', expirySeconds: 600, includeSparkAddress: true }]);

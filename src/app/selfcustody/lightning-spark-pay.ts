@@ -57,14 +57,19 @@ export async function payLightningOrSpark(d: PayDeps, data: PaymentData): Promis
   }, d.sleep);
 }
 
-/** Asks the wallet for an invoice and stores it as a pending credit until the reconciliation sees it paid. */
+/**
+ * Asks the wallet for an invoice and stores it as a pending credit until the reconciliation sees it paid.
+ * A point-of-sale invoice carries a Spark invoice rather than the Spark identity: a Spark payer's transfer
+ * then names the invoice, and the charge it belongs to can tell it from a transfer of the same amount.
+ */
 export async function generateInvoice(
   d: PayDeps, amountBtc: number, memo: string, isMogPos: boolean, expirySeconds = DEFAULT_EXPIRY, includeSparkAddress: boolean | null = true,
 ): Promise<LightningReceiveRequest> {
   try {
     const engine = await d.engine();
     const request = await engine.createLightningInvoice({
-      amountSats: btcToSats(amountBtc), memo, expirySeconds: expirySeconds ?? DEFAULT_EXPIRY, includeSparkAddress: includeSparkAddress ?? true,
+      amountSats: btcToSats(amountBtc), memo, expirySeconds: expirySeconds ?? DEFAULT_EXPIRY,
+      ...(isMogPos ? { includeSparkAddress: false, includeSparkInvoice: true } : { includeSparkAddress: includeSparkAddress ?? true }),
     });
     console.log('Lightning invoice', request.id, request.invoice.encodedInvoice);
     await d.save({

@@ -22,6 +22,8 @@ export interface SparkTransferRecord {
   transferDirection: 'INCOMING' | 'OUTGOING' | string;
   /** The service provider's request behind the transfer, when the wallet found one. */
   userRequest?: UserRequest;
+  /** The Spark invoice the transfer paid, as the operators report it. */
+  sparkInvoice?: string;
 }
 
 export interface SparkTransferPage {
@@ -100,6 +102,8 @@ export interface SparkEngine {
   getLightningSendFeeEstimate(input: { encodedInvoice: string; amountSats: number }): Promise<number>;
   createLightningInvoice(input: {
     amountSats: number; memo: string; expirySeconds: number; includeSparkAddress: boolean;
+    /** Embeds a signed Spark invoice instead of the identity, so that a Spark payer's transfer names the invoice. */
+    includeSparkInvoice?: boolean;
   }): Promise<LightningReceiveRequest>;
   fulfillSparkInvoice(requests: { invoice: string }[]): Promise<FulfillSparkInvoiceResult>;
 

@@ -55,6 +55,12 @@ export function extractAddressFromTransfer(transfer: unknown): string {
   return typeof send === 'string' ? send : '';
 }
 
+/** The Spark invoice the transfer paid, or empty. */
+export function extractSparkInvoiceFromTransfer(transfer: unknown): string {
+  const invoice = field(transfer as Loose, 'sparkInvoice');
+  return typeof invoice === 'string' ? invoice : '';
+}
+
 /** The payment preimage of the transfer's request, or empty. */
 export function extractPreimageFromTransfer(transfer: unknown): string {
   const preimage = field(field(transfer as Loose, 'userRequest') as Loose, 'paymentPreimage');

@@ -1,5 +1,6 @@
 // What a charge says and which payment completes it.
 import { decodeBolt11 } from '../../core/lightning/bolt11';
+import { sparkFallbackText } from '../../core/lightning/spark-fallback';
 import type { PaymentRecord } from '../../core/models/payment-record';
 import type { CartLine } from './cart.service';
 
@@ -21,9 +22,10 @@ export function priceDecimalsOk(price: string): boolean {
 }
 
 /**
- * The invoices of one open charge (its own, and the card charge's) with their payment hashes. Only a
- * paid credit for one of them completes the charge: a payment of the same amount to anything else
- * (an earlier sale, a tip to the Lightning address, a second customer's invoice) leaves it open.
+ * The invoices of one open charge (its own, and the card charge's) with their payment hashes, and the
+ * Spark invoice a self-custody invoice carries for payers inside Spark. Only a paid credit for one of
+ * them completes the charge: a payment of the same amount to anything else (an earlier sale, a tip to
+ * the Lightning address, a second customer's invoice, a plain Spark transfer) leaves it open.
  */
 export class ChargeInvoices {
   private readonly invoices = new Set<string>();
@@ -33,7 +35,11 @@ export class ChargeInvoices {
     if (!invoice) return;
     this.invoices.add(invoice.toLowerCase());
     try {
-      this.hashes.add(decodeBolt11(invoice).paymentHash);
+      const decoded = decodeBolt11(invoice);
+      this.hashes.add(decoded.paymentHash);
+      const spark = sparkFallbackText(decoded.fallbacks);
+      // The Spark invoice the wallet put in the fallback field: a Spark payer pays it, and its transfer names it.
+      if (spark) this.invoices.add(spark.toLowerCase());
     } catch {
       // an invoice the app cannot decode is still matched by its text
     }

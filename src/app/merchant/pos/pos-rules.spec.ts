@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { SPARK_FALLBACK_VERSION } from '../../core/lightning/spark-fallback';
 import { mintInvoice } from '../../core/lightning/testing/invoices';
 import { Currency } from '../../core/models/currency';
 import { GlobalData } from '../../core/state/global-data';
@@ -88,7 +90,10 @@ describe('point-of-sale formats', () => {
 });
 
 describe('which payment completes a charge', () => {
-  const own = mintInvoice({ amountMsat: 8_333_000n, description: 'MoG PoS' });
+  // A self-custody charge's invoice carries the Spark invoice a Spark payer pays instead.
+  const sparkInvoice = 'sparkrt1pgss9qxcnnl3ujz4hdk3q4apvrhvvypngajd8fpx5rk3dqnhz6ywzt5kfx4mzg';
+  const fallbacks = [{ version: SPARK_FALLBACK_VERSION, program: bytesToHex(new TextEncoder().encode(sparkInvoice)) }];
+  const own = mintInvoice({ amountMsat: 8_333_000n, description: 'MoG PoS', fallbacks });
   const other = mintInvoice({ amountMsat: 8_333_000n, description: 'MoG PoS' });
   const invoices = new ChargeInvoices();
   invoices.add(own.invoice);
@@ -99,6 +104,8 @@ describe('which payment completes a charge', () => {
     { what: 'its own invoice, still pending', p: { status: 'PENDING', type: 'CREDIT', address: own.invoice, amount: 0.00008333 }, taken: false },
     { what: 'another invoice of the same amount', p: { status: 'PAID', type: 'CREDIT', address: other.invoice, amount: 0.00008333 }, taken: false },
     { what: 'a transfer of the same amount without invoice', p: { status: 'PAID', type: 'CREDIT', address: '', currency: 'SPARK', amount: 0.00008333 }, taken: false },
+    { what: 'a transfer that paid its Spark invoice', p: { status: 'PAID', type: 'CREDIT', address: sparkInvoice, currency: 'SPARK', amount: 0.00008333 }, taken: true },
+    { what: 'a transfer that paid another Spark invoice', p: { status: 'PAID', type: 'CREDIT', address: `${sparkInvoice.slice(0, -1)}q`, currency: 'SPARK', amount: 0.00008333 }, taken: false },
     { what: 'a debit of its invoice', p: { status: 'PAID', type: 'DEBIT', address: own.invoice, amount: 0.00008333 }, taken: false },
     { what: 'nothing', p: null, taken: false },
   ])('$what: $taken', ({ p, taken }) => {

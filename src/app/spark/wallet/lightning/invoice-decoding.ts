@@ -1,15 +1,14 @@
 // What the wallet reads from a BOLT-11 invoice before paying it or after the service provider made one for it:
 // network, payment hash, amount, and the receiver's Spark identity when the invoice hides one.
-import { hexToBytes } from '@noble/hashes/utils.js';
 import { decodeBolt11 } from '../../../core/lightning/bolt11';
+import { sparkFallbackText } from '../../../core/lightning/spark-fallback';
 import { Network } from '../../client/config/networks';
 import { ValidationError } from '../../client/errors';
 
 /** Short channel id of the route-hint hop whose node key is the receiver's Spark identity key. */
 export const SPARK_ROUTE_HINT_SHORT_CHANNEL_ID = 'f42400f424000001';
 
-/** Fallback-field version that carries a Spark address or Spark invoice as UTF-8 text. */
-export const SPARK_FALLBACK_VERSION = 31;
+export { SPARK_FALLBACK_VERSION } from '../../../core/lightning/spark-fallback';
 
 export interface DecodedLightningInvoice {
   /** Null for an invoice that leaves the amount to the payer. */
@@ -32,17 +31,6 @@ export function networkFromBolt11Prefix(invoice: string): Network | undefined {
   return PREFIXES.find(([prefix]) => invoice.startsWith(prefix))?.[1];
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function sparkFallbackText(fallback: { version: number; program: string } | undefined): string | undefined {
-  if (fallback?.version !== SPARK_FALLBACK_VERSION) return undefined;
-  try {
-    return utf8.decode(hexToBytes(fallback.program));
-  } catch {
-    return undefined; // a malformed fallback is no fallback
-  }
-}
-
 /** Decodes an invoice (the BOLT-11 decoder's failures pass through) and reads what the wallet needs of it. */
 export function decodeLightningInvoice(invoice: string): DecodedLightningInvoice {
   const decoded = decodeBolt11(invoice);
@@ -50,7 +38,7 @@ export function decodeLightningInvoice(invoice: string): DecodedLightningInvoice
   if (!decoded.paymentHash) throw new ValidationError('No payment hash found in invoice', { invoice });
   if (!decoded.paymentSecret) throw new ValidationError('Invalid payment secret found in invoice', { invoice });
 
-  let fallbackAddress = sparkFallbackText(decoded.fallbacks.at(-1));
+  let fallbackAddress = sparkFallbackText(decoded.fallbacks);
   if (fallbackAddress === undefined) {
     const hop = decoded.routeHints.flat().find((h) => h.shortChannelId === SPARK_ROUTE_HINT_SHORT_CHANNEL_ID);
     fallbackAddress = hop?.pubkey;
