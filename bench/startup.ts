@@ -30,7 +30,7 @@ function markScript(targets: { home: string; balance?: string }): string {
       if (!marks.home && document.querySelector(t.home)) marks.home = now;
       if (t.balance && !marks.balance) {
         const el = document.querySelector(t.balance);
-        if (el && el.offsetParent !== null && /\\d/.test(el.textContent || '')) marks.balance = now;
+        if (el && el.offsetParent !== null && /[1-9]/.test(el.textContent || '')) marks.balance = now;
       }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -92,6 +92,40 @@ async function creditedAccount(browser: Browser, url: string): Promise<BrowserCo
   return context;
 }
 
+/** A self-custody wallet made on the welcome page and funded by a Spark transfer from a wallet run here. */
+async function fundedSelfCustody(browser: Browser, url: string): Promise<BrowserContext> {
+  const { SparkWallet } = await import('../src/app/spark/wallet/spark-wallet');
+  const { localNetworkWalletOptions } = await import('../src/app/spark/client/config/app-endpoints');
+  const control = async (path: string, body: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${DEVNET_PORTS.control}/dev/${path}`, { method: 'POST', body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${path} failed: ${await res.text()}`);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('mg.kv.selfCustodyMode', 'true'));
+  await context.addInitScript(markScript({ home: 'app-home', balance: '[data-testid="home-balance"]' }));
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('welcome-create').click();
+  await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });
+  const address = JSON.parse((await page.evaluate(() => localStorage.getItem('mg.kv.sparkwallet_address')))!) as string;
+  const { wallet: peer } = await SparkWallet.initialize({
+    options: { ...localNetworkWalletOptions(DEVNET_PORTS), network: 'LOCAL', optimizationOptions: { auto: false, multiplicity: 0 } },
+  });
+  try {
+    const { txid } = await control('chain/fund', { address: await peer.getSingleUseDepositAddress(), amount: 100_000, confirm: true });
+    await peer.claimDeposit(String(txid));
+    while (Number((await peer.getBalance()).satsBalance.available) < 100_000) await new Promise((r) => setTimeout(r, 250));
+    await (peer as unknown as { transfer(a: { amountSats: number; receiverSparkAddress: string }): Promise<unknown> })
+      .transfer({ amountSats: 65_536, receiverSparkAddress: address });
+  } finally {
+    await peer.cleanup();
+  }
+  await page.waitForFunction(() => /[1-9]/.test(document.querySelector('[data-testid="home-balance"]')?.textContent ?? ''), undefined, { timeout: 30000 });
+  await page.close();
+  return context;
+}
+
 /** Raw and gzip bytes of the JavaScript the index page loads before anything lazy. */
 export function initialJs(dir: string): { raw: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -142,6 +176,10 @@ export async function startupBench(): Promise<void> {
     const balance: number[] = [];
     for (let i = 0; i < LOADS; i++) balance.push(await balanceLoad(account, walletUrl));
     await account.close();
+    const selfCustody = await fundedSelfCustody(browser, walletUrl);
+    const selfCustodyBalance: number[] = [];
+    for (let i = 0; i < LOADS; i++) selfCustodyBalance.push(await balanceLoad(selfCustody, walletUrl));
+    await selfCustody.close();
 
     const row = (name: string, pick: (m: Marks) => number | undefined) => {
       const b = median(blank.map(pick).filter((x): x is number => x !== undefined));
@@ -159,6 +197,8 @@ export async function startupBench(): Promise<void> {
     console.log(`  ${'initial JavaScript raw'.padEnd(24)} wallet ${kb(jsWallet.raw).padStart(7)}  blank ${kb(jsBlank.raw).padStart(7)}  = ${(jsWallet.raw / jsBlank.raw).toFixed(2)} ×`);
     console.log(`  ${'initial JavaScript gzip'.padEnd(24)} wallet ${kb(jsWallet.gzip).padStart(7)}  blank ${kb(jsBlank.gzip).padStart(7)}  = ${(jsWallet.gzip / jsBlank.gzip).toFixed(2)} ×`);
     console.log(`  ${'balance shown (credited)'.padEnd(24)} wallet ${ms(balanceMedian).padStart(7)}  = ${(balanceMedian / hydratedBlank).toFixed(2)} × the blank app's ion-app hydrated`);
+    const selfCustodyMedian = median(selfCustodyBalance);
+    console.log(`  ${'balance, self-custody'.padEnd(24)} wallet ${ms(selfCustodyMedian).padStart(7)}  = ${(selfCustodyMedian / balanceMedian).toFixed(2)} × the custodial balance (target ≤ 2 ×)`);
     console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
   } finally {
     await browser.close();
