@@ -114,6 +114,22 @@ describe('self-custody payments under faults of the local network', () => {
         expect.objectContaining({ status: 'PAID', id: row!.id, address: outside.invoice, netAmount: 0.0000071 }),
       ]);
     }, 120_000);
+
+    it('every attempt answered 5xx before it acted: an error, with nothing stored and nothing paid', async () => {
+      const { s, engine } = await fundedService(20_000);
+      open.push(engine);
+      const outside = await control<WorldInvoice>('lightning/invoice', { amountSats: 700, description: 'outside' });
+      await control('ssp/fault', { operation: 'RequestLightningSend', status: 503, times: 20 });
+
+      const failed = await s.pay(payment({ address: outside.invoice, currency: 'LIGHTNING', amount: 0.000007, maxFeeSats: 10 })).catch((e: unknown) => e);
+      expect(failed).toMatchObject({ status: 'ERROR' });
+      await control('ssp/clearFaults', {});
+      expect(await worldInvoice(outside.paymentHash)).toMatchObject({ status: 'OPEN', paidMsats: null });
+      expect(await s.queryPendingPayments()).toEqual([]);
+      expect((await s.getWalletDataPayments()).filter((p) => p.type === 'DEBIT')).toEqual([]);
+      // The HTLC transfer to the provider stays held by the operators until it expires and returns to the wallet.
+      expect(await sats(engine)).toBe(20_000 - 710);
+    }, 120_000);
   });
 
   describe('an operator is down during a Spark send', () => {
