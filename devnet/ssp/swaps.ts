@@ -213,6 +213,8 @@ export class ProviderSwaps {
     const transferService = wallet.transferServices!.transferService;
     const primary = await transferService.queryTransfer(row.transfer_id);
     if (!primary) throw new Error(`the primary transfer ${row.transfer_id} disappeared`);
+    // A primary transfer that went back to its sender meanwhile is not paid for a second time.
+    if (primary.status === TransferStatus.TRANSFER_STATUS_RETURNED || primary.status === TransferStatus.TRANSFER_STATUS_EXPIRED) refuse('the outbound transfer went back to the caller');
     const receiver = hexToBytes(row.identity);
     let counter = await transferService.queryTransfer(row.counter_id);
     if (!counter) {
