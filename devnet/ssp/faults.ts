@@ -19,7 +19,10 @@ export interface SspFault {
   delayMs?: number;
   /** RequestLightningSend: the provider cannot pay the invoice, so it turns the HTLC back to the wallet. */
   unpayable?: boolean;
-  /** RequestLightningSend: the provider restarts after paying the invoice and before providing the preimage (answer 503). */
+  /**
+   * RequestLightningSend: the provider restarts after paying the invoice and before providing the preimage;
+   * RequestSwap: after writing the swap down and before sending the counter transfer (answer 503).
+   */
   restartMidway?: boolean;
   /** How many requests it meets; until cleared when absent. */
   times?: number;

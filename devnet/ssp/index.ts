@@ -15,7 +15,7 @@ import { sspSigner } from './identity.js';
 import { PUBLIC_OPERATIONS, rootFor, type SeedRequest, storeUserRequest } from './operations.js';
 import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
-import { requestSwap } from './swaps.js';
+import { ProviderSwaps } from './swaps.js';
 import { ProviderExits } from './exits.js';
 import { ProviderLightning } from './lightning.js';
 import { ProviderStaticDeposits } from './static-deposits.js';
@@ -45,6 +45,7 @@ export interface SspMember extends RunningMember {
   sessions: Sessions;
   faults: SspFaults;
   requests: SspRequestLogEntry[];
+  swaps: ProviderSwaps;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -103,13 +104,16 @@ export const startSsp: MemberFactory = async (ctx) => {
   if (ctx.members.has('chain') && ctx.members.has('operators')) {
     void provider.wallet().catch((error: unknown) => ctx.log('ssp', `provider wallet did not start: ${(error as Error)?.message ?? String(error)}`));
   }
+  // Swaps a restart interrupted are finished as soon as the provider's wallet runs again.
+  const swaps = new ProviderSwaps(db, () => provider.wallet(), () => provider.restart(), (message) => ctx.log('ssp', message));
+  if (ctx.members.has('chain') && ctx.members.has('operators') && swaps.unfinished().length > 0) swaps.resume();
   const exits = new ProviderExits(db, ctx, () => provider.wallet());
   if (ctx.members.has('chain') && ctx.members.has('operators')) exits.start();
   const staticDeposits = new ProviderStaticDeposits(db, ctx, () => provider.wallet(), providerIdentity);
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
   const lightning = new ProviderLightning(ctx, db, () => provider.wallet(), () => provider.restart());
   const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown> }> = {
-    RequestSwap: { field: 'request_swap', act: async (identity, args) => requestSwap(db, await provider.wallet(), identity, args) },
+    RequestSwap: { field: 'request_swap', act: (identity, args, fault) => swaps.request(identity, args, fault) },
     CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
     RequestCoopExit: { field: 'request_coop_exit', act: async (identity, args) => exits.request(identity, args) },
     CompleteCoopExit: { field: 'complete_coop_exit', act: (identity, args) => exits.complete(identity, args) },
@@ -275,6 +279,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     sessions,
     faults,
     requests,
+    swaps,
     control,
     provider,
     lightningNode: lightning.lightningNode,

@@ -7,12 +7,13 @@ import type { TransferPackage, Transfer, TreeNode } from '../../src/app/spark/pr
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import type { LeafKeyTweak } from '../../src/app/spark/wallet/transfers/transfer-service.js';
 
-export function sendFromProvider(wallet: SparkWallet, receiver: Uint8Array, amounts: number[], deliver: (transferId: string, transferPackage: TransferPackage) => Promise<Transfer>): Promise<Transfer> {
+export function sendFromProvider(
+  wallet: SparkWallet, receiver: Uint8Array, amounts: number[], deliver: (transferId: string, transferPackage: TransferPackage) => Promise<Transfer>, transferId: string = randomUUID(),
+): Promise<Transfer> {
   const transferService = wallet.transferServices!.transferService;
   return wallet.leafManager.selectLeavesAndExecute(amounts, async (byTarget) => {
     const leaves = Object.values(byTarget).flat();
     const tweaks = leaves.map((leaf: TreeNode): LeafKeyTweak => ({ leaf, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: receiver }));
-    const transferId = randomUUID();
     const keyTweaks = await transferService.prepareSendTransferKeyTweaks(transferId, tweaks);
     return deliver(transferId, await transferService.prepareTransferPackage(transferId, keyTweaks, tweaks));
   });

@@ -1,7 +1,10 @@
 // The provider's side of a leaves swap: the wallet's primary transfer must be there, addressed to the provider,
 // with exactly the leaves and value the request names, and every leaf's refund must carry a valid adaptor
 // signature under the request's adaptor key. Then the provider sends the target amounts (and the rest of the
-// value as one change leaf) back in a counter transfer, and claims the wallet's leaves.
+// value as one change leaf) back in a counter transfer, and claims the wallet's leaves. A swap is written down
+// (with the id its counter transfer will have) before the provider acts, so a repeat for the same primary
+// transfer, or the provider's next start, finishes it once instead of stranding the wallet's leaves.
+import { randomUUID } from 'node:crypto';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Network } from '../../src/app/spark/client/config/networks.js';
 import { validateAdaptorSignature } from '../../src/app/spark/client/frost/index.js';
@@ -12,7 +15,25 @@ import { newUserRequest } from './operations.js';
 import { GraphqlError, type Resolved } from './graphql.js';
 import { MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
 import { sendFromProvider } from './provider-sends.js';
+import { ProviderRestart } from './lightning.js';
+import type { SspFault } from './faults.js';
 import type { Db } from './store.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS swaps (
+  transfer_id TEXT NOT NULL, identity TEXT NOT NULL, input TEXT NOT NULL, counter_id TEXT NOT NULL, request_id TEXT,
+  PRIMARY KEY (identity, transfer_id)
+);`;
+
+interface SwapRow {
+  transfer_id: string;
+  identity: string;
+  /** The request as read (`inputText`), so a repeat can be told from another swap of the same transfer. */
+  input: string;
+  counter_id: string;
+  /** Set once the swap is done: its LeavesSwapRequest. */
+  request_id: string | null;
+}
 
 type Args = Record<string, unknown>;
 
@@ -86,14 +107,14 @@ export function checkPrimaryTransfer(primary: Transfer | undefined, input: SwapI
   }
 }
 
-/** Sends `amounts` to `receiver` from the provider's leaves as a counter swap; the transfer as the operators answer it. */
-async function sendCounter(wallet: SparkWallet, receiver: Uint8Array, amounts: number[]): Promise<Transfer> {
+/** Sends `amounts` to `receiver` from the provider's leaves as a counter swap with the given id; the transfer as the operators answer it. */
+async function sendCounter(wallet: SparkWallet, receiver: Uint8Array, amounts: number[], counterId: string): Promise<Transfer> {
   return sendFromProvider(wallet, receiver, amounts, async (transferId, transferPackage) => {
     const client = await wallet.connectionManager.createSparkClient(wallet.config.getCoordinatorAddress());
     const answer = await client.start_leaf_swap_v2({ transferId, ownerIdentityPublicKey: await wallet.config.signer.getIdentityPublicKey(), receiverIdentityPublicKey: receiver, transferPackage, sparkInvoice: '', leavesToSend: [], expiryTime: undefined });
     if (!answer.transfer) throw new Error('the operators answered the counter transfer without it');
     return answer.transfer;
-  });
+  }, counterId);
 }
 
 const transferObject = (transfer: Transfer): Resolved => ({
@@ -119,38 +140,125 @@ export function counterAmounts(targets: readonly number[], rest: number): number
   return change > 0 ? [...kept, change] : kept;
 }
 
-export async function requestSwap(db: Db, wallet: SparkWallet, userIdentity: string, args: Args): Promise<Resolved> {
-  const input = readSwapInput(args);
-  const providerIdentity = await wallet.getIdentityPublicKey();
-  const transferService = wallet.transferServices!.transferService;
-  const primary = await transferService.queryTransfer(input.outboundTransferId);
-  checkPrimaryTransfer(primary, input, userIdentity, providerIdentity);
-  const rest = input.totalAmountSats - input.targetAmountSats.reduce((a, b) => a + b, 0);
-  const amounts = counterAmounts(input.targetAmountSats, rest);
-  const counter = await sendCounter(wallet, hexToBytes(userIdentity), amounts);
-  await wallet.transferServices!.events.claimTransfer({ transfer: primary! });
-  const head = newUserRequest('LeavesSwapRequest');
-  const object: Resolved = {
-    ...head,
-    status: 'SUCCEEDED',
-    total_amount: { __typename: 'CurrencyAmount', original_value: input.totalAmountSats, original_unit: 'SATOSHI' },
-    target_amount: { __typename: 'CurrencyAmount', original_value: input.totalAmountSats - rest, original_unit: 'SATOSHI' },
-    fee: { __typename: 'CurrencyAmount', original_value: 0, original_unit: 'SATOSHI' },
-    inbound_transfer: transferObject(counter),
-    outbound_transfer: transferObject(primary!),
-    expires_at: null,
-    swap_leaves: counter.leaves.map((l) => ({
-      __typename: 'SwapLeaf',
-      leaf_id: l.leaf!.id,
-      raw_unsigned_refund_transaction: bytesToHex(l.intermediateRefundTx),
-      adaptor_signed_signature: '',
-      direct_raw_unsigned_refund_transaction: null,
-      direct_adaptor_signed_signature: null,
-      direct_from_cpfp_raw_unsigned_refund_transaction: null,
-      direct_from_cpfp_adaptor_signed_signature: null,
-    })),
-  };
-  db.prepare('INSERT INTO user_requests (id, identity, typename, network, status, created_at, object, transfer_spark_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(head.id, userIdentity, 'LeavesSwapRequest', 'REGTEST', 'SUCCEEDED', head.created_at, JSON.stringify(object), null);
-  return { __typename: 'RequestSwapOutput', request: object };
+const inputText = (input: SwapInput): string => JSON.stringify({ ...input, adaptorPubkey: bytesToHex(input.adaptorPubkey) });
+
+export class ProviderSwaps {
+  /** Swaps under way, by caller and primary transfer: a repeat or the start-up's resumption waits for the run. */
+  private readonly running = new Map<string, Promise<Resolved>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly wallet: () => Promise<SparkWallet>,
+    private readonly restartWallet: () => Promise<void>,
+    private readonly log: (message: string) => void,
+  ) {
+    db.exec(SCHEMA);
+  }
+
+  /** Swaps written down and not finished yet (a restart came between). */
+  unfinished(): SwapRow[] {
+    return this.db.prepare('SELECT * FROM swaps WHERE request_id IS NULL').all() as SwapRow[];
+  }
+
+  /** Finishes, in the background, every swap a restart interrupted. */
+  resume(): void {
+    for (const row of this.unfinished()) {
+      void this.once(row.identity, row.transfer_id, () => this.finish(row)).catch((error: unknown) => this.log(`swap of ${row.transfer_id} not finished yet: ${(error as Error).message}`));
+    }
+  }
+
+  request(identity: string, args: Args, fault?: SspFault): Promise<Resolved> {
+    const input = readSwapInput(args);
+    return this.once(identity, input.outboundTransferId, () => this.accept(identity, input, fault));
+  }
+
+  private once(identity: string, transferId: string, run: () => Promise<Resolved>): Promise<Resolved> {
+    const key = `${identity}/${transferId}`;
+    const running = this.running.get(key);
+    if (running) return running;
+    const task = run().finally(() => this.running.delete(key));
+    this.running.set(key, task);
+    return task;
+  }
+
+  private row(identity: string, transferId: string): SwapRow | undefined {
+    return this.db.prepare('SELECT * FROM swaps WHERE identity = ? AND transfer_id = ?').get(identity, transferId) as SwapRow | undefined;
+  }
+
+  private async accept(identity: string, input: SwapInput, fault?: SspFault): Promise<Resolved> {
+    let row = this.row(identity, input.outboundTransferId);
+    if (row && row.input !== inputText(input)) refuse('this transfer was offered for another swap already');
+    if (!row) {
+      const wallet = await this.wallet();
+      const primary = await wallet.transferServices!.transferService.queryTransfer(input.outboundTransferId);
+      checkPrimaryTransfer(primary, input, identity, await wallet.getIdentityPublicKey());
+      row = { transfer_id: input.outboundTransferId, identity, input: inputText(input), counter_id: randomUUID(), request_id: null };
+      this.db.prepare('INSERT INTO swaps (transfer_id, identity, input, counter_id, request_id) VALUES (@transfer_id, @identity, @input, @counter_id, @request_id)').run(row);
+    }
+    if (row.request_id) return this.answer(row);
+    if (fault?.restartMidway) {
+      await this.restartWallet();
+      throw new ProviderRestart('the provider restarted after taking the swap and before sending the counter transfer');
+    }
+    return this.finish(row);
+  }
+
+  /**
+   * Sends the counter transfer (unless the operators hold it already), claims the primary transfer and writes
+   * the request down. When the targets cannot be made, the whole value goes back as one leaf.
+   */
+  private async finish(row: SwapRow): Promise<Resolved> {
+    const input = JSON.parse(row.input) as Omit<SwapInput, 'adaptorPubkey'>;
+    const wallet = await this.wallet();
+    const transferService = wallet.transferServices!.transferService;
+    const primary = await transferService.queryTransfer(row.transfer_id);
+    if (!primary) throw new Error(`the primary transfer ${row.transfer_id} disappeared`);
+    // A primary transfer that went back to its sender meanwhile is not paid for a second time.
+    if (primary.status === TransferStatus.TRANSFER_STATUS_RETURNED || primary.status === TransferStatus.TRANSFER_STATUS_EXPIRED) refuse('the outbound transfer went back to the caller');
+    const receiver = hexToBytes(row.identity);
+    let counter = await transferService.queryTransfer(row.counter_id);
+    if (!counter) {
+      const rest = input.totalAmountSats - input.targetAmountSats.reduce((a, b) => a + b, 0);
+      try {
+        counter = await sendCounter(wallet, receiver, counterAmounts(input.targetAmountSats, rest), row.counter_id);
+      } catch (error) {
+        this.log(`swap of ${row.transfer_id}: the targets cannot be made (${(error as Error).message}); the value goes back whole`);
+        counter = await sendCounter(wallet, receiver, [input.totalAmountSats], row.counter_id);
+      }
+    }
+    if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer: primary });
+    const head = newUserRequest('LeavesSwapRequest');
+    const object: Resolved = {
+      ...head,
+      status: 'SUCCEEDED',
+      total_amount: { __typename: 'CurrencyAmount', original_value: input.totalAmountSats, original_unit: 'SATOSHI' },
+      target_amount: { __typename: 'CurrencyAmount', original_value: input.targetAmountSats.reduce((a, b) => a + b, 0), original_unit: 'SATOSHI' },
+      fee: { __typename: 'CurrencyAmount', original_value: 0, original_unit: 'SATOSHI' },
+      inbound_transfer: transferObject(counter),
+      outbound_transfer: transferObject(primary),
+      expires_at: null,
+      swap_leaves: counter.leaves.map((l) => ({
+        __typename: 'SwapLeaf',
+        leaf_id: l.leaf!.id,
+        raw_unsigned_refund_transaction: bytesToHex(l.intermediateRefundTx),
+        adaptor_signed_signature: '',
+        direct_raw_unsigned_refund_transaction: null,
+        direct_adaptor_signed_signature: null,
+        direct_from_cpfp_raw_unsigned_refund_transaction: null,
+        direct_from_cpfp_adaptor_signed_signature: null,
+      })),
+    };
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO user_requests (id, identity, typename, network, status, created_at, object, transfer_spark_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(head.id, row.identity, 'LeavesSwapRequest', 'REGTEST', 'SUCCEEDED', head.created_at, JSON.stringify(object), null);
+      this.db.prepare('UPDATE swaps SET request_id = ? WHERE identity = ? AND transfer_id = ?').run(head.id, row.identity, row.transfer_id);
+    })();
+    row.request_id = head.id;
+    return this.answer(row);
+  }
+
+  private answer(row: SwapRow): Resolved {
+    const stored = this.db.prepare('SELECT object FROM user_requests WHERE id = ?').get(row.request_id) as { object: string };
+    return { __typename: 'RequestSwapOutput', request: JSON.parse(stored.object) as Resolved };
+  }
 }

@@ -25,9 +25,11 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
 /** A single-use deposit of `sats` to the wallet, confirmed by the chain's control API. */
 export async function fund(engine: SparkEngine, sats: number): Promise<void> {
   const w = engine as unknown as { getSingleUseDepositAddress(): Promise<string>; claimDeposit(txid: string): Promise<unknown> };
+  const balance = async () => Number((await engine.getBalance()).satsBalance.available);
+  const before = await balance();
   const { txid } = await control('chain/fund', { address: await w.getSingleUseDepositAddress(), amount: sats, confirm: true });
   await w.claimDeposit(String(txid));
-  await until('the deposit', async () => (Number((await engine.getBalance()).satsBalance.available) >= sats ? true : undefined));
+  await until('the deposit', async () => ((await balance()) >= before + sats ? true : undefined));
 }
 
 /** The service logs a great deal; the specs read results, not logs. */

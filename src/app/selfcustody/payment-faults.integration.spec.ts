@@ -25,8 +25,8 @@ const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef 
 
 const sats = async (engine: SparkEngine) => Number((await engine.getBalance()).satsBalance.available);
 
-/** A new wallet of the real service over the local network, funded with `funding` sats. */
-async function fundedService(funding: number) {
+/** A new wallet of the real service over the local network, funded by one deposit of each amount (sats). */
+async function fundedService(...deposits: number[]) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -39,7 +39,7 @@ async function fundedService(funding: number) {
   const g = TestBed.inject(GlobalData);
   g.isSelfCustodyMode = true;
   const engine = await s.initializeNewWallet();
-  await fund(engine, funding);
+  for (const sats of deposits) await fund(engine, sats);
   g.walletData = await s.getWalletData();
   return { s, g, engine };
 }
@@ -114,6 +114,22 @@ describe('self-custody payments under faults of the local network', () => {
         expect.objectContaining({ status: 'PAID', id: row!.id, address: outside.invoice, netAmount: 0.0000071 }),
       ]);
     }, 120_000);
+
+    it('every attempt answered 5xx before it acted: an error, with nothing stored and nothing paid', async () => {
+      const { s, engine } = await fundedService(20_000);
+      open.push(engine);
+      const outside = await control<WorldInvoice>('lightning/invoice', { amountSats: 700, description: 'outside' });
+      await control('ssp/fault', { operation: 'RequestLightningSend', status: 503, times: 20 });
+
+      const failed = await s.pay(payment({ address: outside.invoice, currency: 'LIGHTNING', amount: 0.000007, maxFeeSats: 10 })).catch((e: unknown) => e);
+      expect(failed).toMatchObject({ status: 'ERROR' });
+      await control('ssp/clearFaults', {});
+      expect(await worldInvoice(outside.paymentHash)).toMatchObject({ status: 'OPEN', paidMsats: null });
+      expect(await s.queryPendingPayments()).toEqual([]);
+      expect((await s.getWalletDataPayments()).filter((p) => p.type === 'DEBIT')).toEqual([]);
+      // The HTLC transfer to the provider stays held by the operators until it expires and returns to the wallet.
+      expect(await sats(engine)).toBe(20_000 - 710);
+    }, 120_000);
   });
 
   describe('an operator is down during a Spark send', () => {
@@ -150,13 +166,16 @@ describe('self-custody payments under faults of the local network', () => {
       return payment({ address, currency: 'BTC', amount, coopExitFeeQuote: fee.coopExitFeeQuote, mogCommissionQuoteSats: fee.mogCommissionQuoteSats });
     }
 
+    // The payout, the FAST fees (2,000 + 800) and the maker's commission.
+    const spendOf = (data: PaymentData) => 20_000 + 2_800 + (data.mogCommissionQuoteSats ?? 0);
+
     it('after the exit went out: the row reconciles from QUEUED to PAID and the payout is on the chain once', async () => {
       const { s, engine } = await fundedService(40_000);
       open.push(engine);
       const address = newAddress();
-      const sent = await s.pay(await withdrawal(s, address, 0.0002));
+      const data = await withdrawal(s, address, 0.0002);
+      const sent = await s.pay(data);
       expect(sent).toMatchObject({ status: 'QUEUED', currency: 'BTC', type: 'DEBIT', rowStored: true });
-      const spent = 40_000 - (await sats(engine));
 
       await control('restart', { members: ['ssp', 'operators'] });
       await control('chain/mine', { blocks: 1 });
@@ -168,25 +187,24 @@ describe('self-custody payments under faults of the local network', () => {
       expect(await entriesFor(s, address)).toHaveLength(1);
       const outputs = await outputsTo(address);
       expect(outputs.map((o) => [o.txid, o.value, o.status.confirmed])).toEqual([[row.transactionId, 20_000, true]]);
-      expect(40_000 - (await sats(engine))).toBe(spent);
+      expect(await sats(engine)).toBe(40_000 - spendOf(data));
     }, 150_000);
 
     it('while its completion is in flight: the user is not told it failed, and the row ends PAID with the payout once', async () => {
-      const { s, engine } = await fundedService(40_000);
+      // Leaves of exactly the payout and the fee, so that no swap comes before the exit.
+      const { s, engine } = await fundedService(20_000, 2_800, 4_000);
       open.push(engine);
       const address = newAddress();
       const data = await withdrawal(s, address, 0.0002);
       await control('ssp/fault', { operation: 'CompleteCoopExit', delayMs: 4_000, times: 1 });
-      const from = new Date().toISOString();
       const answer = s.pay(data).catch((e: unknown) => e);
-      await until('the exit request', async () => {
-        const log = await control<{ at: string; operation: string }[]>('ssp/requests', undefined, 'GET');
-        return log.some((r) => r.at >= from && r.operation === 'RequestCoopExit') ? true : undefined;
-      });
-      await new Promise((r) => setTimeout(r, 1_500));
-      await control('restart', { members: ['ssp'] });
+      // The leaves leave the wallet just before it asks for the completion, which the provider holds for 4 s.
+      await until('the exit transfer', async () => ((await sats(engine)) < 26_800 ? true : undefined));
+      await new Promise((r) => setTimeout(r, 300));
+      await control('restart', { members: ['ssp', 'operators'] });
       // The completion's answer was lost with the restart; the exit stands, so the send is on its way.
       expect(await answer).toMatchObject({ status: 'QUEUED', currency: 'BTC', rowStored: true });
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('tracking exit'), expect.any(String), expect.any(String));
       expect(await s.queryPendingPayments()).toEqual([expect.objectContaining({ status: 'QUEUED', address, requestId: expect.any(String) })]);
 
       await until('the exit to be broadcast', async () => ((await outputsTo(address)).length ? true : undefined), 60_000);
@@ -197,6 +215,22 @@ describe('self-custody payments under faults of the local network', () => {
       }, 60_000);
       expect(await entriesFor(s, address)).toHaveLength(1);
       expect((await outputsTo(address)).map((o) => [o.txid, o.value])).toEqual([[row.transactionId, 20_000]]);
+      expect(await sats(engine)).toBe(26_800 - spendOf(data));
+    }, 150_000);
+
+    it('during the leaves swap before the exit: the send fails, and nothing is stored or paid out', async () => {
+      const { s, engine } = await fundedService(40_000);
+      open.push(engine);
+      const address = newAddress();
+      const answer = s.pay(await withdrawal(s, address, 0.0002)).catch((e: unknown) => e);
+      // One 40,000-sat leaf: the wallet first swaps it with the provider for leaves of the payout and the fee.
+      await until('the swap transfer', async () => ((await sats(engine)) < 40_000 ? true : undefined));
+      await control('restart', { members: ['ssp', 'operators'] });
+      expect(await answer).toMatchObject({ status: 'ERROR', message: expect.stringContaining('Failed to request leaves swap') });
+      expect(await s.queryPendingPayments()).toEqual([]);
+      expect(await entriesFor(s, address)).toEqual([]);
+      await control('chain/mine', { blocks: 1 });
+      expect(await outputsTo(address)).toEqual([]);
     }, 150_000);
   });
 });

@@ -207,6 +207,22 @@ describe('faults of the provider during a payment', () => {
     expect((await alice.getLeaves()).reduce((sum, l) => sum + l.value, 0)).toBe(Number(before - 710n));
   });
 
+  it('every attempt answered 5xx before it acted: the payment fails, and paying the invoice again sends its held HTLC once more', async () => {
+    const before = await balance(alice);
+    const outside = await worldInvoice(650);
+    await net.control('ssp/fault', { operation: 'RequestLightningSend', status: 503, times: 20 });
+    await expect(alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })).rejects.toThrow();
+    await net.control('ssp/clearFaults', {});
+    expect((await worldInvoiceState(outside.paymentHash)).status).toBe('OPEN');
+    // The HTLC stays held for the provider; the same invoice asks for it again instead of a second preimage swap.
+    const sent = (await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest;
+    expect(sent.status).toBe('TRANSFER_COMPLETED');
+    // The world's invoice takes one payment only.
+    expect(await worldInvoiceState(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 650_000 });
+    await untilBalance(alice, before - 660n);
+    expect((await alice.getLeaves()).reduce((sum, l) => sum + l.value, 0)).toBe(Number(before - 660n));
+  }, 90_000);
+
   it('a provider restarted between payments starts again from its records and pays the next invoice', async () => {
     const before = await balance(alice);
     const starts = provider().starts;

@@ -50,6 +50,7 @@ async function paymentsOf({ network = 'LOCAL' as NetworkType, minted = (_hash: s
       handleTransferEvent: async (t) => record('sent', t.id),
     },
     transfers: { prepareTransferForLightning: async (_l, _h, expiry, id) => (record('prepare', { expiry }), { transferId: id } as never) },
+    heldPayments: async () => [],
     spark: {
       transfer: async (p) => (record('spark transfer', p), { type: 'TRANSFER' } as never),
       fulfillSparkInvoiceInternal: async (i, a) => (record('spark invoice', { i, a }), { type: 'TRANSFER' } as never),

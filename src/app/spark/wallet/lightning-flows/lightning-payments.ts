@@ -11,7 +11,7 @@ import type { Logger } from '../../client/logging/loggers';
 import { KeyDerivationType } from '../../client/signer/index';
 import type { Signer } from '../../client/signer/types';
 import type { LeafKeyTweak } from '../../client/signing/types';
-import type { StartTransferRequest, Transfer, TreeNode } from '../../proto/index';
+import { TransferStatus, type StartTransferRequest, type Transfer, type TreeNode } from '../../proto/index';
 import { decodeLightningInvoice, networkFromBolt11Prefix, type DecodedLightningInvoice } from '../lightning/invoice-decoding';
 import type { TransferRecord } from '../records/records';
 import type { SspClient } from '../ssp/ssp-client';
@@ -38,6 +38,8 @@ export interface LightningPaymentsDeps {
     handleTransferEvent(transfer: Transfer): Promise<void>;
   };
   transfers: { prepareTransferForLightning(leaves: LeafKeyTweak[], paymentHash: Uint8Array, expiryTime: Date, transferId: string): Promise<StartTransferRequest> };
+  /** This wallet's HTLC transfers still waiting for the preimage of `paymentHash` (hex), as the operators hold them. */
+  heldPayments(paymentHash: string): Promise<Transfer[]>;
   spark: {
     transfer(p: { amountSats: number; receiverSparkAddress: string }): Promise<TransferRecord>;
     fulfillSparkInvoiceInternal(invoice: string, amountSats: number): Promise<TransferRecord>;
@@ -194,9 +196,26 @@ export class LightningPayments {
     const expiryTime = new Date(this.now() + LIGHTNING_TRANSFER_EXPIRY_MS);
     const fee = await this.deps.feeEstimate({ encodedInvoice: invoice, amountSats: zeroAmount ? p.amountSatsToSend : undefined });
     if (p.maxFeeSats !== undefined && p.maxFeeSats < fee) throw new ValidationError('maxFeeSats does not cover fee estimate', { field: 'maxFeeSats', value: p.maxFeeSats, expected: `${fee} sats` });
-    const provider = hexToBytes(this.deps.config.getSspIdentityPublicKey());
+    const providerKey = this.deps.config.getSspIdentityPublicKey();
+    const provider = hexToBytes(providerKey);
     const paymentHash = hexToBytes(decoded.paymentHash);
     const target = amountSats + fee;
+    const askProvider = async (transferId: string): Promise<LightningSendRequest> => {
+      const sent = await this.deps.provider().requestLightningSend({
+        encodedInvoice: invoice,
+        amountSats: zeroAmount ? p.amountSatsToSend : undefined,
+        userOutboundTransferExternalId: transferId,
+        idempotencyKey: p.idempotencyKey,
+      });
+      if (!sent) throw new Error('Failed to contact SSP');
+      return sent;
+    };
+    // An earlier attempt whose request never reached the provider left its HTLC held: ask again for that one,
+    // as a second preimage swap for the same payment hash is refused and the first would stay locked.
+    const held = (await this.deps.heldPayments(decoded.paymentHash)).find(
+      (t) => bytesToHex(t.receiverIdentityPublicKey) === providerKey && t.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING,
+    );
+    if (held) return askProvider(held.id);
     return this.deps.leaves.selectLeavesAndExecute([target], async (picked) => {
       const leaves: LeafKeyTweak[] = (picked[0] ?? []).map((leaf) => ({
         leaf,
@@ -221,14 +240,7 @@ export class LightningPayments {
       });
       if (!answer.transfer) throw new Error('Failed to swap nodes for preimage');
       await this.deps.leaves.handleTransferEvent(answer.transfer);
-      const sent = await this.deps.provider().requestLightningSend({
-        encodedInvoice: invoice,
-        amountSats: zeroAmount ? p.amountSatsToSend : undefined,
-        userOutboundTransferExternalId: answer.transfer.id,
-        idempotencyKey: p.idempotencyKey,
-      });
-      if (!sent) throw new Error('Failed to contact SSP');
-      return sent;
+      return askProvider(answer.transfer.id);
     });
   }
 

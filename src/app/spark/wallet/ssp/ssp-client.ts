@@ -301,6 +301,9 @@ export class SspClient {
         user_outbound_transfer_external_id: params.userOutboundTransferExternalId,
       },
       constructObject: (data) => toLeavesSwapRequest(objectAt(objectAt(data, 'request_swap'), 'request')),
+      // The provider keeps one swap per primary transfer: a repeat after a lost answer or its restart gets that
+      // swap's outcome, and without the repeat the transfer's leaves would wait for nothing.
+      repeatable: true,
     });
   }
 

@@ -10,6 +10,7 @@ import { KeyDerivationType } from '../../client/signer/types';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
 import { sendSwapTransfer } from './swap-transfer';
+import { LeafStatus } from '../records/leaf-status';
 import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
 
 let net: LocalNetwork;
@@ -119,6 +120,28 @@ describe('leaves swaps with the local provider', () => {
     // Neither refusal moved the leaf.
     expect((await a.getLeaves()).map((l) => l.id)).toEqual([leaf!.id]);
   }, 60_000);
+
+  it.each([
+    ['while its answer is held, before it acted', 'scheme spot photo card baby mountain device kick cradle pact join borrow', { delayMs: 4000 }],
+    ['after it wrote the swap down, before the counter transfer', 'jelly better achieve collect unaware mountain thought cargo oxygen act hood bridge', { restartMidway: true }],
+  ] as const)('a provider restarted %s: the swap is finished once and the payment takes no sat more', async (_name, mnemonic, fault) => {
+    const d = await walletWithProvider(mnemonic);
+    await deposit(d, 6000n);
+    await deposit(d, 10_000n);
+    const bBefore = (await b.getBalance()).balance;
+    await net.control('ssp/fault', { operation: 'RequestSwap', times: 1, ...fault });
+    const sent = (d as Wallet).transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() });
+    // The primary transfer is out (or the provider holds the swap) when the provider goes down.
+    const identity = await d.getIdentityPublicKey();
+    if ('delayMs' in fault) await until('the swap transfer', async () => ([...d.leafManager.leaves.values()].some((e) => e.status === LeafStatus.SWAP_PENDING) ? true : undefined));
+    else await until('the provider to hold the swap', async () => (ssp.swaps.unfinished().some((r) => r.identity === identity) ? true : undefined));
+    ssp = await net.restartSsp();
+    expect((await sent).totalValue).toBe(7000);
+    await until('b to claim the payment', async () => ((await b.getBalance()).balance === bBefore + 7000n ? true : undefined));
+    expect(await values(d)).toEqual([9000]);
+    expect(d.leafManager.getAvailableBalance()).toBe(9000);
+    expect(ssp.swaps.unfinished()).toEqual([]);
+  }, 120_000);
 
   it('stops an optimisation half-way without losing a leaf', async () => {
     // 66 leaves of 512 plan two swaps: the 64 smallest into one 32768, and the last two into one 1024.

@@ -2,6 +2,7 @@
 // the provider side (`LightningPayments`) and `HtlcService`, over the wallet's leaf cache, transfer service
 // and event stream. The provider client is looked up at each call, as it may join later.
 import { FlintKitError } from '../../client/errors';
+import { PreimageRequestRole, PreimageRequestStatus } from '../../proto/index';
 import { HtlcService, htlcPublicMethods } from '../htlc/htlc-service';
 import { LightningPayments, type LightningPaymentsProvider } from '../lightning-flows/lightning-payments';
 import { LightningService } from '../lightning-flows/lightning-service';
@@ -44,6 +45,8 @@ export function wireLightning(wallet: SparkWallet, wired: WiredTransfers): Wired
     feeEstimate: (p) => wallet.getLightningSendFeeEstimate(p),
     leaves,
     transfers: wired.transferService,
+    heldPayments: async (paymentHash) =>
+      (await htlc.queryHTLC({ paymentHashes: [paymentHash], matchRole: PreimageRequestRole.PREIMAGE_REQUEST_ROLE_SENDER, status: PreimageRequestStatus.PREIMAGE_REQUEST_STATUS_WAITING_FOR_PREIMAGE })).preimageRequests.flatMap((r) => (r.transfer ? [r.transfer] : [])),
     spark: {
       transfer: (p) => wired.transfers.transfer(p),
       fulfillSparkInvoiceInternal: (invoice, amountSats) => wired.invoices.fulfillSparkInvoiceInternal(invoice, amountSats),
