@@ -32,7 +32,7 @@ function markScript(targets: { home: string; balance?: string }): string {
       if (!marks.home && document.querySelector(t.home)) marks.home = now;
       if (t.balance && !marks.balance) {
         const el = document.querySelector(t.balance);
-        if (el && el.offsetParent !== null && /\\d/.test(el.textContent || '')) marks.balance = now;
+        if (el && el.offsetParent !== null && /[1-9]/.test(el.textContent || '')) marks.balance = now;
       }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -172,7 +172,7 @@ export async function startupBench(): Promise<void> {
     console.log(`  ${'initial JavaScript raw'.padEnd(24)} wallet ${kb(jsWallet.raw).padStart(7)}  blank ${kb(jsBlank.raw).padStart(7)}  = ${(jsWallet.raw / jsBlank.raw).toFixed(2)} ×`);
     console.log(`  ${'initial JavaScript gzip'.padEnd(24)} wallet ${kb(jsWallet.gzip).padStart(7)}  blank ${kb(jsBlank.gzip).padStart(7)}  = ${(jsWallet.gzip / jsBlank.gzip).toFixed(2)} ×`);
     console.log(`  ${'balance shown (credited)'.padEnd(24)} wallet ${ms(balanceMedian).padStart(7)}  = ${(balanceMedian / hydratedBlank).toFixed(2)} × the blank app's ion-app hydrated`);
-    console.log(`  ${'self-custody balance'.padEnd(24)} wallet ${ms(balanceSelfMedian).padStart(7)}  = ${(balanceSelfMedian / balanceMedian).toFixed(2)} × the credited custodial account's (target ≤ 2 ×)`);
+    console.log(`  ${'balance, self-custody'.padEnd(24)} wallet ${ms(balanceSelfMedian).padStart(7)}  = ${(balanceSelfMedian / balanceMedian).toFixed(2)} × the credited custodial account's (target ≤ 2 ×)`);
     console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
 
     await historyDrawBench(selfCustody, walletUrl, HISTORY_ROUNDS);

@@ -22,7 +22,8 @@ export interface CommissionDeps {
   /** The server's commission check; an empty answer means "ask again later". */
   commissionCheck(request: { triggerSparkId: string; amountBtc: number }): Promise<CommissionDecision | null | undefined>;
   engine(): Promise<Pick<SparkEngine, 'fulfillSparkInvoice'>>;
-  abortOptimization(): void;
+  /** Ends a leaf optimisation and waits until its leaves are back. */
+  abortOptimization(): Promise<void> | void;
   logErrorToServer(report: { errorMsg: string; errorSource: string }): void;
   sleep(ms: number): Promise<void>;
   now(): number;
@@ -125,7 +126,7 @@ export class CommissionPayer {
       await this.d.db.updatePayment({ ...row, status: 'FAILED' });
       return;
     }
-    this.d.abortOptimization();
+    await this.d.abortOptimization();
     const engine = await this.d.engine();
     let result: FulfillSparkInvoiceResult;
     try {

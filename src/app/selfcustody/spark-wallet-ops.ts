@@ -35,7 +35,8 @@ export interface SparkOpsContext {
   translate(key: string): string;
   scheduleBackup(): void;
   report(r: { errorMsg: string; errorSource: string }): Promise<void>;
-  abortOptimization(): void;
+  /** Ends a leaf optimisation and waits until the leaves it locked are back. */
+  stopOptimization(): Promise<void>;
   /** Reloads the account data (the service's `get`). */
   reload(): Promise<void>;
   /** Loads the static deposit address into the account data (the service's `loadBtcAddress`). */
@@ -78,7 +79,7 @@ export class SparkWalletOps {
       reloadAccount: () => c.reload(),
       commissionCheck: (r) => c.account.commissionCheckSelfCustody(r),
       engine: () => c.engine(),
-      abortOptimization: () => c.abortOptimization(),
+      abortOptimization: () => c.stopOptimization(),
       logErrorToServer: (r) => void c.report(r),
       sleep,
       now: () => Date.now(),

@@ -374,7 +374,7 @@ export class SparkWalletService {
       translate: (k) => this.translate(k),
       scheduleBackup: () => this.scheduleBackup(),
       report: (r) => this.report(r),
-      abortOptimization: () => this.abortSparkWalletOptimization(),
+      stopOptimization: () => this.optimizer.stop(),
       reload: () => this.get(),
       loadBtcAddress: () => this.loadBtcAddress(),
     })).catch((e: unknown) => {
@@ -458,6 +458,8 @@ export class SparkWalletService {
   }
 
   async getFee(network: string, request: FeeRequest): Promise<SendFeeEstimate> {
+    // A withdrawal quote names the leaves it would spend: none may be locked by an optimisation.
+    if (network === 'BTC') await this.optimizer.stop();
     return (await this.ops()).getFee(network, request);
   }
 

@@ -117,12 +117,19 @@ describe('paying over Lightning', () => {
     expect(await worldPayments(direct.invoice.paymentHash)).toEqual([]);
     expect((await bob.getLightningReceiveRequest(direct.id))?.status).toBe('INVOICE_CREATED');
 
+    // A Spark invoice as the fallback is paid as that Spark invoice.
+    const withSparkInvoice = await bob.createLightningInvoice({ amountSats: 500, includeSparkInvoice: true });
+    expect(withSparkInvoice.sparkInvoice).toMatch(/^spark/);
+    const paidInvoice = (await alice.payLightningInvoice({ invoice: withSparkInvoice.invoice.encodedInvoice, maxFeeSats: 10, preferSpark: true })) as TransferRecord;
+    expect([paidInvoice.type, paidInvoice.totalValue]).toEqual(['TRANSFER', 500]);
+    await untilBalance(bob, bobBefore + 1700n);
+
     const routed = await bob.createLightningInvoice({ amountSats: 800, includeSparkAddress: true });
     const sent = (await alice.payLightningInvoice({ invoice: routed.invoice.encodedInvoice, maxFeeSats: 10 })) as LightningSendRequest;
     expect(sent.status).toBe('TRANSFER_COMPLETED');
     expect((await worldPayments(routed.invoice.paymentHash)).map((p) => p.status)).toEqual(['PAID']);
-    await untilBalance(bob, bobBefore + 2000n);
-    await untilBalance(alice, aliceBefore - 1200n - 810n);
+    await untilBalance(bob, bobBefore + 2500n);
+    await untilBalance(alice, aliceBefore - 1700n - 810n);
   });
 });
 
