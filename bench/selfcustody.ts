@@ -53,8 +53,11 @@ export async function selfCustodyAccount(browser: Browser, url: string, initScri
     await page.getByTestId('recovery-manual').click();
     const words = MNEMONIC.split(' ');
     for (let i = 0; i < words.length; i++) await page.locator(`input[data-position="${i + 1}"]`).fill(words[i]!);
+    // The first start splits the leaf with the provider; a page closed during that swap loses the leaf.
+    const optimised = page.waitForEvent('console', { predicate: (m) => m.text().includes('optimizeSparkWallet complete'), timeout: 90000 });
     await page.getByTestId('recovery-manual-next').click();
     await page.getByTestId('home-balance').filter({ hasText: /[1-9]/ }).waitFor({ state: 'visible', timeout: 60000 });
+    await optimised;
     await page.close();
   } finally {
     await control('/maker/settings', { selfCustodyOnly: false });
