@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { TranslateModule, TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
+import 'dayjs/locale/de';
 import { GlobalData } from '../state/global-data';
 import { CustomCurrencyPipe, LocalDateTimePipe, TrailingZerosPipe } from './display.pipes';
 
@@ -44,6 +45,24 @@ describe('display pipes reading shared state', () => {
     } finally {
       guess.mockRestore();
       dayjs.tz.setDefault();
+      dayjs.locale(language);
+    }
+  });
+
+  it('converts a date once per input and draws it again after a language switch', () => {
+    const language = dayjs.locale();
+    dayjs.locale('en');
+    const guess = vi.spyOn(dayjs.tz, 'guess').mockReturnValue('Australia/Brisbane');
+    const pipe = new LocalDateTimePipe();
+    try {
+      expect([pipe.transform('2026-06-01 12:00:00', 'date'), pipe.transform('2026-06-01 12:00:00', 'date')]).toEqual(['June 1, 2026', 'June 1, 2026']);
+      expect(guess).toHaveBeenCalledTimes(1);
+      dayjs.locale('de');
+      expect(pipe.transform('2026-06-01 12:00:00', 'date')).toBe('1. Juni 2026');
+      expect(pipe.transform('2026-06-02 12:00:00', 'date')).toBe('2. Juni 2026');
+      expect(guess).toHaveBeenCalledTimes(3);
+    } finally {
+      guess.mockRestore();
       dayjs.locale(language);
     }
   });

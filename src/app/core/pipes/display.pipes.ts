@@ -79,13 +79,22 @@ export function toDeviceTime(time: string | number | Date): dayjs.Dayjs {
 }
 
 // Impure for the same reason: month names and relative times follow the date library's current locale.
+// A date keeps its text until its input or the locale changes: converting to the device's zone on every
+// check of a long list costs more than drawing it.
 @Pipe({ name: 'localDateTime', pure: false })
 @Injectable({ providedIn: 'root' })
 export class LocalDateTimePipe implements PipeTransform {
+  private last?: { time: string | number | Date; mode?: string; locale: string; text: string };
+
   transform(time: string | number | Date, mode?: string, _token?: unknown): string {
-    const local = toDeviceTime(time);
-    if (String(mode) === 'true') return local.fromNow();
-    return local.format(mode === 'date' ? 'LL' : 'LLLL');
+    // A relative time moves on by itself.
+    if (String(mode) === 'true') return toDeviceTime(time).fromNow();
+    const locale = dayjs.locale();
+    const last = this.last;
+    if (last && last.time === time && last.mode === mode && last.locale === locale) return last.text;
+    const text = toDeviceTime(time).format(mode === 'date' ? 'LL' : 'LLLL');
+    this.last = { time, mode, locale, text };
+    return text;
   }
 }
 

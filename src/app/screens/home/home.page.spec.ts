@@ -513,4 +513,19 @@ describe('home screen: history sheet', () => {
     expect(b.g.allPayments.at(-1)?.id).toBe('n');
     expect([target.completed, target.disabled]).toEqual([1, false]);
   });
+  it('self-custody: loads every transfer, draws 50 rows and 50 more per scroll, and stops the scroll at the end', async () => {
+    const b = homeBed();
+    b.g.isSelfCustodyMode = true;
+    b.spark.list = Array.from({ length: 120 }, (_, i) => credit(`s${i}`, 1000 * i));
+    await b.page.historyModalLoadPayments();
+    expect(b.g.allPayments).toHaveLength(120);
+    expect(b.page.historyRows().map((p) => p.id)).toEqual(b.g.allPayments.slice(0, 50).map((p) => p.id));
+    const target = { completed: 0, complete() { this.completed++; }, disabled: false };
+    await b.page.historyModalLoadMore({ target }, false);
+    expect([b.page.historyRows().length, target.completed, target.disabled]).toEqual([100, 1, false]);
+    await b.page.historyModalLoadMore({ target }, false);
+    expect([b.page.historyRows().length, target.completed, target.disabled]).toEqual([120, 2, true]);
+    b.page.historyModalDidDismiss();
+    expect([b.page.historyRows().length, b.page.historyShown]).toEqual([0, 50]);
+  });
 });

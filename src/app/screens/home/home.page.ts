@@ -48,6 +48,7 @@ import { periodicFires, refreshPipeline } from './refresh-pipeline';
 import { loadStoredSettings, parseJson } from './stored-settings';
 import { mogAutocomplete, sendOutcome } from './send-result';
 import { HomeAlerts } from './home-alerts';
+import { HISTORY_STEP, visibleHistory, widenHistory } from './history-window';
 
 export const storageKeyLastRefreshTime = 'lastRefreshTime';
 export const storageKeyPaymentIds = 'paymentIds';
@@ -151,6 +152,8 @@ export class HomePage implements OnInit, OnDestroy {
   newPaymentData?: PaymentRecord[];
   convertButtonDebounce = false;
   historyOpen = false;
+  /** Self-custody rows the history sheet draws; the endless scroll widens it. */
+  historyShown = HISTORY_STEP;
 
   @ViewChild('historyModal') historyModal?: IonModal;
   @ViewChild('homeContent', { read: ElementRef }) homeContent?: ElementRef<HTMLElement>;
@@ -1171,6 +1174,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.historyOpen = true;
     this.historyFullyLoaded = false;
     g.allPayments = [...g.payments].reverse();
+    this.historyShown = HISTORY_STEP;
     if (g.isSelfCustody) {
       try {
         g.walletData = await this.sparkWalletService.getWalletData();
@@ -1179,6 +1183,7 @@ export class HomePage implements OnInit, OnDestroy {
         g.payments = all;
         this.payments = all;
         g.allPayments = [...all].reverse();
+        this.historyShown = widenHistory(0, g.allPayments.length);
       } catch (e) {
         console.warn('Loading the full history failed:', errorText(e));
       }
@@ -1192,7 +1197,12 @@ export class HomePage implements OnInit, OnDestroy {
 
   async historyModalLoadMore(event: { target?: { complete?: () => void; disabled?: boolean } } | undefined, initial: boolean): Promise<void> {
     const g = this.globalData;
-    if (g.isSelfCustody) return;
+    if (g.isSelfCustody) {
+      this.historyShown = widenHistory(this.historyShown, g.allPayments.length);
+      if (event?.target && this.historyShown >= g.allPayments.length) event.target.disabled = true;
+      if (!initial) event?.target?.complete?.();
+      return;
+    }
     let page: PaymentRecord[];
     try {
       page = await this.walletService.payments({ limit: this.paymentsLimit, skip: this.paymentsSkip });
@@ -1219,9 +1229,14 @@ export class HomePage implements OnInit, OnDestroy {
     if (!initial) event?.target?.complete?.();
   }
 
+  historyRows(): readonly PaymentRecord[] {
+    return visibleHistory(this.globalData.allPayments, this.historyShown, this.globalData.isSelfCustody);
+  }
+
   historyModalDidDismiss(): void {
     this.historyFullyLoaded = false;
     this.globalData.allPayments = [];
+    this.historyShown = HISTORY_STEP;
     this.paymentsLimit = 100;
     this.paymentsSkip = 50;
     this.historyOpen = false;

@@ -1,0 +1,14 @@
+// The self-custody history holds every stored payment at once; the sheet draws it a step at a time so
+// that the first rows do not wait for thousands of others.
+
+export const HISTORY_STEP = 50;
+
+/** Rows to draw after one more endless-scroll request, with `shown` drawn now out of `total`. */
+export function widenHistory(shown: number, total: number): number {
+  return Math.min(total, Math.max(0, shown) + HISTORY_STEP);
+}
+
+/** The rows the sheet draws: a custodial list arrives a page at a time and is drawn whole. */
+export function visibleHistory<T>(all: readonly T[], shown: number, windowed: boolean): readonly T[] {
+  return windowed && all.length > shown ? all.slice(0, shown) : all;
+}
