@@ -21,6 +21,11 @@ describe('pay answer -> status and role', () => {
     expect(payResultOutcome(null, { selfCustody: true, network: 'LIGHTNING' })).toEqual({ kind: 'close', status: 'PENDING', reason: '', role: 'pending', outcomeUnknown: true });
     expect(payResultOutcome(res('PENDING'), { selfCustody: false, network: 'LIGHTNING' })).not.toHaveProperty('outcomeUnknown');
   });
+
+  it('a payment whose row could not be stored still succeeds, marked for the notice', () => {
+    expect(payResultOutcome({ ...res('PAID'), rowStored: false }, { selfCustody: true, network: 'SPARK' })).toMatchObject({ kind: 'success', notStored: true });
+    expect(payResultOutcome({ ...res('PAID'), rowStored: true }, { selfCustody: true, network: 'SPARK' })).not.toHaveProperty('notStored');
+  });
 });
 
 describe('pay failure -> status and role', () => {

@@ -11,6 +11,8 @@ export interface SendSuccess {
   status: string;
   id: string | null;
   amount: number | string;
+  /** The money moved but its history row could not be stored: the user is told. */
+  notStored?: boolean;
 }
 
 /** Any other end: the screen closes with this status, reason and role. */
@@ -46,7 +48,7 @@ export function payResultOutcome(result: PayResult | null | undefined, ctx: { se
   if (!result || typeof result.status !== 'string') return unknownOutcome('');
   const { status } = result;
   if (status === 'PAID' || (status === 'QUEUED' && (ctx.selfCustody || ctx.network === btcNetwork))) {
-    return { kind: 'success', status, id: result.id ?? null, amount: result.amount };
+    return { kind: 'success', status, id: result.id ?? null, amount: result.amount, ...(result['rowStored'] === false ? { notStored: true } : {}) };
   }
   return closing(status, '', status === 'PENDING' ? 'pending' : 'error');
 }

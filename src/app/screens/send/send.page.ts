@@ -515,6 +515,7 @@ export class SendPage implements OnInit, OnDestroy {
       await this.closeWithout(outcome);
       return;
     }
+    if (outcome.notStored) void this.toastService.errorToast(this.t('send.paymentNotStored'));
     await this.finishWithSuccess(this.prepareSuccessMsg(outcome.amount), 'send', { status: outcome.status, id: outcome.id, message: null, url: null });
   }
 
