@@ -263,8 +263,7 @@ describe('self-custody wallet in the browser', () => {
     await settles();
   });
 
-  // Not shown working yet: the wallet's send of the account's invoice reaches no success screen.
-  it.skip('pays an invoice of the custodial account from the send screen', async () => {
+  it('pays an invoice of the custodial account from the send screen', async () => {
     await custodial!.page.getByTestId('home-receive').click();
     const theirs = await receiveInvoice(custodial!.page, 3_000);
     await receive(custodial!.page).getByTestId('receive-close').click();
@@ -277,9 +276,7 @@ describe('self-custody wallet in the browser', () => {
     await settles();
   });
 
-  // Both need an exact-change swap with the local provider, which fails whenever the change it must make falls
-  // below 330 sats (the chain's smallest output, devnet/ssp/README.md); they pass when the wallet's leaves allow.
-  it.skip('the deposit\'s commission leaves the balance once', async () => {
+  it('the deposit\'s commission leaves the balance once', async () => {
     // Each start runs the commission queue again; a second payment would take the balance below the ledger.
     for (let i = 0; i < 6 && !commissionPaid; i++) {
       await page.reload();
@@ -292,11 +289,11 @@ describe('self-custody wallet in the browser', () => {
     expect(await balance(page)).toBe(ledger - commission);
   });
 
-  it.skip('withdraws on chain: the chain holds the output and the debit row its fee', async () => {
+  it('withdraws on chain: the chain holds the output and the debit row its fee', async () => {
     const payee = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), REGTEST).address!;
     await pasteRequest(page, `bitcoin:${payee}?amount=0.0002&label=e2e%20sc%20rent`);
     const modal = page.locator('ion-modal#app-send');
-    await expect.poll(() => modal.getByTestId('send-fee').innerText(), { timeout: 20000 }).toMatch(/fixed fee|no fee/);
+    await expect.poll(() => modal.getByTestId('send-fee').innerText(), { timeout: 20000 }).toMatch(/2,800[\s\S]*network fee/);
     const warning = page.locator('ion-toast.confLargeFee');
     if (await warning.count()) await warning.locator('button').first().click();
     await sendAndSucceed(page);

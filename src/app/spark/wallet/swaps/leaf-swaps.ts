@@ -19,17 +19,25 @@ export interface LeafSwapper {
   requestLeavesSwap(args: LeavesSwapArgs): Promise<TreeNode[]>;
 }
 
-/** The AVAILABLE leaves smallest first (ties in cache order) until they reach `amount`. */
+/** Smallest change leaf a swap asks for: below the taproot dust limit a leaf could never be exited on chain. */
+export const MIN_SWAP_CHANGE_SATS = 330;
+
+/**
+ * The AVAILABLE leaves smallest first (ties in cache order) until they reach `amount`, and on until the change is
+ * none or at least a spendable leaf, while leaves remain: a provider cannot pay back dust change beside the targets.
+ */
 export function determineLeavesToSwap(available: readonly TreeNode[], amount: number): TreeNode[] {
-  const out: TreeNode[] = [];
+  const sorted = [...available].sort((a, b) => a.value - b.value);
   let total = 0;
-  for (const leaf of [...available].sort((a, b) => a.value - b.value)) {
-    if (total >= amount) break;
-    out.push(leaf);
+  let reached = -1;
+  for (const [i, leaf] of sorted.entries()) {
     total += leaf.value;
+    if (total < amount) continue;
+    if (reached < 0) reached = i;
+    if (total === amount || total - amount >= MIN_SWAP_CHANGE_SATS) return sorted.slice(0, i + 1);
   }
-  if (total < amount) throw new Error('Not enough leaves to swap for the target amount');
-  return out;
+  if (reached < 0) throw new Error('Not enough leaves to swap for the target amount');
+  return sorted.slice(0, reached + 1);
 }
 
 export function planSwaps(values: readonly number[], multiplicity: number): Swap[] {

@@ -58,8 +58,17 @@ describe('chunking and target distribution', () => {
 });
 
 describe('leaves for an exact-change swap and the need to optimise', () => {
-  it('takes the smallest leaves until they reach the amount', () => {
-    expect(determineLeavesToSwap(leaves(8, 1, 4, 2), 6).map((l) => l.value)).toEqual([1, 2, 4]);
+  it.each<[string, number[], number, number[]]>([
+    ['the smallest leaves that reach the amount', [8, 1, 4, 2], 6, [1, 2, 4]],
+    ['no change at all', [600, 400, 5000], 1000, [400, 600]],
+    ['one more leaf when the change would be dust', [1024, 512, 512, 1022], 1000, [512, 512, 1022]],
+    ['as many more as the change needs', Array<number>(14).fill(100), 950, Array<number>(13).fill(100)],
+    ['the smallest set when no set leaves spendable change', [1024, 16, 32], 1000, [16, 32, 1024]],
+  ])('takes %s', (_, values, amount, expected) => {
+    expect(determineLeavesToSwap(leaves(...values), amount).map((l) => l.value)).toEqual(expected);
+  });
+
+  it('refuses an amount above the leaves', () => {
     expect(() => determineLeavesToSwap(leaves(2, 3), 6)).toThrow('Not enough leaves to swap for the target amount');
   });
 
