@@ -46,6 +46,8 @@ export interface SspMember extends RunningMember {
   faults: SspFaults;
   requests: SspRequestLogEntry[];
   swaps: ProviderSwaps;
+  /** The provider's own Spark wallet, started and stocked on first use. */
+  provider: ProviderWallet;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -64,7 +64,11 @@ export async function startLocalNetwork({ lightning = false, namespace, multipli
   ctx.members.set('operators', operators);
   const world = lightning ? ((await startLightning(ctx)) as LightningMember) : undefined;
   if (world) ctx.members.set('lightning', world);
-  ctx.members.set('ssp', (await startSsp(ctx)) as SspMember);
+  const ssp = (await startSsp(ctx)) as SspMember;
+  ctx.members.set('ssp', ssp);
+  // The provider stocks its own wallet from the chain at start, mining a block: done before the specs run, so
+  // that no block they do not expect confirms their deposits.
+  await ssp.provider.wallet();
   const members = (): RunningMember[] => [...ctx.members.values()];
   const controlServer: Server = await listen(ctx.ports.control, (req, res) => {
     const name = /^\/dev\/([^/]+)/.exec(req.url ?? '')?.[1];
