@@ -1,0 +1,43 @@
+// Module preloads for the screen an app opens first, from the build's stats.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The files a set of chunks import statically, the chunks themselves included. */
+function staticClosure(outputs, roots) {
+  const seen = new Set();
+  const pending = [...roots];
+  while (pending.length) {
+    const file = pending.pop();
+    if (seen.has(file) || !outputs[file]) continue;
+    seen.add(file);
+    for (const i of outputs[file].imports ?? []) if (i.kind === 'import-statement') pending.push(i.path);
+  }
+  return seen;
+}
+
+/**
+ * The chunks to preload for the screen whose source is `source`: the chunk holding it and every chunk it
+ * imports statically, less what the page's own scripts (`scripts`) load anyway. Throws when no chunk holds it.
+ */
+export function screenChunks(metafile, source, scripts) {
+  const outputs = metafile.outputs;
+  const holders = Object.keys(outputs).filter((f) => f.endsWith('.js') && Object.keys(outputs[f].inputs ?? {}).includes(source));
+  if (holders.length === 0) throw new Error(`No chunk of the build holds ${source}: correct the start screen in scripts/build.mjs`);
+  const initial = staticClosure(outputs, scripts);
+  return [...staticClosure(outputs, holders)].filter((f) => !initial.has(f)).sort();
+}
+
+/** The page with a module preload for each file, before its head closes. */
+export function withModulePreloads(html, files) {
+  const links = files.filter((f) => !html.includes(`href="${f}"`)).map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  return html.replace('</head>', `${links}</head>`);
+}
+
+/** Adds the start screen's preloads to the built index page under `outputPath`. */
+export function startScreenPreloads(outputPath, source) {
+  const metafile = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
+  const indexFile = join(outputPath, 'browser', 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  writeFileSync(indexFile, withModulePreloads(html, screenChunks(metafile, source, scripts)));
+}
