@@ -2,6 +2,7 @@ import { formatNumber as formatLocaleNumber } from '@angular/common';
 import { ChangeDetectorRef, Component, inject, NgZone, OnDestroy, ViewChild, ViewEncapsulation } from '@angular/core';
 // Only the settings view (deferred in the template) uses these: they load when it first opens.
 import { IonSegment, IonSegmentButton, IonToggle } from '@ionic/angular/standalone';
+import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
@@ -29,6 +30,7 @@ import { SecurityService } from './core/security/security.service';
 import { CurrencySelection, fiatRateKnown } from './core/shell/currency-selection';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
 import { LanguageSelection } from './core/shell/language-selection';
+import { firstScreenDrawn } from './core/shell/first-screen';
 import { traceStartup } from './core/shell/startup-trace';
 import { ThemeService, THEME_DARK, THEME_LIGHT, THEME_SYSTEM } from './core/shell/theme.service';
 import { GlobalData, skipInit } from './core/state/global-data';
@@ -60,6 +62,8 @@ export const RESUME_RESTART_MS = 500;
 export const THEME_DELAY_MS = 250;
 export const NOTIFICATION_CLEAR_DELAY_MS = 5000;
 export const MENU_RENDER_WAIT_MS = 1000;
+/** The longest the database's opening waits for the first screen. */
+export const FIRST_SCREEN_WAIT_MS = 1000;
 export const AUTO_PAY_SAVED = 'global.successfullyUpdated';
 export const DB_INIT_ERROR = 'Error Initializing Local Database Connection. Restart the app to try again.';
 export const storageKeyAutoPaySetting = 'autoPaySetting';
@@ -123,6 +127,7 @@ export class AppComponent implements OnDestroy {
   readonly fcmService = inject(FcmService);
   readonly ref = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
+  private readonly router = inject(Router);
   readonly btcUnitsPipe = inject(BtcUnitsPipe);
   readonly localeService = inject(LocaleService);
   readonly coreInit = inject(CoreInitService);
@@ -229,7 +234,8 @@ export class AppComponent implements OnDestroy {
     traceStartup('storage');
     void this.readAppVersion();
     try {
-      await this.dbService.initSparkWalletDB();
+      // Opened at its step, but its work waits for the first screen to be drawn; a query made sooner waits for it.
+      await this.dbService.initSparkWalletDB(firstScreenDrawn(this.router, FIRST_SCREEN_WAIT_MS));
       traceStartup('database');
     } catch (err) {
       traceStartup('database:failed');
@@ -241,7 +247,6 @@ export class AppComponent implements OnDestroy {
     } catch (err) {
       console.warn('Text zoom could not be set:', (err as Error)?.message ?? err);
     }
-    const timeZone = dayjs.tz.guess();
     this.languageSelection.initDateSettings();
     traceStartup('dates');
     this.languageSelection.registerLanguages();
@@ -250,7 +255,9 @@ export class AppComponent implements OnDestroy {
     setTimeout(() => void this.doRefreshAppTheme(), THEME_DELAY_MS);
     if (this.platform.isNative) void this.appReviewService.initAppReviewTracking().catch((e: unknown) => console.warn('Review tracking:', e));
     traceStartup('currencies:start');
-    void this.getAllCurrencies(timeZone);
+    // The device's zone only picks the currency of a new install, and its first lookup costs 15–30 ms: it is
+    // read once the first screen's work has left the main thread idle.
+    this.whenIdle(() => void this.getAllCurrencies(dayjs.tz.guess()));
     this.initRefresh();
     traceStartup('fiatRefresh');
     if (this.platform.isIos) setTimeout(() => void this.splash.hide(300).catch(() => undefined), 1000);

@@ -77,6 +77,45 @@ describe('DbService', () => {
     expect(await counts(db)).toEqual([3, 1, 0]);
   });
 
+  it('a later start creates only the objects still missing, so a stored database is not written at every start', async () => {
+    const { db, sqlite } = make();
+    await db.initSparkWalletDB();
+    await db.db!.execute('DROP INDEX idx_payments_open_sends');
+    await db.close();
+    sqlite.statements.length = 0;
+    await db.initSparkWalletDB();
+    const writes = sqlite.statements.map((s) => s.sql).filter((sql) => !/^(SELECT|PRAGMA user_version$)/.test(sql));
+    expect(writes).toEqual([expect.stringMatching(/^CREATE INDEX IF NOT EXISTS idx_payments_open_sends /)]);
+    await db.close();
+    sqlite.statements.length = 0;
+    await db.initSparkWalletDB();
+    expect(sqlite.statements.map((s) => s.sql).filter((sql) => sql.startsWith('CREATE'))).toEqual([]);
+  });
+
+  it('an opening held back by start-up starts at once for a query made meanwhile, which waits for it', async () => {
+    const { db } = make();
+    let release!: () => void;
+    const opened = db.initSparkWalletDB(new Promise<void>((r) => (release = r)));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(db.db).toBeUndefined();
+    await expect(db.getAllContacts()).resolves.toEqual([]);
+    await opened;
+    release();
+    await db.upsertContact({ id: 'c1', alias: 'Alice', lightningAddress: 'alice@lightning.devnet' });
+    expect(await db.getAllContacts()).toHaveLength(1);
+  });
+
+  it('a held-back opening starts when start-up lets it, and a query waiting on a failed one is told the database is not open', async () => {
+    const sqlite = new FakeSqlite();
+    sqlite.failures.push({ match: /CREATE TABLE IF NOT EXISTS contacts/, error: new Error('disk I/O error') });
+    const { db } = make(sqlite);
+    let release!: () => void;
+    const opened = db.initSparkWalletDB(new Promise<void>((r) => (release = r)));
+    release();
+    await expect(opened).rejects.toThrow('disk I/O error');
+    await expect(db.getAllContacts()).rejects.toThrow(/not open/);
+  });
+
   // Every statement of the service, run on each engine.
   describe.each(SQLITE_ENGINES)('statements on %s', (_engine, engine) => {
     async function opened() {

@@ -41,6 +41,13 @@ const SCHEMA = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_pos_item_id ON posItems (itemId)',
 ];
 
+/** The table or index a schema statement creates. */
+export function schemaObjectName(statement: string): string {
+  const name = /^CREATE (?:UNIQUE )?(?:TABLE|INDEX) IF NOT EXISTS (\w+)/.exec(statement)?.[1];
+  if (!name) throw new Error(`Not a schema statement: ${statement.slice(0, 60)}`);
+  return name;
+}
+
 // Column order of a payments row as written by insert and update.
 const PAYMENT_COLUMNS = [
   'requestId', 'type', 'currency', 'address', 'amount', 'audEstimate', 'description', 'fees', 'id',
@@ -77,13 +84,30 @@ export class DbService {
   private readonly platform = inject(APP_PLATFORM);
   /** Set only once the schema stands; a failed opening leaves it unset for the rest of the run. */
   db?: SqliteConnection;
+  /** The opening under way or last made, and the way to start it at once when it is still held back. */
+  private opening?: { done: Promise<void>; startNow: () => void };
 
-  /** Opens (or reuses) the persistent connection and creates the tables and indexes when missing. */
-  async initSparkWalletDB(): Promise<void> {
+  /**
+   * Opens (or reuses) the persistent connection and creates the tables and indexes when missing. The work
+   * waits for `after` (start-up keeps it off the first screen's way), unless a query needs the database sooner.
+   */
+  initSparkWalletDB(after?: Promise<unknown>): Promise<void> {
+    let startNow!: () => void;
+    const started = new Promise<void>((resolve) => (startNow = resolve));
+    if (after) after.then(startNow, startNow);
+    else startNow();
+    const done = started.then(() => this.openAndCreateSchema());
+    this.opening = { done, startNow };
+    return done;
+  }
+
+  private async openAndCreateSchema(): Promise<void> {
     console.log('*DbService* Initializing Spark Wallet DB');
     if (!this.platform.isNative) await this.initWebStore();
     const conn = await this.sqliteConnection.open(this.dbName, OPEN_OPTIONS);
-    for (const statement of SCHEMA) await conn.execute(statement);
+    // Each change is written through to the store: a start runs only the statements of objects still missing.
+    const existing = new Set((await conn.query<{ name: string }>('SELECT name FROM sqlite_master')).map((r) => r.name));
+    for (const statement of SCHEMA) if (!existing.has(schemaObjectName(statement))) await conn.execute(statement);
     this.db = conn;
   }
 
@@ -97,7 +121,12 @@ export class DbService {
     }
   }
 
-  private open(): SqliteConnection {
+  /** The open connection; a query made while the opening is under way (or held back) waits for it. */
+  private async open(): Promise<SqliteConnection> {
+    if (!this.db && this.opening) {
+      this.opening.startNow();
+      await this.opening.done.catch(() => undefined);
+    }
     if (!this.db) throw new Error('The local database is not open: restart the app to try again');
     return this.db;
   }
@@ -105,12 +134,13 @@ export class DbService {
   /** Closes the connection and releases its name; the next use needs `initSparkWalletDB` again. */
   async close(): Promise<void> {
     this.db = undefined;
+    this.opening = undefined;
     await this.sqliteConnection.close(this.dbName);
   }
 
   /** Inserts one row; the table assigns its `uid`. A second row with the same `id` or `requestId` is refused. */
   async insertPayment(record: PaymentRow): Promise<void> {
-    await this.open().run(INSERT_PAYMENT, paymentValues(record));
+    await (await this.open()).run(INSERT_PAYMENT, paymentValues(record));
   }
 
   /** Rewrites every column of the row with the record's `uid`; a record never stored has none and changes nothing. */
@@ -119,18 +149,18 @@ export class DbService {
       console.warn('updatePayment called without uid – skipping update.');
       return;
     }
-    await this.open().run(UPDATE_PAYMENT, [...paymentValues(record), record.uid]);
+    await (await this.open()).run(UPDATE_PAYMENT, [...paymentValues(record), record.uid]);
   }
 
   /** Rows not yet settled: no transfer id. */
   async getPendingPayments(): Promise<StoredPaymentRow[]> {
-    return this.open().query<StoredPaymentRow>('SELECT * FROM payments WHERE id IS NULL');
+    return (await this.open()).query<StoredPaymentRow>('SELECT * FROM payments WHERE id IS NULL');
   }
 
   /** Rows the reconciliation examines: no transfer id yet, or a send whose status is not final. */
   async getUnsettledPayments(): Promise<StoredPaymentRow[]> {
     // Literal words, as the partial index is written, so that the planner can use it.
-    return this.open().query<StoredPaymentRow>(
+    return (await this.open()).query<StoredPaymentRow>(
       `SELECT * FROM payments WHERE id IS NULL UNION ALL
        SELECT * FROM payments INDEXED BY idx_payments_open_sends
        WHERE id IS NOT NULL AND type = 'DEBIT' AND status != 'PAID' AND status NOT LIKE 'FAILED%'`,
@@ -139,14 +169,14 @@ export class DbService {
 
   /** The rows from `time` (ISO text) on and every row still without a transfer id, newest first. */
   async getPaymentsSince(time: string): Promise<StoredPaymentRow[]> {
-    return this.open().query<StoredPaymentRow>(
+    return (await this.open()).query<StoredPaymentRow>(
       'SELECT * FROM payments WHERE time >= ? UNION ALL SELECT * FROM payments WHERE id IS NULL AND time < ? ORDER BY time DESC, uid', [time, time],
     );
   }
 
   /** Unpaid invoices of this wallet. */
   async getPendingLightningCredits(): Promise<StoredPaymentRow[]> {
-    return this.open().query<StoredPaymentRow>(
+    return (await this.open()).query<StoredPaymentRow>(
       'SELECT * FROM payments INDEXED BY idx_payments_no_id WHERE id IS NULL AND type = ? AND currency = ? AND status = ?',
       ['CREDIT', 'LIGHTNING', 'PENDING'],
     );
@@ -154,7 +184,7 @@ export class DbService {
 
   /** The commission queue: unpaid commission rows with the payment that caused them. */
   async getQueuedCommissionPayments(): Promise<StoredPaymentRow[]> {
-    return this.open().query<StoredPaymentRow>(
+    return (await this.open()).query<StoredPaymentRow>(
       'SELECT * FROM payments WHERE id IS NULL AND type = ? AND status = ? AND currency = ? AND triggerId IS NOT NULL',
       ['DEBIT', 'QUEUED', 'SPARK'],
     );
@@ -162,7 +192,7 @@ export class DbService {
 
   /** Points the live commission rows of one trigger at another; answers how many changed. */
   async upgradeCommissionTriggerId(oldTriggerId: string, newTriggerId: string): Promise<number> {
-    const r = await this.open().run(
+    const r = await (await this.open()).run(
       'UPDATE payments SET triggerId = ? WHERE triggerId = ? AND type = ? AND status != ? AND currency = ?',
       [newTriggerId, oldTriggerId, 'DEBIT', 'FAILED', 'SPARK'],
     );
@@ -170,12 +200,12 @@ export class DbService {
   }
 
   async deletePaymentByUid(uid: number): Promise<void> {
-    await this.open().run('DELETE FROM payments WHERE uid = ?', [uid]);
+    await (await this.open()).run('DELETE FROM payments WHERE uid = ?', [uid]);
   }
 
   /** Lightning sends that failed before a transfer existed; answers how many went. */
   async deleteFailedLightningDebits(): Promise<number> {
-    const r = await this.open().run(
+    const r = await (await this.open()).run(
       'DELETE FROM payments INDEXED BY idx_payments_no_id WHERE status = ? AND id IS NULL AND type = ? AND currency = ?',
       ['FAILED', 'DEBIT', 'LIGHTNING'],
     );
@@ -184,45 +214,45 @@ export class DbService {
 
   /** Every row, newest first (ISO times sort as text). */
   async getAllPayments(): Promise<StoredPaymentRow[]> {
-    return this.open().query<StoredPaymentRow>('SELECT * FROM payments ORDER BY time DESC, uid');
+    return (await this.open()).query<StoredPaymentRow>('SELECT * FROM payments ORDER BY time DESC, uid');
   }
 
   async getAllContacts(): Promise<ContactRow[]> {
-    return this.open().query<ContactRow>('SELECT * FROM contacts');
+    return (await this.open()).query<ContactRow>('SELECT * FROM contacts');
   }
 
   async getContactById(id: string): Promise<ContactRow | null> {
-    const [row] = await this.open().query<ContactRow>('SELECT * FROM contacts WHERE id = ?', [id]);
+    const [row] = await (await this.open()).query<ContactRow>('SELECT * FROM contacts WHERE id = ?', [id]);
     return row ?? null;
   }
 
   async deleteContactById(id: string): Promise<void> {
-    await this.open().run('DELETE FROM contacts WHERE id = ?', [id]);
+    await (await this.open()).run('DELETE FROM contacts WHERE id = ?', [id]);
   }
 
   /** Insert-or-replace: a contact with the same id, or the same Lightning address, is replaced. */
   async upsertContact(contact: ContactRow): Promise<void> {
-    await this.open().run(
+    await (await this.open()).run(
       'INSERT OR REPLACE INTO contacts (id, alias, lightningAddress) VALUES (?, ?, ?)',
       [contact.id, contact.alias, contact.lightningAddress],
     );
   }
 
   async getPosItems(): Promise<PosItemRow[]> {
-    return this.open().query<PosItemRow>('SELECT * FROM posItems');
+    return (await this.open()).query<PosItemRow>('SELECT * FROM posItems');
   }
 
   async getPosItemById(itemId: string): Promise<PosItemRow | null> {
-    const [row] = await this.open().query<PosItemRow>('SELECT * FROM posItems WHERE itemId = ?', [itemId]);
+    const [row] = await (await this.open()).query<PosItemRow>('SELECT * FROM posItems WHERE itemId = ?', [itemId]);
     return row ?? null;
   }
 
   async deletePosItemById(itemId: string): Promise<void> {
-    await this.open().run('DELETE FROM posItems WHERE itemId = ?', [itemId]);
+    await (await this.open()).run('DELETE FROM posItems WHERE itemId = ?', [itemId]);
   }
 
   async upsertPosItem(item: PosItemRow): Promise<void> {
-    await this.open().run(
+    await (await this.open()).run(
       'INSERT OR REPLACE INTO posItems (itemId, name, uom, price, currencyCode, qty) VALUES (?, ?, ?, ?, ?, ?)',
       [item.itemId, item.name, item.uom, item.price, item.currencyCode, item.qty],
     );
@@ -252,7 +282,7 @@ export class DbService {
 
   /** Deletes every row of payments, then contacts, then posItems; the first failure ends it. */
   async clearAllTables(): Promise<void> {
-    const db = this.open();
+    const db = await this.open();
     for (const table of [this.paymentsTable, this.contactsTable, this.posItemsTable]) {
       // Table names are this service's constants, never data.
       await db.run(`DELETE FROM ${table}`);

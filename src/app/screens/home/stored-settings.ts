@@ -72,11 +72,20 @@ export function loadStoredSettings(storage: StorageService, g: GlobalData): void
     g.autoPay = new AutoPaySetting(false, DEFAULT_AUTO_PAY_LIMIT_BTC);
     store(storageKeyAutoPaySetting, JSON.stringify(g.autoPay));
   });
-  let zone: string | undefined;
-  try {
-    zone = dayjs.tz.guess();
-  } catch {
-    zone = undefined;
-  }
-  g.isAustralianUser = isAustralianZone(zone);
+  // The first time-zone lookup costs 15–30 ms, and nothing on the way to the balance needs its answer.
+  whenIdle(() => {
+    let zone: string | undefined;
+    try {
+      zone = dayjs.tz.guess();
+    } catch {
+      zone = undefined;
+    }
+    g.isAustralianUser = isAustralianZone(zone);
+  });
+}
+
+/** Runs `fn` once the main thread is idle, at most a second later. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
 }
