@@ -27,7 +27,7 @@ import { BtcUnitsPipe, BtcUnitsPluralsPipe, CustomCurrencyPipe, RoundPipe } from
 import { LocaleService } from './core/locale/locale.service';
 import { SearchableSelect, type SearchableSelectChange } from './core/searchable-select/searchable-select.component';
 import { SecurityService } from './core/security/security.service';
-import { CurrencySelection, fiatRateKnown } from './core/shell/currency-selection';
+import { CurrencySelection, fiatRateKnown, type TimeZoneSource } from './core/shell/currency-selection';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
 import { LanguageSelection } from './core/shell/language-selection';
 import { firstScreenDrawn } from './core/shell/first-screen';
@@ -255,9 +255,8 @@ export class AppComponent implements OnDestroy {
     setTimeout(() => void this.doRefreshAppTheme(), THEME_DELAY_MS);
     if (this.platform.isNative) void this.appReviewService.initAppReviewTracking().catch((e: unknown) => console.warn('Review tracking:', e));
     traceStartup('currencies:start');
-    // The device's zone only picks the currency of a new install, and its first lookup costs 15–30 ms: it is
-    // read once the first screen's work has left the main thread idle.
-    this.whenIdle(() => void this.getAllCurrencies(dayjs.tz.guess()));
+    // The device's zone only picks the currency of a new install: it is read when that choice is made.
+    void this.getAllCurrencies(() => dayjs.tz.guess());
     this.initRefresh();
     traceStartup('fiatRefresh');
     if (this.platform.isIos) setTimeout(() => void this.splash.hide(300).catch(() => undefined), 1000);
@@ -396,11 +395,11 @@ export class AppComponent implements OnDestroy {
 
   // Currencies.
 
-  getAllCurrencies(timeZone: string): Promise<void> {
+  getAllCurrencies(timeZone: TimeZoneSource): Promise<void> {
     return this.currencySelection.getAllCurrencies(timeZone);
   }
 
-  checkCurrencySetting(timeZone: string): Promise<void> {
+  checkCurrencySetting(timeZone: TimeZoneSource): Promise<void> {
     return this.currencySelection.checkCurrencySetting(timeZone);
   }
 

@@ -74,6 +74,19 @@ describe('CurrencySelection', () => {
     expect(g.currency!.rateToAud).toBeGreaterThan(0);
   });
 
+  it('reads the device\'s zone only when a default has to be chosen', async () => {
+    const { g, sel, storage } = setup();
+    const zone = vi.fn(() => 'Australia/Perth');
+    await storage.setStorageKey('fiatCurrency', JSON.stringify({ code: 'EUR' }));
+    await sel.getAllCurrencies(zone);
+    expect(g.currency!.code).toBe('EUR');
+    expect(zone).not.toHaveBeenCalled();
+    await storage.removeStorageKey('fiatCurrency');
+    await sel.getAllCurrencies(zone);
+    expect(g.currency!.code).toBe('AUD');
+    expect(zone).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed rate request keeps the rate and stores nothing', async () => {
     const { g, sel, scope, stored } = setup();
     g.currencies = currencyTable([{ currencyCode: 'EUR', longName: 'Euro', currencySymbol: '€', symbolOnLeft: true, decimalDigits: 2 }]);

@@ -33,6 +33,11 @@ export function currencyTable(entries: readonly ServerCurrency[]): Currency[] {
 
 export { fiatRateKnown } from '../state/amounts';
 
+/** The device's zone, or a way to read it when it is first needed: its first lookup costs 15–30 ms. */
+export type TimeZoneSource = string | (() => string);
+
+const zoneOf = (source: TimeZoneSource): string => (typeof source === 'function' ? source() : source);
+
 function storedCode(stored: unknown): string | undefined {
   let value = stored;
   if (typeof value === 'string') {
@@ -55,13 +60,13 @@ export class CurrencySelection {
   private retryTimer?: ReturnType<typeof setTimeout>;
 
   /** Loads the table (retrying every 5 s until it comes), then picks the currency and fetches its rate. */
-  async getAllCurrencies(timeZone: string): Promise<void> {
+  async getAllCurrencies(timeZone: TimeZoneSource): Promise<void> {
     let body: Array<{ currencies: ServerCurrency[] }>;
     try {
       body = await this.currencyService.getCurrencies();
     } catch (err) {
       console.warn('Currency table could not be loaded, retrying:', (err as Error)?.message ?? err);
-      this.globalData.currency = fallbackCurrency(timeZone);
+      this.globalData.currency = fallbackCurrency(zoneOf(timeZone));
       clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => void this.getAllCurrencies(timeZone), CURRENCY_RETRY_MS);
       return;
@@ -72,7 +77,7 @@ export class CurrencySelection {
   }
 
   /** The stored currency when the table still offers it, else the zone's default (stored at once). */
-  async checkCurrencySetting(timeZone: string): Promise<void> {
+  async checkCurrencySetting(timeZone: TimeZoneSource): Promise<void> {
     const g = this.globalData;
     let code: string | undefined;
     try {
@@ -85,11 +90,11 @@ export class CurrencySelection {
       g.currency = g.getCurrency(code!);
     } else {
       try {
-        g.currency = g.getCurrency(defaultCurrencyCode(timeZone));
+        g.currency = g.getCurrency(defaultCurrencyCode(zoneOf(timeZone)));
       } catch (err) {
         // A table without the default code leaves the fall-back in place; nothing is stored.
         console.error('Currency table lacks the default currency:', (err as Error).message);
-        g.currency ??= fallbackCurrency(timeZone);
+        g.currency ??= fallbackCurrency(zoneOf(timeZone));
         return;
       }
       void this.storage.setStorageKey(storageKeyFiatCurrency, JSON.stringify(g.currency)).catch((e: unknown) => console.warn('Storing the currency failed:', e));
