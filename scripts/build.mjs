@@ -25,5 +25,8 @@ execFileSync('npx', ['ng', 'build', ...args, ...(args.includes('--stats-json') ?
 });
 
 const workspace = JSON.parse(readFileSync(fileURLToPath(new URL('../angular.json', import.meta.url)), 'utf8'));
-const outputPath = workspace.projects[project]?.architect?.build?.options?.outputPath;
+const pathArg = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+const outputPath = pathArg < 0
+  ? workspace.projects[project]?.architect?.build?.options?.outputPath
+  : args[pathArg].includes('=') ? args[pathArg].split('=')[1] : args[pathArg + 1];
 if (outputPath && START_SCREEN[project]) startScreenPreloads(outputPath, START_SCREEN[project]);
