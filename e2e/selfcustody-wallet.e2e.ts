@@ -4,9 +4,9 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { p2wpkh } from '@scure/btc-signer';
 import { decodeBolt11 } from '../src/app/core/lightning/bolt11.js';
 import { DEVNET_PORTS } from '../devnet/ports.js';
-import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints.js';
-import { SparkWallet } from '../src/app/spark/wallet/spark-wallet.js';
-import { APP_URL, bothThemes, control, launch, newCustodialUser, pasteRequest, phonePage, readQr } from './browser.js';
+import type { SparkWallet } from '../src/app/spark/wallet/spark-wallet.js';
+import { APP_URL, bothThemes, control, launch, newCustodialUser, newSelfCustodyUser, pasteRequest, readQr } from './browser.js';
+import { fundedSparkPayer, sparkBalance } from './spark-payer.js';
 
 // A new self-custody user in the browser against the whole local network; the other side of each payment
 // is a second Spark wallet run here, funded by a deposit on the local chain.
@@ -17,20 +17,6 @@ const digits = (text: string) => Number(text.replace(/[^\d]/g, ''));
 type PeerWallet = SparkWallet & {
   transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<{ id: string }>;
 };
-
-async function fundedPeer(sats: number): Promise<PeerWallet> {
-  const { wallet } = await SparkWallet.initialize({
-    options: { ...localNetworkWalletOptions(DEVNET_PORTS), network: 'LOCAL', optimizationOptions: { auto: false, multiplicity: 2 } },
-  });
-  const address = await wallet.getSingleUseDepositAddress();
-  const { txid } = await control<{ txid: string }>('chain/fund', { address, amount: sats, confirm: true });
-  await wallet.claimDeposit(txid);
-  for (let i = 0; Number((await wallet.getBalance()).satsBalance.available) < sats; i++) {
-    if (i > 120) throw new Error('the peer wallet\'s deposit was not credited');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return wallet as PeerWallet;
-}
 
 const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef };
 const balance = async (page: Page) => digits(await page.getByTestId('home-balance').innerText());
@@ -89,7 +75,7 @@ describe('self-custody wallet in the browser', () => {
 
   beforeAll(async () => {
     browser = await launch();
-    peer = await fundedPeer(100_000);
+    peer = (await fundedSparkPayer(100_000)) as PeerWallet;
   });
   afterAll(async () => {
     await peer?.cleanup();
@@ -97,17 +83,9 @@ describe('self-custody wallet in the browser', () => {
   });
 
   it('first run: "Create a New Wallet" opens a wallet with balance 0 and stores its seed, key and address', async () => {
-    ({ context, page, errors } = await phonePage(browser));
+    ({ context, page, errors, sparkAddress } = await newSelfCustodyUser(browser));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
-    await context.addInitScript(() => {
-      localStorage.setItem('mg.kv.theme', JSON.stringify('theme-light'));
-      localStorage.setItem('mg.kv.selfCustodyMode', 'true');
-    });
-    await page.goto(APP_URL);
-    await page.getByTestId('welcome-create').click();
-    await page.locator('ion-modal#app-welcome').waitFor({ state: 'detached', timeout: 30000 });
     await expect.poll(() => page.getByTestId('home-balance').innerText(), { timeout: 30000 }).toMatch(/^\D*0\D*$/);
-    sparkAddress = JSON.parse((await stored(page, 'sparkwallet_address'))!) as string;
     expect(sparkAddress).toMatch(/^sparkl1/);
     expect(JSON.parse((await stored(page, 'sparkwallet_pubkey'))!)).toMatch(/^0[23][0-9a-f]{64}$/);
     await bothThemes(page, 'selfcustody-home-new');
@@ -120,7 +98,7 @@ describe('self-custody wallet in the browser', () => {
   });
 
   it('pays the Spark address of another wallet from the send screen, with a note kept in the local database', async () => {
-    const before = Number((await peer.getBalance()).satsBalance.available);
+    const before = await sparkBalance(peer);
     await pasteRequest(page, await peer.getSparkAddress());
     const modal = page.locator('ion-modal#app-send');
     await modal.getByTestId('amount-input').click();
@@ -134,7 +112,7 @@ describe('self-custody wallet in the browser', () => {
     await success.getByTestId('success-message').waitFor({ state: 'visible', timeout: 30000 });
     expect((await success.getByTestId('success-message').innerText()).replace(/\s+/g, ' ')).toMatch(/5,000/);
     await success.waitFor({ state: 'detached', timeout: 10000 });
-    await expect.poll(async () => Number((await peer.getBalance()).satsBalance.available), { timeout: 30000 }).toBe(before + 5_000);
+    await expect.poll(() => sparkBalance(peer), { timeout: 30000 }).toBe(before + 5_000);
     await expect.poll(async () => digits(await page.getByTestId('home-balance').innerText()), { timeout: 30000 }).toBe(15_000);
     await expect.poll(() => newest(page), { timeout: 30000 }).toMatch(/e2e spark lunch[\s\S]*-\D*5,000/);
   });
@@ -289,14 +267,15 @@ describe('self-custody wallet in the browser', () => {
     expect(await balance(page)).toBe(ledger - commission);
   });
 
-  // Not reliable yet: it passes on its own, but in a full run its Send button stayed disabled once the fee was shown.
-  it.skip('withdraws on chain: the chain holds the output and the debit row its fee', async () => {
+  it('withdraws on chain: the chain holds the output and the debit row its fee', async () => {
     const payee = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), REGTEST).address!;
     await pasteRequest(page, `bitcoin:${payee}?amount=0.0002&label=e2e%20sc%20rent`);
     const modal = page.locator('ion-modal#app-send');
     await expect.poll(() => modal.getByTestId('send-fee').innerText(), { timeout: 20000 }).toMatch(/2,800[\s\S]*network fee/);
-    const warning = page.locator('ion-toast.confLargeFee');
-    if (await warning.count()) await warning.locator('button').first().click();
+    // A 2,800-sat fee on 20,000 is a large fee: Send waits for the warning's OK, which can come after the fee shows.
+    const ok = page.locator('ion-toast.confLargeFee').locator('button').first();
+    await ok.waitFor({ state: 'visible', timeout: 15000 });
+    await ok.click();
     await sendAndSucceed(page);
     await expect.poll(async () => {
       const txs = await (await fetch(`http://127.0.0.1:${DEVNET_PORTS.chain}/address/${payee}/txs`)).json() as Array<{ vout: Array<{ scriptpubkey_address?: string; value: number }> }>;

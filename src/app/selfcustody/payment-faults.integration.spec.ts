@@ -218,19 +218,38 @@ describe('self-custody payments under faults of the local network', () => {
       expect(await sats(engine)).toBe(26_800 - spendOf(data));
     }, 150_000);
 
-    it('during the leaves swap before the exit: the send fails, and nothing is stored or paid out', async () => {
+    it('during the leaves swap before the exit: the send fails with nothing stored or paid out, or goes on once', async () => {
       const { s, engine } = await fundedService(40_000);
       open.push(engine);
       const address = newAddress();
-      const answer = s.pay(await withdrawal(s, address, 0.0002)).catch((e: unknown) => e);
+      const data = await withdrawal(s, address, 0.0002);
+      const answer = s.pay(data).catch((e: unknown) => e);
       // One 40,000-sat leaf: the wallet first swaps it with the provider for leaves of the payout and the fee.
       await until('the swap transfer', async () => ((await sats(engine)) < 40_000 ? true : undefined));
       await control('restart', { members: ['ssp', 'operators'] });
-      expect(await answer).toMatchObject({ status: 'ERROR', message: expect.stringContaining('Failed to request leaves swap') });
-      expect(await s.queryPendingPayments()).toEqual([]);
-      expect(await entriesFor(s, address)).toEqual([]);
+      const outcome = (await answer) as { status?: string; message?: string };
       await control('chain/mine', { blocks: 1 });
-      expect(await outputsTo(address)).toEqual([]);
+      if (outcome.status === 'ERROR') {
+        expect(outcome.message).toContain('Failed to request leaves swap');
+        expect(await s.queryPendingPayments()).toEqual([]);
+        expect(await entriesFor(s, address)).toEqual([]);
+        expect(await outputsTo(address)).toEqual([]);
+        // The provider finishes the swap after its restart; the wallet claims the counter transfer on reconnecting.
+        await until('the swapped value to come back', async () => ((await sats(engine)) === 40_000 ? true : undefined), 60_000);
+        return;
+      }
+      // The wallet's repeated swap request met the restarted provider, which had finished the swap: the
+      // withdrawal went on, and is stored and paid out once.
+      expect(outcome).toMatchObject({ status: 'QUEUED', currency: 'BTC', rowStored: true });
+      await until('the exit to be broadcast', async () => ((await outputsTo(address)).length ? true : undefined), 60_000);
+      await control('chain/mine', { blocks: 1 });
+      const row = await until('the row to settle', async () => {
+        const [r] = (await entriesFor(s, address));
+        return r?.status === 'PAID' ? r : undefined;
+      }, 60_000);
+      expect(await entriesFor(s, address)).toHaveLength(1);
+      expect((await outputsTo(address)).map((o) => [o.txid, o.value])).toEqual([[row.transactionId, 20_000]]);
+      expect(await sats(engine)).toBe(40_000 - spendOf(data));
     }, 150_000);
   });
 });

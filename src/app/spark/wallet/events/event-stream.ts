@@ -72,6 +72,11 @@ export const TOKEN_SYNC_DEBOUNCE_MS = 200;
 /** The polling alternative to the stream, for hosts without one. */
 export const PERIODIC_CLAIM_INTERVAL_MS = 10_000;
 const PERIODIC_CLAIM_TYPES = [TransferType.TRANSFER, TransferType.COOPERATIVE_EXIT, TransferType.PREIMAGE_SWAP, TransferType.UTXO_SWAP];
+/**
+ * A counter transfer belongs to the swap that asked for it, which claims it as soon as the provider answers.
+ * One still unclaimed this long after it arrived was finished by the provider after that swap gave up.
+ */
+export const COUNTER_SWAP_GRACE_MS = 120_000;
 
 export class EventStream {
   streamController?: AbortController;
@@ -80,6 +85,8 @@ export class EventStream {
   tokenSyncDebounceTimer?: ReturnType<typeof setTimeout>;
   tokenSyncPendingIds = new Set<string>();
   tokenSyncPendingTransactions: TokenSyncEvent[] = [];
+  counterSwapGraceMs = COUNTER_SWAP_GRACE_MS;
+  private readonly counterSwapChecks = new Set<ReturnType<typeof setTimeout>>();
   private loop?: Promise<void>;
 
   constructor(private readonly deps: EventStreamDeps) {
@@ -100,6 +107,8 @@ export class EventStream {
     this.streamController?.abort();
     if (this.claimTransfersInterval) clearInterval(this.claimTransfersInterval);
     this.claimTransfersInterval = undefined;
+    for (const timer of this.counterSwapChecks) clearTimeout(timer);
+    this.counterSwapChecks.clear();
     await this.loop;
     this.loop = undefined;
   }
@@ -224,7 +233,8 @@ export class EventStream {
         const { transfer, traceId } = event.receiverTransfer;
         if (traceId) this.log.trace(`receiver transfer ${transfer.id} trace ${traceId}`);
         if (COUNTER_SWAP_TRANSFER_TYPES.includes(transfer.type)) {
-          this.log.trace(`skipping counter-swap transfer ${transfer.id}`);
+          this.log.trace(`counter-swap transfer ${transfer.id}: left to its swap for ${this.counterSwapGraceMs} ms`);
+          this.checkCounterSwapLater(transfer.id);
           return;
         }
         const selfTransfer = bytesToHex(transfer.senderIdentityPublicKey) === bytesToHex(transfer.receiverIdentityPublicKey);
@@ -250,6 +260,30 @@ export class EventStream {
     } catch (error) {
       this.log.error(`Error processing event: ${errorText(error)}`);
     }
+  }
+
+  private checkCounterSwapLater(transferId: string): void {
+    const timer = setTimeout(() => {
+      this.counterSwapChecks.delete(timer);
+      if (this.streamController?.signal.aborted) return;
+      void this.claimStrandedCounterSwap(transferId).catch((error: unknown) => this.log.warn(`Failed to claim counter-swap transfer ${transferId}: ${errorText(error)}`));
+    }, this.counterSwapGraceMs);
+    this.counterSwapChecks.add(timer);
+  }
+
+  /** Claims a counter transfer that nobody claimed; under the claim lock, so its own swap cannot claim it too. */
+  async claimStrandedCounterSwap(transferId: string): Promise<TreeNode[]> {
+    const claimed = await this.claimTransferMutex.runExclusive(async () => {
+      const [pending] = (await this.deps.transferService.queryPendingTransfers([transferId])).transfers;
+      if (!pending || !CLAIMABLE_TRANSFER_STATUSES.includes(pending.status)) return undefined;
+      this.log.info(`claiming counter-swap transfer ${transferId}, which its swap did not claim`);
+      return { transfer: pending, leaves: await this.deps.transferService.claimTransfer(pending) };
+    });
+    if (!claimed) return [];
+    const registered = await this.processClaimedTransferResults(claimed.leaves, claimed.transfer, false);
+    // The leaves are back in the wallet: the balance went up as far as the user can tell.
+    this.deps.emit('transfer:claimed', transferId, await this.deps.getBalance());
+    return registered;
   }
 
   async claimTransfer({ transfer, emit = false }: { transfer: Transfer; emit?: boolean }): Promise<TreeNode[]> {

@@ -143,6 +143,28 @@ describe('leaves swaps with the local provider', () => {
     expect(ssp.swaps.unfinished()).toEqual([]);
   }, 120_000);
 
+  it('claims a counter transfer that the provider sent after the swap had given up', async () => {
+    const e = await walletWithProvider('legal winner thank year wave sausage worth useful legal winner thank yellow');
+    e.transferServices!.events.counterSwapGraceMs = 1000;
+    await deposit(e, 6000n);
+    await deposit(e, 10_000n);
+    const bBefore = (await b.getBalance()).balance;
+    // Every answer is lost after the provider acted, so the swap fails while its counter transfer exists.
+    await net.control('ssp/fault', { operation: 'RequestSwap', status: 500, afterActing: true });
+    try {
+      await expect((e as Wallet).transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() })).rejects.toThrow();
+    } finally {
+      await net.control('ssp/clearFaults', {});
+    }
+    await until('the counter transfer to be claimed', async () => (e.leafManager.getAvailableBalance() === 16_000 ? true : undefined));
+    expect((await values(e)).reduce((x, y) => x + y, 0)).toBe(16_000);
+    expect((await e.getBalance()).balance).toBe(16_000n);
+    expect((await b.getBalance()).balance).toBe(bBefore);
+    // The claimed leaves pay as any others.
+    await (e as Wallet).transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() });
+    expect(e.leafManager.getAvailableBalance()).toBe(9000);
+  }, 120_000);
+
   it('stops an optimisation half-way without losing a leaf', async () => {
     // 66 leaves of 512 plan two swaps: the 64 smallest into one 32768, and the last two into one 1024.
     const c = await walletWithProvider('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
