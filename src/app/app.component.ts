@@ -13,9 +13,10 @@ import { environment } from '../environments/environment';
 import { AccountService } from './core/account.service';
 import { CoreInitService } from './core/core-init.service';
 import { MenuController, ModalController } from './core/ionic/controllers';
-import {
-  IonApp, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenu, IonSpinner, IonTitle, IonToolbar,
-} from './core/ionic/elements';
+import { IonApp, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenu, IonTitle, IonToolbar } from './core/ionic/elements';
+// Only the side menu's entries and the settings (both deferred in the template) use these.
+import { IonSpinner } from './core/ionic/feed-elements';
+import { IonItem, IonLabel, IonList, IonListHeader } from './core/ionic/list-elements';
 import { IonModal, IonRouterOutlet } from './core/ionic/navigation';
 import { shellIcons } from './core/ionic/shell-icons';
 import { FcmService } from './core/fcm.service';

@@ -2,7 +2,8 @@ import { Component, EventEmitter, Input, Output, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 // The search field loads when a list is first opened (deferred in the template).
 import { IonSearchbar } from '@ionic/angular/standalone';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '../ionic/elements';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/elements';
+import { IonItem, IonLabel, IonList } from '../ionic/list-elements';
 import { IonModal } from '../ionic/navigation';
 import { shellIcons } from '../ionic/shell-icons';
 

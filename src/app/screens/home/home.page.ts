@@ -14,10 +14,8 @@ import { AccountService } from '../../core/account.service';
 import type { AddressUtils } from '../../core/address-utils.service';
 import { CoreInitService } from '../../core/core-init.service';
 import { GestureController, MenuController, ModalController } from '../../core/ionic/controllers';
-import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonSkeletonText,
-  IonSpinner, IonToolbar,
-} from '../../core/ionic/elements';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '../../core/ionic/elements';
+import { IonFooter, IonInfiniteScroll, IonInfiniteScrollContent, IonSkeletonText, IonSpinner } from '../../core/ionic/feed-elements';
 import { IonModal } from '../../core/ionic/navigation';
 import type { Contact } from '../../core/models/account';
 import type { SendResult } from '../../core/models/payment';
