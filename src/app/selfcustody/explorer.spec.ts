@@ -67,7 +67,8 @@ describe('explorer reader on the chain simulator', () => {
     const more = recording();
     const outputs = await fetchAddressOutputs(address, PRIMARY, more.fetchFn);
     expect(outputs).toHaveLength(26);
-    expect(outputs[0]).toMatchObject({ btc: 0.00002, confirmed: false });
+    // Newest first; other specs mine on the same chain, so it may already be confirmed.
+    expect(outputs[0]).toMatchObject({ btc: 0.00002 });
     expect(new Set(outputs.map((o) => o.outpoint)).size).toBe(26);
   });
 
