@@ -31,7 +31,7 @@ import { SecurityService } from './core/security/security.service';
 import { CurrencySelection, fiatRateKnown, type TimeZoneSource } from './core/shell/currency-selection';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
 import { LanguageSelection } from './core/shell/language-selection';
-import { firstScreenDrawn } from './core/shell/first-screen';
+import { firstScreenDrawn, whenIdle } from './core/shell/first-screen';
 import { traceStartup } from './core/shell/startup-trace';
 import { ThemeService, THEME_DARK, THEME_LIGHT, THEME_SYSTEM } from './core/shell/theme.service';
 import { GlobalData, skipInit } from './core/state/global-data';
@@ -169,7 +169,7 @@ export class AppComponent implements OnDestroy {
   constructor() {
     shellIcons()
       .catch((e: unknown) => console.warn('Icons did not load:', e))
-      .finally(() => this.whenIdle(() => (this.menuReady = true)));
+      .finally(() => whenIdle(() => this.zone.run(() => (this.menuReady = true)), MENU_RENDER_WAIT_MS));
     const g = this.globalData;
     if (this.platform.isAndroid) {
       void this.statusBar.setOverlaysWebView(false).catch((e: unknown) => console.warn('Status bar:', e));
@@ -218,13 +218,6 @@ export class AppComponent implements OnDestroy {
   }
 
   // Start-up.
-
-  /** Runs `fn` in Angular's zone once the start-up work leaves the main thread idle (at most a second later). */
-  private whenIdle(fn: () => void): void {
-    const run = () => this.zone.run(fn);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: MENU_RENDER_WAIT_MS });
-    else setTimeout(run, 0);
-  }
 
   async initializeApp(): Promise<void> {
     const g = this.globalData;

@@ -169,6 +169,19 @@ describe('self-custody payments under faults of the local network', () => {
     // The payout, the FAST fees (2,000 + 800) and the maker's commission.
     const spendOf = (data: PaymentData) => 20_000 + 2_800 + (data.mogCommissionQuoteSats ?? 0);
 
+    /** Once the exit is out and mined: one row, settled PAID; the payout on the chain once; `left` sats in the wallet. */
+    async function expectPaidOutOnce(s: SparkWalletService, engine: SparkEngine, address: string, left: number): Promise<void> {
+      await until('the exit to be broadcast', async () => ((await outputsTo(address)).length ? true : undefined), 60_000);
+      await control('chain/mine', { blocks: 1 });
+      const row = await until('the row to settle', async () => {
+        const [r] = (await entriesFor(s, address));
+        return r?.status === 'PAID' ? r : undefined;
+      }, 60_000);
+      expect(await entriesFor(s, address)).toHaveLength(1);
+      expect((await outputsTo(address)).map((o) => [o.txid, o.value])).toEqual([[row.transactionId, 20_000]]);
+      expect(await sats(engine)).toBe(left);
+    }
+
     it('after the exit went out: the row reconciles from QUEUED to PAID and the payout is on the chain once', async () => {
       const { s, engine } = await fundedService(40_000);
       open.push(engine);
@@ -207,15 +220,7 @@ describe('self-custody payments under faults of the local network', () => {
       expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('tracking exit'), expect.any(String), expect.any(String));
       expect(await s.queryPendingPayments()).toEqual([expect.objectContaining({ status: 'QUEUED', address, requestId: expect.any(String) })]);
 
-      await until('the exit to be broadcast', async () => ((await outputsTo(address)).length ? true : undefined), 60_000);
-      await control('chain/mine', { blocks: 1 });
-      const row = await until('the row to settle', async () => {
-        const [r] = (await entriesFor(s, address));
-        return r?.status === 'PAID' ? r : undefined;
-      }, 60_000);
-      expect(await entriesFor(s, address)).toHaveLength(1);
-      expect((await outputsTo(address)).map((o) => [o.txid, o.value])).toEqual([[row.transactionId, 20_000]]);
-      expect(await sats(engine)).toBe(26_800 - spendOf(data));
+      await expectPaidOutOnce(s, engine, address, 26_800 - spendOf(data));
     }, 150_000);
 
     it('during the leaves swap before the exit: the send fails with nothing stored or paid out, or goes on once', async () => {
@@ -241,15 +246,7 @@ describe('self-custody payments under faults of the local network', () => {
       // The wallet's repeated swap request met the restarted provider, which had finished the swap: the
       // withdrawal went on, and is stored and paid out once.
       expect(outcome).toMatchObject({ status: 'QUEUED', currency: 'BTC', rowStored: true });
-      await until('the exit to be broadcast', async () => ((await outputsTo(address)).length ? true : undefined), 60_000);
-      await control('chain/mine', { blocks: 1 });
-      const row = await until('the row to settle', async () => {
-        const [r] = (await entriesFor(s, address));
-        return r?.status === 'PAID' ? r : undefined;
-      }, 60_000);
-      expect(await entriesFor(s, address)).toHaveLength(1);
-      expect((await outputsTo(address)).map((o) => [o.txid, o.value])).toEqual([[row.transactionId, 20_000]]);
-      expect(await sats(engine)).toBe(40_000 - spendOf(data));
+      await expectPaidOutOnce(s, engine, address, 40_000 - spendOf(data));
     }, 150_000);
   });
 });

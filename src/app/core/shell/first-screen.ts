@@ -17,3 +17,9 @@ export function firstScreenDrawn(router: Router, limitMs: number): Promise<void>
     : firstValueFrom(router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError || e instanceof NavigationSkipped)));
   return Promise.race([settled.then(afterNextPaint), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
 }
+
+/** Runs `fn` once start-up work leaves the main thread idle, at most `limitMs` later. */
+export function whenIdle(fn: () => void, limitMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: limitMs });
+  else setTimeout(fn, 0);
+}

@@ -6,12 +6,15 @@ import type { Currency } from '../../core/models/currency';
 import type { GlobalData } from '../../core/state/global-data';
 import { storageKeyBiometricCheck, storageKeyBtcDisplayUnits, storageKeyFiatCurrency, storageKeyTheme } from '../../core/state/storage-keys';
 import type { StorageService } from '../../core/storage/storage.service';
+import { whenIdle } from '../../core/shell/first-screen';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
 
 export const storageKeyAutoPaySetting = 'autoPaySetting';
 export const DEFAULT_AUTO_PAY_LIMIT_BTC = 0.0000001;
+/** The longest the device's zone waits for an idle main thread. */
+const ZONE_READ_WAIT_MS = 1000;
 
 /** Stored values come back as JSON values or as JSON text; undefined when neither. */
 export function parseJson(value: unknown): unknown {
@@ -81,11 +84,5 @@ export function loadStoredSettings(storage: StorageService, g: GlobalData): void
       zone = undefined;
     }
     g.isAustralianUser = isAustralianZone(zone);
-  });
-}
-
-/** Runs `fn` once the main thread is idle, at most a second later. */
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
-  else setTimeout(fn, 0);
+  }, ZONE_READ_WAIT_MS);
 }
