@@ -32,7 +32,8 @@ function markScript(targets: { home: string; balance?: string }): string {
       if (!marks.home && document.querySelector(t.home)) marks.home = now;
       if (t.balance && !marks.balance) {
         const el = document.querySelector(t.balance);
-        if (el && el.offsetParent !== null && /[1-9]/.test(el.textContent || '')) marks.balance = now;
+        // The text first: asking for offsetParent forces a layout, which would slow the start being measured.
+        if (el && /[1-9]/.test(el.textContent || '') && el.offsetParent !== null) marks.balance = now;
       }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });

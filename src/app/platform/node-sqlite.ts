@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { assertOneStatement } from './sql-statements';
 import {
-  raiseSchemaVersion, type Sqlite, type SqliteConnection, type SqliteOpenOptions, type SqliteRunResult, type SqlRow, type SqlValue,
+  openOnce, raiseSchemaVersion, type Sqlite, type SqliteConnection, type SqliteOpenOptions, type SqliteRunResult, type SqlRow, type SqlValue,
 } from './sqlite';
 
 // Node's side of the SQLite facility (tests and tools): better-sqlite3 over one file per database name.
@@ -56,13 +56,7 @@ export class NodeSqlite implements Sqlite {
   async initWebStore(): Promise<void> { /* files need no preparation */ }
 
   open(name: string, options: SqliteOpenOptions): Promise<SqliteConnection> {
-    let conn = this.connections.get(name);
-    if (!conn) {
-      conn = this.connect(name, options);
-      this.connections.set(name, conn);
-      conn.catch(() => this.connections.delete(name));
-    }
-    return conn;
+    return openOnce(this.connections, name, () => this.connect(name, options));
   }
 
   private async connect(name: string, options: SqliteOpenOptions): Promise<NodeConnection> {

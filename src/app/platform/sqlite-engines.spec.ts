@@ -1,3 +1,5 @@
+import { FakeSqlite } from './sqlite';
+import { ChannelSqlite, serveSqlite } from './sqlite-channel';
 import { SQLITE_ENGINES } from './sqlite-engines';
 import type { SqliteOpenOptions } from './sqlite';
 
@@ -55,5 +57,43 @@ describe.each(SQLITE_ENGINES)('SQLite facility on %s', (_engine, make) => {
     const ro = await sqlite.open('r.db', { ...OPTIONS, readonly: true });
     await expect(ro.run('INSERT INTO t VALUES (?)', ['x'])).rejects.toThrow(/read-?only/);
     expect(await ro.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('SQLite across a message channel', () => {
+  it('an engine side that is gone fails the calls under way and every later one', async () => {
+    const { port1, port2 } = new MessageChannel();
+    // Nothing answers on port1: the calls wait until the channel is failed.
+    const sqlite = new ChannelSqlite(port2);
+    const query = (await sqlite.open('t.db', OPTIONS)).query('SELECT 1');
+    sqlite.fail(new Error('The database worker stopped'));
+    await expect(query).rejects.toThrow('The database worker stopped');
+    await expect(sqlite.initWebStore()).rejects.toThrow('The database worker stopped');
+    port1.close();
+    port2.close();
+  });
+
+  it('a failed opening fails the statements sent behind it; the next opening tries again', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const engine = new FakeSqlite();
+    engine.failInitWebStore = new Error('IndexedDB is disabled');
+    serveSqlite(engine, port1);
+    const sqlite = new ChannelSqlite(port2);
+    const first = await sqlite.open('t.db', OPTIONS);
+    await expect(first.query('SELECT 1 AS one')).rejects.toThrow('IndexedDB is disabled');
+    engine.failInitWebStore = undefined;
+    const second = await sqlite.open('t.db', OPTIONS);
+    expect(second).not.toBe(first);
+    expect(await second.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    port1.close();
+    port2.close();
+  });
+
+  it('a statement on a name the engine has not opened is refused', async () => {
+    const { port1, port2 } = new MessageChannel();
+    serveSqlite(new FakeSqlite(), port1);
+    await expect(new ChannelSqlite(port2).call({ op: 'query', name: 'x.db', sql: 'SELECT 1', values: [] })).rejects.toThrow('"x.db" is not open');
+    port1.close();
+    port2.close();
   });
 });

@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { APP_PLATFORM, FakeAppPlatform } from '../platform/app-platform';
 import { FakeSqlite, SQLITE, type Sqlite } from '../platform/sqlite';
+import { ChannelSqlite, serveSqlite } from '../platform/sqlite-channel';
 import { SQLITE_ENGINES } from '../platform/sqlite-engines';
 import { DbService } from './db.service';
 import type { PaymentRow } from './payment-row';
@@ -114,6 +115,19 @@ describe('DbService', () => {
     release();
     await expect(opened).rejects.toThrow('disk I/O error');
     await expect(db.getAllContacts()).rejects.toThrow(/not open/);
+  });
+
+  it('an engine off the main thread opens at once, without waiting for start-up to let it', async () => {
+    const { port1, port2 } = new MessageChannel();
+    serveSqlite(new FakeSqlite(), port1);
+    const { db } = make(new ChannelSqlite(port2));
+    try {
+      await db.initSparkWalletDB(new Promise<void>(() => undefined));
+      expect(await db.getAllContacts()).toEqual([]);
+    } finally {
+      port1.close();
+      port2.close();
+    }
   });
 
   // Every statement of the service, run on each engine.
@@ -284,16 +298,27 @@ describe('DbService', () => {
     expect(make().db.generateDbId()).toBe(id);
   });
 
+  const brokenStore = (s: FakeSqlite) => (s.failInitWebStore = new Error('IndexedDB is disabled'));
+  const brokenTable = (s: FakeSqlite) => s.failures.push({ match: /CREATE TABLE IF NOT EXISTS contacts/, error: new Error('disk I/O error') });
   it.each([
-    ['the browser store', (s: FakeSqlite) => (s.failInitWebStore = new Error('IndexedDB is disabled')), 'sqliteService.initWebStore: IndexedDB is disabled'],
-    ['a table', (s: FakeSqlite) => s.failures.push({ match: /CREATE TABLE IF NOT EXISTS contacts/, error: new Error('disk I/O error') }), 'disk I/O error'],
-  ])('a failure of %s rejects the opening and leaves the database unusable', async (_what, breakIt, message) => {
-    const sqlite = new FakeSqlite();
-    breakIt(sqlite);
-    const { db } = make(sqlite);
-    await expect(db.initSparkWalletDB()).rejects.toThrow(message);
-    expect(db.db).toBeUndefined();
-    await expect(db.clearAllTables()).rejects.toThrow(/not open/);
+    ['the browser store', brokenStore, false, 'sqliteService.initWebStore: IndexedDB is disabled'],
+    ['the browser store behind the worker', brokenStore, true, 'sqliteService.initWebStore: IndexedDB is disabled'],
+    ['a table', brokenTable, false, 'disk I/O error'],
+    ['a table behind the worker', brokenTable, true, 'disk I/O error'],
+  ])('a failure of %s rejects the opening and leaves the database unusable', async (_what, breakIt, behindWorker, message) => {
+    const engine = new FakeSqlite();
+    breakIt(engine);
+    const { port1, port2 } = new MessageChannel();
+    if (behindWorker) serveSqlite(engine, port1);
+    const { db } = make(behindWorker ? new ChannelSqlite(port2) : engine);
+    try {
+      await expect(db.initSparkWalletDB()).rejects.toThrow(message);
+      expect(db.db).toBeUndefined();
+      await expect(db.clearAllTables()).rejects.toThrow(/not open/);
+    } finally {
+      port1.close();
+      port2.close();
+    }
   });
 
   it('clearAllTables empties payments, then contacts, then posItems, and keeps the schema', async () => {

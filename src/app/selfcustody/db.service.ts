@@ -88,13 +88,14 @@ export class DbService {
   private opening?: { done: Promise<void>; startNow: () => void };
 
   /**
-   * Opens (or reuses) the persistent connection and creates the tables and indexes when missing. The work
-   * waits for `after` (start-up keeps it off the first screen's way), unless a query needs the database sooner.
+   * Opens (or reuses) the persistent connection and creates the tables and indexes when missing. An engine on
+   * the main thread waits for `after` (start-up keeps it off the first screen's way), unless a query needs the
+   * database sooner; one off the main thread starts at once.
    */
   initSparkWalletDB(after?: Promise<unknown>): Promise<void> {
     let startNow!: () => void;
     const started = new Promise<void>((resolve) => (startNow = resolve));
-    if (after) after.then(startNow, startNow);
+    if (after && !this.sqliteConnection.offMainThread) after.then(startNow, startNow);
     else startNow();
     const done = started.then(() => this.openAndCreateSchema());
     this.opening = { done, startNow };
@@ -103,10 +104,18 @@ export class DbService {
 
   private async openAndCreateSchema(): Promise<void> {
     console.log('*DbService* Initializing Spark Wallet DB');
-    if (!this.platform.isNative) await this.initWebStore();
+    const store = this.platform.isNative ? Promise.resolve() : this.initWebStore();
+    // An engine off the main thread takes the store's preparation, the opening and the first query in one go.
+    if (!this.sqliteConnection.offMainThread) await store;
     const conn = await this.sqliteConnection.open(this.dbName, OPEN_OPTIONS);
     // Each change is written through to the store: a start runs only the statements of objects still missing.
-    const existing = new Set((await conn.query<{ name: string }>('SELECT name FROM sqlite_master')).map((r) => r.name));
+    const names = conn.query<{ name: string }>('SELECT name FROM sqlite_master');
+    // A store that failed is reported as such, not as the query it also failed.
+    await store.catch(async (e: unknown) => {
+      await names.catch(() => undefined);
+      throw e;
+    });
+    const existing = new Set((await names).map((r) => r.name));
     for (const statement of SCHEMA) if (!existing.has(schemaObjectName(statement))) await conn.execute(statement);
     this.db = conn;
   }

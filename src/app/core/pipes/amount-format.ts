@@ -44,10 +44,21 @@ const LOCALE_TAGS: Readonly<Record<string, string>> = {
   'gn-PY': 'en',
 };
 
+// The runtime's locales do not change during a run; every figure drawn asks again.
+const resolvedLocales = new Map<string, string>();
+
 /** The one place where an app language code becomes a locale tag that the runtime knows ("en" otherwise). */
 export function numberLocale(langCode: string | null | undefined): string {
   const code = langCode || 'en';
-  const tag = LOCALE_TAGS[code] ?? code;
+  let locale = resolvedLocales.get(code);
+  if (locale === undefined) {
+    locale = supportedLocale(LOCALE_TAGS[code] ?? code);
+    resolvedLocales.set(code, locale);
+  }
+  return locale;
+}
+
+function supportedLocale(tag: string): string {
   try {
     if (Intl.NumberFormat.supportedLocalesOf([tag]).length) return tag;
     const base = tag.split('-')[0]!;
@@ -55,6 +66,11 @@ export function numberLocale(langCode: string | null | undefined): string {
   } catch {
     return 'en';
   }
+}
+
+/** Has the runtime load its locale data (about 15 ms, once per run) before the first figure is drawn. */
+export function preloadLocaleData(langCode: string | null | undefined): void {
+  formatNumber(1.5, numberLocale(langCode), 0, 2);
 }
 
 /** The character the locale puts between the digits of 1.1. */

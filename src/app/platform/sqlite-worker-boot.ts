@@ -1,0 +1,6 @@
+// Imported first by main.ts, so that the browser database starts loading in its worker before the rest of
+// the app's code is evaluated.
+import { Capacitor } from '@capacitor/core';
+import { startDatabaseWorker } from './sqlite-worker-start';
+
+if (!Capacitor.isNativePlatform()) startDatabaseWorker();
