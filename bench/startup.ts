@@ -36,7 +36,8 @@ function markScript(targets: { home: string; balance?: string }): string {
         if (el && /[1-9]/.test(el.textContent || '') && el.offsetParent !== null) marks.balance = now;
       }
     };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    // Of the attributes only the class, which marks hydration: each record costs work in the start being measured.
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
     }).observe({ type: 'paint', buffered: true });

@@ -110,6 +110,24 @@ describe('StorageService encrypted preferences', () => {
     expect(secure.data.get('mySecret')).toBe('old-install-secret');
   });
 
+  it('reads the passphrase from the secure store once, again after any change to the store, and keeps no failed read', async () => {
+    const { s, secure } = make();
+    const pass = await s.createCredentialsPassphrase();
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('tok'), pass);
+    const reads = vi.spyOn(secure, 'get');
+    const passphraseReads = () => reads.mock.calls.filter(([k]) => k === 'mySecret').length;
+    expect(await Promise.all([s.getEncryptedPreferencesKey('apiToken'), s.getEncryptedPreferencesKey('apiToken')])).toEqual(['tok', 'tok']);
+    expect(passphraseReads()).toBe(1);
+    await s.setSecureStorageKey('sparkwallet_mnemonic', 'words');
+    secure.unreadable.add('mySecret');
+    expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBeInstanceOf(CredentialsUnreadableError);
+    secure.unreadable.delete('mySecret');
+    expect(await s.getEncryptedPreferencesKey('apiToken')).toBe('tok');
+    expect(passphraseReads()).toBe(3);
+    await s.setCredentialsPassphrase('other');
+    expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBeInstanceOf(CredentialsUnreadableError);
+  });
+
   // A stored account whose passphrase is gone is still an account: reading it as "not set" would make a new one over it.
   it.each([
     ['its passphrase is missing', async (_s: StorageService, secure: FakeSecureStore) => { secure.data.delete('mySecret'); }, /passphrase is missing/],

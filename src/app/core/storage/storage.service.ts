@@ -44,6 +44,7 @@ const IOS_GROUP = 'NativeStorage';
 export class StorageService {
   readonly noValueFound = noValueFound;
   private cipherModule?: Promise<typeof import('../openssl-aes')>;
+  private passphraseRead?: Promise<string | null>;
 
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly prefs = inject(PREFERENCES_STORE);
@@ -169,12 +170,37 @@ export class StorageService {
 
   /** Keeps the passphrase in the secure store, away from the ciphertext it protects. */
   async setCredentialsPassphrase(secret: string): Promise<void> {
-    await this.secure.set(storageKeyCredentialsPassphrase, secret);
+    await this.changeSecure(() => this.secure.set(storageKeyCredentialsPassphrase, secret));
     await this.kv.remove(storageKeyCredentialsPassphrase);
   }
 
-  /** The passphrase, or null when none is kept. */
-  private async credentialsPassphrase(): Promise<string | null> {
+  /**
+   * The passphrase, or null when none is kept. The answer is kept for the run: every request's credentials
+   * need it, and a read of the secure store takes several turns of the main thread. A change to the secure
+   * store drops it, and a failed read is not kept.
+   */
+  private credentialsPassphrase(): Promise<string | null> {
+    if (!this.passphraseRead) {
+      const read = this.readCredentialsPassphrase();
+      this.passphraseRead = read;
+      read.catch(() => {
+        if (this.passphraseRead === read) this.passphraseRead = undefined;
+      });
+    }
+    return this.passphraseRead;
+  }
+
+  /** Every change to the secure store goes through here: a read kept from before it, or made during it, is dropped. */
+  private async changeSecure(change: () => Promise<void>): Promise<void> {
+    this.passphraseRead = undefined;
+    try {
+      await change();
+    } finally {
+      this.passphraseRead = undefined;
+    }
+  }
+
+  private async readCredentialsPassphrase(): Promise<string | null> {
     const kept = await this.secure.get(storageKeyCredentialsPassphrase);
     if (kept !== null && kept.trim() !== '') return kept;
     // An install that still holds the passphrase in plain storage: move it once.
@@ -187,7 +213,7 @@ export class StorageService {
   // Secure store: texts; absent or blank is "No Value Found", a damaged entry rejects with SecureStoreReadError.
 
   async setSecureStorageKey(key: string, text: string): Promise<void> {
-    await this.secure.set(key, text);
+    await this.changeSecure(() => this.secure.set(key, text));
   }
 
   async getSecureStorageKey(key: string): Promise<string> {
@@ -203,11 +229,11 @@ export class StorageService {
   }
 
   async removeSecureStorageKey(key: string): Promise<void> {
-    await this.secure.remove(key);
+    await this.changeSecure(() => this.secure.remove(key));
   }
 
   async clearAllSecureStorageKeys(): Promise<void> {
-    await this.secure.clear();
+    await this.changeSecure(() => this.secure.clear());
   }
 
   /** Wipes every local trace of the wallet, in order; the first failure ends it. */
