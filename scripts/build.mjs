@@ -19,6 +19,14 @@ const START_SCREEN = {
   baseline: 'bench/baseline/src/app/home.page.ts',
 };
 
+/**
+ * Parts of a project loaded on first use, by the source file their import names. Their chunks would be found
+ * one import level per round trip; the index page lists them so that the app requests them all at once.
+ */
+const LAZY_PARTS = {
+  app: { 'spark-engine': 'src/app/spark/wallet/spark-wallet.ts' },
+};
+
 execFileSync('npx', ['ng', 'build', ...args, ...(args.includes('--stats-json') ? [] : ['--stats-json'])], {
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
@@ -29,4 +37,4 @@ const pathArg = args.findIndex((a) => a === '--output-path' || a.startsWith('--o
 const outputPath = pathArg < 0
   ? workspace.projects[project]?.architect?.build?.options?.outputPath
   : args[pathArg].includes('=') ? args[pathArg].split('=')[1] : args[pathArg + 1];
-if (outputPath && START_SCREEN[project]) startScreenPreloads(outputPath, START_SCREEN[project]);
+if (outputPath && START_SCREEN[project]) startScreenPreloads(outputPath, START_SCREEN[project], LAZY_PARTS[project]);

@@ -1,4 +1,5 @@
-// Module preloads for the screen an app opens first, from the build's stats.
+// Module preloads for the screen an app opens first, and the chunk lists of parts loaded on first use, from
+// the build's stats.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,11 +34,27 @@ export function withModulePreloads(html, files) {
   return html.replace('</head>', `${links}</head>`);
 }
 
-/** Adds the start screen's preloads to the built index page under `outputPath`. */
-export function startScreenPreloads(outputPath, source) {
+/**
+ * The page with the chunk files of each part loaded on first use (`parts`: name to files), in an inert JSON
+ * element that the app reads to request a part's chunks all at once when it starts loading it.
+ */
+export function withLazyChunkLists(html, parts) {
+  // "<" is escaped so that no file name can end the element.
+  const json = JSON.stringify(parts).replace(/</g, '\\u003c');
+  return html.replace('</head>', `<script type="application/json" id="lazy-chunks">${json}</script></head>`);
+}
+
+/**
+ * Adds the start screen's preloads, and the chunk lists of the lazy parts (`lazyParts`: name to the source
+ * file the part is imported by), to the built index page under `outputPath`.
+ */
+export function startScreenPreloads(outputPath, source, lazyParts = {}) {
   const metafile = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
   const indexFile = join(outputPath, 'browser', 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-  writeFileSync(indexFile, withModulePreloads(html, screenChunks(metafile, source, scripts)));
+  let page = withModulePreloads(html, screenChunks(metafile, source, scripts));
+  const lists = Object.entries(lazyParts).map(([name, file]) => [name, screenChunks(metafile, file, scripts)]);
+  if (lists.length) page = withLazyChunkLists(page, Object.fromEntries(lists));
+  writeFileSync(indexFile, page);
 }

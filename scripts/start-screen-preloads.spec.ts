@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenChunks, withModulePreloads } from './start-screen-preloads.mjs';
+import { screenChunks, withLazyChunkLists, withModulePreloads } from './start-screen-preloads.mjs';
 
 const imp = (path: string, kind = 'import-statement') => ({ path, kind });
 const metafile = {
@@ -27,5 +27,12 @@ describe('start screen preloads', () => {
     const html = '<html><head><link rel="modulepreload" href="home.js"></head><body></body></html>';
     expect(withModulePreloads(html, ['home.js', 'icons.js'])).toBe(
       '<html><head><link rel="modulepreload" href="home.js"><link rel="modulepreload" href="icons.js"></head><body></body></html>');
+  });
+
+  it('lists the chunks of the parts loaded on first use in an inert element that no file name can end', () => {
+    const html = withLazyChunkLists('<html><head></head></html>', { scanner: screenChunks(metafile, 'src/scanner.ts', ['main.js']), odd: ['</script>.js'] });
+    const json = /<script type="application\/json" id="lazy-chunks">(.*)<\/script><\/head>/.exec(html)?.[1];
+    expect(json).not.toContain('</script>');
+    expect(JSON.parse(json!)).toEqual({ scanner: ['scanner.js'], odd: ['</script>.js'] });
   });
 });

@@ -1,6 +1,7 @@
 // Opens a Spark wallet of this build's network. The engine is imported on first use only, so that a
 // custodial start never loads the Spark client.
 import { environment } from '../../environments/environment';
+import { preloadLazyChunks } from '../core/shell/lazy-chunks';
 import type { SparkEngine } from './spark-engine';
 
 export const SPARK_OPTIMIZATION_MULTIPLICITY = 2;
@@ -15,6 +16,8 @@ export type EngineOpener = (mnemonic?: string) => Promise<OpenedEngine>;
 
 /** Builds and starts the wallet from `mnemonic`, or from a fresh seed when it is absent. */
 export const openSparkEngine: EngineOpener = async (mnemonic) => {
+  // Its chunks are requested together rather than each after the one importing it has been read.
+  preloadLazyChunks('spark-engine');
   const { BrowserSparkWallet } = await import('../spark/wallet/spark-wallet');
   const { wallet, mnemonic: used } = await BrowserSparkWallet.initialize({
     ...(mnemonic === undefined ? {} : { mnemonicOrSeed: mnemonic }),

@@ -54,14 +54,10 @@ export class DefaultKeysGenerator implements KeysGenerator {
     if (!master.privateKey || !master.publicKey) {
       throw new ValidationError('Failed to derive keys from seed', { field: 'hdkey' });
     }
-    const paths = walletKeyPaths(accountNumber);
-    const derived = {
-      identity: master.derive(paths.identity),
-      signing: master.derive(paths.signing),
-      deposit: master.derive(paths.deposit),
-      staticDeposit: master.derive(paths.staticDeposit),
-      htlcPreimage: master.derive(paths.htlcPreimage),
-    };
+    // The five keys are hardened children of one account key: it is derived once, not once per key.
+    const account = master.derive(`m/${PURPOSE}'/${accountNumber}'`);
+    const child = (i: number) => account.deriveChild(HARDENED_OFFSET + i);
+    const derived = { identity: child(0), signing: child(1), deposit: child(2), staticDeposit: child(3), htlcPreimage: child(4) };
     if (Object.values(derived).some((k) => !k.privateKey || !k.publicKey)) {
       throw new ValidationError('Failed to derive all required keys from seed', { field: 'derivedKeys' });
     }
