@@ -1,4 +1,4 @@
-// First: the browser database loads in its worker while the app's code evaluates and the first screen renders.
+// First: the browser database starts loading in its worker before the app bootstraps.
 import './app/platform/sqlite-worker-boot';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
