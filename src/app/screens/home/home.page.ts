@@ -23,6 +23,7 @@ import type { PaymentRecord, ReceivedPaymentNotice } from '../../core/models/pay
 import type { WalletData } from '../../core/models/wallet-data';
 import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, preloadLocaleData, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, RoundPipe, SearchFilterPipe } from '../../core/pipes/display.pipes';
+import { whenIdle } from '../../core/shell/first-screen';
 import { GlobalData, noAddressError, skipInit } from '../../core/state/global-data';
 import { preferencesKeyApiToken, storageKeySparkWalletPaymentIds } from '../../core/state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from '../../core/storage/storage.service';
@@ -44,7 +45,6 @@ import { displayAmount, PaymentRow } from './payment-row.component';
 import { ProgressCircle } from './progress-circle.component';
 import { periodicFires, refreshPipeline } from './refresh-pipeline';
 import { loadStoredSettings, parseJson } from './stored-settings';
-import { whenIdle } from '../../core/shell/first-screen';
 import { mogAutocomplete, sendOutcome } from './send-result';
 import { HomeAlerts } from './home-alerts';
 import { HISTORY_STEP, visibleHistory, widenHistory } from './history-window';

@@ -28,16 +28,19 @@ export interface KeysGenerator {
   deriveKeysFromSeed(seed: Uint8Array, accountNumber: number): Promise<DerivedWalletKeys>;
 }
 
+type WalletKeyName = 'identity' | 'signing' | 'deposit' | 'staticDeposit' | 'htlcPreimage';
+
+/** One value per wallet key, made from the key's hardened child number below the account key. */
+function eachWalletKey<T>(make: (child: number) => T): Record<WalletKeyName, T> {
+  return { identity: make(0), signing: make(1), deposit: make(2), staticDeposit: make(3), htlcPreimage: make(4) };
+}
+
+const accountKeyPath = (accountNumber: number): string => `m/${PURPOSE}'/${accountNumber}'`;
+
 /** BIP-32 paths of the five wallet keys for an account. */
-export function walletKeyPaths(accountNumber: number): Record<'identity' | 'signing' | 'deposit' | 'staticDeposit' | 'htlcPreimage', string> {
-  const base = `m/${PURPOSE}'/${accountNumber}'`;
-  return {
-    identity: `${base}/0'`,
-    signing: `${base}/1'`,
-    deposit: `${base}/2'`,
-    staticDeposit: `${base}/3'`,
-    htlcPreimage: `${base}/4'`,
-  };
+export function walletKeyPaths(accountNumber: number): Record<WalletKeyName, string> {
+  const base = accountKeyPath(accountNumber);
+  return eachWalletKey((child) => `${base}/${child}'`);
 }
 
 /** Child index of a leaf key below the signing key: the first four bytes of SHA-256(leaf id), hardened. */
@@ -55,9 +58,8 @@ export class DefaultKeysGenerator implements KeysGenerator {
       throw new ValidationError('Failed to derive keys from seed', { field: 'hdkey' });
     }
     // The five keys are hardened children of one account key: it is derived once, not once per key.
-    const account = master.derive(`m/${PURPOSE}'/${accountNumber}'`);
-    const child = (i: number) => account.deriveChild(HARDENED_OFFSET + i);
-    const derived = { identity: child(0), signing: child(1), deposit: child(2), staticDeposit: child(3), htlcPreimage: child(4) };
+    const account = master.derive(accountKeyPath(accountNumber));
+    const derived = eachWalletKey((child) => account.deriveChild(HARDENED_OFFSET + child));
     if (Object.values(derived).some((k) => !k.privateKey || !k.publicKey)) {
       throw new ValidationError('Failed to derive all required keys from seed', { field: 'derivedKeys' });
     }

@@ -14,6 +14,6 @@ export async function mnemonicToSeed(mnemonic: string): Promise<Uint8Array> {
   if (!WORD_COUNTS.includes(phrase.split(' ').length)) throw new Error('Invalid mnemonic');
   const text = new TextEncoder();
   const key = await subtle.importKey('raw', text.encode(phrase), 'PBKDF2', false, ['deriveBits']);
-  const salt = text.encode('mnemonic'.normalize('NFKD'));
+  const salt = text.encode('mnemonic');
   return new Uint8Array(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: 2048 }, key, 512));
 }
