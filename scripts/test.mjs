@@ -1,5 +1,5 @@
 // `npm test`: set-up, then every suite in order; stops at the first failing one.
-import { execSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
 
 ensureNodeModules();
@@ -13,11 +13,54 @@ const steps = [
   ['build (devnet)', 'node scripts/build.mjs --configuration devnet --no-progress'],
   ['browser', 'npx vitest run --config e2e/vitest.config.ts'],
 ];
+const STEP_LIMIT_MS = 30 * 60_000;
+
+/**
+ * Runs one step in a process group of its own. When the step ends, whatever it left running (a
+ * test worker, a local-network process) is killed with its group: a leftover holding the output
+ * open would otherwise keep the whole run from ending.
+ */
+function runStep(cmd) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, {
+      shell: true,
+      detached: true,
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: process.env.CI ?? '1' },
+    });
+    const killGroup = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // the group is already gone
+      }
+    };
+    const stop = () => killGroup('SIGTERM');
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    const limit = setTimeout(() => {
+      console.error(`\n=== stopped after ${STEP_LIMIT_MS / 60_000} min: ${cmd}`);
+      killGroup('SIGKILL');
+    }, STEP_LIMIT_MS);
+    child.on('exit', (code, signal) => {
+      clearTimeout(limit);
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      killGroup('SIGKILL');
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
 const only = process.argv.slice(2);
 for (const [name, cmd] of steps) {
   if (only.length && !only.some((o) => name.startsWith(o))) continue;
   console.log(`\n=== ${name}: ${cmd}`);
   const t = Date.now();
-  execSync(cmd, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: process.env.CI ?? '1' } });
+  const code = await runStep(cmd);
+  if (code !== 0) {
+    console.error(`=== ${name} failed (exit ${code}) after ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    process.exit(code);
+  }
   console.log(`=== ${name} passed in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 }

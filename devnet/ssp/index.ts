@@ -287,7 +287,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     lightningNode: lightning.lightningNode,
     async stop() {
       exits.stop();
-      await provider.stop();
+      await provider.shutDown();
       await closeServer(server);
       db.close();
     },

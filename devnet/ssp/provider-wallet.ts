@@ -17,6 +17,8 @@ export const START_STOCK: readonly number[] = Array.from({ length: 12 }, (_, i) 
 
 export class ProviderWallet {
   private started?: Promise<SparkWallet>;
+  /** Set when the provider shuts down: a request still in flight must not start the wallet again. */
+  private closed = false;
   /** How many times the wallet was started (a restart starts it again). */
   starts = 0;
 
@@ -31,6 +33,7 @@ export class ProviderWallet {
 
   /** The wallet, started and stocked on first use; a failed start is tried again at the next use. */
   wallet(): Promise<SparkWallet> {
+    if (this.closed) return Promise.reject(new Error('the local provider has shut down'));
     this.started ??= this.start().catch((error: unknown) => {
       this.started = undefined;
       throw error;
@@ -52,6 +55,10 @@ export class ProviderWallet {
         services: { swaps: { swapForTargets: (targets) => this.deposit(targets).then(() => undefined) }, incoming: { start: () => undefined } },
       })
     ).wallet;
+    if (this.closed) {
+      await wallet.cleanup();
+      throw new Error('the local provider shut down while its wallet started');
+    }
     this.ctx.log('ssp', `provider wallet ${await wallet.getIdentityPublicKey()} started`);
     const held = (await wallet.getBalance()).balance;
     if (held === 0n) await this.depositTo(wallet, START_STOCK);
@@ -81,6 +88,12 @@ export class ProviderWallet {
 
   /** Stops the wallet as a crash would; the next use starts it again from its seed and the operators' records. */
   async restart(): Promise<void> {
+    await this.stop();
+  }
+
+  /** Stops the wallet for good, with the provider. */
+  async shutDown(): Promise<void> {
+    this.closed = true;
     await this.stop();
   }
 

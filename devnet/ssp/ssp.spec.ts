@@ -12,6 +12,7 @@ import { type SspClientConfig, SspClient } from '../../src/app/spark/wallet/ssp/
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import { type SspMember, startSsp } from './index.js';
+import { ProviderWallet } from './provider-wallet.js';
 import { counterAmounts } from './swaps.js';
 
 const ctx = makeTestContext();
@@ -229,6 +230,13 @@ describe('requests and answers', () => {
     const failure = await client.getCoopExitFeeQuote({ leafExternalIds: [randomUUID()], withdrawalAddress: 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as NetworkError).message).toMatch(/needs the operators of the same process/);
+  });
+
+  it('a request that comes after the shutdown does not start the provider wallet again', async () => {
+    const provider = new ProviderWallet(ctx);
+    await provider.shutDown();
+    await expect(provider.wallet()).rejects.toThrow('the local provider has shut down');
+    expect(provider.starts).toBe(0);
   });
 });
 

@@ -20,6 +20,8 @@ import type { FrameClock } from './processing-animation';
 import { SEND_FRAME_CLOCK, SendPage } from './send.page';
 
 const LIGHTNING_CONTROL = `http://127.0.0.1:${DEVNET_PORTS.control}/dev/lightning`;
+// A payee's lookup crosses the local network, which a loaded machine slows.
+const LOOKUP_WAIT = { timeout: 10_000 };
 
 async function lightningControl<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${LIGHTNING_CONTROL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
@@ -183,7 +185,7 @@ describe('SendPage', () => {
       await custodialAccount(0.001);
       const service = await lightningControl<{ id: string }>('address', { user: 'carol', minSendable: 2000, maxSendable: 50_000_000, commentAllowed: 20 });
       const page = await open('LNURL', 'carol@lightning.devnet');
-      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'), LOOKUP_WAIT);
       expect(page.paymentData.amount).toBe('0.00000002000');
       expect(page.commentMaxLength).toBe(20);
       expect(page.lnurlRecipientIsMoG).toBe(false);
@@ -211,9 +213,10 @@ describe('SendPage', () => {
       await injectFault(scope, { path: '/api/v1/wallet/lnPay', method: 'POST', hang: true, times: 1 });
       const http = TestBed.inject(HttpHelper);
       http.apiDomainProd = scopedOrigin(scope);
-      http.requestTimeoutMs = 500;
       const page = await open('LNURL', 'alice@lightning.devnet');
-      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'), LOOKUP_WAIT);
+      // Only the payment call is left to time out, not the payee's lookup on a busy machine.
+      http.requestTimeoutMs = 500;
       await page.checkBiometricsIfReqd();
       expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null }, role: 'pending', id: 'app-send' });
     });
@@ -228,7 +231,7 @@ describe('SendPage', () => {
       g.addContact$.subscribe((a) => contacts.push(String(a)));
       const page = await open('LNURL', lightningAddress);
       expect(page.lnurlRecipientIsMoG).toBe(true);
-      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'), LOOKUP_WAIT);
       page.changedLnAmount(1500);
       await page.checkBiometricsIfReqd();
       expect((await closed()).data?.['status']).toBe('PAID');
@@ -255,7 +258,7 @@ describe('SendPage', () => {
       Object.assign(fixture.componentInstance, { network: 'LNURL', addressText: channel.lnurl });
       fixture.detectChanges();
       await fixture.componentInstance.ionViewDidEnter();
-      await vi.waitFor(() => expect(fixture.componentInstance.lnurlTag).toBe('channelRequest'));
+      await vi.waitFor(() => expect(fixture.componentInstance.lnurlTag).toBe('channelRequest'), LOOKUP_WAIT);
       fixture.detectChanges();
       const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-footer ion-button')].map((b) => b.getAttribute('data-testid'));
       expect(buttons).toEqual(['send-cancel']);
@@ -502,7 +505,7 @@ describe('SendPage', () => {
         vi.spyOn(wallet, 'processLnurlSelfCustody').mockResolvedValue({ status: 'OK', pr, description: 'Pay dave' });
         const pay = vi.spyOn(bed.wallet, 'pay');
         const page = await open('LNURL', url);
-        await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+        await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'), LOOKUP_WAIT);
         await page.checkBiometricsIfReqd();
         expect((await closed()).data).toEqual({ status, reason, message: null, url: null });
         expect(pay).not.toHaveBeenCalled();
@@ -531,7 +534,7 @@ describe('SendPage', () => {
         vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({ lightningFee: 0.00000003 });
         const pay = vi.spyOn(bed.wallet, 'pay').mockResolvedValue({ status: 'PAID', id: null, amount: 0.00000001 });
         const page = await open('LNURL', url);
-        await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+        await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'), LOOKUP_WAIT);
         expect(page.initialPaymentDescription).toBe('Pay dave');
         await page.checkBiometricsIfReqd();
         const end = await closed();

@@ -11,6 +11,7 @@ import type { LeafCache } from '../transfers/leaf-cache';
 import { CLAIMABLE_TRANSFER_STATUSES, COUNTER_SWAP_TRANSFER_TYPES } from '../transfers/transfer-groups';
 import type { TransferService } from '../transfers/transfer-service';
 import { reconnectDelayMs, STREAM_HEARTBEAT_TIMEOUT_MS } from './stream-timing';
+import { backgroundInterval } from './background-interval';
 
 export interface TokenSyncEvent {
   tokenTransactionHash: Uint8Array;
@@ -144,7 +145,7 @@ export class EventStream {
   startPeriodicClaimTransfers(): void {
     if (this.claimTransfersInterval) clearInterval(this.claimTransfersInterval);
     void this.claimTransfers().catch((error: unknown) => this.log.error(`Error in periodic transfer claiming: ${errorText(error)}`));
-    this.claimTransfersInterval = setInterval(() => {
+    this.claimTransfersInterval = backgroundInterval(() => {
       void this.claimTransfers(PERIODIC_CLAIM_TYPES, true).catch((error: unknown) => this.log.error(`Error in periodic transfer claiming: ${errorText(error)}`));
     }, PERIODIC_CLAIM_INTERVAL_MS);
   }

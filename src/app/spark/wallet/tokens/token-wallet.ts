@@ -16,6 +16,7 @@ import { decodeBech32mTokenIdentifier, encodeBech32mTokenIdentifier } from './to
 import type { OwnedOutput, TokenOutputManager } from './token-output-manager';
 import { MAX_OUTPUTS_PER_TRANSACTION, type OutputSelectionStrategy } from './token-selection';
 import type { ReceiverOutput, TokenTransactionService } from './token-transaction-service';
+import { backgroundInterval } from '../events/background-interval';
 
 export const OPTIMIZE_OPERATION_ID = 'optimize-token-outputs';
 export const DEFAULT_OPTIMIZATION_INTERVAL_MS = 300_000;
@@ -83,7 +84,7 @@ export interface TokenWalletDeps {
 }
 
 const systemTimer: Timer = {
-  setInterval: (run, ms) => setInterval(run, ms),
+  setInterval: backgroundInterval,
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
