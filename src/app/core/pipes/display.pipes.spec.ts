@@ -35,15 +35,20 @@ describe('display pipes reading shared state', () => {
   it('shows Brisbane server times on the device clock, whatever the date library\'s default zone', () => {
     // Other specs may leave the date library in another language.
     const language = dayjs.locale();
+    const zone = process.env['TZ'];
     dayjs.locale('en');
     dayjs.tz.setDefault('America/New_York');
-    const guess = vi.spyOn(dayjs.tz, 'guess').mockReturnValue('Asia/Singapore');
+    // The device's zone is the runtime's own.
+    process.env['TZ'] = 'Asia/Singapore';
     try {
-      const text = new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'full');
-      expect(text).toContain('10:00');
-      expect(new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'date')).toBe('June 1, 2026');
+      expect(new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'full')).toContain('10:00');
+      expect(new LocalDateTimePipe().transform('2026-06-01 23:30:00', 'date')).toBe('June 1, 2026');
+      process.env['TZ'] = 'America/Los_Angeles';
+      expect(new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'full')).toContain('7:00 PM');
+      expect(new LocalDateTimePipe().transform('2026-06-01 12:00:00', 'date')).toBe('May 31, 2026');
     } finally {
-      guess.mockRestore();
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
       dayjs.tz.setDefault();
       dayjs.locale(language);
     }
@@ -52,17 +57,17 @@ describe('display pipes reading shared state', () => {
   it('converts a date once per input and draws it again after a language switch', () => {
     const language = dayjs.locale();
     dayjs.locale('en');
-    const guess = vi.spyOn(dayjs.tz, 'guess').mockReturnValue('Australia/Brisbane');
+    const format = vi.spyOn(dayjs.prototype, 'format');
     const pipe = new LocalDateTimePipe();
     try {
       expect([pipe.transform('2026-06-01 12:00:00', 'date'), pipe.transform('2026-06-01 12:00:00', 'date')]).toEqual(['June 1, 2026', 'June 1, 2026']);
-      expect(guess).toHaveBeenCalledTimes(1);
+      expect(format).toHaveBeenCalledTimes(1);
       dayjs.locale('de');
       expect(pipe.transform('2026-06-01 12:00:00', 'date')).toBe('1. Juni 2026');
       expect(pipe.transform('2026-06-02 12:00:00', 'date')).toBe('2. Juni 2026');
-      expect(guess).toHaveBeenCalledTimes(3);
+      expect(format).toHaveBeenCalledTimes(3);
     } finally {
-      guess.mockRestore();
+      format.mockRestore();
       dayjs.locale(language);
     }
   });

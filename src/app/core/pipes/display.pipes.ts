@@ -75,7 +75,8 @@ export class TrailingZerosPipe implements PipeTransform {
 
 /** Server times are Brisbane wall-clock times; show them on the device's clock. */
 export function toDeviceTime(time: string | number | Date): dayjs.Dayjs {
-  return dayjs(serverTimeMs(time)).tz(dayjs.tz.guess());
+  // The date library's local time is the device's zone, the one it guesses: no zone data needs loading.
+  return dayjs(serverTimeMs(time));
 }
 
 // Impure for the same reason: month names and relative times follow the date library's current locale.
