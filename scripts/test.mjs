@@ -42,12 +42,12 @@ function runStep(cmd) {
       console.error(`\n=== stopped after ${STEP_LIMIT_MS / 60_000} min: ${cmd}`);
       killGroup('SIGKILL');
     }, STEP_LIMIT_MS);
-    child.on('exit', (code, signal) => {
+    child.on('exit', (code) => {
       clearTimeout(limit);
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
       killGroup('SIGKILL');
-      resolve(code ?? (signal ? 1 : 0));
+      resolve(code ?? 1);
     });
   });
 }

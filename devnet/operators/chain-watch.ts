@@ -2,6 +2,7 @@
 // once its deposit output is confirmed.
 import type { ChainCore } from '../chain/core';
 import { getTxFromRawTxBytes } from '../../src/app/spark/client/transactions/index';
+import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval';
 import type { SigningOperatorNode } from './operator';
 
 export interface ChainOutput {
@@ -58,7 +59,7 @@ export function watchDeposits(operators: readonly SigningOperatorNode[], chain: 
     }
     return nodeTxids.get(key);
   };
-  const timer = setInterval(() => {
+  const timer = backgroundInterval(() => {
     const coordinator = operators[0];
     if (!coordinator) return;
     for (const leaf of coordinator.store.leavesWithStatus('AVAILABLE')) {
@@ -76,6 +77,5 @@ export function watchDeposits(operators: readonly SigningOperatorNode[], chain: 
       for (const o of operators) o.publish(leaf.owner_identity, { event: { $case: 'deposit', deposit: { deposit: node, traceId: '' } } });
     }
   }, intervalMs);
-  timer.unref?.();
   return () => clearInterval(timer);
 }

@@ -12,6 +12,7 @@ import {
   type CooperativeExitResponse,
 } from '../../src/app/spark/proto/index';
 import { getTxId, type PrevOutput, type RefundTxs } from '../../src/app/spark/client/transactions/index';
+import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval';
 import type { ChainView } from './chain-watch';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Call, Cluster, SigningOperatorNode } from './operator';
@@ -177,12 +178,11 @@ export function watchExits(operators: readonly SigningOperatorNode[], chain: Cha
       desk.publish(new Uint8Array(row.sender), 'senderTransfer', desk.transferMessage(row));
     }
   };
-  const timer = setInterval(() => {
+  const timer = backgroundInterval(() => {
     const coordinator = operators[0];
     // Releases take the transfer lock, so no send or claim of the same leaves runs meanwhile.
     if (coordinator) void coordinator.transfers.exclusive(() => tick(coordinator)).catch(() => undefined);
   }, intervalMs);
-  timer.unref?.();
   return () => clearInterval(timer);
 }
 

@@ -26,6 +26,7 @@ import {
   TransferType,
 } from '../../src/app/spark/proto/index';
 import { decodeLightningInvoice } from '../../src/app/spark/wallet/lightning/invoice-decoding';
+import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { checkHtlcRefunds, refundsByLeaf } from './htlc-refunds';
 import type { Cluster, SigningOperatorNode } from './operator';
@@ -263,11 +264,10 @@ function preimageRequest(row: PreimageRequestRow, op: SigningOperatorNode): Prei
 /** Returns expired HTLCs every `intervalMs` through the coordinator; the answer stops it. */
 export function watchHtlcExpiry(coordinator: SigningOperatorNode, cluster: Cluster, intervalMs: number): () => void {
   let running = false;
-  const timer = setInterval(() => {
+  const timer = backgroundInterval(() => {
     if (running) return;
     running = true;
     void returnExpiredHtlcs(coordinator, cluster).finally(() => (running = false));
   }, intervalMs);
-  timer.unref?.();
   return () => clearInterval(timer);
 }

@@ -13,6 +13,7 @@ import { getBitcoinNetworkParams, Network } from '../../src/app/spark/client/con
 import { getTxFromRawTxBytes, getTxId } from '../../src/app/spark/client/transactions/index.js';
 import { TransferStatus, TransferType, type Transfer } from '../../src/app/spark/proto/index.js';
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
+import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval.js';
 import type { ChainMember } from '../chain/index.js';
 import type { DevnetContext } from '../members.js';
 import type { OperatorsMember } from '../operators/index.js';
@@ -294,8 +295,7 @@ export class ProviderExits {
 
   /** Every `intervalMs`: exits half-way through their completion are broadcast, released transfers claimed. */
   start(intervalMs = 200): void {
-    this.timer ??= setInterval(() => void this.tick().catch((e: unknown) => this.ctx.log('ssp', `exit watcher: ${(e as Error)?.message ?? String(e)}`)), intervalMs);
-    this.timer.unref?.();
+    this.timer ??= backgroundInterval(() => void this.tick().catch((e: unknown) => this.ctx.log('ssp', `exit watcher: ${(e as Error)?.message ?? String(e)}`)), intervalMs);
   }
 
   stop(): void {
