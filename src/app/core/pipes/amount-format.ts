@@ -68,11 +68,6 @@ function supportedLocale(tag: string): string {
   }
 }
 
-/** Has the runtime load its locale data (about 15 ms, once per run) before the first figure is drawn. */
-export function preloadLocaleData(langCode: string | null | undefined): void {
-  formatNumber(1.5, numberLocale(langCode), 0, 2);
-}
-
 /** The character the locale puts between the digits of 1.1. */
 export function decimalMark(locale: string): string {
   return (1.1).toLocaleString(locale).charAt(1);

@@ -21,9 +21,8 @@ import type { Contact } from '../../core/models/account';
 import type { SendResult } from '../../core/models/payment';
 import type { PaymentRecord, ReceivedPaymentNotice } from '../../core/models/payment-record';
 import type { WalletData } from '../../core/models/wallet-data';
-import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, preloadLocaleData, withBaseUnitsSign } from '../../core/pipes/amount-format';
+import { btcUnitWord, formatBtcUnits, formatNumber, numberLocale, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { CustomCurrencyPipe, RoundPipe, SearchFilterPipe } from '../../core/pipes/display.pipes';
-import { whenIdle } from '../../core/shell/first-screen';
 import { GlobalData, noAddressError, skipInit } from '../../core/state/global-data';
 import { preferencesKeyApiToken, storageKeySparkWalletPaymentIds } from '../../core/state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from '../../core/storage/storage.service';
@@ -58,7 +57,6 @@ export const NORMAL_REFRESH_SECONDS = 30;
 const SCANNER_BACK_PRIORITY = 11;
 const REVIEW_AFTER_ANNOUNCE_MS = 8000;
 const REVIEW_AFTER_SEND_MS = 5000;
-const LOCALE_DATA_WAIT_MS = 2000;
 
 /** Load stages of a self-custody wallet that has no data yet; the labels are shown as written. */
 export const SELF_CUSTODY_LOADING_STAGES = [
@@ -213,8 +211,6 @@ export class HomePage implements OnInit, OnDestroy {
       this.custodialWelcomeDone = false;
     }));
     this.later(1000, () => this.installGestures());
-    // While the first data is on its way: the balance and the rows are the first figures drawn.
-    whenIdle(() => preloadLocaleData(this.translate.getCurrentLang()), LOCALE_DATA_WAIT_MS);
   }
 
   ngOnDestroy(): void {
