@@ -46,6 +46,7 @@ import { periodicFires, refreshPipeline } from './refresh-pipeline';
 import { loadStoredSettings, parseJson } from './stored-settings';
 import { mogAutocomplete, sendOutcome } from './send-result';
 import { HomeAlerts } from './home-alerts';
+import { warmUpLocaleData } from '../../platform/locale-data-warmup';
 import { HISTORY_STEP, visibleHistory, widenHistory } from './history-window';
 
 export const storageKeyLastRefreshTime = 'lastRefreshTime';
@@ -211,6 +212,8 @@ export class HomePage implements OnInit, OnDestroy {
       this.custodialWelcomeDone = false;
     }));
     this.later(1000, () => this.installGestures());
+    // While the first data is on its way: the balance and the rows are the first figures drawn.
+    warmUpLocaleData();
   }
 
   ngOnDestroy(): void {
