@@ -254,6 +254,24 @@ describe('self-custody wallet in the browser', () => {
     await settles();
   });
 
+  it('a custodial account pays the wallet\'s Lightning address: the LNURL invoice, not a Spark transfer', async () => {
+    await page.getByTestId('home-receive').click();
+    const address = (await receive(page).getByTestId('lightning-address').innerText()).trim();
+    expect(address).toMatch(/^[\w.-]+@/);
+    await receive(page).getByTestId('receive-close').click();
+    await receive(page).waitFor({ state: 'detached' });
+    const cpage = custodial!.page;
+    await pasteRequest(cpage, address);
+    const modal = cpage.locator('ion-modal#app-send');
+    await modal.getByTestId('send-send').waitFor({ state: 'visible' });
+    await modal.getByTestId('amount-input').click();
+    await cpage.keyboard.type('4000');
+    expect(await sendAndSucceed(cpage)).toMatch(/4,000/);
+    await expect.poll(() => newest(page), { timeout: 30000 }).toMatch(/\+\D*4,000/);
+    ledger += 4_000;
+    await settles();
+  });
+
   it('the deposit\'s commission leaves the balance once', async () => {
     // Each start runs the commission queue again; a second payment would take the balance below the ledger.
     for (let i = 0; i < 6 && !commissionPaid; i++) {

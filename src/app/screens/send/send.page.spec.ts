@@ -221,6 +221,23 @@ describe('SendPage', () => {
       expect(await closed()).toEqual({ data: { status: 'PENDING', reason: '', message: null, url: null }, role: 'pending', id: 'app-send' });
     });
 
+    it('a payee that also has a Spark address is paid by the LNURL action: the custodial server pays no Spark transfer', async () => {
+      const wallet = TestBed.inject(WalletService);
+      vi.spyOn(wallet, 'getLnurlData').mockResolvedValue({
+        tag: 'payRequest', callback: 'https://pay.example/cb', minSendable: 1000, maxSendable: 10_000_000,
+        metadata: JSON.stringify([['text/plain', 'Pay dave']]), commentAllowed: 0, sparkAddress: 'sparkl1payee',
+      } as LnurlDecodedData);
+      const quote = vi.spyOn(wallet, 'getFee');
+      const action = vi.spyOn(wallet, 'processLnurl').mockResolvedValue({ status: 'OK' });
+      const page = await open('LNURL', 'dave@pay.example');
+      await vi.waitFor(() => expect(page.lnurlTag).toBe('payRequest'));
+      expect([page.network, page.paymentData.address]).not.toContain('SPARK');
+      expect(quote).not.toHaveBeenCalledWith('SPARK', expect.anything());
+      await page.checkBiometricsIfReqd();
+      expect((await closed()).data?.['status']).toBe('OK');
+      expect(action).toHaveBeenCalledWith(expect.objectContaining({ callback: 'https://pay.example/cb', amount: 1000 }), 'payRequest');
+    });
+
     it('pays a Lightning address of the maker itself and tells the maker about the recipient', async () => {
       await custodialAccount(0.001);
       const them = await rawAccount();

@@ -652,7 +652,8 @@ export class SendPage implements OnInit, OnDestroy {
         if (Array.isArray(pair) && pair[0] === 'text/plain') description(pair[1]);
       }
       if (isFiniteNumber(d.commentAllowed) && d.commentAllowed > 0) this.commentMaxLength = Math.min(90, d.commentAllowed);
-      if (typeof d.sparkAddress === 'string' && d.sparkAddress !== '') {
+      // Only a self-custody payer can pay inside Spark; the custodial server pays the LNURL invoice.
+      if (this.isSelfCustody && typeof d.sparkAddress === 'string' && d.sparkAddress !== '') {
         this.network = g.sparkNetwork;
         pd.currency = g.sparkNetwork;
         pd.address = d.sparkAddress;
