@@ -121,11 +121,16 @@ describe('AddressUtils', () => {
       expect(await utils.parseAddress(`bitcoin:${BC1}?amount=${amount}`, 'BTC')).toEqual({ address: BC1, amount: btc, isCustomAmtPymt: false });
     });
 
-    it.each([
-      '0', '0.0', '', '.', '0x10', '1e3', '1e-3', ' 1 ', '+1', '-1', 'lots', 'Infinity', '1,5', '0.123456789', '21000000.00000001', '99999999999999999999',
-    ])('BIP-21 amount "%s" is no amount: the payer chooses', async (amount) => {
+    it.each(['0', '0.0', '', '00.00000000'])('BIP-21 amount "%s" is no amount: the payer chooses', async (amount) => {
       const parsed = await utils.parseAddress(`bitcoin:${BC1}?amount=${encodeURIComponent(amount)}`, 'BTC');
       expect(parsed).toEqual({ address: BC1, ...payerChooses });
+    });
+
+    it.each([
+      '-1', '-0.001', '.', '0x10', '1e3', '1e-3', ' 1 ', '+1', 'lots', 'Infinity', 'NaN', '1,5', '0.123456789', '21000000.00000001', '99999999999999999999',
+    ])('BIP-21 amount "%s" is refused, on chain and beside an invoice', async (amount) => {
+      await expect(utils.parseAddress(`bitcoin:${BC1}?amount=${encodeURIComponent(amount)}`, 'BTC')).rejects.toThrow('Invalid amount');
+      await expect(utils.parseAddress(`bitcoin:${BC1}?amount=${encodeURIComponent(amount)}&lightning=${INV_AMOUNT}`, 'LIGHTNING')).rejects.toThrow('Invalid amount');
     });
 
     it.each([

@@ -40,15 +40,18 @@ export function decodeBip21(uri: string): Bip21Uri {
 const MAX_BTC = 21_000_000;
 
 /**
- * BTC of an `amount` parameter: decimal digits with an optional point and at most 8 decimals, above 0 and
- * at most all bitcoin there will be. Anything else (hex, exponents, signs, blanks, 0) names no amount.
+ * BTC of an `amount` parameter: decimal digits with an optional point and at most 8 decimals, at most all
+ * bitcoin there will be. An absent, empty or zero amount names none (the payer chooses); anything else (signs,
+ * exponents, hex, blanks, more than 8 decimals, above 21 million) is refused, so a malformed request is never
+ * read as "pay what you like".
  */
 export function bip21Amount(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
+  if (text === undefined || text === '') return undefined;
   const match = /^(\d*)(?:\.(\d{0,8}))?$/.exec(text);
-  if (!match || (match[1] === '' && !match[2])) return undefined;
+  if (!match || (match[1] === '' && !match[2])) throw new Error('Invalid amount');
   const amount = Number(text);
-  return amount > 0 && amount <= MAX_BTC ? amount : undefined;
+  if (amount > MAX_BTC) throw new Error('Invalid amount');
+  return amount > 0 ? amount : undefined;
 }
 
 /**
