@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { bech32 } from '@scure/base';
 import { decode as independentDecode } from 'light-bolt11-decoder';
@@ -156,6 +158,32 @@ describe('BOLT-11 encoding', () => {
       { pubkey: SPARK_HOP.pubkey, short_channel_id: 'f42400f424000001', fee_base_msat: 0, fee_proportional_millionths: 0, cltv_expiry_delta: 144 },
       { pubkey: SPARK_HOP.pubkey, short_channel_id: 'f42400f424000001', fee_base_msat: 5, fee_proportional_millionths: 7, cltv_expiry_delta: 144 },
     ]);
+  });
+
+  it('takes the last of a repeated payment hash or secret, and the first description', () => {
+    // Built and signed here from the standard's layout, not by the encoder under test.
+    const field = (tag: number, bytes: Uint8Array) => {
+      const words = bech32.toWords(bytes);
+      return [tag, words.length >> 5, words.length & 31, ...words];
+    };
+    const bytes32 = (b: number) => new Uint8Array(32).fill(b);
+    const data = [
+      ...[0, 0, 0, 0, 0, 0, 1],
+      ...field(1, bytes32(1)), ...field(16, bytes32(3)), ...field(13, new TextEncoder().encode('first')),
+      ...field(1, bytes32(2)), ...field(16, bytes32(4)), ...field(13, new TextEncoder().encode('second')),
+    ];
+    const prefix = 'lnbcrt10u';
+    const bits = data.flatMap((w) => [4, 3, 2, 1, 0].map((k) => (w >> k) & 1));
+    while (bits.length % 8) bits.push(0);
+    const body = Uint8Array.from({ length: bits.length / 8 }, (_, i) => bits.slice(i * 8, i * 8 + 8).reduce((a, b) => a * 2 + b, 0));
+    const digest = sha256(new Uint8Array([...new TextEncoder().encode(prefix), ...body]));
+    const signed = secp256k1.sign(digest, TEST_NODE_SECRET_KEY, { prehash: false, format: 'recovered' });
+    const invoice = bech32.encode(prefix, [...data, ...bech32.toWords(new Uint8Array([...signed.subarray(1), signed[0]]))], false);
+
+    const decoded = decodeBolt11(invoice);
+    expect([decoded.paymentHash, decoded.paymentSecret]).toEqual(['02'.repeat(32), '04'.repeat(32)]);
+    expect(decoded.description).toBe('first');
+    expect(decoded.payeeNodeKey).toBe(TEST_NODE_PUBKEY);
   });
 
   it('refuses fields of the wrong size', () => {

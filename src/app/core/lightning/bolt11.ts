@@ -203,12 +203,13 @@ function readTaggedFields(words: number[], invoice: Bolt11Invoice): void {
 function readField(tag: number, field: number[], inv: Bolt11Invoice): boolean {
   // Fields of a fixed size that carry another size are skipped, as readers must for future use.
   switch (tag) {
+    // A repeated payment hash or secret: the last one counts, as the Spark wallet reads invoices.
     case TAG.p:
-      if (field.length !== 52 || inv.paymentHash) return false;
+      if (field.length !== 52) return false;
       inv.paymentHash = bytesToHex(wordsToBytes(field));
       return true;
     case TAG.s:
-      if (field.length !== 52 || inv.paymentSecret !== undefined) return false;
+      if (field.length !== 52) return false;
       inv.paymentSecret = bytesToHex(wordsToBytes(field));
       return true;
     case TAG.h:
