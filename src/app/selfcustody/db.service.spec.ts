@@ -270,6 +270,10 @@ describe('DbService', () => {
         [{ name: '', price: 1, currency: 'AUD' }, 'name required'],
         [{ name: 'x', currency: 'AUD' }, 'price required'],
         [{ name: 'x', price: 1, currency: '' }, 'currency required'],
+        [{ name: 'x', price: -2, currency: 'AUD' }, 'price must be an amount not below 0'],
+        [{ name: 'x', price: '-2', currency: 'AUD' }, 'price must be an amount not below 0'],
+        [{ name: 'x', price: 'ten', currency: 'AUD' }, 'price must be an amount not below 0'],
+        [{ name: 'x', price: NaN, currency: 'AUD' }, 'price must be an amount not below 0'],
       ];
       for (const [request, message] of refused) await expect(db.posItem(request)).rejects.toThrow(message);
       expect(await db.getPosItems()).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { PosItemRequest } from '../core/models';
+import { isPosItemPrice } from '../core/models/pos';
 import { APP_PLATFORM } from '../platform/app-platform';
 import { SQLITE, type SqliteConnection, type SqliteOpenOptions, type SqlValue } from '../platform/sqlite';
 import type { ContactRow, PaymentRow, PosItemRow, StoredPaymentRow } from './payment-row';
@@ -278,6 +279,7 @@ export class DbService {
     }
     if (!request.name) throw new Error('name required');
     if (request.price === undefined || request.price === null || (request.price as unknown) === '') throw new Error('price required');
+    if (!isPosItemPrice(request.price)) throw new Error('price must be an amount not below 0');
     if (!request.currency) throw new Error('currency required');
     await this.upsertPosItem({
       itemId: id ?? this.generateDbId(),

@@ -161,6 +161,7 @@ describe('PosPage keypad and totals', () => {
     { what: 'a zero total', keys: [] as string[], item: null, rate: 150_000, disabled: true },
     { what: 'no rate loaded yet', keys: ['5'], item: null, rate: 0, disabled: true },
     { what: 'a cart made negative by a negative price', keys: ['1', '0', '0', '+'], item: -5, rate: 150_000, disabled: true },
+    { what: 'a positive cart with one negative line (10 and -2)', keys: ['1', '0', '0', '0', '+'], item: -2, rate: 150_000, disabled: true },
     { what: 'a positive total with a rate', keys: ['5'], item: null, rate: 150_000, disabled: false },
   ])('Charge with $what: disabled $disabled', async ({ keys, item, rate, disabled }) => {
     const s = await setup();
@@ -322,6 +323,10 @@ describe('PosPage in self-custody', () => {
     expect(page.itemsEditable).toBe(true);
     await page.submitNewItem('Coffee', '3.505');
     expect(s.toasts.pop()).toBe('Please limit Price to 2 decimal places');
+    for (const price of ['-2', '1e2', 'abc', '-0.5']) {
+      await page.submitNewItem('Refund', price);
+      expect(s.toasts.pop()).toBe('pos.enterItemNameAndPrice');
+    }
     await page.submitNewItem('Coffee', '3.50');
     await page.submitNewItem('Tea', '3');
     expect(s.toasts.splice(0)).toEqual(['Successfully Added!', 'Successfully Added!']);
@@ -335,6 +340,8 @@ describe('PosPage in self-custody', () => {
     const coffee = s.g.posItems!.find((i) => i.name === 'Coffee')!;
     expect(await page.submitEdit(coffee, 'Coffee', '3.50')).toBe(false);
     expect(s.toasts.pop()).toBe('No changes made');
+    expect(await page.submitEdit(coffee, 'Coffee', '-3.50')).toBe(false);
+    expect(s.toasts.pop()).toBe('pos.enterItemNameAndPrice');
     expect(await page.submitEdit(coffee, 'Flat white', '4.20')).toBe(true);
     // An item saved in another currency moves to the selected one even unchanged.
     await db.upsertPosItem({ itemId: 'nz1', name: 'Pie', uom: 'item', price: '6', currencyCode: 'NZD', qty: 1 });

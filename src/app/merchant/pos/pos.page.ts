@@ -16,7 +16,7 @@ import { Subscription } from 'rxjs';
 import { AddressUtils } from '../../core/address-utils.service';
 import type { LnurlActionResult, LnurlDecodedData, LnurlProcessRequest } from '../../core/models/lnurl';
 import type { PaymentRecord } from '../../core/models/payment-record';
-import type { PosItem, PosItemRequest } from '../../core/models/pos';
+import { isPosItemPrice, type PosItem, type PosItemRequest } from '../../core/models/pos';
 import { DISPLAY_PIPES } from '../../core/pipes/display.pipes';
 import { btcToMsats } from '../../core/state/amounts';
 import { GlobalData, lnurlNetwork, skipInit, sparkNetwork } from '../../core/state/global-data';
@@ -181,10 +181,10 @@ export class PosPage implements OnInit, OnDestroy {
     return this.globalData.currency?.symbolOnLeft ?? true;
   }
 
-  /** A charge needs a positive total and a loaded rate; a cart made negative by a negative price is refused too. */
+  /** A charge needs a positive total and a loaded rate; a cart with a line below 0 is never charged. */
   get chargeDisabled(): boolean {
     const rate = this.globalData.walletData.audbtc;
-    return !(this.amountBtcTotal > 0) || !(this.amountFiatTotal > 0) || !rate;
+    return !(this.amountBtcTotal > 0) || !(this.amountFiatTotal > 0) || !rate || this.cartService.cartItems.some((l) => !(l.price >= 0));
   }
 
   /** Items may be changed in self-custody, or by a logged-in custodial user outside the linking wait. */
@@ -369,7 +369,7 @@ export class PosPage implements OnInit, OnDestroy {
   }
 
   async submitNewItem(name: string, price: string): Promise<void> {
-    if (!name || !price) {
+    if (!name || !price || !isPosItemPrice(price)) {
       await this.toastService.errorToast(this.t('pos.enterItemNameAndPrice'));
       return;
     }
@@ -414,6 +414,10 @@ export class PosPage implements OnInit, OnDestroy {
     const code = this.globalData.currency?.code ?? '';
     if (name === item.name && price === String(item.price) && item.currencyCode === code) {
       await this.toastService.infoToast(this.t('No changes made'));
+      return false;
+    }
+    if (!isPosItemPrice(price)) {
+      await this.toastService.errorToast(this.t('pos.enterItemNameAndPrice'));
       return false;
     }
     return this.changeItem({ id: item.itemId, name, price: price, currency: code });
