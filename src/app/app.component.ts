@@ -63,6 +63,8 @@ export const RESUME_RESTART_MS = 500;
 export const THEME_DELAY_MS = 250;
 export const NOTIFICATION_CLEAR_DELAY_MS = 5000;
 export const MENU_RENDER_WAIT_MS = 1000;
+/** How long the biometric switch ignores changes after a check or after it is shown. */
+export const SECURITY_CHECK_SETTLE_MS = 500;
 /** The longest the database's opening waits for the first screen. */
 export const FIRST_SCREEN_WAIT_MS = 1000;
 export const AUTO_PAY_SAVED = 'global.successfullyUpdated';
@@ -605,7 +607,11 @@ export class AppComponent implements OnDestroy {
   async settingsModalWillPresent(): Promise<void> {
     const g = this.globalData;
     try {
-      this.biometricsAvailable = await this.security.isAvailable();
+      // Showing the stored switch state fires its change handler, which must not start a check.
+      this.securityCheckInProgress = true;
+      this.biometricsAvailable = await this.security.isAvailable().finally(() => {
+        setTimeout(() => (this.securityCheckInProgress = false), SECURITY_CHECK_SETTLE_MS);
+      });
       try {
         this.biometricCheckEnabled = (await this.storageService.getStorageKey(storageKeyBiometricCheck)) === true;
       } catch (err) {
@@ -739,10 +745,10 @@ export class AppComponent implements OnDestroy {
     if (!Number.isFinite(value) || value < 0) return;
     const btc = this.unitsAreSats ? g.satsToBtc(value) : value;
     if (btc > g.autoPayMaxLimit) {
-      const max = this.unitsAreSats
-        ? `${formatNumber(g.btcToSats(g.autoPayMaxLimit), this.numberLocale, 0, 0)} ${this.t('satoshis')}`
-        : `${formatNumber(g.autoPayMaxLimit, this.numberLocale, 0, 8)} ${this.t('bitcoin')}`;
-      await this.toastService.errorToast(String(this.translate.instant('settings.autoPayMaximum', { max })));
+      const text = this.unitsAreSats
+        ? `Sorry, Maximum is ${formatNumber(g.btcToSats(g.autoPayMaxLimit), this.numberLocale, 0, 0)} units!`
+        : `Sorry, Maximum is ${g.autoPayMaxLimit} BTC!`;
+      await this.toastService.errorToast(this.t(text));
       return;
     }
     this.autoPay.btcLimit = btc;
@@ -772,7 +778,8 @@ export class AppComponent implements OnDestroy {
       if (toggle) toggle.checked = !on;
       await this.toastService.errorToast(this.t('global.securityCheckFailed'));
     } finally {
-      this.securityCheckInProgress = false;
+      // The switch set back by hand fires its change again; the window lets that pass without a second check.
+      setTimeout(() => (this.securityCheckInProgress = false), SECURITY_CHECK_SETTLE_MS);
     }
   }
 

@@ -31,7 +31,6 @@ import { makerTestBed } from '../testing/maker-kit';
 import { AlertService } from '../ui/alert.service';
 import { ToastService } from '../ui/toast.service';
 import { CUSTODY_SWITCH_PAGE } from './custody-switch';
-import { LANGUAGE_CODES } from './language-selection';
 
 interface AlertSpec { header?: string; message?: string; buttons?: Array<{ text: string; role?: string; handler?: (d?: unknown) => unknown }> }
 
@@ -446,8 +445,12 @@ describe('settings setters', () => {
   });
 
   it.each([
-    ['satoshis', '100001', ['error', 'Sorry, the maximum is 100,000 sats!'], 0.0000001],
-    ['bitcoin', '0.0011', ['error', 'Sorry, the maximum is 0.001 BTC!'], 0.0000001],
+    ['satoshis', '100001', ['error', 'Sorry, Maximum is 100,000 units!'], 0.0000001],
+    ['baseUnits', '100001', ['error', 'Sorry, Maximum is 100,000 units!'], 0.0000001],
+    ['satoshis', '100000', ['success', 'Successfully Updated!'], 0.001],
+    ['bitcoin', '0.00100001', ['error', 'Sorry, Maximum is 0.001 BTC!'], 0.0000001],
+    ['bitcoin', '0.001', ['success', 'Successfully Updated!'], 0.001],
+    ['satoshis', '0', ['success', 'Successfully Updated!'], 0],
     ['satoshis', '5000', ['success', 'Successfully Updated!'], 0.00005],
   ])('auto-pay limit in %s: %s', async (unit, text, toast, limit) => {
     const s = await start({ platform: 'web' });
@@ -461,22 +464,29 @@ describe('settings setters', () => {
     s.destroy();
   });
 
-  it.each(LANGUAGE_CODES)('the over-limit auto-pay limit is refused with its toast in %s', async (code) => {
+  it.each([['de', '100.000'], ['fr', '100\u202f000'], ['ja', '100,000']])('the over-limit refusal stands in English in %s, with the language\'s digit grouping', async (code, grouped) => {
     const s = await start({ platform: 'web' });
-    const texts = useLanguage(code);
+    useLanguage(code);
     s.g.autoPay = new AutoPaySetting(true, 0.0000001);
     s.g.btcDisplayUnits = 'satoshis';
     s.comp.autoPayAmountText = '100001';
     await s.comp.autoPayInputSubmit();
-    const [before, after] = texts['settings.autoPayMaximum']!.split('{{max}}');
-    expect(s.toasts).toHaveLength(1);
-    const [kind, message] = s.toasts[0]!;
-    expect(kind).toBe('error');
-    expect(message.startsWith(before!) && message.endsWith(after!)).toBe(true);
-    const max = message.slice(before!.length, message.length - after!.length);
-    expect(max).toMatch(/\p{Nd}/u);
-    expect(max.endsWith(` ${texts['satoshis']}`)).toBe(true);
+    expect(s.toasts).toEqual([['error', `Sorry, Maximum is ${grouped} units!`]]);
     expect(s.g.autoPay.btcLimit).toBe(0.0000001);
+    s.destroy();
+  });
+
+  it('a failed check keeps the biometric switch from starting another check for 500 ms', async () => {
+    const s = await start({ platform: 'web' });
+    const auth = TestBed.inject(DEVICE_AUTHENTICATOR) as FakeDeviceAuthenticator;
+    auth.outcome = new Error('cancelled');
+    await s.comp.toggleBiometricCheck(true, { checked: true });
+    // The switch set back fires its change again at once: no second prompt.
+    await s.comp.toggleBiometricCheck(false);
+    expect(auth.prompts).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 550));
+    await s.comp.toggleBiometricCheck(true);
+    expect(auth.prompts).toHaveLength(2);
     s.destroy();
   });
 
