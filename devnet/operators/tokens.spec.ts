@@ -70,7 +70,8 @@ beforeAll(async () => {
   net = await startOperatorsHarness();
   const created = await broadcast(issuerSk, partial({ $case: 'createInput', createInput: { issuerPublicKey: issuer, tokenName: 'Fern', tokenTicker: 'FERN', decimals: 0, maxSupply: be16(1000), isFreezable: true } }, []), [issuerSk]);
   token = created.tokenIdentifier!;
-  const mint = await broadcast(issuerSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [out(alice, 100, token)]), [issuerSk]);
+  // The issuer proposes a mint; the first output's owner signs it.
+  const mint = await broadcast(issuerSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [out(alice, 100, token)]), [aliceSk]);
   minted = { hash: await hashFinalTokenTransactionProto(mint.finalTokenTransaction!), vout: 0 };
 }, 60_000);
 afterAll(async () => {
@@ -90,7 +91,9 @@ describe('one-call token transactions are checked by the operators', () => {
     ['another operator set', () => broadcast(aliceSk, partial(transfer([minted]), [out(bob, 100, token)], { sparkOperatorIdentityPublicKeys: opKeys().slice(1) }), [aliceSk]), Status.INVALID_ARGUMENT, /operator identity keys/],
     ['another withdraw bond', () => broadcast(aliceSk, partial(transfer([minted]), [out(bob, 100, token, 1)]), [aliceSk]), Status.INVALID_ARGUMENT, /bond/],
     ['a mint by someone other than the issuer', () => broadcast(aliceSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: alice, tokenIdentifier: token } }, [out(alice, 1, token)]), [aliceSk]), Status.PERMISSION_DENIED, /only the issuer/],
-    ['a mint over the maximum supply', () => broadcast(issuerSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [out(alice, 901, token)]), [issuerSk]), Status.INVALID_ARGUMENT, /maximum supply/],
+    ['a mint the issuer did not propose', () => broadcast(aliceSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [out(alice, 1, token)]), [aliceSk]), Status.PERMISSION_DENIED, /only the issuer/],
+    ['a mint signed by the issuer, not by its first output\'s owner', () => broadcast(issuerSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [out(alice, 1, token)]), [issuerSk]), Status.PERMISSION_DENIED, /./],
+    ['a mint over the maximum supply', () => broadcast(issuerSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [out(alice, 901, token)]), [aliceSk]), Status.INVALID_ARGUMENT, /maximum supply/],
   ])('refuses %s', async (_name, run, code, text) => {
     const error = await failure(run);
     expect(error.code).toBe(code);
@@ -119,7 +122,7 @@ describe('one-call token transactions are checked by the operators', () => {
   });
 
   it('pages owned outputs by cursor', async () => {
-    const mint = await broadcast(issuerSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [1, 2, 3].map((n) => out(bob, n, token))), [issuerSk]);
+    const mint = await broadcast(issuerSk, partial({ $case: 'mintInput', mintInput: { issuerPublicKey: issuer, tokenIdentifier: token } }, [1, 2, 3].map((n) => out(bob, n, token))), [bobSk]);
     expect(mint.commitStatus).toBe(sparkToken.CommitStatus.COMMIT_FINALIZED);
     const seen: string[] = [];
     let cursor = '';

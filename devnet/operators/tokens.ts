@@ -221,7 +221,9 @@ export class TokenService {
       if (p.outputs.some((o) => hex(o.tokenIdentifier) !== hex(id!))) bad('a mint creates outputs of its own token only');
       const minted = BigInt(token!.minted) + [...byToken(p.outputs).values()].reduce((a, b) => a + b, 0n);
       if (minted > bigOf(token!.max_supply)) bad(`minting would exceed the maximum supply of ${bigOf(token!.max_supply)}`);
-      signers = [token!.issuer];
+      if (p.outputs.length === 0) bad('a mint creates at least one output');
+      // The first output's owner signs a mint; only the issuer's own session may propose it (`mintCaller`).
+      signers = [p.outputs[0]!.owner];
     } else {
       const c = input.createInput;
       const name = utf8ToBytes(c.tokenName).length;
@@ -258,6 +260,13 @@ export class TokenService {
           (!want?.amount || bigOf(want.amount) === 0n || bigOf(want.amount) === bigOf(o.amount)),
       );
       if (!paid) bad(`no output pays invoice ${hex(id)} as it asks`);
+    }
+  }
+
+  /** A mint is proposed by the token's issuer itself: its identity is the authenticated caller. */
+  private mintCaller(inputs: Proposal['inputs'], caller: Uint8Array): void {
+    if (inputs.$case === 'mintInput' && hex(inputs.mintInput.issuerPublicKey) !== hex(caller)) {
+      throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'only the issuer of a token mints it');
     }
   }
 
@@ -356,6 +365,7 @@ export class TokenService {
     };
     const nodes = this.reachable();
     const signers = this.checkProposal(proposal);
+    this.mintCaller(proposal.inputs, caller);
     const digest = await hashPartialTokenTransactionProto(partial!);
     this.checkSignatures(signers, request.tokenTransactionOwnerSignatures, digest);
 
@@ -501,6 +511,7 @@ export class TokenService {
     const proposal = this.proposalOfV2(tx!);
     const nodes = this.reachable();
     const signers = this.checkProposal(proposal);
+    this.mintCaller(proposal.inputs, caller);
     let digest: Uint8Array;
     try {
       digest = hashTokenTransaction(tx, true);

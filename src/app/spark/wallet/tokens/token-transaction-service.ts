@@ -362,13 +362,12 @@ export class TokenTransactionService {
     v3: boolean,
   ): Uint8Array[] {
     if (input?.$case === 'mintInput') {
-      if (!firstOutputOwner?.length) throw new ValidationError('Invalid mint input', { field: 'ownerPubkey', value: null, expected: 'Non-null ownerPubkey' });
-      // The issuer authorises a mint, whoever receives it; signing for the first receiver would
-      // make minting to anyone but oneself impossible.
-      if (!input.mintInput.issuerPublicKey?.length) {
-        throw new ValidationError('Invalid mint input', { field: 'issuerPublicKey', value: null, expected: 'Non-null issuer public key' });
+      if (!v3 && !input.mintInput.tokenIdentifier?.length) {
+        throw new ValidationError('Invalid mint input', { field: 'tokenIdentifier', value: null, expected: 'Non-null tokenIdentifier' });
       }
-      return [input.mintInput.issuerPublicKey];
+      if (!firstOutputOwner?.length) throw new ValidationError('Invalid mint input', { field: 'ownerPubkey', value: null, expected: 'Non-null ownerPubkey' });
+      // The owner of the first output signs a mint; the issuer's key signs it only at the commit.
+      return [firstOutputOwner];
     }
     if (input?.$case === 'createInput') {
       if (!input.createInput.issuerPublicKey?.length) {

@@ -66,6 +66,7 @@ let aliceFlagOff: Party;
 let bob: Party;
 let token: string;
 let rawToken: Uint8Array;
+let mintTo: (owner: Uint8Array, amount: bigint) => sparkToken.PartialTokenTransaction;
 
 beforeAll(async () => {
   net = await startOperatorsHarness();
@@ -96,7 +97,10 @@ beforeAll(async () => {
     partialTokenOutputs: [{ ownerPublicKey: owner, withdrawBondSats: 10000, withdrawRelativeBlockLocktime: 1000, tokenIdentifier: rawToken, tokenAmount: amountTo16Bytes(amount) }],
     executeBefore: undefined,
   });
-  await issuer.transactions.broadcastTokenTransactionV3(mint(alice.identity, 1000n), undefined);
+  // A mint is signed by its first output's owner, so the issuer mints to itself and then sends.
+  await issuer.transactions.broadcastTokenTransactionV3(mint(issuer.identity, 1000n), undefined);
+  await issuer.wallet.transferTokens({ tokenIdentifier: token, tokenAmount: 1000n, receiverSparkAddress: alice.address });
+  mintTo = mint;
 }, 60_000);
 afterAll(async () => {
   await net?.stop();
@@ -110,6 +114,13 @@ describe('tokens between two wallets on the local operators', () => {
     expect(balance?.ownedBalance).toBe(1000n);
     expect(balance?.availableToSendBalance).toBe(1000n);
     expect(balance?.tokenMetadata).toMatchObject({ tokenName: 'Moss Points', tokenTicker: 'MOSS', decimals: 2, maxSupply: 1_000_000n, tokenPublicKey: bytesToHex(issuer.identity) });
+    expect(await balanceOf(bob)).toBeUndefined();
+  });
+
+  it('a mint to another key is refused before anything is sent: its first output\'s owner must sign it', async () => {
+    const failure = await issuer.transactions.broadcastTokenTransactionV3(mintTo(bob.identity, 5n), undefined).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ValidationError);
+    expect((failure as ValidationError).initialMessage).toBe('Invalid public key');
     expect(await balanceOf(bob)).toBeUndefined();
   });
 
