@@ -73,7 +73,7 @@ export const startMaker: MemberFactory = async (ctx) => {
     const lnAddress = /^\/\.well-known\/lnurlp\/([^/]+)$/.exec(path);
     if (lnAddress && method === 'GET') return sendJson(res, 200, lightningAddressDocument(maker, decodePathPart(lnAddress[1]!)));
     const lnCallback = /^\/lnurlp\/([^/]+)\/callback$/.exec(path);
-    if (lnCallback && method === 'GET') return sendJson(res, 200, lightningAddressInvoice(maker, decodePathPart(lnCallback[1]!), new URL(req.url!, 'http://x').searchParams));
+    if (lnCallback && method === 'GET') return sendJson(res, 200, await lightningAddressInvoice(maker, decodePathPart(lnCallback[1]!), new URL(req.url!, 'http://x').searchParams));
     const page = method !== 'GET' ? undefined : path === '/onramp' ? onrampPage(new URL(req.url ?? '/', 'http://x').searchParams) : outsidePage(path);
     if (page) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" });

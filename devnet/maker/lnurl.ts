@@ -283,19 +283,31 @@ export function lightningAddressDocument(m: Maker, tag: string): Record<string, 
   };
 }
 
-export function lightningAddressInvoice(m: Maker, tag: string, query: URLSearchParams): Record<string, unknown> {
+/** The provider's own Spark wallet, through which a self-custody wallet's address gets invoices made for it. */
+interface OnBehalfInvoicer {
+  wallet(): Promise<{ createLightningInvoice(p: { amountSats: number; descriptionHash: string; receiverIdentityPubkey: string }): Promise<{ invoice: { encodedInvoice: string } }> }>;
+}
+
+export async function lightningAddressInvoice(m: Maker, tag: string, query: URLSearchParams): Promise<Record<string, unknown>> {
   const wallet = walletByTag(m.db, tag);
   if (!wallet) throw lnurlRefusal(`no Lightning address ${tag}@${m.lnDomain}`, 404);
-  if (wallet.kind !== 'custodial') throw lnurlRefusal('this address is paid over Spark');
   const amount = decimalValue(query.get('amount'));
   if (!Number.isSafeInteger(amount) || amount < 1000 || amount > 100_000_000_000) throw lnurlRefusal('amount out of range');
   const comment = query.get('comment') ?? '';
   if (comment.length > ADDRESS_COMMENT_ALLOWED) throw lnurlRefusal(`a comment may have at most ${ADDRESS_COMMENT_ALLOWED} characters`);
   // LUD-06: the invoice commits to the metadata the payer's wallet was shown.
   const metadata = lightningAddressDocument(m, tag)['metadata'] as string;
-  const inv = createInvoice(m, {
-    walletId: wallet.id, amountMsats: amount, description: comment || `Pay to ${wallet.wallet_tag}@${m.lnDomain}`,
-    descriptionHash: bytesToHex(sha256(new TextEncoder().encode(metadata))),
-  });
-  return { pr: inv.bolt11, routes: [], successAction: { tag: 'message', message: 'Thanks, payment received' } };
+  const descriptionHash = bytesToHex(sha256(new TextEncoder().encode(metadata)));
+  const done = (pr: string) => ({ pr, routes: [], successAction: { tag: 'message', message: 'Thanks, payment received' } });
+  if (wallet.kind === 'custodial') {
+    const inv = createInvoice(m, { walletId: wallet.id, amountMsats: amount, description: comment || `Pay to ${wallet.wallet_tag}@${m.lnDomain}`, descriptionHash });
+    return done(inv.bolt11);
+  }
+  // A self-custody wallet is paid from outside Spark by an invoice the provider makes on its behalf: the
+  // preimage's shares are filed for the wallet's identity, so only that wallet can claim the payment.
+  if (amount % 1000 !== 0) throw lnurlRefusal('this address takes whole satoshis only');
+  const provider = m.member('ssp')?.['provider'] as OnBehalfInvoicer | undefined;
+  if (!provider || !wallet.spark_pubkey) throw lnurlRefusal('this address cannot be paid over Lightning now', 503);
+  const request = await (await provider.wallet()).createLightningInvoice({ amountSats: amount / 1000, descriptionHash, receiverIdentityPubkey: wallet.spark_pubkey });
+  return done(request.invoice.encodedInvoice);
 }

@@ -5,6 +5,8 @@
 import type { DevnetContext } from '../members.js';
 import type { ChainMember } from '../chain/index.js';
 import type { OperatorsMember } from '../operators/index.js';
+import { getDefaultConfigRecord } from '../../src/app/spark/client/config/defaults.js';
+import { Network } from '../../src/app/spark/client/config/networks.js';
 import { makeLocalSigningOperators } from '../../src/app/spark/client/config/operators.js';
 import type { TreeNode } from '../../src/app/spark/proto/index.js';
 import { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
@@ -48,7 +50,11 @@ export class ProviderWallet {
       await SparkWallet.initialize({
         mnemonicOrSeed: SSP_SEED,
         accountNumber: SSP_ACCOUNT,
-        options: { network: 'LOCAL', signingOperators: makeLocalSigningOperators(operators.urls), electrsUrl: chain.esploraUrl, optimizationOptions: { auto: false, multiplicity: 0 } },
+        options: {
+          network: 'LOCAL', signingOperators: makeLocalSigningOperators(operators.urls), electrsUrl: chain.esploraUrl, optimizationOptions: { auto: false, multiplicity: 0 },
+          // The provider asks itself for invoices it makes on a wallet's behalf (a Lightning address's payments).
+          sspClientOptions: { ...getDefaultConfigRecord(Network.LOCAL).sspClientOptions, baseUrl: `http://127.0.0.1:${this.ctx.ports.ssp}` },
+        },
         // The provider makes exact change from the chain, never by a swap with itself.
         // Its incoming transfers are claimed by the flows that expect them (a swap claims its primary transfer
         // only after the counter transfer is out), so no event stream claims them first.
