@@ -134,12 +134,9 @@ describe('merchant pages in the browser', () => {
     expect(keys).toEqual(['action', 'wallet']);
     expect(await ramp.locator('td[data-key=action]').innerText()).toBe('buy');
     expect(await ramp.locator('td[data-key=wallet]').innerText()).toMatch(/^bcrt1/);
+    // The launch page gets out of the way on its own once the on-ramp page is open.
+    await modal(page, 'app-buy').waitFor({ state: 'detached', timeout: 10000 });
     await ramp.close();
-    // The browser plug-in's web part does not report when its window has opened, so the launch page is closed by
-    // hand; the window's closing may end it first, while the close button is being pressed.
-    const buy = modal(page, 'app-buy');
-    if (await buy.count()) await buy.getByTestId('modal-close').click({ timeout: 5000 }).catch(() => undefined);
-    await buy.waitFor({ state: 'detached', timeout: 10000 });
     expect(s.errors).toEqual([]);
   });
 });

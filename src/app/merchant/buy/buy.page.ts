@@ -1,4 +1,4 @@
-import { Component, Directive, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { Component, Directive, inject, NgZone, OnDestroy } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -14,7 +14,7 @@ const LAUNCH_IMPORTS = [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButto
 
 /** Asks the maker for this user's on-ramp page, opens it and gets out of the way; closes with role "cancel". */
 @Directive()
-abstract class OnrampLaunch implements OnInit, OnDestroy {
+abstract class OnrampLaunch implements OnDestroy {
   protected readonly globalData = inject(GlobalData);
   protected readonly accountService = inject(AccountService);
   protected readonly browser = inject(EXTERNAL_BROWSER);
@@ -35,7 +35,9 @@ abstract class OnrampLaunch implements OnInit, OnDestroy {
     this.back = this.lifecycle.onBackButton(100, (e) => this.zone.run(() => { if (e.canGoBack) void this.modalCancel(); }));
   }
 
-  ngOnInit(): void {
+  // Not at init: a dismissal asked for while the modal is still presenting is ignored, which left the blank
+  // launch page open whenever the on-ramp address came back before the modal's entrance had ended.
+  ionViewDidEnter(): void {
     void this.launch();
   }
 
