@@ -27,10 +27,8 @@ const round = timePerOp((i) => coSign(leaf, message(i), [0, 1]));
 console.log(`schnorr.sign (anchor): ${(anchor * 1000).toFixed(1)} µs`);
 console.log(`FROST signing round, user + 2 of 3 operators, aggregated and verified: ${(round * 1000).toFixed(1)} µs = ${(round / anchor).toFixed(1)} × schnorr.sign`);
 
-const { benchSparkTransfer } = await import('./spark-transfer');
-const sparkTransferMs = await benchSparkTransfer();
-const { benchLightningPay } = await import('./lightning-pay');
-await benchLightningPay(sparkTransferMs);
+const { benchSparkWallet } = await import('./spark-wallet');
+await benchSparkWallet();
 const { historyBench } = await import('./history');
 await historyBench();
 await startupBench();

@@ -7,7 +7,7 @@ import { DEVNET_PORTS } from '../devnet/ports';
 import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints';
 import { KeyDerivationType } from '../src/app/spark/client/signer';
 import { seededImage } from './history-seed';
-import { median } from './spark-transfer';
+import { median } from './spark-wallet';
 
 const MNEMONIC = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
 const FUND_SATS = 65_536;

@@ -1,0 +1,193 @@
+// The app's Spark wallet on a whole local network that runs in a process of its own, so that what is timed
+// and counted here is the wallet's work, not the stand-ins'. A one-leaf Spark transfer from `transfer` to the
+// receiver's "transfer:claimed", and a Lightning payment of an outside invoice by the same wallet on the same
+// network. The signing rounds and operator calls are counted as the wallets make them; the wallets' CPU time
+// is this process's, in units of one `schnorr.sign` measured between the transfers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { DEVNET_PORTS } from '../devnet/ports';
+import { FEES } from '../devnet/ssp/operations';
+import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints';
+import { coSign, makeLeaf } from '../src/app/spark/client/frost/frost.fixture';
+import { KeyDerivationType, type SignFrostParams } from '../src/app/spark/client/signer';
+import type { SparkWallet } from '../src/app/spark/wallet/spark-wallet';
+import type { LightningSendRequest } from '../src/app/spark/wallet/ssp/records';
+
+const RUNS = 20;
+const TRANSFER_SATS = 10_000;
+const LIGHTNING_SATS = 1000;
+const CONTROL = `http://127.0.0.1:${DEVNET_PORTS.control}/dev`;
+const OPERATOR_ORIGINS = DEVNET_PORTS.operators.map((p) => `http://127.0.0.1:${p}`);
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+// Every operator call leaves through fetch (gRPC-web): counted here, before any wallet takes its reference.
+let operatorCalls = 0;
+const realFetch = globalThis.fetch;
+globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (OPERATOR_ORIGINS.some((o) => url.startsWith(o + '/'))) operatorCalls++;
+  return realFetch(input, init);
+}) as typeof fetch;
+
+async function control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
+  const res = await realFetch(`${CONTROL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function startNetwork(): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'mossgate-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/main.ts', '--data', dir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, DEVNET_QUIET: '1', DEVNET_OPERATOR_CHAIN_WATCH_MS: '50' },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('the local network did not start');
+    if (await realFetch(`${CONTROL}/health`).then((r) => r.ok, () => false)) break;
+    if (i > 600) throw new Error('the local network did not answer in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    child,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A leaf of exactly `value` for the wallet, made by the operators' control API and added to its cache. */
+async function fundLeaf(wallet: SparkWallet, value: number): Promise<void> {
+  const signer = wallet.config.signer;
+  const leafId = crypto.randomUUID();
+  await control('operators/leaves', {
+    leafId,
+    ownerIdentityPublicKey: bytesToHex(await signer.getIdentityPublicKey()),
+    ownerSigningPublicKey: bytesToHex(await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId })),
+    value,
+  });
+  const { nodes } = await wallet.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } });
+  await wallet.leafManager.addLeaves([nodes[leafId]!]);
+}
+
+/** Counts the user's signing rounds: one call of the signer's FROST signing each. */
+function countSigningRounds(wallet: SparkWallet, counter: { rounds: number }): void {
+  const signer = wallet.config.signer as { signFrost(p: SignFrostParams): Promise<Uint8Array> };
+  const sign = signer.signFrost.bind(signer);
+  signer.signFrost = (p) => {
+    counter.rounds++;
+    return sign(p);
+  };
+}
+
+const message = (i: number): Uint8Array => schnorr.utils.taggedHash('bench', Uint8Array.of(i & 0xff, i >> 8));
+const anchorKey = schnorr.utils.randomSecretKey();
+const roundLeaf = makeLeaf();
+
+/** Milliseconds per `schnorr.sign` and per FROST round (user + 2 of 3 operators, aggregated and verified). */
+function unitsNow(): { signMs: number; roundMs: number } {
+  let start = performance.now();
+  for (let i = 0; i < 200; i++) schnorr.sign(message(i), anchorKey);
+  const signMs = (performance.now() - start) / 200;
+  start = performance.now();
+  for (let i = 0; i < 10; i++) coSign(roundLeaf, message(i), [0, 1]);
+  return { signMs, roundMs: (performance.now() - start) / 10 };
+}
+
+const cpuMs = (): number => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+type Transfers = { transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<{ id: string }> };
+type Requests = { getLightningSendRequest(id: string): Promise<LightningSendRequest | null> };
+const FINAL = new Set(['TRANSFER_COMPLETED', 'TRANSFER_FAILED', 'LIGHTNING_PAYMENT_FAILED', 'USER_SWAP_RETURNED', 'USER_SWAP_RETURN_FAILED', 'USER_TRANSFER_VALIDATION_FAILED', 'PREIMAGE_PROVIDING_FAILED']);
+
+export async function benchSparkWallet(): Promise<void> {
+  const { SparkWallet } = await import('../src/app/spark/wallet/spark-wallet');
+  const { ConnectionManager } = await import('../src/app/spark/client/connection');
+  const net = await startNetwork();
+  const wallets: SparkWallet[] = [];
+  try {
+    ConnectionManager.authTokenCache.clear();
+    const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(DEVNET_PORTS), optimizationOptions: { auto: false, multiplicity: 0 } };
+    const open = async (mnemonic: string) => {
+      const wallet = (await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options })).wallet;
+      wallets.push(wallet);
+      return wallet;
+    };
+    const a = await open('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
+    const b = await open('legal winner thank year wave sausage worth useful legal winner thank yellow');
+    const signing = { rounds: 0 };
+    countSigningRounds(a, signing);
+    countSigningRounds(b, signing);
+    const receiver = await b.getSparkAddress();
+
+    const transfer = { ms: [] as number[], rounds: [] as number[], calls: [] as number[], cpuSigns: [] as number[], roundMs: [] as number[], signMs: [] as number[] };
+    // One unmeasured run opens the connections and sessions.
+    for (let run = 0; run <= RUNS; run++) {
+      await fundLeaf(a, TRANSFER_SATS);
+      const units = unitsNow();
+      const claimed = new Promise<void>((resolve) => b.once('transfer:claimed', () => resolve()));
+      const [rounds, calls, cpu] = [signing.rounds, operatorCalls, cpuMs()];
+      const start = performance.now();
+      await (a as unknown as Transfers).transfer({ amountSats: TRANSFER_SATS, receiverSparkAddress: receiver });
+      await claimed;
+      const elapsed = performance.now() - start;
+      if (run === 0) continue;
+      transfer.ms.push(elapsed);
+      transfer.rounds.push(signing.rounds - rounds);
+      transfer.calls.push(operatorCalls - calls);
+      transfer.cpuSigns.push((cpuMs() - cpu) / units.signMs);
+      transfer.roundMs.push(units.roundMs);
+      transfer.signMs.push(units.signMs);
+    }
+    const time = median(transfer.ms);
+    const rounds = median(transfer.rounds);
+    const roundMs = median(transfer.roundMs);
+    const cpuSigns = median(transfer.cpuSigns);
+    console.log(
+      `Spark transfer of one leaf by the app's wallet, transfer to "transfer:claimed" (median of ${RUNS}): ${time.toFixed(1)} ms, ` +
+        `${median(transfer.calls)} operator calls, ${rounds} signing rounds × ${roundMs.toFixed(2)} ms = ${(time / (rounds * roundMs)).toFixed(1)} × (target ≤ 3 ×)`,
+    );
+    console.log(
+      `  the wallets' CPU per transfer (sender and receiver, the operators apart): ${cpuSigns.toFixed(1)} × schnorr.sign of ${(median(transfer.signMs) * 1000).toFixed(0)} µs (target ≤ 25 ×); ` +
+        `one signing round = ${(roundMs / median(transfer.signMs)).toFixed(1)} × schnorr.sign`,
+    );
+
+    const lightning: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      await fundLeaf(a, LIGHTNING_SATS + FEES.lightningSend);
+      const { invoice } = await control<{ invoice: string }>('lightning/invoice', { amountSats: LIGHTNING_SATS, description: 'bench' });
+      const start = performance.now();
+      let sent = (await a.payLightningInvoice({ invoice, maxFeeSats: FEES.lightningSend })) as LightningSendRequest;
+      // A provider may answer at once and pay afterwards: the payment is timed until it is complete.
+      for (let i = 0; !FINAL.has(sent.status) && i < 600; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        sent = (await (a as unknown as Requests).getLightningSendRequest(sent.id)) ?? sent;
+      }
+      const elapsed = performance.now() - start;
+      if (sent.status !== 'TRANSFER_COMPLETED') throw new Error(`payment ${run} ended ${sent.status}`);
+      if (run > 0) lightning.push(elapsed);
+    }
+    const lnTime = median(lightning);
+    console.log(
+      `Lightning payment of an outside invoice by the same wallet, payLightningInvoice until complete (median of ${RUNS}): ${lnTime.toFixed(1)} ms = ` +
+        `${(lnTime / time).toFixed(2)} × its Spark transfer on this network (target ≤ 2 ×)`,
+    );
+  } finally {
+    await Promise.all(wallets.map((w) => w.cleanup().catch(() => undefined)));
+    await net.stop();
+  }
+}
