@@ -22,5 +22,26 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['@angular/*', '@ionic/*', 'rxjs', 'zone.js'] }],
     },
   },
+  {
+    // The local peers check what a wallet signs and builds with code of their own: the wallet's byte builders
+    // are for its specs only. Token hashes and transaction templates are pinned by fixed vectors instead.
+    files: ['devnet/**/*.ts'],
+    ignores: ['devnet/**/*.spec.ts', 'devnet/**/*.fixture.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            group: [
+              '**/spark/wallet/transfers/signing-payloads*', '**/spark/wallet/deposits/proofs*', '**/spark/wallet/deposits/payload*',
+              '**/spark/wallet/deposits/multi-utxo-root*', '**/spark/wallet/deposits/static-claims*', '**/spark/wallet/invoices/invoice-check*',
+              '**/spark/client/tagged-hash*', '**/spark/client/address/invoice-hash*',
+            ],
+            message: 'A local peer checks the wallet with code of its own (devnet/operators/signed-payloads.ts, spark-invoices.ts).',
+          },
+          { group: ['**/spark/client/address', '**/spark/client/address/index*'], importNames: ['hashSparkInvoiceFields'], message: 'Use invoiceDigest of devnet/operators/spark-invoices.ts.' },
+        ],
+      }],
+    },
+  },
   { files: ['src/**/*.html'], extends: [...angular.configs.templateRecommended] },
 );

@@ -4,7 +4,8 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { encodeSparkAddress, hashSparkInvoiceFields } from '../../src/app/spark/client/address/index.js';
+import { encodeSparkAddress } from '../../src/app/spark/client/address/index.js';
+import { invoiceDigest } from '../operators/spark-invoices.js';
 import { btcAmount, btcToMsats, fieldError, type Maker, text } from './context.js';
 import { BRIDGE_TAG, changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './custodial.js';
 import { lookupLnurl, selfCustodyLnurlAction } from './lnurl.js';
@@ -30,7 +31,7 @@ export function bridgeSparkInvoice(m: Maker, sats: number): string {
     memo: 'Commission', expiryTime: undefined,
   };
   const key = secp256k1.getPublicKey(bridgeSecretKey(m), true);
-  const signature = schnorr.sign(hashSparkInvoiceFields(fields, key, 'LOCAL'), bridgeSecretKey(m));
+  const signature = schnorr.sign(invoiceDigest(fields, key, 'LOCAL'), bridgeSecretKey(m));
   return encodeSparkAddress({ identityPublicKey: bytesToHex(key), network: 'LOCAL', sparkInvoiceFields: fields }, signature);
 }
 

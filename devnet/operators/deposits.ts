@@ -4,7 +4,7 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
-import type { Transaction } from '@scure/btc-signer';
+import { Transaction } from '@scure/btc-signer';
 import {
   DepositAddressProof,
   NetworkProto,
@@ -34,15 +34,13 @@ import {
   DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, INITIAL_TIME_LOCK, computeTaprootSighash, getP2TRAddressFromPublicKey,
   getTxFromRawTxBytes, withKeyPathSignature, type PrevOutput,
 } from '../../src/app/spark/client/transactions/index';
-import { hashProofOfPossession } from '../../src/app/spark/wallet/deposits/proofs';
-import { createMultiUtxoRootTx } from '../../src/app/spark/wallet/deposits/multi-utxo-root';
-import { StaticDepositRequestType, getStaticDepositSigningPayload } from '../../src/app/spark/wallet/deposits/payload';
 import type { ChainView } from './chain-watch';
 import { compressedKey } from './authn';
 import { coSignJob, nonceCommitment } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { operatorIdentityPrivateKey, type Call, type Cluster, type SigningOperatorNode } from './operator';
 import type { DepositAddressRow, LeafRow } from './store';
+import { StaticRequestKind, possessionDigest, staticDepositRequest } from './signed-payloads';
 
 const hex = bytesToHex;
 const REGTEST = NetworkProto.REGTEST;
@@ -96,7 +94,7 @@ function createAddress(op: SigningOperatorNode, cluster: Cluster, owner: Uint8Ar
   const verifying = secp256k1.Point.fromBytes(userSigning).add(secp256k1.Point.fromBytes(groupKey)).toBytes(true);
   const address = getP2TRAddressFromPublicKey(verifying, Network.REGTEST);
   const tweaked = taprootTweakPrivKey(secret);
-  const proofOfPossessionSignature = schnorr.sign(hashProofOfPossession(owner, groupKey, address), tweaked);
+  const proofOfPossessionSignature = schnorr.sign(possessionDigest(owner, groupKey, address), tweaked);
   secret.fill(0);
   tweaked.fill(0);
   const digest = sha256(new TextEncoder().encode(address));
@@ -160,6 +158,15 @@ function depositOutput(chain: ChainView, utxo: Utxo | undefined): Deposit {
   return { txid: tx.id, vout: utxo.vout, tx, amount: out.amount!, script: out.script!, confirmed: onChain.confirmed };
 }
 
+/** One root over several outputs of one address: each input at relative timelock 0 with bit 30 set, their sum to that address, the zero anchor. */
+function multiDepositRoot(deposits: readonly Deposit[]): Uint8Array {
+  const root = new Transaction({ version: 3, allowUnknownOutputs: true });
+  for (const d of deposits) root.addInput({ txid: d.txid, index: d.vout, sequence: 0x40000000 });
+  root.addOutput({ script: deposits[0]!.script, amount: deposits.reduce((sum, d) => sum + d.amount, 0n) });
+  root.addOutput({ script: Uint8Array.of(0x51, 0x02, 0x4e, 0x73), amount: 0n });
+  return root.toBytes(true, false);
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array, what: string): void {
   if (hex(a) !== hex(b)) bad(`${what} is not the transaction the operators expect`);
 }
@@ -196,7 +203,7 @@ function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Call): Fi
   const expectedRoot =
     deposits.length === 1
       ? constructNodeTxPair(deposits[0]!.tx.toBytes(true, false), deposits[0]!.vout, address.address, 0, DIRECT_TIMELOCK_OFFSET, fee).cpfp.tx
-      : createMultiUtxoRootTx(deposits.map((d) => ({ tx: d.tx, vout: d.vout }))).toBytes(true, false);
+      : multiDepositRoot(deposits);
   sameBytes(rootJob.rawTx, expectedRoot, 'root transaction');
   const refunds = constructRefundTxTrio(expectedRoot, undefined, 0, userSigning, 'regtest', INITIAL_TIME_LOCK, INITIAL_TIME_LOCK + DIRECT_TIMELOCK_OFFSET, fee);
   sameBytes(refundJob.rawTx, refunds.cpfp_refund.tx, 'refund transaction');
@@ -296,7 +303,7 @@ async function refundStaticDeposit(op: SigningOperatorNode, cluster: Cluster, ca
   if (credit <= 0n || fee < BigInt(MIN_REFUND_FEE_SATS)) bad(`the refund must pay a fee of at least ${MIN_REFUND_FEE_SATS} sats and a positive amount`);
   const prev = { script: onChain.script, amount: BigInt(onChain.amount) };
   const sighash = computeTaprootSighash(tx, 0, prev);
-  const payload = getStaticDepositSigningPayload(txid, utxo.vout, 'regtest', StaticDepositRequestType.Refund, credit, hex(sighash));
+  const payload = staticDepositRequest(txid, utxo.vout, 'regtest', StaticRequestKind.Refund, credit, hex(sighash));
   let signed = false;
   try {
     signed = secp256k1.verify(request.userSignature, sha256(payload), owner, { prehash: false, format: 'der' });

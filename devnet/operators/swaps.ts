@@ -16,10 +16,10 @@ import {
   type StartTransferResponse,
 } from '../../src/app/spark/proto/index';
 import { computeTaprootSighash, getTxId } from '../../src/app/spark/client/transactions/index';
-import { hashTransferSigningPayload, transferIdBytes } from '../../src/app/spark/wallet/transfers/signing-payloads';
 import { signWithOperators } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Call, Cluster, SigningOperatorNode } from './operator';
+import { transferPackageDigest, uuidBytes } from './signed-payloads';
 import { invalid, out0, parseTx } from './transfer-txs';
 import { assertSameTweaks, tweakedKeys } from './transfer-tweaks';
 import { verifyDer } from './transfers';
@@ -47,7 +47,7 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
   if (pkg.hashVariant !== HashVariant.HASH_VARIANT_V2) throw invalid('transfer package must use hash variant 2');
   if (pkg.directLeavesToSend.length || pkg.directFromCpfpLeavesToSend.length) throw invalid('a swap primary transfer carries the cpfp refunds only');
   try {
-    transferIdBytes(start.transferId);
+    uuidBytes(start.transferId);
   } catch {
     throw invalid('transfer id must be a UUID');
   }
@@ -56,7 +56,7 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
   const receiver = start.receiverIdentityPublicKey;
   if (receiver.length !== 33) throw invalid('receiver identity key is not a compressed public key');
   desk.allUp();
-  if (!verifyDer(pkg.userSignature, hashTransferSigningPayload(start.transferId, pkg.keyTweakPackage), caller)) throw invalid('transfer package signature does not verify for the sender');
+  if (!verifyDer(pkg.userSignature, transferPackageDigest(start.transferId, pkg.keyTweakPackage), caller)) throw invalid('transfer package signature does not verify for the sender');
   const jobs = pkg.leavesToSend;
   const ids = jobs.map((j) => j.leafId);
   if (ids.length === 0) throw invalid('the package sends no leaves');

@@ -4,7 +4,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ClaimLeafKeyTweaks, SendLeafKeyTweaks } from '../../src/app/spark/proto/index';
 import { applyShareTweak, decryptEcies, sharePublicKey, validateShare } from '../../src/app/spark/client/frost/index';
-import { leafTweakDigest } from '../../src/app/spark/wallet/transfers/signing-payloads';
+import { leafSignatureDigest } from './signed-payloads';
 import { invalid } from './transfer-txs';
 import type { LeafRow } from './store';
 import type { LeafOwnership } from './transfers-store';
@@ -133,7 +133,7 @@ export function checkTweaks(list: readonly LeafTweak[], { kind, transferId, self
     if (kind === 'send') {
       let valid = false;
       try {
-        valid = secp256k1.verify(signature, leafTweakDigest(t.leafId, transferId, secretCipher), sender!, { prehash: false, format: 'compact', lowS: false });
+        valid = secp256k1.verify(signature, leafSignatureDigest(t.leafId, transferId, secretCipher), sender!, { prehash: false, format: 'compact', lowS: false });
       } catch {
         valid = false;
       }

@@ -33,9 +33,6 @@ import {
   type PrevOutput,
   type RefundTxs,
 } from '../../src/app/spark/client/transactions/index';
-import { checkInvoiceSignature, readSparkInvoice } from '../../src/app/spark/wallet/invoices/invoice-check';
-import { hashClaimSigningPayload, hashTransferSigningPayload, transferIdBytes } from '../../src/app/spark/wallet/transfers/signing-payloads';
-import { CLAIMABLE_TRANSFER_STATUSES } from '../../src/app/spark/wallet/transfers/transfer-groups';
 import { coSignJob } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { invalid, out0, parseTx as parse } from './transfer-txs';
@@ -45,10 +42,20 @@ import { assertSameTweaks, openTweaks, tweakedKeys, type OpenedTweak } from './t
 import { TransferRounds } from './transfers-rounds';
 import { TransferStore, type LeafOwnership, type PendingKeysRow, type TransferLeafRow, type TransferRow } from './transfers-store';
 import { expectedHtlcRefunds } from './htlc-refunds';
+import { claimPackageDigest, transferPackageDigest, uuidBytes } from './signed-payloads';
+import { checkInvoiceSignature, readInvoice } from './spark-invoices';
 
 const hex = bytesToHex;
 const FINAL_STATUSES = [TransferStatus.TRANSFER_STATUS_COMPLETED, TransferStatus.TRANSFER_STATUS_EXPIRED, TransferStatus.TRANSFER_STATUS_RETURNED];
 const MAX_PAGE = 1000;
+/** A transfer its receiver may still claim: the sender's tweaks are in and the claim has not completed. */
+const CLAIMABLE_STATUSES: readonly TransferStatus[] = [
+  TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
+  TransferStatus.TRANSFER_STATUS_RECEIVER_KEY_TWEAKED,
+  TransferStatus.TRANSFER_STATUS_RECEIVER_REFUND_SIGNED,
+  TransferStatus.TRANSFER_STATUS_RECEIVER_KEY_TWEAK_APPLIED,
+  TransferStatus.TRANSFER_STATUS_RECEIVER_KEY_TWEAK_LOCKED,
+];
 const SEALED_STATUSES: number[] = [TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING, TransferStatus.TRANSFER_STATUS_RETURNED];
 
 /** A send of a preimage swap: refunds into the HTLC of `paymentHash`; `hold` keeps it from the receiver until the preimage is known. */
@@ -234,7 +241,7 @@ export class TransferDesk {
     if (theirs.length === 0) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `transfer ${row.id} is not addressed to the caller`);
     const open = theirs.filter((l) => !l.claimed);
     if (row.status === TransferStatus.TRANSFER_STATUS_COMPLETED || open.length === 0) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${row.id} has been claimed already`);
-    if (!CLAIMABLE_TRANSFER_STATUSES.includes(row.status)) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} cannot be claimed in status ${TransferStatus[row.status]}`);
+    if (!CLAIMABLE_STATUSES.includes(row.status)) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} cannot be claimed in status ${TransferStatus[row.status]}`);
     return open;
   }
 
@@ -323,7 +330,7 @@ export class TransferDesk {
       if (request.expiryTime && request.expiryTime.getTime() <= this.node.nowMs()) throw invalid('transfer expiry is in the past');
       validKey(request.receiverIdentityPublicKey, 'receiver identity key');
       try {
-        transferIdBytes(request.transferId);
+        uuidBytes(request.transferId);
       } catch {
         throw invalid('transfer id must be a UUID');
       }
@@ -360,7 +367,7 @@ export class TransferDesk {
     layout?: SendLayout,
   ): Promise<Transfer> {
     try {
-      transferIdBytes(transferId);
+      uuidBytes(transferId);
     } catch {
       throw invalid('transfer id must be a UUID');
     }
@@ -376,7 +383,7 @@ export class TransferDesk {
     const now = this.node.nowMs();
     if (expiry && expiry.getTime() <= now) throw invalid('transfer expiry is in the past');
     this.allUp();
-    if (!verifyDer(pkg.userSignature, hashTransferSigningPayload(transferId, pkg.keyTweakPackage), sender)) {
+    if (!verifyDer(pkg.userSignature, transferPackageDigest(transferId, pkg.keyTweakPackage), sender)) {
       throw invalid('transfer package signature does not verify for the sender');
     }
     const { ids, jobs } = jobsByLeaf(pkg.leavesToSend, pkg.directLeavesToSend, pkg.directFromCpfpLeavesToSend);
@@ -509,7 +516,7 @@ export class TransferDesk {
   private checkInvoice(text: string, sender: Uint8Array, receiver: Uint8Array, total: number, now: number): number {
     let invoice;
     try {
-      invoice = readSparkInvoice(text);
+      invoice = readInvoice(text);
       checkInvoiceSignature(invoice);
     } catch (error) {
       throw invalid(`spark invoice refused: ${(error as Error).message}`);
@@ -536,7 +543,7 @@ export class TransferDesk {
       invoiceStatuses: page.map((invoice) => {
         const row = this.book.invoice(invoice);
         if (!row) return { invoice, status: InvoiceStatus.NOT_FOUND, transferType: undefined };
-        return { invoice, status: row.status, transferType: { $case: 'satsTransfer' as const, satsTransfer: { transferId: transferIdBytes(row.transfer_id) } } };
+        return { invoice, status: row.status, transferType: { $case: 'satsTransfer' as const, satsTransfer: { transferId: uuidBytes(row.transfer_id) } } };
       }),
     };
   }
@@ -552,7 +559,7 @@ export class TransferDesk {
     if (!pkg) throw invalid('claim package is missing');
     if (pkg.hashVariant !== HashVariant.HASH_VARIANT_V2) throw invalid('claim package must use hash variant 2');
     this.allUp();
-    if (!verifyDer(pkg.userSignature, hashClaimSigningPayload(row.id, pkg.keyTweakPackage), caller)) throw invalid('claim package signature does not verify for the receiver');
+    if (!verifyDer(pkg.userSignature, claimPackageDigest(row.id, pkg.keyTweakPackage), caller)) throw invalid('claim package signature does not verify for the receiver');
     if (Object.keys(pkg.keyTweakPackage).length !== this.cluster.operators.length) throw invalid('the claim needs key tweaks for every operator, and only for them');
     const { ids, jobs } = jobsByLeaf(pkg.leavesToClaim, pkg.directLeavesToClaim, pkg.directFromCpfpLeavesToClaim);
     if (ids.length !== transferLeaves.length || transferLeaves.some((l, i) => l.leaf_id !== ids[i])) throw invalid('the claim must name the transfer leaves in their order');
@@ -631,7 +638,7 @@ export class TransferDesk {
   queryPendingTransfers(caller: Uint8Array, filter: TransferFilter): QueryTransfersResponse {
     const pending = Object.values(TransferStatus).filter((s): s is number => typeof s === 'number' && s >= 0 && !FINAL_STATUSES.includes(s));
     const asReceiver = filter.participant?.$case === 'receiverIdentityPublicKey';
-    const statuses = asReceiver ? [...CLAIMABLE_TRANSFER_STATUSES] : pending;
+    const statuses = asReceiver ? [...CLAIMABLE_STATUSES] : pending;
     const asked = filter.statuses.length ? filter.statuses.filter((s) => statuses.includes(s)) : statuses;
     if (asked.length === 0) return { transfers: [], offset: -1 };
     return this.page(caller, filter, asked, asReceiver ? caller : undefined);

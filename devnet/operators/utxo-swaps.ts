@@ -5,10 +5,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { TransferType, type StartTransferRequest, type Transfer } from '../../src/app/spark/proto/index';
-import { getStaticDepositSigningPayload, StaticDepositRequestType } from '../../src/app/spark/wallet/deposits/payload';
-import { instantDepositStatement } from '../../src/app/spark/wallet/deposits/static-claims';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Cluster, SigningOperatorNode } from './operator';
+import { StaticRequestKind, instantDepositDigest, staticDepositRequest } from './signed-payloads';
 import { invalid } from './transfer-txs';
 import { verifyDer } from './transfers';
 
@@ -53,8 +52,8 @@ export class UtxoSwaps {
     if (!address?.is_static || hex(address.owner_identity) !== hex(s.user)) throw invalid(`output ${s.txid}:${s.vout} does not pay a static deposit address of the owner`);
     if (!Number.isSafeInteger(s.creditSats) || s.creditSats <= 0 || s.creditSats >= output.amount) throw invalid('the credit must be above 0 and below the deposit');
     const message = s.instant
-      ? instantDepositStatement({ network: 'regtest', creditAmountSats: s.creditSats, destination: output.address!, depositAmountSats: output.amount, quoteSignature: Buffer.from(s.quoteSignature, 'hex') })
-      : sha256(getStaticDepositSigningPayload(s.txid, s.vout, 'regtest', StaticDepositRequestType.Fixed, s.creditSats, s.quoteSignature));
+      ? instantDepositDigest('regtest', s.creditSats, output.address!, output.amount, Buffer.from(s.quoteSignature, 'hex'))
+      : sha256(staticDepositRequest(s.txid, s.vout, 'regtest', StaticRequestKind.Fixed, s.creditSats, s.quoteSignature));
     if (!verifyDer(s.userSignature, message, s.user)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'the claim is not signed by the owner of the static address');
     const t = s.transfer;
     if (hex(t.ownerIdentityPublicKey) !== hex(s.provider)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'the credit must come from the provider');

@@ -9,12 +9,12 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Mutex } from 'async-mutex';
 import type { DefaultSigner } from '../../src/app/spark/client/signer/default-signer.js';
-import { newTaggedHasher } from '../../src/app/spark/client/tagged-hash.js';
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import type { ChainMember } from '../chain/index.js';
 import type { DevnetContext } from '../members.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { GraphqlError, type Resolved } from './graphql.js';
+import { taggedDigest } from '../lib/tagged-digest.js';
 import { amount, newUserRequest } from './operations.js';
 import { sendFromProvider } from './provider-sends.js';
 import type { Db } from './store.js';
@@ -58,7 +58,7 @@ interface ClaimRow {
 
 /** What the provider's quote signature covers. */
 function quoteDigest(kind: 'fixed' | 'instant', txid: string, vout: number, creditSats: number, depositSats: number): Uint8Array {
-  return newTaggedHasher(['spark', 'static_deposit_quote', kind]).addString('regtest').addString(txid).addUint32(vout).addUint64(creditSats).addUint64(depositSats).hash();
+  return taggedDigest(['spark', 'static_deposit_quote', kind], ['regtest', txid, BigInt(vout), BigInt(creditSats), BigInt(depositSats)]);
 }
 
 export class ProviderStaticDeposits {

@@ -109,6 +109,21 @@ describe('history merge', () => {
     expect(log).toHaveBeenCalledWith('Triggering payment not found for triggerId: ', 'gone');
   });
 
+  it('of two rows with one key the later in the list (the older) is the one its transfer and commissions reach', () => {
+    const rows = [
+      row({ id: 'dup', description: 'newer', time: '2026-03-01T12:00:00.000Z' }),
+      row({ id: 'dup', description: 'older', time: '2026-03-01T11:00:00.000Z' }),
+      row({ requestId: 'req', currency: 'BTC', description: 'newer send', time: '2026-03-01T10:00:00.000Z' }),
+      row({ requestId: 'req', currency: 'BTC', description: 'older send', time: '2026-03-01T09:00:00.000Z' }),
+      row({ currency: 'SPARK', status: 'PAID', amount: 0.000005, triggerId: 'req' }),
+    ];
+    const list = transformSparkPayments(rows, [transfer({ id: 'dup', transferDirection: 'OUTGOING', status: 'TRANSFER_STATUS_EXPIRED' })], ctx);
+    const got = Object.fromEntries(list.map((p) => [p.description, [p.status, p.fees]]));
+    expect(got).toEqual({
+      'older send': ['PAID', 0.000005], 'newer send': ['PAID', 0], older: ['FAILED_INVOICE_EXPIRED', 0], newer: ['PAID', 0],
+    });
+  });
+
   it('hides unpaid invoices, fiat debits and superseded or unapproved rows; lists oldest first', () => {
     const rows = [
       row({ requestId: 'unpaid', type: 'CREDIT', currency: 'LIGHTNING', status: 'PENDING', time: '2026-03-05T00:00:00.000Z' }),

@@ -13,7 +13,7 @@ import { DbService } from './db.service';
 import { openSparkEngine, type EngineOpener } from './engine-loader';
 import { fund, quietConsole, until } from './local-network.testing';
 import type { SparkEngine } from './spark-engine';
-import { existingWalletError, invalidMnemonicError, SparkWalletService } from './spark-wallet.service';
+import { errorMismatch, existingWalletError, invalidMnemonicError, SparkWalletService } from './spark-wallet.service';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -64,6 +64,19 @@ describe('SparkWalletService', () => {
     await expect(s.initializeNewWallet()).rejects.toBeInstanceOf(SecureStoreReadError);
     expect(s.opened).toHaveLength(0);
     expect(fakes.secure.data.get('sparkwallet_mnemonic')).toBe(PHRASE);
+  });
+
+  it('a stored seed that is not the one this session opened is refused, and no wallet opens from it', async () => {
+    const other = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+    const fakes = platformFakes();
+    fakes.secure.data.set('sparkwallet_mnemonic', other);
+    const { s } = await make(fakes);
+    s.walletMnemonic = PHRASE;
+    await expect(s.getMnemonic()).rejects.toThrow(errorMismatch);
+    await expect(s.getWallet()).rejects.toThrow(errorMismatch);
+    expect(s.opened).toHaveLength(0);
+    s.walletMnemonic = other;
+    await expect(s.getMnemonic()).resolves.toBe(other);
   });
 
   it.each([

@@ -303,6 +303,45 @@ class ChargeWallet {
   }
 }
 
+describe('PosPage receipts, custodial', () => {
+  it('pages from offset 50 by 100 until the sheet is full, stops at an empty page, and starts over after closing', async () => {
+    const s = await setup();
+    const { page, g } = s;
+    const receipt = (id: string, pos = true) => ({ id, type: 'CREDIT', status: 'PAID', amount: 0.0001, currency: 'LIGHTNING', isMogPos: pos, time: '2026-03-01T00:00:00.000Z' }) as PaymentRecord;
+    const ids = (prefix: string, n: number, pos = true) => Array.from({ length: n }, (_, i) => receipt(`${prefix}${i}`, pos));
+    // Offset 50: 3 receipts; 150: nothing of the point of sale; 250: 8 more (the sheet is full); 350: the end.
+    const pages: Record<number, PaymentRecord[]> = { 50: ids('a', 3), 150: ids('x', 5, false), 250: [...ids('b', 8), receipt('a1')], 350: [] };
+    const asked: [number, number][] = [];
+    vi.spyOn(TestBed.inject(WalletService), 'payments').mockImplementation(async ({ limit, skip }: { limit: number; skip: number }) => {
+      asked.push([limit, skip]);
+      return pages[skip] ?? [];
+    });
+    g.payments = [receipt('first')];
+
+    page.posHistoryModalLoadPayments();
+    await settle(s, () => asked.length === 3 && g.allPosPayments.length === 12, 'the first pages');
+    expect(asked).toEqual([[100, 50], [100, 150], [100, 250]]);
+    expect(g.allPosPayments.map((p) => p.id)).toEqual(['first', 'a0', 'a1', 'a2', ...ids('b', 8).map((p) => p.id)]);
+    expect(page.historyFullyLoaded).toBe(false);
+
+    // Scrolling to the end asks the next page; an empty one ends the list and the scrolling.
+    const complete = vi.fn();
+    await page.posHistoryModalLoadMore({ target: { complete } }, false);
+    expect(asked.at(-1)).toEqual([100, 350]);
+    expect([page.historyFullyLoaded, page.scrollDisabled, complete.mock.calls.length]).toEqual([true, true, 1]);
+
+    // Closing forgets the receipts and the offset: the next opening starts from 50 again.
+    page.posHistoryModalDidDismiss();
+    expect([g.allPosPayments, page.paymentsSkip, page.paymentsLimit]).toEqual([[], 50, 100]);
+    asked.length = 0;
+    page.posHistoryModalLoadPayments();
+    await settle(s, () => asked.length === 3, 'the pages after reopening');
+    expect(asked).toEqual([[100, 50], [100, 150], [100, 250]]);
+    expect(page.scrollDisabled).toBe(false);
+    page.posHistoryModalDidDismiss();
+  });
+});
+
 async function selfCustodySetup() {
   const wallet = new ChargeWallet();
   const sqlite = new FakeSqlite();

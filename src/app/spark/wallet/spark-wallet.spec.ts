@@ -87,6 +87,7 @@ describe('timelocks of a leaf', () => {
   };
   it.each<[string, Record<string, unknown> | undefined, string | { nodeTimelock: number; refundTimelock: number }]>([
     ['only the low 16 bits count', { nodeTx: txWithSequence(0x40000064), refundTx: txWithSequence(2000) }, { nodeTimelock: 100, refundTimelock: 2000 }],
+    ['the refund\'s high bits (30 and 22) are masked off too', { nodeTx: txWithSequence(0x40000064), refundTx: txWithSequence(0x404007d0) }, { nodeTimelock: 100, refundTimelock: 2000 }],
     ['an unknown node', undefined, 'Failed to check timelock for node n1: Node not found'],
     ['a non-root node without refund', { parentNodeId: 'p', nodeTx: txWithSequence(0), refundTx: new Uint8Array() }, 'Refund transaction data is missing or empty for non-root node'],
   ])('%s', async (_name, node, expected) => {

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { bech32m } from '@scure/base';
 import { describe, expect, it } from 'vitest';
+import { invoiceDigest } from '../../../../../devnet/operators/spark-invoices';
 import type { SparkInvoiceFields } from '../../proto';
 import {
   decodeBech32mAddress,
@@ -161,6 +162,8 @@ describe('invoice hash', () => {
   ])('%s', (_name, fields, digests) => {
     expect(hashSparkInvoiceFields(fields, receiver, 'LOCAL')).toEqual(h(concatBytes(...digests)));
     expect(hashSparkInvoiceFields(fields, receiver, 'REGTEST')).toEqual(h(concatBytes(...digests)));
+    // The local operators check invoice signatures with a digest of their own: it must lay out the same terms.
+    expect(invoiceDigest(fields, receiver, 'LOCAL')).toEqual(h(concatBytes(...digests)));
   });
 
   it.each([

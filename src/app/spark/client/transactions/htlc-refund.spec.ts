@@ -88,4 +88,12 @@ describe('HTLC refunds', () => {
     expect(createHtlcOutputScript(hash, sender, receiver, network)).not.toEqual(script);
     expect(build(10000n).cpfpRefundTx.getOutput(0).script).toEqual(script);
   });
+
+  it('pays the output key worked out by hand from the NUMS key and the two leaves', () => {
+    // Receiver 2G, sender 3G, hash 11…11: leaf hashes of version 0xc0, their sorted branch, the TapTweak of NUMS by it.
+    const twoG = hex.decode('02c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5');
+    const threeG = hex.decode('02f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9');
+    expect(hex.encode(getNumsXOnlyKey())).toBe('50929b74c1a04954b78b4b6035e97a5e078a5a0f28ec96d547bfee9ace803ac0');
+    expect(hex.encode(createHtlcOutputScript(hash, twoG, threeG, network))).toBe('512063dccd12b659617780a35b2a00a9b067b8cf1cfdf8dc16fa4f840cc87fa704e8');
+  });
 });

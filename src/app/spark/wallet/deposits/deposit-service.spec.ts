@@ -1,12 +1,13 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { Transaction, p2tr, p2wpkh } from '@scure/btc-signer';
 import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
 import { describe, expect, it } from 'vitest';
 import { operatorIdentityPrivateKey } from '../../../../../devnet/operators/operator';
 import { Network } from '../../client/config/networks';
 import { makeLocalSigningOperators } from '../../client/config/operators';
 import { WalletConfig } from '../../client/config/wallet-config';
-import { DefaultSigner, type Signer } from '../../client/signer';
+import { DefaultSigner, KeyDerivationType, type Signer } from '../../client/signer';
 import { getP2TRAddressFromPublicKey } from '../../client/transactions';
 import type { DepositAddress } from '../../proto';
 import { DepositService } from './deposit-service';
@@ -57,6 +58,29 @@ describe('deposit address validation', () => {
   it('refuses keys of the wrong length before any signature check', async () => {
     const { service, make } = await fixture();
     await expect(service.validateDepositAddress({ address: make(), userPubkey: new Uint8Array(32) })).rejects.toThrow('Public keys must be 33 bytes');
+  });
+});
+
+describe('the deposit output a tree root spends', () => {
+  const depositPaying = (script: Uint8Array) => {
+    const tx = new Transaction({ version: 2, allowUnknownOutputs: true });
+    tx.addInput({ txid: new Uint8Array(32).fill(4), index: 0 });
+    tx.addOutput({ script: Uint8Array.of(0x51), amount: 1_000n });
+    tx.addOutput({ script, amount: 50_000n });
+    return tx;
+  };
+
+  it.each<[string, (verifyingKey: Uint8Array) => Uint8Array, string]>([
+    ['the taproot output of the verifying key reaches the operators', (key) => p2tr(key.subarray(1)).script, 'no operator in this test'],
+    ['a taproot output of another key is refused', () => p2tr(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true).subarray(1)).script, 'Deposit output does not pay the deposit address'],
+    ['a key-hash output of the same key is refused', (key) => p2wpkh(key).script, 'Deposit output does not pay the deposit address'],
+  ])('%s', async (_name, scriptOf, text) => {
+    const { service, make } = await fixture();
+    const { verifyingKey } = make();
+    const depositTx = depositPaying(scriptOf(verifyingKey));
+    const keyDerivation = { type: KeyDerivationType.LEAF, path: 'leaf-1' } as const;
+    await expect(service.createTreeRoot({ keyDerivation, verifyingKey, depositTx, vout: 1 })).rejects.toThrow(text);
+    await expect(service.createTreeRootMultiUtxo({ keyDerivation, verifyingKey, depositTxs: [{ tx: depositTx, vout: 1 }, { tx: depositPaying(p2tr(verifyingKey.subarray(1)).script), vout: 1 }] })).rejects.toThrow(text);
   });
 });
 

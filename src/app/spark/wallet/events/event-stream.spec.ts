@@ -163,6 +163,27 @@ describe('events', () => {
     expect(emitted.filter((e) => e[0] === 'transfer:claimed')).toEqual([['transfer:claimed', live.id, 42n]]);
   });
 
+  it('"deposit:confirmed" comes only for an available deposit that the leaf cache added', async () => {
+    await wallet.stop();
+    const known = new Set(['d-known']);
+    wallet = makeStream({
+      leaves: {
+        addIncomingLeaves() {}, registerClaimedLeaves: async (l: unknown[]) => l, handleTransferEvent() {}, getAvailableBalance: () => 5000,
+        // The cache adds a deposit it does not hold yet; one it holds already is not added again.
+        handleDepositEvent: async (node: { id: string }) => (known.has(node.id) ? false : (known.add(node.id), true)),
+      } as unknown as LeafCache,
+    });
+    wallet.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const deposit = (id: string, status: string) => streams[0]!.push({ event: { $case: 'deposit', deposit: { deposit: { id, status } as never, traceId: '' } } });
+    deposit('d-known', 'AVAILABLE');
+    deposit('d-new', 'CREATING');
+    deposit('d-ready', 'AVAILABLE');
+    deposit('d-ready', 'AVAILABLE');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(emitted.filter((e) => e[0] === 'deposit:confirmed')).toEqual([['deposit:confirmed', 'd-ready', 5000n]]);
+  });
+
   it('stop during a back-off wait ends the loop without another attempt', async () => {
     wallet.start();
     await vi.advanceTimersByTimeAsync(15_000);

@@ -1,5 +1,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
-import { p2tr } from '@scure/btc-signer';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Transaction, p2tr } from '@scure/btc-signer';
 import { Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RenewLeafResponse, TreeNode } from '../../proto';
@@ -106,6 +108,27 @@ describe('renewing leaves whose refund timelock is low', () => {
     expect(again.nodeTx).toEqual(first.nodeTx);
     expect(timelock(again.nodeTx)).toBe(200);
     expect((await world.fetchLeaf(leaf.id)).refundTx).toEqual(first.refundTx);
+  });
+
+  it('the idempotency key is the id of the leaf\'s current refund transaction, in display order', async () => {
+    const { leaf, parent } = await world.makeLeaf({ nodeTimelock: 300, refundTimelock: 100 });
+    const client = world.client;
+    const keys: (string | undefined)[] = [];
+    const watching = {
+      createSparkClient: async () => ({
+        ...client,
+        get_signing_commitments: client.get_signing_commitments.bind(client),
+        renew_leaf: (request: Parameters<typeof client.renew_leaf>[0], options?: Parameters<typeof client.renew_leaf>[1]) => {
+          keys.push((options as { metadata?: { get(k: string): string | undefined } } | undefined)?.metadata?.get('x-idempotency-key'));
+          return client.renew_leaf(request, options);
+        },
+      }) as typeof client,
+    };
+    await new RenewalService({ config: world.config, connectionManager: watching, signingService: world.signing }).renewRefundTxn(leaf, parent);
+    // The txid: double SHA-256 of the refund without its witness, bytes reversed.
+    const unsigned = Transaction.fromRaw(leaf.refundTx, { allowUnknownOutputs: true, allowUnknownInputs: true }).toBytes(true, false);
+    expect(keys).toEqual([bytesToHex(sha256(sha256(unsigned)).reverse())]);
+    expect(keys[0]).not.toBe(getTxFromRawTxBytes(leaf.nodeTx).id);
   });
 
   /** A coordinator that renews for real and then alters its answer. */

@@ -30,6 +30,13 @@ describe('selection', () => {
     expect(runs(amounts(selectTokenOutputs(records, amount, strategy)))).toEqual(expected);
   });
 
+  it('the window keeps its later small records in order, then the large ones it took, largest first', () => {
+    // 600 of 1, then 20, 40, 10, 30: the 500 smallest make 500; two swaps (for 40, then 30) reach 560.
+    const records = book([600, 1], [1, 20], [1, 40], [1, 10], [1, 30]);
+    const ids = selectTokenOutputs(records, 560n, 'SMALL_FIRST').map((r) => r.output!.id);
+    expect(ids).toEqual([...Array.from({ length: 498 }, (_, i) => `o${i + 2}`), 'o601', 'o603']);
+  });
+
   it.each([
     ['amount 0', book([1, 5]), 0n, 'SMALL_FIRST', 'Token amount must be greater than 0', {}],
     ['more than all outputs hold', book([600, 1], [100, 10]), 6000n, 'SMALL_FIRST', 'Insufficient token amount', { field: 'tokenAmount', value: 1600n, expected: 6000n }],

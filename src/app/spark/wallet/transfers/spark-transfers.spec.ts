@@ -101,3 +101,24 @@ describe('sending', () => {
     await expect(service().getTransfers(20, 0, new Date(), new Date())).rejects.toThrow('createdAfter and createdBefore are mutually exclusive');
   });
 });
+
+describe('the transfer list', () => {
+  it('attaches the provider\'s request to its withdrawals and swaps only, asking it about those alone', async () => {
+    const typed = (id: string, type: TransferType) => ({ ...asTransfer(id, Buffer.from(OTHER, 'hex'), [node(`${id}-leaf`, 100)]), type });
+    const listed = [typed('exit', TransferType.COOPERATIVE_EXIT), typed('plain', TransferType.TRANSFER), typed('lightning', TransferType.PREIMAGE_SWAP)];
+    const asked: string[][] = [];
+    const transferService = { queryAllTransfers: async () => ({ transfers: listed, offset: 3 }) } as unknown as TransferService;
+    const list = new SparkTransfers({
+      config, transferService, leaves: {} as LeafCache, claimTransfer: async () => [],
+      providerTransfers: async (ids) => {
+        asked.push(ids);
+        // The provider knows the exit and, oddly, the plain transfer; it has no request for the Lightning swap.
+        return [{ sparkId: 'exit', userRequest: { id: 'withdrawal-1' } }, { sparkId: 'plain', userRequest: { id: 'stray' } }, { sparkId: 'lightning' }];
+      },
+    });
+    const page = await list.getTransfers(3, 0);
+    expect(asked).toEqual([['exit', 'lightning']]);
+    expect(page.offset).toBe(3);
+    expect(page.transfers.map((t) => [t.id, t.userRequest])).toEqual([['exit', { id: 'withdrawal-1' }], ['plain', undefined], ['lightning', undefined]]);
+  });
+});

@@ -151,7 +151,8 @@ export class SparkTransfers {
     const records = transfers.map((t) => toTransferRecord(t, identity));
     const ids = records.filter((r) => PROVIDER_TYPES.includes(r.type)).map((r) => r.id);
     const provided = this.deps.providerTransfers ? await this.deps.providerTransfers(ids) : [];
-    const requests = new Map(provided.filter((p) => p.sparkId && p.userRequest).map((p) => [p.sparkId!, p.userRequest]));
+    // Only the transfers asked about take a request: an answer naming another transfer is not the provider's to attach.
+    const requests = new Map(provided.filter((p) => p.sparkId && p.userRequest && ids.includes(p.sparkId)).map((p) => [p.sparkId!, p.userRequest]));
     return transfers.map((t, i) => (requests.has(t.id) ? toTransferRecord(t, identity, requests.get(t.id)) : records[i]!));
   }
 }
