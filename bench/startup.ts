@@ -16,7 +16,7 @@ import { historyDrawBench, selfCustodyAccount } from './selfcustody';
 
 const LOADS = Number(process.env['BENCH_STARTUP_LOADS'] ?? 15);
 const HISTORY_ROUNDS = Number(process.env['BENCH_HISTORY_ROUNDS'] ?? 5);
-const WALLET_DIR = 'dist/app/browser';
+const WALLET_DIR = 'dist/devnet/browser';
 const BLANK_DIR = 'dist/baseline/browser';
 
 interface Marks { fcp?: number; hydrated?: number; home?: number; balance?: number }

@@ -7,7 +7,7 @@ import { listen } from '../devnet/lib/http.js';
 import { staticApp } from '../devnet/lib/static.js';
 
 // A private build folder keeps parallel runs from emptying each other's app.
-const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/app/browser';
+const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/devnet/browser';
 
 async function answers(url: string): Promise<boolean> {
   try {

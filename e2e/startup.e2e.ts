@@ -18,7 +18,7 @@ const projectPath = (source: string): string => source.replace(/^(\.\.\/)+/, '')
 
 // Code a custodial start must not fetch: the Spark client beyond the connection settings the
 // environment reads, and the QR decoder of photo scans.
-const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/app/browser';
+const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/devnet/browser';
 const SPARK_CLIENT = /^src\/app\/spark\/(?!client\/config\/|client\/connection\/local-operators)/;
 const QR_DECODER = /^node_modules\/jsqr\//;
 

@@ -33,8 +33,14 @@ execFileSync('npx', ['ng', 'build', ...args, ...(args.includes('--stats-json') ?
 });
 
 const workspace = JSON.parse(readFileSync(fileURLToPath(new URL('../angular.json', import.meta.url)), 'utf8'));
-const pathArg = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
-const outputPath = pathArg < 0
-  ? workspace.projects[project]?.architect?.build?.options?.outputPath
-  : args[pathArg].includes('=') ? args[pathArg].split('=')[1] : args[pathArg + 1];
+/** The value of an option given as `--name value`, `--name=value` or by its short form. */
+const option = (...names) => {
+  const i = args.findIndex((a) => names.includes(a) || names.some((n) => a.startsWith(`${n}=`)));
+  if (i < 0) return undefined;
+  return args[i].includes('=') ? args[i].slice(args[i].indexOf('=') + 1) : args[i + 1];
+};
+const build = workspace.projects[project]?.architect?.build;
+const configuration = option('--configuration', '-c') ?? build?.defaultConfiguration;
+// Each configuration may build into a folder of its own (the phone build and the local network's differ).
+const outputPath = option('--output-path') ?? build?.configurations?.[configuration]?.outputPath ?? build?.options?.outputPath;
 if (outputPath && START_SCREEN[project]) startScreenPreloads(outputPath, START_SCREEN[project], LAZY_PARTS[project]);

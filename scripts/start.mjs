@@ -5,5 +5,5 @@ import { spawnGroup } from './process-group.mjs';
 
 ensureNodeModules();
 execSync('node scripts/build.mjs --configuration devnet', { stdio: 'inherit' });
-const { child } = spawnGroup('npx', ['tsx', 'devnet/main.ts', '--data', '.devnet-data', '--app', 'dist/app/browser']);
+const { child } = spawnGroup('npx', ['tsx', 'devnet/main.ts', '--data', '.devnet-data', '--app', 'dist/devnet/browser']);
 child.on('exit', (code) => process.exit(code ?? 0));
