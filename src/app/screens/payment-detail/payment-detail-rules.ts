@@ -1,5 +1,4 @@
 // What the payment detail screen reads from one history row.
-import { DEVNET_PORTS } from '../../../../devnet/ports';
 import type { PaymentRecord } from '../../core/models/payment-record';
 
 const CONVERSION_PREFIXES = ['Converted from AUD', 'Converted from NZD'];
@@ -32,12 +31,12 @@ export function statusView(p: Pick<PaymentRecord, 'currency' | 'type' | 'status'
   return { key: status, tone: '' };
 }
 
-/** Web pages of a block explorer for the configured chain; the local network's chain serves its own. */
-export function explorerOrigin(network: string, host = typeof location !== 'undefined' ? location.hostname : '127.0.0.1'): string {
+/** Web pages of a block explorer for the configured chain; a local chain's are the configured explorer's own. */
+export function explorerOrigin(network: string, localExplorer: string): string {
   switch (network) {
     case 'MAINNET': return 'https://mempool.space';
     case 'TESTNET': return 'https://mempool.space/testnet';
     case 'SIGNET': return 'https://mempool.space/signet';
-    default: return `http://${host}:${DEVNET_PORTS.chain}`;
+    default: return localExplorer;
   }
 }

@@ -161,7 +161,7 @@ export class PymtDetailPage implements OnInit, OnDestroy {
   async openBlockchainLink(): Promise<void> {
     const id = this.aPayment?.transactionId;
     if (!id) return;
-    await this.browser.openSystem(`${explorerOrigin(environment.sparkNetwork)}/tx/${encodeURIComponent(id)}`);
+    await this.browser.openSystem(`${explorerOrigin(environment.sparkNetwork, environment.explorerHosts.primary)}/tx/${encodeURIComponent(id)}`);
   }
 
   async descriptionTap(): Promise<void> {
