@@ -1,7 +1,8 @@
 // Faults that tests switch on per operator through the control API; each hits a given number of calls.
-export type FaultKind = 'unavailable' | 'resource_exhausted' | 'challenge_expired' | 'token_expired' | 'drop_stream';
+// `lose_answer` lets the call do its work and then answers INTERNAL, as when the answer is lost on its way back.
+export type FaultKind = 'unavailable' | 'resource_exhausted' | 'challenge_expired' | 'token_expired' | 'drop_stream' | 'lose_answer';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['unavailable', 'resource_exhausted', 'challenge_expired', 'token_expired', 'drop_stream'];
+export const FAULT_KINDS: readonly FaultKind[] = ['unavailable', 'resource_exhausted', 'challenge_expired', 'token_expired', 'drop_stream', 'lose_answer'];
 
 export interface Fault {
   kind: FaultKind;

@@ -7,8 +7,11 @@ import { CommissionPayer, referrerCheck, type CommissionDecision, type Commissio
 import { DbService } from './db.service';
 import { PaymentsLock, SparkPaymentStore } from './payment-store';
 import type { FulfillSparkInvoiceResult, SparkTransferRecord } from './spark-engine';
+import { parse as uuidParse } from 'uuid';
 
 const INVOICE = 'sparkrt1bridgeinvoice';
+/** Id of the n-th transfer the fake operators make. */
+const tr = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 async function harness(over: Partial<CommissionDeps> = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -30,6 +33,12 @@ async function harness(over: Partial<CommissionDeps> = {}) {
     sleeps: [] as number[],
     reloads: 0,
     aborts: 0,
+    /** The operators' record: invoice → id of the transfer that paid it. */
+    book: new Map<string, string>(),
+    /** The next payment reaches the operators but its answer never comes back (the app stops). */
+    lost: false,
+    /** The operators cannot be asked about invoices. */
+    lookupFails: false,
   };
   const ok = (id: string, status = 'TRANSFER_STATUS_SENDER_KEY_TWEAKED'): FulfillSparkInvoiceResult =>
     ({ satsTransactionSuccess: [{ invoice: INVOICE, transferResponse: { id, status, type: 'TRANSFER', transferDirection: 'OUTGOING' } }], satsTransactionErrors: [] });
@@ -43,11 +52,23 @@ async function harness(over: Partial<CommissionDeps> = {}) {
       fulfillSparkInvoice: async (requests) => {
         expect(requests).toEqual([{ invoice: INVOICE }]);
         s.paid.push(requests[0].invoice);
-        const next = s.payments.shift() ?? ok(`tr-${s.paid.length}`);
+        const next = s.payments.shift() ?? ok(tr(s.paid.length));
         // Paying takes a moment, so that overlapping runs really overlap.
         await new Promise((r) => setTimeout(r, 5));
         if (next instanceof Error) throw next;
+        const sent = next.satsTransactionSuccess.find((x) => x.invoice === INVOICE)?.transferResponse.id;
+        if (sent) s.book.set(INVOICE, sent);
+        if (s.lost) return new Promise<never>(() => undefined);
         return next;
+      },
+      querySparkInvoices: async (invoices) => {
+        if (s.lookupFails) throw new Error('operators unreachable');
+        return {
+          invoiceStatuses: invoices.map((invoice) => {
+            const id = s.book.get(invoice);
+            return id ? { invoice, status: 1, transferType: { $case: 'satsTransfer' as const, satsTransfer: { transferId: uuidParse(id) } } } : { invoice, status: 0 };
+          }),
+        };
       },
     }),
     abortOptimization: () => void s.aborts++,
@@ -90,7 +111,7 @@ describe('commissions', () => {
     expect(s.paid).toEqual([INVOICE]);
     expect(s.aborts).toBe(1);
     const [row] = await db.getAllPayments();
-    expect(row).toMatchObject({ id: 'tr-1', address: INVOICE, status: 'PAID', amount: 0.000005, fees: 0, triggerId: 'exit-1' });
+    expect(row).toMatchObject({ id: tr(1), address: INVOICE, status: 'PAID', amount: 0.000005, fees: 0, triggerId: 'exit-1' });
     expect(await db.getQueuedCommissionPayments()).toEqual([]);
   });
 
@@ -104,7 +125,7 @@ describe('commissions', () => {
     ['both payment attempts fail', { payments: [new Error('operator down'), new Error('operator still down')] },
       { status: 'QUEUED', id: null }, 2, [{ errorMsg: 'operator still down', errorSource: 'processCommissionPayment' }]],
     ['the first attempt fails and the second 5 s later succeeds', { payments: [new Error('operator down')] },
-      { status: 'PAID', id: 'tr-2', address: INVOICE }, 2, []],
+      { status: 'PAID', id: tr(2), address: INVOICE }, 2, []],
   ] as const)('%s', async (_name, setup, row, payments, reports) => {
     const { s, db, payer } = await harness();
     Object.assign(s, structuredClone(setup));
@@ -129,17 +150,42 @@ describe('commissions', () => {
     expect(s.reports).toEqual([]);
   });
 
-  it('a paid commission whose row could not be written is written at the next run, never paid again', async () => {
+  it('a paid commission whose row could not be written is settled at the next run from the operators\' record, never paid again', async () => {
     const { s, db, payer } = await harness();
     await payer.triggerCreditCommissionIfRequired('dep-1', 0.001);
-    const update = vi.spyOn(db, 'updatePayment').mockRejectedValueOnce(new Error('disk full'));
+    const write = db.updatePayment.bind(db);
+    // The first write names the invoice before paying; the second, after the payment, fails.
+    const update = vi.spyOn(db, 'updatePayment').mockImplementationOnce(write).mockRejectedValueOnce(new Error('disk full'));
     await payer.checkQueuedCommissions();
     expect(s.reports).toEqual([{ errorMsg: 'disk full', errorSource: 'processCommissionPayment' }]);
     expect(await db.getQueuedCommissionPayments()).toHaveLength(1);
     await payer.checkQueuedCommissions();
     expect(s.paid).toHaveLength(1);
-    expect(update).toHaveBeenCalledTimes(2);
-    expect(await db.getAllPayments()).toEqual([expect.objectContaining({ id: 'tr-1', status: 'PAID' })]);
+    expect(update).toHaveBeenCalledTimes(3);
+    expect(await db.getAllPayments()).toEqual([expect.objectContaining({ id: tr(1), status: 'PAID' })]);
+  });
+
+  it.each([
+    ['paid just before the app stopped is settled, not paid again', true, false, 0, { status: 'PAID', id: tr(1) }],
+    ['about to be paid again when the app stopped is paid once', false, false, 1, { status: 'PAID', id: tr(2) }],
+    ['whose invoice the operators cannot be asked about waits, unpaid', true, true, 0, { status: 'QUEUED', id: null }],
+  ] as const)('a commission %s at the next start', async (_name, reached, lookupFails, paidAgain, row) => {
+    // The app stops while the payment's answer is on its way back, or during the wait before a second attempt.
+    const { s, db, payer } = await harness({ sleep: () => new Promise<never>(() => undefined) });
+    s.lost = reached;
+    if (!reached) s.payments.push(new Error('operator down'));
+    await payer.triggerCreditCommissionIfRequired('dep-1', 0.001);
+    void payer.checkQueuedCommissions();
+    await vi.waitFor(() => expect(s.paid).toHaveLength(1));
+
+    // The next start: a new payer over the same database, nothing of the last run in memory.
+    s.lost = false;
+    s.lookupFails = lookupFails;
+    const next = new CommissionPayer({ ...(payer as unknown as { d: CommissionDeps }).d });
+    await next.checkQueuedCommissions();
+    expect(s.paid).toHaveLength(1 + paidAgain);
+    expect(s.book.size).toBe(1);
+    expect(await db.getAllPayments()).toEqual([expect.objectContaining({ ...row, address: INVOICE })]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The maker's commissions on deposits and on-chain sends, paid by the wallet itself to a Spark invoice of
 // the maker's bridge wallet; and the one-time referrer check of a new wallet.
+import { stringify as uuidText } from 'uuid';
 import type { DbService } from './db.service';
 import type { NewPaymentFields, PaymentRow, StoredPaymentRow } from './payment-row';
 import { sparkStatus } from './payment-status';
@@ -21,7 +22,7 @@ export interface CommissionDeps {
   reloadAccount(): Promise<void>;
   /** The server's commission check; an empty answer means "ask again later". */
   commissionCheck(request: { triggerSparkId: string; amountBtc: number }): Promise<CommissionDecision | null | undefined>;
-  engine(): Promise<Pick<SparkEngine, 'fulfillSparkInvoice'>>;
+  engine(): Promise<Pick<SparkEngine, 'fulfillSparkInvoice' | 'querySparkInvoices'>>;
   /** Ends a leaf optimisation and waits until its leaves are back. */
   abortOptimization(): Promise<void> | void;
   logErrorToServer(report: { errorMsg: string; errorSource: string }): void;
@@ -31,13 +32,25 @@ export interface CommissionDeps {
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e));
 
+/** Invoice states in which the operators hold a transfer paying it. */
+const INVOICE_PENDING = 1;
+const INVOICE_FINALIZED = 2;
+
+/** The id of the transfer that paid `invoice`, as the operators record it; undefined when none has. */
+async function paidBy(engine: Pick<SparkEngine, 'querySparkInvoices'>, invoice: string): Promise<string | undefined> {
+  const { invoiceStatuses } = await engine.querySparkInvoices([invoice]);
+  const entry = invoiceStatuses.find((e) => e.invoice === invoice);
+  if (entry?.status !== INVOICE_PENDING && entry?.status !== INVOICE_FINALIZED) return undefined;
+  const paid = entry.transferType;
+  if (paid?.$case !== 'satsTransfer') throw new Error(`Invoice ${invoice} is paid by something other than a sats transfer`);
+  return uuidText(paid.satsTransfer.transferId);
+}
+
 export class CommissionPayer {
   /** Queue runs follow one another: a run reads the queue only after the one before has written its rows. */
   private runs: Promise<void> = Promise.resolve();
   /** Rows being paid right now: a row is never paid by two callers at once. */
   private readonly inFlight = new Set<number>();
-  /** Rows paid whose update could not be written: only the update is tried again, never the payment. */
-  private readonly paidUnsaved = new Map<number, PaymentRow>();
 
   constructor(private readonly d: CommissionDeps) {}
 
@@ -102,12 +115,6 @@ export class CommissionPayer {
     if (this.inFlight.has(row.uid)) return;
     this.inFlight.add(row.uid);
     try {
-      const unsaved = this.paidUnsaved.get(row.uid);
-      if (unsaved) {
-        await this.d.db.updatePayment(unsaved);
-        this.paidUnsaved.delete(row.uid);
-        return;
-      }
       await this.pay(row);
     } catch (e) {
       console.error('processCommissionPayment', e);
@@ -117,7 +124,25 @@ export class CommissionPayer {
     }
   }
 
+  /** The row of a commission the operators record as paid: never paid again. */
+  private settle(row: StoredPaymentRow, invoice: string, transferId: string): Promise<void> {
+    console.log('Commission for', row.triggerId, 'was paid by transfer', transferId);
+    return this.d.db.updatePayment({ ...row, id: transferId, address: invoice, status: 'PAID', fees: 0 });
+  }
+
+  /**
+   * A row that names its invoice was being paid when a run ended (a crash, or a failed write): the operators'
+   * record of the invoice says whether the money left. Rejects when they cannot be asked: it is never paid blind.
+   */
+  private async settledEarlier(row: StoredPaymentRow): Promise<boolean> {
+    if (!row.address) return false;
+    const transferId = await paidBy(await this.d.engine(), row.address);
+    if (transferId) await this.settle(row, row.address, transferId);
+    return !!transferId;
+  }
+
   private async pay(row: StoredPaymentRow): Promise<void> {
+    if (await this.settledEarlier(row)) return;
     const answer = await this.d.commissionCheck({ triggerSparkId: row.triggerId!, amountBtc: row.amount });
     if (!answer || Object.keys(answer).length === 0) return;
     const invoice = answer.sparkBridgeInvoice;
@@ -128,12 +153,17 @@ export class CommissionPayer {
     }
     await this.d.abortOptimization();
     const engine = await this.d.engine();
+    // Stored before the money moves: whatever ends this run, the next one asks the operators about this invoice.
+    const paying: StoredPaymentRow = { ...row, address: invoice };
+    if (row.address !== invoice) await this.d.db.updatePayment(paying);
     let result: FulfillSparkInvoiceResult;
     try {
       result = await engine.fulfillSparkInvoice([{ invoice }]);
     } catch (first) {
       console.error('Commission payment failed, trying once more in 5 s', first);
       await this.d.sleep(5000);
+      // The failed attempt may have reached the operators.
+      if (await this.settledEarlier(paying)) return;
       result = await engine.fulfillSparkInvoice([{ invoice }]);
     }
     const successes = result?.satsTransactionSuccess;
@@ -151,13 +181,8 @@ export class CommissionPayer {
     const paid: PaymentRow = {
       ...row, id: transfer.id, address: invoice, status: sparkStatus(transfer.status) ?? 'QUEUED', fees: extractFeeFromRequest(transfer),
     };
-    try {
-      await this.d.db.updatePayment(paid);
-    } catch (e) {
-      // The money has gone: remember the paid row so the next run writes it instead of paying again.
-      this.paidUnsaved.set(row.uid, paid);
-      throw e;
-    }
+    // Should this write fail, the row still names its invoice: the next run settles it from the operators.
+    await this.d.db.updatePayment(paid);
   }
 }
 

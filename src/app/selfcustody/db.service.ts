@@ -167,11 +167,11 @@ export class DbService {
     return (await this.open()).query<StoredPaymentRow>('SELECT * FROM payments WHERE id IS NULL');
   }
 
-  /** Rows the reconciliation examines: no transfer id yet, or a send whose status is not final. */
+  /** Rows the reconciliation examines: no transfer id yet, or a send whose status is not final. A failed send is never one. */
   async getUnsettledPayments(): Promise<StoredPaymentRow[]> {
     // Literal words, as the partial index is written, so that the planner can use it.
     return (await this.open()).query<StoredPaymentRow>(
-      `SELECT * FROM payments WHERE id IS NULL UNION ALL
+      `SELECT * FROM payments WHERE id IS NULL AND NOT (type = 'DEBIT' AND status LIKE 'FAILED%') UNION ALL
        SELECT * FROM payments INDEXED BY idx_payments_open_sends
        WHERE id IS NOT NULL AND type = 'DEBIT' AND status != 'PAID' AND status NOT LIKE 'FAILED%'`,
     );

@@ -1,4 +1,4 @@
-import { OPTIMIZATION_LIMIT_MS, OptimizationRunner } from './optimization-runner';
+import { OPTIMIZATION_LIMIT_MS, OptimizationRunner, STOP_WAIT_MS } from './optimization-runner';
 import type { SparkOptimizationStep } from './spark-engine';
 
 /** A wallet whose optimisation yields `total` steps, each at the time `at(step)`; `gate` holds step 1 back. */
@@ -67,6 +67,44 @@ describe('OptimizationRunner', () => {
     await stop;
     expect(r.inProgress).toBe(false);
     expect(w.taken).toEqual([0]);
+  });
+
+  it.each([
+    ['an abort', (r: OptimizationRunner) => r.abort()],
+    ['a payment\'s stop', (r: OptimizationRunner) => void r.stop()],
+  ])('%s arriving before the first step ends the run at that step, before any swap', async (_n, end) => {
+    const w = wallet(3, { now: 0 }, () => 0);
+    const r = new OptimizationRunner(() => 0);
+    const run = r.run(() => w);
+    end(r);
+    await run;
+    expect(w.taken).toEqual([0]);
+    expect(r.inProgress).toBe(false);
+  });
+
+  it('a payment waits for a swap in flight at most the bound, then goes on while the run finishes', async () => {
+    vi.useFakeTimers();
+    try {
+      let open!: () => void;
+      const w = wallet(3, { now: 0 }, () => 0, new Promise<void>((res) => (open = res)));
+      const r = new OptimizationRunner(() => 0);
+      const run = r.run(() => w);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.controller).toBeDefined();
+      let stopped = false;
+      void r.stop().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(STOP_WAIT_MS - 1);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stopped).toBe(true);
+      expect(r.inProgress).toBe(true);
+      open();
+      await run;
+      expect(w.taken).toEqual([0]);
+      expect(r.inProgress).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never rejects: no wallet, or the wallet\'s own run, leaves it idle', async () => {

@@ -2,6 +2,8 @@
 import type { SparkEngine } from './spark-engine';
 
 export const OPTIMIZATION_LIMIT_MS = 120_000;
+/** How long a payment waits for a run to give its leaves back; a swap still in flight then keeps its own. */
+export const STOP_WAIT_MS = 5_000;
 
 export class OptimizationRunner {
   /** Abort handle of the run in progress; absent while no run of this runner is going. */
@@ -54,12 +56,21 @@ export class OptimizationRunner {
   }
 
   /**
-   * Ends the run and waits until it has put back the leaves it locked, so that a payment finds them; a swap
-   * in flight finishes first. Never rejects.
+   * Ends the run and waits until it has put back the leaves it locked, so that a payment finds them: the run
+   * yields at its next step, but a swap in flight finishes first, so the wait ends after `STOP_WAIT_MS` at
+   * most and the payment goes on with the leaves that are free. Never rejects.
    */
   async stop(): Promise<void> {
     this.abort();
-    await this.running;
+    const running = this.running;
+    if (!running) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => (timer = setTimeout(() => resolve('waited'), STOP_WAIT_MS)));
+    try {
+      if ((await Promise.race([running, waited])) === 'waited') console.log('Spark wallet optimization still finishing a swap; the payment goes on');
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Never rejects; the run notices the abort at its next step. */

@@ -85,6 +85,18 @@ describe('reconciliation of pending rows', () => {
     expect(s.backups).toBe(2);
   });
 
+  it('a withdrawal the provider failed is asked about until its row says so, then never again', async () => {
+    const { db, requests, reconciler, add } = await harness();
+    await add({ requestId: 'exit-failed', currency: 'BTC', address: 'bcrt1qdest' });
+    const asked: string[] = [];
+    requests.set('exit-failed', () => (asked.push('exit-failed'), { status: 'FAILED' }));
+    await reconciler.queryPendingPayments();
+    await reconciler.queryPendingPayments();
+    expect(asked).toEqual(['exit-failed']);
+    expect(await db.getAllPayments()).toEqual([expect.objectContaining({ requestId: 'exit-failed', status: 'FAILED', id: null })]);
+    expect(await db.getUnsettledPayments()).toEqual([]);
+  });
+
   it('holds the payments lock: a row stored meanwhile waits for the pass to end', async () => {
     const { requests, reconciler, add, store } = await harness();
     await add({ requestId: 'slow' });

@@ -60,6 +60,12 @@ export interface FulfillSparkInvoiceResult {
   [other: string]: unknown;
 }
 
+export interface SparkInvoiceStatus {
+  invoice: string;
+  status: number;
+  transferType?: { $case: 'satsTransfer'; satsTransfer: { transferId: Uint8Array } } | { $case: 'tokenTransfer'; [k: string]: unknown };
+}
+
 /** The wallet events the service listens to: the transfer or deposit id and the new balance in satoshis. */
 export type SparkWalletEvent = 'transfer:claimed' | 'deposit:confirmed';
 export type SparkBalanceListener = (id: string, balance: bigint) => void;
@@ -106,6 +112,8 @@ export interface SparkEngine {
     includeSparkInvoice?: boolean;
   }): Promise<LightningReceiveRequest>;
   fulfillSparkInvoice(requests: { invoice: string }[]): Promise<FulfillSparkInvoiceResult>;
+  /** The operators' record of each invoice: status 1 pending, 2 finalized (paid), 4 returned, 0 unknown. */
+  querySparkInvoices(invoices: string[]): Promise<{ invoiceStatuses: SparkInvoiceStatus[] }>;
 
   getClaimStaticDepositQuote(txid: string, vout: number): Promise<StaticDepositQuoteOutput>;
   claimStaticDeposit(input: {

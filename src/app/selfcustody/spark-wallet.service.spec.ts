@@ -13,7 +13,7 @@ import { DbService } from './db.service';
 import { openSparkEngine, type EngineOpener } from './engine-loader';
 import { fund, quietConsole, until } from './local-network.testing';
 import type { SparkEngine } from './spark-engine';
-import { errorMismatch, existingWalletError, invalidMnemonicError, SparkWalletService } from './spark-wallet.service';
+import { errorMismatch, existingWalletError, invalidMnemonicError, seedNotStoredError, SparkWalletService } from './spark-wallet.service';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -88,6 +88,22 @@ describe('SparkWalletService', () => {
     await expect(s.initializeWallet(phrase)).rejects.toThrow(invalidMnemonicError);
     expect(s.opened).toHaveLength(0);
     expect(fakes.secure.data.size).toBe(0);
+  });
+
+  it.each([
+    ['a new wallet', (s: SparkWalletService) => s.initializeNewWallet()],
+    ['a restore', (s: SparkWalletService) => s.initializeWallet(PHRASE)],
+  ])('%s whose seed the secure store refuses fails with no wallet opened', async (_n, open) => {
+    const fakes = platformFakes();
+    fakes.secure.failNext.set = new Error('quota exceeded');
+    const { s } = await make(fakes);
+    services.push(s);
+    await expect(open(s)).rejects.toThrow(seedNotStoredError);
+    expect(s.opened).toHaveLength(0);
+    expect(s.sparkWallet).toBeUndefined();
+    expect(s.walletMnemonic).toBe('');
+    expect(fakes.secure.data.size).toBe(0);
+    expect(await fakes.kv.get('sparkwallet_pubkey')).toBeNull();
   });
 
   it('creates a wallet once, opens it again from the stored seed, and keeps one wallet open at a time', async () => {

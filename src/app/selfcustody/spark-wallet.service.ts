@@ -42,6 +42,7 @@ export interface LightningReceiveRequest {
 export const errorMismatch = 'Error Mnemonic Mismatch';
 export const existingWalletError = 'Found an Existing Wallet - Cannot create a new one! Please restart App and try again.';
 export const invalidMnemonicError = 'Invalid spark wallet mnemonic';
+export const seedNotStoredError = 'The recovery phrase could not be stored on this device, so no wallet was opened. Free some storage and try again.';
 const DEFAULT_EXPIRY = 86400;
 
 const text = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e));
@@ -157,7 +158,7 @@ export class SparkWalletService {
     if (this.wallet) return;
     this.opening ??= (async () => {
       try {
-        await this.initializeWallet(await this.getMnemonic());
+        await this.openWallet(await this.getMnemonic(), false);
       } catch (e) {
         if (!isNoValueFound(e)) console.error('Error in spark getWallet()', text(e));
         throw e;
@@ -179,11 +180,20 @@ export class SparkWalletService {
     return stored;
   }
 
-  /** Opens the wallet from a recovery phrase and stores it; refuses a phrase that is not a valid 12-word mnemonic. */
-  async initializeWallet(mnemonic: string): Promise<SparkEngine> {
+  /** Stores a recovery phrase and opens its wallet; refuses a phrase that is not a valid 12-word mnemonic. */
+  initializeWallet(mnemonic: string): Promise<SparkEngine> {
+    return this.openWallet(mnemonic, true);
+  }
+
+  /**
+   * The seed is stored before the wallet opens: an open wallet can receive money, so its seed must never
+   * live in memory only. A failed store rejects with no wallet made.
+   */
+  private async openWallet(mnemonic: string, store: boolean): Promise<SparkEngine> {
     try {
       const { EncryptionService } = await import('./backup/encryption.service');
       if (!this.need(EncryptionService).isValidMnemonic(mnemonic)) throw new Error(invalidMnemonicError);
+      if (store) await this.saveMnemonic(mnemonic);
       const { engine, mnemonic: used } = await this.openEngine(mnemonic);
       if (used !== mnemonic) {
         await engine.cleanup().catch(() => undefined);
@@ -217,30 +227,26 @@ export class SparkWalletService {
       this.walletMnemonic = stored;
       throw new Error(existingWalletError);
     }
-    try {
-      console.log('No existing Spark Wallet Mnemonic found, This should only ever happen once! Generating new one!');
-      const { engine, mnemonic } = await this.openEngine();
-      if (!mnemonic) throw new Error('The new wallet came without its recovery phrase');
-      this.sparkWallet = engine;
-      await this.prepareSparkWallet(mnemonic);
-      return engine;
-    } catch (e) {
-      console.error('Error Initializing New Spark Wallet:', text(e));
-      throw e;
-    }
+    console.log('No existing Spark Wallet Mnemonic found, This should only ever happen once! Generating new one!');
+    const [{ generateMnemonic }, { wordlist }] = await Promise.all([import('@scure/bip39'), import('@scure/bip39/wordlists/english.js')]);
+    return this.openWallet(generateMnemonic(wordlist, 128), true);
   }
 
   async prepareSparkWallet(mnemonic: string): Promise<void> {
-    await this.saveMnemonic(mnemonic);
+    this.walletMnemonic = mnemonic;
     await this.savePubKey();
     this.addSparkListeners();
     await this.initializePushNotifications();
     void this.firebase().then((f) => f.checkFirebaseBackupSchedule(mnemonic)).catch((e: unknown) => console.warn('Backup schedule check:', text(e)));
   }
 
+  /** Rejects, with nothing of the seed in its text, when the secure store refuses it. */
   async saveMnemonic(mnemonic: string): Promise<void> {
-    this.walletMnemonic = mnemonic;
-    await this.storage.setSecureStorageKey(storageKeySparkWalletMnemonic, mnemonic);
+    try {
+      await this.storage.setSecureStorageKey(storageKeySparkWalletMnemonic, mnemonic);
+    } catch (e) {
+      throw new Error(`${seedNotStoredError} (${text(e)})`);
+    }
   }
 
   async savePubKey(): Promise<void> {

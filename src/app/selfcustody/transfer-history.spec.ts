@@ -69,6 +69,10 @@ describe('reconciliation of stored rows', () => {
     ['Lightning send with its transfer, paid', row({ type: 'DEBIT', status: 'PAID', id: 'tx' }), null],
     ['Lightning send with its transfer, failed', row({ type: 'DEBIT', status: 'FAILED', id: 'tx' }), null],
     ['on-chain send', row({ type: 'DEBIT', currency: 'BTC', status: 'QUEUED', id: 'tx' }), 'onchain-send'],
+    ['on-chain send not yet given its transfer', row({ type: 'DEBIT', currency: 'BTC', status: 'QUEUED' }), 'onchain-send'],
+    ['failed on-chain send without a transfer', row({ type: 'DEBIT', currency: 'BTC', status: 'FAILED' }), null],
+    ['on-chain send failed as expired, without a transfer', row({ type: 'DEBIT', currency: 'BTC', status: 'FAILED_INVOICE_EXPIRED' }), null],
+    ['Lightning send paid, its transfer not yet known', row({ type: 'DEBIT', status: 'PAID' }), 'lightning-send'],
     ['deposit credit', row({ type: 'CREDIT', currency: 'BTC', status: 'PAID', id: 'tx', requestId: null }), null],
     ['queued commission', row({ type: 'DEBIT', currency: 'SPARK', status: 'QUEUED', requestId: null, triggerId: 'x' }), null],
   ])('%s: %s', (_name, r, kind) => {

@@ -51,12 +51,13 @@ export type ReconcileKind = 'lightning-receive' | 'lightning-send' | 'onchain-se
 /**
  * Which request a row is checked against, or null. Pending rows (no transfer id) are checked; a send that
  * already has its transfer id is checked again until its status is final, so that a Lightning payment
- * still in flight when its transfer appeared still reaches "PAID" or "FAILED".
+ * still in flight when its transfer appeared still reaches "PAID" or "FAILED". A failed send is never asked
+ * about again, with or without a transfer id (a failed withdrawal has none); a paid one only until it has one.
  */
 export function reconcileKind(row: PaymentRow): ReconcileKind | null {
   if (!row.requestId) return null;
   if (row.type === 'CREDIT' && row.currency === 'LIGHTNING') return row.id === null ? 'lightning-receive' : null;
-  if (row.type !== 'DEBIT' || (row.id !== null && isFinalStatus(row.status))) return null;
+  if (row.type !== 'DEBIT' || row.status.startsWith('FAILED') || (row.id !== null && isFinalStatus(row.status))) return null;
   if (row.currency === 'LIGHTNING') return 'lightning-send';
   if (row.currency === 'BTC') return 'onchain-send';
   return null;

@@ -1,5 +1,6 @@
 // Two wallets built by the wallet's own factory on the local network: a deposit, a Spark transfer claimed
-// through the stream, and the Spark invoice path, with the leaf manager as the only leaf book.
+// through the stream, the Spark invoice path, and a send whose outcome the operators did not tell, with the leaf
+// manager as the only leaf book.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SparkWallet } from './spark-wallet';
 import { startLocalNetwork, until, type LocalNetwork } from './testing/local-network.fixture';
@@ -61,5 +62,34 @@ describe('Spark transfers between wallets of the factory', () => {
     await until('A to claim the invoice payment', () => seen[0]);
     expect((await a.getBalance()).balance).toBe(30_000n);
     expect((await b.getBalance()).balance).toBe(0n);
+  });
+
+  it('a send whose start and read-back both fail holds its leaf until the operators show it back or gone', async () => {
+    const coordinator = net.operators.operators.find((o) => o.address === a.config.getCoordinatorAddress())!;
+    const lookupFails = () => coordinator.faults.add({ kind: 'lose_answer', remaining: 1, method: 'query_all_transfers' });
+    const receiver = await b.getSparkAddress();
+    const sendToB = () => ops(a).transfer({ amountSats: 30_000, receiverSparkAddress: receiver });
+
+    // The start never reached the operators: the next read of the leaves gives the leaf back.
+    coordinator.faults.add({ kind: 'resource_exhausted', remaining: 1, method: 'start_transfer_v2' });
+    lookupFails();
+    await expect(sendToB()).rejects.toThrow(/may or may not have been made/);
+    expect(a.leafManager.getAvailableBalance()).toBe(0);
+    expect((await a.getBalance()).balance).toBe(30_000n);
+    expect(a.leafManager.getAvailableBalance()).toBe(30_000);
+
+    // The start went through and only its answer was lost: the leaf is gone to B, once.
+    const seen = claimedEvents(b);
+    coordinator.faults.add({ kind: 'lose_answer', remaining: 1, method: 'start_transfer_v2' });
+    lookupFails();
+    await expect(sendToB()).rejects.toThrow(/may or may not have been made/);
+    expect(coordinator.faults.list()).toEqual([]);
+    expect(a.leafManager.getAvailableBalance()).toBe(0);
+    expect((await a.getBalance()).balance).toBe(0n);
+    expect(a.leafManager.getAvailableBalance()).toBe(0);
+    await until('B to claim the transfer', () => seen[0]);
+    expect((await b.getBalance()).balance).toBe(30_000n);
+    await a.syncWallet();
+    expect(a.leafManager.getOwnedBalance()).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { selectExact } from './selection';
 
 const operatorShare = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
 
-async function setup(answers?: (address: string, req: QueryNodesRequest) => QueryNodesResponse) {
+async function setup(answers?: (address: string, req: QueryNodesRequest) => QueryNodesResponse | Promise<QueryNodesResponse>) {
   const signer = new DefaultSigner();
   await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(3), 0);
   const config = new WalletConfig<Signer>({ network: 'LOCAL', optimizationOptions: { auto: false, multiplicity: 1 } }, signer);
@@ -129,6 +129,51 @@ describe('LeafManager', () => {
     expect(manager.leaves.get('locked')!).toMatchObject({ status: LeafStatus.LOCAL_LOCKED, treeNode: { value: 5 } });
     await manager.sync();
     expect([...manager.leaves.keys()]).toEqual(['locked']);
+  });
+
+  it('a send of unknown outcome keeps its leaves until a read begun after it: one still available comes back, one gone stays outgoing', async () => {
+    const books = new Map<string, TreeNode>();
+    let gate: Promise<void> | undefined;
+    let reads = 0;
+    const { manager, leaf } = await setup(async () => {
+      const view = { nodes: Object.fromEntries(books), offset: -1 };
+      reads++;
+      await gate;
+      return view;
+    });
+    /** Starts `read` with its view of the operators taken, runs `meanwhile`, then lets the read end. */
+    const during = async (read: () => Promise<unknown>, meanwhile: () => Promise<unknown>) => {
+      let open!: () => void;
+      gate = new Promise((r) => (open = r));
+      const before = reads;
+      const running = read();
+      await vi.waitFor(() => expect(reads).toBe(before + 3));
+      await meanwhile();
+      open();
+      await running;
+      gate = undefined;
+    };
+    const failedSend = (amounts: number[]) => () => manager.selectLeavesAndExecute(amounts, async (byTarget) => manager.holdUntilKnown(Object.values(byTarget).flat().map((l) => l.id), 't1'));
+    for (const [id, v] of [['back', 5], ['gone', 3]] as const) books.set(id, await leaf(id, v));
+    await manager.sync();
+
+    await during(() => manager.getLeaves(), async () => {
+      await failedSend([5, 3])();
+      books.delete('gone');
+    });
+    expect(manager.getAvailableBalance()).toBe(0);
+    await manager.getLeaves();
+    expect(manager.getAvailableBalance()).toBe(5);
+    expect(manager.leaves.get('back')).toMatchObject({ status: LeafStatus.AVAILABLE, source: { kind: 'none' } });
+    expect(manager.leaves.get('gone')?.status).toBe(LeafStatus.OUTGOING);
+    await manager.sync();
+    expect(manager.leaves.has('gone')).toBe(false);
+
+    // A sync under way when the send fails keeps the leaf held; the next read gives it back.
+    await during(() => manager.sync(), failedSend([5]));
+    expect(manager.leaves.get('back')?.status).toBe(LeafStatus.OUTGOING);
+    await manager.getLeaves();
+    expect(manager.getAvailableBalance()).toBe(5);
   });
 
   it.each<[string, 'CREATING' | 'AVAILABLE' | 'SPLITTED', LeafStatus | undefined, boolean, LeafStatus | undefined]>([

@@ -19,6 +19,7 @@ import {
   canTransition,
   type LeafSource,
 } from '../records/leaf-status';
+import { HeldSends } from './held-sends';
 import { selectExact } from './selection';
 import type { LeafRenewal, LeafSwapFallback, LeafTransferService, PageFn } from './types';
 
@@ -85,6 +86,8 @@ export function isLeafConsistent(a: TreeNode, b: TreeNode | undefined): boolean 
 export class LeafManager {
   readonly leaves = new Map<string, LeafEntry>();
   readonly leavesMutex = new Mutex();
+  /** Leaves of sends whose outcome is unknown; the next read of the operators' leaves settles them. */
+  readonly held = new HeldSends();
   optimizationInProgress = false;
   hasSynced = false;
   identityPublicKey?: Uint8Array;
@@ -182,6 +185,35 @@ export class LeafManager {
       entry.source = NO_SOURCE;
       changed = true;
     }
+    if (changed) this.emitBalanceUpdate();
+  }
+
+  /**
+   * A send that failed without the operators saying whether they took it: its leaves stay locked, neither
+   * spendable nor given back, until a later read of the operators' leaves shows where they are.
+   */
+  holdUntilKnown(ids: Iterable<string>, transferId: string): void {
+    const held = [...ids].filter((id) => this.leaves.get(id)?.status === LeafStatus.LOCAL_LOCKED);
+    for (const id of held) this.leaves.get(id)!.source = { kind: 'transfer', transferId };
+    this.held.hold(held, transferId);
+  }
+
+  /** Still on the operators' books as available: the send never started. Gone from there: it left with the transfer. */
+  private async settleHeld(fresh: ReadonlySet<string>, readMark: number): Promise<void> {
+    const changed = await this.leavesMutex.runExclusive(() => {
+      let any = false;
+      for (const [id, transferId] of this.held.take(readMark)) {
+        const entry = this.leaves.get(id);
+        const stillHeld = entry && (entry.status === LeafStatus.LOCAL_LOCKED || entry.status === LeafStatus.OUTGOING);
+        if (!stillHeld || entry.source.kind !== 'transfer' || entry.source.transferId !== transferId) continue;
+        const next = fresh.has(id) ? LeafStatus.AVAILABLE : LeafStatus.OUTGOING;
+        this.logger.debug(`settleHeld: ${id} of unconfirmed transfer ${transferId} is ${next}`);
+        if (next === LeafStatus.AVAILABLE) entry.source = NO_SOURCE;
+        any ||= entry.status !== next;
+        entry.status = next;
+      }
+      return any;
+    });
     if (changed) this.emitBalanceUpdate();
   }
 
@@ -362,6 +394,7 @@ export class LeafManager {
   }
 
   async getLeaves(coordinatorOnly = false): Promise<TreeNode[]> {
+    const readMark = this.held.mark();
     this.identityPublicKey ??= await this.config.signer.getIdentityPublicKey();
     const owner = this.identityPublicKey;
     const coordinator = this.config.getCoordinatorIdentifier();
@@ -404,7 +437,9 @@ export class LeafManager {
         // A group that cannot be recovered now is tried again at the next sync.
       }
     }
-    return [...valid, ...recovered];
+    const leaves = [...valid, ...recovered];
+    if (this.held.size > 0) await this.settleHeld(new Set(leaves.map((l) => l.id)), readMark);
+    return leaves;
   }
 
   async paginateTransfers<T>(page: PageFn, extract: (t: Transfer) => T[]): Promise<T[]> {
@@ -447,6 +482,7 @@ export class LeafManager {
 
   async sync(): Promise<void> {
     this.identityPublicKey = await this.config.signer.getIdentityPublicKey();
+    const readMark = this.held.mark();
     const [leaves, swaps, outgoing, incoming] = await Promise.all([
       this.getLeaves(),
       this.getAllPendingSwaps(),
@@ -455,7 +491,7 @@ export class LeafManager {
     ]);
     const renewed = await this.renew(leaves);
     await this.leavesMutex.runExclusive(() => {
-      const kept = [...this.leaves.values()].filter((e) => SYNC_PRESERVED_LEAF_STATUSES.has(e.status));
+      const kept = [...this.leaves.values()].filter((e) => SYNC_PRESERVED_LEAF_STATUSES.has(e.status) || this.held.heldAfter(e.treeNode.id, readMark));
       if (kept.length > 0) this.logger.debug(`sync: keeping ${kept.length} locked leaves: ${kept.map((e) => `${e.treeNode.id} ${e.status}`).join(', ')}`);
       this.leaves.clear();
       for (const node of renewed) if (node.status === 'AVAILABLE') this.set(node, LeafStatus.AVAILABLE, NO_SOURCE);

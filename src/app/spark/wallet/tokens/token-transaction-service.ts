@@ -25,6 +25,7 @@ import {
   sortInvoiceAttachments,
 } from './token-hash';
 import { decodeBech32mTokenIdentifier } from './token-identifier';
+import { TokenTransactionPendingError, writeOnce } from './token-write';
 import type { OwnedOutput } from './token-output-manager';
 import { MAX_OUTPUTS_PER_TRANSACTION, type OutputSelectionStrategy, selectTokenOutputs, sortTokenOutputsByStrategy } from './token-selection';
 
@@ -56,19 +57,10 @@ export interface V2BroadcastResult {
   finalTokenTransactionHash: Uint8Array;
 }
 
-/**
- * The operators took the transaction but have not finalised it yet. Its hash is known, so the
- * caller can follow it; it is not a success, and outputs stay locked until the book is refreshed.
- */
-export class TokenTransactionPendingError extends FlintKitError {
-  override name = 'TokenTransactionPendingError';
-}
+export { TokenTransactionPendingError };
 
-export const WRITE_CALL_OPTIONS: SparkCallOptions = {
-  retry: true,
-  retryableStatuses: ['UNKNOWN', 'UNAVAILABLE', 'CANCELLED', 'INTERNAL'],
-  retryMaxAttempts: 3,
-};
+/** Writes are never repeated blindly by the call layer: `writeOnce` repeats one only once it is known not to have landed. */
+export const WRITE_CALL_OPTIONS: SparkCallOptions = { retry: false };
 
 const OWNED_OUTPUTS_PAGE_SIZE = 100;
 const FILTERED_QUERY_PAGE_SIZE = 50;
@@ -410,13 +402,71 @@ export class TokenTransactionService {
           partialTokenTransaction: partial,
           tokenTransactionOwnerSignatures: signatures.map(({ signature, inputIndex }) => ({ signature, inputIndex, authoritySignatures: undefined })),
         };
-    const response = await client.broadcast_transaction(request, WRITE_CALL_OPTIONS);
+    const response = await writeOnce({
+      what: 'Token transaction',
+      send: () => client.broadcast_transaction(request, WRITE_CALL_OPTIONS),
+      landed: () => this.broadcastLanded(request.partialTokenTransaction!),
+    });
     if (!response.finalTokenTransaction) throw new ValidationError('final token transaction cannot be nil', { field: 'finalTokenTransaction' });
     validateFinalTokenTransactionV3(response.finalTokenTransaction, request.partialTokenTransaction!, {
       expectedWithdrawBondSats: this.config.getExpectedWithdrawBondSats(),
       expectedWithdrawRelativeBlockLocktime: this.config.getExpectedWithdrawRelativeBlockLocktime(),
     });
     return response;
+  }
+
+  /** The operators' transactions of this wallet that spend exactly `spends`, newest first. */
+  private async spendersOf(spends: sparkToken.TokenOutputToSpend[]): Promise<sparkToken.TokenTransactionWithStatus[]> {
+    const key = (list: sparkToken.TokenOutputToSpend[]) => list.map((o) => `${bytesToHex(o.prevTokenTransactionHash)}:${o.prevTokenTransactionVout}`).join(',');
+    const wanted = key(spends);
+    const identity = bytesToHex(await this.signer.getIdentityPublicKey());
+    const { tokenTransactionsWithStatus } = await this.queryTokenTransactions({ ownerPublicKeys: [identity], pageSize: FILTERED_QUERY_PAGE_SIZE });
+    return tokenTransactionsWithStatus.filter((t) => {
+      const input = t.tokenTransaction?.tokenInputs;
+      return input?.$case === 'transferInput' && key(input.transferInput.outputsToSpend) === wanted;
+    });
+  }
+
+  /** Spends of a write whose answer was lost; a mint or create cannot be told apart from a repeat, so it is never repeated. */
+  private spendsOf(inputs: sparkToken.TokenTransaction['tokenInputs']): sparkToken.TokenOutputToSpend[] {
+    if (inputs?.$case !== 'transferInput') throw new ValidationError('A mint or create whose answer was lost is not repeated', { field: 'tokenInputs' });
+    return inputs.transferInput.outputsToSpend;
+  }
+
+  /**
+   * The answer a lost broadcast would have given, rebuilt from the operators' record: only a transaction
+   * whose final hash equals that of this partial one with the recorded revocation commitments is this one.
+   */
+  private async broadcastLanded(partial: sparkToken.PartialTokenTransaction): Promise<sparkToken.BroadcastTransactionResponse | undefined> {
+    for (const found of await this.spendersOf(this.spendsOf(partial.tokenInputs))) {
+      const outputs = found.tokenTransaction!.tokenOutputs;
+      if (outputs.length !== partial.partialTokenOutputs.length) continue;
+      const final: sparkToken.FinalTokenTransaction = {
+        version: partial.version,
+        tokenTransactionMetadata: partial.tokenTransactionMetadata,
+        tokenInputs: partial.tokenInputs,
+        finalTokenOutputs: partial.partialTokenOutputs.map((o, i) => ({ partialTokenOutput: o, revocationCommitment: outputs[i]!.revocationCommitment ?? new Uint8Array(0) })),
+        executeBefore: partial.executeBefore,
+      };
+      if (bytesToHex(await hashFinalTokenTransactionProto(final)) !== bytesToHex(found.tokenTransactionHash)) continue;
+      const finalized = found.status === sparkToken.TokenTransactionStatus.TOKEN_TRANSACTION_FINALIZED;
+      return { finalTokenTransaction: final, commitStatus: finalized ? sparkToken.CommitStatus.COMMIT_FINALIZED : sparkToken.CommitStatus.COMMIT_PROCESSING, commitProgress: undefined, tokenIdentifier: undefined };
+    }
+    return undefined;
+  }
+
+  /** A start whose answer was lost: the started transaction the operators hold for this proposal, if any. */
+  private async startLanded(tx: sparkToken.TokenTransaction): Promise<sparkToken.StartTransactionResponse | undefined> {
+    for (const found of await this.spendersOf(this.spendsOf(tx.tokenInputs))) {
+      const final = found.tokenTransaction!;
+      if (found.status !== sparkToken.TokenTransactionStatus.TOKEN_TRANSACTION_STARTED) continue;
+      if (bytesToHex(hashTokenTransaction(final, false)) !== bytesToHex(found.tokenTransactionHash)) continue;
+      if (final.clientCreatedTimestamp?.getTime() !== tx.clientCreatedTimestamp?.getTime()) continue;
+      // The record carries no keyshare: the configured operators stand for it, and the outputs are checked as an answer's are.
+      const keyshareInfo = { ownerIdentifiers: Object.keys(this.config.getSigningOperators()), threshold: this.config.getThreshold(), publicKey: new Uint8Array(0), publicShares: {}, updatedTime: undefined };
+      return { finalTokenTransaction: final, keyshareInfo };
+    }
+    return undefined;
   }
 
   // ── version 2 ────────────────────────────────────────────────────────
@@ -461,15 +511,17 @@ export class TokenTransactionService {
     const partialTokenTransactionOwnerSignatures = await Promise.all(
       keys.map(async (key, inputIndex) => ({ signature: await this.signMessageWithKey(digest, key), inputIndex, authoritySignatures: undefined })),
     );
-    const response = await client.start_transaction(
-      {
-        identityPublicKey: await this.signer.getIdentityPublicKey(),
-        partialTokenTransaction: tx,
-        validityDurationSeconds: this.config.getTokenValidityDurationSeconds(),
-        partialTokenTransactionOwnerSignatures,
-      },
-      WRITE_CALL_OPTIONS,
-    );
+    const request: sparkToken.StartTransactionRequest = {
+      identityPublicKey: await this.signer.getIdentityPublicKey(),
+      partialTokenTransaction: tx,
+      validityDurationSeconds: this.config.getTokenValidityDurationSeconds(),
+      partialTokenTransactionOwnerSignatures,
+    };
+    const response = await writeOnce({
+      what: 'Token transaction start',
+      send: () => client.start_transaction(request, WRITE_CALL_OPTIONS),
+      landed: () => this.startLanded(tx),
+    });
     if (!response.finalTokenTransaction) throw new Error('Final token transaction missing in start response');
     if (!response.keyshareInfo) throw new Error('Keyshare info missing in start response');
     validateFinalTokenTransaction(response.finalTokenTransaction, tx, response.keyshareInfo, {
@@ -517,12 +569,21 @@ export class TokenTransactionService {
   async signTokenTransaction(final: sparkToken.TokenTransaction, finalHash: Uint8Array, operators: SigningOperators): Promise<sparkToken.CommitTransactionResponse> {
     const client = await this.client();
     const inputTtxoSignaturesPerOperator = await this.createSignaturesForOperators(final, finalHash, operators);
+    const request = { finalTokenTransaction: final, finalTokenTransactionHash: finalHash, inputTtxoSignaturesPerOperator, ownerIdentityPublicKey: await this.signer.getIdentityPublicKey() };
     try {
-      return await client.commit_transaction(
-        { finalTokenTransaction: final, finalTokenTransactionHash: finalHash, inputTtxoSignaturesPerOperator, ownerIdentityPublicKey: await this.signer.getIdentityPublicKey() },
-        WRITE_CALL_OPTIONS,
-      );
+      return await writeOnce({
+        what: 'Token transaction commit',
+        send: () => client.commit_transaction(request, WRITE_CALL_OPTIONS),
+        // Committed already (its answer lost): the operators' record of the final hash says so.
+        landed: async () => {
+          const [found] = (await this.queryTokenTransactionsByTxHashes([bytesToHex(finalHash)])).tokenTransactionsWithStatus;
+          if (found?.status !== sparkToken.TokenTransactionStatus.TOKEN_TRANSACTION_FINALIZED) return undefined;
+          const mint = final.tokenInputs?.$case === 'mintInput' ? final.tokenInputs.mintInput.tokenIdentifier : undefined;
+          return { commitStatus: sparkToken.CommitStatus.COMMIT_FINALIZED, commitProgress: undefined, tokenIdentifier: mint };
+        },
+      });
     } catch (error) {
+      if (error instanceof TokenTransactionPendingError) throw error;
       throw new NetworkError('Failed to sign token transaction', { operation: 'commit_transaction', error });
     }
   }

@@ -139,6 +139,26 @@ describe('tokens between two wallets on the local operators', () => {
     expect(tokenTransactionsWithStatus.map((t) => [t.status, t.tokenTransaction?.version])).toEqual([[sparkToken.TokenTransactionStatus.TOKEN_TRANSACTION_FINALIZED, version]]);
   });
 
+  it.each([
+    ['the one call', () => alice, 'broadcast_transaction', 7n],
+    ['the one call built by the service', () => aliceFlagOff, 'broadcast_transaction', 6n],
+    ['the start', () => aliceV2, 'start_transaction', 5n],
+    ['the commit', () => aliceV2, 'commit_transaction', 4n],
+  ])('a transfer whose answer to %s is lost is made once and reported as a success', async (_name, sender, method, amount) => {
+    const coordinator = net.member.operators.find((o) => o.address === sender().config.getCoordinatorAddress())!;
+    const before = (await balanceOf(alice))!.ownedBalance;
+    const bobBefore = (await balanceOf(bob))?.ownedBalance ?? 0n;
+    const { tokenTransactionsWithStatus: earlier } = await bob.transactions.queryTokenTransactions({ ownerPublicKeys: [bytesToHex(bob.identity)], pageSize: 100 });
+    coordinator.faults.add({ kind: 'lose_answer', remaining: 1, method });
+    const hash = await sender().wallet.transferTokens({ tokenIdentifier: token, tokenAmount: amount, receiverSparkAddress: bob.address });
+    expect(coordinator.faults.list()).toEqual([]);
+    expect((await balanceOf(bob))!.ownedBalance).toBe(bobBefore + amount);
+    expect((await balanceOf(alice))!.ownedBalance).toBe(before - amount);
+    const { tokenTransactionsWithStatus: now } = await bob.transactions.queryTokenTransactions({ ownerPublicKeys: [bytesToHex(bob.identity)], pageSize: 100 });
+    const fresh = now.filter((t) => !earlier.some((e) => bytesToHex(e.tokenTransactionHash) === bytesToHex(t.tokenTransactionHash)));
+    expect(fresh.map((t) => [bytesToHex(t.tokenTransactionHash), t.status])).toEqual([[hash, sparkToken.TokenTransactionStatus.TOKEN_TRANSACTION_FINALIZED]]);
+  });
+
   it('a transfer of more than the wallet holds fails and locks nothing', async () => {
     const failure = await alice.wallet.transferTokens({ tokenIdentifier: token, tokenAmount: 10_000n, receiverSparkAddress: bob.address }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ValidationError);

@@ -7,6 +7,8 @@ export interface LeafCache {
   /** The leaves a send, swap or exit gave away move to their pending statuses. */
   handleTransferEvent(transfer: Transfer): void | Promise<void>;
   restoreLocalLockedToAvailable(leafIds: string[]): void | Promise<void>;
+  /** Leaves of a send the operators may or may not have taken: locked until their answer is known. */
+  holdUntilKnown(leafIds: string[], transferId: string): void | Promise<void>;
   addIncomingLeaves(leaves: TreeNode[], transferId: string): void | Promise<void>;
   /** Registers claimed leaves as AVAILABLE (renewing where needed) and answers what it holds. */
   registerClaimedLeaves(leaves: TreeNode[], transferId: string): Promise<TreeNode[]>;

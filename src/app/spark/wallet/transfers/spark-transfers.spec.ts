@@ -4,7 +4,7 @@ import { encodeSparkAddress } from '../../client/address';
 import { WalletConfig } from '../../client/config/wallet-config';
 import { DefaultSigner } from '../../client/signer';
 import type { LeafCache } from './leaf-cache';
-import { SparkTransfers } from './spark-transfers';
+import { SparkTransfers, TransferOutcomeUnknownError } from './spark-transfers';
 import type { TransferService } from './transfer-service';
 
 const OTHER = '0279be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798';
@@ -12,6 +12,8 @@ let config: WalletConfig<DefaultSigner>;
 let own: string;
 let log: string[];
 let failFor: Set<string>;
+/** What the read-back of a failed start does: answer from the operators' records, or fail too. */
+let lookup: 'answers' | 'fails';
 
 const node = (id: string, value: number) => ({ id, value, nodeTx: new Uint8Array(0), refundTx: new Uint8Array(0), verifyingPublicKey: new Uint8Array(0), ownerIdentityPublicKey: new Uint8Array(0), network: 2 }) as unknown as TreeNode;
 const asTransfer = (id: string, receiver: Uint8Array, leaves: TreeNode[]): Transfer =>
@@ -37,13 +39,17 @@ function service(): SparkTransfers {
       log.push(`sent ${tweaks.map((x) => x.leaf.id).join('+')}`);
       return t;
     },
-    queryTransfer: async (id: string) => known.get(id),
+    queryTransfer: async (id: string) => {
+      if (lookup === 'fails') throw new Error('operator unreachable');
+      return known.get(id);
+    },
   } as unknown as TransferService;
   let next = 0;
   const leaves: LeafCache = {
     selectLeavesAndExecute: async (amounts, action) => action(amounts.map((a) => [node(`leaf${next++}`, a)])),
     handleTransferEvent: (t) => void log.push(`outgoing ${t.leaves.map((l) => l.leaf!.id).join('+')}`),
     restoreLocalLockedToAvailable: (ids) => void log.push(`restored ${ids.join('+')}`),
+    holdUntilKnown: (ids, id) => void log.push(`held ${ids.join('+')} for ${id.length}-char id`),
     addIncomingLeaves: () => undefined,
     registerClaimedLeaves: async (l) => l,
     handleDepositEvent: () => false,
@@ -63,6 +69,7 @@ beforeAll(async () => {
 beforeEach(() => {
   log = [];
   failFor = new Set();
+  lookup = 'answers';
 });
 
 describe('sending', () => {
@@ -78,6 +85,16 @@ describe('sending', () => {
     ]);
     expect(attempts[1]!.ok ? undefined : attempts[1]!.error.message).toBe('refused leaf1');
     expect(log.sort()).toEqual(['outgoing leaf0', 'restored leaf1', 'sent leaf0']);
+  });
+
+  it('a start that failed and whose read-back failed too keeps its leaves held, not given back, and says so', async () => {
+    failFor.add('leaf0');
+    lookup = 'fails';
+    const [attempt] = await service().transferWithInvoice([{ amountSats: 10, receiverIdentityPubkey: Buffer.from(OTHER, 'hex') }]);
+    const error = attempt!.ok ? undefined : attempt!.error;
+    expect(error).toBeInstanceOf(TransferOutcomeUnknownError);
+    expect(error!.message).toMatch(/may or may not have been made \(refused leaf0; its lookup failed: operator unreachable\)/);
+    expect(log).toEqual(['held leaf0 for 36-char id']);
   });
 
   it('a send to the wallet itself is claimed back at once, not reported as outgoing', async () => {

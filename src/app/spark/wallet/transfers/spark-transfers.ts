@@ -43,6 +43,17 @@ export interface SparkTransfersDeps {
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
+/** The start failed and its read-back too: the transfer may exist. Its leaves stay locked until the next sync. */
+export class TransferOutcomeUnknownError extends Error {
+  constructor(readonly transferId: string, readonly startError: unknown, readonly queryError: unknown) {
+    super(
+      `Transfer ${transferId} may or may not have been made (${asError(startError).message}; its lookup failed: ${asError(queryError).message}). ` +
+        'Its funds stay locked until the operators can be reached again; check the transfer list before sending again.',
+    );
+    this.name = 'TransferOutcomeUnknownError';
+  }
+}
+
 export class SparkTransfers {
   constructor(private readonly deps: SparkTransfersDeps) {}
 
@@ -90,7 +101,13 @@ export class SparkTransfers {
         transfer = await transferService.sendTransferWithKeyTweaks(tweaks, param.sparkInvoice, transferId);
       } catch (error) {
         // A start that failed on the way may still have reached the operators: read it back before giving up the leaves.
-        const existing = await transferService.queryTransfer(transferId).catch(() => undefined);
+        let existing: Transfer | undefined;
+        try {
+          existing = await transferService.queryTransfer(transferId);
+        } catch (queryError) {
+          await cache.holdUntilKnown(leaves.map((l) => l.id), transferId);
+          return { ok: false, error: new TransferOutcomeUnknownError(transferId, error, queryError), param };
+        }
         if (!existing) throw error;
         transfer = checkTransferAnswer(existing, transferId, leaves.map((l) => l.id), leaves.reduce((sum, l) => sum + l.value, 0));
       }

@@ -84,6 +84,9 @@ export class ExactLeafCache implements LeafCache {
     }
   }
 
+  /** Locked leaves stay locked; this cache's sync keeps them. */
+  holdUntilKnown(): void {}
+
   addIncomingLeaves(leaves: TreeNode[]): void {
     for (const node of leaves) if (!this.entries.has(node.id)) this.entries.set(node.id, { node, status: 'INCOMING' });
   }

@@ -43,6 +43,7 @@ export function leafCacheOf(manager: LeafManager): LeafCache {
     selectLeavesAndExecute: (amounts, action) => manager.selectLeavesAndExecute(amounts, (byTarget) => action(amounts.map((_, i) => byTarget[i] ?? []))),
     handleTransferEvent: (transfer) => manager.handleTransferEvent(transfer),
     restoreLocalLockedToAvailable: (ids) => manager.restoreLocalLockedToAvailable(ids),
+    holdUntilKnown: (ids, transferId) => manager.holdUntilKnown(ids, transferId),
     addIncomingLeaves: (leaves, transferId) => manager.addIncomingLeaves(leaves, transferId),
     registerClaimedLeaves: (leaves, transferId) => manager.registerClaimedLeaves(leaves, transferId),
     handleDepositEvent: (node) => manager.handleDepositEvent(node),
