@@ -61,7 +61,7 @@ describe('implementations chosen at start-up', () => {
 
     expect(await injector.inject(SOCIAL_SIGN_IN).signInWithGoogle({ scopes: [] })).toMatchObject({ accessToken: 'tok' });
 
-    expect(await injector.inject(CLOUD_OBJECT_STORE).downloadUrl('sparkWalletBackups/x/mogBackup.bin'))
+    expect((await injector.inject(CLOUD_OBJECT_STORE).downloadUrl('sparkWalletBackups/x/mogBackup.bin', { publicKey: 'ab', sign: () => 's' })).url)
       .toBe('https://objects.example/sparkWalletBackups/x/mogBackup.bin');
 
     await injector.inject(TEXT_ZOOM).set(1.2);
