@@ -5,6 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { TranslateModule } from '@ngx-translate/core';
 import { DEVNET_PORTS } from '../../../../devnet/ports';
 import { opensslEncrypt } from '../../core/openssl-aes';
+import { HttpHelper } from '../../core/http-helper.service';
 import { GlobalData } from '../../core/state/global-data';
 import { CACHE_FILES, MemoryCacheFiles } from '../../platform/cache-files';
 import { CLOUD_OBJECT_STORE, DEVNET_BUCKET } from '../../platform/cloud-object-store';
@@ -115,6 +116,41 @@ describe('cloud drive seed backup', () => {
     expect(latest!.m).not.toContain('legal');
     expect(Date.now() - Date.parse(latest!.t)).toBeLessThan(60_000);
     expect(await TestBed.inject(EncryptionService).decrypt(latest!.m, PASSWORD, user.email)).toBe(MNEMONIC);
+  });
+
+  it('reports a stored backup as made when its clean-up fails', async () => {
+    const s = setup();
+    const user = await newUser();
+    s.fakes.signIn.answer = { online: true, ...user };
+    await s.drive.login();
+    await s.drive.uploadBackup(MNEMONIC, 'sp1clean', null);
+    const http = TestBed.inject(HttpHelper);
+    const real = http.getExternalAuthorized.bind(http);
+    // The folder is found; the listing of the clean-up then fails.
+    let calls = 0;
+    vi.spyOn(http, 'getExternalAuthorized').mockImplementation((url, token) => (++calls > 1 ? Promise.reject(new Error('HTTP 500')) : real(url, token)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await s.drive.uploadBackup(MNEMONIC, 'sp1clean', null);
+    expect(warn).toHaveBeenCalledWith('Older seed backups were not cleaned up:', 'HTTP 500');
+    warn.mockRestore();
+    expect((await driveFiles(user.email)).filter((f) => f.name.startsWith('MoG_Backup_sp1clean_'))).toHaveLength(2);
+    expect(id).toBeTruthy();
+  });
+
+  it('never removes the backup of another wallet without an address', async () => {
+    const s = setup();
+    const user = await newUser();
+    s.fakes.signIn.answer = { online: true, ...user };
+    await s.drive.login();
+    const other = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+    await s.drive.uploadBackup(other, null, null);
+    await s.drive.uploadBackup(other, null, PASSWORD);
+    await s.drive.uploadBackup(MNEMONIC, null, null);
+    await s.drive.uploadBackup(MNEMONIC, null, PASSWORD);
+    const contents = await Promise.all((await driveFiles(user.email)).filter((f) => f.name.startsWith('MoG_Backup_spark_'))
+      .map(async (f) => { const { m } = decodeBackupDocument(f.content!); return m.includes(' ') ? m : TestBed.inject(EncryptionService).decrypt(m, PASSWORD, user.email); }));
+    // Each wallet's clear copy went when its encrypted one came; the other wallet's encrypted copy stays.
+    expect(contents.sort()).toEqual([MNEMONIC, other].sort());
   });
 
   it('fails without a valid token, as the drive refuses it', async () => {
