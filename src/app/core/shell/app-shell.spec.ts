@@ -554,10 +554,14 @@ describe('settings setters', () => {
     s.g.isSelfCustodyMode = true;
     s.g.fcmToken = 'fcm-1';
     spark.walletMnemonic = 'abandon ability';
+    const closed = vi.fn(async () => undefined);
+    spark.sparkWallet = { cleanup: closed } as never;
     await s.bed.kv.set('lang', 'de');
     await s.comp.clearAllKeysPrompt();
     expect(s.alerts[0]!.message).toContain('global.areYouSureLn1b');
     expect(cleaned).toHaveBeenCalledTimes(1);
+    // The open wallet is closed, not left syncing behind the welcome page.
+    expect([spark.sparkWallet, closed.mock.calls.length]).toEqual([undefined, 1]);
     expect([await s.bed.kv.get('lang'), spark.walletMnemonic, s.g.fcmToken]).toEqual([null, '', null]);
     expect(s.toasts).toEqual([['success', 'settings.logoutDone']]);
     s.destroy();
