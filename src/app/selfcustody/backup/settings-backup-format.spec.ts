@@ -84,14 +84,15 @@ describe('settings backup document', () => {
     const report = await restoreSettingsBackup({
       sparkwallet_pubkey: '02attacker', selfCustodyMode: false, __proto__x: 1,
       theme: 'javascript:1', biometricCheck: 'false', lang: '../../x', fiatCurrency: '{"code":"EUR"}', selfCustodyReferrerChecked: true,
+      sparkwallet_paymentIds: ['t1', 't2'], sparkwallet_btc_deposits: '{"not":"a list"}',
       _db_sparkwallet_contacts: JSON.stringify([{ id: 'c1', alias: 'Al', lightningAddress: 'al@x.example', extra: 'dropped' }, { id: 'c2', alias: 7, lightningAddress: 'm@evil.example' }]),
       _db_sparkwallet_payments: JSON.stringify([payment('t1', { amount: '1e9' })]),
       _db_sparkwallet_posItems: JSON.stringify([{ itemId: 'i1', name: 'Tea', price: '2.50', injected: 'x' }]),
       timestamp: 'x',
     }, to);
     expect(report.ignoredMembers).toEqual(['sparkwallet_pubkey', 'selfCustodyMode', '__proto__x']);
-    expect(report.failedMembers).toEqual(['theme', 'biometricCheck', 'lang', '_db_sparkwallet_contacts', '_db_sparkwallet_payments']);
-    expect(to.log).toEqual(['fiatCurrency={"code":"EUR"}', 'selfCustodyReferrerChecked=true', 'item i1']);
+    expect(report.failedMembers).toEqual(['theme', 'biometricCheck', 'lang', 'sparkwallet_btc_deposits', '_db_sparkwallet_contacts', '_db_sparkwallet_payments']);
+    expect(to.log).toEqual(['fiatCurrency={"code":"EUR"}', 'selfCustodyReferrerChecked=true', 'sparkwallet_paymentIds=t1,t2', 'item i1']);
     expect(to.inserted).toEqual([]);
   });
 });

@@ -161,8 +161,9 @@ const isBool: Check = (v) => typeof v === 'boolean';
 const isFiniteNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
 const oneOf = (...values: string[]): Check => (v) => typeof v === 'string' && values.includes(v);
 const orNull = (c: Check): Check => (v) => v === null || v === undefined || c(v);
-const jsonText = (c: Check): Check => (v) => {
-  if (typeof v !== 'string') return false;
+/** The value itself, or JSON text of it: stored values are kept either way. */
+const json = (c: Check): Check => (v) => {
+  if (typeof v !== 'string') return c(v);
   try {
     return c(JSON.parse(v));
   } catch {
@@ -174,25 +175,27 @@ const listOf = (c: Check): Check => (v) => Array.isArray(v) && v.every(c);
 
 /** The stored keys a restore may write, each with the type it is stored with. */
 const KEY_CHECKS: Record<(typeof SETTINGS_BACKUP_KEYS)[number], Check> = {
-  sparkwallet_paymentIds: jsonText(listOf(isText)),
-  fiatCurrency: jsonText(isPlainObject),
+  sparkwallet_paymentIds: json(listOf(isText)),
+  fiatCurrency: json(isPlainObject),
   btcDisplayUnits: oneOf('baseUnits', 'bitcoin', 'satoshis'),
   biometricCheck: isBool,
   theme: oneOf('system-default', 'theme-light', 'theme-dark'),
   lang: (v) => typeof v === 'string' && /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v),
-  sparkwallet_btc_deposits: jsonText(Array.isArray),
+  sparkwallet_btc_deposits: json(Array.isArray),
   selfCustodyReferrerChecked: isBool,
   appReviewRequested: (v) => typeof v === 'string' && /^(done|(prompted_)?\d{1,16})$/.test(v),
 };
 
 /** Each table's columns with their types; a column not listed here is dropped from the row. */
 type Columns = Record<string, { check: Check; required?: boolean }>;
+/** The payments table's columns; the NOT NULL ones are required. */
 const PAYMENT_COLUMNS: Columns = {
-  address: { check: orNull(isText) }, amount: { check: isFiniteNumber, required: true }, audEstimate: { check: orNull(isFiniteNumber) },
-  currency: { check: oneOf('LIGHTNING', 'BTC', 'SPARK'), required: true }, description: { check: orNull(isText) }, fees: { check: orNull(isFiniteNumber) },
-  id: { check: orNull(isText) }, requestId: { check: orNull(isText) }, isMogPos: { check: (v) => v === true || v === false || v === 0 || v === 1, required: true },
-  status: { check: isText, required: true }, successAction: { check: orNull(isText) }, time: { check: (v) => typeof v === 'string' && !Number.isNaN(Date.parse(v)), required: true },
-  transactionId: { check: orNull(isText) }, type: { check: oneOf('CREDIT', 'DEBIT'), required: true }, triggerId: { check: orNull(isText) },
+  requestId: { check: orNull(isText) }, type: { check: isText, required: true }, currency: { check: isText, required: true },
+  address: { check: orNull(isText) }, amount: { check: orNull(isFiniteNumber) }, audEstimate: { check: orNull(isFiniteNumber) },
+  description: { check: orNull(isText) }, fees: { check: orNull(isFiniteNumber) }, id: { check: orNull(isText) },
+  isMogPos: { check: orNull((v) => v === true || v === false || v === 0 || v === 1) }, status: { check: isText, required: true },
+  successAction: { check: orNull(isText) }, time: { check: (v) => typeof v === 'string' && !Number.isNaN(Date.parse(v)), required: true },
+  transactionId: { check: orNull(isText) }, triggerId: { check: orNull(isText) },
 };
 const CONTACT_COLUMNS: Columns = {
   id: { check: (v) => typeof v === 'string' && v.length > 0, required: true }, alias: { check: isText, required: true },
