@@ -75,7 +75,12 @@ export class FakeKeyValueStore implements KeyValueStore {
   async get(key: string): Promise<unknown> {
     this.check('get');
     const raw = this.data.get(key);
-    return raw === undefined ? null : JSON.parse(raw);
+    if (raw === undefined) return null;
+    try {
+      return JSON.parse(raw);
+    } catch (e) {
+      throw new KeyValueReadError(key, e);
+    }
   }
   async set(key: string, value: unknown): Promise<void> {
     this.check('set');

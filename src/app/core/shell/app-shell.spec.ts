@@ -494,6 +494,15 @@ describe('settings setters', () => {
     s.destroy();
   });
 
+  it('settings load past an unreadable device-check flag, which reads as off and is stored so', async () => {
+    const s = await start({ platform: 'web' });
+    await s.bed.kv.set('autoPaySetting', JSON.stringify({ enabled: true, btcLimit: 0.00002 }));
+    s.bed.kv.data.set('biometricCheck', '{"tr');
+    await s.comp.settingsModalWillPresent();
+    expect([s.comp.biometricCheckEnabled, s.comp.autoPayEnabled, await s.bed.kv.get('biometricCheck')]).toEqual([false, true, false]);
+    s.destroy();
+  });
+
   it('the rescan emits nothing when the stored watch cannot be removed', async () => {
     const s = await start({ platform: 'web' });
     s.bed.kv.failNext.remove = new Error('locked');
