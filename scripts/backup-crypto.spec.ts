@@ -99,10 +99,11 @@ describe('settings backup object', () => {
     expect(() => JSON.parse(opensslDecrypt(object, folder))).toThrow();
   });
 
-  it('also opens an object written with the folder name, and says so', () => {
+  it('also opens an object from before owners written with the folder name, and says so; never one with an owner', () => {
     const old = opensslEncrypt(JSON.stringify(doc), walletFolderName(MNEMONIC));
-    expect(decryptSettingsBackup(MNEMONIC, old)).toEqual({ doc, underOldKey: true });
-    expect(decryptSettingsBackup(MNEMONIC, encryptSettingsBackup(MNEMONIC, doc))).toEqual({ doc, underOldKey: false });
-    expect(decryptSettingsBackup('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong', old)).toBeNull();
+    expect(decryptSettingsBackup(MNEMONIC, old, false)).toEqual({ doc, underOldKey: true });
+    expect(decryptSettingsBackup(MNEMONIC, old, true)).toBeNull();
+    expect(decryptSettingsBackup(MNEMONIC, encryptSettingsBackup(MNEMONIC, doc), true)).toEqual({ doc, underOldKey: false });
+    expect(decryptSettingsBackup('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong', old, false)).toBeNull();
   });
 });

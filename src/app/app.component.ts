@@ -47,6 +47,7 @@ import { APP_VERSION } from './platform/app-version';
 import { EXTERNAL_BROWSER } from './platform/browser';
 import { CLIPBOARD } from './platform/clipboard';
 import { DEVICE_INFO } from './platform/device-info';
+import { KeyValueReadError } from './platform/key-value-store';
 import { decodeNdefRecord } from './platform/ndef';
 import { NFC_READER, type NfcTagEvent, WebNfcReader } from './platform/nfc-reader';
 import { SPLASH_SCREEN } from './platform/splash-screen';
@@ -615,7 +616,8 @@ export class AppComponent implements OnDestroy {
       try {
         this.biometricCheckEnabled = (await this.storageService.getStorageKey(storageKeyBiometricCheck)) === true;
       } catch (err) {
-        if (!isNoValueFound(err)) throw err;
+        // Unreadable counts as missing: the default is stored over it.
+        if (!isNoValueFound(err) && !(err instanceof KeyValueReadError)) throw err;
         this.biometricCheckEnabled = false;
         await this.storageService.setStorageKey(storageKeyBiometricCheck, false);
       }

@@ -7,8 +7,24 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeFromBackup()
         return true
+    }
+
+    // Folders that hold credentials or payment data stay out of iCloud backups: the databases (the
+    // settings store with the passphrase of the API credentials, the payments history) and the web view's
+    // storage. A folder made after launch is marked when the app next goes to the background.
+    static let foldersOutOfBackup = ["Library/CapacitorDatabase", "Library/WebKit"]
+
+    private func excludeFromBackup() {
+        let home = URL(fileURLWithPath: NSHomeDirectory(), isDirectory: true)
+        for folder in AppDelegate.foldersOutOfBackup {
+            var url = home.appendingPathComponent(folder, isDirectory: true)
+            guard FileManager.default.fileExists(atPath: url.path) else { continue }
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try? url.setResourceValues(values)
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
@@ -17,8 +33,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func applicationDidEnterBackground(_ application: UIApplication) {
-        // Use this method to release shared resources, save user data, invalidate timers, and store enough application state information to restore your application to its current state in case it is terminated later.
-        // If your application supports background execution, this method is called instead of applicationWillTerminate: when the user quits.
+        excludeFromBackup()
     }
 
     func applicationWillEnterForeground(_ application: UIApplication) {

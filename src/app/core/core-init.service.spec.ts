@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AccountService } from './account.service';
 import { CoreInitService, type CustodyFacts, decideCustody } from './core-init.service';
 import { HttpHelper } from './http-helper.service';
+import { AlertController } from './ionic/controllers';
 import { GlobalData } from './state/global-data';
 import { StorageService } from './storage/storage.service';
 import { injectFault, makerTestBed, scopedOrigin } from './testing/maker-kit';
@@ -111,5 +112,26 @@ describe('CoreInitService', () => {
     expect(await TestBed.inject(CoreInitService).initialize()).toBe(true);
     expect([globalData.isSelfCustody, globalData.isMogCustodyBlocked, globalData.isInRestrictedRegion]).toEqual([false, false, true]);
     expect(await storage.getStorageKey('selfCustodyMode')).toBe(false);
+  });
+
+  // A damaged flag stops nothing and loses nothing: the seed decides, the notice says so, the value is mended.
+  it.each([
+    ['damaged text with a seed stored', '{"trunc', true, true],
+    ['another type with a seed stored', '42', true, true],
+    ['damaged text without a seed', '{"trunc', false, false],
+  ])('starts when the stored mode is %s', async (_n, raw, seed, selfCustody) => {
+    const shown: string[] = [];
+    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (o) => {
+      shown.push(String(o?.message));
+      return { present: async () => undefined } as never;
+    });
+    if (seed) await storage.setSecureStorageKey('sparkwallet_mnemonic', 'legal winner thank year wave sausage worth useful legal winner thank yellow');
+    bed.kv.data.set('selfCustodyMode', raw);
+    const init = TestBed.inject(CoreInitService);
+    expect(await init.initialize()).toBe(true);
+    expect([globalData.isSelfCustody, init.custodyModeUnreadable]).toEqual([selfCustody, true]);
+    expect(await storage.getStorageKey('selfCustodyMode')).toBe(selfCustody);
+    await vi.waitFor(() => expect(shown).toEqual([selfCustody ? '<br>core.modeUnreadableSelf' : '<br>core.modeUnreadableCustodial']));
+    if (seed) expect(await storage.getSecureStorageKey('sparkwallet_mnemonic')).toContain('legal');
   });
 });

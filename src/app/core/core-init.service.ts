@@ -1,7 +1,9 @@
 import { inject, Injectable } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { AccountService } from './account.service';
+import { AlertController } from './ionic/controllers';
 import { GlobalData } from './state/global-data';
-import { preferencesKeyApiToken } from './state/storage-keys';
+import { preferencesKeyApiToken, storageKeySparkWalletMnemonic } from './state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from './storage/storage.service';
 
 export const storageKeySelfCustodyMode = 'selfCustodyMode';
@@ -45,8 +47,12 @@ export class CoreInitService {
   private readonly globalData = inject(GlobalData);
   private readonly storage = inject(StorageService);
   private readonly accountService = inject(AccountService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
 
   isInitialized = false;
+  /** The stored mode could not be read this run; it was decided again from what the device holds. */
+  custodyModeUnreadable = false;
   private initializationPromise?: Promise<boolean>;
 
   /** True when the mode is decided, false when the run failed (the next call runs again). Never rejects. */
@@ -58,8 +64,7 @@ export class CoreInitService {
   private async run(): Promise<boolean> {
     const g = this.globalData;
     try {
-      const stored = await this.readOptional(storageKeySelfCustodyMode);
-      const storedSelfCustody = stored === undefined ? undefined : stored === true || stored === 'true';
+      const storedSelfCustody = await this.readCustodyMode();
       if (storedSelfCustody !== undefined) g.isSelfCustodyMode = storedSelfCustody;
 
       let serverSelfCustodyOnly: boolean | undefined;
@@ -82,6 +87,7 @@ export class CoreInitService {
       g.isMogCustodyBlocked = d.isMogCustodyBlocked;
       if (d.store) await this.storage.setStorageKey(storageKeySelfCustodyMode, g.isSelfCustody);
       this.isInitialized = true;
+      if (this.custodyModeUnreadable) void this.tellUnreadableMode(g.isSelfCustody);
       return true;
     } catch (err) {
       console.error('Critical initialization failed:', err);
@@ -90,12 +96,37 @@ export class CoreInitService {
     }
   }
 
-  private async readOptional(key: string): Promise<unknown> {
+  /**
+   * The stored mode; undefined when none is stored. A value that cannot be read (damaged text, another
+   * type) stops nothing: a self-custody seed on the device then means self-custody, so its wallet opens,
+   * and without one the mode is decided as for a first start. The decision is stored over the damaged value.
+   */
+  private async readCustodyMode(): Promise<boolean | undefined> {
     try {
-      return await this.storage.getStorageKey(key);
+      const stored = await this.storage.getStorageKey(storageKeySelfCustodyMode);
+      if (stored === true || stored === 'true') return true;
+      if (stored === false || stored === 'false') return false;
+      throw new Error(`the stored mode is ${typeof stored}, not a flag`);
     } catch (err) {
       if (isNoValueFound(err)) return undefined;
-      throw err;
+      console.warn('The stored custody mode could not be read:', (err as Error)?.message ?? err);
+      this.custodyModeUnreadable = true;
+      return (await this.seedStored()) ? true : undefined;
+    }
+  }
+
+  /** Whether a self-custody seed is stored; one that cannot be read is still there. */
+  private seedStored(): Promise<boolean> {
+    return this.storage.getSecureStorageKey(storageKeySparkWalletMnemonic).then((seed) => !!seed, (err: unknown) => !isNoValueFound(err));
+  }
+
+  /** The notice is rare: its code loads when it is shown. */
+  private async tellUnreadableMode(selfCustody: boolean): Promise<void> {
+    try {
+      const { showUnreadableModeNotice } = await import('./custody-mode-notice');
+      await showUnreadableModeNotice(this.alerts, this.translate, selfCustody);
+    } catch (err) {
+      console.warn('The unreadable-mode notice could not be shown:', (err as Error)?.message ?? err);
     }
   }
 }

@@ -16,9 +16,15 @@ export class KeyValueReadError extends Error {
   }
 }
 
-/** Browser store: JSON values in localStorage under a prefix, so a clear leaves other data alone. */
+/** The prefix of the browser store's entries in localStorage. */
+export const WEB_KEY_VALUE_PREFIX = 'mg.kv.';
+
+/**
+ * Browser store: JSON values in localStorage under a prefix, so a clear leaves other data alone. The web
+ * build's store; a phone binds the SQLite one (`sqlite-key-value-store.ts`).
+ */
 export class WebKeyValueStore implements KeyValueStore {
-  constructor(private readonly prefix = 'mg.kv.', private readonly storage: Storage = globalThis.localStorage) {}
+  constructor(private readonly prefix = WEB_KEY_VALUE_PREFIX, private readonly storage: Storage = globalThis.localStorage) {}
 
   async get(key: string): Promise<unknown> {
     const raw = this.storage.getItem(this.prefix + key);
@@ -69,7 +75,12 @@ export class FakeKeyValueStore implements KeyValueStore {
   async get(key: string): Promise<unknown> {
     this.check('get');
     const raw = this.data.get(key);
-    return raw === undefined ? null : JSON.parse(raw);
+    if (raw === undefined) return null;
+    try {
+      return JSON.parse(raw);
+    } catch (e) {
+      throw new KeyValueReadError(key, e);
+    }
   }
   async set(key: string, value: unknown): Promise<void> {
     this.check('set');

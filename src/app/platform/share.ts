@@ -41,13 +41,17 @@ export class CapacitorShareSheet implements ShareSheet {
   }
 }
 
-/** Test double: records what was shared; can be made unavailable. */
+/**
+ * Test double: records what was shared; can be made unavailable. Like the Android plug-in it refuses an
+ * attachment that is not a file URL (a data URL, say).
+ */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: ShareContent[] = [];
   available = true;
   async canShare(): Promise<boolean> { return this.available; }
   async share(content: ShareContent): Promise<void> {
     if (!this.available) throw new Error('Sharing is not available on this device');
+    if (content.files?.some((f) => !f.startsWith('file://'))) throw new Error('only file urls are supported');
     this.shared.push({ ...content });
   }
 }

@@ -74,10 +74,15 @@ export function pageSetup(extra: unknown[] = []) {
     mnemonic: 'legal winner thank year wave sausage worth useful legal winner thank yellow',
     opened: [] as string[],
     openFails: undefined as Error | undefined,
+    /** The open wallet, as the service holds it. */
+    sparkWallet: undefined as { phrase: string } | undefined,
+    walletMnemonic: '',
     async getMnemonic() { return this.mnemonic; },
     async initializeWallet(phrase: string) {
       if (this.openFails) throw this.openFails;
       this.opened.push(phrase);
+      this.sparkWallet = { phrase };
+      this.walletMnemonic = phrase;
       await fakes.secure.set('sparkwallet_mnemonic', phrase);
       await fakes.kv.set('sparkwallet_address', 'sp1restored');
       return {};

@@ -504,6 +504,15 @@ describe('settings setters', () => {
     s.destroy();
   });
 
+  it('settings load past an unreadable device-check flag, which reads as off and is stored so', async () => {
+    const s = await start({ platform: 'web' });
+    await s.bed.kv.set('autoPaySetting', JSON.stringify({ enabled: true, btcLimit: 0.00002 }));
+    s.bed.kv.data.set('biometricCheck', '{"tr');
+    await s.comp.settingsModalWillPresent();
+    expect([s.comp.biometricCheckEnabled, s.comp.autoPayEnabled, await s.bed.kv.get('biometricCheck')]).toEqual([false, true, false]);
+    s.destroy();
+  });
+
   it('the rescan emits nothing when the stored watch cannot be removed', async () => {
     const s = await start({ platform: 'web' });
     s.bed.kv.failNext.remove = new Error('locked');
@@ -564,10 +573,14 @@ describe('settings setters', () => {
     s.g.isSelfCustodyMode = true;
     s.g.fcmToken = 'fcm-1';
     spark.walletMnemonic = 'abandon ability';
+    const closed = vi.fn(async () => undefined);
+    spark.sparkWallet = { cleanup: closed } as never;
     await s.bed.kv.set('lang', 'de');
     await s.comp.clearAllKeysPrompt();
     expect(s.alerts[0]!.message).toContain('global.areYouSureLn1b');
     expect(cleaned).toHaveBeenCalledTimes(1);
+    // The open wallet is closed, not left syncing behind the welcome page.
+    expect([spark.sparkWallet, closed.mock.calls.length]).toEqual([undefined, 1]);
     expect([await s.bed.kv.get('lang'), spark.walletMnemonic, s.g.fcmToken]).toEqual([null, '', null]);
     expect(s.toasts).toEqual([['success', 'settings.logoutDone']]);
     s.destroy();

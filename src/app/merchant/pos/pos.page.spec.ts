@@ -22,6 +22,8 @@ import { FakeNfcReader, NFC_READER } from '../../platform/nfc-reader';
 import { FakeQrRenderer, QR_RENDERER } from '../../platform/qr-renderer';
 import { FakeScreenBrightness, SCREEN_BRIGHTNESS } from '../../platform/screen-brightness';
 import { FakeShareSheet, SHARE_SHEET } from '../../platform/share';
+import { CACHE_FILES, FakeCacheFiles } from '../../platform/cache-files';
+import type { QrCode } from '../../screens/receive/qr-code.component';
 import { FakeSqlite, SQLITE } from '../../platform/sqlite';
 import { DbService } from '../../selfcustody/db.service';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
@@ -185,6 +187,21 @@ describe('PosPage keypad and totals', () => {
     expect(TestBed.inject(CartService).cartItemCount).toBe(0);
     s.fixture.destroy();
     expect(s.g.isMogPosMode).toBe(false);
+  });
+
+  it('shares the charge QR code as a file of the cache folder, as the share sheet on a phone takes it', async () => {
+    const sheet = new FakeShareSheet();
+    const s = await setup({ providers: [{ provide: SHARE_SHEET, useValue: sheet }, { provide: CACHE_FILES, useValue: new FakeCacheFiles(true) }] });
+    // The test DOM draws nothing: a drawn picture stands in for the canvas.
+    const draw = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => undefined } as never);
+    const png = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,iVBORw0KGgo=');
+    s.page.lightningQr = { canvas: document.createElement('canvas') } as QrCode;
+    s.page.lnInvoice = 'lnbcrt1charge';
+    await s.page.shareQrCode();
+    draw.mockRestore();
+    png.mockRestore();
+    expect(s.toasts).toEqual([]);
+    expect(sheet.shared).toEqual([{ text: 'lnbcrt1charge', files: ['file:///cache/mossgate-qr.png'] }]);
   });
 });
 

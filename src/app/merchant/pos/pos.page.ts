@@ -31,12 +31,13 @@ import { HAPTICS } from '../../platform/haptics';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { NFC_READER } from '../../platform/nfc-reader';
 import { SCREEN_BRIGHTNESS } from '../../platform/screen-brightness';
+import { CACHE_FILES } from '../../platform/cache-files';
 import { SHARE_SHEET } from '../../platform/share';
 import { decodeNdefRecord } from '../../platform/ndef';
 import { announcementParts, checkWithdrawLink } from '../../screens/receive/receive-view';
 import { QrCode } from '../../screens/receive/qr-code.component';
 import { displayAmount, PaymentRow } from '../../screens/home/payment-row.component';
-import { shareImage } from '../../screens/receive/share-image';
+import { qrShareContent, shareImage } from '../../screens/receive/share-image';
 import { SUCCESS_MODAL_ID, SuccessPage } from '../../screens/success/success.page';
 import { PymtDetailPage } from '../../screens/payment-detail/pymt-detail.page';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
@@ -96,6 +97,7 @@ export class PosPage implements OnInit, OnDestroy {
   private readonly nfc = inject(NFC_READER);
   private readonly brightness = inject(SCREEN_BRIGHTNESS);
   private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly cacheFiles = inject(CACHE_FILES);
   private readonly zone = inject(NgZone);
   private readonly ref = inject(ChangeDetectorRef);
 
@@ -595,7 +597,7 @@ export class PosPage implements OnInit, OnDestroy {
     try {
       if (!this.lightningQr) throw new Error('No QR code to share');
       const image = await shareImage(this.lightningQr.canvas);
-      await this.shareSheet.share({ text: this.lnInvoice, files: [image] });
+      await this.shareSheet.share(await qrShareContent(this.lnInvoice, image, this.cacheFiles));
     } catch (e) {
       console.error('shareQrCode failed:', e);
       await this.toastService.errorToast(this.t('global.shareError'));

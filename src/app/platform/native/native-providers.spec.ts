@@ -7,6 +7,7 @@ import { CACHE_FILES, MemoryCacheFiles } from '../cache-files';
 import { CLOUD_OBJECT_STORE, WebCloudObjectStore } from '../cloud-object-store';
 import { DEVICE_AUTHENTICATOR, WebAuthnDeviceAuthenticator } from '../device-auth';
 import { EMAIL_COMPOSER, WebEmailComposer } from '../email-composer';
+import { KEY_VALUE_STORE, WebKeyValueStore } from '../key-value-store';
 import { NFC_READER, WebNfcReader } from '../nfc-reader';
 import { PHOTO_PICKER, WebPhotoPicker } from '../photo-picker';
 import { platformProviders } from '../platform-providers';
@@ -20,6 +21,7 @@ import { NativeCacheFiles } from './native-cache-files';
 import { pluginDoubles } from './plugin-doubles';
 
 async function injectorFor(name: string) {
+  localStorage.setItem('mg.kv.selfCustodyMode', 'true');
   const plugins = pluginDoubles();
   let loads = 0;
   const providers = await platformProviders(new FakeAppPlatform(name), async () => { loads++; return plugins; });
@@ -41,6 +43,14 @@ describe('implementations chosen at start-up', () => {
     await injector.inject(SQLITE).open('spark_wallet.db', { encrypted: false, mode: 'no-encryption', version: 1, readonly: false });
     expect(p.sqlite.calls).toContain('create:spark_wallet.db:false:no-encryption:1:false');
 
+    // Settings go to the plug-in's database; what the web view held is moved there at the first use.
+    await injector.inject(KEY_VALUE_STORE).set('theme', 'theme-dark');
+    expect(p.sqlite.calls).toContain('create:mossgate_kv:false:no-encryption:1:false');
+    const kvStatements = p.sqlite.dbs.get('mossgate_kv')!.statements;
+    expect(kvStatements).toContainEqual({ sql: 'INSERT OR IGNORE INTO kv (key, value) VALUES (?, ?)', values: ['selfCustodyMode', 'true'] });
+    expect(kvStatements.at(-1)).toEqual({ sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', values: ['theme', '"theme-dark"'] });
+    expect(localStorage.getItem('mg.kv.selfCustodyMode')).toBeNull();
+
     await injector.inject(BARCODE_SCANNER).startScan();
     expect(p.barcodeScanning.calls).toEqual([['startScan', { formats: ['QR_CODE'], lensFacing: 'BACK' }]]);
 
@@ -61,7 +71,7 @@ describe('implementations chosen at start-up', () => {
 
     expect(await injector.inject(SOCIAL_SIGN_IN).signInWithGoogle({ scopes: [] })).toMatchObject({ accessToken: 'tok' });
 
-    expect(await injector.inject(CLOUD_OBJECT_STORE).downloadUrl('sparkWalletBackups/x/mogBackup.bin'))
+    expect((await injector.inject(CLOUD_OBJECT_STORE).downloadUrl('sparkWalletBackups/x/mogBackup.bin', { publicKey: 'ab', sign: () => 's' })).url)
       .toBe('https://objects.example/sparkWalletBackups/x/mogBackup.bin');
 
     await injector.inject(TEXT_ZOOM).set(1.2);
@@ -81,6 +91,7 @@ describe('implementations chosen at start-up', () => {
       [STORE_REVIEW, WebStoreReview], [SCREEN_BRIGHTNESS, WebScreenBrightness], [EMAIL_COMPOSER, WebEmailComposer],
       // The devnet build's object store is the local network's.
       [CLOUD_OBJECT_STORE, environment.localObjectStoreOrigin ? LocalCloudObjectStore : WebCloudObjectStore], [TEXT_ZOOM, WebTextZoom],
+      [KEY_VALUE_STORE, WebKeyValueStore],
       [CACHE_FILES, MemoryCacheFiles],
     ] as const;
     for (const [token, cls] of expected) expect(injector.inject(token as never)).toBeInstanceOf(cls);

@@ -5,12 +5,14 @@ import { CACHE_FILES } from '../cache-files';
 import { CLOUD_OBJECT_STORE } from '../cloud-object-store';
 import { DEVICE_AUTHENTICATOR } from '../device-auth';
 import { EMAIL_COMPOSER } from '../email-composer';
+import { KEY_VALUE_STORE, WEB_KEY_VALUE_PREFIX } from '../key-value-store';
 import { NFC_READER } from '../nfc-reader';
 import { PHOTO_PICKER } from '../photo-picker';
 import { SCREEN_BRIGHTNESS } from '../screen-brightness';
 import { SECURE_STORE } from '../secure-store';
 import { PluginSocialSignIn, SOCIAL_SIGN_IN, type SocialLoginApi } from '../social-sign-in';
 import { SQLITE } from '../sqlite';
+import { SqliteKeyValueStore } from '../sqlite-key-value-store';
 import { STORE_REVIEW } from '../store-review';
 import { TEXT_ZOOM } from '../text-zoom';
 import { type BarcodeScanningApi, NativeBarcodeScanner } from './native-barcode-scanner';
@@ -44,11 +46,14 @@ export interface NativePlugins {
 }
 
 /** The native implementation of every facility whose browser implementation would be wrong on a phone. */
-export function nativeProviders(platform: AppPlatform, p: NativePlugins): Provider[] {
+export function nativeProviders(platform: AppPlatform, p: NativePlugins, webViewStorage: Storage = globalThis.localStorage): Provider[] {
+  const sqlite = new NativeSqlite(p.sqlite);
   return [
     { provide: SECURE_STORE, useValue: new NativeSecureStore(p.secureStorage) },
     { provide: DEVICE_AUTHENTICATOR, useValue: new NativeDeviceAuthenticator(p.biometricAuth) },
-    { provide: SQLITE, useValue: new NativeSqlite(p.sqlite) },
+    { provide: SQLITE, useValue: sqlite },
+    // Settings and flags live in the app's own database, not in the web view's storage the OS may clear.
+    { provide: KEY_VALUE_STORE, useValue: new SqliteKeyValueStore(sqlite, { storage: webViewStorage, prefix: WEB_KEY_VALUE_PREFIX }) },
     { provide: BARCODE_SCANNER, useValue: new NativeBarcodeScanner(p.barcodeScanning) },
     { provide: PHOTO_PICKER, useValue: new NativePhotoPicker(p.camera) },
     { provide: NFC_READER, useValue: new NativeNfcReader(p.nfc, platform.isIos) },

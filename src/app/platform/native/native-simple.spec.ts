@@ -57,13 +57,16 @@ describe('e-mail composer', () => {
 });
 
 describe('cloud object store', () => {
+  const owner = { publicKey: 'ab', sign: () => 'sig' };
   it('resolves once a report says the upload completed, passing the progress on', async () => {
     const plugin = new FirebaseStorageDouble();
     plugin.reports = [{ progress: 0.5, completed: false }, { progress: 1, completed: true }];
     const progress: number[] = [];
-    await new NativeCloudObjectStore(plugin).upload('sparkWalletBackups/f/mogBackup.bin', 'file:///cache/mogBackup.bin', (p) => progress.push(p.progress));
+    const store = new NativeCloudObjectStore(plugin);
+    await store.upload('sparkWalletBackups/f/mogBackup.bin', 'file:///cache/mogBackup.bin', owner, (p) => progress.push(p.progress));
     expect(progress).toEqual([0.5, 1]);
-    expect(plugin.uploads).toEqual([{ path: 'sparkWalletBackups/f/mogBackup.bin', uri: 'file:///cache/mogBackup.bin' }]);
+    expect(plugin.uploads).toEqual([{ path: 'sparkWalletBackups/f/mogBackup.bin', uri: 'file:///cache/mogBackup.bin', metadata: { customMetadata: { owner: 'ab' } } }]);
+    expect(await store.downloadUrl('sparkWalletBackups/f/mogBackup.bin')).toEqual({ url: 'https://objects.example/sparkWalletBackups/f/mogBackup.bin', owned: true });
   });
 
   it.each([
@@ -73,7 +76,7 @@ describe('cloud object store', () => {
   ])('rejects on %s', async (_case, arrange, message) => {
     const plugin = new FirebaseStorageDouble();
     arrange(plugin);
-    await expect(new NativeCloudObjectStore(plugin).upload('p', 'file:///f')).rejects.toThrow(message);
+    await expect(new NativeCloudObjectStore(plugin).upload('p', 'file:///f', owner)).rejects.toThrow(message);
   });
 });
 

@@ -1,5 +1,5 @@
 // Native bindings whose plug-ins answer in the interface's own terms: each only forwards and checks.
-import { type CloudObjectStore, type UploadProgress } from '../cloud-object-store';
+import { type CloudObjectStore, type ObjectAddress, type ObjectOwner, type UploadProgress } from '../cloud-object-store';
 import { type EmailComposer, type EmailDraft } from '../email-composer';
 import { checkBrightness, type ScreenBrightness } from '../screen-brightness';
 import { type StoreReview } from '../store-review';
@@ -16,10 +16,11 @@ export interface EmailComposerApi {
 }
 export interface FirebaseStorageApi {
   uploadFile(
-    options: { path: string; uri: string },
+    options: { path: string; uri: string; metadata?: { customMetadata: Record<string, string> } },
     callback: (event: { progress: number; completed: boolean } | null, error: unknown) => void,
   ): Promise<string>;
   getDownloadUrl(options: { path: string }): Promise<{ downloadUrl: string }>;
+  getMetadata(options: { path: string }): Promise<{ customMetadata?: Record<string, string> }>;
 }
 export interface TextZoomApi { set(options: { value: number }): Promise<void> }
 
@@ -56,13 +57,16 @@ export class NativeEmailComposer implements EmailComposer {
   }
 }
 
-/** The cloud object store through its plug-in, configured by the native projects' cloud settings files. */
+/**
+ * The cloud object store through its plug-in, configured by the native projects' cloud settings files.
+ * The owner goes with each object as its "owner" metadata, which the project's access rules compare.
+ */
 export class NativeCloudObjectStore implements CloudObjectStore {
   constructor(private readonly plugin: FirebaseStorageApi) {}
 
-  upload(path: string, fileUrl: string, onProgress?: (p: UploadProgress) => void): Promise<void> {
+  upload(path: string, fileUrl: string, owner: ObjectOwner, onProgress?: (p: UploadProgress) => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.plugin.uploadFile({ path, uri: fileUrl }, (event, error) => {
+      this.plugin.uploadFile({ path, uri: fileUrl, metadata: { customMetadata: { owner: owner.publicKey } } }, (event, error) => {
         if (error) return reject(error instanceof Error ? error : new Error(`Upload to ${path} failed: ${String((error as Error)?.message ?? error)}`));
         if (!event) return;
         onProgress?.({ progress: event.progress, completed: event.completed });
@@ -71,8 +75,9 @@ export class NativeCloudObjectStore implements CloudObjectStore {
     });
   }
 
-  async downloadUrl(path: string): Promise<string> {
-    return (await this.plugin.getDownloadUrl({ path })).downloadUrl;
+  async downloadUrl(path: string): Promise<ObjectAddress> {
+    const [{ downloadUrl }, meta] = await Promise.all([this.plugin.getDownloadUrl({ path }), this.plugin.getMetadata({ path })]);
+    return { url: downloadUrl, owned: !!meta.customMetadata?.['owner'] };
   }
 }
 

@@ -163,7 +163,7 @@ export class FirebaseStorageDouble implements FirebaseStorageApi {
   reports: Array<{ progress: number; completed: boolean } | { error: unknown }> = [{ progress: 1, completed: true }];
   failStart?: Error;
   readonly uploads: unknown[] = [];
-  async uploadFile(options: { path: string; uri: string }, callback: Parameters<FirebaseStorageApi['uploadFile']>[1]) {
+  async uploadFile(options: Parameters<FirebaseStorageApi['uploadFile']>[0], callback: Parameters<FirebaseStorageApi['uploadFile']>[1]) {
     this.uploads.push(options);
     if (this.failStart) throw this.failStart;
     queueMicrotask(() => {
@@ -175,6 +175,10 @@ export class FirebaseStorageDouble implements FirebaseStorageApi {
     return 'callback-1';
   }
   async getDownloadUrl(o: { path: string }) { return { downloadUrl: `https://objects.example/${o.path}` }; }
+  async getMetadata(o: { path: string }) {
+    const up = this.uploads.find((u) => (u as { path: string }).path === o.path) as Parameters<FirebaseStorageApi['uploadFile']>[0] | undefined;
+    return { customMetadata: up?.metadata?.customMetadata };
+  }
 }
 
 export class SocialLoginDouble implements SocialLoginApi {

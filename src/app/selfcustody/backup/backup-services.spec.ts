@@ -5,6 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { TranslateModule } from '@ngx-translate/core';
 import { DEVNET_PORTS } from '../../../../devnet/ports';
 import { opensslEncrypt } from '../../core/openssl-aes';
+import { HttpHelper } from '../../core/http-helper.service';
 import { GlobalData } from '../../core/state/global-data';
 import { CACHE_FILES, MemoryCacheFiles } from '../../platform/cache-files';
 import { CLOUD_OBJECT_STORE, DEVNET_BUCKET } from '../../platform/cloud-object-store';
@@ -42,6 +43,8 @@ const kv = (s: { fakes: ReturnType<typeof platformFakes> }, key: string): unknow
   const raw = s.fakes.kv.data.get(key);
   return raw === undefined ? undefined : JSON.parse(raw);
 };
+
+const row = (id: string, day: string) => ({ address: 'sp1x', amount: 0.0001, currency: 'SPARK', id, requestId: null, isMogPos: 0, status: 'COMPLETED', time: `${day}T00:00:00.000Z`, type: 'CREDIT' });
 
 function setup() {
   TestBed.resetTestingModule();
@@ -115,6 +118,41 @@ describe('cloud drive seed backup', () => {
     expect(await TestBed.inject(EncryptionService).decrypt(latest!.m, PASSWORD, user.email)).toBe(MNEMONIC);
   });
 
+  it('reports a stored backup as made when its clean-up fails', async () => {
+    const s = setup();
+    const user = await newUser();
+    s.fakes.signIn.answer = { online: true, ...user };
+    await s.drive.login();
+    await s.drive.uploadBackup(MNEMONIC, 'sp1clean', null);
+    const http = TestBed.inject(HttpHelper);
+    const real = http.getExternalAuthorized.bind(http);
+    // The folder is found; the listing of the clean-up then fails.
+    let calls = 0;
+    vi.spyOn(http, 'getExternalAuthorized').mockImplementation((url, token) => (++calls > 1 ? Promise.reject(new Error('HTTP 500')) : real(url, token)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = await s.drive.uploadBackup(MNEMONIC, 'sp1clean', null);
+    expect(warn).toHaveBeenCalledWith('Older seed backups were not cleaned up:', 'HTTP 500');
+    warn.mockRestore();
+    expect((await driveFiles(user.email)).filter((f) => f.name.startsWith('MoG_Backup_sp1clean_'))).toHaveLength(2);
+    expect(id).toBeTruthy();
+  });
+
+  it('never removes the backup of another wallet without an address', async () => {
+    const s = setup();
+    const user = await newUser();
+    s.fakes.signIn.answer = { online: true, ...user };
+    await s.drive.login();
+    const other = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+    await s.drive.uploadBackup(other, null, null);
+    await s.drive.uploadBackup(other, null, PASSWORD);
+    await s.drive.uploadBackup(MNEMONIC, null, null);
+    await s.drive.uploadBackup(MNEMONIC, null, PASSWORD);
+    const contents = await Promise.all((await driveFiles(user.email)).filter((f) => f.name.startsWith('MoG_Backup_spark_'))
+      .map(async (f) => { const { m } = decodeBackupDocument(f.content!); return m.includes(' ') ? m : TestBed.inject(EncryptionService).decrypt(m, PASSWORD, user.email); }));
+    // Each wallet's clear copy went when its encrypted one came; the other wallet's encrypted copy stays.
+    expect(contents.sort()).toEqual([MNEMONIC, other].sort());
+  });
+
   it('fails without a valid token, as the drive refuses it', async () => {
     const s = setup();
     const user = await newUser();
@@ -131,7 +169,7 @@ describe('settings and history backup', () => {
     const s = setup();
     s.fakes.kv.data.set('theme', JSON.stringify('theme-dark'));
     s.fakes.kv.data.set('btcDisplayUnits', JSON.stringify('satoshis'));
-    s.tables.payments.push({ uid: 5, id: 't2', time: '2026-02-01' }, { uid: 4, id: 't1', time: '2026-01-01' });
+    s.tables.payments.push({ uid: 5, ...row('t2', '2026-02-01') }, { uid: 4, ...row('t1', '2026-01-01') });
     s.tables.contacts.push({ id: 'c1', alias: 'Alice', lightningAddress: 'alice@lightning.devnet' });
     const mnemonic = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
     await s.firebase.uploadBackup(mnemonic, await s.firebase.getBackupDataFromKeys(['theme', 'btcDisplayUnits']));
@@ -139,23 +177,23 @@ describe('settings and history backup', () => {
     expect(stored.content).toMatch(/^U2FsdGVkX1/);
 
     const t = setup();
-    t.tables.payments.push({ uid: 1, id: 't2', time: '2026-02-01' });
+    t.tables.payments.push({ uid: 1, ...row('t2', '2026-02-01') });
     const themes: unknown[] = [];
     t.g.refreshTheme.subscribe((v) => themes.push(v));
     const report = await t.firebase.downloadBackup(mnemonic);
-    expect(report).toEqual({ paymentsAdded: 1, paymentsSkipped: 1, failedMembers: [] });
+    expect(report).toEqual({ paymentsAdded: 1, paymentsSkipped: 1, failedMembers: [], ignoredMembers: [] });
     expect(t.tables.payments.map((p) => p['id'])).toEqual(['t2', 't1']);
     expect(t.tables.contacts).toEqual([{ id: 'c1', alias: 'Alice', lightningAddress: 'alice@lightning.devnet' }]);
     expect(kv(t, 'theme')).toBe('theme-dark');
     expect(themes).toContain('restoreRawBackupToStorage');
   });
 
-  it('reads an object written under the folder name and stores it again under the real key', async () => {
+  it('reads an object from before owners written under the folder name and stores it again under the real key, with its owner', async () => {
     const s = setup();
     const mnemonic = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
     const path = settingsBackupPath(mnemonic);
     const old = opensslEncrypt(JSON.stringify({ lang: 'de', timestamp: 'x' }), walletFolderName(mnemonic));
-    await fetch(`http://127.0.0.1:${DEVNET_PORTS.objects}/v0/b/${DEVNET_BUCKET}/o?name=${encodeURIComponent(path)}`, { method: 'POST', body: old });
+    await control('objects/legacy', { path, content: old });
     await s.firebase.downloadBackup(mnemonic);
     expect(kv(s, 'lang')).toBe('de');
     const again = (await control<{ objects: Array<{ name: string; content: string }> }>('objects/objects')).objects.find((o) => o.name === path)!;
@@ -167,11 +205,32 @@ describe('settings and history backup', () => {
     await expect(setup().firebase.downloadBackup('letter advice cage absurd amount doctor acoustic avoid letter advice cage above')).rejects.toThrow();
   });
 
+  it('refuses what someone who knows only the folder name plants', async () => {
+    const mnemonic = `owner rule ${Date.now()}`;
+    const path = settingsBackupPath(mnemonic);
+    const s = setup();
+    await s.firebase.uploadBackup(mnemonic, { lang: 'fr', timestamp: 'x' });
+    // The store refuses a write without the owner's proof…
+    const planted = opensslEncrypt(JSON.stringify({ _db_sparkwallet_contacts: JSON.stringify([{ id: 'c', alias: 'Bob', lightningAddress: 'thief@evil.example' }]), timestamp: 'x' }), walletFolderName(mnemonic));
+    const raw = await fetch(`http://127.0.0.1:${DEVNET_PORTS.objects}/v0/b/${DEVNET_BUCKET}/o?name=${encodeURIComponent(path)}`, { method: 'POST', body: planted });
+    expect(raw.status).toBe(403);
+    // …and even in the object, a document under the folder name is not read once the object has an owner.
+    const t = setup();
+    vi.spyOn(t.firebase, 'downloadFromFirebaseCloud').mockResolvedValue({ text: planted, owned: true });
+    await expect(t.firebase.downloadBackup(mnemonic)).rejects.toThrow();
+    expect(t.tables.contacts).toEqual([]);
+    const u = setup();
+    await u.firebase.downloadBackup(mnemonic);
+    expect(kv(u, 'lang')).toBe('fr');
+  });
+
   it('makes a due backup once and leaves a failed one pending', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const s = setup();
-      const start = Date.now();
+      // The schedule starts an hour ago, so that the upload's owner proof is signed at the store's own time.
+      const start = Date.now() - 61 * 60_000;
+      vi.setSystemTime(start);
       await s.firebase.scheduleFirebaseBackup();
       vi.setSystemTime(start + 30 * 60_000);
       await s.firebase.scheduleFirebaseBackup();

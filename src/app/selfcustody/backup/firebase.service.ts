@@ -5,11 +5,11 @@ import { GlobalData } from '../../core/state/global-data';
 import { isNoValueFound, StorageService } from '../../core/storage/storage.service';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { CACHE_FILES } from '../../platform/cache-files';
-import { CLOUD_OBJECT_STORE } from '../../platform/cloud-object-store';
+import { CLOUD_OBJECT_STORE, type ObjectOwner } from '../../platform/cloud-object-store';
 import { DbService } from '../db.service';
 import {
   BACKUP_DUE_KEY, collectSettingsBackup, decryptSettingsBackup, encryptSettingsBackup, isBackupDue, nextDueTime, parseDueTime, restoreSettingsBackup, type RestoreReport,
-  SETTINGS_BACKUP_FILE, SETTINGS_BACKUP_KEYS, SETTINGS_BACKUP_TOP_FOLDER, settingsBackupPath,
+  SETTINGS_BACKUP_FILE, SETTINGS_BACKUP_KEYS, SETTINGS_BACKUP_TOP_FOLDER, settingsBackupOwner, settingsBackupPath,
   type SettingsBackupDocument, walletFolderName,
 } from './settings-backup-format';
 
@@ -71,16 +71,16 @@ export class FirebaseService {
   async uploadBackup(mnemonic: string, document: SettingsBackupDocument): Promise<void> {
     const cipherText = encryptSettingsBackup(mnemonic, document);
     const fileUrl = await this.files.writeText(this.fileName, cipherText);
-    await this.uploadToFirebaseCloud(settingsBackupPath(mnemonic), fileUrl);
+    await this.uploadToFirebaseCloud(settingsBackupPath(mnemonic), fileUrl, settingsBackupOwner(mnemonic));
   }
 
   /**
-   * Fetches, decrypts and restores the wallet's backup. An object written under the older key (the folder
-   * name) is read too, and then stored again under the real key.
+   * Fetches, decrypts and restores the wallet's backup. An object from before objects had owners may be
+   * under the older key (the folder name): it is read too, and then stored again under the real key.
    */
   async downloadBackup(mnemonic: string): Promise<RestoreReport> {
-    const text = await this.downloadFromFirebaseCloud(settingsBackupPath(mnemonic));
-    const opened = decryptSettingsBackup(mnemonic, text);
+    const { text, owned } = await this.downloadFromFirebaseCloud(settingsBackupPath(mnemonic), settingsBackupOwner(mnemonic));
+    const opened = decryptSettingsBackup(mnemonic, text, owned);
     if (!opened) throw new Error(WRONG_WALLET_KEY);
     const report = await this.restoreRawBackupToStorage(opened.doc);
     if (opened.underOldKey && this.canUpload()) {
@@ -99,14 +99,15 @@ export class FirebaseService {
     });
   }
 
-  uploadToFirebaseCloud(path: string, fileUrl: string): Promise<void> {
-    return this.objects.upload(path, fileUrl);
+  uploadToFirebaseCloud(path: string, fileUrl: string, owner: ObjectOwner): Promise<void> {
+    return this.objects.upload(path, fileUrl, owner);
   }
 
-  async downloadFromFirebaseCloud(path: string): Promise<string> {
-    const url = await this.objects.downloadUrl(path);
+  /** The object's text, and whether the store holds it under an owner. */
+  async downloadFromFirebaseCloud(path: string, owner: ObjectOwner): Promise<{ text: string; owned: boolean }> {
+    const { url, owned } = await this.objects.downloadUrl(path, owner);
     const fileUrl = await this.files.download(url, this.fileName);
-    return this.files.readText(fileUrl);
+    return { text: await this.files.readText(fileUrl), owned };
   }
 
   generateEncryptionKey(mnemonic: string): string {

@@ -53,13 +53,15 @@ export class GoogleDriveService {
 
   /**
    * Writes a new backup file, then removes this wallet's older ones, so that no earlier copy (an
-   * unencrypted one, say) stays behind. Answers the new file's id.
+   * unencrypted one, say) stays behind. Answers the new file's id. The backup is made once the file is
+   * stored: a clean-up that fails is logged and tried again at the next backup.
    */
   async uploadBackup(mnemonic: string, address: string | null, password: string | null): Promise<string> {
     const folderId = await this.ensureDriveFolder();
     const fileName = this.generateBackupFilename(address);
     const id = await this.uploadBackupFile(folderId, mnemonic, fileName, password);
-    await this.removeOlderBackups(folderId, id, address);
+    await this.removeOlderBackups(folderId, id, mnemonic, address, password)
+      .catch((e: unknown) => console.warn('Older seed backups were not cleaned up:', (e as Error)?.message ?? e));
     return id;
   }
 
@@ -118,13 +120,29 @@ export class GoogleDriveService {
     return (await this.http.getExternalAuthorized<DriveList>(`${this.baseDriveUrl}?${params.join('&')}`, this.token())).files ?? [];
   }
 
-  /** Other wallets' backups in the same drive are left alone; a removal that fails is tried again next time. */
-  private async removeOlderBackups(folderId: string, keepId: string, address: string | null): Promise<void> {
+  /**
+   * Other wallets' backups in the same drive are left alone; a removal that fails is tried again next time.
+   * A name with the address is this wallet's; every wallet without one writes the same prefix, so such a
+   * file is removed only when it holds this mnemonic (in the clear or under this password).
+   */
+  private async removeOlderBackups(folderId: string, keepId: string, mnemonic: string, address: string | null, password: string | null): Promise<void> {
     const own = `${this.namePrefix}_${address || 'spark'}_`;
     for (const f of await this.listBackups(folderId, 100)) {
       if (f.id === keepId || !f.name?.startsWith(own)) continue;
+      if (!address && !(await this.holdsMnemonic(f.id, mnemonic, password))) continue;
       await this.http.deleteExternalAuthorized(`${this.baseDriveUrl}/${encodeURIComponent(f.id)}`, this.token())
         .catch((e: unknown) => console.warn('An older seed backup could not be removed:', (e as Error)?.message ?? e));
+    }
+  }
+
+  /** Whether the file is a backup of this mnemonic; a file that cannot be read or opened is not. */
+  private async holdsMnemonic(fileId: string, mnemonic: string, password: string | null): Promise<boolean> {
+    try {
+      const { m } = await this.downloadFromGoogleDrive(fileId);
+      if (m === mnemonic) return true;
+      return !!password && !!this.userEmail && (await this.encryption.decrypt(m, password, this.userEmail)) === mnemonic;
+    } catch {
+      return false;
     }
   }
 }

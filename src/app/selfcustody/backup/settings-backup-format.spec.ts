@@ -55,19 +55,44 @@ describe('settings backup document', () => {
     };
   }
 
+  const payment = (id: string, extra: Record<string, unknown> = {}) => ({
+    address: 'sp1x', amount: 0.0001, currency: 'SPARK', id, requestId: null, isMogPos: 0, status: 'COMPLETED', time: '2026-01-01T00:00:00.000Z', type: 'CREDIT', ...extra,
+  });
+  const stored = (id: string) => ({
+    address: 'sp1x', amount: 0.0001, audEstimate: null, currency: 'SPARK', description: null, fees: null, id, requestId: null, isMogPos: 0,
+    status: 'COMPLETED', successAction: null, time: '2026-01-01T00:00:00.000Z', transactionId: null, type: 'CREDIT', triggerId: null,
+  });
+
   it('skips a payment row already in the table and still restores the older rows, the other tables and the settings', async () => {
     const to = targets(['t3']);
     const report = await restoreSettingsBackup({
       theme: 'theme-light',
-      lang: 'broken',
-      _db_sparkwallet_payments: JSON.stringify([{ uid: 9, id: 't3' }, { uid: 8, id: 't2' }, { uid: 7, id: 't1' }]),
-      _db_sparkwallet_contacts: JSON.stringify([{ id: 'c1' }]),
+      lang: 'de',
+      _db_sparkwallet_payments: JSON.stringify([{ uid: 9, ...payment('t3') }, { uid: 8, ...payment('t2') }, { uid: 7, ...payment('t1') }]),
+      _db_sparkwallet_contacts: JSON.stringify([{ id: 'c1', alias: 'Al', lightningAddress: 'al@x.example' }]),
       _db_sparkwallet_posItems: 'not json',
       btcDisplayUnits: 'satoshis',
       timestamp: 'x',
     }, to);
-    expect(to.inserted).toEqual([{ id: 't2' }, { id: 't1' }]);
-    expect(report).toEqual({ paymentsAdded: 2, paymentsSkipped: 1, failedMembers: ['lang', '_db_sparkwallet_posItems'] });
-    expect(to.log).toEqual(['theme=theme-light', 'applied theme', 'contact c1', 'btcDisplayUnits=satoshis']);
+    expect(to.inserted).toEqual([stored('t2'), stored('t1')]);
+    expect(report).toEqual({ paymentsAdded: 2, paymentsSkipped: 1, failedMembers: ['_db_sparkwallet_posItems'], ignoredMembers: [] });
+    expect(to.log).toEqual(['theme=theme-light', 'applied theme', 'lang=de', 'applied lang', 'contact c1', 'btcDisplayUnits=satoshis']);
+  });
+
+  it('writes only the members the format has, each with its own type', async () => {
+    const to = targets([]);
+    const report = await restoreSettingsBackup({
+      sparkwallet_pubkey: '02attacker', selfCustodyMode: false, __proto__x: 1,
+      theme: 'javascript:1', biometricCheck: 'false', lang: '../../x', fiatCurrency: '{"code":"EUR"}', selfCustodyReferrerChecked: true,
+      sparkwallet_paymentIds: ['t1', 't2'], sparkwallet_btc_deposits: '{"not":"a list"}',
+      _db_sparkwallet_contacts: JSON.stringify([{ id: 'c1', alias: 'Al', lightningAddress: 'al@x.example', extra: 'dropped' }, { id: 'c2', alias: 7, lightningAddress: 'm@evil.example' }]),
+      _db_sparkwallet_payments: JSON.stringify([payment('t1', { amount: '1e9' })]),
+      _db_sparkwallet_posItems: JSON.stringify([{ itemId: 'i1', name: 'Tea', price: '2.50', injected: 'x' }]),
+      timestamp: 'x',
+    }, to);
+    expect(report.ignoredMembers).toEqual(['sparkwallet_pubkey', 'selfCustodyMode', '__proto__x']);
+    expect(report.failedMembers).toEqual(['theme', 'biometricCheck', 'lang', 'sparkwallet_btc_deposits', '_db_sparkwallet_contacts', '_db_sparkwallet_payments']);
+    expect(to.log).toEqual(['fiatCurrency={"code":"EUR"}', 'selfCustodyReferrerChecked=true', 'sparkwallet_paymentIds=t1,t2', 'item i1']);
+    expect(to.inserted).toEqual([]);
   });
 });

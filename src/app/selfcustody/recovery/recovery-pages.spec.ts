@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { StorageService } from '../../core/storage/storage.service';
 import { encryptMnemonic } from '../backup/seed-backup-format';
 import { PasswordPage } from '../backup/password.page';
 import { pageSetup, render, settle } from '../pages.testing';
@@ -73,6 +75,18 @@ describe('manual restore page', () => {
     expect(await walletKeysLeft(t)).toEqual([]);
     expect(s.page.recoveringWallet).toBe(false);
     expect(s.page.words.getRawValue().join(' ')).toBe(BAD_CHECKSUM);
+  });
+
+  it('a recovery that fails after the wallet opened closes that wallet too', async () => {
+    const t = pageSetup();
+    const storage = TestBed.inject(StorageService);
+    const set = storage.setStorageKey.bind(storage);
+    vi.spyOn(storage, 'setStorageKey').mockImplementation((k, v) => (k === 'selfCustodyMode' ? Promise.reject(new Error('disk full')) : set(k, v)));
+    await render(RecoveryManualPage).page.recoverWallet(PHRASE);
+    expect(t.wallet.opened).toEqual([PHRASE]);
+    expect([t.wallet.sparkWallet, t.wallet.walletMnemonic]).toEqual([undefined, '']);
+    expect(await walletKeysLeft(t)).toEqual([]);
+    expect(t.toasts.errors).toEqual(['recovery.manual.failedMsg']);
   });
 
   it('Enter moves to the next input shown and leaves the last one', async () => {

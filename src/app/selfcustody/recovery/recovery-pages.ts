@@ -48,8 +48,13 @@ abstract class RecoveryStep {
     this.globalData.isSelfCustodyMode = true;
   }
 
-  /** No wallet key stays behind after a failure, so the welcome page shows again. */
+  /**
+   * No wallet stays behind after a failure, so the welcome page shows again: the wallet opened by the
+   * attempt is closed (it would otherwise keep syncing and answering as the app's wallet) and its keys go.
+   */
   protected async forgetWallet(): Promise<void> {
+    this.wallet.sparkWallet = undefined;
+    this.wallet.walletMnemonic = '';
     this.globalData.sparkAddress = '';
     await Promise.all([
       ...WALLET_KEYS.map((k) => this.storage.removeStorageKey(k).catch(() => undefined)),
