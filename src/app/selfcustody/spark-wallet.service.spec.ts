@@ -11,6 +11,7 @@ import { SecureStoreReadError } from '../platform/secure-store';
 import { platformFakes } from '../platform/testing';
 import { DbService } from './db.service';
 import { openSparkEngine, type EngineOpener } from './engine-loader';
+import { STOP_WAIT_MS } from './optimization-runner';
 import { fund, quietConsole, until } from './local-network.testing';
 import type { SparkEngine } from './spark-engine';
 import { errorMismatch, existingWalletError, invalidMnemonicError, seedNotStoredError, SparkWalletService } from './spark-wallet.service';
@@ -214,6 +215,34 @@ describe('SparkWalletService', () => {
     await s.syncPrivacyMode();
     expect((await engine.getWalletSettings())?.privateEnabled).toBe(false);
   }, 90_000);
+
+  it('a payment asked for during an optimisation whose swap hangs starts once the bounded wait is over', async () => {
+    const { s } = await make();
+    let swapDone!: () => void;
+    const hanging = new Promise<void>((r) => (swapDone = r));
+    s.optimizer.run(() => ({
+      isOptimizationInProgress: () => false,
+      async *optimizeLeaves() {
+        yield { step: 0, total: 1, controller: new AbortController() };
+        await hanging;
+      },
+    }));
+    const pay = vi.fn(async () => null);
+    (s as unknown as { ops(): Promise<unknown> }).ops = async () => ({ pay });
+    vi.useFakeTimers();
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      const paid = s.pay({ network: 'SPARK' } as never);
+      await vi.advanceTimersByTimeAsync(STOP_WAIT_MS - 1);
+      expect(pay).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await paid;
+      expect(pay).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      swapDone();
+    }
+  });
 
   it('signing answers null without a wallet and a signature the identity key verifies with one', async () => {
     const { s } = await make();
