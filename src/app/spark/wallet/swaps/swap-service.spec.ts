@@ -40,6 +40,7 @@ async function world(counterOf: (params: LeavesSwapParams, own: Uint8Array) => T
   const claimed: string[] = [];
   const requests: LeavesSwapParams[] = [];
   let failRequests = 0;
+  let claimedElsewhere = false;
   let clock = 1_000_000;
   const ops: SwapTransfers = {
     async sendSwapTransfer(tweaks, transferId, expiryTime) {
@@ -51,8 +52,9 @@ async function world(counterOf: (params: LeavesSwapParams, own: Uint8Array) => T
     },
     queryTransfer: async (id) => transfers.get(id),
     async claimTransfer(t) {
-      claimed.push(t.id);
       transfers.set(t.id, { ...t, status: TransferStatus.TRANSFER_STATUS_COMPLETED });
+      if (claimedElsewhere) throw new Error(`transfer ${t.id} has been claimed already`);
+      claimed.push(t.id);
       return t.leaves.map((l) => l.leaf!);
     },
   };
@@ -77,6 +79,7 @@ async function world(counterOf: (params: LeavesSwapParams, own: Uint8Array) => T
     store,
     service,
     failNextRequest: () => (failRequests = 1),
+    claimElsewhere: () => (claimedElsewhere = true),
     advance: (ms: number) => (clock += ms),
     pending: async (s: SwapService) => s.journal.list(),
   };
@@ -151,6 +154,14 @@ describe('a swap written down before its primary transfer', () => {
     expect(await next.resumePendingSwaps()).toEqual([]);
     expect(w.claimed).toHaveLength(1);
     expect(w.requests).toHaveLength(2);
+  });
+
+  it('is done when the stream claimed its counter transfer first', async () => {
+    await cut();
+    w.claimElsewhere();
+    const next = w.service();
+    expect(await next.resumePendingSwaps()).toMatchObject([{ outcome: 'completed', received: [] }]);
+    expect(await next.journal.list()).toEqual([]);
   });
 
   it('waits for the operators to give the leaves back when too little time is left to ask the provider', async () => {

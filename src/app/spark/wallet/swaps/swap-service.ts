@@ -243,10 +243,20 @@ export class SwapService {
       await this.journal.put({ ...swap, providerFault: (fault as Error).message });
       throw fault;
     }
-    // Claimed already (by this swap before a restart, or as a stranded counter transfer): its leaves are in the wallet.
-    const received = incoming.status === TransferStatus.TRANSFER_STATUS_COMPLETED ? [] : await this.transfers.claimTransfer(incoming);
+    const received = await this.claimCounter(incoming);
     await this.journal.remove(swap.transferId);
     return received;
+  }
+
+  /** Claimed already (by this swap before a restart, or by the stream's catch-up meanwhile): its leaves are in the wallet. */
+  private async claimCounter(counter: Transfer): Promise<TreeNode[]> {
+    if (counter.status === TransferStatus.TRANSFER_STATUS_COMPLETED) return [];
+    try {
+      return await this.transfers.claimTransfer(counter);
+    } catch (error) {
+      if ((await this.transfers.queryTransfer(counter.id))?.status === TransferStatus.TRANSFER_STATUS_COMPLETED) return [];
+      throw error;
+    }
   }
 
   /**

@@ -8,7 +8,6 @@ import type { SwapJournalStore } from '../swaps/swap-journal';
 import { SwapService, type SwapSsp } from '../swaps/swap-service';
 import { sendSwapTransfer } from '../swaps/swap-transfer';
 import type { TransferService } from '../transfers/transfer-service';
-import { LeafStatus } from '../records/leaf-status';
 
 export interface SwapProvider extends SwapSsp {
   getSwapFeeEstimate(totalAmountSats: number): Promise<FeeEstimate | null | undefined>;
@@ -75,12 +74,8 @@ export function wireSwaps(
   (wallet as unknown as { optimizeLeaves: (m?: number) => AsyncGenerator<OptimizationProgress> }).optimizeLeaves = (multiplicity?: number) => leafSwaps.optimizeLeaves(multiplicity);
   const resume = async (): Promise<void> => {
     try {
-      const settled = await swapService.resumePendingSwaps();
-      if (settled.length === 0) return;
-      // A completed swap's leaves are the provider's; its counter leaves came in through the claim.
-      const spent = settled.filter((s) => s.outcome === 'completed').flatMap((s) => s.swap.leafIds);
-      await wallet.leafManager.leavesMutex.runExclusive(() => wallet.leafManager.transition(spent, LeafStatus.SPENT));
-      wallet.leafManager.emitBalanceUpdate();
+      // The sync before ran beside the claims it races with (the stream's catch-up among them): read again.
+      if ((await swapService.resumePendingSwaps()).length > 0) await wallet.leafManager.sync();
     } catch (error) {
       logger.warn(`resumePendingSwaps: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,0 +1,106 @@
+// A wallet process killed (SIGKILL) at every step of a Spark send that needs a swap and of the leaf
+// optimisation, then opened again from the same seed and swap journal: after its next sync every sat is
+// delivered once or back and spendable, and the wallets and the provider together hold what they held.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SparkWallet } from './spark-wallet';
+import { PRIMARY_SWAP_EXPIRY_MS } from './swaps/swap-service';
+import { FileSwapJournalStore, runWalletProcess, SWAP_KILL_POINTS } from './testing/crash-harness';
+import { startLocalNetwork, until, type LocalNetwork } from './testing/local-network.fixture';
+
+type Payer = SparkWallet & { transfer(a: { amountSats: number; receiverSparkAddress: string }): Promise<{ totalValue: number }> };
+
+let net: LocalNetwork;
+let receiver: Payer;
+let dir: string;
+
+const available = async (wallet: SparkWallet): Promise<number> => Number((await wallet.getBalance()).balance);
+const provider = async (): Promise<SparkWallet> => net.ssp.provider.wallet();
+
+/** The operators' books: every leaf's value by status; all of it came in by deposits from the chain. */
+function books(): Record<string, number> {
+  const rows = net.operators.operators[0]!.store.db.prepare('SELECT status, SUM(value) AS sats FROM leaves GROUP BY status').all() as { status: string; sats: number }[];
+  return Object.fromEntries(rows.map((r) => [r.status, r.sats]));
+}
+
+/** At rest every funded sat is spendable by the wallet, the receiver or the provider, and by nobody twice. */
+async function settled(wallet: SparkWallet): Promise<true | undefined> {
+  const held = (await available(wallet)) + (await available(receiver)) + (await available(await provider()));
+  const all = books();
+  return Object.keys(all).every((s) => s === 'AVAILABLE') && held === all['AVAILABLE'] ? true : undefined;
+}
+
+beforeAll(async () => {
+  net = await startLocalNetwork({ namespace: 'flint-kit:crash-spec' });
+  receiver = (await net.wallet(generateMnemonic(wordlist))) as Payer;
+  dir = mkdtempSync(join(tmpdir(), 'wallet-crashes-'));
+}, 120_000);
+
+afterAll(async () => {
+  await net?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Reopens the seed; a swap cut before the wallet knew what the provider needs comes back at its expiry. */
+async function reopen(mnemonic: string, journalPath: string): Promise<SparkWallet> {
+  const wallet = await net.wallet(mnemonic, { swapJournal: new FileSwapJournalStore(journalPath) });
+  if (wallet.leafManager.getOwnedBalance() !== wallet.leafManager.getAvailableBalance()) {
+    try {
+      await net.control('operators/clock', { offsetMs: PRIMARY_SWAP_EXPIRY_MS + 1000 });
+      await until('the held swap to go back', async () => (wallet.leafManager.getOwnedBalance() === wallet.leafManager.getAvailableBalance() ? true : undefined));
+    } finally {
+      await net.control('operators/clock', { offsetMs: 0 });
+    }
+    await wallet.syncWallet();
+  }
+  return wallet;
+}
+
+describe('a wallet killed in the middle of a flow', () => {
+  it.each([
+    ...SWAP_KILL_POINTS.map((point) => ['send', point] as const),
+    ['send', 'before:operator:start_transfer_v2'] as const,
+    ['send', 'after:operator:start_transfer_v2'] as const,
+    ...SWAP_KILL_POINTS.map((point) => ['optimize', point] as const),
+  ])('%s killed %s loses no sat and pays no sat twice', async (flow, killAt) => {
+    const mnemonic = generateMnemonic(wordlist);
+    const journalPath = join(dir, `${flow}-${killAt.replace(/:/g, '-')}.json`);
+    const funded = await net.wallet(mnemonic);
+    await net.deposit(funded, 6000n);
+    await net.deposit(funded, 10_000n);
+    await funded.cleanup();
+    const receivedBefore = await available(receiver);
+
+    const outcome = await runWalletProcess({
+      flow,
+      mnemonic,
+      options: net.walletOptions,
+      journalPath,
+      killAt,
+      args: { amountSats: 7000, receiver: await receiver.getSparkAddress(), multiplicity: 0 },
+    });
+    expect(outcome.killed, `the process did not reach ${killAt}:\n${outcome.output.slice(-3000)}`).toBe(true);
+
+    const wallet = (await reopen(mnemonic, journalPath)) as Payer;
+    const kept = wallet.leafManager.getAvailableBalance();
+    // Everything the wallet owns is spendable: nothing is held by a swap or a send any more.
+    expect(wallet.leafManager.getOwnedBalance()).toBe(kept);
+    expect(JSON.parse(readFileSync(journalPath, 'utf8'))).toEqual({});
+    // The payment went out once, whole, or not at all.
+    const delivered = killAt === 'after:operator:start_transfer_v2' ? 7000 : 0;
+    expect(kept).toBe(16_000 - delivered);
+    await until('the receiver to claim', async () => ((await available(receiver)) === receivedBefore + delivered ? true : undefined));
+    await until('every sat to be spendable by its owner', () => settled(wallet));
+
+    // What is left pays as any other money.
+    await wallet.transfer({ amountSats: kept, receiverSparkAddress: await receiver.getSparkAddress() });
+    expect(await available(wallet)).toBe(0);
+    await until('the receiver to claim the rest', async () => ((await available(receiver)) === receivedBefore + 16_000 ? true : undefined));
+    await until('every sat to be spendable by its owner', () => settled(wallet));
+    await wallet.cleanup();
+  }, 240_000);
+});
