@@ -35,6 +35,14 @@ export const SWAP_KILL_POINTS: readonly string[] = [
   'after:operator:claim_transfer',
 ];
 
+/** The steps of a withdrawal by cooperative exit. */
+export const EXIT_KILL_POINTS: readonly string[] = [
+  'before:provider:requestCoopExit',
+  'before:operator:cooperative_exit_v2',
+  'after:operator:cooperative_exit_v2',
+  'after:provider:completeCoopExit',
+];
+
 const die = (): never => {
   process.kill(process.pid, 'SIGKILL');
   throw new Error('unreachable: the process was killed');

@@ -8,6 +8,17 @@ type Flow = (wallet: SparkWallet, args: Record<string, unknown>) => Promise<unkn
 const FLOWS: Record<string, Flow> = {
   /** A Spark send that needs a swap for exact change. */
   send: (wallet, args) => (wallet as unknown as { transfer(a: { amountSats: number; receiverSparkAddress: string }): Promise<unknown> }).transfer({ amountSats: Number(args['amountSats']), receiverSparkAddress: String(args['receiver']) }),
+  /** A withdrawal by cooperative exit, the fee taken from the amount. */
+  withdraw: async (wallet, args) => {
+    const exits = wallet as unknown as {
+      getWithdrawalFeeQuote(a: { amountSats: number; withdrawalAddress: string }): Promise<unknown>;
+      withdraw(a: { onchainAddress: string; exitSpeed: 'FAST'; feeQuote: unknown; amountSats: number; deductFeeFromWithdrawalAmount: boolean }): Promise<unknown>;
+    };
+    const amountSats = Number(args['amountSats']);
+    const onchainAddress = String(args['address']);
+    const feeQuote = await exits.getWithdrawalFeeQuote({ amountSats, withdrawalAddress: onchainAddress });
+    return exits.withdraw({ onchainAddress, exitSpeed: 'FAST', feeQuote, amountSats, deductFeeFromWithdrawalAmount: true });
+  },
   /** The start-up leaf optimisation, run to its end. */
   optimize: async (wallet, args) => {
     const run = (wallet as unknown as { optimizeLeaves(m?: number): AsyncGenerator<unknown> }).optimizeLeaves(Number(args['multiplicity'] ?? 0));
