@@ -28,7 +28,7 @@ export const openSparkEngine: EngineOpener = async (mnemonic) => {
       optimizationOptions: { auto: false, multiplicity: SPARK_OPTIMIZATION_MULTIPLICITY },
     },
     // Swaps in flight outlive a reload, so that the next start finishes or undoes them.
-    services: { swapJournal: new WebKeyValueStore('mg.spark-swaps.') },
+    services: { swapJournal: new WebKeyValueStore('mg.engine.') },
   });
   return { engine: wallet as unknown as SparkEngine, mnemonic: used };
 };
