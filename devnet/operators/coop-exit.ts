@@ -35,11 +35,11 @@ interface ExitRow {
   state: string;
 }
 
-type StoredChange = Record<keyof LeafOwnership, string>;
+export type StoredChange = Record<keyof LeafOwnership, string>;
 
-const toStored = (c: LeafOwnership): StoredChange =>
+export const toStored = (c: LeafOwnership): StoredChange =>
   Object.fromEntries(Object.entries(c).map(([k, v]) => [k, Buffer.isBuffer(v) ? `hex:${v.toString('hex')}` : String(v)])) as StoredChange;
-const fromStored = (s: StoredChange): LeafOwnership =>
+export const fromStored = (s: StoredChange): LeafOwnership =>
   Object.fromEntries(Object.entries(s).map(([k, v]) => [k, v.startsWith('hex:') ? Buffer.from(v.slice(4), 'hex') : v])) as unknown as LeafOwnership;
 
 /** One operator's exits and the key changes it holds back for them (in its own database). */

@@ -13,6 +13,7 @@ import { UtxoSwaps } from './utxo-swaps';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
 import { declineHtlc, watchHtlcExpiry } from './preimage-swap';
+import { watchSwapExpiry } from './swaps';
 import type { Transfer } from '../../src/app/spark/proto/index';
 
 export { SigningOperatorNode, operatorIdentityPrivateKey } from './operator';
@@ -49,6 +50,7 @@ export const startOperators: MemberFactory = async (ctx) => {
   const watchMs = Number(process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] ?? '') || 250;
   const stopWatching = chain ? watchDeposits(operators, chain, watchMs) : () => undefined;
   const stopHtlcExpiry = watchHtlcExpiry(operators[0]!, cluster, watchMs);
+  const stopSwapExpiry = watchSwapExpiry(operators[0]!, cluster, watchMs);
   const stopWatchingExits = chain ? watchExits(operators, chain, watchMs) : () => undefined;
 
   const pick = (segment: string | undefined): SigningOperatorNode[] => {
@@ -152,6 +154,7 @@ export const startOperators: MemberFactory = async (ctx) => {
     async stop() {
       stopWatching();
       stopHtlcExpiry();
+      stopSwapExpiry();
       stopWatchingExits();
       await Promise.all(operators.map((o) => o.stop()));
       operators.forEach((o) => o.close());

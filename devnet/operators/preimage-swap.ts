@@ -263,11 +263,16 @@ function preimageRequest(row: PreimageRequestRow, op: SigningOperatorNode): Prei
 
 /** Returns expired HTLCs every `intervalMs` through the coordinator; the answer stops it. */
 export function watchHtlcExpiry(coordinator: SigningOperatorNode, cluster: Cluster, intervalMs: number): () => void {
+  return everyRound(() => returnExpiredHtlcs(coordinator, cluster), intervalMs);
+}
+
+/** Runs `round` every `intervalMs`, never two at once; the answer stops it. */
+export function everyRound(round: () => Promise<unknown>, intervalMs: number): () => void {
   let running = false;
   const timer = backgroundInterval(() => {
     if (running) return;
     running = true;
-    void returnExpiredHtlcs(coordinator, cluster).finally(() => (running = false));
+    void round().finally(() => (running = false));
   }, intervalMs);
   return () => clearInterval(timer);
 }

@@ -2,7 +2,8 @@
 // only their cpfp refunds, co-signed under the wallet's adaptor key: the operators answer their signature shares
 // (made with R + T), and check that the shares make a valid adaptor signature before any key is tweaked. The
 // provider's counter transfer (`start_leaf_swap_v2`) is an ordinary send back to a wallet whose primary transfer
-// it holds unclaimed.
+// it holds unclaimed. A primary transfer carries an expiry: one the provider has not claimed by then goes back to
+// its sender with the keys the leaves had, so a wallet that died mid-swap gets its value back.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import {
@@ -18,11 +19,13 @@ import {
 import { computeTaprootSighash, getTxId } from '../../src/app/spark/client/transactions/index';
 import { signWithOperators } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
+import { everyRound } from './preimage-swap';
+import { fromStored, toStored, type StoredChange } from './coop-exit';
 import type { Call, Cluster, SigningOperatorNode } from './operator';
 import { transferPackageDigest, uuidBytes } from './signed-payloads';
 import { invalid, out0, parseTx } from './transfer-txs';
 import { assertSameTweaks, tweakedKeys } from './transfer-tweaks';
-import { verifyDer } from './transfers';
+import { ownership, verifyDer } from './transfers';
 import type { LeafOwnership, TransferLeafRow, TransferRow } from './transfers-store';
 
 const hex = bytesToHex;
@@ -51,6 +54,9 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
   } catch {
     throw invalid('transfer id must be a UUID');
   }
+  // Without an expiry an abandoned swap would hold the sender's leaves for good.
+  if (!start.expiryTime) throw invalid('a swap primary transfer needs an expiry time');
+  if (start.expiryTime.getTime() <= node.nowMs()) throw invalid('transfer expiry is in the past');
   const desk = node.transfers;
   if (desk.book.getTransfer(start.transferId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${start.transferId} exists already`);
   const receiver = start.receiverIdentityPublicKey;
@@ -109,7 +115,7 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
     status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED,
     type: TransferType.PRIMARY_SWAP_V3,
     total_value: leaves.reduce((sum, l) => sum + l.value, 0),
-    expiry_ms: null,
+    expiry_ms: start.expiryTime.getTime(),
     created_ms: now,
     updated_ms: now,
     spark_invoice: '',
@@ -131,7 +137,9 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
   const plans = desks.map((d, i) => {
     const own = opened[i]!.tweaks(leaves);
     const changes = new Map<string, LeafOwnership>();
+    const prior = new Map<string, LeafOwnership>();
     for (const [position, leaf] of d.currentLeaves(leaves).entries()) {
+      prior.set(leaf.id, ownership(leaf));
       changes.set(leaf.id, {
         owner_identity: leaf.owner_identity,
         status: 'TRANSFER_LOCKED',
@@ -141,9 +149,9 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
         ...tweakedKeys(leaf, own[position]!, cluster.operators[i]!),
       });
     }
-    return { d, changes };
+    return { d, changes, prior };
   });
-  for (const { d, changes } of plans) d.book.recordSend(row, leafRows, changes, now);
+  for (const { d, changes, prior } of plans) SwapReturns.of(d.node).recordSend(row, leafRows, changes, prior, now);
   const stored = desk.book.getTransfer(row.id)!;
   desk.publish(receiver, 'receiverTransfer', desk.transferMessage(stored, receiver));
   const transfer = desk.transferMessage(stored);
@@ -171,6 +179,76 @@ export async function startLeafSwap(node: SigningOperatorNode, caller: Uint8Arra
   const receivers = new Map((request.transferPackage?.leavesToSend ?? []).map((j) => [j.leafId, request.receiverIdentityPublicKey]));
   const transfer = await desk.send(caller, request.transferId, receivers, request.transferPackage, '', request.expiryTime, undefined, TransferType.COUNTER_SWAP_V3);
   return { transfer, signingResults: [] };
+}
+
+/** One operator's record of the keys its swap leaves had before their primary transfer, for the way back. */
+class SwapReturns {
+  private static readonly books = new WeakMap<SigningOperatorNode, SwapReturns>();
+
+  static of(node: SigningOperatorNode): SwapReturns {
+    let book = SwapReturns.books.get(node);
+    if (!book) SwapReturns.books.set(node, (book = new SwapReturns(node)));
+    return book;
+  }
+
+  private constructor(private readonly node: SigningOperatorNode) {
+    node.store.db.exec('CREATE TABLE IF NOT EXISTS swap_prior_keys (transfer_id TEXT NOT NULL, leaf_id TEXT NOT NULL, prior TEXT NOT NULL, PRIMARY KEY (transfer_id, leaf_id));');
+  }
+
+  private get db() {
+    return this.node.store.db;
+  }
+
+  recordSend(row: TransferRow, leaves: TransferLeafRow[], changes: Map<string, LeafOwnership>, prior: Map<string, LeafOwnership>, nowMs: number): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO swap_prior_keys (transfer_id, leaf_id, prior) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      this.node.transfers.book.recordSend(row, leaves, changes, nowMs);
+      for (const [id, keys] of prior) put.run(row.id, id, JSON.stringify(toStored(keys)));
+    })();
+  }
+
+  /** The leaves back under the keys and refunds they had, AVAILABLE to the sender; the transfer RETURNED. */
+  giveBack(transferId: string, nowMs: number): void {
+    const rows = this.db.prepare('SELECT leaf_id, prior FROM swap_prior_keys WHERE transfer_id = ?').all(transferId) as { leaf_id: string; prior: string }[];
+    if (rows.length === 0) throw new GrpcError(GrpcStatus.DATA_LOSS, `operator ${this.node.index} kept no prior keys of swap ${transferId}`);
+    const changes = new Map(rows.map((r) => [r.leaf_id, { ...fromStored(JSON.parse(r.prior) as StoredChange), status: 'AVAILABLE' }]));
+    this.db.transaction(() => {
+      this.node.transfers.book.recordSettlement(transferId, TransferStatus.TRANSFER_STATUS_RETURNED, changes, nowMs);
+      this.db.prepare('DELETE FROM swap_prior_keys WHERE transfer_id = ?').run(transferId);
+    })();
+  }
+}
+
+/**
+ * Gives every expired primary swap transfer that its receiver has not started to claim back to its sender. The
+ * receiver's new key dies with it: the shares are the sender's again, and the refund the receiver was promised
+ * exists only in adaptor form, so it can never be completed.
+ */
+export async function returnExpiredSwaps(op: SigningOperatorNode, cluster: Cluster): Promise<string[]> {
+  const returned: string[] = [];
+  for (const expired of op.transfers.book.expiredHeld(TransferType.PRIMARY_SWAP_V3, TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED, op.nowMs())) {
+    try {
+      await op.transfers.exclusive(() => {
+        const row = op.transfers.book.getTransfer(expired.id);
+        // A claim that got in first settles it the other way.
+        if (row?.status !== TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED) return;
+        op.transfers.allUp();
+        const now = op.nowMs();
+        for (const o of cluster.operators) SwapReturns.of(o).giveBack(row.id, now);
+        const transfer = op.transfers.transferMessage(op.transfers.book.getTransfer(row.id)!);
+        op.transfers.publish(new Uint8Array(row.sender), 'senderTransfer', transfer);
+        returned.push(row.id);
+      });
+    } catch {
+      // An operator down: the next round tries again.
+    }
+  }
+  return returned;
+}
+
+/** Returns expired primary swaps every `intervalMs` through the coordinator; the answer stops it. */
+export function watchSwapExpiry(coordinator: SigningOperatorNode, cluster: Cluster, intervalMs: number): () => void {
+  return everyRound(() => returnExpiredSwaps(coordinator, cluster), intervalMs);
 }
 
 export function registerSwapMethods(node: SigningOperatorNode, cluster: Cluster, locked: (step: (c: Call) => unknown) => (c: Call) => unknown): void {

@@ -242,6 +242,10 @@ export class TransferDesk {
     const open = theirs.filter((l) => !l.claimed);
     if (row.status === TransferStatus.TRANSFER_STATUS_COMPLETED || open.length === 0) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `transfer ${row.id} has been claimed already`);
     if (!CLAIMABLE_STATUSES.includes(row.status)) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} cannot be claimed in status ${TransferStatus[row.status]}`);
+    // An expired transfer that nobody began to claim goes back to its sender instead.
+    if (row.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED && row.expiry_ms !== null && row.expiry_ms <= this.node.nowMs()) {
+      throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `transfer ${row.id} has expired`);
+    }
     return open;
   }
 

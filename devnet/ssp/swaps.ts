@@ -37,6 +37,9 @@ interface SwapRow {
 
 type Args = Record<string, unknown>;
 
+/** The time a swap's primary transfer must have left for the provider to take the swap on. */
+const MIN_TIME_TO_EXPIRY_MS = 60_000;
+
 export interface SwapInput {
   adaptorPubkey: Uint8Array;
   totalAmountSats: number;
@@ -85,6 +88,8 @@ export function checkPrimaryTransfer(primary: Transfer | undefined, input: SwapI
   if (!primary) return refuse(`transfer ${input.outboundTransferId} to the provider was not found`);
   if (primary.type !== TransferType.PRIMARY_SWAP_V3) refuse('the outbound transfer is not a swap primary transfer');
   if (primary.status !== TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED) refuse('the outbound transfer is not open for the swap');
+  // Paying a transfer that goes back to its sender before it is claimed would pay the swap twice.
+  if (primary.expiryTime && primary.expiryTime.getTime() - Date.now() < MIN_TIME_TO_EXPIRY_MS) refuse('the outbound transfer expires too soon for the swap');
   if (bytesToHex(primary.senderIdentityPublicKey) !== userIdentity) refuse('the outbound transfer was not sent by the caller');
   if (bytesToHex(primary.receiverIdentityPublicKey) !== providerIdentity) refuse('the outbound transfer is not addressed to the provider');
   if (primary.totalValue !== input.totalAmountSats) refuse(`total_amount_sats ${input.totalAmountSats} is not the ${primary.totalValue} sats sent`);

@@ -1,6 +1,7 @@
 // Opens a Spark wallet of this build's network. The engine is imported on first use only, so that a
 // custodial start never loads the Spark client.
 import { environment } from '../../environments/environment';
+import { WebKeyValueStore } from '../platform/key-value-store';
 import { preloadLazyChunks } from '../core/shell/lazy-chunks';
 import type { SparkEngine } from './spark-engine';
 
@@ -26,6 +27,8 @@ export const openSparkEngine: EngineOpener = async (mnemonic) => {
       network: environment.sparkNetwork,
       optimizationOptions: { auto: false, multiplicity: SPARK_OPTIMIZATION_MULTIPLICITY },
     },
+    // Swaps in flight outlive a reload, so that the next start finishes or undoes them.
+    services: { swapJournal: new WebKeyValueStore('mg.engine.') },
   });
   return { engine: wallet as unknown as SparkEngine, mnemonic: used };
 };

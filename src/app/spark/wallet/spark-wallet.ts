@@ -19,6 +19,7 @@ import { DefaultSigner } from '../client/signer/default-signer';
 import type { Signer } from '../client/signer/types';
 import { wireTransfers, type WalletTransferOperations, type WiredTransfers } from './wiring/transfers';
 import { wireSwaps, type WiredSwaps } from './wiring/swaps';
+import type { SwapJournalStore } from './swaps/swap-journal';
 import { wireExits, type WalletExitOperations } from './wiring/exits';
 import { wireLightning, type WalletLightningOperations, type WiredLightning } from './wiring/lightning';
 import { SigningService } from '../client/signing/signing-service';
@@ -76,6 +77,8 @@ export interface SparkWalletServices {
   incoming?: { start(signal: AbortSignal): void; tokenEvents?: TokenEventSource };
   /** Extra public operations (by name) that the wallet wraps like its own. */
   operations?: Record<string, (...args: never[]) => unknown>;
+  /** Where swaps in flight are written down, so that the next start finishes or undoes them; memory by default. */
+  swapJournal?: SwapJournalStore;
 }
 
 export interface FactoryArgs {
@@ -168,7 +171,7 @@ export class SparkWallet extends EventEmitter {
     if (!services.transfers) this.transferServices = wireTransfers(this, {}, { stream: !services.incoming });
     // Leaves swaps with the service provider, unless the caller brings its own fallback.
     const wired = this.transferServices;
-    if (wired && !services.swaps) this.swapServices = wireSwaps(this, wired.transferService, (transfer) => wired.events.claimTransfer({ transfer }));
+    if (wired && !services.swaps) this.swapServices = wireSwaps(this, wired.transferService, (transfer) => wired.events.claimTransfer({ transfer }), services.swapJournal);
     // Withdrawals by cooperative exit and static-deposit claims with the service provider.
     if (wired) wireExits(this, wired.transferService);
     if (wired) this.lightningServices = wireLightning(this, wired);
@@ -378,6 +381,7 @@ export class SparkWallet extends EventEmitter {
   async syncWallet(): Promise<void> {
     await this.syncTokenOutputs();
     await this.leafManager.sync();
+    await this.swapServices?.resume();
   }
 
   async experimental_syncWallet(): Promise<void> {

@@ -5,7 +5,7 @@ import type { WalletConfig } from '../../client/config/wallet-config';
 import { NetworkError, ValidationError } from '../../client/errors';
 import type { Signer } from '../../client/signer/types';
 import type { Transfer } from '../../proto';
-import type { LeafKeyTweak, TransferService } from '../transfers/transfer-service';
+import { checkTransferAnswer, type LeafKeyTweak, type TransferService } from '../transfers/transfer-service';
 
 /** How long the operators keep the transfer open for the exit to confirm. */
 export const EXIT_TRANSFER_EXPIRY_MS = { MAINNET: 604_800_000 + 300_000, other: 2_100_000 } as const;
@@ -59,6 +59,7 @@ export class CoopExitService {
       throw new NetworkError('Failed to initiate cooperative exit', { operation: 'cooperative_exit_v2', error });
     }
     if (!transfer) throw new NetworkError('Failed to initiate cooperative exit', { operation: 'cooperative_exit_v2', error: new Error('No transfer in response') });
-    return { transfer };
+    // Checked as a send's answer: the wallet hands this transfer to its leaf cache and then to the provider.
+    return { transfer: checkTransferAnswer(transfer, transferId, leaves.map((l) => l.leaf.id), leaves.reduce((sum, l) => sum + l.leaf.value, 0)) };
   }
 }

@@ -110,4 +110,20 @@ describe('the check of the exit transaction', () => {
       .rejects.toThrow(/Failed to initiate cooperative exit.*No transfer in response/);
     expect(cooperativeExit.mock.calls[0]![0].transfer.expiryTime.getTime() - now).toBe(expiryMs);
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another transfer', { id: 'other' }],
+    ['a leaf missing', { leaves: [{ leaf: { id: 'a' } }] }],
+    ['a stranger leaf', { leaves: [{ leaf: { id: 'a' } }, { leaf: { id: 'c' } }] }],
+    ['another value', { totalValue: 1_000 }],
+  ])('refuses an answer about %s', async (_name, change) => {
+    const answer = { id: 't', totalValue: 1_500, leaves: [{ leaf: { id: 'a' } }, { leaf: { id: 'b' } }], ...change };
+    const config = { getNetworkType: () => 'LOCAL', getCoordinatorAddress: () => 'coordinator', signer: { getIdentityPublicKey: async () => new Uint8Array(33) } };
+    const transfers = { prepareSendTransferKeyTweaks: vi.fn(async () => new Map()), prepareTransferPackageForCoopExit: vi.fn(async () => ({}) as never) };
+    const service = new CoopExitService(config as never, { createSparkClient: async () => ({ cooperative_exit_v2: async () => ({ transfer: answer }) }) as never }, transfers);
+    const outputs = connectorOutputsOf(txPaying([[address, 330n], [address, 330n], [other, 1_000n]]).hex);
+    const leaves = [{ leaf: { id: 'a', value: 1_000 } }, { leaf: { id: 'b', value: 500 } }] as never[];
+    const call = () => service.getConnectorRefundSignatures({ leaves, exitTxId: new Uint8Array(32), connectorOutputs: outputs, receiverPubKey: new Uint8Array(33), transferId: 't', connectorTx: new Uint8Array(0) });
+    await expect(call()).rejects.toThrow('Operator answered with another transfer');
+  });
 });

@@ -7,6 +7,7 @@ import { batchLeavesForSwap, planOptimizationSwaps, type Swap } from '../denomin
 import type { LeafManager } from '../leaves/leaf-manager';
 import type { LeafSwapFallback } from '../leaves/types';
 import { LeafStatus, NO_SOURCE } from '../records/leaf-status';
+import { MIN_SWAP_CHANGE_SATS } from './swap-counter';
 import { MAX_SWAP_LEAVES, type LeavesSwapArgs } from './swap-service';
 
 export interface OptimizationProgress {
@@ -19,8 +20,6 @@ export interface LeafSwapper {
   requestLeavesSwap(args: LeavesSwapArgs): Promise<TreeNode[]>;
 }
 
-/** Smallest change leaf a swap asks for: below the taproot dust limit a leaf could never be exited on chain. */
-export const MIN_SWAP_CHANGE_SATS = 330;
 
 /**
  * The AVAILABLE leaves smallest first (ties in cache order) until they reach `amount`, and on until the change is

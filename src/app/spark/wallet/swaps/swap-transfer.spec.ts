@@ -37,7 +37,8 @@ describe('the swap primary transfer', () => {
     const client = { initiate_swap_primary_transfer: async (request: InitiateSwapPrimaryTransferRequest) => (sent.push(request), { transfer: { id: 't' }, signingResults: [] }) };
     const connectionManager = { createSparkClient: async () => client as never };
 
-    const result = await sendSwapTransfer({ config, connectionManager, transferService: transferService as never }, leaves, '0193a2b4-5c6d-7e8f-9012-3456789abcde');
+    const expiry = new Date(Date.now() + 600_000);
+    const result = await sendSwapTransfer({ config, connectionManager, transferService: transferService as never }, leaves, '0193a2b4-5c6d-7e8f-9012-3456789abcde', expiry);
     const pkg = sent[0]!.transfer!.transferPackage!;
     expect(pkg.leavesToSend.map((j) => [j.leafId, new TextDecoder().decode(j.rawTx)])).toEqual([['l1', 'cpfp'], ['l2', 'cpfp']]);
     expect(pkg.directLeavesToSend).toEqual([]);
@@ -48,7 +49,8 @@ describe('the swap primary transfer', () => {
     expect(result.adaptorPubkey).toEqual(adaptorSigned);
     expect(adaptorSigned).toHaveLength(33);
     expect(sent[0]!.transfer!.transferId).toBe('0193a2b4-5c6d-7e8f-9012-3456789abcde');
-    await expect(sendSwapTransfer({ config, connectionManager, transferService: transferService as never }, [])).rejects.toThrow('leaves must not be empty');
+    expect(sent[0]!.transfer!.expiryTime).toEqual(expiry);
+    await expect(sendSwapTransfer({ config, connectionManager, transferService: transferService as never }, [], 'x', expiry)).rejects.toThrow('leaves must not be empty');
     expect(sent).toHaveLength(1);
   });
 });

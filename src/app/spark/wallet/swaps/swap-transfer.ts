@@ -23,7 +23,11 @@ export interface SwapTransferDeps {
   transferService: Pick<TransferService, 'prepareSendTransferKeyTweaks' | 'prepareTransferPackage'>;
 }
 
-export async function sendSwapTransfer(deps: SwapTransferDeps, leaves: LeafKeyTweak[], transferId: string = crypto.randomUUID()): Promise<SwapTransferResult> {
+/**
+ * `expiryTime` bounds how long the operators hold the leaves for the provider: a swap the wallet could not finish
+ * (it died before asking the provider) goes back to it then.
+ */
+export async function sendSwapTransfer(deps: SwapTransferDeps, leaves: LeafKeyTweak[], transferId: string, expiryTime: Date): Promise<SwapTransferResult> {
   if (leaves.length === 0) throw new ValidationError('leaves must not be empty');
   const { config, transferService } = deps;
   const keyTweaks = await transferService.prepareSendTransferKeyTweaks(transferId, leaves);
@@ -44,7 +48,7 @@ export async function sendSwapTransfer(deps: SwapTransferDeps, leaves: LeafKeyTw
         transferPackage,
         sparkInvoice: '',
         leavesToSend: [],
-        expiryTime: undefined,
+        expiryTime,
       },
       adaptorPublicKeys: { adaptorPublicKey: adaptorPubkey, directAdaptorPublicKey: new Uint8Array(0), directFromCpfpAdaptorPublicKey: new Uint8Array(0) },
     });

@@ -11,6 +11,9 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
 import { sendSwapTransfer } from './swap-transfer';
 import { LeafStatus } from '../records/leaf-status';
+import { TransferStatus } from '../../proto';
+import { MemorySwapJournalStore } from './swap-journal';
+import { PRIMARY_SWAP_EXPIRY_MS } from './swap-service';
 import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
 
 let net: LocalNetwork;
@@ -72,6 +75,7 @@ describe('leaves swaps with the local provider', () => {
       { config: b.config, connectionManager: b.connectionManager, transferService: b.transferServices!.transferService },
       [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }],
       transferId,
+      new Date(Date.now() + 600_000),
     );
     const sent = swapTransfer.transfer!.leaves[0]!;
     const signature = bytesToHex(adaptorAddedSignatureMap.get(leaf!.id)!);
@@ -99,24 +103,25 @@ describe('leaves swaps with the local provider', () => {
     expect(await values(b)).toEqual([2904, 4096]);
   }, 120_000);
 
-  it('has the operators refuse a swap primary transfer whose refunds are not signed under the adaptor key', async () => {
+  it('has the operators refuse a swap primary transfer whose refunds are not signed under the adaptor key, or without an expiry', async () => {
     const [leaf] = await a.getLeaves();
     const service = a.transferServices!.transferService;
     const tweaks = [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF as const, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM as const }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }];
     const adaptorPublicKey = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
     const client = await a.connectionManager.createSparkClient(a.config.getCoordinatorAddress());
-    const attempt = async (adaptor: Uint8Array | undefined, keepDirect: boolean) => {
+    const attempt = async (adaptor: Uint8Array | undefined, keepDirect: boolean, expiry: 'expiring' | 'none' = 'expiring') => {
       const transferId = crypto.randomUUID();
       const transferPackage = await service.prepareTransferPackage(transferId, await service.prepareSendTransferKeyTweaks(transferId, tweaks), tweaks, adaptor);
       if (!keepDirect) transferPackage.directFromCpfpLeavesToSend = [];
       transferPackage.directLeavesToSend = [];
       return client.initiate_swap_primary_transfer({
-        transfer: { transferId, ownerIdentityPublicKey: await a.config.signer.getIdentityPublicKey(), receiverIdentityPublicKey: tweaks[0]!.receiverIdentityPublicKey, transferPackage, sparkInvoice: '', leavesToSend: [], expiryTime: undefined },
+        transfer: { transferId, ownerIdentityPublicKey: await a.config.signer.getIdentityPublicKey(), receiverIdentityPublicKey: tweaks[0]!.receiverIdentityPublicKey, transferPackage, sparkInvoice: '', leavesToSend: [], expiryTime: expiry === 'none' ? undefined : new Date(Date.now() + 600_000) },
         adaptorPublicKeys: { adaptorPublicKey, directAdaptorPublicKey: new Uint8Array(0), directFromCpfpAdaptorPublicKey: new Uint8Array(0) },
       });
     };
     await expect(attempt(undefined, false)).rejects.toThrow('does not aggregate');
     await expect(attempt(adaptorPublicKey, true)).rejects.toThrow('carries the cpfp refunds only');
+    await expect(attempt(adaptorPublicKey, false, 'none')).rejects.toThrow('needs an expiry time');
     // Neither refusal moved the leaf.
     expect((await a.getLeaves()).map((l) => l.id)).toEqual([leaf!.id]);
   }, 60_000);
@@ -163,6 +168,53 @@ describe('leaves swaps with the local provider', () => {
     // The claimed leaves pay as any others.
     await (e as Wallet).transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() });
     expect(e.leafManager.getAvailableBalance()).toBe(9000);
+  }, 120_000);
+
+  it('gets back the leaves of a swap cut before the provider was asked, once its primary transfer expires', async () => {
+    const f = await walletWithProvider('cat swing flag economy stadium alone churn speed unique patch report train');
+    await deposit(f, 6000n);
+    const [leaf] = await f.getLeaves();
+    const transferId = crypto.randomUUID();
+    // The primary transfer goes out and the wallet dies: the provider is never asked.
+    await sendSwapTransfer(
+      { config: f.config, connectionManager: f.connectionManager, transferService: f.transferServices!.transferService },
+      [{ leaf: leaf!, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf!.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: hexToBytes(ssp.identityPublicKey) }],
+      transferId,
+      new Date(Date.now() + PRIMARY_SWAP_EXPIRY_MS),
+    );
+    await f.syncWallet();
+    expect([f.leafManager.getAvailableBalance(), f.leafManager.getOwnedBalance()]).toEqual([0, 6000]);
+    expect(f.leafManager.leaves.get(leaf!.id)?.status).toBe(LeafStatus.SWAP_PENDING);
+    try {
+      await net.control('operators/clock', { offsetMs: PRIMARY_SWAP_EXPIRY_MS + 1000 });
+      await until('the primary transfer to go back', async () => ((await f.transferServices!.transferService.queryTransfer(transferId))?.status === TransferStatus.TRANSFER_STATUS_RETURNED ? true : undefined));
+      await until('the leaf to be available again', async () => (f.leafManager.getAvailableBalance() === 6000 ? true : undefined));
+    } finally {
+      await net.control('operators/clock', { offsetMs: 0 });
+    }
+    // The provider can no longer take it, and the wallet spends the leaf under its own key again.
+    const sent = await (f as Wallet).transfer({ amountSats: 6000, receiverSparkAddress: await b.getSparkAddress() });
+    expect(sent.totalValue).toBe(6000);
+    expect((await f.getBalance()).balance).toBe(0n);
+  }, 120_000);
+
+  it('finishes at the next start a swap whose provider request was cut, once', async () => {
+    const mnemonic = 'vessel ladder alter error federal sibling chat ability sun glass valve picture';
+    const store = new MemorySwapJournalStore();
+    const g = await walletWithProvider(mnemonic).then(async (w) => (await w.cleanup(), (await net.wallet(mnemonic, { swapJournal: store })) as Wallet));
+    await deposit(g, 6000n);
+    await deposit(g, 10_000n);
+    await net.control('ssp/fault', { operation: 'RequestSwap', status: 400, times: 1 });
+    await expect(g.transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() })).rejects.toThrow();
+    expect(g.leafManager.getAvailableBalance()).toBe(0);
+    await g.cleanup();
+    // The same seed and store: the start finishes the swap instead of waiting for the expiry.
+    const again = (await net.wallet(mnemonic, { swapJournal: store })) as Wallet;
+    expect(await values(again)).toEqual([7000, 9000]);
+    expect(again.leafManager.getAvailableBalance()).toBe(16_000);
+    expect(await store.get(`spark-swaps.${await again.getIdentityPublicKey()}`)).toBeNull();
+    await again.syncWallet();
+    expect(again.leafManager.getAvailableBalance()).toBe(16_000);
   }, 120_000);
 
   it('stops an optimisation half-way without losing a leaf', async () => {

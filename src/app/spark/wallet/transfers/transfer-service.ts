@@ -34,6 +34,8 @@ import { DEFAULT_RETRY_CONFIG, withRetry, type RetryConfig, type Sleep } from '.
 import { hashClaimSigningPayload, hashTransferSigningPayload, leafTweakDigest } from './signing-payloads';
 import { COUNTER_SWAP_TRANSFER_TYPES, NON_FINAL_TRANSFER_STATUSES, PENDING_OUTGOING_TRANSFER_TYPES, PRIMARY_SWAP_TRANSFER_TYPES, SENDER_PENDING_TRANSFER_STATUSES } from './transfer-groups';
 
+const OPEN_PRIMARY_SWAP_STATUSES: readonly TransferStatus[] = [...SENDER_PENDING_TRANSFER_STATUSES, TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED];
+
 export type { LeafKeyTweak };
 
 export const SECP256K1_ORDER = secp256k1.Point.Fn.ORDER;
@@ -501,7 +503,8 @@ export class TransferService {
   }
 
   queryPrimarySwapTransfers(parameters: TransferQueryParameters = {}): Promise<QueryTransfersResponse> {
-    return this.queryAllTransfers({ ...parameters, senderOnly: true, types: PRIMARY_SWAP_TRANSFER_TYPES, statuses: SENDER_PENDING_TRANSFER_STATUSES });
+    // SENDER_KEY_TWEAKED too: a primary transfer the provider has not claimed still holds the leaves.
+    return this.queryAllTransfers({ ...parameters, senderOnly: true, types: PRIMARY_SWAP_TRANSFER_TYPES, statuses: OPEN_PRIMARY_SWAP_STATUSES });
   }
 
   queryCounterSwapTransfers(parameters: TransferQueryParameters = {}): Promise<QueryTransfersResponse> {

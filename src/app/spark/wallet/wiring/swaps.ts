@@ -4,6 +4,7 @@ import { FlintKitError } from '../../client/errors';
 import type { SparkWallet } from '../spark-wallet';
 import type { FeeEstimate } from '../ssp/records';
 import { LeafSwaps, needsOptimization, type OptimizationProgress } from '../swaps/leaf-swaps';
+import type { SwapJournalStore } from '../swaps/swap-journal';
 import { SwapService, type SwapSsp } from '../swaps/swap-service';
 import { sendSwapTransfer } from '../swaps/swap-transfer';
 import type { TransferService } from '../transfers/transfer-service';
@@ -15,9 +16,16 @@ export interface SwapProvider extends SwapSsp {
 export interface WiredSwaps {
   swapService: SwapService;
   leafSwaps: LeafSwaps;
+  /** Settles the swaps a previous run left written down; the leaf cache follows. Never fails. */
+  resume(): Promise<void>;
 }
 
-export function wireSwaps(wallet: SparkWallet, transferService: TransferService, claim: (transfer: Parameters<TransferService['claimTransfer']>[0]) => ReturnType<TransferService['claimTransfer']>): WiredSwaps {
+export function wireSwaps(
+  wallet: SparkWallet,
+  transferService: TransferService,
+  claim: (transfer: Parameters<TransferService['claimTransfer']>[0]) => ReturnType<TransferService['claimTransfer']>,
+  journal?: SwapJournalStore,
+): WiredSwaps {
   const { config, connectionManager, logging } = wallet;
   const provider = (): SwapProvider => {
     const client = wallet.sspClient as Partial<SwapProvider> | null;
@@ -27,12 +35,13 @@ export function wireSwaps(wallet: SparkWallet, transferService: TransferService,
   const swapService = new SwapService(
     config,
     {
-      sendSwapTransfer: (leaves, transferId) => sendSwapTransfer({ config, connectionManager, transferService }, leaves, transferId),
+      sendSwapTransfer: (leaves, transferId, expiryTime) => sendSwapTransfer({ config, connectionManager, transferService }, leaves, transferId, expiryTime),
       queryTransfer: (id) => transferService.queryTransfer(id),
       claimTransfer: claim,
     },
     provider,
     logging,
+    journal,
   );
   const logger = logging.logger('LeafManager');
   const leafSwaps = new LeafSwaps(wallet.leafManager, () => swapService, logger, () => config.getOptimizationOptions().multiplicity);
@@ -63,5 +72,13 @@ export function wireSwaps(wallet: SparkWallet, transferService: TransferService,
   // Re-yields every record of the leaf cache's run. Public operations are wrapped as promises, which a
   // generator is not, so this one is set unwrapped.
   (wallet as unknown as { optimizeLeaves: (m?: number) => AsyncGenerator<OptimizationProgress> }).optimizeLeaves = (multiplicity?: number) => leafSwaps.optimizeLeaves(multiplicity);
-  return { swapService, leafSwaps };
+  const resume = async (): Promise<void> => {
+    try {
+      // The sync before ran beside the claims it races with (the stream's catch-up among them): read again.
+      if ((await swapService.resumePendingSwaps()).length > 0) await wallet.leafManager.sync();
+    } catch (error) {
+      logger.warn(`resumePendingSwaps: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return { swapService, leafSwaps, resume };
 }
