@@ -2,7 +2,8 @@
 // "graphql/spark/rc" and at the production path. Challenge login and bearer sessions, deflated request bodies,
 // CORS for the client's headers, answers in the exact aliased shapes of the client's documents, and a control
 // API for faults. Keyed mutations (an `idempotency_key` variable) are answered once per key: a repeat with the
-// same key gets the first answer and does not act again.
+// same key gets the first answer (waiting for it while the first still runs) and does not act again; the same
+// key with other input is refused.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { inflateSync } from 'node:zlib';
@@ -128,6 +129,8 @@ export const startSsp: MemberFactory = async (ctx) => {
   };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
+  /** Keyed mutations under way, by identity, operation and key. */
+  const runningKeys = new Map<string, { inputHash: string; answer: Promise<Record<string, unknown>> }>();
   const record = (entry: Omit<SspRequestLogEntry, 'at'>) => {
     requests.push({ at: new Date().toISOString(), ...entry });
     if (requests.length > 2000) requests.splice(0, requests.length - 2000);
@@ -188,15 +191,31 @@ export const startSsp: MemberFactory = async (ctx) => {
       if (key !== null && identity) {
         const { idempotency_key: _k, ...rest } = variables;
         const inputHash = createHash('sha256').update(canonical(rest)).digest('hex');
-        const earlier = keyedAnswer(db, identity, prepared.name, key, inputHash);
+        // The key is held before the mutation runs: a repeat that comes while the first still runs waits for
+        // its answer instead of acting a second time. The check and the hold happen with no wait between them.
+        const slot = JSON.stringify([identity, prepared.name, key]);
+        const running = runningKeys.get(slot);
+        const earlier = running ? { conflict: running.inputHash !== inputHash } : keyedAnswer(db, identity, prepared.name, key, inputHash);
         if (earlier.conflict) throw new GraphqlError('The idempotency key was already used with other input', 'IdempotencyKeyReused');
-        if (earlier.answer) {
+        if (running) {
+          answer = await running.answer;
+          outcome = 'replayed';
+        } else if (earlier.answer) {
           answer = earlier.answer as Record<string, unknown>;
           outcome = 'replayed';
         } else {
-          answer = await run();
-          db.prepare('INSERT INTO keyed_answers (identity, operation, idempotency_key, input_hash, answer) VALUES (?, ?, ?, ?, ?)')
-            .run(identity, prepared.name, key, inputHash, JSON.stringify(answer));
+          const name = prepared.name;
+          const first = run().then((a) => {
+            db.prepare('INSERT INTO keyed_answers (identity, operation, idempotency_key, input_hash, answer) VALUES (?, ?, ?, ?, ?)')
+              .run(identity, name, key, inputHash, JSON.stringify(a));
+            return a;
+          });
+          runningKeys.set(slot, { inputHash, answer: first });
+          try {
+            answer = await first;
+          } finally {
+            runningKeys.delete(slot);
+          }
         }
       } else {
         answer = await run();

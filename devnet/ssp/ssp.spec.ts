@@ -12,6 +12,7 @@ import { type SspClientConfig, SspClient } from '../../src/app/spark/wallet/ssp/
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import { type SspMember, startSsp } from './index.js';
+import { ProviderLightning } from './lightning.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { counterAmounts } from './swaps.js';
 
@@ -273,6 +274,36 @@ describe('mutations are never repeated blindly', () => {
     await expect(client.requestLightningSend({ encodedInvoice: 'lnbcrt1x', amountSats: 100, userOutboundTransferExternalId: transferId })).rejects.toThrow(/encoded_invoice does not decode/);
     const sends = seen().filter((r) => r.operation === 'RequestLightningSend');
     expect(sends.map((r) => [r.outcome, r.idempotencyKey])).toEqual([['fault', transferId], ['replayed', transferId]]);
+  });
+});
+
+describe('one idempotency key, one mutation', () => {
+  it('a repeat that arrives while the first still runs waits for its answer; the same key with other input is refused', async () => {
+    const { client } = await newClient();
+    await client.getSwapFeeEstimate(1000);
+    let runs = 0;
+    const slow = vi.spyOn(ProviderLightning.prototype, 'requestLightningSend').mockImplementation(async () => {
+      runs += 1;
+      await new Promise((r) => setTimeout(r, 400));
+      return { __typename: 'RequestLightningSendOutput', request: null };
+    });
+    try {
+      const seen = watch();
+      const key = randomUUID();
+      const transferId = randomUUID();
+      const send = (encodedInvoice: string) => client.requestLightningSend({ encodedInvoice, userOutboundTransferExternalId: transferId, idempotencyKey: key }).then(() => 'ok', (e: Error) => e.message);
+      const [first, second, other] = await Promise.all([send('lnbcrt1same'), send('lnbcrt1same'), send('lnbcrt1other')]);
+      expect(runs).toBe(1);
+      expect(second).toBe(first);
+      expect(first).not.toMatch(/idempotency key/);
+      expect(other).toMatch(/idempotency key was already used with other input/);
+      expect(seen().filter((r) => r.operation === 'RequestLightningSend').map((r) => r.outcome).sort()).toEqual(['answered', 'error', 'replayed']);
+      // Once answered, the key still belongs to that input.
+      expect(await send('lnbcrt1same')).toBe(first);
+      expect(runs).toBe(1);
+    } finally {
+      slow.mockRestore();
+    }
   });
 });
 
