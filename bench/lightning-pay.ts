@@ -1,6 +1,6 @@
-// A Lightning payment of an outside invoice on the whole local network: from `payLightningInvoice` until it
-// answers the completed payment (HTLC transfer, the provider's payment in the Lightning world, preimage
-// provided, transfer claimed). Each run pays from a leaf of exactly the amount and fee, so no swap is timed.
+// A Lightning payment of an outside invoice on the whole local network: from `payLightningInvoice` until the
+// provider's request reads the completed payment (HTLC transfer, the provider's payment in the Lightning world,
+// preimage provided, transfer claimed; the provider answers at once and pays afterwards). Each run pays from a leaf of exactly the amount and fee, so no swap is timed.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { KeyDerivationType } from '../src/app/spark/client/signer';
 import type { LightningSendRequest } from '../src/app/spark/wallet/ssp/records';
@@ -29,9 +29,13 @@ export async function benchLightningPay(sparkTransferMs: number): Promise<void> 
       await wallet.leafManager.addLeaves([(await wallet.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } })).nodes[leafId]!]);
       const { invoice } = (await net.control('lightning/invoice', { amountSats: AMOUNT, description: 'bench' })) as { invoice: string };
       const start = performance.now();
-      const sent = (await wallet.payLightningInvoice({ invoice, maxFeeSats: FEES.lightningSend })) as LightningSendRequest;
+      let sent = (await wallet.payLightningInvoice({ invoice, maxFeeSats: FEES.lightningSend })) as LightningSendRequest | null;
+      while (sent && !['TRANSFER_COMPLETED', 'USER_SWAP_RETURNED'].includes(sent.status)) {
+        await new Promise((r) => setTimeout(r, 20));
+        sent = await wallet.getLightningSendRequest(sent.id);
+      }
       const elapsed = performance.now() - start;
-      if (sent.status !== 'TRANSFER_COMPLETED') throw new Error(`payment ${run} ended ${sent.status}`);
+      if (sent?.status !== 'TRANSFER_COMPLETED') throw new Error(`payment ${run} ended ${sent?.status ?? 'without its request'}`);
       if (run > 0) times.push(elapsed);
     }
     const time = median(times);

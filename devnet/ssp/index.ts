@@ -115,6 +115,8 @@ export const startSsp: MemberFactory = async (ctx) => {
   const staticDeposits = new ProviderStaticDeposits(db, ctx, () => provider.wallet(), providerIdentity);
   /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
   const lightning = new ProviderLightning(ctx, db, () => provider.wallet(), () => provider.restart());
+  // Lightning sends answered before a restart and not yet paid or given back are driven on.
+  if (ctx.members.has('chain') && ctx.members.has('operators')) lightning.resume();
   const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown> }> = {
     RequestSwap: { field: 'request_swap', act: (identity, args, fault) => swaps.request(identity, args, fault) },
     CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
@@ -306,6 +308,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     lightningNode: lightning.lightningNode,
     async stop() {
       exits.stop();
+      lightning.stop();
       await provider.shutDown();
       await closeServer(server);
       db.close();
