@@ -284,6 +284,8 @@ export class ProviderLightning {
 
   private async pay(row: SendRow, fault?: SspFault): Promise<void> {
     if (fault?.payDelayMs) await new Promise((r) => setTimeout(r, fault.payDelayMs));
+    // A return begun before a restart is finished; the invoice is not tried again.
+    if (row.status === 'PENDING_USER_SWAP_RETURN') return this.giveBack(await this.wallet(), row);
     if (!row.preimage) {
       const preimage = fault?.unpayable ? undefined : await this.payOut(row);
       if (!preimage) {
@@ -358,11 +360,15 @@ export class ProviderLightning {
     }
   }
 
-  /** Turns the HTLC down at the operators, so the wallet's leaves go back to it. */
+  /** Turns the HTLC down at the operators, so the wallet's leaves go back to it; written down first, done once. */
   private async giveBack(wallet: SparkWallet, row: SendRow): Promise<void> {
-    const operators = this.ctx.members.get('operators') as OperatorsMember;
-    const signature = await wallet.config.signer.signMessageWithIdentityKey(declineDigest(row.transfer_id));
-    await operators.declineHtlc(row.transfer_id, await wallet.config.signer.getIdentityPublicKey(), signature);
+    this.setSend(row, 'PENDING_USER_SWAP_RETURN');
+    const transfer = await wallet.transferServices!.transferService.queryTransfer(row.transfer_id);
+    if (transfer?.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING) {
+      const operators = this.ctx.members.get('operators') as OperatorsMember;
+      const signature = await wallet.config.signer.signMessageWithIdentityKey(declineDigest(row.transfer_id));
+      await operators.declineHtlc(row.transfer_id, await wallet.config.signer.getIdentityPublicKey(), signature);
+    }
     this.setSend(row, 'USER_SWAP_RETURNED');
   }
 
