@@ -284,6 +284,8 @@ export class ProviderLightning {
 
   private async pay(row: SendRow, fault?: SspFault): Promise<void> {
     if (fault?.payDelayMs) await new Promise((r) => setTimeout(r, fault.payDelayMs));
+    // A provider stopped meanwhile leaves the send to its next start.
+    if (this.stopped) return;
     // A return begun before a restart is finished; the invoice is not tried again.
     if (row.status === 'PENDING_USER_SWAP_RETURN') return this.giveBack(await this.wallet(), row);
     if (!row.preimage) {

@@ -248,6 +248,19 @@ describe('faults of the provider during a payment', () => {
     expect((await alice.getLeaves()).reduce((sum, l) => sum + l.value, 0)).toBe(Number(before - 660n));
   }, 90_000);
 
+  it('a provider restarted after answering and before paying pays the send from its records at its next start, once', async () => {
+    const before = await balance(alice);
+    const outside = await worldInvoice(640);
+    await net.control('ssp/fault', { operation: 'RequestLightningSend', payDelayMs: 1500, times: 1 });
+    const sent = (await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest;
+    expect(sent.status).toBe('LIGHTNING_PAYMENT_INITIATED');
+    await net.restartSsp();
+    expect((await settled(alice, sent)).status).toBe('TRANSFER_COMPLETED');
+    // The world's invoice takes one payment only.
+    expect(await worldInvoiceState(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 640_000 });
+    await untilBalance(alice, before - 650n);
+  }, 60_000);
+
   it('a provider restarted between payments starts again from its records and pays the next invoice', async () => {
     const before = await balance(alice);
     const starts = provider().starts;
