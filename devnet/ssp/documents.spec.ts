@@ -2,13 +2,21 @@
 // reach the client's record whole: an alias that the document and the mapper spell differently shows here.
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { parse, validate } from 'graphql';
 import { inflateSync } from 'node:zlib';
 import { DefaultSigner } from '../../src/app/spark/client/signer/default-signer.js';
 import type { SparkFetch } from '../../src/app/spark/client/http/fetch.js';
 import { SspClient } from '../../src/app/spark/wallet/ssp/ssp-client.js';
 import { getTransferLeaves } from '../../src/app/spark/wallet/ssp/transfer-leaves.js';
 import { execute, prepareOperation, type Resolved } from './graphql.js';
-import { ABSTRACT_TYPES, OBJECT_TYPES } from './schema.js';
+import { ABSTRACT_TYPES, OBJECT_TYPES, SCHEMA } from './schema.js';
+import * as authDocuments from '../../src/app/spark/wallet/ssp/documents/auth.js';
+import * as coopExitDocuments from '../../src/app/spark/wallet/ssp/documents/coop-exit.js';
+import * as lightningDocuments from '../../src/app/spark/wallet/ssp/documents/lightning.js';
+import * as lookupDocuments from '../../src/app/spark/wallet/ssp/documents/lookups.js';
+import * as staticDepositDocuments from '../../src/app/spark/wallet/ssp/documents/static-deposits.js';
+import * as swapDocuments from '../../src/app/spark/wallet/ssp/documents/swaps.js';
+import * as webhookDocuments from '../../src/app/spark/wallet/ssp/documents/webhooks.js';
 
 const LISTS = new Set(['swap_leaves', 'entities', 'fulfillment_plans', 'webhooks', 'transfers']);
 const STATUS: Record<string, string> = {
@@ -65,15 +73,15 @@ function leaves(value: unknown, out: unknown[] = []): unknown[] {
 
 async function run(member: string, call: (client: SspClient) => Promise<unknown>) {
   const answers: unknown[] = [];
-  const fetchImpl: SparkFetch = (_input, init) => {
+  const fetchImpl: SparkFetch = async (_input, init) => {
     const raw = init!.body as Uint8Array;
     const deflated = (init!.headers as Record<string, string>)['Content-Encoding'] === 'deflate';
     const body = JSON.parse(new TextDecoder().decode(deflated ? inflateSync(raw) : raw)) as { query: string; variables: Record<string, unknown>; operationName: string };
-    const prepared = prepareOperation(body.query, body.operationName, body.variables);
+    const prepared = prepareOperation(body.query, body.operationName);
     const root = sampler(member).object(prepared.type === 'mutation' ? 'Mutation' : 'Query');
-    const data = execute(prepared, root, body.variables);
+    const data = await execute(prepared, root, body.variables);
     if (!['GetChallenge', 'VerifyChallenge'].includes(prepared.name)) answers.push(data);
-    return Promise.resolve(new Response(JSON.stringify({ data })));
+    return new Response(JSON.stringify({ data }));
   };
   const signer = new DefaultSigner();
   await signer.createSparkWalletFromSeed(new Uint8Array(32).fill(7), 1);
@@ -89,6 +97,21 @@ const userLeaf = {
   adaptor_added_signature: 'ab', direct_adaptor_added_signature: 'ab', direct_from_cpfp_adaptor_added_signature: 'ab',
 };
 
+// Every operation text the wallet sends.
+const OPERATIONS = [authDocuments, coopExitDocuments, lightningDocuments, lookupDocuments, staticDepositDocuments, swapDocuments, webhookDocuments]
+  .flatMap((module) => Object.entries(module as Record<string, unknown>))
+  .filter((entry): entry is [string, string] => typeof entry[1] === 'string' && /^\s*(query|mutation|subscription)\b/.test(entry[1]));
+
+describe("the wallet's documents and the provider's schema", () => {
+  it('finds every operation of the client', () => {
+    expect(OPERATIONS.map(([name]) => name)).toHaveLength(22);
+  });
+
+  it.each(OPERATIONS)('%s validates', (_name, text) => {
+    expect(validate(SCHEMA, parse(text)).map((e) => e.message)).toEqual([]);
+  });
+});
+
 describe('documents and records agree', () => {
   it.each<[string, string, (c: SspClient) => Promise<unknown>]>([
     ['LeavesSwapFeeEstimate', 'LeavesSwapRequest', (c) => c.getSwapFeeEstimate(1000)],
@@ -99,7 +122,7 @@ describe('documents and records agree', () => {
     ['CompleteCoopExit', 'CoopExitRequest', (c) => c.completeCoopExit({ userOutboundTransferExternalId: id })],
     ['RequestLightningReceive', 'LightningReceiveRequest', (c) => c.requestLightningReceive({ amountSats: 5, network: 'REGTEST', paymentHash: 'ab'.repeat(32) })],
     ['RequestLightningSend', 'LightningSendRequest', (c) => c.requestLightningSend({ encodedInvoice: 'lnbcrt1x' })],
-    ['RequestSwap', 'LeavesSwapRequest', (c) => c.requestLeavesSwap({ adaptorPubkey: '02', totalAmountSats: 5, targetAmountSats: [5], feeSats: 0, userLeaves: [userLeaf], userOutboundTransferExternalId: id })],
+    ['RequestSwap', 'LeavesSwapRequest', (c) => c.requestLeavesSwap({ adaptorPubkey: '02'.padEnd(66, 'a'), totalAmountSats: 5, targetAmountSats: [5], feeSats: 0, userLeaves: [userLeaf], userOutboundTransferExternalId: id })],
     ['StaticDepositQuote', 'ClaimStaticDeposit', (c) => c.getClaimDepositQuote({ transactionId: 'ab', outputIndex: 0, network: 'REGTEST' })],
     ['ClaimStaticDeposit', 'ClaimStaticDeposit', (c) => c.claimStaticDeposit({ transactionId: 'ab', outputIndex: 0, network: 'REGTEST', depositSecretKey: 'k', signature: 's', sspSignature: 'q' })],
     ['CreateInstantStaticDepositQuote', 'ClaimStaticDeposit', (c) => c.getInstantStaticDepositQuote({ transactionId: 'ab', outputIndex: 0, network: 'REGTEST' })],

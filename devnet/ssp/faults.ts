@@ -19,8 +19,10 @@ export interface SspFault {
   delayMs?: number;
   /** RequestLightningSend: the provider cannot pay the invoice, so it turns the HTLC back to the wallet. */
   unpayable?: boolean;
+  /** RequestLightningSend: the provider answers at once as always, and pays only after this long. */
+  payDelayMs?: number;
   /**
-   * RequestLightningSend: the provider restarts after paying the invoice and before providing the preimage;
+   * RequestLightningSend: the provider's wallet restarts after paying the invoice and before providing the preimage;
    * RequestSwap: after writing the swap down and before sending the counter transfer (answer 503).
    */
   restartMidway?: boolean;
@@ -32,12 +34,13 @@ export class SspFaults {
   private faults: SspFault[] = [];
 
   add(fault: SspFault): void {
-    const { status, delayMs, times } = fault;
+    const { status, delayMs, payDelayMs, times } = fault;
     if (status !== undefined && (!Number.isInteger(status) || status < 400 || status > 599)) throw new Error('status must be an HTTP error status');
     if (delayMs !== undefined && (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120_000)) throw new Error('delayMs must be 0 to 120000');
+    if (payDelayMs !== undefined && (!Number.isFinite(payDelayMs) || payDelayMs < 0 || payDelayMs > 120_000)) throw new Error('payDelayMs must be 0 to 120000');
     if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a whole number of at least 1');
-    if (status === undefined && !fault.error && !fault.partialError && !fault.dropConnection && delayMs === undefined && !fault.unpayable && !fault.restartMidway) {
-      throw new Error('a fault needs status, error, partialError, dropConnection, delayMs, unpayable or restartMidway');
+    if (status === undefined && !fault.error && !fault.partialError && !fault.dropConnection && delayMs === undefined && payDelayMs === undefined && !fault.unpayable && !fault.restartMidway) {
+      throw new Error('a fault needs status, error, partialError, dropConnection, delayMs, payDelayMs, unpayable or restartMidway');
     }
     this.faults.push({ ...fault });
   }

@@ -2,7 +2,8 @@
 // "graphql/spark/rc" and at the production path. Challenge login and bearer sessions, deflated request bodies,
 // CORS for the client's headers, answers in the exact aliased shapes of the client's documents, and a control
 // API for faults. Keyed mutations (an `idempotency_key` variable) are answered once per key: a repeat with the
-// same key gets the first answer and does not act again.
+// same key gets the first answer (waiting for it while the first still runs) and does not act again; the same
+// key with other input is refused.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { inflateSync } from 'node:zlib';
@@ -12,7 +13,7 @@ import { Sessions } from './auth.js';
 import { SspFaults, type SspFault } from './faults.js';
 import { errorAnswer, execute, GraphqlError, prepareOperation, type Variables } from './graphql.js';
 import { sspSigner } from './identity.js';
-import { PUBLIC_OPERATIONS, rootFor, type SeedRequest, storeUserRequest } from './operations.js';
+import { PUBLIC_FIELDS, type SeedRequest, storeRoot, storeUserRequest } from './operations.js';
 import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { ProviderSwaps } from './swaps.js';
@@ -112,22 +113,26 @@ export const startSsp: MemberFactory = async (ctx) => {
   const exits = new ProviderExits(db, ctx, () => provider.wallet());
   if (ctx.members.has('chain') && ctx.members.has('operators')) exits.start();
   const staticDeposits = new ProviderStaticDeposits(db, ctx, () => provider.wallet(), providerIdentity);
-  /** Operations that act through the provider's wallet: root field → the action, given the field's arguments. */
   const lightning = new ProviderLightning(ctx, db, () => provider.wallet(), () => provider.restart());
-  const walletActions: Record<string, { field: string; act: (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown> }> = {
-    RequestSwap: { field: 'request_swap', act: (identity, args, fault) => swaps.request(identity, args, fault) },
-    CoopExitFeeQuote: { field: 'coop_exit_fee_quote', act: async (identity, args) => exits.feeQuote(identity, args) },
-    RequestCoopExit: { field: 'request_coop_exit', act: async (identity, args) => exits.request(identity, args) },
-    CompleteCoopExit: { field: 'complete_coop_exit', act: (identity, args) => exits.complete(identity, args) },
-    RequestLightningReceive: { field: 'request_lightning_receive', act: (identity, args) => lightning.requestLightningReceive(identity, args) },
-    RequestLightningSend: { field: 'request_lightning_send', act: (identity, args, fault) => lightning.requestLightningSend(identity, args, fault) },
-    StaticDepositQuote: { field: 'static_deposit_quote', act: (identity, args) => staticDeposits.quote(identity, args) },
-    ClaimStaticDeposit: { field: 'claim_static_deposit', act: (identity, args) => staticDeposits.claim(identity, args) },
-    CreateInstantStaticDepositQuote: { field: 'create_instant_static_deposit_quote', act: (identity, args) => staticDeposits.instantQuote(identity, args) },
-    ClaimInstantStaticDeposit: { field: 'create_claim_instant_static_deposit', act: (identity, args) => staticDeposits.instantClaim(identity, args) },
+  // Lightning sends answered before a restart and not yet paid or given back are driven on.
+  if (ctx.members.has('chain') && ctx.members.has('operators')) lightning.resume();
+  /** Root fields that act through the provider's wallet: the action, given the caller and the field's arguments. */
+  const walletActions: Record<string, (identity: string, args: Record<string, unknown>, fault?: SspFault) => Promise<unknown>> = {
+    request_swap: (identity, args, fault) => swaps.request(identity, args, fault),
+    coop_exit_fee_quote: async (identity, args) => exits.feeQuote(identity, args),
+    request_coop_exit: async (identity, args) => exits.request(identity, args),
+    complete_coop_exit: (identity, args) => exits.complete(identity, args),
+    request_lightning_receive: (identity, args) => lightning.requestLightningReceive(identity, args),
+    request_lightning_send: (identity, args, fault) => lightning.requestLightningSend(identity, args, fault),
+    static_deposit_quote: (identity, args) => staticDeposits.quote(identity, args),
+    claim_static_deposit: (identity, args) => staticDeposits.claim(identity, args),
+    create_instant_static_deposit_quote: (identity, args) => staticDeposits.instantQuote(identity, args),
+    create_claim_instant_static_deposit: (identity, args) => staticDeposits.instantClaim(identity, args),
   };
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
+  /** Keyed mutations under way, by identity, operation and key. */
+  const runningKeys = new Map<string, { inputHash: string; answer: Promise<Record<string, unknown>> }>();
   const record = (entry: Omit<SspRequestLogEntry, 'at'>) => {
     requests.push({ at: new Date().toISOString(), ...entry });
     if (requests.length > 2000) requests.splice(0, requests.length - 2000);
@@ -160,8 +165,8 @@ export const startSsp: MemberFactory = async (ctx) => {
     let answer: Record<string, unknown>;
     let outcome = 'answered';
     try {
-      const prepared = prepareOperation(body['query'], body['operationName'], variables);
-      if (!PUBLIC_OPERATIONS.has(prepared.name)) {
+      const prepared = prepareOperation(body['query'], body['operationName']);
+      if (![...prepared.rootFields].every((f) => PUBLIC_FIELDS.has(f))) {
         identity = sessions.identityOf(req.headers.authorization);
         if (!identity) {
           record({ ...log, identity: claimed ?? null, outcome: 'unauthorized', httpStatus: 401 });
@@ -171,15 +176,9 @@ export const startSsp: MemberFactory = async (ctx) => {
       if (prepared.type !== 'query' && prepared.type !== 'mutation') throw new GraphqlError('Subscriptions are served over WebSocket only', 'InvalidQuery');
       const run = async (): Promise<Record<string, unknown>> => {
         try {
-          const action = walletActions[prepared.name];
-          if (action) {
-            // Two passes: the first reads the field's arguments, the second renders what the action answered.
-            let args: Record<string, unknown> = {};
-            execute(prepared, { [action.field]: (a: Record<string, unknown>) => ((args = a), null) }, variables);
-            const result = await action.act(identity!, args, fault);
-            return { data: execute(prepared, { [action.field]: () => result }, variables) };
-          }
-          return { data: execute(prepared, rootFor(prepared.name, { db, sessions, identity }), variables) };
+          const root: Record<string, unknown> = storeRoot({ db, sessions, identity });
+          for (const [field, act] of Object.entries(walletActions)) root[field] = (args: Record<string, unknown>) => act(identity!, args, fault);
+          return { data: await execute(prepared, root, variables) };
         } catch (err) {
           if (err instanceof GraphqlError) return errorAnswer(err);
           throw err;
@@ -188,15 +187,31 @@ export const startSsp: MemberFactory = async (ctx) => {
       if (key !== null && identity) {
         const { idempotency_key: _k, ...rest } = variables;
         const inputHash = createHash('sha256').update(canonical(rest)).digest('hex');
-        const earlier = keyedAnswer(db, identity, prepared.name, key, inputHash);
+        // The key is held before the mutation runs: a repeat that comes while the first still runs waits for
+        // its answer instead of acting a second time. The check and the hold happen with no wait between them.
+        const slot = JSON.stringify([identity, prepared.name, key]);
+        const running = runningKeys.get(slot);
+        const earlier = running ? { conflict: running.inputHash !== inputHash } : keyedAnswer(db, identity, prepared.name, key, inputHash);
         if (earlier.conflict) throw new GraphqlError('The idempotency key was already used with other input', 'IdempotencyKeyReused');
-        if (earlier.answer) {
+        if (running) {
+          answer = await running.answer;
+          outcome = 'replayed';
+        } else if (earlier.answer) {
           answer = earlier.answer as Record<string, unknown>;
           outcome = 'replayed';
         } else {
-          answer = await run();
-          db.prepare('INSERT INTO keyed_answers (identity, operation, idempotency_key, input_hash, answer) VALUES (?, ?, ?, ?, ?)')
-            .run(identity, prepared.name, key, inputHash, JSON.stringify(answer));
+          const name = prepared.name;
+          const first = run().then((a) => {
+            db.prepare('INSERT INTO keyed_answers (identity, operation, idempotency_key, input_hash, answer) VALUES (?, ?, ?, ?, ?)')
+              .run(identity, name, key, inputHash, JSON.stringify(a));
+            return a;
+          });
+          runningKeys.set(slot, { inputHash, answer: first });
+          try {
+            answer = await first;
+          } finally {
+            runningKeys.delete(slot);
+          }
         }
       } else {
         answer = await run();
@@ -287,6 +302,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     lightningNode: lightning.lightningNode,
     async stop() {
       exits.stop();
+      lightning.stop();
       await provider.shutDown();
       await closeServer(server);
       db.close();

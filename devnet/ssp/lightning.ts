@@ -1,9 +1,10 @@
 // The provider's Lightning side. Receive: it mints a BOLT-11 invoice for the payment hash a wallet chose, on
 // its own node in the local Lightning world; when the world pays it, it swaps its own leaves for the preimage
 // with the operators (who rebuild the preimage from the wallet's shares), so the wallet's leaves arrive as a
-// transfer. Send: it checks the wallet's held HTLC transfer against the invoice, pays the invoice through the
-// world, provides the preimage and claims the transfer; an invoice it cannot pay turns the HTLC back to the
-// wallet. Every step of a send is written down first, so a retry or a restart half-way never pays twice.
+// transfer. Send: it checks the wallet's held HTLC transfer against the invoice and answers at once; then it
+// pays the invoice through the world, provides the preimage and claims the transfer; an invoice it cannot pay
+// turns the HTLC back to the wallet. Every step of a send is written down first, so a retry or a restart
+// half-way never pays twice.
 import { randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -41,6 +42,12 @@ CREATE TABLE IF NOT EXISTS ln_sends (
 /** The provider's node key in the Lightning world: fixed, like its Spark identity. */
 const NODE_KEY = sha256(utf8ToBytes(`${bytesToHex(SSP_SEED)}/lightning-node`));
 export const SSP_NODE_ID = bytesToHex(secp256k1.getPublicKey(NODE_KEY, true));
+
+/** States after which a send is not driven any further. */
+const FINAL_SEND_STATES = new Set(['TRANSFER_COMPLETED', 'USER_SWAP_RETURNED']);
+/** A send whose payment stopped half-way (operators or the world down) is tried again this often, waits growing. */
+const SEND_ATTEMPTS = 5;
+const SEND_RETRY_MS = 2000;
 
 /** A payment's transfer must wait at least this long for its preimage: the provider's payment must settle first. */
 const MIN_HTLC_LIFETIME_MS = 10 * 60_000;
@@ -83,8 +90,12 @@ export class ProviderRestart extends HttpError {
 }
 
 export class ProviderLightning {
-  /** Sends under way, by transfer id: a second request for the same transfer waits for the first. */
-  private readonly sending = new Map<string, Promise<Resolved>>();
+  /** Sends being checked, by transfer id: a second request for the same transfer waits for the first. */
+  private readonly accepting = new Map<string, Promise<SendRow>>();
+  /** Sends being paid, by transfer id. */
+  private readonly paying = new Map<string, Promise<void>>();
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
+  private stopped = false;
 
   constructor(
     private readonly ctx: DevnetContext,
@@ -208,43 +219,86 @@ export class ProviderLightning {
 
   // ── send ────────────────────────────────────────────────────────────────
 
+  /**
+   * Checks the HTLC transfer and writes the send down, answers at once with the request as it stands, and pays
+   * afterwards, as a real provider does: the wallet learns the outcome from the request's later states. A
+   * repeat for the same transfer answers the request as it stands and starts nothing new.
+   */
   async requestLightningSend(identity: string, args: Args, fault?: SspFault): Promise<Resolved> {
     const i = inputOf(args);
     const transferId = i['user_outbound_transfer_external_id'];
     if (typeof transferId !== 'string' || !UUID.test(transferId)) return refuse('user_outbound_transfer_external_id must name the HTLC transfer (a UUID)');
     const key = transferId.toLowerCase();
-    // One send per transfer at a time; a repeat that comes while the first still runs gets its answer.
-    const running = this.sending.get(key);
-    if (running) return running;
-    const task = this.send(identity, key, i, fault).finally(() => this.sending.delete(key));
-    this.sending.set(key, task);
-    return task;
+    // One acceptance per transfer at a time; a repeat that comes while the first is checked waits for it.
+    let accepting = this.accepting.get(key);
+    if (!accepting) {
+      accepting = this.accept(identity, key, i).finally(() => this.accepting.delete(key));
+      this.accepting.set(key, accepting);
+    }
+    const row = await accepting;
+    if (row.identity !== identity) refuse('this transfer pays another invoice already', 'AlreadyExists');
+    this.drive(row, fault);
+    return this.sendAnswer(row);
   }
 
-  private async send(identity: string, transferId: string, i: Args, fault?: SspFault): Promise<Resolved> {
+  /** Sends written down but not finished (a restart cut them), driven on. */
+  resume(): void {
+    const rows = this.db.prepare("SELECT * FROM ln_sends WHERE status NOT IN ('TRANSFER_COMPLETED', 'USER_SWAP_RETURNED')").all() as SendRow[];
+    for (const row of rows) this.drive(row);
+  }
+
+  /** Stops driving sends: this instance's store closes. What is written down is driven on by the next one. */
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
+  }
+
+  private async accept(identity: string, transferId: string, i: Args): Promise<SendRow> {
     const bolt11 = typeof i['encoded_invoice'] === 'string' ? i['encoded_invoice'].toLowerCase() : refuse('encoded_invoice is required');
-    let row = this.db.prepare('SELECT * FROM ln_sends WHERE transfer_id = ?').get(transferId) as SendRow | undefined;
+    const row = this.db.prepare('SELECT * FROM ln_sends WHERE transfer_id = ?').get(transferId) as SendRow | undefined;
     if (row) {
       if (row.identity !== identity || row.bolt11 !== bolt11) refuse('this transfer pays another invoice already', 'AlreadyExists');
-      if (row.status === 'TRANSFER_COMPLETED' || row.status === 'USER_SWAP_RETURNED') return this.sendAnswer(row);
-    } else {
-      row = await this.acceptSend(identity, transferId, bolt11, i['amount_sats'], i['idempotency_key']);
+      return row;
     }
-    const wallet = await this.wallet();
+    return this.acceptSend(identity, transferId, bolt11, i['amount_sats'], i['idempotency_key']);
+  }
+
+  /** Pays the send in the background, once per transfer; a failure is tried again a little later. */
+  private drive(row: SendRow, fault?: SspFault, attempt = 0): void {
+    if (this.stopped || this.paying.has(row.transfer_id) || FINAL_SEND_STATES.has(row.status)) return;
+    const task = this.pay(row, fault)
+      .catch((error: unknown) => {
+        if (this.stopped) return;
+        this.ctx.log('ssp', `Lightning send ${row.transfer_id} stopped at ${row.status}: ${(error as Error)?.message ?? String(error)}; trying again`);
+        if (attempt + 1 >= SEND_ATTEMPTS) return;
+        const timer = setTimeout(() => {
+          this.retries.delete(timer);
+          this.drive(row, undefined, attempt + 1);
+        }, SEND_RETRY_MS * (attempt + 1));
+        this.retries.add(timer);
+      })
+      .finally(() => this.paying.delete(row.transfer_id));
+    this.paying.set(row.transfer_id, task);
+  }
+
+  private async pay(row: SendRow, fault?: SspFault): Promise<void> {
+    if (fault?.payDelayMs) await new Promise((r) => setTimeout(r, fault.payDelayMs));
+    // A provider stopped meanwhile leaves the send to its next start.
+    if (this.stopped) return;
+    // A return begun before a restart is finished; the invoice is not tried again.
+    if (row.status === 'PENDING_USER_SWAP_RETURN') return this.giveBack(await this.wallet(), row);
     if (!row.preimage) {
       const preimage = fault?.unpayable ? undefined : await this.payOut(row);
       if (!preimage) {
-        await this.giveBack(wallet, row);
-        return this.sendAnswer(row);
+        await this.giveBack(await this.wallet(), row);
+        return;
       }
       this.setSend(row, 'LIGHTNING_PAYMENT_SUCCEEDED', preimage);
-      if (fault?.restartMidway) {
-        await this.restartWallet();
-        throw new ProviderRestart('the provider restarted after paying and before providing the preimage');
-      }
+      // The provider goes down after paying: its next wallet finishes from what was written down.
+      if (fault?.restartMidway) await this.restartWallet();
     }
-    await this.finishSend(wallet, row);
-    return this.sendAnswer(row);
+    await this.finishSend(await this.wallet(), row);
   }
 
   /** Checks the wallet's held HTLC transfer against the invoice and writes the send down. */
@@ -308,11 +362,15 @@ export class ProviderLightning {
     }
   }
 
-  /** Turns the HTLC down at the operators, so the wallet's leaves go back to it. */
+  /** Turns the HTLC down at the operators, so the wallet's leaves go back to it; written down first, done once. */
   private async giveBack(wallet: SparkWallet, row: SendRow): Promise<void> {
-    const operators = this.ctx.members.get('operators') as OperatorsMember;
-    const signature = await wallet.config.signer.signMessageWithIdentityKey(declineDigest(row.transfer_id));
-    await operators.declineHtlc(row.transfer_id, await wallet.config.signer.getIdentityPublicKey(), signature);
+    this.setSend(row, 'PENDING_USER_SWAP_RETURN');
+    const transfer = await wallet.transferServices!.transferService.queryTransfer(row.transfer_id);
+    if (transfer?.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING) {
+      const operators = this.ctx.members.get('operators') as OperatorsMember;
+      const signature = await wallet.config.signer.signMessageWithIdentityKey(declineDigest(row.transfer_id));
+      await operators.declineHtlc(row.transfer_id, await wallet.config.signer.getIdentityPublicKey(), signature);
+    }
     this.setSend(row, 'USER_SWAP_RETURNED');
   }
 
@@ -330,6 +388,7 @@ export class ProviderLightning {
   }
 
   private setSend(row: SendRow, status: string, preimage?: string): void {
+    if (this.stopped) throw new Error('the provider stopped; its next start drives the send on');
     this.db.prepare('UPDATE ln_sends SET status = ?, preimage = COALESCE(?, preimage) WHERE transfer_id = ?').run(status, preimage ?? null, row.transfer_id);
     row.status = status;
     if (preimage) row.preimage = preimage;

@@ -21,8 +21,8 @@ export const FEES = {
 
 export const WEBHOOK_EVENT_TYPES = new Set(['SPARK_LIGHTNING_RECEIVE_FINISHED', 'SPARK_LIGHTNING_SEND_FINISHED', 'SPARK_COOP_EXIT_FINISHED', 'SPARK_STATIC_DEPOSIT_FINISHED']);
 
-/** The operations answered without a session. */
-export const PUBLIC_OPERATIONS = new Set(['GetChallenge', 'VerifyChallenge']);
+/** The root fields answered without a session: the login. */
+export const PUBLIC_FIELDS = new Set(['get_challenge', 'verify_challenge']);
 
 /** The request types of the user-request filter, by the GraphQL type of the request. */
 const REQUEST_TYPE_OF: Record<string, string> = {
@@ -78,6 +78,7 @@ function transferObject(db: Db, row: TransferRow): Resolved {
   const leaves = JSON.parse(row.leaves) as Array<{ spark_node_id: string; amount_sats: number }>;
   return {
     __typename: 'Transfer',
+    id: row.spark_id,
     total_amount: amount(row.total_sats),
     spark_id: row.spark_id,
     user_request: () => (row.user_request_id ? requestObject(db, userRequestRow(db, row.identity, row.user_request_id)) : null),
@@ -227,11 +228,9 @@ const HANDLERS: Record<string, (ctx: OperationContext) => Root> = {
   }),
 };
 
-/** The root object of an operation; unknown names and operations still to come fail with a clear error. */
-export function rootFor(operationName: string, ctx: OperationContext): Root {
-  const handler = HANDLERS[operationName];
-  if (!handler) throw new GraphqlError(`Unknown operation ${operationName}`, 'UnknownOperation');
-  return handler(ctx);
+/** The root fields the provider answers from its store, Query and Mutation together (the schema keeps them apart). */
+export function storeRoot(ctx: OperationContext): Root {
+  return Object.assign({}, ...Object.values(HANDLERS).map((handler) => handler(ctx))) as Root;
 }
 
 export interface SeedRequest {

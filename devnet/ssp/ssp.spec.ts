@@ -12,6 +12,7 @@ import { type SspClientConfig, SspClient } from '../../src/app/spark/wallet/ssp/
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
 import { type SspMember, startSsp } from './index.js';
+import { ProviderLightning } from './lightning.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { counterAmounts } from './swaps.js';
 
@@ -240,6 +241,42 @@ describe('requests and answers', () => {
   });
 });
 
+describe('requests are validated against the schema', () => {
+  const fee = 'query LeavesSwapFeeEstimate($total_amount_sats: Int!) { leaves_swap_fee_estimate(input: { total_amount_sats: $total_amount_sats }) { fee_estimate { original_value } } }';
+  const receive = `mutation RequestLightningReceive($network: BitcoinNetwork!, $amount_sats: Long!, $payment_hash: Hash32!) {
+    request_lightning_receive(input: { network: $network, amount_sats: $amount_sats, payment_hash: $payment_hash }) { request { id } } }`;
+  const goodReceive = { network: 'REGTEST', amount_sats: 1000, payment_hash: 'ab'.repeat(32) };
+  it.each<[string, string, Record<string, unknown>, RegExp]>([
+    ['a field the type does not have', fee.replace('original_value', 'original_valu'), { total_amount_sats: 1 }, /Cannot query field "original_valu" on type "CurrencyAmount"/],
+    ['an object without a selection', fee.replace(' { original_value }', ''), { total_amount_sats: 1 }, /must have a selection of subfields/],
+    ['an argument the field does not take', fee.replace('input:', 'inputs:'), { total_amount_sats: 1 }, /Unknown argument "inputs"/],
+    ['a variable of another type than the input field', fee.replace('$total_amount_sats: Int!', '$total_amount_sats: String!'), { total_amount_sats: '1' }, /of type "String!" used in position expecting type "Int!"/],
+    ['a required variable left out', fee, {}, /Variable "\$total_amount_sats" of required type "Int!" was not provided/],
+    ['a number where a whole number is due', fee, { total_amount_sats: 1.5 }, /Int cannot represent non-integer value: 1.5/],
+    ['an enum value the schema does not name', receive, { ...goodReceive, network: 'LOCAL' }, /Value "LOCAL" does not exist in "BitcoinNetwork" enum/],
+    ['a payment hash of the wrong length', receive, { ...goodReceive, payment_hash: 'ab' }, /Hash32 cannot represent "ab"/],
+    ['an amount beyond what JSON holds exactly', receive, { ...goodReceive, amount_sats: 2 ** 53 }, /Long cannot represent/],
+    ['a transfer id that is no UUID', 'query Transfers($ids: [UUID!]!) { transfers(transfer_spark_ids: $ids) { spark_id } }', { ids: ['not-a-uuid'] }, /UUID cannot represent "not-a-uuid"/],
+  ])('refuses %s before acting', async (_name, queryPayload, variables, refusal) => {
+    const { client } = await newClient();
+    const seen = watch();
+    const failure = (await client.executeRawQuery({ queryPayload, variables, constructObject: (d) => d }).catch((e: unknown) => e)) as NetworkError;
+    const [error] = (failure.originalError as unknown as { extraInfo: { errors: Array<{ message: string; extensions: { error_name: string } }> } }).extraInfo.errors;
+    expect(error!.message).toMatch(refusal);
+    expect(error!.extensions.error_name).toMatch(/^(GraphQLValidationError|InvalidInput)$/);
+    // Answered with the error, once, and never run.
+    expect(seen().filter((r) => !['GetChallenge', 'VerifyChallenge'].includes(r.operation)).map((r) => r.outcome)).toEqual(['error']);
+  });
+
+  it('asks for a session for every field but the login, whatever the operation is named', async () => {
+    const res = await fetch(`${ssp.origin}/graphql/spark/rc`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ operationName: 'GetChallenge', query: 'query GetChallenge { wallet_webhooks { webhooks { url } } }', variables: {} }),
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
 describe('mutations are never repeated blindly', () => {
   it('repeats a query after a gateway answer', async () => {
     const { client } = await newClient();
@@ -273,6 +310,36 @@ describe('mutations are never repeated blindly', () => {
     await expect(client.requestLightningSend({ encodedInvoice: 'lnbcrt1x', amountSats: 100, userOutboundTransferExternalId: transferId })).rejects.toThrow(/encoded_invoice does not decode/);
     const sends = seen().filter((r) => r.operation === 'RequestLightningSend');
     expect(sends.map((r) => [r.outcome, r.idempotencyKey])).toEqual([['fault', transferId], ['replayed', transferId]]);
+  });
+});
+
+describe('one idempotency key, one mutation', () => {
+  it('a repeat that arrives while the first still runs waits for its answer; the same key with other input is refused', async () => {
+    const { client } = await newClient();
+    await client.getSwapFeeEstimate(1000);
+    let runs = 0;
+    const slow = vi.spyOn(ProviderLightning.prototype, 'requestLightningSend').mockImplementation(async () => {
+      runs += 1;
+      await new Promise((r) => setTimeout(r, 400));
+      return { __typename: 'RequestLightningSendOutput', request: null };
+    });
+    try {
+      const seen = watch();
+      const key = randomUUID();
+      const transferId = randomUUID();
+      const send = (encodedInvoice: string) => client.requestLightningSend({ encodedInvoice, userOutboundTransferExternalId: transferId, idempotencyKey: key }).then(() => 'ok', (e: Error) => e.message);
+      const [first, second, other] = await Promise.all([send('lnbcrt1same'), send('lnbcrt1same'), send('lnbcrt1other')]);
+      expect(runs).toBe(1);
+      expect(second).toBe(first);
+      expect(first).not.toMatch(/idempotency key/);
+      expect(other).toMatch(/idempotency key was already used with other input/);
+      expect(seen().filter((r) => r.operation === 'RequestLightningSend').map((r) => r.outcome).sort()).toEqual(['answered', 'error', 'replayed']);
+      // Once answered, the key still belongs to that input.
+      expect(await send('lnbcrt1same')).toBe(first);
+      expect(runs).toBe(1);
+    } finally {
+      slow.mockRestore();
+    }
   });
 });
 

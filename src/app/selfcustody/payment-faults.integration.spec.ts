@@ -69,6 +69,32 @@ describe('self-custody payments under faults of the local network', () => {
       (await control<{ at: string; operation: string; outcome: string }[]>('ssp/requests', undefined, 'GET'))
         .filter((r) => r.at >= from && r.operation === 'RequestLightningSend').map((r) => r.outcome);
 
+    /** The history once the provider has finished the payment it answered at once. */
+    const paid = (s: SparkWalletService, hash: string) =>
+      until('the payment to settle', async () => ((await worldInvoice(hash)).status === 'PAID' && (await s.queryPendingPayments())[0]?.status === 'PAID' ? true : undefined));
+
+    it.each([
+      ['pays it', {}, 'PAID', 20_000 - 710],
+      ['cannot pay it', { unpayable: true }, 'FAILED', 20_000],
+    ])('it answers at once and %s afterwards: the row is QUEUED until the reconciliation reads %s', async (_n, extra, final, left) => {
+      const { s, engine } = await fundedService(20_000);
+      open.push(engine);
+      const outside = await control<WorldInvoice>('lightning/invoice', { amountSats: 700, description: 'outside, later' });
+      await control('ssp/fault', { operation: 'RequestLightningSend', payDelayMs: 3000, times: 1, ...extra });
+      const result = await s.pay(payment({ address: outside.invoice, currency: 'LIGHTNING', amount: 0.000007, maxFeeSats: 10 }));
+      expect(result).toMatchObject({ status: 'QUEUED', currency: 'LIGHTNING', type: 'DEBIT', rowStored: true });
+      expect(await s.queryPendingPayments()).toEqual([expect.objectContaining({ status: 'QUEUED', requestId: result!['requestId'] })]);
+      expect(await entriesFor(s, outside.invoice)).toEqual([expect.objectContaining({ status: 'QUEUED' })]);
+      const [row] = await until('the row to settle', async () => {
+        const rows = await s.queryPendingPayments();
+        return rows[0] && rows[0].status !== 'QUEUED' ? rows : undefined;
+      });
+      expect(row).toMatchObject({ status: final, requestId: result!['requestId'], id: expect.any(String) });
+      expect(await entriesFor(s, outside.invoice)).toEqual([expect.objectContaining({ status: final })]);
+      expect((await worldInvoice(outside.paymentHash)).status).toBe(final === 'PAID' ? 'PAID' : 'OPEN');
+      await until('the balance to settle', async () => ((await sats(engine)) === left ? true : undefined));
+    }, 90_000);
+
     it.each([
       ['before it acted', { status: 503, times: 1 }],
       ['after it acted', { status: 500, afterActing: true, times: 1 }],
@@ -80,8 +106,9 @@ describe('self-custody payments under faults of the local network', () => {
       const from = new Date().toISOString();
 
       const result = await s.pay(payment({ address: outside.invoice, currency: 'LIGHTNING', amount: 0.000007, maxFeeSats: 10 }));
-      expect(result).toMatchObject({ status: 'PAID', currency: 'LIGHTNING', type: 'DEBIT', amount: 0.000007, fees: 0.0000001, rowStored: true });
+      expect(result).toMatchObject({ status: 'QUEUED', currency: 'LIGHTNING', type: 'DEBIT', amount: 0.000007, fees: 0.0000001, rowStored: true });
       // Paid once: the world's invoice is paid (it takes one payment only) and a repeat after acting was a replay.
+      await paid(s, outside.paymentHash);
       expect(await worldInvoice(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 700_000 });
       expect(await sendAttempts(from)).toEqual('afterActing' in fault ? ['fault', 'replayed'] : ['fault', 'answered']);
       expect(await sats(engine)).toBe(20_000 - 710);
@@ -104,9 +131,11 @@ describe('self-custody payments under faults of the local network', () => {
       const attempts = await sendAttempts(from);
       expect(attempts.length).toBeGreaterThan(1);
       expect(attempts.filter((o) => o !== 'fault')).toEqual([]);
-      expect(result).toMatchObject({ status: 'PAID', currency: 'LIGHTNING', amount: 0.000007, rowStored: true });
-      expect(await worldInvoice(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 700_000 });
+      // Found again after the lost answers, the request may have settled meanwhile.
+      expect(result).toMatchObject({ status: expect.stringMatching(/^(QUEUED|PAID)$/), currency: 'LIGHTNING', amount: 0.000007, rowStored: true });
       await control('ssp/clearFaults', {});
+      await paid(s, outside.paymentHash);
+      expect(await worldInvoice(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 700_000 });
       expect(await sats(engine)).toBe(20_000 - 710);
       const [row] = await s.queryPendingPayments();
       expect(row).toMatchObject({ status: 'PAID', requestId: result!['requestId'], id: expect.any(String) });

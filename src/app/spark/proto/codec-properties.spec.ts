@@ -5,6 +5,7 @@ import type { BinaryWriter } from '@bufbuild/protobuf/wire';
 import { base64 } from '@scure/base';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_DESCRIPTOR_SET } from './gen/descriptor-set.js';
+import { mulberry32 } from '../testing/mutations';
 
 // Every message type of the embedded descriptor set, checked through its generated codec with
 // random valid messages (round trips) and random or damaged bytes (decoding never misbehaves).
@@ -27,17 +28,6 @@ const SEED = Number(process.env['PROTO_PROPERTY_SEED'] ?? Date.now() % 2 ** 31);
 const ROUNDS = 25;
 const FUZZ_ROUNDS = 40;
 const MAX_DEPTH = 3;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rand = mulberry32(SEED);
 const int = (min: number, max: number) => min + Math.floor(rand() * (max - min + 1));

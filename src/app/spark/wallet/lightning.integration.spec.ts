@@ -30,6 +30,14 @@ interface WorldInvoice {
 }
 const worldInvoice = (amountSats: number) => net.control('lightning/invoice', { amountSats, description: 'outside' }) as Promise<unknown> as Promise<WorldInvoice>;
 const worldInvoiceState = (hash: string) => net.control(`lightning/invoice/${hash}`, undefined, 'GET') as Promise<unknown> as Promise<WorldInvoice>;
+/** The send request once the provider has finished with it: paid and claimed, or given back. */
+const settled = (w: SparkWallet, sent: LightningSendRequest) =>
+  until(`send ${sent.id} to settle`, async () => {
+    const now = await w.getLightningSendRequest(sent.id);
+    return now && ['TRANSFER_COMPLETED', 'USER_SWAP_RETURNED'].includes(now.status) ? now : undefined;
+  });
+/** Pays an invoice over Lightning and waits for the provider to finish the payment it answered at once. */
+const payAndSettle = async (w: SparkWallet, p: Parameters<SparkWallet['payLightningInvoice']>[0]) => settled(w, (await w.payLightningInvoice(p)) as LightningSendRequest);
 const worldPayments = async (hash: string) => ((await net.control('lightning/payments', undefined, 'GET')) as unknown as { paymentHash: string; status: string }[]).filter((p) => p.paymentHash === hash);
 
 beforeAll(async () => {
@@ -77,7 +85,7 @@ describe('paying over Lightning', () => {
     const outside = await worldInvoice(2000);
     await expect(alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 9 })).rejects.toThrow('maxFeeSats does not cover fee estimate');
     expect(await balance(alice)).toBe(before);
-    const sent = (await alice.payLightningInvoice({ invoice: outside.invoice.toUpperCase(), maxFeeSats: 10, preferSpark: true })) as LightningSendRequest;
+    const sent = await payAndSettle(alice, { invoice: outside.invoice.toUpperCase(), maxFeeSats: 10, preferSpark: true });
     expect([sent.typename, sent.status, sent.fee.originalValue]).toEqual(['LightningSendRequest', 'TRANSFER_COMPLETED', 10]);
     expect(bytesToHex(sha256(hexToBytes(sent.paymentPreimage!)))).toBe(outside.paymentHash);
     expect((await worldInvoiceState(outside.paymentHash)).status).toBe('PAID');
@@ -85,6 +93,23 @@ describe('paying over Lightning', () => {
     // The provider holds what the wallet sent: its claim went through at the operators.
     const [htlc] = (await alice.queryHTLC({ paymentHashes: [outside.paymentHash], matchRole: 1 })).preimageRequests;
     expect([htlc?.status, htlc?.transfer?.status]).toEqual([1, 5]);
+  });
+
+  it.each([
+    ['pays', undefined, 'TRANSFER_COMPLETED', 'PAID'],
+    ['cannot pay', { unpayable: true }, 'USER_SWAP_RETURNED', 'OPEN'],
+  ] as const)('the provider answers at once with the request initiated and %s afterwards; the request tells the outcome', async (_name, extra, final, invoiceState) => {
+    const before = await balance(alice);
+    const outside = await worldInvoice(900);
+    await net.control('ssp/fault', { operation: 'RequestLightningSend', payDelayMs: 1500, times: 1, ...extra });
+    const sent = (await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest;
+    expect([sent.status, sent.paymentPreimage ?? null]).toEqual(['LIGHTNING_PAYMENT_INITIATED', null]);
+    expect((await worldInvoiceState(outside.paymentHash)).status).toBe('OPEN');
+    expect((await alice.getLightningSendRequest(sent.id))?.status).toBe('LIGHTNING_PAYMENT_INITIATED');
+    const done = await settled(alice, sent);
+    expect(done.status).toBe(final);
+    expect((await worldInvoiceState(outside.paymentHash)).status).toBe(invoiceState);
+    await untilBalance(alice, final === 'TRANSFER_COMPLETED' ? before - 910n : before);
   });
 
   it.each([
@@ -97,12 +122,12 @@ describe('paying over Lightning', () => {
         ? (await worldInvoice(1500)).invoice
         : encodeBolt11({ network: 'bcrt', amountMsat: 1_500_000n, timestamp: Math.floor(Date.now() / 1000), paymentHash: bytesToHex(sha256(Uint8Array.of(9, 9))), paymentSecret: '22'.repeat(32), description: 'nowhere' }, sha256(Uint8Array.of(7)));
     if (fault) await net.control('ssp/fault', fault as SspFault);
-    const sent = (await alice.payLightningInvoice({ invoice, maxFeeSats: 50 })) as LightningSendRequest;
+    const sent = await payAndSettle(alice, { invoice, maxFeeSats: 50 });
     expect(sent.status).toBe('USER_SWAP_RETURNED');
     await untilBalance(alice, before);
     // What came back can be spent again.
     const again = await worldInvoice(1500);
-    expect(((await alice.payLightningInvoice({ invoice: again.invoice, maxFeeSats: 50 })) as LightningSendRequest).status).toBe('TRANSFER_COMPLETED');
+    expect((await payAndSettle(alice, { invoice: again.invoice, maxFeeSats: 50 })).status).toBe('TRANSFER_COMPLETED');
     await untilBalance(alice, before - 1510n);
   });
 
@@ -125,7 +150,7 @@ describe('paying over Lightning', () => {
     await untilBalance(bob, bobBefore + 1700n);
 
     const routed = await bob.createLightningInvoice({ amountSats: 800, includeSparkAddress: true });
-    const sent = (await alice.payLightningInvoice({ invoice: routed.invoice.encodedInvoice, maxFeeSats: 10 })) as LightningSendRequest;
+    const sent = await payAndSettle(alice, { invoice: routed.invoice.encodedInvoice, maxFeeSats: 10 });
     expect(sent.status).toBe('TRANSFER_COMPLETED');
     expect((await worldPayments(routed.invoice.paymentHash)).map((p) => p.status)).toEqual(['PAID']);
     await untilBalance(bob, bobBefore + 2500n);
@@ -195,7 +220,7 @@ describe('faults of the provider during a payment', () => {
     const starts = provider().starts;
     const outside = await worldInvoice(700);
     await net.control('ssp/fault', { operation: 'RequestLightningSend', times: 1, ...fault });
-    const sent = (await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest;
+    const sent = await payAndSettle(alice, { invoice: outside.invoice, maxFeeSats: 10 });
     expect(sent.status).toBe('TRANSFER_COMPLETED');
     expect((await worldInvoiceState(outside.paymentHash)).status).toBe('PAID');
     await untilBalance(alice, before - 710n);
@@ -215,7 +240,7 @@ describe('faults of the provider during a payment', () => {
     await net.control('ssp/clearFaults', {});
     expect((await worldInvoiceState(outside.paymentHash)).status).toBe('OPEN');
     // The HTLC stays held for the provider; the same invoice asks for it again instead of a second preimage swap.
-    const sent = (await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest;
+    const sent = await payAndSettle(alice, { invoice: outside.invoice, maxFeeSats: 10 });
     expect(sent.status).toBe('TRANSFER_COMPLETED');
     // The world's invoice takes one payment only.
     expect(await worldInvoiceState(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 650_000 });
@@ -223,12 +248,25 @@ describe('faults of the provider during a payment', () => {
     expect((await alice.getLeaves()).reduce((sum, l) => sum + l.value, 0)).toBe(Number(before - 660n));
   }, 90_000);
 
+  it('a provider restarted after answering and before paying pays the send from its records at its next start, once', async () => {
+    const before = await balance(alice);
+    const outside = await worldInvoice(640);
+    await net.control('ssp/fault', { operation: 'RequestLightningSend', payDelayMs: 1500, times: 1 });
+    const sent = (await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest;
+    expect(sent.status).toBe('LIGHTNING_PAYMENT_INITIATED');
+    await net.restartSsp();
+    expect((await settled(alice, sent)).status).toBe('TRANSFER_COMPLETED');
+    // The world's invoice takes one payment only.
+    expect(await worldInvoiceState(outside.paymentHash)).toMatchObject({ status: 'PAID', paidMsats: 640_000 });
+    await untilBalance(alice, before - 650n);
+  }, 60_000);
+
   it('a provider restarted between payments starts again from its records and pays the next invoice', async () => {
     const before = await balance(alice);
     const starts = provider().starts;
     await net.control('ssp/restart', {});
     const outside = await worldInvoice(600);
-    expect(((await alice.payLightningInvoice({ invoice: outside.invoice, maxFeeSats: 10 })) as LightningSendRequest).status).toBe('TRANSFER_COMPLETED');
+    expect((await payAndSettle(alice, { invoice: outside.invoice, maxFeeSats: 10 })).status).toBe('TRANSFER_COMPLETED');
     expect(provider().starts - starts).toBe(1);
     await untilBalance(alice, before - 610n);
   });

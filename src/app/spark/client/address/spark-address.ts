@@ -83,8 +83,18 @@ export function encodeSparkAddress(params: SparkAddressParams, signature?: Uint8
   }
 }
 
+/** The prefix of a bech32m text; a text that is none (too long, bad characters or checksum) fails as a ValidationError. */
+function prefixOf(address: string): string {
+  if (typeof address !== 'string') throw new ValidationError('Failed to decode Spark address', { field: 'address', value: typeof address, expected: 'a text' });
+  try {
+    return decodeBech32mAddress(address).prefix;
+  } catch (error) {
+    throw new ValidationError('Failed to decode Spark address', { field: 'address', value: address, error });
+  }
+}
+
 export function getSparkAddressNetwork(address: string): NetworkType {
-  const { prefix } = decodeBech32mAddress(address);
+  const prefix = prefixOf(address);
   const network = networkOfPrefix(prefix);
   if (!network) throw new ValidationError('Invalid Spark address prefix', { field: 'network', value: address, expected: ALL_PREFIXES_EXPECTED });
   return network;

@@ -6,6 +6,7 @@ import { multisig, sparkToken, SparkInvoiceFields as InvoiceFieldsCodec, type Sp
 import { compareBytes, createProtoHasher } from '../../proto/hasher';
 import { decodeSparkAddress, encodeSparkAddress, getSparkAddressNetwork, hashSparkInvoiceFields, validateSparkInvoiceFields, writeInvoiceFields } from '../address';
 import { NETWORK_TO_PROTO, Network, type NetworkType } from '../config/networks';
+import { ValidationError } from '../errors';
 
 export interface SelectedOutputInput {
   previousTransactionHash: Uint8Array;
@@ -141,12 +142,26 @@ export function construct_partial_transfer_transaction(input: ConstructPartialTr
 }
 
 /** The message hasher's digest of the decoded transaction, so both builders sign the same digest. */
-export function hash_partial_token_transaction(bytes: Uint8Array): Promise<Uint8Array> {
-  const decoded = sparkToken.PartialTokenTransaction.decode(bytes);
+/** The partial transaction the bytes encode; bytes that encode none fail as a ValidationError. */
+function decodePartialTransaction(bytes: Uint8Array): sparkToken.PartialTokenTransaction {
+  try {
+    if (!(bytes instanceof Uint8Array)) throw new Error(`expected bytes, got ${typeof bytes}`);
+    return sparkToken.PartialTokenTransaction.decode(bytes);
+  } catch (error) {
+    throw new ValidationError('Invalid partial token transaction', { field: 'partialTokenTransactionBytes', error });
+  }
+}
+
+export async function hash_partial_token_transaction(bytes: Uint8Array): Promise<Uint8Array> {
+  const decoded = decodePartialTransaction(bytes);
   // The hasher takes only set fields; a decoder leaves an absent choice as an undefined member.
   const message: Record<string, unknown> = { ...decoded };
   if (message['tokenInputs'] === undefined) delete message['tokenInputs'];
-  return createProtoHasher().hashProto(message, 'spark_token.PartialTokenTransaction');
+  try {
+    return await createProtoHasher().hashProto(message, 'spark_token.PartialTokenTransaction');
+  } catch (error) {
+    throw new ValidationError('Invalid partial token transaction', { field: 'partialTokenTransactionBytes', error });
+  }
 }
 
 export function build_broadcast_transaction_request(input: BuildBroadcastRequestInput): Uint8Array {
@@ -157,7 +172,7 @@ export function build_broadcast_transaction_request(input: BuildBroadcastRequest
   }));
   return sparkToken.BroadcastTransactionRequest.encode({
     identityPublicKey: input.identityPublicKey,
-    partialTokenTransaction: sparkToken.PartialTokenTransaction.decode(input.partialTokenTransactionBytes),
+    partialTokenTransaction: decodePartialTransaction(input.partialTokenTransactionBytes),
     tokenTransactionOwnerSignatures: signatures,
   }).finish();
 }
@@ -177,7 +192,12 @@ export function prepare_token_invoice(input: PrepareTokenInvoiceInput): { sparkI
 }
 
 export function finalize_token_invoice(input: FinalizeTokenInvoiceInput): string {
-  const fields = InvoiceFieldsCodec.decode(input.sparkInvoiceFieldsBytes);
+  let fields: SparkInvoiceFields;
+  try {
+    fields = InvoiceFieldsCodec.decode(input.sparkInvoiceFieldsBytes);
+  } catch (error) {
+    throw new ValidationError('Invalid invoice fields', { field: 'sparkInvoiceFieldsBytes', error });
+  }
   return encodeSparkAddress({ identityPublicKey: bytesToHex(input.receiverIdentityPublicKey), network: networkTypeOf(input.network), sparkInvoiceFields: fields }, input.signature);
 }
 

@@ -3,7 +3,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { SparkAddress, type SparkInvoiceFields } from '../../proto';
-import { decodeBech32mAddress, getSparkAddressNetwork, hashSparkInvoiceFields, wordsToBytes } from '../../client/address';
+import { decodeBech32mAddress, getSparkAddressNetwork, hashSparkInvoiceFields, validatePublicKey, wordsToBytes } from '../../client/address';
 import type { NetworkType } from '../../client/config/networks';
 import { ValidationError } from '../../client/errors';
 
@@ -17,7 +17,13 @@ export interface ReadInvoice {
 /** The invoice's receiver, fields and signature; fails on an address without invoice fields. */
 export function readSparkInvoice(text: string): ReadInvoice {
   const network = getSparkAddressNetwork(text);
-  const message = SparkAddress.decode(wordsToBytes(decodeBech32mAddress(text).words));
+  let message: SparkAddress;
+  try {
+    message = SparkAddress.decode(wordsToBytes(decodeBech32mAddress(text).words));
+  } catch (error) {
+    throw new ValidationError('Failed to decode Spark address', { field: 'address', value: text, error });
+  }
+  validatePublicKey(message.identityPublicKey);
   if (!message.sparkInvoiceFields) throw new ValidationError('Missing invoice fields', { field: 'invoice', expected: 'Valid invoice fields' });
   return {
     receiver: message.identityPublicKey,

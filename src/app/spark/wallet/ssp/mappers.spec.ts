@@ -146,7 +146,7 @@ describe('user requests by type name', () => {
   });
 
   it('maps each member by its type name', () => {
-    const mapped = toUserRequestsConnection(connection([COOP_EXIT, { __typename: 'ClaimStaticDeposit', claim_static_deposit_credit_amount: amount(1), claim_static_deposit_max_fee: amount(2), claim_static_deposit_status: 'TRANSFER_COMPLETED' }]));
+    const mapped = toUserRequestsConnection(connection([COOP_EXIT, { __typename: 'ClaimStaticDeposit', claim_static_deposit_id: 'ClaimStaticDeposit:1', claim_static_deposit_credit_amount: amount(1), claim_static_deposit_max_fee: amount(2), claim_static_deposit_status: 'TRANSFER_COMPLETED' }]));
     expect(mapped.entities.map((e) => [e.typename, e.status])).toEqual([['CoopExitRequest', 'TX_SIGNED'], ['ClaimStaticDeposit', 'TRANSFER_COMPLETED']]);
     expect(mapped.pageInfo).toEqual({ hasNextPage: false, endCursor: 'c' });
   });

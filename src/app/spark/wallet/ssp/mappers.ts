@@ -1,5 +1,11 @@
-// Pure mappers from the provider's aliased JSON ("<type in snake case>_<field>") to the wallet's records.
-// Only a missing nested object that a record needs fails; unknown enum texts and missing scalars never do.
+// Pure mappers from the provider's aliased JSON ("<type in snake case>_<field>") to the wallet's records. Every
+// field the wallet reads is checked for its JSON type, and the ones a record needs (ids, amounts, the texts a
+// flow goes on with) must be there: a ValidationError otherwise. Unknown enum texts never fail (FUTURE_VALUE);
+// other missing scalars stay absent.
+import {
+  asObject, flagAt, type Json, numberAt, objectAt, objectsAt, optionalFlagAt, optionalObjectAt, optionalTextAt, optionalWholeNumberAt, textAt,
+  textsAt, wholeNumberAt,
+} from './answer-fields';
 import {
   BitcoinNetwork, ClaimStaticDepositStatus, CoopExitRequestStatus, CurrencyUnit, ExitSpeed, LeavesSwapRequestStatus,
   LightningReceiveRequestStatus, LightningSendRequestStatus, mapEnum,
@@ -13,39 +19,17 @@ import type {
 } from './records';
 import { RequesterException } from './requester-exception';
 
-export type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The nested object under `key`; its absence fails the mapping. */
-export function objectAt(json: Json, key: string): Json {
-  const v = json[key];
-  if (!isObject(v)) throw new Error(`The answer lacks the object ${key}`);
-  return v;
-}
-
-function listAt(json: Json, key: string): unknown[] {
-  const v = json[key];
-  if (!Array.isArray(v)) throw new Error(`The answer lacks the list ${key}`);
-  return v;
-}
-
-function optionalObjectAt(json: Json, key: string): Json | undefined {
-  const v = json[key];
-  return isObject(v) ? v : undefined;
-}
+export type { Json } from './answer-fields';
+export { objectAt } from './answer-fields';
 
 /** Drops fields whose value is undefined, so that what the answer lacks stays absent. */
 function present<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
 }
 
-// Reads "<prefix><name>" as a scalar of the expected type, or undefined when the answer lacks it.
-const scalar = <T>(json: Json, prefix: string, name: string): T => json[prefix + name] as T;
-
 export function toCurrencyAmount(json: Json): CurrencyAmount {
   return present({
-    originalValue: json['currency_amount_original_value'] as number,
+    originalValue: numberAt(json, 'currency_amount_original_value'),
     originalUnit: mapEnum(CurrencyUnit, json['currency_amount_original_unit']),
   });
 }
@@ -54,19 +38,25 @@ const amountAt = (json: Json, key: string): CurrencyAmount => toCurrencyAmount(o
 
 export function toPageInfo(json: Json): PageInfo {
   return present({
-    hasNextPage: json['page_info_has_next_page'] as boolean | undefined,
-    hasPreviousPage: json['page_info_has_previous_page'] as boolean | undefined,
-    startCursor: json['page_info_start_cursor'] as string | undefined,
-    endCursor: json['page_info_end_cursor'] as string | undefined,
+    hasNextPage: optionalFlagAt(json, 'page_info_has_next_page'),
+    hasPreviousPage: optionalFlagAt(json, 'page_info_has_previous_page'),
+    startCursor: optionalTextAt(json, 'page_info_start_cursor'),
+    endCursor: optionalTextAt(json, 'page_info_end_cursor'),
   });
 }
 
 export function toSspTransferRecord(json: Json): SspTransferRecord {
   return present({
     totalAmount: amountAt(json, 'transfer_total_amount'),
-    sparkId: json['transfer_spark_id'] as string,
-    userRequestId: optionalObjectAt(json, 'transfer_user_request')?.['id'] as string | undefined,
+    sparkId: textAt(json, 'transfer_spark_id'),
+    userRequestId: stubIdOf(json, 'transfer_user_request'),
   });
+}
+
+// The stubs `user_request { id }` and `fee_quote { id }`: the id, when the object is there.
+function stubIdOf(json: Json, key: string): string | undefined {
+  const stub = optionalObjectAt(json, key);
+  return stub ? optionalTextAt(stub, 'id') : undefined;
 }
 
 const optionalTransferAt = (json: Json, key: string): SspTransferRecord | undefined => {
@@ -77,21 +67,22 @@ const optionalTransferAt = (json: Json, key: string): SspTransferRecord | undefi
 export function toSwapLeaf(json: Json): SwapLeaf {
   const p = 'swap_leaf_';
   return present({
-    leafId: scalar<string>(json, p, 'leaf_id'),
-    rawUnsignedRefundTransaction: scalar<string>(json, p, 'raw_unsigned_refund_transaction'),
-    adaptorSignedSignature: scalar<string>(json, p, 'adaptor_signed_signature'),
-    directRawUnsignedRefundTransaction: scalar<string | undefined>(json, p, 'direct_raw_unsigned_refund_transaction'),
-    directAdaptorSignedSignature: scalar<string | undefined>(json, p, 'direct_adaptor_signed_signature'),
-    directFromCpfpRawUnsignedRefundTransaction: scalar<string | undefined>(json, p, 'direct_from_cpfp_raw_unsigned_refund_transaction'),
-    directFromCpfpAdaptorSignedSignature: scalar<string | undefined>(json, p, 'direct_from_cpfp_adaptor_signed_signature'),
+    leafId: textAt(json, p + 'leaf_id'),
+    rawUnsignedRefundTransaction: textAt(json, p + 'raw_unsigned_refund_transaction'),
+    adaptorSignedSignature: textAt(json, p + 'adaptor_signed_signature'),
+    directRawUnsignedRefundTransaction: optionalTextAt(json, p + 'direct_raw_unsigned_refund_transaction'),
+    directAdaptorSignedSignature: optionalTextAt(json, p + 'direct_adaptor_signed_signature'),
+    directFromCpfpRawUnsignedRefundTransaction: optionalTextAt(json, p + 'direct_from_cpfp_raw_unsigned_refund_transaction'),
+    directFromCpfpAdaptorSignedSignature: optionalTextAt(json, p + 'direct_from_cpfp_adaptor_signed_signature'),
   });
 }
 
 function requestBase(json: Json, p: string): { id: string; createdAt: string; updatedAt: string; network: BitcoinNetwork } {
   return {
-    id: scalar<string>(json, p, 'id'),
-    createdAt: scalar<string>(json, p, 'created_at'),
-    updatedAt: scalar<string>(json, p, 'updated_at'),
+    id: textAt(json, p + 'id'),
+    // Times stay the texts the provider sends; a request that lacks them has none.
+    createdAt: optionalTextAt(json, p + 'created_at')!,
+    updatedAt: optionalTextAt(json, p + 'updated_at')!,
     network: mapEnum(BitcoinNetwork, json[p + 'network']),
   };
 }
@@ -107,21 +98,21 @@ export function toLeavesSwapRequest(json: Json): LeavesSwapRequest {
     fee: amountAt(json, p + 'fee'),
     inboundTransfer: toSspTransferRecord(objectAt(json, p + 'inbound_transfer')),
     outboundTransfer: optionalTransferAt(json, p + 'outbound_transfer'),
-    swapLeaves: listAt(json, p + 'swap_leaves').map((leaf) => toSwapLeaf(leaf as Json)),
-    expiresAt: scalar<string | undefined>(json, p, 'expires_at'),
+    swapLeaves: objectsAt(json, p + 'swap_leaves').map(toSwapLeaf),
+    expiresAt: optionalTextAt(json, p + 'expires_at'),
   });
 }
 
 export function toSspInvoice(json: Json): SspInvoice {
   const p = 'invoice_';
   return present({
-    encodedInvoice: scalar<string>(json, p, 'encoded_invoice'),
+    encodedInvoice: textAt(json, p + 'encoded_invoice'),
     bitcoinNetwork: mapEnum(BitcoinNetwork, json[p + 'bitcoin_network']),
-    paymentHash: scalar<string>(json, p, 'payment_hash'),
+    paymentHash: textAt(json, p + 'payment_hash'),
     amount: amountAt(json, p + 'amount'),
-    createdAt: scalar<string>(json, p, 'created_at'),
-    expiresAt: scalar<string>(json, p, 'expires_at'),
-    memo: scalar<string | undefined>(json, p, 'memo'),
+    createdAt: optionalTextAt(json, p + 'created_at')!,
+    expiresAt: optionalTextAt(json, p + 'expires_at')!,
+    memo: optionalTextAt(json, p + 'memo'),
   });
 }
 
@@ -134,10 +125,10 @@ export function toLightningReceiveRequest(json: Json): LightningReceiveRequest {
     invoice: toSspInvoice(objectAt(json, p + 'invoice')),
     status: mapEnum(LightningReceiveRequestStatus, json[p + 'status']),
     transfer: optionalTransferAt(json, p + 'transfer'),
-    paymentPreimage: scalar<string | undefined>(json, p, 'payment_preimage'),
-    receiverIdentityPublicKey: scalar<string | undefined>(json, p, 'receiver_identity_public_key'),
+    paymentPreimage: optionalTextAt(json, p + 'payment_preimage'),
+    receiverIdentityPublicKey: optionalTextAt(json, p + 'receiver_identity_public_key'),
   });
-  if (Object.hasOwn(json, p + 'spark_invoice')) record.sparkInvoice = json[p + 'spark_invoice'] as string | null;
+  if (Object.hasOwn(json, p + 'spark_invoice')) record.sparkInvoice = optionalTextAt(json, p + 'spark_invoice') ?? null;
   return record;
 }
 
@@ -146,12 +137,12 @@ export function toLightningSendRequest(json: Json): LightningSendRequest {
   return present({
     ...requestBase(json, p),
     typename: 'LightningSendRequest' as const,
-    encodedInvoice: scalar<string>(json, p, 'encoded_invoice'),
+    encodedInvoice: textAt(json, p + 'encoded_invoice'),
     fee: amountAt(json, p + 'fee'),
-    idempotencyKey: scalar<string | undefined>(json, p, 'idempotency_key'),
+    idempotencyKey: optionalTextAt(json, p + 'idempotency_key'),
     status: mapEnum(LightningSendRequestStatus, json[p + 'status']),
     transfer: optionalTransferAt(json, p + 'transfer'),
-    paymentPreimage: scalar<string | undefined>(json, p, 'payment_preimage'),
+    paymentPreimage: optionalTextAt(json, p + 'payment_preimage'),
   });
 }
 
@@ -164,11 +155,11 @@ export function toCoopExitRequest(json: Json): CoopExitRequest {
     fee: amountAt(json, p + 'fee'),
     l1BroadcastFee: amountAt(json, p + 'l1_broadcast_fee'),
     status: mapEnum(CoopExitRequestStatus, json[p + 'status']),
-    expiresAt: scalar<string>(json, p, 'expires_at'),
-    rawConnectorTransaction: scalar<string>(json, p, 'raw_connector_transaction'),
-    rawCoopExitTransaction: scalar<string>(json, p, 'raw_coop_exit_transaction'),
-    coopExitTxid: scalar<string>(json, p, 'coop_exit_txid'),
-    feeQuoteId: optionalObjectAt(json, p + 'fee_quote')?.['id'] as string | undefined,
+    expiresAt: optionalTextAt(json, p + 'expires_at')!,
+    rawConnectorTransaction: optionalTextAt(json, p + 'raw_connector_transaction')!,
+    rawCoopExitTransaction: optionalTextAt(json, p + 'raw_coop_exit_transaction')!,
+    coopExitTxid: optionalTextAt(json, p + 'coop_exit_txid')!,
+    feeQuoteId: stubIdOf(json, p + 'fee_quote'),
     exitSpeed: speed === undefined || speed === null ? null : mapEnum(ExitSpeed, speed),
     transfer: optionalTransferAt(json, p + 'transfer'),
   });
@@ -182,10 +173,10 @@ export function toClaimStaticDeposit(json: Json): ClaimStaticDeposit {
     creditAmount: amountAt(json, p + 'credit_amount'),
     maxFee: amountAt(json, p + 'max_fee'),
     status: mapEnum(ClaimStaticDepositStatus, json[p + 'status']),
-    transactionId: scalar<string>(json, p, 'transaction_id'),
-    outputIndex: scalar<number>(json, p, 'output_index'),
+    transactionId: optionalTextAt(json, p + 'transaction_id')!,
+    outputIndex: optionalWholeNumberAt(json, p + 'output_index')!,
     bitcoinNetwork: mapEnum(BitcoinNetwork, json[p + 'bitcoin_network']),
-    transferSparkId: scalar<string | undefined>(json, p, 'transfer_spark_id'),
+    transferSparkId: optionalTextAt(json, p + 'transfer_spark_id'),
   });
 }
 
@@ -203,6 +194,7 @@ function userRequestMapper(typename: unknown): ((json: Json) => UserRequest) | u
 
 /** One of the five user-request records, chosen by `__typename`; any other type name fails. */
 export function deserializeUserRequest(json: Json): UserRequest {
+  asObject(json, 'user_request');
   const map = userRequestMapper(json['__typename']);
   if (!map) {
     throw new RequesterException('DeserializationError', `Couldn't find a concrete type for interface UserRequest corresponding to the typename=${String(json['__typename'])}`);
@@ -212,7 +204,8 @@ export function deserializeUserRequest(json: Json): UserRequest {
 
 /** The user request of a Transfers entry; absent for a type name that names no member, or none. */
 export function toOptionalUserRequest(json: Json | undefined): UserRequest | undefined {
-  if (!json) return undefined;
+  if (json === undefined || json === null) return undefined;
+  asObject(json, 'user_request');
   return userRequestMapper(json['__typename'])?.(json);
 }
 
@@ -220,9 +213,9 @@ export function toUserRequestsConnection(json: Json): SparkWalletUserToUserReque
   const p = 'spark_wallet_user_to_user_requests_connection_';
   return {
     typename: 'SparkWalletUserToUserRequestsConnection',
-    count: json[p + 'count'] as number,
+    count: wholeNumberAt(json, p + 'count'),
     pageInfo: toPageInfo(objectAt(json, p + 'page_info')),
-    entities: listAt(json, p + 'entities').map((e) => deserializeUserRequest(e as Json)),
+    entities: objectsAt(json, p + 'entities').map(deserializeUserRequest),
   };
 }
 
@@ -230,9 +223,9 @@ export function toTransferLeavesConnection(json: Json): SparkTransferToLeavesCon
   const p = 'spark_transfer_to_leaves_connection_';
   return {
     typename: 'SparkTransferToLeavesConnection',
-    count: json[p + 'count'] as number,
+    count: wholeNumberAt(json, p + 'count'),
     pageInfo: toPageInfo(objectAt(json, p + 'page_info')),
-    entities: listAt(json, p + 'entities').map((e) => ({ amount: amountAt(e as Json, 'leaf_amount'), sparkNodeId: (e as Json)['leaf_spark_node_id'] as string })),
+    entities: objectsAt(json, p + 'entities').map((e) => ({ amount: amountAt(e, 'leaf_amount'), sparkNodeId: textAt(e, 'leaf_spark_node_id') })),
   };
 }
 
@@ -248,7 +241,7 @@ export function toCoopExitFeeQuote(json: Json): CoopExitFeeQuote {
     l1BroadcastFeeFast: amountAt(json, p + 'l1_broadcast_fee_fast'),
     l1BroadcastFeeMedium: amountAt(json, p + 'l1_broadcast_fee_medium'),
     l1BroadcastFeeSlow: amountAt(json, p + 'l1_broadcast_fee_slow'),
-    expiresAt: scalar<string>(json, p, 'expires_at'),
+    expiresAt: optionalTextAt(json, p + 'expires_at')!,
   });
 }
 
@@ -271,61 +264,65 @@ export function toCoopExitFeeEstimatesOutput(json: Json): CoopExitFeeEstimatesOu
 export function toStaticDepositQuoteOutput(json: Json): StaticDepositQuoteOutput {
   const p = 'static_deposit_quote_output_';
   return present({
-    transactionId: scalar<string>(json, p, 'transaction_id'),
-    outputIndex: scalar<number>(json, p, 'output_index'),
+    transactionId: textAt(json, p + 'transaction_id'),
+    outputIndex: wholeNumberAt(json, p + 'output_index'),
     network: mapEnum(BitcoinNetwork, json[p + 'network']),
-    creditAmountSats: scalar<number>(json, p, 'credit_amount_sats'),
-    signature: scalar<string>(json, p, 'signature'),
+    creditAmountSats: wholeNumberAt(json, p + 'credit_amount_sats'),
+    signature: textAt(json, p + 'signature'),
   });
 }
 
 export function toClaimStaticDepositOutput(json: Json): ClaimStaticDepositOutput {
-  return present({ transferId: json['claim_static_deposit_output_transfer_id'] as string });
+  return { transferId: textAt(json, 'claim_static_deposit_output_transfer_id') };
 }
 
 export function toStaticDepositQuote(json: Json): StaticDepositQuote {
   const p = 'static_deposit_quote_';
   return present({
-    id: scalar<string>(json, p, 'id'),
+    id: textAt(json, p + 'id'),
     network: mapEnum(BitcoinNetwork, json[p + 'network']),
-    transactionId: scalar<string>(json, p, 'transaction_id'),
-    outputIndex: scalar<number>(json, p, 'output_index'),
+    transactionId: textAt(json, p + 'transaction_id'),
+    outputIndex: wholeNumberAt(json, p + 'output_index'),
     depositAmount: amountAt(json, p + 'deposit_amount'),
     creditAmount: amountAt(json, p + 'credit_amount'),
-    quoteSignature: scalar<string>(json, p, 'quote_signature'),
+    quoteSignature: textAt(json, p + 'quote_signature'),
   });
 }
 
 export function toStaticDepositPlan(json: Json): StaticDepositPlan {
   const p = 'static_deposit_plan_';
   return present({
-    id: scalar<string>(json, p, 'id'),
+    id: textAt(json, p + 'id'),
     amount: amountAt(json, p + 'amount'),
-    confirmations: scalar<number>(json, p, 'confirmations'),
-    status: scalar<string>(json, p, 'status'),
-    transferSparkId: (json[p + 'transfer_spark_id'] as string | undefined) ?? null,
+    confirmations: wholeNumberAt(json, p + 'confirmations'),
+    status: textAt(json, p + 'status'),
+    transferSparkId: optionalTextAt(json, p + 'transfer_spark_id') ?? null,
   });
 }
 
 export function toInstantStaticDepositQuote(json: Json): InstantStaticDepositQuote {
-  const plans = json['instant_quote_output_fulfillment_plans'];
   return {
     quote: toStaticDepositQuote(objectAt(json, 'instant_quote_output_quote')),
-    fulfillmentPlans: Array.isArray(plans) ? plans.map((plan) => toStaticDepositPlan(plan as Json)) : [],
+    fulfillmentPlans: objectsAt(json, 'instant_quote_output_fulfillment_plans', true).map(toStaticDepositPlan),
   };
 }
 
 export const toFeeEstimate = (json: Json, prefix: string): FeeEstimate => ({ feeEstimate: amountAt(json, prefix + 'fee_estimate') });
 
-export const toChallengeOutput = (json: Json): ChallengeOutput => present({ protectedChallenge: json['get_challenge_output_protected_challenge'] as string });
+export const toChallengeOutput = (json: Json): ChallengeOutput => ({ protectedChallenge: textAt(json, 'get_challenge_output_protected_challenge') });
 
-export const toVerifyChallengeOutput = (json: Json): VerifyChallengeOutput => present({
-  validUntil: json['verify_challenge_output_valid_until'] as string,
-  sessionToken: json['verify_challenge_output_session_token'] as string,
+export const toVerifyChallengeOutput = (json: Json): VerifyChallengeOutput => ({
+  validUntil: textAt(json, 'verify_challenge_output_valid_until'),
+  sessionToken: textAt(json, 'verify_challenge_output_session_token'),
 });
 
 export const toWalletWebhook = (json: Json): WalletWebhook => ({
-  webhook_id: json['webhook_id'] as string,
-  url: json['url'] as string,
-  event_types: json['event_types'] as WalletWebhook['event_types'],
+  webhook_id: textAt(json, 'webhook_id'),
+  url: textAt(json, 'url'),
+  event_types: textsAt(json, 'event_types') as WalletWebhook['event_types'],
 });
+
+export const toInstantClaim = (json: Json): { claimId: string } => ({ claimId: textAt(json, 'instant_claim_output_claim_id') });
+export const toRegisteredWebhook = (json: Json): { webhook_id: string } => ({ webhook_id: textAt(json, 'webhook_id') });
+export const toDeletedWebhook = (json: Json): { success: boolean } => ({ success: flagAt(json, 'success') });
+export const toWalletWebhooks = (json: Json): { webhooks: WalletWebhook[] } => ({ webhooks: objectsAt(json, 'webhooks', true).map(toWalletWebhook) });

@@ -4,7 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { v4 as uuidv4 } from 'uuid';
 import type { SspClientOptions } from '../../client/config/defaults';
-import { AuthenticationError, NetworkError, ValidationError } from '../../client/errors';
+import { AuthenticationError, NetworkError } from '../../client/errors';
 import { getFetch, type SparkFetch } from '../../client/http/fetch';
 import { LoggingManager } from '../../client/logging/manager';
 import type { Logger } from '../../client/logging/loggers';
@@ -18,9 +18,9 @@ import { LEAVES_SWAP_FEE_ESTIMATE, REQUEST_SWAP } from './documents/swaps';
 import { DELETE_SPARK_WALLET_WEBHOOK, LIST_SPARK_WALLET_WEBHOOKS, REGISTER_SPARK_WALLET_WEBHOOK } from './documents/webhooks';
 import { ClaimStaticDepositRequestType, type BitcoinNetwork, type ExitSpeed } from './enums';
 import {
-  type Json, objectAt, toChallengeOutput, toClaimStaticDepositOutput, toCoopExitFeeEstimatesOutput, toCoopExitFeeQuote, toCoopExitRequest,
+  type Json, objectAt, toChallengeOutput, toDeletedWebhook, toInstantClaim, toRegisteredWebhook, toWalletWebhooks, toClaimStaticDepositOutput, toCoopExitFeeEstimatesOutput, toCoopExitFeeQuote, toCoopExitRequest,
   toFeeEstimate, toInstantStaticDepositQuote, toLeavesSwapRequest, toLightningReceiveRequest, toLightningSendRequest, toOptionalUserRequest,
-  toSspTransferRecord, toStaticDepositQuoteOutput, toUserRequestsConnection, toVerifyChallengeOutput, toWalletWebhook,
+  toSspTransferRecord, toStaticDepositQuoteOutput, toUserRequestsConnection, toVerifyChallengeOutput,
 } from './mappers';
 import type {
   ClaimStaticDepositOutput, CoopExitFeeEstimatesOutput, CoopExitFeeQuote, CoopExitRequest, FeeEstimate, InstantStaticDepositQuote,
@@ -28,6 +28,7 @@ import type {
   SspTransferRecord, StaticDepositQuoteOutput, UserRequest, WalletWebhook,
 } from './records';
 import { type Query, DEFAULT_SCHEMA_ENDPOINT } from './requester';
+import { asObject, objectsAt, optionalObjectAt } from './answer-fields';
 import { WebSocketRequester } from './ws-requester';
 import { SparkAuthProvider } from './auth-provider';
 
@@ -354,7 +355,7 @@ export class SspClient {
     return this.executeRawQuery({
       queryPayload: CLAIM_INSTANT_STATIC_DEPOSIT,
       variables: { static_deposit_quote_id: quoteId, static_deposit_address_private_key_share: depositSecretKey, signature },
-      constructObject: (data) => ({ claimId: objectAt(data, 'create_claim_instant_static_deposit')['instant_claim_output_claim_id'] as string }),
+      constructObject: (data) => toInstantClaim(objectAt(data, 'create_claim_instant_static_deposit')),
     });
   }
 
@@ -364,13 +365,8 @@ export class SspClient {
       variables: { transfer_spark_ids: transferSparkIds },
       nullableRootFields: ['transfers'],
       constructObject: (data) => {
-        const entries = data['transfers'];
-        if (!Array.isArray(entries)) return [];
-        return entries.map((entry: unknown) => {
-          if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-            throw new ValidationError('Invalid transfer response', { field: 'transfers', value: entry });
-          }
-          const json = entry as Json;
+        if (data['transfers'] === undefined || data['transfers'] === null) return [];
+        return objectsAt(data, 'transfers').map((json) => {
           const { userRequestId: _id, ...transfer } = toSspTransferRecord(json);
           const userRequest = toOptionalUserRequest(json['transfer_user_request'] as Json | undefined);
           return userRequest ? { ...transfer, userRequest } : transfer;
@@ -384,8 +380,8 @@ export class SspClient {
       queryPayload: USER_REQUEST,
       variables: { request_id: id },
       constructObject: (data) => {
-        const request = data['user_request'];
-        return request === null || request === undefined ? null : map(request as Json);
+        const request = optionalObjectAt(data, 'user_request');
+        return request === undefined ? null : map(request);
       },
       nullableRootFields: ['user_request'],
     });
@@ -418,8 +414,8 @@ export class SspClient {
         networks: params.networks ?? null,
       },
       constructObject: (data) => {
-        const requests = (data['current_user'] as Json | null | undefined)?.['user_requests'];
-        return requests === null || requests === undefined ? null : toUserRequestsConnection(requests as Json);
+        const requests = optionalObjectAt(data, 'current_user')?.['user_requests'];
+        return requests === null || requests === undefined ? null : toUserRequestsConnection(asObject(requests, 'user_requests'));
       },
       nullableRootFields: ['current_user'],
     });
@@ -429,7 +425,7 @@ export class SspClient {
     return this.executeRawQuery({
       queryPayload: REGISTER_SPARK_WALLET_WEBHOOK,
       variables: { input: { secret, url, event_types } },
-      constructObject: (data) => ({ webhook_id: objectAt(data, 'register_wallet_webhook')['webhook_id'] as string }),
+      constructObject: (data) => toRegisteredWebhook(objectAt(data, 'register_wallet_webhook')),
     });
   }
 
@@ -437,7 +433,7 @@ export class SspClient {
     return this.executeRawQuery({
       queryPayload: DELETE_SPARK_WALLET_WEBHOOK,
       variables: { input: { webhook_id } },
-      constructObject: (data) => ({ success: objectAt(data, 'delete_wallet_webhook')['success'] as boolean }),
+      constructObject: (data) => toDeletedWebhook(objectAt(data, 'delete_wallet_webhook')),
     });
   }
 
@@ -445,10 +441,7 @@ export class SspClient {
     return this.executeRawQuery({
       queryPayload: LIST_SPARK_WALLET_WEBHOOKS,
       variables: {},
-      constructObject: (data) => {
-        const list = objectAt(data, 'wallet_webhooks')['webhooks'];
-        return { webhooks: (Array.isArray(list) ? list : []).map((w) => toWalletWebhook(w as Json)) };
-      },
+      constructObject: (data) => toWalletWebhooks(objectAt(data, 'wallet_webhooks')),
     });
   }
 }
