@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { APP_URL, bothThemes, control, launch, phonePage, readQr } from './browser.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { p2wpkh } from '@scure/btc-signer';
+import { APP_URL, bothThemes, control, launch, newSelfCustodyUser, pasteRequest, phonePage, readQr } from './browser.js';
+import { fundedSparkPayer } from './spark-payer.js';
 
-// On-chain deposits to a self-custody wallet as the home screen shows them: the confirmations while they come
-// in, the pending line until the balance holds the credit, a restore after the claim, and a claim the
-// provider keeps refusing.
+// The on-chain road of a self-custody wallet: deposits as the home screen shows them (the confirmations while
+// they come in, the pending line until the balance holds the credit, a restore after the claim, a claim the
+// provider keeps refusing), and the fee of a withdrawal as it is typed.
 
 const digits = (text: string) => Number(text.replace(/[^\d]/g, ''));
 const balance = async (page: Page) => digits(await page.getByTestId('home-balance').innerText());
@@ -133,5 +136,30 @@ describe('on-chain deposits on the home screen', () => {
     expect((await storedDeposits(page)).find((e) => e.outpoint === `${funded.txid}:${funded.vout}`)).toMatchObject({ claimed: false, attempts: 3 });
     await bothThemes(page, 'deposit-claim-failed');
     await control('ssp/clearFaults', {});
+  });
+
+  it('a withdrawal of 30 sats typed on the send screen is quoted at once, without a leaf swap that could fail', async () => {
+    const peer = await fundedSparkPayer(40_000);
+    const user = await newSelfCustodyUser(browser);
+    try {
+      await user.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
+      await (peer as unknown as { transfer(a: { amountSats: number; receiverSparkAddress: string }): Promise<unknown> }).transfer({ amountSats: 20_000, receiverSparkAddress: user.sparkAddress });
+      await expect.poll(() => balance(user.page), { timeout: 30000 }).toBe(20_000);
+      const address = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef }).address!;
+      await pasteRequest(user.page, address);
+      const modal = user.page.locator('ion-modal#app-send');
+      await modal.getByTestId('amount-input').click();
+      await user.page.keyboard.type('30');
+      const typed = Date.now();
+      // The fee of the FAST exit (2,000 + 800 sats) and the maker's part, quoted from the leaves as they are.
+      await expect.poll(() => textOf(user.page, 'send-fee'), { timeout: 10000 }).toMatch(/^\+ .*\d/);
+      expect(Date.now() - typed).toBeLessThan(8_000);
+      const toasts = await user.page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message)));
+      expect(toasts.filter((m) => /error|swap/i.test(m))).toEqual([]);
+      expect(await balance(user.page)).toBe(20_000);
+    } finally {
+      await user.context.close();
+      await peer.cleanup();
+    }
   });
 });
