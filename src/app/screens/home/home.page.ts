@@ -1141,7 +1141,7 @@ export class HomePage implements OnInit, OnDestroy {
       (key, params) => String(this.translate.instant(key, params)));
   }
 
-    get showUnconfirmed(): boolean {
+  get showUnconfirmed(): boolean {
     const g = this.globalData;
     const unconfirmed = g.walletData.btcUnconfirmed ?? 0;
     if (!this.walletLoaded || unconfirmed <= 0) return false;
