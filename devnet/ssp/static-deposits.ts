@@ -109,10 +109,22 @@ export class ProviderStaticDeposits {
     refuse('the quote signature is not the provider\'s signature of this quote');
   }
 
-  private unclaimed(d: Deposit): void {
-    if (this.operators().utxoSwaps.swapOf(d.txid, d.vout) || this.db.prepare('SELECT 1 FROM static_claims WHERE txid = ? AND vout = ?').get(d.txid, d.vout)) {
-      refuse(`output ${d.txid}:${d.vout} has been claimed already`);
-    }
+  /** The identity whose claim took the output, when one did. */
+  private claimant(d: Deposit): string | undefined {
+    const row = this.claimOf(d);
+    if (row) return row.identity;
+    const transferId = this.operators().utxoSwaps.swapOf(d.txid, d.vout);
+    if (!transferId) return undefined;
+    const transfer = this.operators().operators[0]!.transfers.book.getTransfer(transferId);
+    return transfer ? bytesToHex(transfer.receiver) : '';
+  }
+
+  /** Refuses a claimed output; its own claimant is told so, as a wallet that lost the answer (or restored) needs to know. */
+  private unclaimed(identity: string, d: Deposit): void {
+    const claimant = this.claimant(d);
+    if (claimant === undefined) return;
+    if (claimant === identity) refuse(`output ${d.txid}:${d.vout} was already claimed by the current user`);
+    refuse(`output ${d.txid}:${d.vout} has been claimed already`);
   }
 
   // ── plain claims ──────────────────────────────────────────────────────
@@ -120,7 +132,7 @@ export class ProviderStaticDeposits {
   async quote(identity: string, args: Args): Promise<Resolved> {
     const d = this.deposit(identity, (args['input'] ?? {}) as Args);
     if (!d.confirmed) refuse(`output ${d.txid}:${d.vout} is not confirmed yet; ask for an instant quote`);
-    this.unclaimed(d);
+    this.unclaimed(identity, d);
     const credit = d.amount - STATIC_CLAIM_FEE_SATS;
     if (credit < 1) refuse(`a deposit of ${d.amount} sats does not cover the claim fee`);
     return {
@@ -144,7 +156,7 @@ export class ProviderStaticDeposits {
 
   async instantQuote(identity: string, args: Args): Promise<Resolved> {
     const d = this.deposit(identity, (args['input'] ?? {}) as Args);
-    this.unclaimed(d);
+    this.unclaimed(identity, d);
     const credit = d.amount - INSTANT_CLAIM_FEE_SATS;
     if (credit < 1) refuse(`a deposit of ${d.amount} sats does not cover the instant claim fee`);
     const id = `StaticDepositQuote:${randomUUID()}`;
@@ -189,7 +201,8 @@ export class ProviderStaticDeposits {
     return lock.runExclusive(async () => {
       const known = this.claimOf(d) ?? this.recover(identity, d);
       if (known) {
-        if (known.identity !== identity || known.credit_sats !== c.credit) refuse(`output ${d.txid}:${d.vout} has been claimed already`);
+        if (known.identity !== identity) refuse(`output ${d.txid}:${d.vout} has been claimed already`);
+        if (known.credit_sats !== c.credit) refuse(`output ${d.txid}:${d.vout} was already claimed by the current user`);
         return known.transfer_id;
       }
       if (typeof c.secretKey !== 'string' || !/^[0-9a-f]{64}$/i.test(c.secretKey) || bytesToHex(secp256k1.getPublicKey(hexToBytes(c.secretKey), true)) !== d.userSigningKey) {

@@ -84,6 +84,9 @@ describe('WalletService against the maker', () => {
 
     const fee = await wallet.getFee('LIGHTNING', { address: theirs.invoice, amount: 0.0002, sendMaxBtc: false });
     expect(fee).toMatchObject({ lightningFee: 0, btcFixedFee: 0.00002 });
+    // An amount that a number would write with an exponent (2e-7) goes out as plain decimals.
+    const tiny = await rawSignedPost<{ invoice: string }>(them, '/api/v1/wallet/createInvoice', { amount: 0.0000002, description: 'crumb' });
+    expect(await wallet.getFee('LIGHTNING', { address: tiny.invoice, amount: 0.0000002, sendMaxBtc: false })).toMatchObject({ lightningFee: 0 });
     const paid = await wallet.pay({ address: theirs.invoice, currency: 'LIGHTNING', amount: 0.0002, sendMaxLightning: false, sendMaxBtc: false, description: 'tea' });
     expect(paid).toMatchObject({ status: 'PAID', amount: 0.0002 });
     expect((await rawGet<{ btc: number }>(them, '/api/v2/wallet/walletData')).btc).toBe(0.0002);

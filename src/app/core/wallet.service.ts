@@ -8,6 +8,7 @@ import type {
 } from './models';
 import { filterPayments, filterPosPayments, filterReferralPayments, findById } from './payment-lists';
 import { isRecord, malformedAnswer } from './server-request';
+import { plainDecimal } from './pipes/amount-format';
 
 const CUSTODIAL_LNURL_ACTIONS: Record<string, string> = {
   channelRequest: 'lnOpenChannel',
@@ -84,7 +85,9 @@ export class WalletService {
   /** The network is part of the calling form shared with the self-custody service; the server does not need it. */
   async getFee(_network: string, request: FeeRequest): Promise<SendFeeEstimate> {
     const path = '/api/v1/wallet/feeEstimate';
-    const answer = await this.http.get<unknown>(path, { address: request.address, amount: request.amount, sendMaxBtc: request.sendMaxBtc });
+    // A small amount as a number would go out as "2e-7", which the server refuses.
+    const amount = typeof request.amount === 'number' ? plainDecimal(request.amount, 11) : request.amount;
+    const answer = await this.http.get<unknown>(path, { address: request.address, amount, sendMaxBtc: request.sendMaxBtc });
     if (!isRecord(answer)) throw malformedAnswer(path, 'expected a fee record', answer);
     for (const name of ['lightningFee', 'sendMaxLightningFee', 'btcFixedFee']) {
       if (answer[name] !== undefined && !isFiniteNumber(answer[name])) throw malformedAnswer(path, `${name} is not a number`, answer);

@@ -2,7 +2,7 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { p2tr } from '@scure/btc-signer';
 import { REGTEST } from '../../../devnet/chain/params';
 import { DEVNET_PORTS } from '../../../devnet/ports';
-import { DepositWatcher, depositState, parseDepositList, retryDelayMs, type BtcDepositEntry, type DepositWatcherDeps } from './deposit-watcher';
+import { CREDIT_WAIT_MS, DepositWatcher, depositState, parseDepositList, retryDelayMs, type BtcDepositEntry, type DepositWatcherDeps, type PendingDeposit } from './deposit-watcher';
 import { MempoolService, type AddressOutput } from './explorer';
 import type { NewPaymentFields } from './payment-row';
 
@@ -17,6 +17,10 @@ function harness(outputs: AddressOutput[], claim: (txid: string, vout: number) =
     rows: [] as NewPaymentFields[],
     commissions: [] as [string, number][],
     unconfirmed: [] as number[],
+    shown: [] as PendingDeposit[][],
+    /** Credit transfers the wallet holds. */
+    settled: new Set<string>(),
+    settleAll: true,
     claims: [] as string[],
     writeFails: undefined as Error | undefined,
     outputs,
@@ -41,9 +45,11 @@ function harness(outputs: AddressOutput[], claim: (txid: string, vout: number) =
     }),
     saveCredit: async (f) => void state.rows.push(f),
     creditCommission: async (id, btc) => void state.commissions.push([id, btc]),
-    setUnconfirmed: (btc) => void state.unconfirmed.push(btc),
+    transferSettled: async (id) => state.settleAll || state.settled.has(id),
+    setUnconfirmed: (btc, deposits) => void (state.unconfirmed.push(btc), state.shown.push(deposits)),
     scheduleBackup: () => undefined,
     now: () => state.now,
+    sleep: async (ms) => void (state.now += ms),
   };
   const list = () => parseDepositList(state.stored);
   return { state, watcher: new DepositWatcher(deps), list };
@@ -63,10 +69,11 @@ describe('deposit watcher', () => {
     await watcher.checkForBtcDeposits();
     expect(state.claims).toEqual([]);
     expect(list()).toEqual([
-      { outpoint: `${TXID}:0`, claimed: false, btc: 0.001, attempts: 0 },
-      { outpoint: `${TXID}:1`, claimed: false, btc: 0.0005, attempts: 0 },
+      { outpoint: `${TXID}:0`, claimed: false, btc: 0.001, attempts: 0, confs: 2 },
+      { outpoint: `${TXID}:1`, claimed: false, btc: 0.0005, attempts: 0, confs: 0 },
     ]);
     expect(state.unconfirmed).toEqual([0.0015]);
+    expect(state.shown).toEqual([[{ btc: 0.001, confs: 2 }, { btc: 0.0005, confs: 0 }]]);
 
     state.outputs = [out(0, 3), out(1, 1, 0.0005)];
     await watcher.checkForBtcDeposits();
@@ -76,14 +83,67 @@ describe('deposit watcher', () => {
       isMogPos: false, sparkStatus: 'TRANSFER_STATUS_COMPLETED', createdAt: state.now, transactionId: TXID,
     }]);
     expect(state.commissions).toEqual([['tr-0', 0.001]]);
-    expect(state.unconfirmed.at(-1)).toBe(0.0005);
+    // On its way until the balance is read with the credit in it.
+    expect(state.unconfirmed.at(-1)).toBe(0.0015);
+    expect(await watcher.depositsOnTheWay()).toEqual({ btc: 0.0005, deposits: [{ btc: 0.0005, confs: 1 }] });
 
     // A claimed output is never sent to the service provider again.
     state.outputs = [out(0, 9), out(1, 9, 0.0005)];
     await watcher.checkForBtcDeposits();
     expect(state.claims).toEqual([`${TXID}:0`, `${TXID}:1`]);
     expect(list().every((e) => e.claimed)).toBe(true);
-    expect(state.unconfirmed.at(-1)).toBe(0);
+    expect(list()[0].creditTransferId).toBeUndefined();
+    expect(state.unconfirmed.at(-1)).toBe(0.0005);
+    expect(await watcher.depositsOnTheWay()).toEqual({ btc: 0, deposits: [] });
+  });
+
+  it('a claimed deposit stays on its way until the wallet holds its credit; the check waits for it a bounded time', async () => {
+    const { state, watcher, list } = harness([out(0, 3)]);
+    state.settleAll = false;
+    const started = state.now;
+    expect(await watcher.checkForBtcDeposits()).toBe(false);
+    expect(state.now - started).toBeGreaterThanOrEqual(CREDIT_WAIT_MS);
+    expect(state.now - started).toBeLessThan(CREDIT_WAIT_MS + 2_000);
+    expect(list()[0]).toMatchObject({ claimed: true, creditTransferId: 'tr-0' });
+    expect(state.shown.at(-1)).toEqual([{ btc: 0.001, confs: 3 }]);
+    expect(await watcher.depositsOnTheWay()).toEqual({ btc: 0.001, deposits: [{ btc: 0.001, confs: 3 }] });
+
+    // Once the wallet holds it, the next balance read takes it off the line, and the next check stores that.
+    state.settled.add('tr-0');
+    expect(await watcher.depositsOnTheWay()).toEqual({ btc: 0, deposits: [] });
+    await watcher.checkForBtcDeposits();
+    expect(list()[0].creditTransferId).toBeUndefined();
+    expect(state.claims).toHaveLength(1);
+
+    // A credit that arrives while the check waits ends the wait and is reported.
+    state.outputs = [out(0, 3), out(1, 3)];
+    const waitFrom = state.now;
+    (watcher as unknown as { deps: DepositWatcherDeps }).deps.sleep = async (ms) => {
+      state.now += ms;
+      if (state.now - waitFrom >= 3_000) state.settled.add('tr-1');
+    };
+    expect(await watcher.checkForBtcDeposits()).toBe(true);
+    expect(state.now - waitFrom).toBeLessThan(5_000);
+  });
+
+  it('shows each deposit with its confirmations, and a claim that keeps failing with the provider\'s reason', async () => {
+    // As the wallet's provider client wraps a GraphQL error: the request details are not the reason.
+    const refused = Object.assign(new Error('Failed to execute GraphQL query: Request ClaimStaticDeposit failed. [{"message":"…"}] [method: POST, idPubKey: 02ab]'), {
+      initialMessage: 'Failed to execute GraphQL query',
+      originalError: Object.assign(new Error('Request ClaimStaticDeposit failed.'), { extraInfo: { errors: [{ message: 'utxo is locked by a refund' }] } }),
+    });
+    const { state, watcher } = harness([out(0, 1), out(1, 4, 0.002)], async (_t, v) => {
+      if (v === 1) throw refused;
+      return { transferId: `tr-${v}` };
+    });
+    await watcher.checkForBtcDeposits();
+    expect(state.shown.at(-1)).toEqual([{ btc: 0.001, confs: 1 }, { btc: 0.002, confs: 3 }]);
+    for (let i = 0; i < 2; i++) {
+      state.now += retryDelayMs(3);
+      await watcher.checkForBtcDeposits();
+    }
+    expect(state.shown.at(-1)).toEqual([{ btc: 0.001, confs: 1 }, { btc: 0.002, confs: 3, failure: 'utxo is locked by a refund' }]);
+    expect(state.unconfirmed.at(-1)).toBe(0.003);
   });
 
   it('keeps trying a failing claim with back-off; after three failures the output shows "claim failed" and still counts', async () => {
@@ -209,7 +269,7 @@ describe('deposit watcher on the chain simulator', () => {
       if (state.claims.length === 0) await post('/mine', { blocks: 1 });
     }
     expect(state.claims).toEqual([`${txid}:${vout}`]);
-    expect(list()).toEqual([{ outpoint: `${txid}:${vout}`, claimed: true, btc: 0.0015, attempts: 1 }]);
+    expect(list()).toEqual([{ outpoint: `${txid}:${vout}`, claimed: true, btc: 0.0015, attempts: 1, confs: seen, creditTransferId: 'tr-0' }]);
     expect(state.rows[0]).toMatchObject({ amountBtc: 0.00099, fees: 0.00051, transactionId: txid, address });
   });
 });

@@ -89,6 +89,7 @@ export interface SparkEngine {
 
   getBalance(): Promise<SparkWalletBalance>;
   getTransfers(limit: number, offset: number): Promise<SparkTransferPage>;
+  getTransfer(id: string): Promise<SparkTransferRecord | undefined>;
   getLightningReceiveRequest(id: string): Promise<LightningReceiveRequest | null | undefined>;
   getLightningSendRequest(id: string): Promise<LightningSendRequest | null | undefined>;
   getCoopExitRequest(id: string): Promise<CoopExitRequest | null | undefined>;

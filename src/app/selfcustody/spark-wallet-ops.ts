@@ -10,7 +10,7 @@ import type { StorageService } from '../core/storage/storage.service';
 import { CommissionPayer, referrerCheck } from './commissions';
 import { walletContact } from './contacts';
 import type { DbService } from './db.service';
-import { DepositWatcher } from './deposit-watcher';
+import { DepositWatcher, settledTransfer, type DepositsOnTheWay } from './deposit-watcher';
 import { MempoolService } from './explorer';
 import { lightningFeeEstimate, onchainFeeEstimate, serverFeeAmount } from './fee-quote';
 import { transformSparkPayments } from './history-merge';
@@ -95,9 +95,11 @@ export class SparkWalletOps {
       engine: () => c.engine(),
       saveCredit: (f) => this.saveNewSparkPaymentToDb(f),
       creditCommission: (id, btc) => this.commissions.triggerCreditCommissionIfRequired(id, btc),
-      setUnconfirmed: (btc) => (c.g.walletData = { ...c.g.walletData, btcUnconfirmed: btc }),
+      transferSettled: async (id) => settledTransfer((await (await c.engine()).getTransfer(id))?.status),
+      setUnconfirmed: (btc, deposits) => (c.g.walletData = { ...c.g.walletData, btcUnconfirmed: btc, btcDeposits: deposits }),
       scheduleBackup: () => c.scheduleBackup(),
       now: () => Date.now(),
+      sleep,
     });
   }
 
@@ -137,9 +139,13 @@ export class SparkWalletOps {
     return loyaltyUsageStats(await this.getSparkTransfers(true));
   }
 
-  /** Rejects only when the watch list cannot be stored. */
-  checkForBtcDeposits(): Promise<void> {
+  /** True when a claim's credit reached the wallet; rejects only when the watch list cannot be stored. */
+  checkForBtcDeposits(): Promise<boolean> {
     return this.deposits.checkForBtcDeposits();
+  }
+
+  depositsOnTheWay(): Promise<DepositsOnTheWay> {
+    return this.deposits.depositsOnTheWay();
   }
 
   /** Never fails: a queued commission that cannot be paid now waits for the next run. */

@@ -352,6 +352,9 @@ export class SparkWalletService {
     const current = this.g.walletData;
     // A swap in progress locks leaves: the balance read now would be short.
     if (this.optimizer.inProgress) return this.takeListenerBalance({ ...current });
+    // Asked before the balance is read: a deposit's credit leaves the pending line as it enters the balance.
+    const onTheWay = current.btcDeposits?.length ? await (await this.ops()).depositsOnTheWay() : undefined;
+    const deposits = onTheWay?.deposits ?? current.btcDeposits;
     const [balance, server] = await Promise.all([engine.getBalance(), this.account.walletDataSelfCustody()]);
     const btc = Number(balance.satsBalance.available) / 1e8;
     const data: WalletData = {
@@ -360,7 +363,8 @@ export class SparkWalletService {
       loyaltyBtcPaymentVolumeTier1: server.loyaltyBtcPaymentVolumeTier1,
       loyaltyLightningPaymentCountTier1: server.loyaltyLightningPaymentCountTier1,
       audEstimate: btc * server.audbtc,
-      btcUnconfirmed: current.btcUnconfirmed ?? 0,
+      btcUnconfirmed: onTheWay?.btc ?? current.btcUnconfirmed ?? 0,
+      ...(deposits ? { btcDeposits: deposits } : {}),
     };
     return this.takeListenerBalance(data);
   }
@@ -452,8 +456,8 @@ export class SparkWalletService {
     return (await this.ops()).getLoyaltyUsageStats();
   }
 
-  /** Rejects only when the watch list cannot be stored. */
-  async checkForBtcDeposits(): Promise<void> {
+  /** True when a claim's credit reached the wallet (the next load shows it); rejects only when the watch list cannot be stored. */
+  async checkForBtcDeposits(): Promise<boolean> {
     return (await this.ops()).checkForBtcDeposits();
   }
 

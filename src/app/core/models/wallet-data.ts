@@ -6,6 +6,8 @@ export interface WalletData {
   btc?: number;
   /** On-chain deposits not yet confirmed, BTC. */
   btcUnconfirmed?: number;
+  /** Self-custody: the on-chain deposits on their way, with their confirmations or why their claim fails. */
+  btcDeposits?: { btc: number; confs: number; failure?: string }[];
   /** AUD balance of the custodial account. */
   aud?: number;
   /** Price of 1 BTC in AUD; the wallet counts as loaded once it is set and not zero. */

@@ -73,6 +73,11 @@ export function decimalMark(locale: string): string {
   return (1.1).toLocaleString(locale).charAt(1);
 }
 
+/** US digits, no grouping, at most `maxDecimals` decimals without trailing zeros, never an exponent ("0.0000002", not "2e-7"). */
+export function plainDecimal(value: number, maxDecimals: number): string {
+  return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: maxDecimals });
+}
+
 export function formatNumber(value: number, locale: string, minDecimals: number, maxDecimals: number, grouping = true): string {
   return value.toLocaleString(locale, { minimumFractionDigits: minDecimals, maximumFractionDigits: maxDecimals, useGrouping: grouping });
 }

@@ -1,5 +1,6 @@
 // The history CSV and the support text: exact formats, built from payment records.
 import type { PaymentRecord } from '../../core/models/payment-record';
+import { plainDecimal } from '../../core/pipes/amount-format';
 import type { DeviceInfo } from '../../platform/device-info';
 
 const COLUMNS = ['utcDate', 'type', 'currency', 'amount', 'fees', 'status', 'address', 'description', 'transactionId', 'pointOfSale'];
@@ -13,7 +14,7 @@ export function roundToSat(value: unknown): number {
 
 /** US digits, no grouping, at most 8 decimals without trailing zeros, never an exponent. */
 function btcText(value: unknown): string {
-  return roundToSat(value).toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 8 });
+  return plainDecimal(roundToSat(value), 8);
 }
 
 /**

@@ -42,6 +42,7 @@ import { traceHome } from './home-trace';
 import { creditIds, isRecentEnough, newIdsSince, statusTextKey, withinCheckWindow } from './new-payments';
 import { displayAmount, PaymentRow } from './payment-row.component';
 import { ProgressCircle } from './progress-circle.component';
+import { type DepositLine, depositLines } from './pending-deposits';
 import { periodicFires, refreshPipeline } from './refresh-pipeline';
 import { loadStoredSettings, parseJson } from './stored-settings';
 import { mogAutocomplete, sendOutcome } from './send-result';
@@ -577,8 +578,12 @@ export class HomePage implements OnInit, OnDestroy {
       this.payments = list;
       g.networkError = false;
       this.toggleRefresh = !this.toggleRefresh;
-      if ((this.toggleRefresh && !this.isInitialLoadSelfCustody) || this.selfCustodyOnChainRescanning) {
+      // While a deposit waits for its confirmations, every load checks it: it is claimed at the first one that sees
+      // the third, and a credit that reached the wallet is loaded at once.
+      const depositWaiting = data.btcDeposits?.some((d) => d.failure === undefined) ?? false;
+      if ((this.toggleRefresh && !this.isInitialLoadSelfCustody) || this.selfCustodyOnChainRescanning || depositWaiting) {
         void spark.checkForBtcDeposits()
+          .then((credited) => { if (credited) void this.loadPayments(); })
           .catch((e: unknown) => console.warn('On-chain deposit check failed:', errorText(e)))
           .finally(() => (this.selfCustodyOnChainRescanning = false));
       }
@@ -1129,6 +1134,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   get newestPayment(): PaymentRecord | undefined {
     return this.payments.length > 0 ? this.payments[this.payments.length - 1] : undefined;
+  }
+
+  get depositLines(): DepositLine[] {
+    return depositLines(this.globalData.walletData.btcDeposits, (btc) => `${this.amountText(btc)} ${this.unitWord(btc)}`.trim(),
+      (key, params) => String(this.translate.instant(key, params)));
   }
 
   get showUnconfirmed(): boolean {

@@ -105,7 +105,7 @@ describe('CustomAddressSheet', () => {
     fixture.detectChanges();
     const s = fixture.componentInstance;
     expect([s.loyaltyLightningPaymentsRemaining, s.loyaltyBtcVolumeRemaining, s.step1State, s.isAddressChangeLocked]).toEqual([17, 0.00899, 'done', true]);
-    expect(fixture.nativeElement.querySelector('[data-testid="volume-remaining"]').textContent).toContain('₿\u202F899,000.0 receive.remaining');
+    expect(fixture.nativeElement.querySelector('[data-testid="volume-remaining"]').textContent).toContain('₿\u202F899,000 receive.remaining');
   });
 
   it('changes the address on the server after the confirmation, and shows the server refusal of a taken name', async () => {

@@ -25,10 +25,11 @@ describe('receive screen texts', () => {
     expect([isRegionNotSupported('Region NOT supported'), isRegionNotSupported('bob@mossgate.devnet'), isRegionNotSupported(undefined)]).toEqual([true, false, false]);
   });
 
-  it('takes typed amounts in the display unit and writes them back with 1 to 8 decimals', () => {
+  it('takes typed amounts in the display unit and writes them back, bitcoin with 1 to 8 decimals and satoshis whole', () => {
     expect([typedAmountToBtc(21_000, 'satoshis'), typedAmountToBtc(21_000, 'baseUnits'), typedAmountToBtc(0.5, 'bitcoin')]).toEqual([0.00021, 0.00021, 0.5]);
-    expect(amountParts(0.00021, 'baseUnits', 'en')).toEqual({ text: '₿\u202F21,000.0', unitWord: '' });
-    expect(amountParts(0.00000001, 'satoshis', 'en')).toEqual({ text: '1.0', unitWord: 'satoshi' });
+    expect(amountParts(0.00021, 'baseUnits', 'en')).toEqual({ text: '₿\u202F21,000', unitWord: '' });
+    expect(amountParts(0.00000001, 'satoshis', 'en')).toEqual({ text: '1', unitWord: 'satoshi' });
+    expect(amountParts(1, 'bitcoin', 'en')).toEqual({ text: '1.0', unitWord: 'bitcoin' });
     expect(amountParts(0.00021, 'bitcoin', 'de')).toEqual({ text: '0,00021', unitWord: 'bitcoin' });
   });
 });

@@ -45,7 +45,9 @@ export function fiatInputText(amountBtc: number, audbtc: number, rateToAud: numb
  */
 export function amountParts(amountBtc: number, unit: string, locale: string): { text: string; unitWord: string } {
   const inUnit = Number(formatBtcUnits(amountBtc, unit));
-  const text = String(withBaseUnitsSign(formatNumber(inUnit, locale, 1, 8), unit));
+  // Satoshis are whole: "21,000", not "21,000.0".
+  const whole = unit === 'satoshis' || unit === 'baseUnits';
+  const text = String(withBaseUnitsSign(formatNumber(inUnit, locale, whole ? 0 : 1, 8), unit));
   return { text, unitWord: btcUnitWord(unit, amountBtc) };
 }
 

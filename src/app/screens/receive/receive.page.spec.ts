@@ -449,7 +449,7 @@ describe('ReceivePage, the rest of its controls', () => {
     const el = s.fixture.nativeElement as HTMLElement;
     expect(s.qr.last('M')).toBe('BCRT1QMINE');
     expect(el.querySelector('[data-testid="fee-line"]')!.textContent!.trim()).toBe('1.5% + receive.networkFee');
-    expect(el.querySelector('[data-testid="unconfirmed"]')!.textContent).toContain('+ 30,000.0 satoshis global.onTheWay');
+    expect(el.querySelector('[data-testid="unconfirmed"]')!.textContent).toContain('+ 30,000 satoshis global.onTheWay');
   });
 
   it('a share that fails says so and enables Share again', async () => {

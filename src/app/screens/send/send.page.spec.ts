@@ -414,6 +414,29 @@ describe('SendPage', () => {
       expect([page.feeToAdd, page.paymentData.maxFeeSats, page.sendButtonEnabled]).toEqual([0.0000001, 10, true]);
     });
 
+    it('an on-chain amount typed key by key is quoted once, when the typing pauses', async () => {
+      const asked: unknown[] = [];
+      vi.spyOn(bed.wallet, 'getFee').mockImplementation(async (_network, request) => {
+        asked.push(request.amount);
+        return { btcFixedFee: 0.00002, btcSendCommissionPercent: 0, btcSendFeeWarningPercent: 0.1 };
+      });
+      const page = await open('BTC', 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080');
+      vi.useFakeTimers();
+      try {
+        for (const sats of [3, 30, 300, 3000]) {
+          page.changedLnAmount(sats);
+          await vi.advanceTimersByTimeAsync(250);
+        }
+        expect(asked).toEqual([]);
+        await vi.advanceTimersByTimeAsync(600);
+        expect(asked).toEqual([0.00003]);
+        await vi.advanceTimersByTimeAsync(2_000);
+        expect(asked).toEqual([0.00003]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('a missing pay result is pending; back is ignored while the payment runs', async () => {
       vi.spyOn(bed.wallet, 'getFee').mockResolvedValue({ lightningFee: 0 });
       const paid = deferred<PayResult | null>();

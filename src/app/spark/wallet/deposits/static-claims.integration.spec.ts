@@ -40,7 +40,8 @@ describe('static deposits claimed through the provider', () => {
     const { transferId } = await wallet.claimStaticDeposit(claim);
     await credited(wallet, 9_800n);
     expect(await wallet.claimStaticDeposit(claim)).toEqual({ transferId });
-    await expect(wallet.getClaimStaticDepositQuote(txid)).rejects.toThrow('has been claimed already');
+    // Its claimant is told so, as the deposit watcher of a restored wallet needs to know.
+    await expect(wallet.getClaimStaticDepositQuote(txid)).rejects.toThrow('already claimed by the current user');
     const requests = await wallet.getUserRequests({ types: ['CLAIM_STATIC_DEPOSIT'] });
     expect(requests?.entities.map((r) => r.typename === 'ClaimStaticDeposit' && [r.transactionId, r.transferSparkId])).toEqual([[txid, transferId]]);
     expect(await balance(wallet)).toBe(9_800n);

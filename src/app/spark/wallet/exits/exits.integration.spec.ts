@@ -210,4 +210,26 @@ describe('withdrawal by cooperative exit', () => {
     expect((await wallet.getBalance()).balance).toBe(held);
     expect(leafIds.map((id) => net.operators.operators[0]!.store.getLeaf(id)!.status)).toEqual(leafIds.map(() => 'AVAILABLE'));
   }, 120_000);
+
+  it('a fee quote moves no money: the leaves stay as they are and no swap is asked for', async () => {
+    const held = (await wallet.getBalance()).balance;
+    await deposit(50_000n);
+    const before = (await wallet.getLeaves()).map((l) => l.id).sort();
+    const swaps = () => net.ssp.requests.filter((r) => r.operation === 'RequestSwap').length;
+    const asked = swaps();
+    // 30 sats is an amount no leaf swap of the local provider can make.
+    for (const amountSats of [20_000, 30]) {
+      expect(exitFeeOf(await wallet.getWithdrawalFeeQuote({ amountSats, withdrawalAddress: freshAddress() }), 'FAST')).toBe(2_800);
+    }
+    expect(swaps()).toBe(asked);
+    expect((await wallet.getLeaves()).map((l) => l.id).sort()).toEqual(before);
+    expect((await wallet.getBalance()).balance).toBe(held + 50_000n);
+    // The withdrawal itself makes its change: 20,000 and the fee go, the rest stays.
+    const address = freshAddress();
+    const quote = await wallet.getWithdrawalFeeQuote({ amountSats: 20_000, withdrawalAddress: address });
+    const request = await wallet.withdraw({ onchainAddress: address, exitSpeed: 'FAST', feeQuote: quote, amountSats: 20_000, deductFeeFromWithdrawalAmount: false });
+    expect(payoutOf(request, address).paid).toBe(20_000n);
+    expect((await wallet.getBalance()).balance).toBe(held + 27_200n);
+    await confirmAndSettle(request, []);
+  }, 120_000);
 });

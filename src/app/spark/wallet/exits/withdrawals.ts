@@ -45,7 +45,10 @@ export class Withdrawals {
     return client;
   }
 
-  /** The provider's quote for the leaves that would pay `amountSats`; those leaves are available again at once. */
+  /**
+   * The provider's quote for leaves that cover `amountSats`. An estimate moves no money: the leaves are read,
+   * not locked or swapped; the exact change is made when the withdrawal itself runs.
+   */
   async getWithdrawalFeeQuote({ amountSats, withdrawalAddress }: { amountSats: number; withdrawalAddress: string }): Promise<CoopExitFeeQuote> {
     const provider = this.provider();
     checkSafeSats(amountSats, 'amountSats');
@@ -53,14 +56,8 @@ export class Withdrawals {
     if (amountSats > available) {
       throw new ValidationError('Total target amount exceeds available balance', { field: 'amountSats', value: amountSats, expected: `less than or equal to ${available}` });
     }
-    return this.d.leafManager.selectLeavesAndExecute([amountSats], async (byTarget) => {
-      const ids = Object.values(byTarget).flat().map((l) => l.id);
-      try {
-        return await provider.getCoopExitFeeQuote({ leafExternalIds: ids, withdrawalAddress });
-      } finally {
-        this.d.leafManager.restoreLocalLockedToAvailable(ids);
-      }
-    });
+    const leaves = this.d.leafManager.selectLeavesReadOnly(Math.max(1, amountSats));
+    return provider.getCoopExitFeeQuote({ leafExternalIds: leaves.map((l) => l.id), withdrawalAddress });
   }
 
   async withdraw({ onchainAddress, exitSpeed, feeQuote, amountSats, feeAmountSats, feeQuoteId, deductFeeFromWithdrawalAmount = true }: WithdrawInput): Promise<CoopExitRequest> {
