@@ -1,6 +1,7 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.angular/', 'out-tsc/', 'src/app/spark/proto/gen/**', '**/*.js', '**/*.mjs'] },
@@ -41,6 +42,18 @@ export default tseslint.config(
           { group: ['**/spark/client/address', '**/spark/client/address/index*'], importNames: ['hashSparkInvoiceFields'], message: 'Use invoiceDigest of devnet/operators/spark-invoices.ts.' },
         ],
       }],
+    },
+  },
+  {
+    // Layers point one way: a cycle between app modules means one of them reaches up into a layer that depends on it.
+    files: ['src/app/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
+      'import-x/extensions': ['.ts', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   { files: ['src/**/*.html'], extends: [...angular.configs.templateRecommended] },

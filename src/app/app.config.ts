@@ -4,6 +4,8 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
+import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
+import { SparkWalletService } from './selfcustody/spark-wallet.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -12,5 +14,6 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
+    { provide: WALLET_IDENTITY_SIGNER, useExisting: SparkWalletService },
   ],
 };

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { AlertService } from './ui/alert.service';
@@ -9,9 +9,9 @@ import { accountLnurl } from './lightning/lnurl';
 import type { AccountData, ApiCredentials, FeeRequest, PaymentRecord, SendFeeEstimate } from './models';
 import { selfCustodyMessage, type SignedFields } from './self-custody-proof';
 import { isRecord, malformedAnswer } from './server-request';
-import { SparkWalletService } from '../selfcustody/spark-wallet.service';
 import { StorageService } from './storage/storage.service';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeySparkWalletAddress, storageKeySparkWalletPubKey } from './state/storage-keys';
+import { WALLET_IDENTITY_SIGNER } from './wallet-identity-signer';
 
 export interface Referral {
   referral: string;
@@ -46,7 +46,8 @@ export class AccountService {
   private readonly http = inject(HttpHelper);
   private readonly globalData = inject(GlobalData);
   private readonly storage = inject(StorageService);
-  private readonly sparkWalletService = inject(SparkWalletService);
+  /** The signer is looked up when first needed: custodial work never needs one. */
+  private readonly injector = inject(Injector);
   private readonly alertService = inject(AlertService);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
@@ -347,7 +348,7 @@ export class AccountService {
   /** The identity key's signature over the action's message; null when the wallet cannot sign. */
   async selfCustodySignature(action: string, fields: SignedFields, signedAt: number): Promise<string | null> {
     const pubKey = await this.storage.getStorageKey(storageKeySparkWalletPubKey);
-    return this.sparkWalletService.signMessageWithWalletIdentityKey(selfCustodyMessage(action, String(pubKey), fields, signedAt));
+    return this.injector.get(WALLET_IDENTITY_SIGNER).signMessageWithWalletIdentityKey(selfCustodyMessage(action, String(pubKey), fields, signedAt));
   }
 
   /** A state-changing call is never sent without its proof: the server would refuse it anyway. */

@@ -1,7 +1,4 @@
-import { inject, InjectionToken } from '@angular/core';
-import { environment } from '../../environments/environment';
-import { CACHE_FILES } from './cache-files';
-import { LocalCloudObjectStore } from './local-cloud-object-store';
+import { InjectionToken } from '@angular/core';
 
 /** Bucket of the local network's object store. */
 export const DEVNET_BUCKET = 'mossgate-devnet.appspot.com';
@@ -80,10 +77,5 @@ export class FakeCloudObjectStore implements CloudObjectStore {
 
 export const CLOUD_OBJECT_STORE = new InjectionToken<CloudObjectStore>('CloudObjectStore', {
   providedIn: 'root',
-  factory: () => {
-    const origin = environment.localObjectStoreOrigin;
-    if (!origin) return new WebCloudObjectStore();
-    const files = inject(CACHE_FILES);
-    return new LocalCloudObjectStore(origin, DEVNET_BUCKET, (url) => files.readText(url));
-  },
+  factory: () => new WebCloudObjectStore(),
 });

@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { assertOneStatement } from './sql-statements';
 import {
-  openOnce, raiseSchemaVersion, type Sqlite, type SqliteConnection, type SqliteOpenOptions, type SqliteRunResult, type SqlRow, type SqlValue,
+  type Sqlite, type SqliteConnection, type SqliteOpenOptions, type SqliteRunResult, type SqlRow, type SqlValue,
 } from './sqlite';
+import { openOnce, raiseSchemaVersion } from './sqlite-opening';
 
 // Node's side of the SQLite facility (tests and tools): better-sqlite3 over one file per database name.
 // The app never loads this file; it holds the browser and native implementations to the same contract.

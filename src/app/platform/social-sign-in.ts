@@ -1,6 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { environment } from '../../environments/environment';
-import { LocalSocialSignIn } from './local-social-sign-in';
 
 export interface GoogleSignInSetup {
   /** OAuth client of the web app (also used by Android). */
@@ -83,6 +81,5 @@ export const loadSocialLoginPlugin = (): Promise<SocialLoginApi> =>
 
 export const SOCIAL_SIGN_IN = new InjectionToken<SocialSignIn>('SocialSignIn', {
   providedIn: 'root',
-  // The devnet build signs in against the local network's sign-in page; every other build uses the provider.
-  factory: () => (environment.localSignInOrigin ? new LocalSocialSignIn(environment.localSignInOrigin) : new PluginSocialSignIn(loadSocialLoginPlugin)),
+  factory: () => new PluginSocialSignIn(loadSocialLoginPlugin),
 });

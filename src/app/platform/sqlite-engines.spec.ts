@@ -1,4 +1,4 @@
-import { FakeSqlite } from './sqlite';
+import { FakeSqlite } from './sqljs-sqlite';
 import { ChannelSqlite, serveSqlite } from './sqlite-channel';
 import { SQLITE_ENGINES } from './sqlite-engines';
 import type { SqliteOpenOptions } from './sqlite';

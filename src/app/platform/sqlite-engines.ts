@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqlite } from './node-sqlite';
-import { FakeSqlite, type Sqlite } from './sqlite';
+import { type Sqlite } from './sqlite';
+import { FakeSqlite } from './sqljs-sqlite';
 import { ChannelSqlite, serveSqlite } from './sqlite-channel';
 
 /**

@@ -1,5 +1,5 @@
 import { KeyValueReadError, WEB_KEY_VALUE_PREFIX } from './key-value-store';
-import { FakeSqlite } from './sqlite';
+import { FakeSqlite } from './sqljs-sqlite';
 import { KEY_VALUE_DATABASE, SqliteKeyValueStore } from './sqlite-key-value-store';
 
 /** A localStorage of its own for each case. */

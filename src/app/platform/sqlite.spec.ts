@@ -1,6 +1,7 @@
 import initSqlJs from 'sql.js';
 import { IDBFactory } from 'fake-indexeddb';
-import { FakeSqlite, WebSqlite, type SqliteOpenOptions } from './sqlite';
+import { type SqliteOpenOptions } from './sqlite';
+import { FakeSqlite, WebSqlite } from './sqljs-sqlite';
 
 const OPTIONS: SqliteOpenOptions = { encrypted: false, mode: 'no-encryption', version: 1, readonly: false };
 // In Node the sql.js module finds its wasm file beside itself.

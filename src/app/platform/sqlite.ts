@@ -46,8 +46,6 @@ export interface Sqlite {
   readonly offMainThread?: boolean;
 }
 
-export { FakeSqlite, WebSqlite, SQL_WASM_URL, openOnce, raiseSchemaVersion, type SqlJsLoader } from './sqljs-sqlite';
-
 export const SQLITE = new InjectionToken<Sqlite>('Sqlite', {
   providedIn: 'root',
   factory: browserSqlite,

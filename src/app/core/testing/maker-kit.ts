@@ -12,6 +12,7 @@ import { KEY_VALUE_STORE, FakeKeyValueStore } from '../../platform/key-value-sto
 import { PREFERENCES_STORE, FakePreferencesStore } from '../../platform/preferences-store';
 import { SECURE_STORE, FakeSecureStore } from '../../platform/secure-store';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
+import { WALLET_IDENTITY_SIGNER } from '../wallet-identity-signer';
 
 export const MAKER_ORIGIN = `http://127.0.0.1:${DEVNET_PORTS.maker}`;
 const CONTROL = `http://127.0.0.1:${DEVNET_PORTS.control}/dev/maker/`;
@@ -74,6 +75,7 @@ export function makerTestBed(): MakerTestBed {
       { provide: PREFERENCES_STORE, useValue: prefs },
       { provide: SECURE_STORE, useValue: secure },
       { provide: SparkWalletService, useValue: wallet },
+      { provide: WALLET_IDENTITY_SIGNER, useExisting: SparkWalletService },
     ],
   };
 }

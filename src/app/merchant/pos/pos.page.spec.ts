@@ -24,7 +24,8 @@ import { FakeScreenBrightness, SCREEN_BRIGHTNESS } from '../../platform/screen-b
 import { FakeShareSheet, SHARE_SHEET } from '../../platform/share';
 import { CACHE_FILES, FakeCacheFiles } from '../../platform/cache-files';
 import type { QrCode } from '../../screens/receive/qr-code.component';
-import { FakeSqlite, SQLITE } from '../../platform/sqlite';
+import { SQLITE } from '../../platform/sqlite';
+import { FakeSqlite } from '../../platform/sqljs-sqlite';
 import { DbService } from '../../selfcustody/db.service';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { CartService } from './cart.service';

@@ -10,11 +10,13 @@ import { EMAIL_COMPOSER, WebEmailComposer } from '../email-composer';
 import { KEY_VALUE_STORE, WebKeyValueStore } from '../key-value-store';
 import { NFC_READER, WebNfcReader } from '../nfc-reader';
 import { PHOTO_PICKER, WebPhotoPicker } from '../photo-picker';
-import { platformProviders } from '../platform-providers';
+import { localNetworkProviders, platformProviders } from '../platform-providers';
 import { SCREEN_BRIGHTNESS, WebScreenBrightness } from '../screen-brightness';
 import { SECURE_STORE, WebSecureStore } from '../secure-store';
-import { SOCIAL_SIGN_IN } from '../social-sign-in';
-import { SQLITE, WebSqlite } from '../sqlite';
+import { LocalSocialSignIn } from '../local-social-sign-in';
+import { PluginSocialSignIn, SOCIAL_SIGN_IN } from '../social-sign-in';
+import { SQLITE } from '../sqlite';
+import { WebSqlite } from '../sqljs-sqlite';
 import { STORE_REVIEW, WebStoreReview } from '../store-review';
 import { TEXT_ZOOM, WebTextZoom } from '../text-zoom';
 import { NativeCacheFiles } from './native-cache-files';
@@ -95,5 +97,14 @@ describe('implementations chosen at start-up', () => {
       [CACHE_FILES, MemoryCacheFiles],
     ] as const;
     for (const [token, cls] of expected) expect(injector.inject(token as never)).toBeInstanceOf(cls);
+  });
+
+  it.each([
+    ['on the local network', { localSignInOrigin: 'http://127.0.0.1:1', localObjectStoreOrigin: 'http://127.0.0.1:2' }, LocalSocialSignIn, LocalCloudObjectStore],
+    ['elsewhere', {}, PluginSocialSignIn, WebCloudObjectStore],
+  ] as const)('in a browser %s, sign-in and backups go to the matching services', (_, env, signIn, objects) => {
+    TestBed.configureTestingModule({ providers: localNetworkProviders(env) });
+    expect(TestBed.inject(SOCIAL_SIGN_IN)).toBeInstanceOf(signIn);
+    expect(TestBed.inject(CLOUD_OBJECT_STORE)).toBeInstanceOf(objects);
   });
 });

@@ -1,6 +1,7 @@
 import {
-  raiseSchemaVersion, type Sqlite, type SqliteConnection, type SqliteOpenOptions, type SqliteRunResult, type SqlRow, type SqlValue,
+  type Sqlite, type SqliteConnection, type SqliteOpenOptions, type SqliteRunResult, type SqlRow, type SqlValue,
 } from '../sqlite';
+import { raiseSchemaVersion } from '../sqlite-opening';
 import { assertOneStatement } from '../sql-statements';
 
 /** What this app calls of one connection of the SQLite plug-in. */
