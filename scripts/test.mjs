@@ -1,6 +1,6 @@
 // `npm test`: set-up, then every suite in order; stops at the first failing one.
-import { spawn } from 'node:child_process';
 import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
+import { spawnGroup } from './process-group.mjs';
 
 ensureNodeModules();
 ensureChromium();
@@ -22,31 +22,17 @@ const STEP_LIMIT_MS = 30 * 60_000;
  */
 function runStep(cmd) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, {
+    const { child, stop } = spawnGroup(cmd, [], {
       shell: true,
-      detached: true,
-      stdio: 'inherit',
       env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: process.env.CI ?? '1' },
     });
-    const killGroup = (signal) => {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // the group is already gone
-      }
-    };
-    const stop = () => killGroup('SIGTERM');
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
     const limit = setTimeout(() => {
       console.error(`\n=== stopped after ${STEP_LIMIT_MS / 60_000} min: ${cmd}`);
-      killGroup('SIGKILL');
+      stop('SIGKILL');
     }, STEP_LIMIT_MS);
     child.on('exit', (code) => {
       clearTimeout(limit);
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      killGroup('SIGKILL');
+      stop('SIGKILL');
       resolve(code ?? 1);
     });
   });
