@@ -6,6 +6,7 @@ import { NetworkProto, TransferStatus, TransferType, type QueryNodesRequest, typ
 import { LeafStatus } from '../records/leaf-status';
 import { LeafManager, type Balances } from './leaf-manager';
 import { selectExact } from './selection';
+import { until } from '../testing/until';
 
 const operatorShare = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
 
@@ -198,5 +199,99 @@ describe('LeafManager', () => {
     bad = true;
     await expect(manager.getLeaves()).resolves.toEqual([]);
     expect(manager.getAvailableBalance()).toBe(1000);
+  });
+});
+
+describe('a spend and the value on its way back', () => {
+  type Ctx = Awaited<ReturnType<typeof setup>>;
+  /** 2,000 available, and more held in one of the ways below. */
+  const held: [string, (ctx: Ctx) => Promise<() => Promise<void>>][] = [
+    [
+      'handed to a swap (its targets and change come back)',
+      async ({ manager, leaf }) => {
+        await manager.addLeaves([await leaf('swapped', 10_000)]);
+        manager.transition(['swapped'], LeafStatus.SWAP_PENDING, { source: { kind: 'swap', swapId: 's' } });
+        return async () => {
+          await manager.leavesMutex.runExclusive(async () => {
+            manager.transition(['swapped'], LeafStatus.SPENT);
+            manager.leaves.set('target', { treeNode: await leaf('target', 8000), status: LeafStatus.AVAILABLE, source: { kind: 'none' } });
+            manager.leaves.set('change', { treeNode: await leaf('change', 2000), status: LeafStatus.AVAILABLE, source: { kind: 'none' } });
+          });
+          manager.emitBalanceUpdate();
+        };
+      },
+    ],
+    [
+      'locked for an optimisation',
+      async ({ manager, leaf }) => {
+        await manager.addLeaves([await leaf('batch', 8000)]);
+        manager.transition(['batch'], LeafStatus.LOCAL_LOCKED);
+        return async () => manager.restoreLocalLockedToAvailable(['batch']);
+      },
+    ],
+    [
+      'in an incoming transfer being claimed',
+      async ({ manager, leaf }) => {
+        const node = await leaf('claimed', 8000);
+        await manager.addIncomingLeaves([node], 'in');
+        return async () => void (await manager.registerClaimedLeaves([node], 'in'));
+      },
+    ],
+  ];
+
+  it.each(held)('waits for value %s and spends it once it is back', async (_name, hold) => {
+    const ctx = await setup();
+    await ctx.manager.addLeaves([await ctx.leaf('small', 2000)]);
+    const release = await hold(ctx);
+    const spent: number[] = [];
+    const send = ctx.manager.selectLeavesAndExecute([8000], async (byTarget) => spent.push(...values(byTarget[0]!)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(spent).toEqual([]);
+    await release();
+    await send;
+    expect(spent.reduce((a, b) => a + b, 0)).toBe(8000);
+  });
+
+  const big = async ({ manager, leaf }: Ctx) => manager.addLeaves([await leaf('big', 10_000)]);
+  it.each<[string, (ctx: Ctx) => Promise<void>, number, string]>([
+    ['nothing is on its way', async () => undefined, 20_000, 'Total target amount exceeds available balance'],
+    [
+      'the other leaves are held by another send (they leave the wallet)',
+      async (ctx) => {
+        await big(ctx);
+        void ctx.manager.selectLeavesAndExecute([10_000], () => new Promise(() => undefined));
+        await until('the other send to lock', () => ctx.manager.leaves.get('big')?.status === LeafStatus.LOCAL_LOCKED);
+      },
+      20_000,
+      'Total target amount exceeds available balance',
+    ],
+    [
+      'the rest is a deposit waiting for its confirmations',
+      async ({ manager, leaf }) => void (await manager.handleDepositEvent(await leaf('deposit', 50_000, { status: 'CREATING' }))),
+      20_000,
+      'Total target amount exceeds available balance',
+    ],
+    [
+      'the value does not come back in time',
+      async (ctx) => {
+        await big(ctx);
+        ctx.manager.transition(['big'], LeafStatus.SWAP_PENDING, { source: { kind: 'swap', swapId: 's' } });
+      },
+      300,
+      'Part of the balance is still coming back from a swap or a claim',
+    ],
+  ])('refuses a spend when %s', async (_name, arrange, waitMs, text) => {
+    const ctx = await setup();
+    Object.assign((ctx.manager as unknown as { deps: object }).deps, { returningWaitMs: waitMs });
+    await ctx.manager.addLeaves([await ctx.leaf('small', 2000)]);
+    await arrange(ctx);
+    const fn = vi.fn();
+    const started = Date.now();
+    await expect(ctx.manager.selectLeavesAndExecute([8000], fn)).rejects.toThrow(text);
+    expect(fn).not.toHaveBeenCalled();
+    // Refused at once when the money is not there; after the whole wait when it is only late.
+    const waited = Date.now() - started;
+    if (waitMs < 1000) expect(waited).toBeGreaterThanOrEqual(waitMs - 5);
+    else expect(waited).toBeLessThan(waitMs / 2);
   });
 });

@@ -46,6 +46,8 @@ export interface LeafManagerDeps {
   renewal?: LeafRenewal;
   swaps?: LeafSwapFallback;
   logging?: LoggingManager;
+  /** How long a spend waits for value on its way back to the wallet before it is refused; 20 s by default. */
+  returningWaitMs?: number;
 }
 
 const PAGE = 100;
@@ -60,6 +62,9 @@ const COUNTER_SWAPS = new Set([TransferType.COUNTER_SWAP, TransferType.COUNTER_S
 const SWAP_TYPES = new Set([TransferType.PRIMARY_SWAP_V3, TransferType.SWAP]);
 /** A selection whose leaves could not be renewed is made again without them, this many times at most. */
 const RESELECTIONS = 3;
+const RETURNING_WAIT_MS = 20_000;
+/** A waiting spend looks again at least this often, as not every move of the cache reports a balance. */
+const RETURNING_POLL_MS = 500;
 
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && bytesToHex(a) === bytesToHex(b);
 
@@ -91,6 +96,9 @@ export class LeafManager {
   private readonly config: WalletConfig<Signer>;
   private readonly deps: LeafManagerDeps;
   private readonly logger: Logger;
+  /** Ids locked by a spend of this cache: their value leaves the wallet, unlike leaves locked for a swap. */
+  private readonly spending = new Set<string>();
+  private balanceWaiters: (() => void)[] = [];
 
   constructor(deps: LeafManagerDeps) {
     this.deps = deps;
@@ -126,6 +134,23 @@ export class LeafManager {
 
   getIncomingBalance(): number {
     return this.sumOf((s) => s === LeafStatus.INCOMING);
+  }
+
+  /**
+   * Value of the wallet that is on its way back to AVAILABLE: leaves handed to a swap or locked for one (the
+   * swap gives their whole value back, targets and change), and leaves of incoming transfers being claimed. A
+   * deposit still waiting for its confirmations is not counted: that can take far longer than a send waits.
+   */
+  getReturningBalance(): number {
+    let total = 0;
+    for (const e of this.leaves.values()) {
+      const returning =
+        e.status === LeafStatus.SWAP_PENDING ||
+        (e.status === LeafStatus.INCOMING && e.source.kind !== 'deposit') ||
+        (e.status === LeafStatus.LOCAL_LOCKED && !this.spending.has(e.treeNode.id));
+      if (returning) total += e.treeNode.value;
+    }
+    return total;
   }
 
   getLeavesByStatus(status: LeafStatus): TreeNode[] {
@@ -176,6 +201,7 @@ export class LeafManager {
   restoreLocalLockedToAvailable(ids: Iterable<string>): void {
     let changed = false;
     for (const id of ids) {
+      this.spending.delete(id);
       const entry = this.leaves.get(id);
       if (entry?.status !== LeafStatus.LOCAL_LOCKED) continue;
       entry.status = LeafStatus.AVAILABLE;
@@ -189,7 +215,22 @@ export class LeafManager {
     const balances = { available: this.getAvailableBalance(), owned: this.getOwnedBalance(), incoming: this.getIncomingBalance() };
     const counts = LEAF_STATUSES.map((s) => `${s}=${[...this.leaves.values()].filter((e) => e.status === s).length}`).join(' ');
     this.logger.debug(`balance: ${this.leaves.size} leaves, available ${balances.available}, owned ${balances.owned}, incoming ${balances.incoming}; ${counts}`);
+    const waiters = this.balanceWaiters;
+    this.balanceWaiters = [];
+    waiters.forEach((wake) => wake());
     this.deps.onBalanceUpdate?.(balances);
+  }
+
+  /** Resolves at the next balance update, or after `ms` at the latest. */
+  private balanceChange(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(wake, ms);
+      function wake(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.balanceWaiters.push(wake);
+    });
   }
 
   isStaleLeafError(error: unknown): boolean {
@@ -209,12 +250,32 @@ export class LeafManager {
     return [leavesByTarget, exact];
   }
 
-  private checkTargets(targets: number[]): void {
+  /**
+   * Returns once the available balance covers the targets. While it does not, but would with the value on its
+   * way back (a swap's change, a claim in progress), it waits for that value, for a bounded time; a wallet that
+   * lacks the money is refused at once.
+   */
+  private async checkTargets(targets: number[]): Promise<void> {
     if (targets.some((t) => !(t > 0))) throw new ValidationError('Target amount must be positive', { field: 'targetAmounts', value: targets });
     const total = targets.reduce((a, b) => a + b, 0);
-    const available = this.getAvailableBalance();
-    if (total > available) {
-      throw new ValidationError('Total target amount exceeds available balance', { field: 'targetAmounts', value: total, expected: `less than or equal to ${available}` });
+    const deadline = Date.now() + (this.deps.returningWaitMs ?? RETURNING_WAIT_MS);
+    for (;;) {
+      const available = this.getAvailableBalance();
+      if (total <= available) return;
+      const returning = this.getReturningBalance();
+      if (total > available + returning) {
+        throw new ValidationError('Total target amount exceeds available balance', { field: 'targetAmounts', value: total, expected: `less than or equal to ${available}` });
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new ValidationError('Part of the balance is still coming back from a swap or a claim; try again in a moment', {
+          field: 'targetAmounts',
+          value: total,
+          expected: `less than or equal to ${available} now, ${available + returning} once it is back`,
+        });
+      }
+      this.logger.debug(`checkTargets: ${total} asked, ${available} available, ${returning} on its way back; waiting`);
+      await this.balanceChange(Math.min(left, RETURNING_POLL_MS));
     }
   }
 
@@ -224,7 +285,9 @@ export class LeafManager {
       const candidates = this.getAvailableLeaves().filter((l) => !excluded.has(l.id));
       const { leavesByTarget, exact } = selectExact(candidates, targets);
       if (!exact) return undefined;
-      this.transition(Object.values(leavesByTarget).flat().map((l) => l.id), LeafStatus.LOCAL_LOCKED);
+      const ids = Object.values(leavesByTarget).flat().map((l) => l.id);
+      this.transition(ids, LeafStatus.LOCAL_LOCKED);
+      ids.forEach((id) => this.spending.add(id));
       return leavesByTarget;
     };
     const first = await this.leavesMutex.runExclusive(attempt);
@@ -300,17 +363,19 @@ export class LeafManager {
     } catch (error) {
       this.restoreLocalLockedToAvailable(ids);
       throw error;
+    } finally {
+      for (const id of ids) this.spending.delete(id);
     }
   }
 
   async selectLeavesAndExecute<R>(targets: number[], fn: (leaves: LeavesByTarget) => Promise<R>): Promise<R> {
-    this.checkTargets(targets);
+    await this.checkTargets(targets);
     try {
       return await this.attemptSelection(targets, fn);
     } catch (error) {
       if (!this.isStaleLeafError(error)) throw error;
       await this.sync();
-      this.checkTargets(targets);
+      await this.checkTargets(targets);
       return this.attemptSelection(targets, fn);
     }
   }
@@ -319,6 +384,7 @@ export class LeafManager {
     const locked = await this.leavesMutex.runExclusive(() => {
       const all = this.getAvailableLeaves();
       this.transition(all.map((l) => l.id), LeafStatus.LOCAL_LOCKED);
+      all.forEach((l) => this.spending.add(l.id));
       return all;
     });
     const ids = locked.map((l) => l.id);
