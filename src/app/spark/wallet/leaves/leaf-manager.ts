@@ -36,6 +36,8 @@ export interface Balances {
 
 export type LeavesByTarget = Record<number, TreeNode[]>;
 
+type Ownership = 'VALID' | 'RECOVER' | 'INVALID';
+
 export interface LeafManagerDeps {
   config: WalletConfig<Signer>;
   connectionManager: Pick<ConnectionManager, 'createSparkClient'>;
@@ -58,11 +60,16 @@ const PENDING_SEND_STATUSES = new Set([
   TransferStatus.TRANSFER_STATUS_SENDER_INITIATED_COORDINATOR,
   TransferStatus.TRANSFER_STATUS_APPLYING_SENDER_KEY_TWEAK,
 ]);
+const RETURNED_STATUSES = new Set([TransferStatus.TRANSFER_STATUS_RETURNED, TransferStatus.TRANSFER_STATUS_EXPIRED]);
 const COUNTER_SWAPS = new Set([TransferType.COUNTER_SWAP, TransferType.COUNTER_SWAP_V3]);
 const SWAP_TYPES = new Set([TransferType.PRIMARY_SWAP_V3, TransferType.SWAP]);
 /** A selection whose leaves could not be renewed is made again without them, this many times at most. */
 const RESELECTIONS = 3;
 const RETURNING_WAIT_MS = 20_000;
+/** Selections (each with its swap) a spend makes at most when other spends keep taking its leaves. */
+const SWAP_ROUNDS = 4;
+/** The swap's answer when the leaves it was given are no longer available. */
+const NO_LEAVES_TO_SWAP = 'Not enough leaves to swap';
 /** A waiting spend looks again at least this often, as not every move of the cache reports a balance. */
 const RETURNING_POLL_MS = 500;
 
@@ -99,6 +106,8 @@ export class LeafManager {
   /** Ids locked by a spend of this cache: their value leaves the wallet, unlike leaves locked for a swap. */
   private readonly spending = new Set<string>();
   private balanceWaiters: (() => void)[] = [];
+  /** What the wallet's keys say of each leaf version seen (id, parent, keys): derived once per version. */
+  private ownership = new Map<string, Ownership>();
 
   constructor(deps: LeafManagerDeps) {
     this.deps = deps;
@@ -255,10 +264,9 @@ export class LeafManager {
    * way back (a swap's change, a claim in progress), it waits for that value, for a bounded time; a wallet that
    * lacks the money is refused at once.
    */
-  private async checkTargets(targets: number[]): Promise<void> {
+  private async checkTargets(targets: number[], deadline = Date.now() + (this.deps.returningWaitMs ?? RETURNING_WAIT_MS)): Promise<void> {
     if (targets.some((t) => !(t > 0))) throw new ValidationError('Target amount must be positive', { field: 'targetAmounts', value: targets });
     const total = targets.reduce((a, b) => a + b, 0);
-    const deadline = Date.now() + (this.deps.returningWaitMs ?? RETURNING_WAIT_MS);
     for (;;) {
       const available = this.getAvailableBalance();
       if (total <= available) return;
@@ -290,15 +298,35 @@ export class LeafManager {
       ids.forEach((id) => this.spending.add(id));
       return leavesByTarget;
     };
-    const first = await this.leavesMutex.runExclusive(attempt);
-    if (first) return first;
-    if (!this.deps.swaps) {
-      throw new ValidationError('No set of leaves adds up exactly to the amounts; a leaves swap with the service provider is needed', { field: 'targetAmounts', value: targets });
+    const deadline = Date.now() + (this.deps.returningWaitMs ?? RETURNING_WAIT_MS);
+    // Another spend may take the leaves this one meant to swap, or the leaves its swap made, between the steps:
+    // then the selection starts again, while the wallet still has the value.
+    const contended = async (round: number): Promise<boolean> => {
+      if (round + 1 >= SWAP_ROUNDS) return false;
+      try {
+        await this.checkTargets(targets, deadline);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let round = 0; ; round++) {
+      const first = await this.leavesMutex.runExclusive(attempt);
+      if (first) return first;
+      if (!this.deps.swaps) {
+        throw new ValidationError('No set of leaves adds up exactly to the amounts; a leaves swap with the service provider is needed', { field: 'targetAmounts', value: targets });
+      }
+      try {
+        await this.deps.swaps.swapForTargets(targets, this.getAvailableLeaves().filter((l) => !excluded.has(l.id)));
+      } catch (error) {
+        if (error instanceof Error && error.message.includes(NO_LEAVES_TO_SWAP) && (await contended(round))) continue;
+        throw error;
+      }
+      const second = await this.leavesMutex.runExclusive(attempt);
+      if (second) return second;
+      if (!(await contended(round))) throw new ValidationError('The leaves swap did not produce leaves of the amounts', { field: 'targetAmounts', value: targets });
+      this.logger.debug(`selectLeavesWithSwap: the leaves of ${targets.join(', ')} were taken by another spend; selecting again`);
     }
-    await this.deps.swaps.swapForTargets(targets, this.getAvailableLeaves().filter((l) => !excluded.has(l.id)));
-    const second = await this.leavesMutex.runExclusive(attempt);
-    if (!second) throw new ValidationError('The leaves swap did not produce leaves of the amounts', { field: 'targetAmounts', value: targets });
-    return second;
   }
 
   private async renew(leaves: TreeNode[]): Promise<TreeNode[]> {
@@ -446,18 +474,18 @@ export class LeafManager {
       .filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE')
       .filter(([id, node]) => coordinatorOnly || others.every((nodes) => isLeafConsistent(node, nodes[id])))
       .map(([, node]) => node);
-    const signer = this.config.signer;
+    const seen = new Map<string, Ownership>();
     const classified = await Promise.all(
       candidates.map(async (node) => {
-        const share = node.signingKeyshare?.publicKey;
-        if (node.parentNodeId) {
-          const parentKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.parentNodeId });
-          if (verifyKey(parentKey, share, node.verifyingPublicKey)) return { node, kind: 'RECOVER' as const };
-        }
-        const ownKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.id });
-        return { node, kind: verifyKey(ownKey, share, node.verifyingPublicKey) ? ('VALID' as const) : ('INVALID' as const) };
+        const version = LeafManager.versionOf(node);
+        const kind = this.ownership.get(version) ?? (await this.classify(node));
+        seen.set(version, kind);
+        return { node, kind };
       }),
     );
+    // A full read names every leaf the wallet has: versions it no longer lists are forgotten.
+    if (coordinatorOnly) seen.forEach((kind, version) => this.ownership.set(version, kind));
+    else this.ownership = seen;
     const valid = classified.filter((c) => c.kind === 'VALID').map((c) => c.node);
     const groups = new Map<string, TreeNode[]>();
     for (const c of classified) if (c.kind === 'RECOVER') groups.set(c.node.parentNodeId!, [...(groups.get(c.node.parentNodeId!) ?? []), c.node]);
@@ -471,6 +499,23 @@ export class LeafManager {
       }
     }
     return [...valid, ...recovered];
+  }
+
+  /** What the ownership of a leaf depends on: its id, its parent, its keyshare and verifying keys. */
+  private static versionOf(node: TreeNode): string {
+    return `${node.id}|${node.parentNodeId ?? ''}|${bytesToHex(node.signingKeyshare?.publicKey ?? new Uint8Array())}|${bytesToHex(node.verifyingPublicKey)}`;
+  }
+
+  /** RECOVER: held under the leaf key of its parent; VALID: under its own; INVALID: under neither. */
+  private async classify(node: TreeNode): Promise<Ownership> {
+    const signer = this.config.signer;
+    const share = node.signingKeyshare?.publicKey;
+    if (node.parentNodeId) {
+      const parentKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.parentNodeId });
+      if (verifyKey(parentKey, share, node.verifyingPublicKey)) return 'RECOVER';
+    }
+    const ownKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.id });
+    return verifyKey(ownKey, share, node.verifyingPublicKey) ? 'VALID' : 'INVALID';
   }
 
   async paginateTransfers<T>(page: PageFn, extract: (t: Transfer) => T[]): Promise<T[]> {
@@ -512,6 +557,9 @@ export class LeafManager {
   }
 
   async sync(): Promise<void> {
+    // What the cache held when the queries went out: an entry changed, added or removed since then was moved by
+    // an operation that knows more than those answers, and keeps its present state through the rebuild.
+    const before = new Map([...this.leaves].map(([id, e]) => [id, { entry: e, status: e.status, node: e.treeNode, source: e.source }]));
     this.identityPublicKey = await this.config.signer.getIdentityPublicKey();
     const [leaves, swaps, outgoing, incoming] = await Promise.all([
       this.getLeaves(),
@@ -521,6 +569,7 @@ export class LeafManager {
     ]);
     const renewed = await this.renew(leaves);
     await this.leavesMutex.runExclusive(() => {
+      const current = new Map(this.leaves);
       const kept = [...this.leaves.values()].filter((e) => SYNC_PRESERVED_LEAF_STATUSES.has(e.status));
       if (kept.length > 0) this.logger.debug(`sync: keeping ${kept.length} locked leaves: ${kept.map((e) => `${e.treeNode.id} ${e.status}`).join(', ')}`);
       this.leaves.clear();
@@ -536,6 +585,14 @@ export class LeafManager {
         }
       }
       for (const e of kept) this.leaves.set(e.treeNode.id, e);
+      for (const id of new Set([...before.keys(), ...current.keys()])) {
+        const was = before.get(id);
+        const now = current.get(id);
+        const moved = !was ? !!now : !now || now !== was.entry || now.status !== was.status || now.treeNode !== was.node || now.source !== was.source;
+        if (!moved) continue;
+        if (now) this.leaves.set(id, now);
+        else this.leaves.delete(id);
+      }
       this.hasSynced = true;
     });
     this.autoOptimizeIfNeeded();
@@ -652,21 +709,68 @@ export class LeafManager {
     }
   }
 
+  /**
+   * Entries handed over (OUTGOING, SWAP_PENDING) whose transfer has ended without the cache hearing of it: an
+   * event lost while the stream was down, or a swap cut after its hand-over whose counter transfer was claimed
+   * apart from it. Each such transfer is asked for once; ended → the entries leave the cache, returned or
+   * expired → AVAILABLE again. Entries of transfers still under way, or that cannot be asked for, stay.
+   */
+  async settleInFlight(): Promise<void> {
+    const query = this.deps.transfers?.queryTransfer?.bind(this.deps.transfers);
+    if (!query) return;
+    const byTransfer = new Map<string, string[]>();
+    for (const e of this.leaves.values()) {
+      if (e.status !== LeafStatus.OUTGOING && e.status !== LeafStatus.SWAP_PENDING) continue;
+      const id = e.source.kind === 'swap' ? e.source.swapId : e.source.kind === 'transfer' ? e.source.transferId : undefined;
+      if (id) byTransfer.set(id, [...(byTransfer.get(id) ?? []), e.treeNode.id]);
+    }
+    if (byTransfer.size === 0) return;
+    const answers = await Promise.all([...byTransfer.keys()].map((id) => query(id).catch(() => undefined)));
+    const changed = await this.leavesMutex.runExclusive(() => {
+      let any = false;
+      for (const transfer of answers) {
+        if (!transfer) continue;
+        const ids = (byTransfer.get(transfer.id) ?? []).filter((id) => {
+          const e = this.leaves.get(id);
+          return (e?.status === LeafStatus.OUTGOING || e?.status === LeafStatus.SWAP_PENDING) && (e.source.kind === 'swap' ? e.source.swapId : e.source.kind === 'transfer' ? e.source.transferId : '') === transfer.id;
+        });
+        if (ids.length === 0) continue;
+        if (RETURNED_STATUSES.has(transfer.status)) this.transition(ids, LeafStatus.AVAILABLE, { source: NO_SOURCE });
+        else if (transfer.status === TransferStatus.TRANSFER_STATUS_COMPLETED) this.transition(ids, LeafStatus.SPENT);
+        else continue;
+        this.logger.debug(`settleInFlight: transfer ${transfer.id} is ${transfer.status}: ${ids.join(', ')}`);
+        any = true;
+      }
+      return any;
+    });
+    if (changed) this.emitBalanceUpdate();
+  }
+
   async handleTransferEvent(transfer: Transfer): Promise<void> {
     if (!this.identityPublicKey || !sameBytes(this.identityPublicKey, transfer.senderIdentityPublicKey)) return;
     if (transfer.status === TransferStatus.UNRECOGNIZED) return;
+    if (RETURNED_STATUSES.has(transfer.status)) {
+      // Leaves the cache let go at the hand-over come back only as the operators hold them now.
+      const gone = LeafManager.leavesOf(transfer).map((l) => l.leaf.id).filter((id) => !this.leaves.has(id));
+      for (const id of gone) await this.verifyAndAddLeaf(id);
+    }
     await this.leavesMutex.runExclusive(() => {
+      // Only entries this wallet handed over move: a leaf id outlives its owners, so an event of an old transfer
+      // may name a leaf that has since come back to the wallet by another transfer or a swap, and that stays.
       const ids = LeafManager.leavesOf(transfer)
         .map((l) => l.leaf.id)
         .filter((id) => {
           const e = this.leaves.get(id);
-          return !(e?.status === LeafStatus.AVAILABLE && e.source.kind === 'transfer' && e.source.transferId === transfer.id);
+          return !!e && IN_FLIGHT_LEAF_STATUSES.has(e.status);
         });
       const source: LeafSource = { kind: 'transfer', transferId: transfer.id };
       if (transfer.status === TransferStatus.TRANSFER_STATUS_RETURNED || transfer.status === TransferStatus.TRANSFER_STATUS_EXPIRED) {
         this.transition(ids, LeafStatus.AVAILABLE, { source: NO_SOURCE });
       } else if (PENDING_SEND_STATUSES.has(transfer.status)) {
         this.transition(ids, SWAP_TYPES.has(transfer.type) ? LeafStatus.SWAP_PENDING : LeafStatus.OUTGOING, { source });
+      } else if (SWAP_TYPES.has(transfer.type) && transfer.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) {
+        // A swap's value comes back in its counter transfer: its leaves stay owned until the swap settles.
+        this.transition(ids, LeafStatus.SWAP_PENDING, { source: { kind: 'swap', swapId: transfer.id } });
       } else {
         this.transition(ids.filter((id) => this.leaves.get(id)?.source.kind !== 'swap'), LeafStatus.SPENT, { source });
       }
