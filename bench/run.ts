@@ -31,6 +31,8 @@ const { benchSparkTransfer } = await import('./spark-transfer');
 const sparkTransferMs = await benchSparkTransfer();
 const { benchLightningPay } = await import('./lightning-pay');
 await benchLightningPay(sparkTransferMs);
+const { leafScaleBench } = await import('./leaf-scale');
+await leafScaleBench();
 const { historyBench } = await import('./history');
 await historyBench();
 await startupBench();
