@@ -329,7 +329,7 @@ describe('ownership of the operators\' leaves', () => {
     nodes = Object.fromEntries(await Promise.all(['a', 'b', 'c'].map(async (id) => [id, await leaf(id, 1000, { parentNodeId: `parent-${id}` })] as const)));
     const derive = vi.spyOn(signer, 'getPublicKeyFromDerivation');
     expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'b', 'c']);
-    expect(derive).toHaveBeenCalledTimes(6);
+    expect(derive).toHaveBeenCalledTimes(3);
     derive.mockClear();
     expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'b', 'c']);
     expect(derive).not.toHaveBeenCalled();
@@ -337,7 +337,7 @@ describe('ownership of the operators\' leaves', () => {
     const share = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
     nodes = { ...nodes, b: { ...nodes['b']!, signingKeyshare: { ...nodes['b']!.signingKeyshare!, publicKey: share } } };
     expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'c']);
-    expect(derive.mock.calls.map(([d]) => d.path)).toEqual(['parent-b', 'b']);
+    expect(derive.mock.calls.map(([d]) => d.path)).toEqual(['b', 'parent-b']);
   });
 });
 

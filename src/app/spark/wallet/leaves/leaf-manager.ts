@@ -108,6 +108,8 @@ export class LeafManager {
   private balanceWaiters: (() => void)[] = [];
   /** What the wallet's keys say of each leaf version seen (id, parent, keys): derived once per version. */
   private ownership = new Map<string, Ownership>();
+  /** Leaf versions (id and transactions) the renewal check found fit as they are. */
+  private readonly fitVersions = new Set<string>();
 
   constructor(deps: LeafManagerDeps) {
     this.deps = deps;
@@ -329,8 +331,22 @@ export class LeafManager {
     }
   }
 
+  /**
+   * The renewal check over the leaves, skipping versions it already found fit: whether a leaf is due depends on
+   * its transactions alone, so a version passed once passes again.
+   */
   private async renew(leaves: TreeNode[]): Promise<TreeNode[]> {
-    return this.deps.renewal ? this.deps.renewal.checkRenewLeaves(leaves) : leaves;
+    const renewal = this.deps.renewal;
+    if (!renewal) return leaves;
+    const versionOf = (l: TreeNode) => `${l.id}|${bytesToHex(l.nodeTx)}|${bytesToHex(l.refundTx)}`;
+    const unknown = leaves.filter((l) => !this.fitVersions.has(versionOf(l)));
+    if (unknown.length === 0) return leaves;
+    const checked = await renewal.checkRenewLeaves(unknown);
+    const asked = new Set(unknown);
+    if (this.fitVersions.size > 4 * leaves.length + 1000) this.fitVersions.clear();
+    for (const l of checked) if (asked.has(l)) this.fitVersions.add(versionOf(l));
+    const answered = new Map(checked.map((l) => [l.id, l]));
+    return leaves.flatMap((l) => (asked.has(l) ? (answered.has(l.id) ? [answered.get(l.id)!] : []) : [l]));
   }
 
   private replaceNodes(nodes: TreeNode[]): void {
@@ -506,16 +522,19 @@ export class LeafManager {
     return `${node.id}|${node.parentNodeId ?? ''}|${bytesToHex(node.signingKeyshare?.publicKey ?? new Uint8Array())}|${bytesToHex(node.verifyingPublicKey)}`;
   }
 
-  /** RECOVER: held under the leaf key of its parent; VALID: under its own; INVALID: under neither. */
+  /**
+   * VALID: held under its own leaf key; RECOVER: under the leaf key of its parent; INVALID: under neither. The
+   * own key is tried first, as nearly every leaf is held under it: one verifying key cannot match two different
+   * keys with one share, so the order changes no answer and saves a derivation per leaf.
+   */
   private async classify(node: TreeNode): Promise<Ownership> {
     const signer = this.config.signer;
     const share = node.signingKeyshare?.publicKey;
-    if (node.parentNodeId) {
-      const parentKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.parentNodeId });
-      if (verifyKey(parentKey, share, node.verifyingPublicKey)) return 'RECOVER';
-    }
     const ownKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.id });
-    return verifyKey(ownKey, share, node.verifyingPublicKey) ? 'VALID' : 'INVALID';
+    if (verifyKey(ownKey, share, node.verifyingPublicKey)) return 'VALID';
+    if (!node.parentNodeId) return 'INVALID';
+    const parentKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.parentNodeId });
+    return verifyKey(parentKey, share, node.verifyingPublicKey) ? 'RECOVER' : 'INVALID';
   }
 
   async paginateTransfers<T>(page: PageFn, extract: (t: Transfer) => T[]): Promise<T[]> {
