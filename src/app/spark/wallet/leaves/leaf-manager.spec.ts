@@ -339,6 +339,20 @@ describe('ownership of the operators\' leaves', () => {
     expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'c']);
     expect(derive.mock.calls.map(([d]) => d.path)).toEqual(['b', 'parent-b']);
   });
+
+  it('renewal-checks a leaf version once: a second sync asks about none, a leaf with new transactions is asked about', async () => {
+    let nodes: Record<string, TreeNode> = {};
+    const { manager, leaf } = await setup(() => ({ nodes, offset: -1 }));
+    nodes = { a: await leaf('a', 1000), b: await leaf('b', 2000) };
+    const asked: string[][] = [];
+    manager.attach({ renewal: { checkRenewLeaves: async (ls) => (asked.push(ls.map((l) => l.id)), ls) } });
+    await manager.sync();
+    await manager.sync();
+    nodes = { ...nodes, b: { ...nodes['b']!, refundTx: Uint8Array.of(9) } };
+    await manager.sync();
+    expect(asked).toEqual([['a', 'b'], ['b']]);
+    expect(manager.getAvailableBalance()).toBe(3000);
+  });
 });
 
 describe('a late event of an old transfer', () => {
