@@ -361,12 +361,15 @@ describe('a late event of an old transfer', () => {
     ['its start', TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING],
   ])('%s leaves alone a leaf of the same id that has come back to the wallet since', async (_name, status) => {
     const { manager, leaf, identity } = await setup();
-    const sent = await leaf('x', 95_000);
+    const sent = await leaf('x', 95_000, { updatedTime: new Date(1000) });
     // The leaf went out in transfer t and came back in a counter swap that the wallet claimed.
-    await manager.registerClaimedLeaves([await leaf('x', 95_000, { refundTx: Uint8Array.of(7) })], 'counter');
+    await manager.registerClaimedLeaves([await leaf('x', 95_000, { refundTx: Uint8Array.of(7), updatedTime: new Date(2000) })], 'counter');
     await manager.handleTransferEvent({ id: 't', senderIdentityPublicKey: identity, status, type: TransferType.PRIMARY_SWAP_V3, leaves: [{ leaf: sent }] } as unknown as Transfer);
     expect(manager.leaves.get('x')?.status).toBe(LeafStatus.AVAILABLE);
     expect(manager.getAvailableBalance()).toBe(95_000);
+    // The same event about the leaf as the wallet holds it (sent by another path) does move it.
+    await manager.handleTransferEvent({ id: 't2', senderIdentityPublicKey: identity, status, type: TransferType.TRANSFER, leaves: [{ leaf: await leaf('x', 95_000, { updatedTime: new Date(3000) }) }] } as unknown as Transfer);
+    expect(manager.getAvailableBalance()).toBe(0);
   });
 });
 

@@ -774,14 +774,17 @@ export class LeafManager {
       for (const id of gone) await this.verifyAndAddLeaf(id);
     }
     await this.leavesMutex.runExclusive(() => {
-      // Only entries this wallet handed over move: a leaf id outlives its owners, so an event of an old transfer
-      // may name a leaf that has since come back to the wallet by another transfer or a swap, and that stays.
+      // A leaf id outlives its owners: an event of an old transfer may name a leaf that has come back to the
+      // wallet since, by another transfer or a swap's counter transfer. An AVAILABLE entry newer than the event's
+      // record of the leaf is that later leaf, and stays (so does one claimed from this very transfer).
       const ids = LeafManager.leavesOf(transfer)
-        .map((l) => l.leaf.id)
-        .filter((id) => {
-          const e = this.leaves.get(id);
-          return !!e && IN_FLIGHT_LEAF_STATUSES.has(e.status);
-        });
+        .filter(({ leaf }) => {
+          const e = this.leaves.get(leaf.id);
+          if (e?.status !== LeafStatus.AVAILABLE) return true;
+          if (e.source.kind === 'transfer' && e.source.transferId === transfer.id) return false;
+          return !(e.treeNode.updatedTime && leaf.updatedTime && e.treeNode.updatedTime.getTime() > leaf.updatedTime.getTime());
+        })
+        .map(({ leaf }) => leaf.id);
       const source: LeafSource = { kind: 'transfer', transferId: transfer.id };
       if (transfer.status === TransferStatus.TRANSFER_STATUS_RETURNED || transfer.status === TransferStatus.TRANSFER_STATUS_EXPIRED) {
         this.transition(ids, LeafStatus.AVAILABLE, { source: NO_SOURCE });
