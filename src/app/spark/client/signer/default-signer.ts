@@ -123,11 +123,6 @@ export class DefaultSigner implements Signer {
   }
 
   async getPublicKeyFromDerivation(keyDerivation: KeyDerivation): Promise<Uint8Array> {
-    // A leaf's child key carries its public key already: no second multiplication.
-    if (keyDerivation.type === KeyDerivationType.LEAF && this.signingKey) {
-      const child = this.signingKey.deriveChild(leafKeyIndex(sha256(utf8ToBytes(keyDerivation.path))));
-      if (child.publicKey) return child.publicKey;
-    }
     return secp256k1.getPublicKey(await this.getSigningPrivateKeyFromDerivation(keyDerivation), true);
   }
 
