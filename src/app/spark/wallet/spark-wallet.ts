@@ -437,8 +437,9 @@ export class SparkWallet extends EventEmitter {
       await this.leafManager.addLeaves(leaves);
       await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
       queried = BigInt(leaves.reduce((a, l) => a + l.value, 0));
-      // A stream that came up before this read and stayed up carries every later change.
-      if (wasUp && this.streamUp) this.leavesFresh = true;
+      // A stream that came up before this read and stayed up carries every later change, once the cache and
+      // the operators agree (a deposit just claimed may be in the cache before every operator lists it).
+      if (wasUp && this.streamUp && queried === BigInt(this.leafManager.getAvailableBalance())) this.leavesFresh = true;
     }
     await this.leafManager.settleInFlight();
     const available = queried ?? BigInt(this.leafManager.getAvailableBalance());
@@ -639,15 +640,20 @@ export class SparkWallet extends EventEmitter {
   }
 
   claimDeposit(txid: string) {
-    return this.deposits.claimDeposit(txid);
+    return this.afterOwnDeposit(this.deposits.claimDeposit(txid));
   }
 
   claimMultiUtxoDeposit(txids: string[]) {
-    return this.deposits.claimMultiUtxoDeposit(txids);
+    return this.afterOwnDeposit(this.deposits.claimMultiUtxoDeposit(txids));
   }
 
   advancedDeposit(txHex: string) {
-    return this.deposits.advancedDeposit(txHex);
+    return this.afterOwnDeposit(this.deposits.advancedDeposit(txHex));
+  }
+
+  /** A deposit's leaves enter the cache from the claim's answer: the next balance reads the operators' records. */
+  private afterOwnDeposit<T>(claim: Promise<T>): Promise<T> {
+    return claim.finally(() => (this.leavesFresh = false));
   }
 
   refundStaticDeposit(params: Parameters<WalletDeposits['refundStaticDeposit']>[0]): Promise<string> {
