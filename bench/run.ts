@@ -29,6 +29,8 @@ console.log(`FROST signing round, user + 2 of 3 operators, aggregated and verifi
 
 const { benchSparkWallet } = await import('./spark-wallet');
 await benchSparkWallet();
+const { leafScaleBench } = await import('./leaf-scale');
+await leafScaleBench();
 const { historyBench } = await import('./history');
 await historyBench();
 await startupBench();

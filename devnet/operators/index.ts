@@ -12,6 +12,7 @@ import { watchExits } from './coop-exit';
 import { UtxoSwaps } from './utxo-swaps';
 import { SigningOperatorNode, type Cluster } from './operator';
 import { tokenControl } from './tokens-control';
+import { mintLeaves, seedTransfers } from './load-control';
 import { declineHtlc, watchHtlcExpiry } from './preimage-swap';
 import { watchSwapExpiry } from './swaps';
 import type { Transfer } from '../../src/app/spark/proto/index';
@@ -114,6 +115,8 @@ export const startOperators: MemberFactory = async (ctx) => {
         throw new HttpError(400, (err as Error).message);
       }
     }
+    if (req.method === 'POST' && path === '/leaves/mint') return sendJson(res, 200, mintLeaves(operators, OPERATOR_THRESHOLD, await readJsonObject(req, 'control body')));
+    if (req.method === 'POST' && path === '/transfers/seed') return sendJson(res, 200, seedTransfers(operators, await readJsonObject(req, 'control body')));
     if (req.method === 'POST' && parts.length === 3 && parts[0] === 'leaves' && parts[2] === 'refund-timelock') {
       try {
         return sendJson(res, 200, lowerRefundTimelock(operators, parts[1]!, Number((await readJsonObject(req, 'control body'))['refundTimelock'])));

@@ -129,6 +129,10 @@ export class SparkWallet extends EventEmitter {
   /** Lightning receive and send, and HTLC transfers, when the wallet built its own transfer services. */
   lightningServices?: WiredLightning;
   private readonly extraOperations: string[] = [];
+  /** The event stream is subscribed; it drops with a reconnect or a disconnect. */
+  private streamUp = false;
+  /** The leaf cache has followed the operators since its last full read: no stream outage since. */
+  private leavesFresh = false;
 
   constructor(options: WalletConfigOptions = {}, signer?: Signer, services: SparkWalletServices = {}) {
     super();
@@ -175,6 +179,13 @@ export class SparkWallet extends EventEmitter {
     // Withdrawals by cooperative exit and static-deposit claims with the service provider.
     if (wired) wireExits(this, wired.transferService);
     if (wired) this.lightningServices = wireLightning(this, wired);
+  }
+
+  /** Follows the stream's state on its way out, so that the balance knows whether the cache can be trusted. */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'stream:connected') this.streamUp = true;
+    if (event === 'stream:reconnecting' || event === 'stream:disconnected') this.streamUp = this.leavesFresh = false;
+    return super.emit(event, ...args);
   }
 
   /** The platform's connections; the web view's gRPC-web over fetch. */
@@ -382,6 +393,7 @@ export class SparkWallet extends EventEmitter {
     await this.syncTokenOutputs();
     await this.leafManager.sync();
     await this.swapServices?.resume();
+    this.leavesFresh = true;
   }
 
   async experimental_syncWallet(): Promise<void> {
@@ -411,12 +423,30 @@ export class SparkWallet extends EventEmitter {
     return this.leafManager.isOptimizing();
   }
 
+  /**
+   * The sums of the leaf cache. While the event stream has been up since the cache's last full read, the cache
+   * is what the operators hold (every change reaches it by an event or by the operation that made it), so only
+   * transfers still in flight are asked about; otherwise every operator is asked for the wallet's leaves first.
+   */
   async getBalance(): Promise<WalletBalance> {
-    const leaves = await this.leafManager.getLeaves();
-    const tokenBalances = await this.tokens.wallet.syncAndGetTokenBalanceMap();
-    await this.leafManager.addLeaves(leaves);
-    await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
-    const available = BigInt(leaves.reduce((a, l) => a + l.value, 0));
+    const live = this.streamUp && this.leavesFresh && this.leafManager.hasSynced;
+    let queried: bigint | undefined;
+    let tokenBalances: TokenBalanceMap;
+    if (live) {
+      tokenBalances = await this.tokens.wallet.syncAndGetTokenBalanceMap();
+    } else {
+      const wasUp = this.streamUp;
+      const leaves = await this.leafManager.getLeaves();
+      tokenBalances = await this.tokens.wallet.syncAndGetTokenBalanceMap();
+      await this.leafManager.addLeaves(leaves);
+      await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
+      queried = BigInt(leaves.reduce((a, l) => a + l.value, 0));
+      // A stream that came up before this read and stayed up carries every later change, once the cache and
+      // the operators agree (a deposit just claimed may be in the cache before every operator lists it).
+      if (wasUp && this.streamUp && queried === BigInt(this.leafManager.getAvailableBalance())) this.leavesFresh = true;
+    }
+    await this.leafManager.settleInFlight();
+    const available = queried ?? BigInt(this.leafManager.getAvailableBalance());
     return {
       balance: available,
       satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
@@ -614,15 +644,20 @@ export class SparkWallet extends EventEmitter {
   }
 
   claimDeposit(txid: string) {
-    return this.deposits.claimDeposit(txid);
+    return this.afterOwnDeposit(this.deposits.claimDeposit(txid));
   }
 
   claimMultiUtxoDeposit(txids: string[]) {
-    return this.deposits.claimMultiUtxoDeposit(txids);
+    return this.afterOwnDeposit(this.deposits.claimMultiUtxoDeposit(txids));
   }
 
   advancedDeposit(txHex: string) {
-    return this.deposits.advancedDeposit(txHex);
+    return this.afterOwnDeposit(this.deposits.advancedDeposit(txHex));
+  }
+
+  /** A deposit's leaves enter the cache from the claim's answer: the next balance reads the operators' records. */
+  private afterOwnDeposit<T>(claim: Promise<T>): Promise<T> {
+    return claim.finally(() => (this.leavesFresh = false));
   }
 
   refundStaticDeposit(params: Parameters<WalletDeposits['refundStaticDeposit']>[0]): Promise<string> {

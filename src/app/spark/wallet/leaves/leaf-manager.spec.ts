@@ -6,6 +6,7 @@ import { NetworkProto, TransferStatus, TransferType, type QueryNodesRequest, typ
 import { LeafStatus } from '../records/leaf-status';
 import { LeafManager, type Balances } from './leaf-manager';
 import { selectExact } from './selection';
+import { until } from '../testing/until';
 
 const operatorShare = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
 
@@ -208,6 +209,7 @@ describe('LeafManager', () => {
     ['pending swap', TransferStatus.TRANSFER_STATUS_SENDER_INITIATED, TransferType.PRIMARY_SWAP_V3, LeafStatus.LOCAL_LOCKED, LeafStatus.SWAP_PENDING],
     ['completed', TransferStatus.TRANSFER_STATUS_COMPLETED, TransferType.TRANSFER, LeafStatus.OUTGOING, undefined],
     ['completed, leaf of a swap', TransferStatus.TRANSFER_STATUS_COMPLETED, TransferType.SWAP, LeafStatus.SWAP_PENDING, LeafStatus.SWAP_PENDING],
+    ['handed to a swap, not yet countered', TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED, TransferType.PRIMARY_SWAP_V3, LeafStatus.LOCAL_LOCKED, LeafStatus.SWAP_PENDING],
     ['pending send of an incoming leaf (a move the table refuses)', TransferStatus.TRANSFER_STATUS_SENDER_INITIATED, TransferType.TRANSFER, LeafStatus.INCOMING, LeafStatus.INCOMING],
   ])('own transfer event %s', async (_name, status, type, before, after) => {
     const { manager, leaf, identity } = await setup();
@@ -243,5 +245,201 @@ describe('LeafManager', () => {
     bad = true;
     await expect(manager.getLeaves()).resolves.toEqual([]);
     expect(manager.getAvailableBalance()).toBe(1000);
+  });
+});
+
+describe('a spend and the value on its way back', () => {
+  type Ctx = Awaited<ReturnType<typeof setup>>;
+  /** 2,000 available, and more held in one of the ways below. */
+  const held: [string, (ctx: Ctx) => Promise<() => Promise<void>>][] = [
+    [
+      'handed to a swap (its targets and change come back)',
+      async ({ manager, leaf }) => {
+        await manager.addLeaves([await leaf('swapped', 10_000)]);
+        manager.transition(['swapped'], LeafStatus.SWAP_PENDING, { source: { kind: 'swap', swapId: 's' } });
+        return async () => {
+          await manager.leavesMutex.runExclusive(async () => {
+            manager.transition(['swapped'], LeafStatus.SPENT);
+            manager.leaves.set('target', { treeNode: await leaf('target', 8000), status: LeafStatus.AVAILABLE, source: { kind: 'none' } });
+            manager.leaves.set('change', { treeNode: await leaf('change', 2000), status: LeafStatus.AVAILABLE, source: { kind: 'none' } });
+          });
+          manager.emitBalanceUpdate();
+        };
+      },
+    ],
+    [
+      'locked for an optimisation',
+      async ({ manager, leaf }) => {
+        await manager.addLeaves([await leaf('batch', 8000)]);
+        manager.transition(['batch'], LeafStatus.LOCAL_LOCKED);
+        return async () => manager.restoreLocalLockedToAvailable(['batch']);
+      },
+    ],
+    [
+      'in an incoming transfer being claimed',
+      async ({ manager, leaf }) => {
+        const node = await leaf('claimed', 8000);
+        await manager.addIncomingLeaves([node], 'in');
+        return async () => void (await manager.registerClaimedLeaves([node], 'in'));
+      },
+    ],
+  ];
+
+  it.each(held)('waits for value %s and spends it once it is back', async (_name, hold) => {
+    const ctx = await setup();
+    await ctx.manager.addLeaves([await ctx.leaf('small', 2000)]);
+    const release = await hold(ctx);
+    const spent: number[] = [];
+    const send = ctx.manager.selectLeavesAndExecute([8000], async (byTarget) => spent.push(...values(byTarget[0]!)));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(spent).toEqual([]);
+    await release();
+    await send;
+    expect(spent.reduce((a, b) => a + b, 0)).toBe(8000);
+  });
+
+  const big = async ({ manager, leaf }: Ctx) => manager.addLeaves([await leaf('big', 10_000)]);
+  it.each<[string, (ctx: Ctx) => Promise<void>, number, string]>([
+    ['nothing is on its way', async () => undefined, 20_000, 'Total target amount exceeds available balance'],
+    [
+      'the other leaves are held by another send (they leave the wallet)',
+      async (ctx) => {
+        await big(ctx);
+        void ctx.manager.selectLeavesAndExecute([10_000], () => new Promise(() => undefined));
+        await until('the other send to lock', () => ctx.manager.leaves.get('big')?.status === LeafStatus.LOCAL_LOCKED);
+      },
+      20_000,
+      'Total target amount exceeds available balance',
+    ],
+    [
+      'the rest is a deposit waiting for its confirmations',
+      async ({ manager, leaf }) => void (await manager.handleDepositEvent(await leaf('deposit', 50_000, { status: 'CREATING' }))),
+      20_000,
+      'Total target amount exceeds available balance',
+    ],
+    [
+      'the value does not come back in time',
+      async (ctx) => {
+        await big(ctx);
+        ctx.manager.transition(['big'], LeafStatus.SWAP_PENDING, { source: { kind: 'swap', swapId: 's' } });
+      },
+      300,
+      'Part of the balance is still coming back from a swap or a claim',
+    ],
+  ])('refuses a spend when %s', async (_name, arrange, waitMs, text) => {
+    const ctx = await setup();
+    Object.assign((ctx.manager as unknown as { deps: object }).deps, { returningWaitMs: waitMs });
+    await ctx.manager.addLeaves([await ctx.leaf('small', 2000)]);
+    await arrange(ctx);
+    const fn = vi.fn();
+    const started = Date.now();
+    await expect(ctx.manager.selectLeavesAndExecute([8000], fn)).rejects.toThrow(text);
+    expect(fn).not.toHaveBeenCalled();
+    // Refused at once when the money is not there; after the whole wait when it is only late.
+    const waited = Date.now() - started;
+    if (waitMs < 1000) expect(waited).toBeGreaterThanOrEqual(waitMs - 5);
+    else expect(waited).toBeLessThan(waitMs / 2);
+  });
+});
+
+describe('entries handed over whose transfer ended unseen', () => {
+  it.each<[string, LeafStatus, TransferStatus | 'fails', LeafStatus | undefined]>([
+    ['a swap cut after its hand-over, its counter transfer claimed apart', LeafStatus.SWAP_PENDING, TransferStatus.TRANSFER_STATUS_COMPLETED, undefined],
+    ['a Lightning send whose completion event was lost', LeafStatus.OUTGOING, TransferStatus.TRANSFER_STATUS_COMPLETED, undefined],
+    ['a send returned while the stream was down', LeafStatus.OUTGOING, TransferStatus.TRANSFER_STATUS_RETURNED, LeafStatus.AVAILABLE],
+    ['a swap still waiting for the provider', LeafStatus.SWAP_PENDING, TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED, LeafStatus.SWAP_PENDING],
+    ['a transfer the coordinator cannot be asked about now', LeafStatus.OUTGOING, 'fails', LeafStatus.OUTGOING],
+  ])('%s: the owned balance is what the wallet still holds', async (_name, status, answer, after) => {
+    const { manager, leaf } = await setup();
+    const queryTransfer = vi.fn(async (id: string) => {
+      if (answer === 'fails') throw new Error('UNAVAILABLE');
+      return { id, status: answer } as Transfer;
+    });
+    manager.attach({ transfers: { queryTransfer } as never });
+    await manager.addLeaves([await leaf('given', 250_000)]);
+    manager.transition(['given'], status, { source: status === LeafStatus.SWAP_PENDING ? { kind: 'swap', swapId: 't' } : { kind: 'transfer', transferId: 't' } });
+    // What came back from the swap, or what the wallet holds beside the send.
+    await manager.registerClaimedLeaves([await leaf('kept', 250_000)], 'counter');
+    await manager.settleInFlight();
+    expect(manager.leaves.get('given')?.status).toBe(after);
+    expect(manager.getOwnedBalance()).toBe(after ? 500_000 : 250_000);
+    expect(queryTransfer).toHaveBeenCalledWith('t');
+  });
+});
+
+describe('ownership of the operators\' leaves', () => {
+  it('derives the keys of a leaf version once: a second read derives none, a new version derives again', async () => {
+    let nodes: Record<string, TreeNode> = {};
+    const { manager, leaf, signer } = await setup(() => ({ nodes, offset: -1 }));
+    nodes = Object.fromEntries(await Promise.all(['a', 'b', 'c'].map(async (id) => [id, await leaf(id, 1000, { parentNodeId: `parent-${id}` })] as const)));
+    const derive = vi.spyOn(signer, 'getPublicKeyFromDerivation');
+    expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'b', 'c']);
+    expect(derive).toHaveBeenCalledTimes(3);
+    derive.mockClear();
+    expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'b', 'c']);
+    expect(derive).not.toHaveBeenCalled();
+    // The operators' keyshare of one leaf changed: that version is checked anew, and no longer holds.
+    const share = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
+    nodes = { ...nodes, b: { ...nodes['b']!, signingKeyshare: { ...nodes['b']!.signingKeyshare!, publicKey: share } } };
+    expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'c']);
+    expect(derive.mock.calls.map(([d]) => d.path)).toEqual(['b', 'parent-b']);
+  });
+
+  it('renewal-checks a leaf version once: a second sync asks about none, a leaf with new transactions is asked about', async () => {
+    let nodes: Record<string, TreeNode> = {};
+    const { manager, leaf } = await setup(() => ({ nodes, offset: -1 }));
+    nodes = { a: await leaf('a', 1000), b: await leaf('b', 2000) };
+    const asked: string[][] = [];
+    manager.attach({ renewal: { checkRenewLeaves: async (ls) => (asked.push(ls.map((l) => l.id)), ls) } });
+    await manager.sync();
+    await manager.sync();
+    nodes = { ...nodes, b: { ...nodes['b']!, refundTx: Uint8Array.of(9) } };
+    await manager.sync();
+    expect(asked).toEqual([['a', 'b'], ['b']]);
+    expect(manager.getAvailableBalance()).toBe(3000);
+  });
+});
+
+describe('a late event of an old transfer', () => {
+  it.each<[string, TransferStatus]>([
+    ['its completion', TransferStatus.TRANSFER_STATUS_COMPLETED],
+    ['its start', TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING],
+  ])('%s leaves alone a leaf of the same id that has come back to the wallet since', async (_name, status) => {
+    const { manager, leaf, identity } = await setup();
+    const sent = await leaf('x', 95_000, { updatedTime: new Date(1000) });
+    // The leaf went out in transfer t and came back in a counter swap that the wallet claimed.
+    await manager.registerClaimedLeaves([await leaf('x', 95_000, { refundTx: Uint8Array.of(7), updatedTime: new Date(2000) })], 'counter');
+    await manager.handleTransferEvent({ id: 't', senderIdentityPublicKey: identity, status, type: TransferType.PRIMARY_SWAP_V3, leaves: [{ leaf: sent }] } as unknown as Transfer);
+    expect(manager.leaves.get('x')?.status).toBe(LeafStatus.AVAILABLE);
+    expect(manager.getAvailableBalance()).toBe(95_000);
+    // The same event about the leaf as the wallet holds it (sent by another path) does move it.
+    await manager.handleTransferEvent({ id: 't2', senderIdentityPublicKey: identity, status, type: TransferType.TRANSFER, leaves: [{ leaf: await leaf('x', 95_000, { updatedTime: new Date(3000) }) }] } as unknown as Transfer);
+    expect(manager.getAvailableBalance()).toBe(0);
+  });
+});
+
+describe('a sync that overlaps other work', () => {
+  it('keeps what moved while its queries were out: a leaf spent meanwhile stays gone, one claimed meanwhile stays', async () => {
+    let nodes: Record<string, TreeNode> = {};
+    const { manager, leaf } = await setup(() => ({ nodes, offset: -1 }));
+    const spent = await leaf('spent', 4000);
+    nodes = { spent, kept: await leaf('kept', 1000) };
+    await manager.sync();
+    const claimed = await leaf('claimed', 2500);
+    // The operators answered before the send and the claim; the renewal check runs after their answers.
+    manager.attach({
+      renewal: {
+        checkRenewLeaves: async (ls) => {
+          if (ls.some((l) => l.id === 'spent')) {
+            manager.transition(['spent'], LeafStatus.SPENT);
+            manager.leaves.set('claimed', { treeNode: claimed, status: LeafStatus.AVAILABLE, source: { kind: 'transfer', transferId: 'in' } });
+          }
+          return ls;
+        },
+      },
+    });
+    await manager.sync();
+    expect([...manager.leaves.keys()].sort()).toEqual(['claimed', 'kept']);
+    expect(manager.getAvailableBalance()).toBe(3500);
   });
 });

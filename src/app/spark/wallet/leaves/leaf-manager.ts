@@ -37,6 +37,8 @@ export interface Balances {
 
 export type LeavesByTarget = Record<number, TreeNode[]>;
 
+type Ownership = 'VALID' | 'RECOVER' | 'INVALID';
+
 export interface LeafManagerDeps {
   config: WalletConfig<Signer>;
   connectionManager: Pick<ConnectionManager, 'createSparkClient'>;
@@ -47,6 +49,8 @@ export interface LeafManagerDeps {
   renewal?: LeafRenewal;
   swaps?: LeafSwapFallback;
   logging?: LoggingManager;
+  /** How long a spend waits for value on its way back to the wallet before it is refused; 20 s by default. */
+  returningWaitMs?: number;
 }
 
 const PAGE = 100;
@@ -57,10 +61,18 @@ const PENDING_SEND_STATUSES = new Set([
   TransferStatus.TRANSFER_STATUS_SENDER_INITIATED_COORDINATOR,
   TransferStatus.TRANSFER_STATUS_APPLYING_SENDER_KEY_TWEAK,
 ]);
+const RETURNED_STATUSES = new Set([TransferStatus.TRANSFER_STATUS_RETURNED, TransferStatus.TRANSFER_STATUS_EXPIRED]);
 const COUNTER_SWAPS = new Set([TransferType.COUNTER_SWAP, TransferType.COUNTER_SWAP_V3]);
 const SWAP_TYPES = new Set([TransferType.PRIMARY_SWAP_V3, TransferType.SWAP]);
 /** A selection whose leaves could not be renewed is made again without them, this many times at most. */
 const RESELECTIONS = 3;
+const RETURNING_WAIT_MS = 20_000;
+/** Selections (each with its swap) a spend makes at most when other spends keep taking its leaves. */
+const SWAP_ROUNDS = 4;
+/** The swap's answer when the leaves it was given are no longer available. */
+const NO_LEAVES_TO_SWAP = 'Not enough leaves to swap';
+/** A waiting spend looks again at least this often, as not every move of the cache reports a balance. */
+const RETURNING_POLL_MS = 500;
 
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && bytesToHex(a) === bytesToHex(b);
 
@@ -94,6 +106,13 @@ export class LeafManager {
   private readonly config: WalletConfig<Signer>;
   private readonly deps: LeafManagerDeps;
   private readonly logger: Logger;
+  /** Ids locked by a spend of this cache: their value leaves the wallet, unlike leaves locked for a swap. */
+  private readonly spending = new Set<string>();
+  private balanceWaiters: (() => void)[] = [];
+  /** What the wallet's keys say of each leaf version seen (id, parent, keys): derived once per version. */
+  private ownership = new Map<string, Ownership>();
+  /** Leaf versions (id and transactions) the renewal check found fit as they are. */
+  private readonly fitVersions = new Set<string>();
 
   constructor(deps: LeafManagerDeps) {
     this.deps = deps;
@@ -129,6 +148,23 @@ export class LeafManager {
 
   getIncomingBalance(): number {
     return this.sumOf((s) => s === LeafStatus.INCOMING);
+  }
+
+  /**
+   * Value of the wallet that is on its way back to AVAILABLE: leaves handed to a swap or locked for one (the
+   * swap gives their whole value back, targets and change), and leaves of incoming transfers being claimed. A
+   * deposit still waiting for its confirmations is not counted: that can take far longer than a send waits.
+   */
+  getReturningBalance(): number {
+    let total = 0;
+    for (const e of this.leaves.values()) {
+      const returning =
+        e.status === LeafStatus.SWAP_PENDING ||
+        (e.status === LeafStatus.INCOMING && e.source.kind !== 'deposit') ||
+        (e.status === LeafStatus.LOCAL_LOCKED && !this.spending.has(e.treeNode.id));
+      if (returning) total += e.treeNode.value;
+    }
+    return total;
   }
 
   getLeavesByStatus(status: LeafStatus): TreeNode[] {
@@ -179,6 +215,7 @@ export class LeafManager {
   restoreLocalLockedToAvailable(ids: Iterable<string>): void {
     let changed = false;
     for (const id of ids) {
+      this.spending.delete(id);
       const entry = this.leaves.get(id);
       if (entry?.status !== LeafStatus.LOCAL_LOCKED) continue;
       entry.status = LeafStatus.AVAILABLE;
@@ -221,7 +258,22 @@ export class LeafManager {
     const balances = { available: this.getAvailableBalance(), owned: this.getOwnedBalance(), incoming: this.getIncomingBalance() };
     const counts = LEAF_STATUSES.map((s) => `${s}=${[...this.leaves.values()].filter((e) => e.status === s).length}`).join(' ');
     this.logger.debug(`balance: ${this.leaves.size} leaves, available ${balances.available}, owned ${balances.owned}, incoming ${balances.incoming}; ${counts}`);
+    const waiters = this.balanceWaiters;
+    this.balanceWaiters = [];
+    waiters.forEach((wake) => wake());
     this.deps.onBalanceUpdate?.(balances);
+  }
+
+  /** Resolves at the next balance update, or after `ms` at the latest. */
+  private balanceChange(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(wake, ms);
+      function wake(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.balanceWaiters.push(wake);
+    });
   }
 
   isStaleLeafError(error: unknown): boolean {
@@ -241,12 +293,31 @@ export class LeafManager {
     return [leavesByTarget, exact];
   }
 
-  private checkTargets(targets: number[]): void {
+  /**
+   * Returns once the available balance covers the targets. While it does not, but would with the value on its
+   * way back (a swap's change, a claim in progress), it waits for that value, for a bounded time; a wallet that
+   * lacks the money is refused at once.
+   */
+  private async checkTargets(targets: number[], deadline = Date.now() + (this.deps.returningWaitMs ?? RETURNING_WAIT_MS)): Promise<void> {
     if (targets.some((t) => !(t > 0))) throw new ValidationError('Target amount must be positive', { field: 'targetAmounts', value: targets });
     const total = targets.reduce((a, b) => a + b, 0);
-    const available = this.getAvailableBalance();
-    if (total > available) {
-      throw new ValidationError('Total target amount exceeds available balance', { field: 'targetAmounts', value: total, expected: `less than or equal to ${available}` });
+    for (;;) {
+      const available = this.getAvailableBalance();
+      if (total <= available) return;
+      const returning = this.getReturningBalance();
+      if (total > available + returning) {
+        throw new ValidationError('Total target amount exceeds available balance', { field: 'targetAmounts', value: total, expected: `less than or equal to ${available}` });
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new ValidationError('Part of the balance is still coming back from a swap or a claim; try again in a moment', {
+          field: 'targetAmounts',
+          value: total,
+          expected: `less than or equal to ${available} now, ${available + returning} once it is back`,
+        });
+      }
+      this.logger.debug(`checkTargets: ${total} asked, ${available} available, ${returning} on its way back; waiting`);
+      await this.balanceChange(Math.min(left, RETURNING_POLL_MS));
     }
   }
 
@@ -256,22 +327,58 @@ export class LeafManager {
       const candidates = this.getAvailableLeaves().filter((l) => !excluded.has(l.id));
       const { leavesByTarget, exact } = selectExact(candidates, targets);
       if (!exact) return undefined;
-      this.transition(Object.values(leavesByTarget).flat().map((l) => l.id), LeafStatus.LOCAL_LOCKED);
+      const ids = Object.values(leavesByTarget).flat().map((l) => l.id);
+      this.transition(ids, LeafStatus.LOCAL_LOCKED);
+      ids.forEach((id) => this.spending.add(id));
       return leavesByTarget;
     };
-    const first = await this.leavesMutex.runExclusive(attempt);
-    if (first) return first;
-    if (!this.deps.swaps) {
-      throw new ValidationError('No set of leaves adds up exactly to the amounts; a leaves swap with the service provider is needed', { field: 'targetAmounts', value: targets });
+    const deadline = Date.now() + (this.deps.returningWaitMs ?? RETURNING_WAIT_MS);
+    // Another spend may take the leaves this one meant to swap, or the leaves its swap made, between the steps:
+    // then the selection starts again, while the wallet still has the value.
+    const contended = async (round: number): Promise<boolean> => {
+      if (round + 1 >= SWAP_ROUNDS) return false;
+      try {
+        await this.checkTargets(targets, deadline);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let round = 0; ; round++) {
+      const first = await this.leavesMutex.runExclusive(attempt);
+      if (first) return first;
+      if (!this.deps.swaps) {
+        throw new ValidationError('No set of leaves adds up exactly to the amounts; a leaves swap with the service provider is needed', { field: 'targetAmounts', value: targets });
+      }
+      try {
+        await this.deps.swaps.swapForTargets(targets, this.getAvailableLeaves().filter((l) => !excluded.has(l.id)));
+      } catch (error) {
+        if (error instanceof Error && error.message.includes(NO_LEAVES_TO_SWAP) && (await contended(round))) continue;
+        throw error;
+      }
+      const second = await this.leavesMutex.runExclusive(attempt);
+      if (second) return second;
+      if (!(await contended(round))) throw new ValidationError('The leaves swap did not produce leaves of the amounts', { field: 'targetAmounts', value: targets });
+      this.logger.debug(`selectLeavesWithSwap: the leaves of ${targets.join(', ')} were taken by another spend; selecting again`);
     }
-    await this.deps.swaps.swapForTargets(targets, this.getAvailableLeaves().filter((l) => !excluded.has(l.id)));
-    const second = await this.leavesMutex.runExclusive(attempt);
-    if (!second) throw new ValidationError('The leaves swap did not produce leaves of the amounts', { field: 'targetAmounts', value: targets });
-    return second;
   }
 
+  /**
+   * The renewal check over the leaves, skipping versions it already found fit: whether a leaf is due depends on
+   * its transactions alone, so a version passed once passes again.
+   */
   private async renew(leaves: TreeNode[]): Promise<TreeNode[]> {
-    return this.deps.renewal ? this.deps.renewal.checkRenewLeaves(leaves) : leaves;
+    const renewal = this.deps.renewal;
+    if (!renewal) return leaves;
+    const versionOf = (l: TreeNode) => `${l.id}|${bytesToHex(l.nodeTx)}|${bytesToHex(l.refundTx)}`;
+    const unknown = leaves.filter((l) => !this.fitVersions.has(versionOf(l)));
+    if (unknown.length === 0) return leaves;
+    const checked = await renewal.checkRenewLeaves(unknown);
+    const asked = new Set(unknown);
+    if (this.fitVersions.size > 4 * leaves.length + 1000) this.fitVersions.clear();
+    for (const l of checked) if (asked.has(l)) this.fitVersions.add(versionOf(l));
+    const answered = new Map(checked.map((l) => [l.id, l]));
+    return leaves.flatMap((l) => (asked.has(l) ? (answered.has(l.id) ? [answered.get(l.id)!] : []) : [l]));
   }
 
   private replaceNodes(nodes: TreeNode[]): void {
@@ -332,17 +439,19 @@ export class LeafManager {
     } catch (error) {
       this.restoreLocalLockedToAvailable(ids);
       throw error;
+    } finally {
+      for (const id of ids) this.spending.delete(id);
     }
   }
 
   async selectLeavesAndExecute<R>(targets: number[], fn: (leaves: LeavesByTarget) => Promise<R>): Promise<R> {
-    this.checkTargets(targets);
+    await this.checkTargets(targets);
     try {
       return await this.attemptSelection(targets, fn);
     } catch (error) {
       if (!this.isStaleLeafError(error)) throw error;
       await this.sync();
-      this.checkTargets(targets);
+      await this.checkTargets(targets);
       return this.attemptSelection(targets, fn);
     }
   }
@@ -351,6 +460,7 @@ export class LeafManager {
     const locked = await this.leavesMutex.runExclusive(() => {
       const all = this.getAvailableLeaves();
       this.transition(all.map((l) => l.id), LeafStatus.LOCAL_LOCKED);
+      all.forEach((l) => this.spending.add(l.id));
       return all;
     });
     const ids = locked.map((l) => l.id);
@@ -413,18 +523,18 @@ export class LeafManager {
       .filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE')
       .filter(([id, node]) => coordinatorOnly || others.every((nodes) => isLeafConsistent(node, nodes[id])))
       .map(([, node]) => node);
-    const signer = this.config.signer;
+    const seen = new Map<string, Ownership>();
     const classified = await Promise.all(
       candidates.map(async (node) => {
-        const share = node.signingKeyshare?.publicKey;
-        if (node.parentNodeId) {
-          const parentKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.parentNodeId });
-          if (verifyKey(parentKey, share, node.verifyingPublicKey)) return { node, kind: 'RECOVER' as const };
-        }
-        const ownKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.id });
-        return { node, kind: verifyKey(ownKey, share, node.verifyingPublicKey) ? ('VALID' as const) : ('INVALID' as const) };
+        const version = LeafManager.versionOf(node);
+        const kind = this.ownership.get(version) ?? (await this.classify(node));
+        seen.set(version, kind);
+        return { node, kind };
       }),
     );
+    // A full read names every leaf the wallet has: versions it no longer lists are forgotten.
+    if (coordinatorOnly) seen.forEach((kind, version) => this.ownership.set(version, kind));
+    else this.ownership = seen;
     const valid = classified.filter((c) => c.kind === 'VALID').map((c) => c.node);
     const groups = new Map<string, TreeNode[]>();
     for (const c of classified) if (c.kind === 'RECOVER') groups.set(c.node.parentNodeId!, [...(groups.get(c.node.parentNodeId!) ?? []), c.node]);
@@ -440,6 +550,26 @@ export class LeafManager {
     const leaves = [...valid, ...recovered];
     if (this.held.size > 0) await this.settleHeld(new Set(leaves.map((l) => l.id)), readMark);
     return leaves;
+  }
+
+  /** What the ownership of a leaf depends on: its id, its parent, its keyshare and verifying keys. */
+  private static versionOf(node: TreeNode): string {
+    return `${node.id}|${node.parentNodeId ?? ''}|${bytesToHex(node.signingKeyshare?.publicKey ?? new Uint8Array())}|${bytesToHex(node.verifyingPublicKey)}`;
+  }
+
+  /**
+   * VALID: held under its own leaf key; RECOVER: under the leaf key of its parent; INVALID: under neither. The
+   * own key is tried first, as nearly every leaf is held under it: one verifying key cannot match two different
+   * keys with one share, so the order changes no answer and saves a derivation per leaf.
+   */
+  private async classify(node: TreeNode): Promise<Ownership> {
+    const signer = this.config.signer;
+    const share = node.signingKeyshare?.publicKey;
+    const ownKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.id });
+    if (verifyKey(ownKey, share, node.verifyingPublicKey)) return 'VALID';
+    if (!node.parentNodeId) return 'INVALID';
+    const parentKey = await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: node.parentNodeId });
+    return verifyKey(parentKey, share, node.verifyingPublicKey) ? 'RECOVER' : 'INVALID';
   }
 
   async paginateTransfers<T>(page: PageFn, extract: (t: Transfer) => T[]): Promise<T[]> {
@@ -481,6 +611,9 @@ export class LeafManager {
   }
 
   async sync(): Promise<void> {
+    // What the cache held when the queries went out: an entry changed, added or removed since then was moved by
+    // an operation that knows more than those answers, and keeps its present state through the rebuild.
+    const before = new Map([...this.leaves].map(([id, e]) => [id, { entry: e, status: e.status, node: e.treeNode, source: e.source }]));
     this.identityPublicKey = await this.config.signer.getIdentityPublicKey();
     const readMark = this.held.mark();
     const [leaves, swaps, outgoing, incoming] = await Promise.all([
@@ -491,6 +624,7 @@ export class LeafManager {
     ]);
     const renewed = await this.renew(leaves);
     await this.leavesMutex.runExclusive(() => {
+      const current = new Map(this.leaves);
       const kept = [...this.leaves.values()].filter((e) => SYNC_PRESERVED_LEAF_STATUSES.has(e.status) || this.held.heldAfter(e.treeNode.id, readMark));
       if (kept.length > 0) this.logger.debug(`sync: keeping ${kept.length} locked leaves: ${kept.map((e) => `${e.treeNode.id} ${e.status}`).join(', ')}`);
       this.leaves.clear();
@@ -506,6 +640,14 @@ export class LeafManager {
         }
       }
       for (const e of kept) this.leaves.set(e.treeNode.id, e);
+      for (const id of new Set([...before.keys(), ...current.keys()])) {
+        const was = before.get(id);
+        const now = current.get(id);
+        const moved = !was ? !!now : !now || now !== was.entry || now.status !== was.status || now.treeNode !== was.node || now.source !== was.source;
+        if (!moved) continue;
+        if (now) this.leaves.set(id, now);
+        else this.leaves.delete(id);
+      }
       this.hasSynced = true;
     });
     this.autoOptimizeIfNeeded();
@@ -622,21 +764,71 @@ export class LeafManager {
     }
   }
 
+  /**
+   * Entries handed over (OUTGOING, SWAP_PENDING) whose transfer has ended without the cache hearing of it: an
+   * event lost while the stream was down, or a swap cut after its hand-over whose counter transfer was claimed
+   * apart from it. Each such transfer is asked for once; ended → the entries leave the cache, returned or
+   * expired → AVAILABLE again. Entries of transfers still under way, or that cannot be asked for, stay.
+   */
+  async settleInFlight(): Promise<void> {
+    const query = this.deps.transfers?.queryTransfer?.bind(this.deps.transfers);
+    if (!query) return;
+    const byTransfer = new Map<string, string[]>();
+    for (const e of this.leaves.values()) {
+      if (e.status !== LeafStatus.OUTGOING && e.status !== LeafStatus.SWAP_PENDING) continue;
+      const id = e.source.kind === 'swap' ? e.source.swapId : e.source.kind === 'transfer' ? e.source.transferId : undefined;
+      if (id) byTransfer.set(id, [...(byTransfer.get(id) ?? []), e.treeNode.id]);
+    }
+    if (byTransfer.size === 0) return;
+    const answers = await Promise.all([...byTransfer.keys()].map((id) => query(id).catch(() => undefined)));
+    const changed = await this.leavesMutex.runExclusive(() => {
+      let any = false;
+      for (const transfer of answers) {
+        if (!transfer) continue;
+        const ids = (byTransfer.get(transfer.id) ?? []).filter((id) => {
+          const e = this.leaves.get(id);
+          return (e?.status === LeafStatus.OUTGOING || e?.status === LeafStatus.SWAP_PENDING) && (e.source.kind === 'swap' ? e.source.swapId : e.source.kind === 'transfer' ? e.source.transferId : '') === transfer.id;
+        });
+        if (ids.length === 0) continue;
+        if (RETURNED_STATUSES.has(transfer.status)) this.transition(ids, LeafStatus.AVAILABLE, { source: NO_SOURCE });
+        else if (transfer.status === TransferStatus.TRANSFER_STATUS_COMPLETED) this.transition(ids, LeafStatus.SPENT);
+        else continue;
+        this.logger.debug(`settleInFlight: transfer ${transfer.id} is ${transfer.status}: ${ids.join(', ')}`);
+        any = true;
+      }
+      return any;
+    });
+    if (changed) this.emitBalanceUpdate();
+  }
+
   async handleTransferEvent(transfer: Transfer): Promise<void> {
     if (!this.identityPublicKey || !sameBytes(this.identityPublicKey, transfer.senderIdentityPublicKey)) return;
     if (transfer.status === TransferStatus.UNRECOGNIZED) return;
+    if (RETURNED_STATUSES.has(transfer.status)) {
+      // Leaves the cache let go at the hand-over come back only as the operators hold them now.
+      const gone = LeafManager.leavesOf(transfer).map((l) => l.leaf.id).filter((id) => !this.leaves.has(id));
+      for (const id of gone) await this.verifyAndAddLeaf(id);
+    }
     await this.leavesMutex.runExclusive(() => {
+      // A leaf id outlives its owners: an event of an old transfer may name a leaf that has come back to the
+      // wallet since, by another transfer or a swap's counter transfer. An AVAILABLE entry newer than the event's
+      // record of the leaf is that later leaf, and stays (so does one claimed from this very transfer).
       const ids = LeafManager.leavesOf(transfer)
-        .map((l) => l.leaf.id)
-        .filter((id) => {
-          const e = this.leaves.get(id);
-          return !(e?.status === LeafStatus.AVAILABLE && e.source.kind === 'transfer' && e.source.transferId === transfer.id);
-        });
+        .filter(({ leaf }) => {
+          const e = this.leaves.get(leaf.id);
+          if (e?.status !== LeafStatus.AVAILABLE) return true;
+          if (e.source.kind === 'transfer' && e.source.transferId === transfer.id) return false;
+          return !(e.treeNode.updatedTime && leaf.updatedTime && e.treeNode.updatedTime.getTime() > leaf.updatedTime.getTime());
+        })
+        .map(({ leaf }) => leaf.id);
       const source: LeafSource = { kind: 'transfer', transferId: transfer.id };
       if (transfer.status === TransferStatus.TRANSFER_STATUS_RETURNED || transfer.status === TransferStatus.TRANSFER_STATUS_EXPIRED) {
         this.transition(ids, LeafStatus.AVAILABLE, { source: NO_SOURCE });
       } else if (PENDING_SEND_STATUSES.has(transfer.status)) {
         this.transition(ids, SWAP_TYPES.has(transfer.type) ? LeafStatus.SWAP_PENDING : LeafStatus.OUTGOING, { source });
+      } else if (SWAP_TYPES.has(transfer.type) && transfer.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) {
+        // A swap's value comes back in its counter transfer: its leaves stay owned until the swap settles.
+        this.transition(ids, LeafStatus.SWAP_PENDING, { source: { kind: 'swap', swapId: transfer.id } });
       } else {
         this.transition(ids.filter((id) => this.leaves.get(id)?.source.kind !== 'swap'), LeafStatus.SPENT, { source });
       }

@@ -15,6 +15,8 @@ export interface LeafTransferService {
   queryPendingOutgoingTransfers(page: { limit: number; offset: number }): Promise<TransferPage>;
   queryPrimarySwapTransfers(page: { limit: number; offset: number }): Promise<TransferPage>;
   queryCounterSwapTransfers(page: { limit: number; offset: number }): Promise<TransferPage>;
+  /** One transfer of the wallet by id, as the coordinator holds it now. */
+  queryTransfer?(transferId: string): Promise<Transfer | undefined>;
   /** Sends leaves held under `keyDerivation` to the wallet itself and claims them; the claimed leaves. */
   recoverLeaves(leaves: TreeNode[], keyDerivation: KeyDerivation): Promise<TreeNode[]>;
 }

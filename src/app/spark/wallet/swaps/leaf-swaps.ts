@@ -73,11 +73,18 @@ export class LeafSwaps implements LeafSwapFallback {
     };
   }
 
-  /** Under the mutex: the swapped leaves leave the cache, the received ones enter AVAILABLE. */
+  /**
+   * Under the mutex: the swapped leaves leave the cache, the received ones enter AVAILABLE. The claim registered
+   * them already (as claimed from the counter transfer), and another spend may have locked one since: an entry
+   * the claim made keeps its state.
+   */
   private settle(taken: ReadonlySet<string>, received: readonly TreeNode[]): Promise<void> {
     return this.manager.leavesMutex.runExclusive(() => {
       this.manager.transition(taken, LeafStatus.SPENT);
-      for (const node of received) this.manager.leaves.set(node.id, { treeNode: node, status: LeafStatus.AVAILABLE, source: NO_SOURCE });
+      for (const node of received) {
+        const status = this.manager.leaves.get(node.id)?.status;
+        if (status === undefined || status === LeafStatus.INCOMING) this.manager.leaves.set(node.id, { treeNode: node, status: LeafStatus.AVAILABLE, source: NO_SOURCE });
+      }
     });
   }
 

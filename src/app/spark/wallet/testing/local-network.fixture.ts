@@ -59,7 +59,7 @@ export async function startLocalNetwork({ lightning = false, namespace, multipli
   const ctx = makeTestContext();
   const chain = (await startChain(ctx)) as ChainMember;
   ctx.members.set('chain', chain);
-  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '50';
+  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] ??= '50';
   const operators = (await startOperators(ctx)) as OperatorsMember;
   ctx.members.set('operators', operators);
   const world = lightning ? ((await startLightning(ctx)) as LightningMember) : undefined;

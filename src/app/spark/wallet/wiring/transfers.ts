@@ -26,6 +26,7 @@ export function leafTransfers(transferService: TransferService, events: EventStr
     queryPendingOutgoingTransfers: (page) => transferService.queryPendingOutgoingTransfers(page),
     queryPrimarySwapTransfers: (page) => transferService.queryPrimarySwapTransfers(page),
     queryCounterSwapTransfers: (page) => transferService.queryCounterSwapTransfers(page),
+    queryTransfer: (id) => transferService.queryTransfer(id),
     // Leaves held under an old key go to the wallet itself and are claimed under fresh keys.
     async recoverLeaves(leaves: TreeNode[], keyDerivation: KeyDerivation): Promise<TreeNode[]> {
       const receiverIdentityPublicKey = await identity();

@@ -1,0 +1,104 @@
+// The app's SparkWallet over 10, 100 and 1000 leaves made through the operators' control API: wallet open
+// (start-up sync), getBalance() and a send of one leaf, each as a ratio to the same figure at 10 leaves; and at
+// 100 leaves the same figures with 1,000 stored transfers against 10.
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { KeyDerivationType } from '../src/app/spark/client/signer/types';
+import type { SparkWallet } from '../src/app/spark/wallet/spark-wallet';
+import { SparkWallet as Wallet } from '../src/app/spark/wallet/spark-wallet';
+import { startLocalNetwork, type LocalNetwork } from '../src/app/spark/wallet/testing/local-network.fixture';
+import { median } from './spark-wallet';
+
+const LEAF_SATS = 1000;
+const OPENS = 3;
+const BALANCES = 7;
+const SENDS = 5;
+
+interface Row {
+  label: string;
+  openMs: number;
+  balanceMs: number;
+  sendMs: number;
+}
+
+type Sender = SparkWallet & { transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<unknown> };
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** A wallet that owns `leaves` leaves of LEAF_SATS and `transfers` completed transfers; its mnemonic. */
+export async function stockedWallet(net: LocalNetwork, leaves: number, transfers: number): Promise<string> {
+  const mnemonic = generateMnemonic(wordlist);
+  const wallet = await net.wallet(mnemonic);
+  const identity = await wallet.getIdentityPublicKey();
+  const batch = [];
+  for (let i = 0; i < leaves; i++) {
+    const leafId = crypto.randomUUID();
+    const key = await wallet.config.signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId });
+    batch.push({ leafId, ownerSigningPublicKey: Buffer.from(key).toString('hex'), value: LEAF_SATS });
+  }
+  for (let i = 0; i < batch.length; i += 500) await net.control('operators/leaves/mint', { ownerIdentityPublicKey: identity, leaves: batch.slice(i, i + 500) });
+  await net.control('operators/transfers/seed', { identityPublicKey: identity, count: transfers });
+  await wallet.cleanup();
+  return mnemonic;
+}
+
+async function measure(net: LocalNetwork, receiver: string, label: string, leaves: number, transfers: number): Promise<Row> {
+  const mnemonic = await stockedWallet(net, leaves, transfers);
+  const opens: number[] = [];
+  let wallet: SparkWallet | undefined;
+  for (let i = 0; i < OPENS; i++) {
+    await wallet?.cleanup();
+    let opened: SparkWallet | undefined;
+    opens.push(await timed(async () => (opened = (await Wallet.initialize({ mnemonicOrSeed: mnemonic, options: net.walletOptions })).wallet)));
+    wallet = opened!;
+  }
+  const w = wallet!;
+  try {
+    const balance = await w.getBalance();
+    if (balance.balance !== BigInt(leaves * LEAF_SATS)) throw new Error(`the wallet of ${leaves} leaves reads ${balance.balance} sats`);
+    const balances: number[] = [];
+    for (let i = 0; i < BALANCES; i++) balances.push(await timed(() => w.getBalance()));
+    const sends: number[] = [];
+    for (let i = 0; i < SENDS; i++) sends.push(await timed(() => (w as Sender).transfer({ amountSats: LEAF_SATS, receiverSparkAddress: receiver })));
+    return { label, openMs: median(opens), balanceMs: median(balances), sendMs: median(sends) };
+  } finally {
+    await w.cleanup();
+  }
+}
+
+const ratio = (value: number, anchor: number, target: number): string => `${(value / anchor).toFixed(2)}× (≤ ${target}×)`;
+
+export async function leafScaleBench(): Promise<void> {
+  // The operators' chain watcher reads every leaf of the network at each tick, in this process: ticking once a
+  // second instead of every 50 ms keeps its cost out of the wallet's figures (no deposit is waited for here).
+  const watchMs = process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'];
+  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '1000';
+  const net = await startLocalNetwork({ namespace: 'bench:leaf-scale' });
+  if (watchMs === undefined) delete process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'];
+  else process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = watchMs;
+  try {
+    const receiver = await (await net.wallet(generateMnemonic(wordlist))).getSparkAddress();
+    const rows: Row[] = [];
+    for (const leaves of [10, 100, 1000]) rows.push(await measure(net, receiver, `${leaves} leaves`, leaves, 10));
+    const stored = await measure(net, receiver, '100 leaves, 1,000 stored transfers', 100, 1000);
+    const [ten, hundred, thousand] = rows as [Row, Row, Row];
+    console.log('SparkWallet at scale (median ms; ratios to 10 leaves):');
+    console.log('| leaves | wallet open | getBalance() | send of one leaf |');
+    console.log('|---|---|---|---|');
+    for (const r of [...rows, stored]) console.log(`| ${r.label} | ${r.openMs.toFixed(0)} | ${r.balanceMs.toFixed(1)} | ${r.sendMs.toFixed(0)} |`);
+    console.log(
+      `  1000 leaves against 10: open ${ratio(thousand.openMs, ten.openMs, 3)}, getBalance ${ratio(thousand.balanceMs, ten.balanceMs, 2)}, send ${ratio(thousand.sendMs, ten.sendMs, 1.5)}`,
+    );
+    console.log(
+      `  1,000 stored transfers against 10 (100 leaves): open ${ratio(stored.openMs, hundred.openMs, 1.2)}, getBalance ${ratio(stored.balanceMs, hundred.balanceMs, 1.2)}, send ${ratio(stored.sendMs, hundred.sendMs, 1.2)}`,
+    );
+  } finally {
+    await net.stop();
+  }
+}
+
+if (process.argv[1]?.endsWith('leaf-scale.ts')) await leafScaleBench();
