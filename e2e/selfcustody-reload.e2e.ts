@@ -187,6 +187,8 @@ describe('a self-custody wallet reloaded in the middle of a swap', () => {
     await comesBackWhole(owned, false);
     await expect.poll(() => sparkBalance(peer), { timeout: 30_000 }).toBe(peerBefore + sent);
     await nothingLost();
+    // The history tells the same: the payment that went out as the newest row, the one that did not as none.
+    await expect.poll(() => page.getByTestId('home-newest').getByTestId('payment-row').first().innerText(), { timeout: 30_000 }).toMatch(sent ? /-\D*7,000/ : /\+\D*20,000/);
     if (sent === 0) {
       // What was not sent is spendable: the send goes once asked again.
       await sendAndSucceed(7_000);
