@@ -169,7 +169,7 @@ describe('a self-custody wallet reloaded in the middle of a swap', () => {
     await nothingLost();
   });
 
-  // The first send is refused nothing and goes again once asked; the second one went out before the reload.
+  // A send cut in its swap never went out and goes once asked again; one cut after its transfer went out once.
   it.each<[Moment, number]>([
     ['provider not asked', 0],
     ['send answer lost', 7_000],
@@ -180,6 +180,12 @@ describe('a self-custody wallet reloaded in the middle of a swap', () => {
       await comesBackWhole(owned, false);
     }
     const peerBefore = await sparkBalance(peer);
+    // Its title and amount; the time it shows moves on.
+    const newestRow = async () => {
+      const text = await page.getByTestId('home-newest').getByTestId('payment-row').first().innerText();
+      return `${text.split('\n')[0]} ${/[+-]\D*[\d,]+/.exec(text)?.[0]}`;
+    };
+    const rowBefore = await newestRow();
     const { reached } = await holdAt(page, moment);
     await startSend(7_000);
     await reloadWhenHeld(page, reached, 'the send');
@@ -188,7 +194,8 @@ describe('a self-custody wallet reloaded in the middle of a swap', () => {
     await expect.poll(() => sparkBalance(peer), { timeout: 30_000 }).toBe(peerBefore + sent);
     await nothingLost();
     // The history tells the same: the payment that went out as the newest row, the one that did not as none.
-    await expect.poll(() => page.getByTestId('home-newest').getByTestId('payment-row').first().innerText(), { timeout: 30_000 }).toMatch(sent ? /-\D*7,000/ : /\+\D*20,000/);
+    if (sent) await expect.poll(newestRow, { timeout: 30_000 }).toMatch(/-\D*7,000/);
+    else await expect.poll(newestRow, { timeout: 30_000 }).toBe(rowBefore);
     if (sent === 0) {
       // What was not sent is spendable: the send goes once asked again.
       await sendAndSucceed(7_000);
