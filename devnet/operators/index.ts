@@ -35,6 +35,12 @@ function keyBytes(value: unknown, name: string): Uint8Array {
   return hexToBytes(value);
 }
 
+/** What one operator's books hold for an owner: the sum of its leaves' values by status. */
+function leafSumsOf(operator: SigningOperatorNode, owner: Uint8Array): Record<string, number> {
+  const rows = operator.store.db.prepare('SELECT status, SUM(value) AS sats FROM leaves WHERE owner_identity = ? GROUP BY status').all(owner) as { status: string; sats: number }[];
+  return Object.fromEntries(rows.map((r) => [r.status, r.sats]));
+}
+
 export const startOperators: MemberFactory = async (ctx) => {
   const heartbeatMs = Number(process.env['DEVNET_OPERATOR_HEARTBEAT_MS'] ?? '') || 10_000;
   const operators: SigningOperatorNode[] = [];
@@ -89,6 +95,10 @@ export const startOperators: MemberFactory = async (ctx) => {
       if (!Number.isSafeInteger(offsetMs)) throw new HttpError(400, 'offsetMs must be a whole number of milliseconds');
       operators.forEach((o) => (o.clockOffsetMs = offsetMs));
       return sendJson(res, 200, { offsetMs });
+    }
+    if (req.method === 'GET' && path === '/leaves') {
+      const owner = keyBytes(new URL(req.url ?? '/', 'http://x').searchParams.get('owner'), 'owner');
+      return sendJson(res, 200, { operators: operators.map((o) => ({ index: o.index, byStatus: leafSumsOf(o, owner) })) });
     }
     if (req.method === 'POST' && path === '/leaves') {
       const body = await readJsonObject(req, 'control body');
