@@ -168,10 +168,11 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark_authn.SparkAuthnService/verify_challenge', (c) => this.authn.verifyChallenge(c.request as sparkAuthn.VerifyChallengeRequest));
     this.unary.set('/spark.SparkService/get_signing_commitments', (c) => this.getSigningCommitments(c));
     this.unary.set('/spark.SparkService/query_nodes', (c) => this.queryNodes(c));
-    this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
     this.transfers = new TransferDesk(this, cluster);
     this.htlcTransfers = new PreimageTransfers(this);
     const locked = (step: Unary): Unary => (c) => this.transfers.exclusive(() => step(c));
+    // A renewal reads a leaf and rewrites it on every operator, like a transfer: the two must not interleave.
+    this.unary.set('/spark.SparkService/renew_leaf', locked((c) => this.renewLeaf(c)));
     this.unary.set('/spark.SparkService/start_transfer_v2', locked((c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest)));
     this.unary.set('/spark.SparkService/start_transfer_v3', locked((c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request)));
     this.unary.set('/spark.SparkService/claim_transfer', locked((c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest)));
