@@ -1,7 +1,8 @@
 // Faults that tests switch on per operator through the control API; each hits a given number of calls.
-export type FaultKind = 'unavailable' | 'resource_exhausted' | 'challenge_expired' | 'token_expired' | 'drop_stream';
+// "lose_response" runs the call and then cuts the connection before the answer, as a response lost on the way does.
+export type FaultKind = 'unavailable' | 'resource_exhausted' | 'challenge_expired' | 'token_expired' | 'drop_stream' | 'lose_response';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['unavailable', 'resource_exhausted', 'challenge_expired', 'token_expired', 'drop_stream'];
+export const FAULT_KINDS: readonly FaultKind[] = ['unavailable', 'resource_exhausted', 'challenge_expired', 'token_expired', 'drop_stream', 'lose_response'];
 
 export interface Fault {
   kind: FaultKind;

@@ -279,6 +279,7 @@ export class SigningOperatorNode implements ShareSigner {
       const handler = this.unary.get(path);
       if (!handler) throw new GrpcError(GrpcStatus.UNIMPLEMENTED, `method ${method} is not implemented by the local operator`);
       const response = await handler(call);
+      if (this.faults.take('lose_response', method)) return void res.destroy();
       writer.message(responseCodec.encode(response).finish());
       writer.end();
     } catch (err) {
