@@ -286,6 +286,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     provider,
     lightningNode: lightning.lightningNode,
     async stop() {
+      swaps.stop();
       exits.stop();
       await provider.shutDown();
       await closeServer(server);
