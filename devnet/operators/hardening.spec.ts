@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -6,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { createChannel, createClient, FetchTransport, Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sparkAuthn } from '../../src/app/spark/proto/index';
+import { QueryNodesRequest, sparkAuthn } from '../../src/app/spark/proto/index';
 import { startRenewalWorld, type RenewalWorld } from '../../src/app/spark/wallet/renewal/renewal.fixture';
 import { frame } from './grpc-web';
 import { MAX_UNUSED_NONCES } from './operator';
@@ -50,6 +51,34 @@ describe('operator hardening', () => {
         .rejects.toMatchObject({ code: Status.INVALID_ARGUMENT });
       expect(logged).not.toHaveBeenCalled();
     } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('refuses an oversized request as RESOURCE_EXHAUSTED, logs nothing, and answers the next call on the same connection', async () => {
+    const logged = vi.spyOn(console, 'error');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const { port } = new URL(world.net.member.urls[0]!);
+    const post = (body: Uint8Array) => new Promise<{ text: string; reused: boolean }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/spark.SparkService/query_nodes', agent, headers: { 'content-type': 'application/grpc-web+proto', 'x-grpc-web': '1', 'content-length': body.length } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ text: Buffer.concat(chunks).toString('latin1'), reused: req.reusedSocket }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    try {
+      const huge = await post(frame(new Uint8Array(5 << 20)));
+      expect(huge.text).toContain('grpc-status: 8');
+      expect(huge.text).not.toMatch(/ at |internal/i);
+      // The next call goes over the same connection and gets its own answer (no session: UNAUTHENTICATED).
+      const next = await post(frame(QueryNodesRequest.encode({ includeParents: false, limit: 1, offset: 0, statuses: [], network: 0 } as never).finish()));
+      expect(next.reused).toBe(true);
+      expect(next.text).toContain('grpc-status: 16');
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      agent.destroy();
       logged.mockRestore();
     }
   });
