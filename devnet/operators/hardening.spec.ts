@@ -9,6 +9,7 @@ import { createChannel, createClient, FetchTransport, Status } from 'nice-grpc-w
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QueryNodesRequest, sparkAuthn } from '../../src/app/spark/proto/index';
 import { startRenewalWorld, type RenewalWorld } from '../../src/app/spark/wallet/renewal/renewal.fixture';
+import { operatorsWallet } from '../../src/app/spark/wallet/testing/operators-wallet.fixture';
 import { frame } from './grpc-web';
 import { MAX_UNUSED_NONCES } from './operator';
 import { OperatorStore } from './store';
@@ -82,6 +83,29 @@ describe('operator hardening', () => {
       logged.mockRestore();
     }
   });
+
+  it('one identity drawing commitments as fast as it can does not hold up another caller\'s light call', async () => {
+    const other = await operatorsWallet(world.net.member.urls, 77);
+    await other.client.query_nodes({ source: { $case: 'ownerIdentityPubkey', ownerIdentityPubkey: other.identity }, includeParents: false, limit: 10, offset: 0, statuses: [], network: 0 });
+    const started = performance.now();
+    let flooding = true;
+    const flood = Promise.all(Array.from({ length: 8 }, () => world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: MAX_UNUSED_NONCES, count: 1 })))
+      .finally(() => (flooding = false));
+    const latencies: number[] = [];
+    while (flooding) {
+      const t = performance.now();
+      await other.client.query_nodes({ source: { $case: 'ownerIdentityPubkey', ownerIdentityPubkey: other.identity }, includeParents: false, limit: 10, offset: 0, statuses: [], network: 0 });
+      if (flooding) latencies.push(performance.now() - t);
+    }
+    const answers = await flood;
+    const floodMs = performance.now() - started;
+    expect(answers.every((a) => a.signingCommitments.length === MAX_UNUSED_NONCES)).toBe(true);
+    // The light calls were answered all through the flood, each in a small part of it.
+    latencies.sort((x, y) => x - y);
+    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!;
+    expect(latencies.length).toBeGreaterThanOrEqual(10);
+    expect(p99).toBeLessThan(floodMs / 8);
+  }, 120_000);
 
   it('a challenge answer stays single-use when the operator clock is stepped back', async () => {
     const key = sha256(new TextEncoder().encode('hardening user'));

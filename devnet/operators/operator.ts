@@ -42,6 +42,7 @@ import { closeServer, listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
 import type { ShareSigner } from './cosign';
 import { FaultBoard } from './faults';
+import { PerIdentityQueue, inSlices } from './heavy-work';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import type { ChainView } from './chain-watch';
 import { registerDepositMethods } from './deposits';
@@ -114,6 +115,15 @@ const NONCE_LIFETIME_MS = 3_600_000;
  */
 export const MAX_UNUSED_NONCES = 300;
 const commitmentKey = (c: NonceCommitment): string => hex(c.hiding) + hex(c.binding);
+/** Commitment requests of one identity waiting behind its running one, at most. */
+const MAX_WAITING_PER_IDENTITY = 16;
+const heavyQueues = new WeakMap<Cluster, PerIdentityQueue>();
+/** The cluster's queue of heavy requests: the coordinator draws for every operator, so one queue serves them all. */
+function heavyRequests(cluster: Cluster): PerIdentityQueue {
+  let queue = heavyQueues.get(cluster);
+  if (!queue) heavyQueues.set(cluster, (queue = new PerIdentityQueue(MAX_WAITING_PER_IDENTITY)));
+  return queue;
+}
 
 export interface OperatorOptions {
   index: number;
@@ -303,13 +313,9 @@ export class SigningOperatorNode implements ShareSigner {
 
   // ── commitments and shares ───────────────────────────────────────────
 
-  /** Draws nonces for `owner` and keeps each until the one share it serves; yields now and then, as drawing is slow. */
+  /** Draws nonces for `owner` and keeps each until the one share it serves; in slices, as drawing is slow. */
   async drawCommitments(count: number, owner: Uint8Array): Promise<SigningCommitment[]> {
-    const drawn: ReturnType<typeof createSigningNonce>[] = [];
-    for (let i = 0; i < count; i++) {
-      if (i > 0 && i % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
-      drawn.push(createSigningNonce(this.nonceKey));
-    }
+    const drawn = await inSlices(count, () => createSigningNonce(this.nonceKey));
     const rows = drawn.map(({ nonce, commitment }) => ({ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }));
     this.store.putNonces(hex(owner), rows, this.nowMs(), MAX_UNUSED_NONCES);
     return drawn.map((d) => d.commitment);
@@ -358,8 +364,14 @@ export class SigningOperatorNode implements ShareSigner {
     if (signers.length < this.cluster.threshold) {
       throw new GrpcError(GrpcStatus.UNAVAILABLE, `only ${signers.length} operators are reachable; signing needs ${this.cluster.threshold}`);
     }
-    for (const o of signers) o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
-    const drawn = await Promise.all(signers.map((o) => o.drawCommitments(total, owner)));
+    const drawn = await heavyRequests(this.cluster).run(hex(owner), async () => {
+      const lists: SigningCommitment[][] = [];
+      for (const o of signers) {
+        o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
+        lists.push(await o.drawCommitments(total, owner));
+      }
+      return lists;
+    });
     const signingCommitments: RequestedSigningCommitments[] = [];
     for (let i = 0; i < total; i++) {
       signingCommitments.push({ signingNonceCommitments: Object.fromEntries(signers.map((o, k) => [o.identifier, drawn[k]![i]!])) });
