@@ -110,6 +110,10 @@ export function listen(port: number, handler: Handler, host = '127.0.0.1'): Prom
         sendJson(res, 500, { status: 'ERROR', error: 'internal error', message: String((err as Error)?.message ?? err) });
       });
   });
+  // Idle keep-alive connections stay open longer than clients keep them (undici: 4 s), so a client never sends
+  // a request on a connection the server is closing at that moment (a reset, seen as a failed call).
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));

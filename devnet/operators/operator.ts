@@ -41,6 +41,7 @@ import { parseTx } from '../../src/app/spark/client/frost/tx-layouts';
 import { closeServer, listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
 import type { ShareSigner } from './cosign';
+import type { PreparedShare } from './cosign-math';
 import { FaultBoard } from './faults';
 import { PerIdentityQueue, inSlices } from './heavy-work';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
@@ -328,7 +329,7 @@ export class SigningOperatorNode implements ShareSigner {
     return commitment;
   }
 
-  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked, adaptorPubKey }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
+  prepareShare({ leafId, verifyingKey, operatorCommitments, tweaked }: Parameters<ShareSigner['prepareShare']>[0]): PreparedShare {
     const leaf = this.store.keyShare(leafId);
     if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `operator ${this.index} holds no share of leaf ${leafId}`);
     if (hex(leaf.verifying_key) !== hex(verifyingKey)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `verifying key does not match leaf ${leafId}`);
@@ -338,16 +339,20 @@ export class SigningOperatorNode implements ShareSigner {
     if (!nonce) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `commitment of operator ${this.index} is unknown or already used`);
     const pending = tweaked ? this.transfers.pendingShares.get(leafId) : undefined;
     if (tweaked && !pending) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `operator ${this.index} has no claim of leaf ${leafId} in progress`);
-    const secretKey = new Uint8Array(pending ?? leaf.share);
+    return { identifier: this.identifier, secretKey: new Uint8Array(pending ?? leaf.share), nonce };
+  }
+
+  signShare(input: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
+    const { identifier, secretKey, nonce } = this.prepareShare(input);
     const publicShare = sharePublicKey(secretKey);
     const share = signAsOperator({
-      identifier: this.identifier,
-      message,
-      keyPackage: { secretKey, publicKey: publicShare, verifyingKey: new Uint8Array(leaf.verifying_key) },
+      identifier,
+      message: input.message,
+      keyPackage: { secretKey, publicKey: publicShare, verifyingKey: new Uint8Array(input.verifyingKey) },
       nonce,
-      userCommitment,
-      operatorCommitments,
-      adaptorPubKey,
+      userCommitment: input.userCommitment,
+      operatorCommitments: input.operatorCommitments,
+      adaptorPubKey: input.adaptorPubKey,
     });
     return { share, publicShare };
   }

@@ -17,7 +17,7 @@ import {
 } from '../../src/app/spark/proto/index';
 import { computeTaprootSighash, getTxId } from '../../src/app/spark/client/transactions/index';
 import { hashTransferSigningPayload, transferIdBytes } from '../../src/app/spark/wallet/transfers/signing-payloads';
-import { signWithOperators } from './cosign';
+import { signWithOperatorsOffThread } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Call, Cluster, SigningOperatorNode } from './operator';
 import { invalid, out0, parseTx } from './transfer-txs';
@@ -82,7 +82,7 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
     const message = computeTaprootSighash(parseTx(job.rawTx, 'refund'), 0, out0(parseTx(new Uint8Array(leaf.node_tx), 'node transaction')));
     const verifyingKey = new Uint8Array(leaf.verifying_key);
     // The aggregate must be an adaptor signature under T: only then does the wallet hold what the provider checks.
-    const { operatorCommitments, shares, publicShares } = signWithOperators({
+    const { operatorCommitments, shares, publicShares } = await signWithOperatorsOffThread({
       leafId: leaf.id,
       job,
       message,
