@@ -2,6 +2,7 @@
 // round, while the control API is asked for the operators' status every 100 ms. Prints the median transfer
 // (from `transfer` to the receiver's claim), the transfers per second and the control API's median answer,
 // for sends of whole leaves and for sends that need change (each one a swap with the provider first).
+// LOAD_ROUNDS changes the number of rounds; LOAD_ONLY=change runs the second kind only.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { startLocalNetwork } from '../src/app/spark/wallet/testing/local-network.fixture';
@@ -55,7 +56,7 @@ async function phase(net: Awaited<ReturnType<typeof startLocalNetwork>>, mode: '
 export async function loadBench(): Promise<void> {
   const net = await startLocalNetwork({ namespace: 'flint-kit:load-bench' });
   try {
-    await phase(net, 'whole');
+    if (process.env['LOAD_ONLY'] !== 'change') await phase(net, 'whole');
     await phase(net, 'change');
   } finally {
     await net.stop();
