@@ -34,3 +34,5 @@ await leafScaleBench();
 const { historyBench } = await import('./history');
 await historyBench();
 await startupBench();
+const { loadBench } = await import('./load');
+await loadBench();

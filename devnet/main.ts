@@ -32,11 +32,19 @@ export async function startDevnet(dataDir: string, appDir?: string): Promise<{ s
     throw err;
   }
   // Stops members as a crash would and starts them again on the same data, in start order; the others find
-  // the new ones by name.
+  // the new ones by name (and none while it is down, so nothing reaches a stopped member's closed store).
   const restart = async (names: string[]): Promise<string[]> => {
     const chosen = MEMBER_FACTORIES.filter(([name]) => names.includes(name) && members.has(name));
-    for (const [name] of [...chosen].reverse()) await members.get(name)!.stop();
+    for (const [name] of [...chosen].reverse()) {
+      const member = members.get(name)!;
+      members.delete(name);
+      await member.stop();
+    }
     for (const [name, load] of chosen) members.set(name, await (await load())(ctx));
+    // Back in start order, so that the network stops its members in the reverse of it.
+    const ordered = MEMBER_FACTORIES.flatMap(([name]) => (members.has(name) ? [[name, members.get(name)!] as const] : []));
+    members.clear();
+    for (const [name, member] of ordered) members.set(name, member);
     return chosen.map(([name]) => name);
   };
   // Control API: /dev/health, /dev/restart, /dev/<member>/...

@@ -1,15 +1,40 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
-/** Reads a request body, refusing anything over `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit = 1 << 20): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/** How much of an oversized body is read past the limit and dropped, so the connection can carry the next request. */
+const DRAIN_FACTOR = 16;
+
+/**
+ * Reads a request body, refusing anything over `limit` bytes with 413. An oversized body is still read to its
+ * end and dropped (up to a bound, past which the connection is cut), so a keep-alive connection stays in step
+ * and the client's next request on it is answered.
+ */
+export function readBody(req: IncomingMessage, limit = 1 << 20): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (refused) {
+        if (size > limit * DRAIN_FACTOR) req.destroy();
+        return;
+      }
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(new HttpError(413, `request body too large: at most ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.once('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.once('error', reject);
+    req.once('close', () => {
+      if (!req.complete && !refused) reject(new HttpError(400, 'the request body was cut off'));
+    });
+  });
 }
 
 /** A JSON object body (an empty body reads as {}); anything else is refused with 400. */
@@ -85,6 +110,10 @@ export function listen(port: number, handler: Handler, host = '127.0.0.1'): Prom
         sendJson(res, 500, { status: 'ERROR', error: 'internal error', message: String((err as Error)?.message ?? err) });
       });
   });
+  // Idle keep-alive connections stay open longer than clients keep them (undici: 4 s), so a client never sends
+  // a request on a connection the server is closing at that moment (a reset, seen as a failed call).
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));

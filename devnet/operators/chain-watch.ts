@@ -21,19 +21,27 @@ export interface ChainView {
   confirmations(txid: string): number;
 }
 
-export function chainViewOf(core: ChainCore): ChainView {
-  const confirmed = (txid: string) => core.getTx(txid)?.row.block_height != null;
+/**
+ * The chain as it runs now: `current` gives the running chain's core (a restart replaces it), or nothing while
+ * the chain is down, when nothing reads as known or confirmed.
+ */
+export function chainViewOf(current: () => ChainCore | undefined): ChainView {
+  const confirmed = (core: ChainCore, txid: string) => core.getTx(txid)?.row.block_height != null;
   return {
     output(txid, vout) {
-      const row = core.store.output(txid, vout);
-      return row && { amount: row.amount, script: new Uint8Array(row.script), address: row.address, confirmed: confirmed(txid) };
+      const core = current();
+      const row = core?.store.output(txid, vout);
+      return row && { amount: row.amount, script: new Uint8Array(row.script), address: row.address, confirmed: confirmed(core!, txid) };
     },
     confirmations(txid) {
-      const height = core.getTx(txid)?.row.block_height;
-      return height == null ? 0 : core.tipHeight() - height + 1;
+      const core = current();
+      const height = core?.getTx(txid)?.row.block_height;
+      return core === undefined || height == null ? 0 : core.tipHeight() - height + 1;
     },
     outputsOf(address) {
-      return core.store.addressOutputs(address).map((row) => ({ txid: row.txid, vout: row.vout, amount: row.amount, script: new Uint8Array(row.script), address: row.address, confirmed: confirmed(row.txid) }));
+      const core = current();
+      if (!core) return [];
+      return core.store.addressOutputs(address).map((row) => ({ txid: row.txid, vout: row.vout, amount: row.amount, script: new Uint8Array(row.script), address: row.address, confirmed: confirmed(core, row.txid) }));
     },
   };
 }

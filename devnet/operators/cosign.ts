@@ -4,8 +4,10 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
 import type { SigningCommitment, UserSignedTxSigningJob } from '../../src/app/spark/proto/index';
-import { aggregateSignatureShares, type NonceCommitment } from '../../src/app/spark/client/frost/index';
+import type { NonceCommitment } from '../../src/app/spark/client/frost/index';
 import { computeTaprootSighash, computeTaprootSighashMultiPrevOut, getTxFromRawTxBytes, type PrevOutput } from '../../src/app/spark/client/transactions/index';
+import { runCoSignTask, type CoSignResult, type CoSignTask, type PreparedShare } from './cosign-math';
+import { coSignOffThread } from './cosign-pool';
 import { GrpcError, GrpcStatus } from './grpc-web';
 
 /** What one operator offers the coordinator of a signing round. */
@@ -25,6 +27,8 @@ export interface ShareSigner {
     share: Uint8Array;
     publicShare: Uint8Array;
   };
+  /** The secret and the spent nonce `signShare` would use, for signing elsewhere (the nonce is gone from the store). */
+  prepareShare(input: Omit<Parameters<ShareSigner['signShare']>[0], 'message' | 'userCommitment'>): PreparedShare;
 }
 
 export interface CoSignInput {
@@ -63,7 +67,8 @@ export function nonceCommitment(c: SigningCommitment | undefined, who: string): 
   return { hiding: c.hiding, binding: c.binding };
 }
 
-export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0, verifyingKey, ownerSigningKey, threshold, peer, tweaked }: CoSignInput): CoSigned {
+/** The job's transaction and the digest it signs, after the checks every co-signed job gets. */
+function jobMessage({ leafId, job, prevOutput, prevOutputs, inputIndex = 0, ownerSigningKey }: CoSignInput): { tx: Transaction; message: Uint8Array } {
   if (bytesToHex(job.signingPublicKey) !== bytesToHex(ownerSigningKey)) {
     throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `signing public key is not the owner's key of leaf ${leafId}`);
   }
@@ -74,7 +79,19 @@ export function coSignJob({ leafId, job, prevOutput, prevOutputs, inputIndex = 0
     throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'raw transaction of a signing job does not parse');
   }
   const message = prevOutputs ? computeTaprootSighashMultiPrevOut(tx, inputIndex, prevOutputs) : computeTaprootSighash(tx, 0, prevOutput);
-  const { signature } = signWithOperators({ leafId, job, message, verifyingKey, threshold, peer, tweaked });
+  return { tx, message };
+}
+
+export function coSignJob(input: CoSignInput): CoSigned {
+  const { tx, message } = jobMessage(input);
+  const { signature } = signWithOperators({ ...input, message });
+  return { tx, signature };
+}
+
+/** `coSignJob` with the arithmetic on a worker thread, so the request thread stays free meanwhile. */
+export async function coSignJobOffThread(input: CoSignInput): Promise<CoSigned> {
+  const { tx, message } = jobMessage(input);
+  const { signature } = await signWithOperatorsOffThread({ ...input, message });
   return { tx, signature };
 }
 
@@ -85,11 +102,7 @@ export interface OperatorsSignature {
   publicShares: Record<string, Uint8Array>;
 }
 
-/**
- * The operators the job names (at least `threshold`) each sign `message`, and their shares are aggregated
- * with the user's; a share that does not aggregate (for `adaptorPubKey`: into an adaptor signature) is refused.
- */
-export function signWithOperators(input: {
+interface SignInput {
   leafId: string;
   job: Pick<UserSignedTxSigningJob, 'signingPublicKey' | 'signingNonceCommitment' | 'signingCommitments' | 'userSignature'>;
   message: Uint8Array;
@@ -98,38 +111,44 @@ export function signWithOperators(input: {
   peer(identifier: string): ShareSigner | undefined;
   tweaked?: boolean;
   adaptorPubKey?: Uint8Array;
-}): OperatorsSignature {
+}
+
+/** Checks the commitments and has every operator the job names give up its nonce: the job's arithmetic, ready to run. */
+function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment> } {
   const { leafId, job, message, verifyingKey, threshold, peer, tweaked, adaptorPubKey } = input;
   const userCommitment = nonceCommitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
   for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = nonceCommitment(c, `operator ${id}`);
   const ids = Object.keys(operatorCommitments);
   if (ids.length < threshold) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing needs commitments of at least ${threshold} operators, got ${ids.length}`);
-
-  const shares: Record<string, Uint8Array> = {};
-  const publicShares: Record<string, Uint8Array> = {};
+  const signers: PreparedShare[] = [];
   for (const id of ids) {
     const signer = peer(id);
     if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
-    const { share, publicShare } = signer.signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked, adaptorPubKey });
-    shares[id] = share;
-    publicShares[id] = publicShare;
+    signers.push(signer.prepareShare({ leafId, verifyingKey, operatorCommitments, tweaked, adaptorPubKey }));
   }
-  try {
-    const signature = aggregateSignatureShares({
-      message,
-      verifyingKey,
-      userCommitment,
-      userPublicKey: job.signingPublicKey,
-      userShare: job.userSignature,
-      operatorCommitments,
-      operatorPublicKeys: publicShares,
-      operatorShares: shares,
-      adaptorPubKey,
-    });
-    return { signature, operatorCommitments, shares, publicShares };
-  } catch (cause) {
-    const what = adaptorPubKey ? 'adaptor signature' : 'signature';
-    throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} of leaf ${leafId} does not aggregate: ${(cause as Error).message}`);
-  }
+  const task: CoSignTask = { message, verifyingKey, userCommitment, userPublicKey: job.signingPublicKey, userShare: job.userSignature, operatorCommitments, adaptorPubKey, signers };
+  return { task, operatorCommitments };
+}
+
+function signatureOf(result: CoSignResult, input: SignInput, operatorCommitments: Record<string, NonceCommitment>): OperatorsSignature {
+  if (result.ok) return { signature: result.signature, operatorCommitments, shares: result.shares, publicShares: result.publicShares };
+  if (result.stage === 'share') throw new Error(`an operator could not sign its share of leaf ${input.leafId}: ${result.message}`);
+  const what = input.adaptorPubKey ? 'adaptor signature' : 'signature';
+  throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} of leaf ${input.leafId} does not aggregate: ${result.message}`);
+}
+
+/**
+ * The operators the job names (at least `threshold`) each sign `message`, and their shares are aggregated
+ * with the user's; a share that does not aggregate (for `adaptorPubKey`: into an adaptor signature) is refused.
+ */
+export function signWithOperators(input: SignInput): OperatorsSignature {
+  const { task, operatorCommitments } = prepareTask(input);
+  return signatureOf(runCoSignTask(task), input, operatorCommitments);
+}
+
+/** `signWithOperators` with the arithmetic on a worker thread. */
+export async function signWithOperatorsOffThread(input: SignInput): Promise<OperatorsSignature> {
+  const { task, operatorCommitments } = prepareTask(input);
+  return signatureOf(await coSignOffThread(task), input, operatorCommitments);
 }

@@ -36,7 +36,7 @@ import {
 } from '../../src/app/spark/client/transactions/index';
 import type { ChainView } from './chain-watch';
 import { compressedKey } from './authn';
-import { coSignJob, nonceCommitment } from './cosign';
+import { coSignJobOffThread, nonceCommitment } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { operatorIdentityPrivateKey, type Call, type Cluster, type SigningOperatorNode } from './operator';
 import type { DepositAddressRow, LeafRow } from './store';
@@ -176,7 +176,7 @@ function job(j: UserSignedTxSigningJob | undefined, what: string): UserSignedTxS
   return j;
 }
 
-function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Call): FinalizeDepositTreeCreationResponse {
+async function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Call): Promise<FinalizeDepositTreeCreationResponse> {
   const owner = op.identity(call);
   const chain = chainOf(cluster);
   const request = call.request as FinalizeDepositTreeCreationRequest;
@@ -211,7 +211,7 @@ function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Call): Fi
 
   const keyId = address.address;
   const sign = (j: UserSignedTxSigningJob, prevOutputs: PrevOutput[], inputIndex = 0) =>
-    coSignJob({
+    coSignJobOffThread({
       leafId: keyId,
       job: j,
       prevOutput: prevOutputs[0]!,
@@ -226,15 +226,20 @@ function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Call): Fi
   let root = parse(expectedRoot, 'root');
   let rootBytes = expectedRoot;
   const inputJobs = [rootJob, ...rootJob.additionalInputs.map((a) => ({ ...rootJob, signingNonceCommitment: a.signingNonceCommitment, userSignature: a.userSignature, signingCommitments: a.signingCommitments }))];
-  inputJobs.forEach((j, i) => {
-    const { signature } = sign(j, prevOutputs, i);
+  // Every job is signed at once, each on a worker thread.
+  const rootOut = root.getOutput(0);
+  const nodeOut = [{ script: rootOut.script, amount: rootOut.amount }];
+  const [inputSignatures, refundSigned, dfcSigned] = await Promise.all([
+    Promise.all(inputJobs.map((j, i) => sign(j, prevOutputs, i))),
+    sign(refundJob, nodeOut),
+    sign(dfcJob, nodeOut),
+  ]);
+  inputSignatures.forEach(({ signature }, i) => {
     rootBytes = withKeyPathSignature(root, i, prevOutputs, signature);
     root = parse(rootBytes, 'root');
   });
-  const rootOut = root.getOutput(0);
-  const nodeOut = [{ script: rootOut.script, amount: rootOut.amount }];
-  const signedRefund = withKeyPathSignature(parse(refunds.cpfp_refund.tx, 'refund'), 0, nodeOut, sign(refundJob, nodeOut).signature);
-  const signedDfc = withKeyPathSignature(parse(refunds.direct_from_cpfp_refund.tx, 'refund'), 0, nodeOut, sign(dfcJob, nodeOut).signature);
+  const signedRefund = withKeyPathSignature(parse(refunds.cpfp_refund.tx, 'refund'), 0, nodeOut, refundSigned.signature);
+  const signedDfc = withKeyPathSignature(parse(refunds.direct_from_cpfp_refund.tx, 'refund'), 0, nodeOut, dfcSigned.signature);
 
   const leafId = address.leaf_id!;
   const status = deposits.every((d) => d.confirmed) ? 'AVAILABLE' : 'CREATING';
@@ -437,6 +442,7 @@ export function registerDepositMethods(op: SigningOperatorNode, cluster: Cluster
     return { utxos, page: { hasNextPage, hasPreviousPage: start > 0, nextCursor: hasNextPage ? String(start + size) : '', previousCursor: '' } };
   });
 
-  op.answer('finalize_deposit_tree_creation', (call) => finalizeTree(op, cluster, call));
+  // Checks, off-thread signing and writes of one tree in one turn of the lock: a repeat waits and is then refused.
+  op.answer('finalize_deposit_tree_creation', (call) => op.transfers.exclusive(() => finalizeTree(op, cluster, call)));
   op.answer('initiate_static_deposit_utxo_refund', (call) => refundStaticDeposit(op, cluster, call));
 }

@@ -1,8 +1,9 @@
 // Faults that tests switch on per operator through the control API; each hits a given number of calls.
-// `lose_answer` lets the call do its work and then answers INTERNAL, as when the answer is lost on its way back.
-export type FaultKind = 'unavailable' | 'resource_exhausted' | 'challenge_expired' | 'token_expired' | 'drop_stream' | 'lose_answer';
+// `lose_answer` lets the call do its work and then answers INTERNAL, as when the answer is lost on its way back;
+// "lose_response" runs the call and then cuts the connection before the answer, as a response lost on the way does.
+export type FaultKind = 'unavailable' | 'resource_exhausted' | 'challenge_expired' | 'token_expired' | 'drop_stream' | 'lose_answer' | 'lose_response';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['unavailable', 'resource_exhausted', 'challenge_expired', 'token_expired', 'drop_stream', 'lose_answer'];
+export const FAULT_KINDS: readonly FaultKind[] = ['unavailable', 'resource_exhausted', 'challenge_expired', 'token_expired', 'drop_stream', 'lose_answer', 'lose_response'];
 
 export interface Fault {
   kind: FaultKind;

@@ -1,7 +1,7 @@
 // Server side of gRPC-web over HTTP/1.1: length-prefixed frames, a trailer frame carrying the status,
 // server streams written frame by frame, base64 text mode, and CORS for the browser.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { cors, readBody } from '../lib/http.js';
+import { HttpError, cors, readBody } from '../lib/http.js';
 
 export enum GrpcStatus {
   OK = 0,
@@ -80,8 +80,17 @@ export function parseRequestFrames(body: Buffer): Uint8Array {
   return messages[0]!;
 }
 
+/** The largest request message an operator reads, as gRPC servers bound it by default. */
+export const MAX_REQUEST_BYTES = 4 << 20;
+
 export async function readRequestMessage(req: IncomingMessage, mode: WireMode): Promise<Uint8Array> {
-  const raw = await readBody(req, 4 << 20);
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, mode === 'text' ? Math.ceil((MAX_REQUEST_BYTES * 4) / 3) + 16 : MAX_REQUEST_BYTES + 5);
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) throw new GrpcError(GrpcStatus.RESOURCE_EXHAUSTED, `request message larger than ${MAX_REQUEST_BYTES} bytes`);
+    throw err;
+  }
   const body = mode === 'text' ? Buffer.from(raw.toString('ascii').replace(/\s+/g, ''), 'base64') : raw;
   return parseRequestFrames(body);
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -6,8 +7,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { createChannel, createClient, FetchTransport, Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sparkAuthn } from '../../src/app/spark/proto/index';
+import { QueryNodesRequest, sparkAuthn } from '../../src/app/spark/proto/index';
 import { startRenewalWorld, type RenewalWorld } from '../../src/app/spark/wallet/renewal/renewal.fixture';
+import { operatorsWallet } from '../../src/app/spark/wallet/testing/operators-wallet.fixture';
 import { frame } from './grpc-web';
 import { MAX_UNUSED_NONCES } from './operator';
 import { OperatorStore } from './store';
@@ -53,6 +55,57 @@ describe('operator hardening', () => {
       logged.mockRestore();
     }
   });
+
+  it('refuses an oversized request as RESOURCE_EXHAUSTED, logs nothing, and answers the next call on the same connection', async () => {
+    const logged = vi.spyOn(console, 'error');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const { port } = new URL(world.net.member.urls[0]!);
+    const post = (body: Uint8Array) => new Promise<{ text: string; reused: boolean }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/spark.SparkService/query_nodes', agent, headers: { 'content-type': 'application/grpc-web+proto', 'x-grpc-web': '1', 'content-length': body.length } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ text: Buffer.concat(chunks).toString('latin1'), reused: req.reusedSocket }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    try {
+      const huge = await post(frame(new Uint8Array(5 << 20)));
+      expect(huge.text).toContain('grpc-status: 8');
+      expect(huge.text).not.toMatch(/ at |internal/i);
+      // The next call goes over the same connection and gets its own answer (no session: UNAUTHENTICATED).
+      const next = await post(frame(QueryNodesRequest.encode({ includeParents: false, limit: 1, offset: 0, statuses: [], network: 0 } as never).finish()));
+      expect(next.reused).toBe(true);
+      expect(next.text).toContain('grpc-status: 16');
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      agent.destroy();
+      logged.mockRestore();
+    }
+  });
+
+  it('one identity drawing commitments as fast as it can does not hold up another caller\'s light call', async () => {
+    const other = await operatorsWallet(world.net.member.urls, 77);
+    await other.client.query_nodes({ source: { $case: 'ownerIdentityPubkey', ownerIdentityPubkey: other.identity }, includeParents: false, limit: 10, offset: 0, statuses: [], network: 0 });
+    const started = performance.now();
+    let flooding = true;
+    const flood = Promise.all(Array.from({ length: 8 }, () => world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: MAX_UNUSED_NONCES, count: 1 })))
+      .finally(() => (flooding = false));
+    const latencies: number[] = [];
+    while (flooding) {
+      const t = performance.now();
+      await other.client.query_nodes({ source: { $case: 'ownerIdentityPubkey', ownerIdentityPubkey: other.identity }, includeParents: false, limit: 10, offset: 0, statuses: [], network: 0 });
+      if (flooding) latencies.push(performance.now() - t);
+    }
+    const answers = await flood;
+    const floodMs = performance.now() - started;
+    expect(answers.every((a) => a.signingCommitments.length === MAX_UNUSED_NONCES)).toBe(true);
+    // The light calls were answered all through the flood, each in a small part of it.
+    latencies.sort((x, y) => x - y);
+    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!;
+    expect(latencies.length).toBeGreaterThanOrEqual(10);
+    expect(p99).toBeLessThan(floodMs / 8);
+  }, 120_000);
 
   it('a challenge answer stays single-use when the operator clock is stepped back', async () => {
     const key = sha256(new TextEncoder().encode('hardening user'));

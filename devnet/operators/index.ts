@@ -44,8 +44,9 @@ function leafSumsOf(operator: SigningOperatorNode, owner: Uint8Array): Record<st
 export const startOperators: MemberFactory = async (ctx) => {
   const heartbeatMs = Number(process.env['DEVNET_OPERATOR_HEARTBEAT_MS'] ?? '') || 10_000;
   const operators: SigningOperatorNode[] = [];
-  const chainMember = ctx.members.get('chain') as ChainMember | undefined;
-  const chain = chainMember ? chainViewOf(chainMember.core) : undefined;
+  // The chain is looked up at every read: a restart of the chain alone replaces it under the running operators.
+  const runningChain = () => ctx.members.get('chain') as ChainMember | undefined;
+  const chain = runningChain() ? chainViewOf(() => runningChain()?.core) : undefined;
   const cluster: Cluster = {
     threshold: OPERATOR_THRESHOLD,
     operators,

@@ -41,7 +41,9 @@ import { parseTx } from '../../src/app/spark/client/frost/tx-layouts';
 import { closeServer, listen } from '../lib/http.js';
 import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './authn';
 import type { ShareSigner } from './cosign';
+import type { PreparedShare } from './cosign-math';
 import { FaultBoard } from './faults';
+import { PerIdentityQueue, inSlices } from './heavy-work';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import type { ChainView } from './chain-watch';
 import { registerDepositMethods } from './deposits';
@@ -114,6 +116,15 @@ const NONCE_LIFETIME_MS = 3_600_000;
  */
 export const MAX_UNUSED_NONCES = 300;
 const commitmentKey = (c: NonceCommitment): string => hex(c.hiding) + hex(c.binding);
+/** Commitment requests of one identity waiting behind its running one, at most. */
+const MAX_WAITING_PER_IDENTITY = 16;
+const heavyQueues = new WeakMap<Cluster, PerIdentityQueue>();
+/** The cluster's queue of heavy requests: the coordinator draws for every operator, so one queue serves them all. */
+function heavyRequests(cluster: Cluster): PerIdentityQueue {
+  let queue = heavyQueues.get(cluster);
+  if (!queue) heavyQueues.set(cluster, (queue = new PerIdentityQueue(MAX_WAITING_PER_IDENTITY)));
+  return queue;
+}
 
 export interface OperatorOptions {
   index: number;
@@ -168,10 +179,11 @@ export class SigningOperatorNode implements ShareSigner {
     this.unary.set('/spark_authn.SparkAuthnService/verify_challenge', (c) => this.authn.verifyChallenge(c.request as sparkAuthn.VerifyChallengeRequest));
     this.unary.set('/spark.SparkService/get_signing_commitments', (c) => this.getSigningCommitments(c));
     this.unary.set('/spark.SparkService/query_nodes', (c) => this.queryNodes(c));
-    this.unary.set('/spark.SparkService/renew_leaf', (c) => this.renewLeaf(c));
     this.transfers = new TransferDesk(this, cluster);
     this.htlcTransfers = new PreimageTransfers(this);
     const locked = (step: Unary): Unary => (c) => this.transfers.exclusive(() => step(c));
+    // A renewal reads a leaf and rewrites it on every operator, like a transfer: the two must not interleave.
+    this.unary.set('/spark.SparkService/renew_leaf', locked((c) => this.renewLeaf(c)));
     this.unary.set('/spark.SparkService/start_transfer_v2', locked((c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest)));
     this.unary.set('/spark.SparkService/start_transfer_v3', locked((c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request)));
     this.unary.set('/spark.SparkService/claim_transfer', locked((c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest)));
@@ -279,6 +291,7 @@ export class SigningOperatorNode implements ShareSigner {
       if (!handler) throw new GrpcError(GrpcStatus.UNIMPLEMENTED, `method ${method} is not implemented by the local operator`);
       const response = await handler(call);
       if (this.faults.take('lose_answer', method)) throw new GrpcError(GrpcStatus.INTERNAL, 'the answer was lost on its way back');
+      if (this.faults.take('lose_response', method)) return void res.destroy();
       writer.message(responseCodec.encode(response).finish());
       writer.end();
     } catch (err) {
@@ -302,13 +315,9 @@ export class SigningOperatorNode implements ShareSigner {
 
   // ── commitments and shares ───────────────────────────────────────────
 
-  /** Draws nonces for `owner` and keeps each until the one share it serves; yields now and then, as drawing is slow. */
+  /** Draws nonces for `owner` and keeps each until the one share it serves; in slices, as drawing is slow. */
   async drawCommitments(count: number, owner: Uint8Array): Promise<SigningCommitment[]> {
-    const drawn: ReturnType<typeof createSigningNonce>[] = [];
-    for (let i = 0; i < count; i++) {
-      if (i > 0 && i % 25 === 0) await new Promise((resolve) => setImmediate(resolve));
-      drawn.push(createSigningNonce(this.nonceKey));
-    }
+    const drawn = await inSlices(count, () => createSigningNonce(this.nonceKey));
     const rows = drawn.map(({ nonce, commitment }) => ({ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }));
     this.store.putNonces(hex(owner), rows, this.nowMs(), MAX_UNUSED_NONCES);
     return drawn.map((d) => d.commitment);
@@ -321,7 +330,7 @@ export class SigningOperatorNode implements ShareSigner {
     return commitment;
   }
 
-  signShare({ leafId, message, verifyingKey, userCommitment, operatorCommitments, tweaked, adaptorPubKey }: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
+  prepareShare({ leafId, verifyingKey, operatorCommitments, tweaked }: Parameters<ShareSigner['prepareShare']>[0]): PreparedShare {
     const leaf = this.store.keyShare(leafId);
     if (!leaf) throw new GrpcError(GrpcStatus.NOT_FOUND, `operator ${this.index} holds no share of leaf ${leafId}`);
     if (hex(leaf.verifying_key) !== hex(verifyingKey)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `verifying key does not match leaf ${leafId}`);
@@ -331,16 +340,20 @@ export class SigningOperatorNode implements ShareSigner {
     if (!nonce) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `commitment of operator ${this.index} is unknown or already used`);
     const pending = tweaked ? this.transfers.pendingShares.get(leafId) : undefined;
     if (tweaked && !pending) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `operator ${this.index} has no claim of leaf ${leafId} in progress`);
-    const secretKey = new Uint8Array(pending ?? leaf.share);
+    return { identifier: this.identifier, secretKey: new Uint8Array(pending ?? leaf.share), nonce };
+  }
+
+  signShare(input: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
+    const { identifier, secretKey, nonce } = this.prepareShare(input);
     const publicShare = sharePublicKey(secretKey);
     const share = signAsOperator({
-      identifier: this.identifier,
-      message,
-      keyPackage: { secretKey, publicKey: publicShare, verifyingKey: new Uint8Array(leaf.verifying_key) },
+      identifier,
+      message: input.message,
+      keyPackage: { secretKey, publicKey: publicShare, verifyingKey: new Uint8Array(input.verifyingKey) },
       nonce,
-      userCommitment,
-      operatorCommitments,
-      adaptorPubKey,
+      userCommitment: input.userCommitment,
+      operatorCommitments: input.operatorCommitments,
+      adaptorPubKey: input.adaptorPubKey,
     });
     return { share, publicShare };
   }
@@ -357,8 +370,14 @@ export class SigningOperatorNode implements ShareSigner {
     if (signers.length < this.cluster.threshold) {
       throw new GrpcError(GrpcStatus.UNAVAILABLE, `only ${signers.length} operators are reachable; signing needs ${this.cluster.threshold}`);
     }
-    for (const o of signers) o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
-    const drawn = await Promise.all(signers.map((o) => o.drawCommitments(total, owner)));
+    const drawn = await heavyRequests(this.cluster).run(hex(owner), async () => {
+      const lists: SigningCommitment[][] = [];
+      for (const o of signers) {
+        o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
+        lists.push(await o.drawCommitments(total, owner));
+      }
+      return lists;
+    });
     const signingCommitments: RequestedSigningCommitments[] = [];
     for (let i = 0; i < total; i++) {
       signingCommitments.push({ signingNonceCommitments: Object.fromEntries(signers.map((o, k) => [o.identifier, drawn[k]![i]!])) });

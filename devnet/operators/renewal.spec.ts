@@ -85,3 +85,20 @@ describe('the operators co-sign only the transactions the templates give', () =>
     await expect(world.client.renew_leaf(request(other.id, 'refund', new Map()))).rejects.toMatchObject({ code: Status.INVALID_ARGUMENT, details: 'node transaction signing job is missing' });
   });
 });
+
+describe('renewal and transfers', () => {
+  it('a renewal waits for a transfer step holding the leaves, and runs after it', async () => {
+    const { leaf } = await world.makeLeaf({ nodeTimelock: 0, refundTimelock: 100 });
+    const events: string[] = [];
+    let release!: () => void;
+    const held = world.net.member.operators[0]!.transfers.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    const renewal = world.client.renew_leaf(request(leaf.id, 'refund', new Map())).catch(() => events.push('renewal answered'));
+    // Long enough for the renewal to be answered if it did not wait for the lock.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    events.push('transfer step done');
+    release();
+    await held;
+    await renewal;
+    expect(events).toEqual(['transfer step done', 'renewal answered']);
+  });
+});

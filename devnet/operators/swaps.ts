@@ -17,7 +17,7 @@ import {
   type StartTransferResponse,
 } from '../../src/app/spark/proto/index';
 import { computeTaprootSighash, getTxId } from '../../src/app/spark/client/transactions/index';
-import { signWithOperators } from './cosign';
+import { signWithOperatorsOffThread } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { everyRound } from './preimage-swap';
 import { fromStored, toStored, type StoredChange } from './coop-exit';
@@ -88,7 +88,7 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
     const message = computeTaprootSighash(parseTx(job.rawTx, 'refund'), 0, out0(parseTx(new Uint8Array(leaf.node_tx), 'node transaction')));
     const verifyingKey = new Uint8Array(leaf.verifying_key);
     // The aggregate must be an adaptor signature under T: only then does the wallet hold what the provider checks.
-    const { operatorCommitments, shares, publicShares } = signWithOperators({
+    const { operatorCommitments, shares, publicShares } = await signWithOperatorsOffThread({
       leafId: leaf.id,
       job,
       message,

@@ -33,7 +33,7 @@ import {
   type PrevOutput,
   type RefundTxs,
 } from '../../src/app/spark/client/transactions/index';
-import { coSignJob } from './cosign';
+import { coSignJobOffThread } from './cosign';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { invalid, out0, parseTx as parse } from './transfer-txs';
 import type { Cluster, SigningOperatorNode } from './operator';
@@ -264,17 +264,17 @@ export class TransferDesk {
   // ── co-signing with the checks of the refund layout ───────────────────
 
   /** Signs the three refunds of a leaf after checking each is exactly the transaction the templates give. */
-  private coSignRefunds(
+  private async coSignRefunds(
     leaf: LeafRow,
     jobs: RefundJobs,
     expected: RefundTxs,
     ownerSigningKey: Uint8Array,
     tweaked: boolean,
     outputOf?: SendLayout['outputOf'],
-  ): Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'> {
+  ): Promise<Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>> {
     const nodeTx = parse(new Uint8Array(leaf.node_tx), 'node transaction');
     const directNode = leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined;
-    const sign = (job: UserSignedTxSigningJob, want: Transaction, prev: PrevOutput, what: string): Buffer => {
+    const sign = async (job: UserSignedTxSigningJob, want: Transaction, prev: PrevOutput, what: string): Promise<Buffer> => {
       if (getTxId(parse(job.rawTx, what)) !== getTxId(want)) throw invalid(`${what} of leaf ${leaf.id} is not the expected transaction`);
       // Inputs after the leaf's own output are signed over too, so each must be an output the layout knows.
       const prevs = [prev];
@@ -284,7 +284,7 @@ export class TransferDesk {
         if (!spent) throw invalid(`${what} of leaf ${leaf.id} spends an output the operators do not know`);
         prevs.push(spent);
       }
-      const { tx, signature } = coSignJob({
+      const { tx, signature } = await coSignJobOffThread({
         leafId: leaf.id,
         job,
         prevOutput: prev,
@@ -297,13 +297,14 @@ export class TransferDesk {
       });
       return Buffer.from(withKeyPathSignature(tx, 0, prevs, signature));
     };
-    const refund = sign(jobs.cpfp, expected.cpfpRefundTx, out0(nodeTx), 'refund');
-    let direct: Buffer = Buffer.alloc(0);
-    if (expected.directRefundTx) {
-      if (!jobs.direct || !directNode) throw invalid(`leaf ${leaf.id} needs a direct refund job`);
-      direct = sign(jobs.direct, expected.directRefundTx, out0(directNode), 'direct refund');
-    } else if (jobs.direct) throw invalid(`leaf ${leaf.id} has no direct path to refund`);
-    const dfc = sign(jobs.directFromCpfp, expected.directFromCpfpRefundTx, out0(nodeTx), 'direct-from-cpfp refund');
+    if (expected.directRefundTx && (!jobs.direct || !directNode)) throw invalid(`leaf ${leaf.id} needs a direct refund job`);
+    if (!expected.directRefundTx && jobs.direct) throw invalid(`leaf ${leaf.id} has no direct path to refund`);
+    // The three are signed at once, each on a worker thread.
+    const [refund, direct, dfc] = await Promise.all([
+      sign(jobs.cpfp, expected.cpfpRefundTx, out0(nodeTx), 'refund'),
+      expected.directRefundTx ? sign(jobs.direct!, expected.directRefundTx, out0(directNode!), 'direct refund') : Buffer.alloc(0),
+      sign(jobs.directFromCpfp, expected.directFromCpfpRefundTx, out0(nodeTx), 'direct-from-cpfp refund'),
+    ]);
     return { refund_tx: refund, direct_refund_tx: direct, direct_from_cpfp_refund_tx: dfc };
   }
 
@@ -428,7 +429,7 @@ export class TransferDesk {
           throw invalid(`${what} signature of leaf ${leaf.id} does not verify`);
         }
       }
-      signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
+      signed.set(leaf.id, await this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
     }
     const row: TransferRow = {
       id: transferId,
@@ -583,7 +584,7 @@ export class TransferDesk {
       for (const [position, leaf] of leaves.entries()) {
         const owner = new Uint8Array(planned[0]![position]!.keys.owner_signing);
         const expected = await this.expectedRefunds(leaf, owner, new Uint8Array(transferLeaves[position]!.intermediate_refund_tx), 'claim');
-        signed.set(leaf.id, this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, owner, true));
+        signed.set(leaf.id, await this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, owner, true));
       }
       const invoiced = row.spark_invoice ? InvoiceStatus.FINALIZED : undefined;
       const status = this.statusAfterClaim(row, transferLeaves);

@@ -301,6 +301,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     provider,
     lightningNode: lightning.lightningNode,
     async stop() {
+      swaps.stop();
       exits.stop();
       lightning.stop();
       await provider.shutDown();

@@ -150,6 +150,8 @@ const inputText = (input: SwapInput): string => JSON.stringify({ ...input, adapt
 export class ProviderSwaps {
   /** Swaps under way, by caller and primary transfer: a repeat or the start-up's resumption waits for the run. */
   private readonly running = new Map<string, Promise<Resolved>>();
+  /** Set when the provider stops: a swap still under way ends at its next step, and the next start finishes it. */
+  private stopped = false;
 
   constructor(
     private readonly db: Db,
@@ -158,6 +160,15 @@ export class ProviderSwaps {
     private readonly log: (message: string) => void,
   ) {
     db.exec(SCHEMA);
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Ends a swap of a stopped provider before it writes to the store the provider closed. */
+  private stillRunning(transferId: string): void {
+    if (this.stopped) throw new ProviderRestart(`the provider stopped during the swap of ${transferId}; its next start finishes it`);
   }
 
   /** Swaps written down and not finished yet (a restart came between). */
@@ -231,7 +242,9 @@ export class ProviderSwaps {
         counter = await sendCounter(wallet, receiver, [input.totalAmountSats], row.counter_id);
       }
     }
+    this.stillRunning(row.transfer_id);
     if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer: primary });
+    this.stillRunning(row.transfer_id);
     const head = newUserRequest('LeavesSwapRequest');
     const object: Resolved = {
       ...head,

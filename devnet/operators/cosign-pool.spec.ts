@@ -1,0 +1,32 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { describe, expect, it } from 'vitest';
+import { makeLeaf, nonces } from '../../src/app/spark/client/frost/frost.fixture';
+import { sessionOutputKey, createSigningSession, signAsUser } from '../../src/app/spark/client/frost/index';
+import type { CoSignTask } from './cosign-math';
+import { coSignOffThread } from './cosign-pool';
+
+/** A job of two operators of a fresh leaf, the user's share signed, ready for the pool. */
+function task(message: Uint8Array): CoSignTask {
+  const leaf = makeLeaf();
+  const [user, ...own] = nonces(3);
+  const signers = leaf.operators.slice(0, 2).map((o, k) => ({ identifier: o.identifier, secretKey: o.secret, nonce: own[k]!.nonce }));
+  const operatorCommitments = Object.fromEntries(signers.map((o, k) => [o.identifier, own[k]!.commitment]));
+  const userShare = signAsUser({ message, userCommitment: user!.commitment, operatorCommitments, nonce: user!.nonce, keyPackage: { secretKey: leaf.userSecret, publicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey } });
+  return { message, verifyingKey: leaf.verifyingKey, userCommitment: user!.commitment, userPublicKey: leaf.userPublic, userShare, operatorCommitments, signers };
+}
+
+describe('the co-signing pool', () => {
+  it('signs jobs on worker threads at once, each aggregate valid under its leaf key, and refuses a bad user share', async () => {
+    const messages = Array.from({ length: 8 }, (_, i) => schnorr.utils.taggedHash('pool', Uint8Array.of(i)));
+    const tasks = messages.map(task);
+    const outputKeys = tasks.map((t) => sessionOutputKey(createSigningSession(t)));
+    const results = await Promise.all(tasks.map((t) => coSignOffThread(t)));
+    results.forEach((r, i) => {
+      expect(r.ok).toBe(true);
+      if (r.ok) expect(schnorr.verify(r.signature, messages[i]!, outputKeys[i]!)).toBe(true);
+    });
+    const bad = task(messages[0]!);
+    bad.userShare = new Uint8Array(32).fill(1);
+    expect(await coSignOffThread(bad)).toEqual({ ok: false, stage: 'aggregate', message: 'Invalid signature share of the user' });
+  }, 60_000);
+});

@@ -1,0 +1,62 @@
+// Worker threads for the operators' co-signing: the curve arithmetic of a job takes tens of milliseconds,
+// so on the request thread it would hold every other call of the local network behind it. Jobs go to the
+// least busy worker; when workers cannot run (DEVNET_COSIGN_WORKERS=0, or a worker fails to start), a job
+// runs on the calling thread instead.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { runCoSignTask, type CoSignResult, type CoSignTask } from './cosign-math';
+
+interface PoolWorker {
+  worker: Worker;
+  pending: Map<number, (result: CoSignResult) => void>;
+}
+
+const configured = process.env['DEVNET_COSIGN_WORKERS'];
+const WORKERS = configured && /^\d+$/.test(configured) ? Number(configured) : Math.max(1, Math.min(4, availableParallelism() - 1));
+
+let workers: PoolWorker[] | undefined;
+let broken = false;
+let nextId = 1;
+
+function start(): PoolWorker[] {
+  // The entry registers the TypeScript loader in the thread, then loads the worker's code.
+  const entry = new URL('./cosign-worker.mjs', import.meta.url);
+  return Array.from({ length: WORKERS }, () => {
+    const worker = new Worker(entry);
+    const pooled: PoolWorker = { worker, pending: new Map() };
+    worker.on('message', ({ id, result }: { id: number; result: CoSignResult }) => {
+      const done = pooled.pending.get(id);
+      pooled.pending.delete(id);
+      done?.(result);
+      if (pooled.pending.size === 0) worker.unref();
+    });
+    worker.on('error', (error) => fail(pooled, error));
+    worker.on('exit', () => fail(pooled, new Error('co-signing worker stopped')));
+    worker.unref();
+    return pooled;
+  });
+}
+
+/** A worker that dies fails the jobs it held (their nonces are spent: the caller asks again); later jobs run here. */
+function fail(entry: PoolWorker, error: Error): void {
+  const jobs = [...entry.pending.values()];
+  entry.pending.clear();
+  if (!broken) console.error('[operators] a co-signing worker failed; signing on the main thread from now on:', error.message);
+  broken = true;
+  workers = undefined;
+  void entry.worker.terminate();
+  for (const done of jobs) done({ ok: false, stage: 'share', message: 'the co-signing worker stopped' });
+}
+
+/** Runs the job on a worker thread (or here, without workers). */
+export function coSignOffThread(task: CoSignTask): Promise<CoSignResult> {
+  if (WORKERS === 0 || broken) return Promise.resolve(runCoSignTask(task));
+  workers ??= start();
+  const entry = workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  const id = nextId++;
+  return new Promise((resolve) => {
+    entry.pending.set(id, resolve);
+    entry.worker.ref();
+    entry.worker.postMessage({ id, task });
+  });
+}
