@@ -133,21 +133,23 @@ describe('a self-custody wallet in the browser', () => {
     expect(backups[0]!.content).not.toContain(words[0]);
     expect(await stored(page, 'selfCustodyBackupUser')).toBe(USER);
 
-    // The payment and the contact asked for a settings backup an hour on; the wallet opened 61 minutes after
-    // the first change uploads it.
-    const due = Number(await stored(page, 'firebaseBackupTime'));
-    expect(due).toBeGreaterThan(Date.now() + 55 * 60_000);
-    await page.evaluate((t) => localStorage.setItem('mg.kv.firebaseBackupTime', JSON.stringify(String(t))), due - 61 * 60_000);
-    await page.reload();
-    await page.getByTestId('home-balance').waitFor({ timeout: 60000 });
+    // The cloud backup stored the settings and history with it; a backup asked for later and due by the next
+    // opening of the wallet is uploaded then.
     const path = `sparkWalletBackups/${createHash('sha256').update(mnemonic).digest('hex')}/mogBackup.bin`;
-    const object = await vi.waitFor(async () => {
+    const settingsObject = async () => {
       const found = (await control<{ objects: StoredObject[] }>('objects/objects')).objects.find((o) => o.name === path);
       if (!found) throw new Error('no settings backup yet');
       return found;
-    }, { timeout: 30_000, interval: 250 });
-    expect(object.content).toMatch(/^U2FsdGVkX1/);
+    };
+    const first = await vi.waitFor(settingsObject, { timeout: 30_000, interval: 250 });
     await expect.poll(() => stored(page, 'firebaseBackupTime')).toBeNull();
+    await page.evaluate((t) => localStorage.setItem('mg.kv.firebaseBackupTime', JSON.stringify(String(t))), Date.now() - 60_000);
+    await page.reload();
+    await page.getByTestId('home-balance').waitFor({ timeout: 60000 });
+    await expect.poll(() => stored(page, 'firebaseBackupTime')).toBeNull();
+    const object = await settingsObject();
+    expect(object.content).toMatch(/^U2FsdGVkX1/);
+    expect(object.content).not.toBe(first.content);
     expect(await balance(page)).toBe('₿42,000');
 
     // Clear all, confirmed twice.
