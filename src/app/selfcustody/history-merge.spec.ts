@@ -166,5 +166,9 @@ describe('history rebuilt without the app\'s rows (a restore from the words)', (
       claim('dep-1', 0, 99_800, '10'), claim('dep-2', 1, 49_800, '11'), toBridge('c-1', 1_000, '12'), toBridge('c-2', 500, '13'),
     ], { ...ctx, depositValues });
     expect(shown(list)).toEqual([['dep-1', 'BTC', 0.000988, 0.000012, 0.000988], ['dep-2', 'BTC', 0.000493, 0.000007, 0.000493]]);
+    // A commission paid whose row has no transfer id yet is that row's: no other payment takes it.
+    const paying = [row({ currency: 'SPARK', type: 'DEBIT', amount: 0.00001, triggerId: 'dep-1', status: 'QUEUED' })];
+    const meanwhile = transformSparkPayments(paying, [exit('exit', '01'), claim('dep-1', 0, 99_800, '10'), toBridge('c-1', 1_000, '12')], { ...ctx, depositValues });
+    expect(shown(meanwhile)).toEqual([['exit', 'BTC', 0.0002, 0.000028, 0.000228], ['dep-1', 'BTC', 0.000988, 0.000012, 0.000988]]);
   });
 });

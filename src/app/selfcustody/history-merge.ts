@@ -178,9 +178,16 @@ export function transformSparkPayments(rows: readonly PaymentRow[], transfers: r
     charges.push([c, trigger]);
   }
   // After a restore without the app's rows, commissions are matched to their payments again, oldest first.
+  // A stored commission just paid may not have its transfer id yet: a transfer of its amount is that one.
   const charged = new Set(charges.map(([, trigger]) => trigger));
   const entries = [...copies, ...created];
+  const awaitingId = copies.filter((r) => isCommission(r) && r.id === null && r.status !== 'FAILED');
   for (const c of [...lostCommissions].sort((a, b) => Date.parse(a.time) - Date.parse(b.time))) {
+    const own = awaitingId.findIndex((r) => sats(r.amount) === sats(c.amount));
+    if (own >= 0) {
+      c.triggerId = awaitingId.splice(own, 1)[0]!.triggerId;
+      continue;
+    }
     const trigger = triggerOfCommission(c, entries, charged, ctx.depositCommissionRate);
     if (!trigger) continue;
     c.triggerId = trigger.id ?? trigger.requestId;
