@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { p2wpkh } from '@scure/btc-signer';
 import { APP_URL, confirmAlert, control, launch, newSelfCustodyUser, openSideMenu, pasteRequest, readQr } from './browser.js';
+import { choosePassword, signInOnPopup } from './drive-steps.js';
 import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
 // A self-custody wallet with a noted Spark payment, a claimed deposit with its commission and an on-chain
@@ -49,19 +50,6 @@ async function historyRows(page: Page): Promise<Row[]> {
   await page.getByTestId('history-close').click();
   await list.waitFor({ state: 'detached' });
   return rows;
-}
-
-async function signInOnPopup(page: Page, start: () => Promise<void>): Promise<void> {
-  const popup = page.context().waitForEvent('page');
-  await start();
-  await (await popup).locator(`[data-email="${USER}"]`).click();
-}
-
-async function choosePassword(page: Page, confirm: boolean): Promise<void> {
-  await page.getByTestId('password-input').waitFor({ timeout: 15000 });
-  await page.locator('[data-testid="password-input"] input').fill(PASSWORD);
-  if (confirm) await page.locator('[data-testid="password-confirm"] input').fill(PASSWORD);
-  await page.getByTestId('password-ok').click();
 }
 
 describe('a restore from the drive', () => {
@@ -144,21 +132,23 @@ describe('a restore from the drive', () => {
     const backup = page.locator('ion-modal#app-backup');
     await backup.getByTestId('backup-cloud').click();
     await backup.getByTestId('backup-next').click();
-    await signInOnPopup(page, () => choosePassword(page, true));
+    await signInOnPopup(page, USER, () => choosePassword(page, PASSWORD, true));
     await backup.waitFor({ state: 'detached', timeout: 20000 });
     await expect.poll(due, { timeout: 20000 }).toBeNull();
 
     await openSideMenu(page);
     await page.getByTestId('menu-settings').click();
-    await page.locator('ion-modal.settings-modal').getByTestId('settings-delete').click();
-    await confirmAlert(page);
-    await confirmAlert(page);
-    await page.getByTestId('welcome-restore').waitFor({ state: 'visible', timeout: 20000 });
+    const settings = page.locator('ion-modal.settings-modal');
+    await settings.getByTestId('settings-delete').waitFor({ state: 'visible' });
+    await settings.getByTestId('settings-delete').click();
+    expect(await confirmAlert(page)).toBe('Are you sure?');
+    expect(await confirmAlert(page)).toBe('Are you REALLY sure?');
+    await page.getByTestId('welcome-restore').waitFor({ state: 'visible', timeout: 45000 });
 
     await page.getByTestId('welcome-restore').click();
     await page.getByTestId('recovery-cloud').click();
-    await signInOnPopup(page, () => page.getByTestId('recovery-cloud-next').click());
-    await choosePassword(page, false);
+    await signInOnPopup(page, USER, () => page.getByTestId('recovery-cloud-next').click());
+    await choosePassword(page, PASSWORD, false);
     await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 60000 });
     await expect.poll(() => historyRows(page), { timeout: 30000 }).toEqual(before);
     expect(errors).toEqual([]);

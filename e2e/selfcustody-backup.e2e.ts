@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bothThemes, confirmAlert, control, launch, newSelfCustodyUser, openSideMenu } from './browser.js';
+import { choosePassword, signInOnPopup } from './drive-steps.js';
 import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
 // A self-custody wallet from its creation to its restore: backed up by hand and to the cloud drive, its
@@ -71,20 +72,6 @@ async function manualBackup(page: Page): Promise<string[]> {
   return words;
 }
 
-async function signInOnPopup(page: Page, start: () => Promise<void>): Promise<void> {
-  const popup = page.context().waitForEvent('page');
-  await start();
-  const signIn = await popup;
-  await signIn.locator(`[data-email="${USER}"]`).click();
-}
-
-async function choosePassword(page: Page, confirm: boolean): Promise<void> {
-  await page.getByTestId('password-input').waitFor({ timeout: 15000 });
-  await page.locator('[data-testid="password-input"] input').fill(PASSWORD);
-  if (confirm) await page.locator('[data-testid="password-confirm"] input').fill(PASSWORD);
-  await page.getByTestId('password-ok').click();
-}
-
 describe('a self-custody wallet in the browser', () => {
   let browser: Browser;
   let payer: SparkPayer;
@@ -125,7 +112,7 @@ describe('a self-custody wallet in the browser', () => {
     await backupModal(page).getByTestId('backup-cloud').click();
     await bothThemes(page, 'sc-backup-cloud');
     await backupModal(page).getByTestId('backup-next').click();
-    await signInOnPopup(page, () => choosePassword(page, true));
+    await signInOnPopup(page, USER, () => choosePassword(page, PASSWORD, true));
     await backupModal(page).waitFor({ state: 'detached', timeout: 20000 });
     const { files } = await control<{ files: Array<{ name: string; content: string }> }>(`drive/files?email=${encodeURIComponent(USER)}`);
     const backups = files.filter((f) => f.name.startsWith('MoG_Backup_'));
@@ -169,8 +156,8 @@ describe('a self-custody wallet in the browser', () => {
     // Restore from the drive with the password.
     await page.getByTestId('welcome-restore').click();
     await page.getByTestId('recovery-cloud').click();
-    await signInOnPopup(page, () => page.getByTestId('recovery-cloud-next').click());
-    await choosePassword(page, false);
+    await signInOnPopup(page, USER, () => page.getByTestId('recovery-cloud-next').click());
+    await choosePassword(page, PASSWORD, false);
     await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 60000 });
     await expect.poll(() => balance(page), { timeout: 30000 }).toBe('₿42,000');
     expect(await stored(page, 'sparkwallet_address')).toBe(address);
