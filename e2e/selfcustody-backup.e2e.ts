@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bothThemes, confirmAlert, control, launch, newSelfCustodyUser, openSideMenu } from './browser.js';
+import { choosePassword, signInOnPopup } from './drive-steps.js';
 import { fundedSparkPayer, type SparkPayer } from './spark-payer.js';
 
 // A self-custody wallet from its creation to its restore: backed up by hand and to the cloud drive, its
@@ -71,20 +72,6 @@ async function manualBackup(page: Page): Promise<string[]> {
   return words;
 }
 
-async function signInOnPopup(page: Page, start: () => Promise<void>): Promise<void> {
-  const popup = page.context().waitForEvent('page');
-  await start();
-  const signIn = await popup;
-  await signIn.locator(`[data-email="${USER}"]`).click();
-}
-
-async function choosePassword(page: Page, confirm: boolean): Promise<void> {
-  await page.getByTestId('password-input').waitFor({ timeout: 15000 });
-  await page.locator('[data-testid="password-input"] input').fill(PASSWORD);
-  if (confirm) await page.locator('[data-testid="password-confirm"] input').fill(PASSWORD);
-  await page.getByTestId('password-ok').click();
-}
-
 describe('a self-custody wallet in the browser', () => {
   let browser: Browser;
   let payer: SparkPayer;
@@ -125,7 +112,7 @@ describe('a self-custody wallet in the browser', () => {
     await backupModal(page).getByTestId('backup-cloud').click();
     await bothThemes(page, 'sc-backup-cloud');
     await backupModal(page).getByTestId('backup-next').click();
-    await signInOnPopup(page, () => choosePassword(page, true));
+    await signInOnPopup(page, USER, () => choosePassword(page, PASSWORD, true));
     await backupModal(page).waitFor({ state: 'detached', timeout: 20000 });
     const { files } = await control<{ files: Array<{ name: string; content: string }> }>(`drive/files?email=${encodeURIComponent(USER)}`);
     const backups = files.filter((f) => f.name.startsWith('MoG_Backup_'));
@@ -133,21 +120,23 @@ describe('a self-custody wallet in the browser', () => {
     expect(backups[0]!.content).not.toContain(words[0]);
     expect(await stored(page, 'selfCustodyBackupUser')).toBe(USER);
 
-    // The payment and the contact asked for a settings backup an hour on; the wallet opened 61 minutes after
-    // the first change uploads it.
-    const due = Number(await stored(page, 'firebaseBackupTime'));
-    expect(due).toBeGreaterThan(Date.now() + 55 * 60_000);
-    await page.evaluate((t) => localStorage.setItem('mg.kv.firebaseBackupTime', JSON.stringify(String(t))), due - 61 * 60_000);
-    await page.reload();
-    await page.getByTestId('home-balance').waitFor({ timeout: 60000 });
+    // The cloud backup stored the settings and history with it; a backup asked for later and due by the next
+    // opening of the wallet is uploaded then.
     const path = `sparkWalletBackups/${createHash('sha256').update(mnemonic).digest('hex')}/mogBackup.bin`;
-    const object = await vi.waitFor(async () => {
+    const settingsObject = async () => {
       const found = (await control<{ objects: StoredObject[] }>('objects/objects')).objects.find((o) => o.name === path);
       if (!found) throw new Error('no settings backup yet');
       return found;
-    }, { timeout: 30_000, interval: 250 });
-    expect(object.content).toMatch(/^U2FsdGVkX1/);
+    };
+    const first = await vi.waitFor(settingsObject, { timeout: 30_000, interval: 250 });
     await expect.poll(() => stored(page, 'firebaseBackupTime')).toBeNull();
+    await page.evaluate((t) => localStorage.setItem('mg.kv.firebaseBackupTime', JSON.stringify(String(t))), Date.now() - 60_000);
+    await page.reload();
+    await page.getByTestId('home-balance').waitFor({ timeout: 60000 });
+    await expect.poll(() => stored(page, 'firebaseBackupTime')).toBeNull();
+    const object = await settingsObject();
+    expect(object.content).toMatch(/^U2FsdGVkX1/);
+    expect(object.content).not.toBe(first.content);
     expect(await balance(page)).toBe('₿42,000');
 
     // Clear all, confirmed twice.
@@ -167,8 +156,8 @@ describe('a self-custody wallet in the browser', () => {
     // Restore from the drive with the password.
     await page.getByTestId('welcome-restore').click();
     await page.getByTestId('recovery-cloud').click();
-    await signInOnPopup(page, () => page.getByTestId('recovery-cloud-next').click());
-    await choosePassword(page, false);
+    await signInOnPopup(page, USER, () => page.getByTestId('recovery-cloud-next').click());
+    await choosePassword(page, PASSWORD, false);
     await page.getByTestId('home-balance').waitFor({ state: 'visible', timeout: 60000 });
     await expect.poll(() => balance(page), { timeout: 30000 }).toBe('₿42,000');
     expect(await stored(page, 'sparkwallet_address')).toBe(address);

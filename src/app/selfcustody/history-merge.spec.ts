@@ -138,3 +138,52 @@ describe('history merge', () => {
     expect(list.map((p) => p.id ?? p.requestId)).toEqual(['oldest', 'mid', 'queued-send', 'newest']);
   });
 });
+
+describe('history rebuilt without the app\'s rows (a restore from the words)', () => {
+  const at = (s: string) => new Date(`2026-03-02T00:00:${s}.000Z`);
+  const toBridge = (id: string, sats: number, time: string) => transfer({ id, transferDirection: 'OUTGOING', receiverIdentityPublicKey: BRIDGE, totalValue: sats, createdTime: at(time) });
+  const exit = (id: string, time: string) => transfer({
+    id, type: 'COOPERATIVE_EXIT', transferDirection: 'OUTGOING', totalValue: 22_800, createdTime: at(time),
+    userRequest: { typename: 'CoopExitRequest', fee: { originalValue: 2_000, originalUnit: 'SATOSHI' }, l1BroadcastFee: { originalValue: 800, originalUnit: 'SATOSHI' } } as never,
+  });
+  const claim = (id: string, vout: number, sats: number, time: string) => transfer({
+    id, type: 'UTXO_SWAP', totalValue: sats, createdTime: at(time),
+    userRequest: { typename: 'ClaimStaticDeposit', transactionId: 'ab'.repeat(32), outputIndex: vout } as never,
+  });
+  const depositValues = new Map([[`${'ab'.repeat(32)}:0`, 0.001], [`${'ab'.repeat(32)}:1`, 0.0005]]);
+  const shown = (list: ReturnType<typeof transformSparkPayments>) => list.map((p) => [p.id, p.currency, p.amount, p.fees, p.netAmount]);
+
+  it('folds each commission into the on-chain payment just before it, and takes a claim\'s fee from the output it claimed', () => {
+    const list = transformSparkPayments([], [
+      toBridge('c-exit', 1_200, '03'), exit('exit', '01'),
+      claim('dep-1', 0, 99_800, '10'), claim('dep-2', 1, 49_800, '11'), toBridge('c-dep-1', 1_000, '12'), toBridge('c-dep-2', 500, '13'),
+      transfer({ id: 'coffee', transferDirection: 'OUTGOING', totalValue: 1_000, createdTime: at('20') }),
+    ], { ...ctx, depositValues, depositCommissionRate: 0.01 });
+    expect(shown(list)).toEqual([
+      ['exit', 'BTC', 0.0002, 0.00004, 0.00024],
+      ['dep-1', 'BTC', 0.000988, 0.000012, 0.000988],
+      ['dep-2', 'BTC', 0.000493, 0.000007, 0.000493],
+      ['coffee', 'SPARK', 0.00001, 0, 0.00001],
+    ]);
+    expect(list[1]).toMatchObject({ transactionId: 'ab'.repeat(32), description: '<global.paymentReceived>' });
+  });
+
+  it('leaves a payment to the bridge listed when no on-chain payment comes before it, and a claim without its output at the credit', () => {
+    const list = transformSparkPayments([], [toBridge('early', 700, '00'), claim('dep', 0, 99_800, '05')], ctx);
+    expect(shown(list)).toEqual([['early', 'SPARK', 0.000007, 0, 0.000007], ['dep', 'BTC', 0.000998, 0, 0.000998]]);
+  });
+
+  it('does not take a commission that has its stored row for another payment', () => {
+    const stored = [
+      row({ id: 'c-1', currency: 'SPARK', type: 'DEBIT', amount: 0.00001, triggerId: 'dep-1', time: '2026-03-02T00:00:12.000Z' }),
+    ];
+    const list = transformSparkPayments(stored, [
+      claim('dep-1', 0, 99_800, '10'), claim('dep-2', 1, 49_800, '11'), toBridge('c-1', 1_000, '12'), toBridge('c-2', 500, '13'),
+    ], { ...ctx, depositValues });
+    expect(shown(list)).toEqual([['dep-1', 'BTC', 0.000988, 0.000012, 0.000988], ['dep-2', 'BTC', 0.000493, 0.000007, 0.000493]]);
+    // A commission paid whose row has no transfer id yet is that row's: no other payment takes it.
+    const paying = [row({ currency: 'SPARK', type: 'DEBIT', amount: 0.00001, triggerId: 'dep-1', status: 'QUEUED' })];
+    const meanwhile = transformSparkPayments(paying, [exit('exit', '01'), claim('dep-1', 0, 99_800, '10'), toBridge('c-1', 1_000, '12')], { ...ctx, depositValues });
+    expect(shown(meanwhile)).toEqual([['exit', 'BTC', 0.0002, 0.000028, 0.000228], ['dep-1', 'BTC', 0.000988, 0.000012, 0.000988]]);
+  });
+});

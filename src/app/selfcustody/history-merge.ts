@@ -17,6 +17,10 @@ export interface MergeContext {
   /** Identity keys (hex) of the maker's bridge wallets: their Spark transfers are referral rewards. */
   bridgePubKeys: readonly string[];
   translate: Translate;
+  /** BTC of each on-chain output paid to the static deposit address, by "txid:vout": a claim's fee is the rest. */
+  depositValues?: ReadonlyMap<string, number>;
+  /** The deposit commission as a fraction of the deposit, from the account data. */
+  depositCommissionRate?: number;
 }
 
 const PARTY = '\u{1F389}';
@@ -46,6 +50,13 @@ function applyTransfer(row: PaymentRow, t: SparkTransferRecord, value: number, t
   else if (type === 'DEBIT' && row.currency === 'LIGHTNING' && !row.transactionId) row.transactionId = extractPreimageFromTransfer(t);
 }
 
+/** The "txid:vout" a deposit claim's transfer credited, from the provider's record of the claim. */
+function claimedOutpoint(t: SparkTransferRecord): string | undefined {
+  const r = t.userRequest as { typename?: string; transactionId?: unknown; outputIndex?: unknown } | undefined;
+  if (r?.typename !== 'ClaimStaticDeposit' || typeof r.transactionId !== 'string' || typeof r.outputIndex !== 'number') return undefined;
+  return `${r.transactionId}:${r.outputIndex}`;
+}
+
 /** A history entry for a transfer the app has no row of. */
 function recordOfTransfer(t: SparkTransferRecord, value: number, type: string, status: string, ctx: MergeContext): PaymentRow {
   const credit = type === 'CREDIT';
@@ -54,8 +65,11 @@ function recordOfTransfer(t: SparkTransferRecord, value: number, type: string, s
     description = `${PARTY} ${ctx.translate('global.referralReward')} ${PARTY}`;
   }
   const currency = sparkTransferTypeMap[t.type] ?? 'SPARK';
-  const fees = extractFeeFromRequest(t.userRequest ?? t);
-  const amount = fees > 0 ? round11(value - fees) : value;
+  const outpoint = credit ? claimedOutpoint(t) : undefined;
+  const onChain = outpoint === undefined ? undefined : ctx.depositValues?.get(outpoint);
+  // A claimed deposit reads as the app stored it: the credit, and the provider's claim fee beside it.
+  const fees = onChain !== undefined && onChain > value ? round11(onChain - value) : extractFeeFromRequest(t.userRequest ?? t);
+  const amount = fees > 0 && onChain === undefined ? round11(value - fees) : value;
   return {
     // A credit that paid one of our Spark invoices names it, so that the charge it belongs to knows it.
     address: extractAddressFromTransfer(t) || (credit ? extractSparkInvoiceFromTransfer(t) : ''),
@@ -69,13 +83,33 @@ function recordOfTransfer(t: SparkTransferRecord, value: number, type: string, s
     isMogPos: false,
     status,
     time: isoTime(t.createdTime),
-    transactionId: currency === 'LIGHTNING' && !credit ? extractPreimageFromTransfer(t) : '',
+    transactionId: currency === 'LIGHTNING' && !credit ? extractPreimageFromTransfer(t) : outpoint?.split(':')[0] ?? '',
     type,
     triggerId: '',
   };
 }
 
 const isCommission = (r: PaymentRow): boolean => r.currency === 'SPARK' && r.type === 'DEBIT' && !!r.triggerId;
+
+/** A Spark payment to the maker's bridge wallet that the app has no row of: a commission whose row was lost. */
+const isUnrecordedCommission = (t: SparkTransferRecord, ctx: MergeContext): boolean =>
+  t.type === 'TRANSFER' && t.transferDirection === 'OUTGOING' && !!t.receiverIdentityPublicKey && ctx.bridgePubKeys.includes(t.receiverIdentityPublicKey);
+
+const sats = (btc: number): number => Math.round(btc * 1e8);
+
+/**
+ * The on-chain payment a commission without its row was paid for, among those before it that have none yet:
+ * the oldest deposit whose commission is exactly this amount, else the latest payment (the app pays a
+ * commission right after its payment).
+ */
+function triggerOfCommission(commission: PaymentRow, entries: readonly PaymentRow[], charged: ReadonlySet<PaymentRow>, rate: number | undefined): PaymentRow | undefined {
+  const at = Date.parse(commission.time);
+  const open = entries.filter((e) => e.currency === 'BTC' && !charged.has(e) && Date.parse(e.time) <= at)
+    .sort((a, b) => Date.parse(a.time) - Date.parse(b.time));
+  const owed = sats(commission.amount + (commission.fees ?? 0));
+  const deposit = rate ? open.find((e) => e.type === 'CREDIT' && Math.floor(sats(e.amount + (e.fees ?? 0)) * rate) === owed) : undefined;
+  return deposit ?? open[open.length - 1];
+}
 
 /** Whether an entry is shown in the history. */
 function listed(r: PaymentRow): boolean {
@@ -115,6 +149,7 @@ export function transformSparkPayments(rows: readonly PaymentRow[], transfers: r
     if (r.requestId) byRequestId.set(r.requestId, r);
   }
   const created: PaymentRow[] = [];
+  const lostCommissions: PaymentRow[] = [];
 
   for (const t of transfers) {
     const value = (t.totalValue ?? 0) / 1e8;
@@ -128,9 +163,11 @@ export function transformSparkPayments(rows: readonly PaymentRow[], transfers: r
       const record = recordOfTransfer(t, value, type, status, ctx);
       byKey.set(t.id, record);
       created.push(record);
+      if (isUnrecordedCommission(t, ctx)) lostCommissions.push(record);
     }
   }
 
+  const charges: Array<[PaymentRow, PaymentRow]> = [];
   for (const c of copies) {
     if (!isCommission(c) || c.status === 'FAILED') continue;
     const trigger = byKey.get(c.triggerId!) ?? byRequestId.get(c.triggerId!);
@@ -138,6 +175,26 @@ export function transformSparkPayments(rows: readonly PaymentRow[], transfers: r
       console.log('Triggering payment not found for triggerId: ', c.triggerId);
       continue;
     }
+    charges.push([c, trigger]);
+  }
+  // After a restore without the app's rows, commissions are matched to their payments again, oldest first.
+  // A stored commission just paid may not have its transfer id yet: a transfer of its amount is that one.
+  const charged = new Set(charges.map(([, trigger]) => trigger));
+  const entries = [...copies, ...created];
+  const awaitingId = copies.filter((r) => isCommission(r) && r.id === null && r.status !== 'FAILED');
+  for (const c of [...lostCommissions].sort((a, b) => Date.parse(a.time) - Date.parse(b.time))) {
+    const own = awaitingId.findIndex((r) => sats(r.amount) === sats(c.amount));
+    if (own >= 0) {
+      c.triggerId = awaitingId.splice(own, 1)[0]!.triggerId;
+      continue;
+    }
+    const trigger = triggerOfCommission(c, entries, charged, ctx.depositCommissionRate);
+    if (!trigger) continue;
+    c.triggerId = trigger.id ?? trigger.requestId;
+    charged.add(trigger);
+    charges.push([c, trigger]);
+  }
+  for (const [c, trigger] of charges) {
     const commission = c.amount + (c.fees ?? 0);
     trigger.fees = round11((trigger.fees ?? 0) + commission);
     if (trigger.type === 'CREDIT') trigger.amount = round11(trigger.amount - commission);

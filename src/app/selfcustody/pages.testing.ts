@@ -88,7 +88,7 @@ export function pageSetup(extra: unknown[] = []) {
       return {};
     },
   };
-  const firebase = { restored: [] as string[], fails: false, async downloadBackup(m: string) { if (this.fails) throw new Error('no backup'); this.restored.push(m); return {}; } };
+  const firebase = { restored: [] as string[], backedUp: [] as string[], fails: false, async downloadBackup(m: string) { if (this.fails) throw new Error('no backup'); this.restored.push(m); return {}; }, async backUpNow(m: string) { this.backedUp.push(m); } };
   const account = { region: { isSelfCustodyOnly: false } as { isSelfCustodyOnly: boolean } | Error, async walletDataSelfCustody() { if (this.region instanceof Error) throw this.region; return this.region; } };
   TestBed.configureTestingModule({
     providers: [

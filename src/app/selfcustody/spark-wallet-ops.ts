@@ -10,7 +10,7 @@ import type { StorageService } from '../core/storage/storage.service';
 import { CommissionPayer, referrerCheck } from './commissions';
 import { walletContact } from './contacts';
 import type { DbService } from './db.service';
-import { DepositWatcher, settledTransfer, type DepositsOnTheWay } from './deposit-watcher';
+import { DepositWatcher, parseDepositList, settledTransfer, type DepositsOnTheWay } from './deposit-watcher';
 import { MempoolService } from './explorer';
 import { lightningFeeEstimate, onchainFeeEstimate, serverFeeAmount } from './fee-quote';
 import { transformSparkPayments } from './history-merge';
@@ -130,8 +130,11 @@ export class SparkWalletOps {
       setReferrer: (body) => c.account.setReferrerSelfCustody(body),
     });
     const rows = await this.reconciler.queryPendingPayments(all ? undefined : firstPageSince(transfers));
+    const deposits = parseDepositList(await c.storage.getStorageKey(storageKeySparkWalletBtcDeposits).catch(() => undefined));
     return transformSparkPayments(rows, transfers, {
       audbtc: c.g.walletData.audbtc ?? 0, bridgePubKeys: c.g.mogSparkBridgePubKeys, translate: (k) => c.translate(k),
+      depositValues: new Map(deposits.map((d) => [d.outpoint, d.btc])),
+      depositCommissionRate: (c.g.accountData.fees as { btcConversionFee?: number } | undefined)?.btcConversionFee,
     });
   }
 

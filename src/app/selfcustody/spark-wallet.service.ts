@@ -237,7 +237,10 @@ export class SparkWalletService {
     await this.savePubKey();
     this.addSparkListeners();
     await this.initializePushNotifications();
-    void this.firebase().then((f) => f.checkFirebaseBackupSchedule(mnemonic)).catch((e: unknown) => console.warn('Backup schedule check:', text(e)));
+    void this.firebase().then((f) => {
+      f.followWallet(() => this.walletMnemonic);
+      return f.checkFirebaseBackupSchedule(mnemonic);
+    }).catch((e: unknown) => console.warn('Backup schedule check:', text(e)));
   }
 
   /** Rejects, with nothing of the seed in its text, when the secure store refuses it. */

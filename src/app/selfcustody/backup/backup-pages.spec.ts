@@ -112,6 +112,7 @@ describe('cloud backup page', () => {
     t.modals.opened[0]!.close({ password: 'abcdefghij1!' });
     await run;
     expect(t.drive.uploads).toEqual([[PHRASE, 'sp1me', 'abcdefghij1!']]);
+    expect(t.firebase.backedUp).toEqual([PHRASE]);
     expect([t.kv('selfCustodyBackupComplete'), t.kv('selfCustodyBackupUser')]).toEqual([true, 'owner@example.com']);
     expect(t.modals.opened[1]!.props).toMatchObject({ caller: 'backup-cloud', network: '' });
   });
@@ -131,6 +132,7 @@ describe('cloud backup page', () => {
     expect(t.stack.moves).toEqual(['popToRoot']);
     expect(t.kv('selfCustodyBackupComplete')).toBeUndefined();
     expect(s.page.uploadingBackup).toBe(false);
+    expect(t.firebase.backedUp).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import { HAPTICS } from '../../platform/haptics';
 import { PAGE_STACK, showSuccess } from '../page-stack';
 import { SparkWalletService } from '../spark-wallet.service';
 import { PageStackView, StackHost } from '../stack-host';
+import { FirebaseService } from './firebase.service';
 import { GoogleDriveService } from './google-drive.service';
 import { askForPassword } from './password.page';
 import { checkComplete, phraseEntries, type PhraseEntry, startCheck, tapChip, type WordCheckState } from './word-check';
@@ -143,6 +144,7 @@ export class BackupCloudPage {
   private readonly alerts = inject(AlertController);
   private readonly toast = inject(ToastService);
   private readonly drive = inject(GoogleDriveService);
+  private readonly settingsBackup = inject(FirebaseService);
   private readonly wallet = inject(SparkWalletService);
   private readonly globalData = inject(GlobalData);
   private readonly translate = inject(TranslateService);
@@ -191,6 +193,8 @@ export class BackupCloudPage {
       const mnemonic = await this.wallet.getMnemonic();
       const address = await this.storage.getStorageKey<string>(keySparkAddress);
       await this.drive.uploadBackup(mnemonic, address, password);
+      // A restore from the drive should find the history too, not only the seed.
+      void this.settingsBackup.backUpNow(mnemonic);
     } catch {
       this.uploadingBackup = false;
       return this.fail(DRIVE_BACKUP_FAILED);

@@ -14,6 +14,8 @@ import {
 } from './settings-backup-format';
 
 const LEGACY_KEYS = ['sparkwallet_contacts', 'sparkwallet_payments'];
+/** The longest delay a browser timer keeps (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const WRONG_WALLET_KEY = 'Failed to decrypt. Possibly wrong walletKey.';
 
 /** The encrypted copy of the wallet's settings and local database in the cloud object store. */
@@ -31,6 +33,18 @@ export class FirebaseService {
   /** A browser has no object store, except the local network's in the devnet build. */
   private readonly canUpload = () => this.platform.isNative || !!environment.localObjectStoreOrigin;
 
+  /** The open wallet's words (empty when none is open), read when a pending backup falls due. */
+  private openWalletMnemonic: () => string = () => '';
+  private dueTimer?: ReturnType<typeof setTimeout>;
+
+  /**
+   * Follows the open wallet, so that a backup falling due while the app stays open is made then, not only at
+   * the next opening of the wallet.
+   */
+  followWallet(mnemonic: () => string): void {
+    this.openWalletMnemonic = mnemonic;
+  }
+
   /** Asks for a backup one hour from the first change; later changes keep that time. */
   async scheduleFirebaseBackup(): Promise<void> {
     let pending: number | null = null;
@@ -40,7 +54,8 @@ export class FirebaseService {
       if (!isNoValueFound(e)) return;
     }
     if (pending !== null) return;
-    await this.storage.setStorageKey(BACKUP_DUE_KEY, String(nextDueTime(null, Date.now()))).catch(() => undefined);
+    const due = nextDueTime(null, Date.now());
+    await this.storage.setStorageKey(BACKUP_DUE_KEY, String(due)).then(() => this.checkWhenDue(due), () => undefined);
   }
 
   /** Makes the backup when it is due; every failure leaves it pending for the next opening of the wallet. */
@@ -48,14 +63,45 @@ export class FirebaseService {
     if (!mnemonic) return;
     try {
       const due = parseDueTime(await this.storage.getStorageKey(BACKUP_DUE_KEY));
-      if (!isBackupDue(due, Date.now())) return;
-      const doc = await this.getBackupDataFromKeys(SETTINGS_BACKUP_KEYS);
-      if (this.canUpload()) await this.uploadBackup(mnemonic, doc);
-      await this.storage.removeStorageKey(BACKUP_DUE_KEY);
-      void this.removeLegacyStorageKeys();
+      if (!isBackupDue(due, Date.now())) {
+        if (due !== null) this.checkWhenDue(due);
+        return;
+      }
+      await this.backUp(mnemonic);
     } catch (e) {
       if (!isNoValueFound(e)) console.warn('The settings backup stays pending:', (e as Error)?.message ?? e);
     }
+  }
+
+  /**
+   * Makes the backup at once: called when the seed has just gone to the drive, so that a restore from there
+   * finds the history as well. A failure leaves a backup pending on the usual schedule.
+   */
+  async backUpNow(mnemonic: string): Promise<void> {
+    try {
+      await this.backUp(mnemonic);
+    } catch (e) {
+      console.warn('The settings backup is left for later:', (e as Error)?.message ?? e);
+      await this.scheduleFirebaseBackup();
+    }
+  }
+
+  private async backUp(mnemonic: string): Promise<void> {
+    const doc = await this.getBackupDataFromKeys(SETTINGS_BACKUP_KEYS);
+    if (this.canUpload()) await this.uploadBackup(mnemonic, doc);
+    await this.storage.removeStorageKey(BACKUP_DUE_KEY);
+    void this.removeLegacyStorageKeys();
+  }
+
+  /** One timer for the pending backup's due time; it backs up whichever wallet is open then. */
+  private checkWhenDue(due: number): void {
+    clearTimeout(this.dueTimer);
+    const wait = Math.min(Math.max(due - Date.now() + 1, 0), MAX_TIMER_MS);
+    this.dueTimer = setTimeout(() => {
+      this.dueTimer = undefined;
+      const mnemonic = this.openWalletMnemonic();
+      if (mnemonic) void this.checkFirebaseBackupSchedule(mnemonic);
+    }, wait);
   }
 
   getBackupDataFromKeys(keys: readonly string[]): Promise<SettingsBackupDocument> {

@@ -81,7 +81,19 @@ export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptio
     claimTransferMutex: wallet.claimTransferMutex,
     onMessage: (message) => tokenEvents.handle(message),
   });
-  const transfers = new SparkTransfers({ config, transferService, leaves, claimTransfer: (transfer) => events.claimTransfer({ transfer }) });
+  const transfers = new SparkTransfers({
+    config, transferService, leaves, claimTransfer: (transfer) => events.claimTransfer({ transfer }),
+    // The provider's request behind an exit, swap or deposit claim (its fees): the list stays whole without it.
+    providerTransfers: async (ids) => {
+      if (ids.length === 0 || !wallet.sspClient) return [];
+      try {
+        return await wallet.sspClient.getTransfers(ids);
+      } catch (e) {
+        wallet.logger.warn('The service provider\'s records of the transfers could not be read', e);
+        return [];
+      }
+    },
+  });
   // Token invoices are paid from the wallet's token book; the two kinds of invoice share one call.
   const invoices = new SparkInvoices({ config, transfers, connectionManager, payTokenInvoices: (groups) => wallet.tokens.wallet.payTokenInvoices(groups) });
   const operations: WalletTransferOperations = {
