@@ -2,10 +2,9 @@
 // local network's thread: each gets leaves, then every wallet sends to the next one at once, round after
 // round; prints one JSON line with each transfer's time from `transfer` to the receiver's claim.
 // LOAD_MODE "whole" sends whole leaves; "change" sends amounts no leaf fits, so each send swaps with the provider.
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints';
-import { KeyDerivationType } from '../src/app/spark/client/signer';
 import { SparkWallet } from '../src/app/spark/wallet/spark-wallet';
+import { fundLeaves } from './fund-leaves';
 
 const ports = JSON.parse(process.env['LOAD_PORTS'] ?? '') as { operators: number[]; chain: number; ssp: number; control: number };
 const WALLETS = Number(process.env['LOAD_WALLETS'] ?? 20);
@@ -22,22 +21,7 @@ const control = async (path: string, body: unknown): Promise<unknown> => {
 
 type Sends = { transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<{ id: string }> };
 
-async function fund(wallet: SparkWallet): Promise<void> {
-  const signer = wallet.config.signer;
-  const ids: string[] = [];
-  for (const value of LEAVES) {
-    const leafId = crypto.randomUUID();
-    await control('operators/leaves', {
-      leafId,
-      ownerIdentityPublicKey: bytesToHex(await signer.getIdentityPublicKey()),
-      ownerSigningPublicKey: bytesToHex(await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId })),
-      value,
-    });
-    ids.push(leafId);
-  }
-  const { nodes } = await wallet.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: ids } } });
-  await wallet.leafManager.addLeaves(ids.map((id) => nodes[id]!));
-}
+const fund = (wallet: SparkWallet): Promise<void> => fundLeaves(control, wallet, LEAVES);
 
 const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(ports), optimizationOptions: { auto: false, multiplicity: 0 } };
 const wallets: SparkWallet[] = [];

@@ -8,14 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { schnorr } from '@noble/curves/secp256k1.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { DEVNET_PORTS } from '../devnet/ports';
 import { FEES } from '../devnet/ssp/operations';
 import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints';
 import { coSign, makeLeaf } from '../src/app/spark/client/frost/frost.fixture';
-import { KeyDerivationType, type SignFrostParams } from '../src/app/spark/client/signer';
+import type { SignFrostParams } from '../src/app/spark/client/signer';
 import type { SparkWallet } from '../src/app/spark/wallet/spark-wallet';
 import type { LightningSendRequest } from '../src/app/spark/wallet/ssp/records';
+import { fundLeaves } from './fund-leaves';
 
 const RUNS = 20;
 const TRANSFER_SATS = 10_000;
@@ -67,19 +67,7 @@ async function startNetwork(): Promise<{ child: ChildProcess; stop(): Promise<vo
   };
 }
 
-/** A leaf of exactly `value` for the wallet, made by the operators' control API and added to its cache. */
-async function fundLeaf(wallet: SparkWallet, value: number): Promise<void> {
-  const signer = wallet.config.signer;
-  const leafId = crypto.randomUUID();
-  await control('operators/leaves', {
-    leafId,
-    ownerIdentityPublicKey: bytesToHex(await signer.getIdentityPublicKey()),
-    ownerSigningPublicKey: bytesToHex(await signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId })),
-    value,
-  });
-  const { nodes } = await wallet.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: [leafId] } } });
-  await wallet.leafManager.addLeaves([nodes[leafId]!]);
-}
+const fundLeaf = (wallet: SparkWallet, value: number): Promise<void> => fundLeaves(control, wallet, [value]);
 
 /** Counts the user's signing rounds: one call of the signer's FROST signing each. */
 function countSigningRounds(wallet: SparkWallet, counter: { rounds: number }): void {
