@@ -107,9 +107,12 @@ describe('a restore from the drive', () => {
     const payee = p2wpkh(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), REGTEST).address!;
     await pasteRequest(page, `bitcoin:${payee}?amount=0.0002`);
     await expect.poll(() => send.getByTestId('send-fee').innerText(), { timeout: 20000 }).toMatch(/2,800/);
+    // Send waits for the large-fee warning's OK, which can come after the fee shows (and again after a re-quote).
     const ok = page.locator('ion-toast.confLargeFee').locator('button').first();
-    await ok.waitFor({ state: 'visible', timeout: 15000 });
-    await ok.click();
+    await expect.poll(async () => {
+      if (await ok.isVisible()) await ok.click({ timeout: 2000 }).catch(() => undefined);
+      return send.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled);
+    }, { timeout: 30000 }).toBe(false);
     await sendAndSucceed(page);
     await control('chain/mine', { blocks: 1 });
     let before: Row[] = [];

@@ -429,7 +429,8 @@ export class SparkWallet extends EventEmitter {
    * transfers still in flight are asked about; otherwise every operator is asked for the wallet's leaves first.
    */
   async getBalance(): Promise<WalletBalance> {
-    const live = this.streamUp && this.leavesFresh && this.leafManager.hasSynced;
+    // Sends of unknown outcome are settled only by a read of the operators' leaves.
+    const live = this.streamUp && this.leavesFresh && this.leafManager.hasSynced && this.leafManager.held.size === 0;
     let queried: bigint | undefined;
     let tokenBalances: TokenBalanceMap;
     if (live) {
