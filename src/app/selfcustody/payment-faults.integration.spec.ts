@@ -265,7 +265,8 @@ describe('self-custody payments under faults of the local network', () => {
       const outcome = (await answer) as { status?: string; message?: string };
       await control('chain/mine', { blocks: 1 });
       if (outcome.status === 'ERROR') {
-        expect(outcome.message).toContain('Failed to request leaves swap');
+        // The restart may cut the swap before its primary transfer went out or after: nothing moved either way.
+        expect(outcome.message).toMatch(/Failed to (request leaves swap|initiate swap primary transfer)/);
         expect(await s.queryPendingPayments()).toEqual([]);
         expect(await entriesFor(s, address)).toEqual([]);
         expect(await outputsTo(address)).toEqual([]);

@@ -57,12 +57,14 @@ describe('concurrent sends between wallets', () => {
     await Promise.all(wallets.map((_, i) => sendAll(i)));
     expect(failures).toEqual([]);
 
-    // Every wallet sent the same amounts and received as much: each ends where it started, once all is claimed.
+    // Every wallet sent the same amounts and received as much: each ends where it started, once all is claimed
+    // (a wallet's sent leaves stay in its name at the operators until their receiver has claimed them).
+    const settled = async (w: SparkWallet) => {
+      const [{ satsBalance }, operators] = await Promise.all([w.getBalance(), operatorsFigure(w)]);
+      return operators.available === BigInt(FUNDED) && operators.owned === operators.available && satsBalance.incoming === 0n && satsBalance.available === operators.available;
+    };
+    await until('every wallet to settle', async () => ((await Promise.all(wallets.map(settled))).every(Boolean) ? true : undefined), 120_000);
     for (const [i, w] of wallets.entries()) {
-      await until(`wallet ${i} to settle`, async () => {
-        const [{ satsBalance }, operators] = await Promise.all([w.getBalance(), operatorsFigure(w)]);
-        return operators.available === BigInt(FUNDED) && satsBalance.incoming === 0n && satsBalance.available === operators.available ? true : undefined;
-      }, 90_000);
       const { satsBalance } = await w.getBalance();
       const operators = await operatorsFigure(w);
       expect({ available: satsBalance.available, owned: satsBalance.owned }, `wallet ${i}`).toEqual(operators);
