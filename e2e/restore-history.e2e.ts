@@ -65,9 +65,7 @@ describe('a restore from the drive', () => {
     await browser?.close();
   });
 
-  // Skipped for now: after the commission is paid, the withdrawal's quote shows its 2,800-sat fee but Send stays
-  // disabled with no large-fee warning on screen, so the walk never reaches the restore.
-  it.skip('gives back the history row by row: the note, the deposit with its commission, the withdrawal with its fee', async () => {
+  it('gives back the history row by row: the note, the deposit with its commission, the withdrawal with its fee', async () => {
     const { page, context, errors, sparkAddress } = await newSelfCustodyUser(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_URL.replace(/\/$/, '') });
     await payer.transfer({ amountSats: 50_000, receiverSparkAddress: sparkAddress });

@@ -50,20 +50,22 @@ export class ToastService {
   }
 
   /** The large on-chain fee warning; shown once, and only over the send screen. */
-  async confLargeFee(message: string): Promise<void> {
-    if (this.largeFeeShowing || document.getElementById(LARGE_FEE_ID)) return;
+  /** Answers false when the warning was skipped because another screen is on top of the send screen. */
+  async confLargeFee(message: string): Promise<boolean> {
+    if (this.largeFeeShowing || document.getElementById(LARGE_FEE_ID)) return true;
     this.largeFeeShowing = true;
     try {
       const top = await this.modalController.getTop();
       if (top?.id !== 'app-send') {
         this.largeFeeShowing = false;
-        return;
+        return false;
       }
       const toast = await this.show({
         id: LARGE_FEE_ID, message, icon: 'warning-outline', position: 'bottom', cssClass: 'confLargeFee', duration: 0,
         buttons: [{ text: this.t('buttons.ok'), role: 'cancel', handler: () => this.acknowledgeLargeFee() }],
       });
       void toast.onDidDismiss().then(() => (this.largeFeeShowing = false));
+      return true;
     } catch (e) {
       this.largeFeeShowing = false;
       throw e;

@@ -116,7 +116,7 @@ describe('ToastService offers and the large-fee warning', () => {
 
   it('the large-fee warning is not shown over another screen', async () => {
     const { toasts } = make({ topModal: 'app-receive' });
-    await TestBed.inject(ToastService).confLargeFee('Large fee');
+    expect(await TestBed.inject(ToastService).confLargeFee('Large fee')).toBe(false);
     expect(toasts).toHaveLength(0);
   });
 

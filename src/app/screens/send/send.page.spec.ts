@@ -99,7 +99,7 @@ describe('SendPage', () => {
     const toast = TestBed.inject(ToastService);
     vi.spyOn(toast, 'errorToast').mockImplementation(async (m: string) => void toasts.error.push(m));
     vi.spyOn(toast, 'dismissAllToasts').mockResolvedValue();
-    vi.spyOn(toast, 'confLargeFee').mockResolvedValue();
+    vi.spyOn(toast, 'confLargeFee').mockResolvedValue(true);
     alerts = [];
     vi.spyOn(TestBed.inject(AlertService), 'create').mockImplementation(async (o) => {
       alerts.push(o as never);
@@ -315,6 +315,16 @@ describe('SendPage', () => {
       expect(page.feeLineText).toBe('+ 2,000 satoshis\u00a0(1% + send.fixedFee)');
       g.onChainFeeAcknowledged = true;
       expect(page.sendButtonEnabled).toBe(true);
+    });
+
+    it('a large-fee warning hidden by a screen on top is shown once it can be, so Send can be acknowledged', async () => {
+      vi.spyOn(TestBed.inject(WalletService), 'getFee').mockResolvedValue({ btcFixedFee: 0.00002, btcSendCommissionPercent: 0.01, btcSendFeeWarningPercent: 0.1 });
+      const warn = vi.spyOn(TestBed.inject(ToastService), 'confLargeFee').mockResolvedValueOnce(false).mockResolvedValueOnce(false).mockResolvedValue(true);
+      const page = await open('BTC', 'bitcoin:bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080?amount=0.0001');
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(3), { timeout: 3000 });
+      await new Promise((r) => setTimeout(r, 700));
+      expect(warn).toHaveBeenCalledTimes(3);
+      expect(page.sendButtonEnabled).toBe(false);
     });
 
     it('auto-pays a small custodial invoice, but never past a refused device check', async () => {

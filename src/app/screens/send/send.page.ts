@@ -50,6 +50,9 @@ const OPEN_INPUT_DELAY_MS = 500;
 const KEYBOARD_SETTLE_MS = 100;
 /** A pause in typing this long counts as the amount entered: its fee is fetched without leaving the field. */
 const TYPING_PAUSE_MS = 600;
+/** A large-fee warning hidden by a screen on top (an incoming payment's success screen) is asked for again. */
+const LARGE_FEE_WARNING_TRIES = 20;
+const LARGE_FEE_WARNING_RETRY_MS = 500;
 
 function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -284,7 +287,7 @@ export class SendPage implements OnInit, OnDestroy {
     this.enoughBalance = this.isEnoughBalance();
     if (this.enoughBalance && Number(pd.amount) > 0 && this.isExpensiveOnchainPayment()) {
       g.onChainFeeAcknowledged = false;
-      void this.toastService.confLargeFee(this.t('send.expensiveOnchain'));
+      void this.warnLargeFee(LARGE_FEE_WARNING_TRIES);
     } else if (this.enoughBalance) {
       g.onChainFeeAcknowledged = true;
       void this.toastService.dismissAllToasts();
@@ -952,6 +955,14 @@ export class SendPage implements OnInit, OnDestroy {
 
   noteEnter(): void {
     void this.keyboard.hide();
+  }
+
+  /** Send waits for the warning's OK, so a warning that could not show must be shown once it can. */
+  private async warnLargeFee(tries: number): Promise<void> {
+    const shown = await this.toastService.confLargeFee(this.t('send.expensiveOnchain'));
+    if (shown === false && tries > 1 && !this.closed && !this.globalData.onChainFeeAcknowledged) {
+      this.later(() => void this.warnLargeFee(tries - 1), LARGE_FEE_WARNING_RETRY_MS);
+    }
   }
 
   private later(fn: () => void, ms: number): void {
