@@ -104,7 +104,8 @@ export function listen(port: number, handler: Handler, host = '127.0.0.1'): Prom
     Promise.resolve()
       .then(() => handler(req, res))
       .catch((err: unknown) => {
-        if (res.headersSent) return res.destroy();
+        // A caller gone (or a server shutting down) has nobody to answer; its late error is noise.
+        if (res.headersSent || req.socket.destroyed) return res.destroy();
         if (err instanceof HttpError) return sendJson(res, err.status, err.body ?? { status: 'ERROR', error: err.message, message: err.message });
         console.error('[devnet]', err);
         sendJson(res, 500, { status: 'ERROR', error: 'internal error', message: String((err as Error)?.message ?? err) });

@@ -106,4 +106,13 @@ describe('reconciliation of stored rows', () => {
     const r = row({ type: 'DEBIT', currency: kind === 'onchain-send' ? 'BTC' : 'LIGHTNING', status: 'QUEUED', id: 'kept' });
     expect(reconciledRow(r, kind, request as never, tr)).toMatchObject({ description: '<global.paymentSent>', ...expected });
   });
+
+  it('a paid send stays paid, with its preimage, when a later answer is an in-between state', () => {
+    const paid = reconciledRow(row({ type: 'DEBIT', currency: 'LIGHTNING', status: 'QUEUED', id: null }), 'lightning-send',
+      { status: 'LIGHTNING_PAYMENT_SUCCEEDED', paymentPreimage: 'pre' } as never, tr)!;
+    expect(paid).toMatchObject({ status: 'PAID', transactionId: 'pre', id: null });
+    expect(reconcileKind(paid)).toBe('lightning-send');
+    expect(reconciledRow(paid, 'lightning-send', { status: 'PREIMAGE_PROVIDED' } as never, tr)).toMatchObject({ status: 'PAID', transactionId: 'pre' });
+    expect(reconciledRow(paid, 'lightning-send', { status: 'TRANSFER_COMPLETED', transfer } as never, tr)).toMatchObject({ status: 'PAID', id: 'spark-1' });
+  });
 });

@@ -74,10 +74,13 @@ export function reconciledRow<R extends PaymentRow>(row: R, kind: ReconcileKind,
     const memo = (request as LightningReceiveRequest).invoice?.memo;
     return { ...row, status: 'PAID', id: sparkId, fees, description: row.description || memo || translate('global.paymentReceived') };
   }
-  const status = (kind === 'lightning-send' ? lightningSendStatus(request.status) : onchainSendStatus(request.status)) ?? 'QUEUED';
-  const transactionId = kind === 'lightning-send'
-    ? (request as LightningSendRequest).paymentPreimage ?? ''
-    : (request as CoopExitRequest).coopExitTxid ?? '';
+  const answered = kind === 'lightning-send' ? lightningSendStatus(request.status) : onchainSendStatus(request.status);
+  // A provider passes through in-between states after the payment succeeded (its preimage handed on, its
+  // transfer still finishing): a row already PAID stays PAID on such an answer instead of going back to QUEUED.
+  const status = answered ?? (row.status === 'PAID' ? 'PAID' : 'QUEUED');
+  const transactionId = (kind === 'lightning-send'
+    ? (request as LightningSendRequest).paymentPreimage
+    : (request as CoopExitRequest).coopExitTxid) || row.transactionId || '';
   return {
     ...row, status, fees, transactionId,
     // A transfer id, once known, is kept even if a later answer omits it.
