@@ -88,6 +88,22 @@ describe('history merge', () => {
     expect(rows).toEqual(stored);
   });
 
+  it('a Lightning send reported paid stays paid while its transfer to the provider settles; a queued one follows its transfer', () => {
+    const rows = [
+      row({ id: 'ln-paid', currency: 'LIGHTNING', status: 'PAID', requestId: 'ls-1' }),
+      row({ id: 'ln-queued', currency: 'LIGHTNING', status: 'QUEUED', requestId: 'ls-2' }),
+      row({ id: 'spark-paid', status: 'PAID' }),
+    ];
+    const pending = { transferDirection: 'OUTGOING', type: 'PREIMAGE_SWAP', status: 'TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING' } as const;
+    const got = byId(transformSparkPayments(rows, [
+      transfer({ id: 'ln-paid', ...pending }), transfer({ id: 'ln-queued', ...pending }),
+      transfer({ id: 'spark-paid', ...pending, type: 'TRANSFER' }),
+    ], ctx));
+    expect(got['ln-paid'].status).toBe('PAID');
+    expect(got['ln-queued'].status).toBe('QUEUED');
+    expect(got['spark-paid'].status).toBe('QUEUED');
+  });
+
   it('commissions are folded into the fees of their on-chain trigger and never listed themselves', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const rows = [

@@ -40,7 +40,9 @@ function isoTime(t: Date | string | undefined): string {
 
 /** A stored row brought up to date with the transfer that settled it (in memory only). */
 function applyTransfer(row: PaymentRow, t: SparkTransferRecord, value: number, type: string, status: string, audbtc: number): void {
-  row.status = status;
+  // A Lightning send the provider reports paid stays paid while its transfer to the provider still settles.
+  const settling = row.currency === 'LIGHTNING' && type === 'DEBIT' && row.status === 'PAID' && status === 'QUEUED';
+  if (!settling) row.status = status;
   row.audEstimate = value * audbtc;
   row.type = type;
   const fees = row.fees ?? 0;

@@ -241,8 +241,13 @@ describe('self-custody payments under faults of the local network', () => {
       const data = await withdrawal(s, address, 0.0002);
       await control('ssp/fault', { operation: 'CompleteCoopExit', delayMs: 4_000, times: 1 });
       const answer = s.pay(data).catch((e: unknown) => e);
-      // The leaves leave the wallet just before it asks for the completion, which the provider holds for 4 s.
-      await until('the exit transfer', async () => ((await sats(engine)) < 26_800 ? true : undefined));
+      // The leaves leave the wallet just before it asks for the completion, which the provider holds for 4 s:
+      // the restart waits until every operator holds them for the exit, so that it cuts the completion only.
+      const owner = await engine.getIdentityPublicKey();
+      await until('the exit transfer at every operator', async () => {
+        const { operators } = await control<{ operators: { byStatus: Record<string, number> }[] }>(`operators/leaves?owner=${owner}`, undefined, 'GET');
+        return operators.length === 3 && operators.every((o) => (o.byStatus['AVAILABLE'] ?? 0) < 26_800) ? true : undefined;
+      });
       await new Promise((r) => setTimeout(r, 300));
       await control('restart', { members: ['ssp', 'operators'] });
       // The completion's answer was lost with the restart; the exit stands, so the send is on its way.
@@ -265,8 +270,9 @@ describe('self-custody payments under faults of the local network', () => {
       const outcome = (await answer) as { status?: string; message?: string };
       await control('chain/mine', { blocks: 1 });
       if (outcome.status === 'ERROR') {
-        // The restart may cut the swap before its primary transfer went out or after: nothing moved either way.
-        expect(outcome.message).toMatch(/Failed to (request leaves swap|initiate swap primary transfer)/);
+        // The restart may cut the swap before its primary transfer went out or after, or the exit's first call
+        // once the swap was done: nothing moved either way.
+        expect(outcome.message).toMatch(/Failed to (request leaves swap|initiate swap primary transfer)|get_signing_commitments/);
         expect(await s.queryPendingPayments()).toEqual([]);
         expect(await entriesFor(s, address)).toEqual([]);
         expect(await outputsTo(address)).toEqual([]);
