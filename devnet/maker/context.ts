@@ -70,6 +70,21 @@ export function writeSettings(db: Db, change: Partial<MakerSettings>): MakerSett
   return next;
 }
 
+/** A fixed on-chain fee for one self-custody wallet (by identity key), so that a test can set it without touching others. */
+export function walletFixedFee(db: Db, wallet: { spark_pubkey: string | null }): number | undefined {
+  const text = wallet.spark_pubkey ? getSetting(db, `btcFixedFee:${wallet.spark_pubkey}`) : undefined;
+  return text === undefined || text === 'null' ? undefined : Number(text);
+}
+
+export function setWalletFixedFee(db: Db, sparkPubKey: unknown, btcFixedFee: unknown): { sparkPubKey: string; btcFixedFee: number | null } {
+  if (typeof sparkPubKey !== 'string' || !/^0[23][0-9a-f]{64}$/.test(sparkPubKey)) throw new HttpError(400, 'sparkPubKey must be a compressed public key in hex');
+  if (btcFixedFee !== null && (typeof btcFixedFee !== 'number' || !Number.isFinite(btcFixedFee) || btcFixedFee < 0)) {
+    throw new HttpError(400, 'btcFixedFee must be a BTC amount, or null to use the settings');
+  }
+  setSetting(db, `btcFixedFee:${sparkPubKey}`, JSON.stringify(btcFixedFee));
+  return { sparkPubKey, btcFixedFee };
+}
+
 export const MSATS_PER_BTC = 100_000_000_000;
 export const btcToMsats = (btc: number): number => Math.round(btc * MSATS_PER_BTC);
 export const msatsToBtc = (msats: number): number => msats / MSATS_PER_BTC;

@@ -6,7 +6,7 @@ import { bech32 } from '@scure/base';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { HttpError, readJsonObject, sendJson } from '../lib/http.js';
-import { btcAmount, btcToMsats, type Maker, type MakerSettings, msatsToBtc, readSettings, writeSettings } from './context.js';
+import { btcAmount, btcToMsats, type Maker, type MakerSettings, msatsToBtc, readSettings, setWalletFixedFee, writeSettings } from './context.js';
 import type { Fault, FaultBoard } from './faults.js';
 import { decodeInvoice } from './invoices.js';
 import { addPayment, adjustBalance, invoiceByHash, markInvoicePaid } from './ledger.js';
@@ -106,6 +106,8 @@ export function makeControl(m: Maker, faults: FaultBoard, controlOrigin: string)
         return readSettings(m.db);
       case 'POST /dev/maker/settings':
         return writeSettings(m.db, body as Partial<MakerSettings>);
+      case 'POST /dev/maker/wallet-fee':
+        return setWalletFixedFee(m.db, body['sparkPubKey'], body['btcFixedFee'] ?? null);
       case 'POST /dev/maker/fault':
         try {
           faults.add(body as unknown as Fault);

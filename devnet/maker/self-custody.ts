@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeSparkAddress } from '../../src/app/spark/client/address/index.js';
 import { invoiceDigest } from '../operators/spark-invoices.js';
-import { btcAmount, btcToMsats, fieldError, type Maker, text } from './context.js';
+import { btcAmount, btcToMsats, fieldError, type Maker, text, walletFixedFee } from './context.js';
 import { BRIDGE_TAG, changeWalletTag, onrampUrl, referralPaymentsOf, referralsOf } from './custodial.js';
 import { lookupLnurl, selfCustodyLnurlAction } from './lnurl.js';
 import type { RouteTable } from './routes.js';
@@ -105,11 +105,11 @@ export const SELF_CUSTODY_ROUTES: RouteTable = {
   },
   'POST /api/v1/selfCustody/feeEstimate': {
     auth: 'identity',
-    handle: (m, call) => {
+    handle: (m, call, { wallet }) => {
       text(call.body, 'address', { max: 8000 });
       btcAmount(call.body['amount']);
       const s = m.settings();
-      return { btcFixedFee: s.btcFixedFee, btcSendCommissionPercent: s.btcSendCommissionPercent };
+      return { btcFixedFee: walletFixedFee(m.db, wallet) ?? s.btcFixedFee, btcSendCommissionPercent: s.btcSendCommissionPercent };
     },
   },
   'POST /api/v1/selfCustody/logError': {

@@ -63,13 +63,13 @@ describe('the history across a restore', () => {
   it('comes back row by row from the settings backup, and from the words alone as far as the transfers and the provider tell', async () => {
     // A wallet of its own to pay, so that no other spec's payments land in between.
     const other = (await openSparkEngine(generateMnemonic(wordlist))).engine;
-    // A fixed fee above the withdrawal fee, so that the withdrawal owes the maker a commission too.
-    const { btcFixedFee } = await control<{ btcFixedFee: number }>('maker/settings', undefined, 'GET');
-    await control('maker/settings', { btcFixedFee: 0.00004 });
+    const a = await freshApp();
+    open.push(a.s);
+    const engine = await a.s.initializeNewWallet();
+    // A fixed fee above the withdrawal fee, so that the withdrawal owes the maker a commission too; set for
+    // this wallet only, since other specs read the maker's fees meanwhile.
+    await control('maker/wallet-fee', { sparkPubKey: await engine.getIdentityPublicKey(), btcFixedFee: 0.00004 });
     try {
-      const a = await freshApp();
-      open.push(a.s);
-      const engine = await a.s.initializeNewWallet();
       await a.s.loadServerAccountData();
       await fund(engine, 60_000);
 
@@ -126,7 +126,6 @@ describe('the history across a restore', () => {
       // The note lived only in the app: the payment reads as what it was. The rest is the same.
       expect(await history(fromWords.s)).toEqual(before.map((r) => (r.description === 'sc coffee' ? { ...r, description: 'global.paymentSent' } : r)));
     } finally {
-      await control('maker/settings', { btcFixedFee });
       await other.cleanup();
     }
   }, 300_000);
