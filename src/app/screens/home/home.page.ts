@@ -48,7 +48,7 @@ import { loadStoredSettings, parseJson } from './stored-settings';
 import { mogAutocomplete, sendOutcome } from './send-result';
 import { HomeAlerts } from './home-alerts';
 import { warmUpLocaleData } from '../../platform/locale-data-warmup';
-import { HISTORY_STEP, visibleHistory, widenHistory } from './history-window';
+import { HISTORY_STEP, newestRows, visibleHistory, widenHistory } from './history-window';
 
 export const storageKeyLastRefreshTime = 'lastRefreshTime';
 export const storageKeyPaymentIds = 'paymentIds';
@@ -572,7 +572,8 @@ export class HomePage implements OnInit, OnDestroy {
       const data: WalletData = await spark.getWalletData();
       this.selfCustodyLoadingProgressIndex = 3;
       g.walletData = data;
-      const list = await spark.getWalletDataPayments();
+      // The home draws the newest rows only; the sheet and the exports read the rest when they need it.
+      const list = newestRows(await spark.getWalletDataPayments());
       g.walletData.payments = list;
       g.payments = list;
       this.payments = list;
@@ -1190,10 +1191,12 @@ export class HomePage implements OnInit, OnDestroy {
       try {
         g.walletData = await this.sparkWalletService.getWalletData();
         const all = await this.sparkWalletService.getWalletDataPayments(true);
-        g.walletData.payments = all;
-        g.payments = all;
-        this.payments = all;
-        g.allPayments = [...all].reverse();
+        // Every row stays with the open sheet only: its closing lets them go.
+        const newest = newestRows(all);
+        g.walletData.payments = newest;
+        g.payments = newest;
+        this.payments = newest;
+        g.allPayments = all.reverse();
         this.historyShown = widenHistory(0, g.allPayments.length);
       } catch (e) {
         console.warn('Loading the full history failed:', errorText(e));
