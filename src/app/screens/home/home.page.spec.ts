@@ -194,7 +194,7 @@ describe('home screen: refresh timer, pause and resume', () => {
 
   it('"switchMode" reloads after 1000 ms and mutes the announcement of that load', async () => {
     const b = await started(homeBed());
-    const spy = vi.spyOn(b.page, 'checkForNewTransactions');
+    const spy = vi.spyOn(b.page.loads, 'checkForNewTransactions');
     b.g.refresh.next('switchMode');
     await vi.advanceTimersByTimeAsync(999);
     expect(spy).not.toHaveBeenCalled();
