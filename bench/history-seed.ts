@@ -41,7 +41,8 @@ export function settledRow(i: number, now: number): PaymentRow {
   };
 }
 
-export async function seededImage(rows: number): Promise<Uint8Array> {
+/** The image of `rows` settled rows, the newest one minute before `now`. */
+export async function seededImage(rows: number, now = Date.now()): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'mg-bench-db-'));
   const sqlite = new NodeSqlite(dir);
   const injector = Injector.create({
@@ -52,7 +53,6 @@ export async function seededImage(rows: number): Promise<Uint8Array> {
   console.log = () => undefined;
   try {
     await db.initSparkWalletDB();
-    const now = Date.now();
     for (let i = 0; i < rows; i++) await db.insertPayment(settledRow(i, now));
     await db.close();
     return new Uint8Array(readFileSync(join(dir, db.dbName)));

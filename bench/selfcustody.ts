@@ -30,6 +30,8 @@ async function fundWallet(mnemonic: string, sats: number): Promise<void> {
     await control('/operators/leaves', {
       leafId, ownerIdentityPublicKey: await wallet.getIdentityPublicKey(), ownerSigningPublicKey: bytesToHex(signing), value: sats,
     });
+    // A leaf made at the operators sends no event: the balance of the wallet's cache needs a sync first.
+    await wallet.syncWallet();
     const balance = (await wallet.getBalance()).balance;
     if (balance !== BigInt(sats)) throw new Error(`the bench wallet holds ${balance} sats, not the ${sats} it was funded with`);
   } finally {
@@ -66,7 +68,7 @@ export async function selfCustodyAccount(browser: Browser, url: string, initScri
 }
 
 /** Replaces the app's payments database with `image` (the browser keeps it in IndexedDB) before the app opens. */
-async function storeImage(page: Page, url: string, image: Uint8Array): Promise<void> {
+export async function storeImage(page: Page, url: string, image: Uint8Array): Promise<void> {
   const blank = new URL('bench-seed', url).href;
   await page.route(blank, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
   await page.goto(blank);

@@ -12,6 +12,7 @@ import { DEVNET_PORTS } from '../devnet/ports';
 import { listen } from '../devnet/lib/http';
 import { staticApp } from '../devnet/lib/static';
 import { startDevnet } from '../devnet/main';
+import { historyHeapBench } from './history-heap';
 import { historyDrawBench, selfCustodyAccount } from './selfcustody';
 
 const LOADS = Number(process.env['BENCH_STARTUP_LOADS'] ?? 15);
@@ -183,6 +184,7 @@ export async function startupBench(): Promise<void> {
     console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
 
     await historyDrawBench(selfCustody, walletUrl, HISTORY_ROUNDS);
+    await historyHeapBench(selfCustody, walletUrl, HISTORY_ROUNDS);
     await selfCustody.close();
   } finally {
     await browser.close();

@@ -54,6 +54,17 @@ describe('display pipes reading shared state', () => {
     }
   });
 
+  it.each([
+    ['an engine time (ISO, UTC)', (ms: number) => new Date(ms).toISOString(), 'a few seconds ago'],
+    ['a maker time (Brisbane wall clock)', (ms: number) => new Date(ms + 10 * 3_600_000).toISOString().slice(0, 19).replace('T', ' '), 'a few seconds ago'],
+    ['epoch milliseconds', (ms: number) => ms, 'a few seconds ago'],
+  ] as const)('reads %s made just now as just made, and 50 s later as a minute ago', (_kind, written, justNow) => {
+    const pipe = new LocalDateTimePipe();
+    const now = Date.now();
+    expect(pipe.transform(written(now - 1500), 'true')).toBe(justNow);
+    expect(pipe.transform(written(now - 50_000), 'true')).toBe('a minute ago');
+  });
+
   it('converts a date once per input and draws it again after a language switch', () => {
     const language = dayjs.locale();
     dayjs.locale('en');

@@ -194,7 +194,7 @@ describe('home screen: refresh timer, pause and resume', () => {
 
   it('"switchMode" reloads after 1000 ms and mutes the announcement of that load', async () => {
     const b = await started(homeBed());
-    const spy = vi.spyOn(b.page, 'checkForNewTransactions');
+    const spy = vi.spyOn(b.page.loads, 'checkForNewTransactions');
     b.g.refresh.next('switchMode');
     await vi.advanceTimersByTimeAsync(999);
     expect(spy).not.toHaveBeenCalled();
@@ -527,5 +527,21 @@ describe('home screen: history sheet', () => {
     expect([b.page.historyRows().length, target.completed, target.disabled]).toEqual([120, 2, true]);
     b.page.historyModalDidDismiss();
     expect([b.page.historyRows().length, b.page.historyShown]).toEqual([0, 50]);
+  });
+
+  it('self-custody: between two openings of the sheet the home keeps only its newest 50 rows', async () => {
+    const b = homeBed();
+    b.g.isSelfCustodyMode = true;
+    b.spark.sparkWallet = {};
+    // Oldest first, as the wallet lists them.
+    b.spark.list = Array.from({ length: 120 }, (_, i) => credit(`s${i}`, 1000 * (120 - i)));
+    const newest = b.spark.list.slice(70).map((p) => p.id);
+    await b.page.loadPayments();
+    const kept = () => [b.g.payments, b.g.walletData.payments ?? [], b.page.payments].map((l) => l.map((p) => p.id));
+    expect(kept()).toEqual([newest, newest, newest]);
+    expect(b.page.newestPayment?.id).toBe('s119');
+    await b.page.historyModalLoadPayments();
+    b.page.historyModalDidDismiss();
+    expect([...kept(), b.g.allPayments]).toEqual([newest, newest, newest, []]);
   });
 });
