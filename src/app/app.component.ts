@@ -16,6 +16,7 @@ import { BtcUnitsPipe, BtcUnitsPluralsPipe, CustomCurrencyPipe, RoundPipe } from
 import { SearchableSelect, type SearchableSelectChange } from './core/searchable-select/searchable-select.component';
 import { AppStartupService } from './core/shell/app-startup.service';
 import { CurrencySelection, fiatRateKnown, type TimeZoneSource } from './core/shell/currency-selection';
+import { DeviceFrameService } from './core/shell/device-frame.service';
 import { FiatRefreshService } from './core/shell/fiat-refresh.service';
 import { LanguageSelection } from './core/shell/language-selection';
 import { lazyService } from './core/shell/lazy-service';
@@ -53,7 +54,7 @@ declare global {
     IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, IonButtons,
     IonRouterOutlet, IonModal, IonToggle, IonSegment, IonSegmentButton, IonSpinner, IonListHeader,
   ],
-  providers: [BtcUnitsPipe, AppStartupService, FiatRefreshService, OpenedLinksService, SettingsViewService],
+  providers: [BtcUnitsPipe, AppStartupService, DeviceFrameService, FiatRefreshService, OpenedLinksService, SettingsViewService],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   encapsulation: ViewEncapsulation.None,
@@ -67,6 +68,7 @@ export class AppComponent implements OnDestroy {
   readonly languageSelection = inject(LanguageSelection);
   readonly themeService = inject(ThemeService);
   private readonly startup = inject(AppStartupService);
+  private readonly frame = inject(DeviceFrameService);
   private readonly fiatRefresh = inject(FiatRefreshService);
   private readonly links = inject(OpenedLinksService);
   private readonly settings = inject(SettingsViewService);
@@ -84,7 +86,7 @@ export class AppComponent implements OnDestroy {
   constructor() {
     this.startup.renderMenuWhenIdle();
     const g = this.globalData;
-    this.startup.prepareDevice();
+    this.frame.prepareDevice();
     this.settings.closeOnBack(() => this.settingsModalCancel());
     this.links.listen();
     this.fiatRefresh.listen();
@@ -106,7 +108,7 @@ export class AppComponent implements OnDestroy {
   // Start-up and lifecycle.
   /** The side menu's entries render when this turns true. */
   get menuReady(): boolean { return this.startup.menuReady; }
-  get platformIsIos(): boolean { return this.startup.platformIsIos; }
+  get platformIsIos(): boolean { return this.frame.platformIsIos; }
   get fiatRefreshTimeSub() { return this.fiatRefresh.fiatRefreshTimeSub; }
   initializeApp(): Promise<void> { return this.startup.initializeApp(); }
   stopRefresh(): void { this.fiatRefresh.stopRefresh(); }

@@ -6,11 +6,6 @@ import dayjs from 'dayjs';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 import { APP_PLATFORM } from '../../platform/app-platform';
-import { APP_VERSION } from '../../platform/app-version';
-import { DEVICE_INFO } from '../../platform/device-info';
-import { SPLASH_SCREEN } from '../../platform/splash-screen';
-import { STATUS_BAR } from '../../platform/status-bar';
-import { TEXT_ZOOM } from '../../platform/text-zoom';
 import { shellIcons } from '../ionic/shell-icons';
 import { DbService } from '../../selfcustody/db.service';
 import { AccountService } from '../account.service';
@@ -21,6 +16,7 @@ import { StorageService } from '../storage/storage.service';
 import { AppReviewService } from '../ui/app-review.service';
 import { ToastService } from '../ui/toast.service';
 import { CurrencySelection } from './currency-selection';
+import { DeviceFrameService } from './device-frame.service';
 import { FiatRefreshService } from './fiat-refresh.service';
 import { firstScreenDrawn, whenIdle } from './first-screen';
 import { LanguageSelection } from './language-selection';
@@ -36,19 +32,14 @@ export const NOTIFICATION_CLEAR_DELAY_MS = 5000;
 export const FIRST_SCREEN_WAIT_MS = 1000;
 export const DB_INIT_ERROR = 'Error Initializing Local Database Connection. Restart the app to try again.';
 export const MENU_RENDER_WAIT_MS = 1000;
-const DYNAMIC_ISLAND_MODELS = ['iPhone14', 'iPhone15', 'iPhone16', 'iPhone 14', 'iPhone 15', 'iPhone 16'];
 
-/** The start-up sequence: the device's frame, storage, database, languages, theme, currencies, the custody mode and push. */
+/** The start-up sequence: storage, database, languages, theme, currencies, the fiat refresh, the custody mode and push. */
 @Injectable()
 export class AppStartupService {
   private readonly globalData = inject(GlobalData);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(APP_PLATFORM);
-  private readonly device = inject(DEVICE_INFO);
-  private readonly statusBar = inject(STATUS_BAR);
-  private readonly splash = inject(SPLASH_SCREEN);
-  private readonly textZoom = inject(TEXT_ZOOM);
-  private readonly appVersion = inject(APP_VERSION);
+  private readonly frame = inject(DeviceFrameService);
   private readonly router = inject(Router);
   private readonly storageService = inject(StorageService);
   private readonly dbService = inject(DbService);
@@ -63,7 +54,6 @@ export class AppStartupService {
   private readonly fiatRefresh = inject(FiatRefreshService);
   private readonly zone = inject(NgZone);
 
-  platformIsIos = false;
   /** The side menu's entries render when this turns true. */
   menuReady = false;
 
@@ -72,23 +62,6 @@ export class AppStartupService {
     shellIcons()
       .catch((e: unknown) => console.warn('Icons did not load:', e))
       .finally(() => whenIdle(() => this.zone.run(() => (this.menuReady = true)), MENU_RENDER_WAIT_MS));
-  }
-
-  /** What the shell sets up before the sequence: the status bar and splash on Android, the device's model, the window's height. */
-  prepareDevice(): void {
-    const g = this.globalData;
-    if (this.platform.isAndroid) {
-      void this.statusBar.setOverlaysWebView(false).catch((e: unknown) => console.warn('Status bar:', e));
-      void this.hideAndShowSplashAndroid();
-    }
-    void this.device.getInfo().then((info) => {
-      g.deviceInfo = info;
-      if (info.platform === 'ios') {
-        this.platformIsIos = true;
-        g.iosWithDynamicIsland = DYNAMIC_ISLAND_MODELS.some((m) => info.model.includes(m));
-      }
-    }, (e: unknown) => console.warn('Device information unavailable:', e));
-    g.platformHeight = typeof window !== 'undefined' ? window.innerHeight : g.platformHeight;
   }
 
   /** Test builds: a fixed date and number in the current language's formats. */
@@ -103,10 +76,10 @@ export class AppStartupService {
     const g = this.globalData;
     await this.platform.ready();
     traceStartup('ready');
-    if (this.platform.isAndroid) void this.statusBar.setOverlaysWebView(false).catch((e: unknown) => console.warn('Status bar:', e));
+    this.frame.keepBelowStatusBar();
     await this.storageService.init();
     traceStartup('storage');
-    void this.readAppVersion();
+    void this.frame.readAppVersion();
     try {
       // Opened at its step, but its work waits for the first screen to be drawn; a query made sooner waits for it.
       await this.dbService.initSparkWalletDB(firstScreenDrawn(this.router, FIRST_SCREEN_WAIT_MS));
@@ -116,11 +89,7 @@ export class AppStartupService {
       await this.accountService.logErrorToServer({ errorMsg: (err as Error)?.message ?? String(err), errorSource: 'initializeApp' });
       await this.toastService.errorToast(String(this.translate.instant(DB_INIT_ERROR))).catch((e: unknown) => console.warn('Toast failed:', e));
     }
-    try {
-      await this.textZoom.set(1);
-    } catch (err) {
-      console.warn('Text zoom could not be set:', (err as Error)?.message ?? err);
-    }
+    await this.frame.resetTextZoom();
     this.languageSelection.initDateSettings();
     traceStartup('dates');
     this.languageSelection.registerLanguages();
@@ -133,7 +102,7 @@ export class AppStartupService {
     void this.currencySelection.getAllCurrencies(() => dayjs.tz.guess());
     this.fiatRefresh.initRefresh();
     traceStartup('fiatRefresh');
-    if (this.platform.isIos) setTimeout(() => void this.splash.hide(300).catch(() => undefined), 1000);
+    this.frame.hideSplashIos();
     await this.coreInit.initialize();
     traceStartup(`custody:${g.isSelfCustody ? 'self' : 'custodial'}`);
     if (!g.isSelfCustody && this.platform.isNative) {
@@ -144,26 +113,6 @@ export class AppStartupService {
       } catch (err) {
         console.warn('Push registration failed:', (err as Error)?.message ?? err);
       }
-    }
-  }
-
-  private async readAppVersion(): Promise<void> {
-    try {
-      const number = await this.appVersion.getVersionNumber();
-      const code = await this.appVersion.getVersionCode();
-      this.globalData.appVersionString = `${number} (${code})`;
-      traceStartup('version');
-    } catch (err) {
-      console.warn('App version unavailable:', (err as Error)?.message ?? err);
-    }
-  }
-
-  async hideAndShowSplashAndroid(): Promise<void> {
-    try {
-      await this.splash.hide(300);
-      await this.splash.show({ showDuration: 1500, fadeInDuration: 200, fadeOutDuration: 300, autoHide: true });
-    } catch (err) {
-      console.warn('Splash screen:', err);
     }
   }
 }
