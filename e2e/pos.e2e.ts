@@ -88,6 +88,8 @@ async function payAndFindReceipt(page: Page, invoice: string, shots: string): Pr
   await pos(page).getByTestId('open-pos-history-modal').click();
   const history = page.locator('ion-modal#posHistoryModal');
   await expect.poll(() => history.getByTestId('pos-receipt').allInnerTexts(), { timeout: 15000 }).toEqual([expect.stringContaining(SALE)]);
+  // The sheet says what it lists, whether the balance is shown or hidden.
+  expect(await history.getByTestId('pos-history-title').innerText()).toBe('History');
   await bothThemes(page, `${shots}-history`);
   await history.getByTestId('pos-history-close').click();
   await history.waitFor({ state: 'hidden' });
