@@ -76,16 +76,27 @@ const RETURNING_POLL_MS = 500;
 
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && bytesToHex(a) === bytesToHex(b);
 
+/** Answers of `verifyKey` by its three keys: each open of a wallet asks again for every leaf it holds. */
+const verifiedKeys = new Map<string, boolean>();
+const VERIFIED_KEYS_MAX = 50_000;
+
 /** Whether `key` plus `share` is `verifying` (all 33-byte compressed points). */
 export function verifyKey(key: Uint8Array, share: Uint8Array | undefined, verifying: Uint8Array): boolean {
   if (key.length !== 33 || share?.length !== 33) {
     throw new ValidationError('Public keys must be 33 bytes', { field: 'publicKeys', value: `a: ${key.length}, b: ${share?.length ?? 0}`, expected: 33 });
   }
-  try {
-    return bytesToHex(secp256k1.Point.fromBytes(key).add(secp256k1.Point.fromBytes(share)).toBytes(true)) === bytesToHex(verifying);
-  } catch {
-    return false;
+  const id = `${bytesToHex(key)}${bytesToHex(share)}${bytesToHex(verifying)}`;
+  let answer = verifiedKeys.get(id);
+  if (answer === undefined) {
+    try {
+      answer = bytesToHex(secp256k1.Point.fromBytes(key).add(secp256k1.Point.fromBytes(share)).toBytes(true)) === bytesToHex(verifying);
+    } catch {
+      answer = false;
+    }
+    if (verifiedKeys.size >= VERIFIED_KEYS_MAX) verifiedKeys.delete(verifiedKeys.keys().next().value!);
+    verifiedKeys.set(id, answer);
   }
+  return answer;
 }
 
 /** Two operators' records of one leaf agree. */
