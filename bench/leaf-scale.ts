@@ -40,7 +40,10 @@ export async function stockedWallet(net: LocalNetwork, leaves: number, transfers
   const wallet = await net.wallet(mnemonic);
   const identity = await wallet.getIdentityPublicKey();
   // Derived apart from the wallet, so that its first open finds no leaf key it has seen.
-  const signing = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive(walletKeyPaths(0).signing);
+  const master = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic));
+  const account = [0, 1].find((a) => Buffer.from(master.derive(walletKeyPaths(a).identity).publicKey!).toString('hex') === identity);
+  if (account === undefined) throw new Error('the wallet uses an account this bench does not know');
+  const signing = master.derive(walletKeyPaths(account).signing);
   const batch = [];
   for (let i = 0; i < leaves; i++) {
     const leafId = crypto.randomUUID();
