@@ -1,4 +1,5 @@
 // secp256k1 arithmetic shared by the signing, sharing and encryption code.
+import { interleavedMSMUnsafe } from '@noble/curves/abstract/curve.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { getCrypto } from '../config/registry';
@@ -84,6 +85,16 @@ export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
 
 /** Multiplication by a public scalar (variable time, zero allowed). */
 export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO : p.multiplyUnsafe(Fn.create(k)));
+
+/**
+ * Σ kᵢ·Pᵢ for public scalars over fixed public points, as one interleaved walk: the doublings are shared, which
+ * makes it nearly twice as fast as the multiplications one by one. Scalars are reduced; zero is allowed.
+ */
+export function sumOfProducts(points: Point[]): (scalars: bigint[]) => Point {
+  if (points.length === 0) return () => Point.ZERO;
+  const walk = interleavedMSMUnsafe(Point, points, 5);
+  return (scalars) => walk(scalars.map((k) => Fn.create(k)));
+}
 
 export const taggedHash = (tag: string, ...parts: Uint8Array[]): Uint8Array => schnorr.utils.taggedHash(tag, ...parts);
 

@@ -6,7 +6,7 @@ import { NONCE_KEY, coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixtu
 import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator } from './signing';
-import { pointFromBytes } from './curve';
+import { pointFromBytes, sumOfProducts } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -251,6 +251,22 @@ describe('signing nonces', () => {
     const other = store.create(leaf.userSecret);
     store.discard(other);
     expect(store.has(other)).toBe(false);
+  });
+});
+
+describe('a sum of products over fixed points', () => {
+  const N = secp256k1.Point.Fn.ORDER;
+  const points = [1n, 2n, 3n].map((k) => secp256k1.Point.BASE.multiply(k * 0x1234567n));
+  it.each<[string, bigint[]]>([
+    ['ordinary scalars', [5n, N - 2n, 123456789n]],
+    ['a zero scalar', [0n, 7n, 9n]],
+    ['scalars of the order and above, reduced', [N, N + 1n, 2n * N + 3n]],
+  ])('equals the products added one by one: %s', (_name, scalars) => {
+    const expected = points.reduce((acc, p, i) => {
+      const k = scalars[i]! % N;
+      return k === 0n ? acc : acc.add(p.multiply(k));
+    }, secp256k1.Point.ZERO);
+    expect(sumOfProducts(points)(scalars).equals(expected)).toBe(true);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   pointToBytes,
   scalarFromBytes,
   scalarToBytes,
+  sumOfProducts,
   taggedHash,
   taprootTweak,
   xOnly,
@@ -183,10 +184,10 @@ function deriveSigningSession(input: SessionInput): SigningSession {
   const prefix = concatBytes(pointToBytes(outputKey), H4(message), H5(list));
   const hidingSum = ordered.reduce((acc, p) => acc.add(p.hiding), Point.ZERO);
 
+  const bindings = sumOfProducts(ordered.map((p) => p.binding));
   const bind = (suffix: Uint8Array) => {
     const rhos = ordered.map((p) => H1(concatBytes(prefix, suffix, numberToBytesBE(p.id, 32))));
-    const R = ordered.reduce((acc, p, i) => acc.add(mulPublic(p.binding, rhos[i])), hidingSum);
-    return { rhos, R };
+    return { rhos, R: hidingSum.add(bindings(rhos)) };
   };
 
   let rhos: bigint[];
