@@ -1,9 +1,12 @@
 // The app's SparkWallet over 10, 100 and 1000 leaves made through the operators' control API: wallet open
 // (start-up sync), getBalance() and a send of one leaf, each as a ratio to the same figure at 10 leaves; and at
 // 100 leaves the same figures with 1,000 stored transfers against 10.
-import { generateMnemonic } from '@scure/bip39';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { HDKey } from '@scure/bip32';
+import { generateMnemonic, mnemonicToSeedSync } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { KeyDerivationType } from '../src/app/spark/client/signer/types';
+import { leafKeyIndex, walletKeyPaths } from '../src/app/spark/client/signer/keys';
 import type { SparkWallet } from '../src/app/spark/wallet/spark-wallet';
 import { SparkWallet as Wallet } from '../src/app/spark/wallet/spark-wallet';
 import { startLocalNetwork, type LocalNetwork } from '../src/app/spark/wallet/testing/local-network.fixture';
@@ -16,6 +19,8 @@ const SENDS = 5;
 
 interface Row {
   label: string;
+  /** The first open in this process: no leaf key or check is known yet. */
+  firstOpenMs: number;
   openMs: number;
   balanceMs: number;
   sendMs: number;
@@ -34,10 +39,15 @@ export async function stockedWallet(net: LocalNetwork, leaves: number, transfers
   const mnemonic = generateMnemonic(wordlist);
   const wallet = await net.wallet(mnemonic);
   const identity = await wallet.getIdentityPublicKey();
+  // Derived apart from the wallet, so that its first open finds no leaf key it has seen.
+  const master = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic));
+  const account = [0, 1].find((a) => Buffer.from(master.derive(walletKeyPaths(a).identity).publicKey!).toString('hex') === identity);
+  if (account === undefined) throw new Error('the wallet uses an account this bench does not know');
+  const signing = master.derive(walletKeyPaths(account).signing);
   const batch = [];
   for (let i = 0; i < leaves; i++) {
     const leafId = crypto.randomUUID();
-    const key = await wallet.config.signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId });
+    const key = signing.deriveChild(leafKeyIndex(sha256(utf8ToBytes(leafId)))).publicKey!;
     batch.push({ leafId, ownerSigningPublicKey: Buffer.from(key).toString('hex'), value: LEAF_SATS });
   }
   for (let i = 0; i < batch.length; i += 500) await net.control('operators/leaves/mint', { ownerIdentityPublicKey: identity, leaves: batch.slice(i, i + 500) });
@@ -64,7 +74,7 @@ async function measure(net: LocalNetwork, receiver: string, label: string, leave
     for (let i = 0; i < BALANCES; i++) balances.push(await timed(() => w.getBalance()));
     const sends: number[] = [];
     for (let i = 0; i < SENDS; i++) sends.push(await timed(() => (w as Sender).transfer({ amountSats: LEAF_SATS, receiverSparkAddress: receiver })));
-    return { label, openMs: median(opens), balanceMs: median(balances), sendMs: median(sends) };
+    return { label, firstOpenMs: opens[0]!, openMs: median(opens), balanceMs: median(balances), sendMs: median(sends) };
   } finally {
     await w.cleanup();
   }
@@ -87,11 +97,11 @@ export async function leafScaleBench(): Promise<void> {
     const stored = await measure(net, receiver, '100 leaves, 1,000 stored transfers', 100, 1000);
     const [ten, hundred, thousand] = rows as [Row, Row, Row];
     console.log('SparkWallet at scale (median ms; ratios to 10 leaves):');
-    console.log('| leaves | wallet open | getBalance() | send of one leaf |');
-    console.log('|---|---|---|---|');
-    for (const r of [...rows, stored]) console.log(`| ${r.label} | ${r.openMs.toFixed(0)} | ${r.balanceMs.toFixed(1)} | ${r.sendMs.toFixed(0)} |`);
+    console.log('| leaves | first open | wallet open | getBalance() | send of one leaf |');
+    console.log('|---|---|---|---|---|');
+    for (const r of [...rows, stored]) console.log(`| ${r.label} | ${r.firstOpenMs.toFixed(0)} | ${r.openMs.toFixed(0)} | ${r.balanceMs.toFixed(1)} | ${r.sendMs.toFixed(0)} |`);
     console.log(
-      `  1000 leaves against 10: open ${ratio(thousand.openMs, ten.openMs, 3)}, getBalance ${ratio(thousand.balanceMs, ten.balanceMs, 2)}, send ${ratio(thousand.sendMs, ten.sendMs, 1.5)}`,
+      `  1000 leaves against 10: first open ${(thousand.firstOpenMs / ten.firstOpenMs).toFixed(2)}×, open ${ratio(thousand.openMs, ten.openMs, 3)}, getBalance ${ratio(thousand.balanceMs, ten.balanceMs, 2)}, send ${ratio(thousand.sendMs, ten.sendMs, 1.5)}`,
     );
     console.log(
       `  1,000 stored transfers against 10 (100 leaves): open ${ratio(stored.openMs, hundred.openMs, 1.2)}, getBalance ${ratio(stored.balanceMs, hundred.balanceMs, 1.2)}, send ${ratio(stored.sendMs, hundred.sendMs, 1.2)}`,

@@ -25,7 +25,7 @@ const leaf = makeLeaf();
 const round = timePerOp((i) => coSign(leaf, message(i), [0, 1]));
 
 console.log(`schnorr.sign (anchor): ${(anchor * 1000).toFixed(1)} µs`);
-console.log(`FROST signing round, user + 2 of 3 operators, aggregated and verified: ${(round * 1000).toFixed(1)} µs = ${(round / anchor).toFixed(1)} × schnorr.sign`);
+console.log(`FROST signing round, user + 2 of 3 operators, aggregated and verified: ${(round * 1000).toFixed(1)} µs = ${(round / anchor).toFixed(1)} × schnorr.sign (target ≤ 9 ×)`);
 
 const { benchSparkWallet } = await import('./spark-wallet');
 await benchSparkWallet();

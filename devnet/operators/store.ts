@@ -83,6 +83,8 @@ export class OperatorStore {
         share BLOB NOT NULL, group_public_key BLOB NOT NULL, public_shares TEXT NOT NULL
       );
       CREATE INDEX IF NOT EXISTS leaves_owner ON leaves (owner_identity);
+      -- An owner's leaves are read in pages in creation order: without it each page sorts them all again.
+      CREATE INDEX IF NOT EXISTS leaves_owner_created ON leaves (owner_identity, created_ms, id);
       CREATE TABLE IF NOT EXISTS deposit_addresses (
         address TEXT PRIMARY KEY, owner_identity BLOB NOT NULL, user_signing BLOB NOT NULL, verifying_key BLOB NOT NULL,
         leaf_id TEXT UNIQUE, is_static INTEGER NOT NULL, network INTEGER NOT NULL, share BLOB NOT NULL, group_public_key BLOB NOT NULL,

@@ -3,7 +3,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { G, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
+import { BoundedCache, G, Point, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
 
 const INFO = utf8ToBytes('ecies-secp256k1-hkdf-sha256-aes256gcm');
 const POINT = 33;
@@ -15,10 +15,28 @@ function keys(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array):
   return { key: okm.subarray(0, 32), iv: okm.subarray(32, 44) };
 }
 
+/**
+ * Recipients met before, with a table of their multiples: a transfer encrypts to each operator's key, and the
+ * table (built once, about four multiplications) makes each later constant-time multiplication four times cheaper.
+ */
+const seenRecipients = new BoundedCache<number>(256);
+const tabledRecipients = new BoundedCache<Point>(16);
+
+function recipientPoint(publicKey: Uint8Array): Point {
+  const point = pointFromBytes(publicKey, 'ECIES recipient key');
+  const id = point.toHex(true);
+  const tabled = tabledRecipients.get(id);
+  if (tabled) return tabled;
+  const uses = (seenRecipients.get(id) ?? 0) + 1;
+  seenRecipients.set(id, uses);
+  // A fresh copy carries the table: the shared decoded point stays as it is.
+  return uses < 2 ? point : tabledRecipients.set(id, Point.fromAffine(point.toAffine()).precompute(4, false));
+}
+
 /** Ciphertext = ephemeral public key (33) ‖ AES-256-GCM ciphertext ‖ tag (16). */
 export function encryptEcies(message: Uint8Array, publicKey: Uint8Array): Uint8Array {
   if (!(message instanceof Uint8Array)) throw new Error('ECIES message must be bytes');
-  const recipient = pointFromBytes(publicKey, 'ECIES recipient key');
+  const recipient = recipientPoint(publicKey);
   const e = randomScalar();
   const ephemeral = pointToBytes(G.multiply(e));
   const recipientBytes = pointToBytes(recipient);

@@ -5,7 +5,8 @@ import { TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
 import { NONCE_KEY, coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
 import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
-import { signAsOperator } from './signing';
+import { createSigningSession, signAsOperator } from './signing';
+import { pointFromBytes, sumOfProducts } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -86,6 +87,28 @@ describe('FROST signing of a user and a 2-of-3 operator group', () => {
       expect(schnorr.verify(signature, msg, outputKey(leaf))).toBe(true);
       expect(schnorr.verify(signature, message(i + 1), outputKey(leaf))).toBe(false);
     }
+  });
+
+  it('derives a session once for its inputs: equal bytes share it, another input or a caller changing its bytes does not', () => {
+    const leaf = makeLeaf();
+    const [user, a, b] = nonces(3);
+    const input = () => ({
+      message: message(20),
+      verifyingKey: leaf.verifyingKey.slice(),
+      userCommitment: { hiding: user!.commitment.hiding.slice(), binding: user!.commitment.binding.slice() },
+      operatorCommitments: { [leaf.operators[0]!.identifier]: a!.commitment, [leaf.operators[1]!.identifier]: b!.commitment },
+    });
+    const first = input();
+    const session = createSigningSession(first);
+    expect(createSigningSession(input())).toBe(session);
+    expect(pointFromBytes(leaf.verifyingKey.slice(), 'key')).toBe(session.verifyingKey);
+    first.message.fill(0);
+    expect(session.message).toEqual(message(20));
+    expect(createSigningSession({ ...input(), message: message(21) })).not.toBe(session);
+    expect(createSigningSession({ ...input(), userCommitment: a!.commitment, operatorCommitments: { [leaf.operators[0]!.identifier]: user!.commitment, [leaf.operators[1]!.identifier]: b!.commitment } })).not.toBe(session);
+    // A point that is not on the curve is refused again, not remembered.
+    const bad = Uint8Array.of(2, ...new Uint8Array(32).fill(0xff));
+    for (let i = 0; i < 2; i++) expect(() => pointFromBytes(bad, 'key')).toThrow('key is not a valid secp256k1 point');
   });
 
   it('agrees on the session whatever the order of the operator maps', async () => {
@@ -228,6 +251,22 @@ describe('signing nonces', () => {
     const other = store.create(leaf.userSecret);
     store.discard(other);
     expect(store.has(other)).toBe(false);
+  });
+});
+
+describe('a sum of products over fixed points', () => {
+  const N = secp256k1.Point.Fn.ORDER;
+  const points = [1n, 2n, 3n].map((k) => secp256k1.Point.BASE.multiply(k * 0x1234567n));
+  it.each<[string, bigint[]]>([
+    ['ordinary scalars', [5n, N - 2n, 123456789n]],
+    ['a zero scalar', [0n, 7n, 9n]],
+    ['scalars of the order and above, reduced', [N, N + 1n, 2n * N + 3n]],
+  ])('equals the products added one by one: %s', (_name, scalars) => {
+    const expected = points.reduce((acc, p, i) => {
+      const k = scalars[i]! % N;
+      return k === 0n ? acc : acc.add(p.multiply(k));
+    }, secp256k1.Point.ZERO);
+    expect(sumOfProducts(points)(scalars).equals(expected)).toBe(true);
   });
 });
 

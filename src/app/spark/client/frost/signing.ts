@@ -2,8 +2,9 @@
 // signatures (or adaptor signatures) under the taproot output key of the leaf's verifying key.
 import { schnorr, secp256k1_hasher } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
+  BoundedCache,
   Fn,
   G,
   N,
@@ -17,6 +18,7 @@ import {
   pointToBytes,
   scalarFromBytes,
   scalarToBytes,
+  sumOfProducts,
   taggedHash,
   taprootTweak,
   xOnly,
@@ -132,8 +134,34 @@ function readCommitment(c: NonceCommitment | undefined, who: string): { hiding: 
   return { hiding: pointFromBytes(c.hiding, `hiding commitment of ${who}`), binding: pointFromBytes(c.binding, `binding commitment of ${who}`) };
 }
 
+/**
+ * Sessions by their public inputs. The user's share and the aggregation of one signature derive the same session
+ * (its multiplications by the binding factors): it is derived once. Sessions are never changed after they are made.
+ */
+const sessions = new BoundedCache<SigningSession>(64);
+
+/** The inputs a session is made of, as one string; undefined where one of them is not bytes (the session says why). */
+function sessionKey(input: SessionInput): string | undefined {
+  const bytes = (b: unknown): string | undefined => (b instanceof Uint8Array ? bytesToHex(b) : undefined);
+  const commitment = (c: NonceCommitment | undefined): string | undefined => {
+    const [h, b] = [bytes(c?.hiding), bytes(c?.binding)];
+    return h === undefined || b === undefined ? undefined : `${h}.${b}`;
+  };
+  const parts = [bytes(input.message), bytes(input.verifyingKey), commitment(input.userCommitment), bytes(input.adaptorPubKey ?? new Uint8Array())];
+  for (const [key, c] of mapEntries(input.operatorCommitments)) parts.push(`${key}=${commitment(c)}`);
+  return parts.some((p) => p === undefined || p.endsWith('=undefined')) ? undefined : parts.join('|');
+}
+
 export function createSigningSession(input: SessionInput): SigningSession {
-  const { message } = input;
+  const key = sessionKey(input);
+  const known = key === undefined ? undefined : sessions.get(key);
+  if (known) return known;
+  const session = deriveSigningSession(input);
+  return key === undefined ? session : sessions.set(key, session);
+}
+
+function deriveSigningSession(input: SessionInput): SigningSession {
+  const message = input.message instanceof Uint8Array ? input.message.slice() : input.message;
   if (!(message instanceof Uint8Array) || message.length !== 32) throw new Error('Message to sign must be a 32-byte digest');
   const verifyingKey = pointFromBytes(input.verifyingKey, 'verifying key');
   const adaptor = input.adaptorPubKey && input.adaptorPubKey.length > 0 ? pointFromBytes(input.adaptorPubKey, 'adaptor public key') : undefined;
@@ -156,10 +184,10 @@ export function createSigningSession(input: SessionInput): SigningSession {
   const prefix = concatBytes(pointToBytes(outputKey), H4(message), H5(list));
   const hidingSum = ordered.reduce((acc, p) => acc.add(p.hiding), Point.ZERO);
 
+  const bindings = sumOfProducts(ordered.map((p) => p.binding));
   const bind = (suffix: Uint8Array) => {
     const rhos = ordered.map((p) => H1(concatBytes(prefix, suffix, numberToBytesBE(p.id, 32))));
-    const R = ordered.reduce((acc, p, i) => acc.add(mulPublic(p.binding, rhos[i])), hidingSum);
-    return { rhos, R };
+    return { rhos, R: hidingSum.add(bindings(rhos)) };
   };
 
   let rhos: bigint[];

@@ -5,7 +5,7 @@ import { HDKey } from '@scure/bip32';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { Transaction } from '@scure/btc-signer';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recoverSecret } from '../frost';
 import { decryptEcies } from '../frost/ecies';
 import { DefaultSigner, HARDENED_OFFSET, KeyDerivationType, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys, walletKeyPaths } from './index';
@@ -32,6 +32,32 @@ describe('key derivation', () => {
     expect(bytesToHex(await s.getStaticDepositSigningKey(0))).toBe(bytesToHex(master.derive(`${staticDeposit}/0'`).publicKey!));
     const leafKey = await s.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: 'abc' });
     expect(bytesToHex(leafKey)).toBe(bytesToHex(master.derive(`${signing}/980948671'`).publicKey!));
+  });
+
+  it('derives a leaf key once per signing key: a second signer of the seed derives none, another account gets its own key', async () => {
+    const path = `once-${Math.random()}`;
+    const keys = [0, 1].map((account) => bytesToHex(HDKey.fromMasterSeed(SEED).derive(`${walletKeyPaths(account).signing}/${leafKeyIndex(sha256(utf8ToBytes(path))) - HARDENED_OFFSET}'`).publicKey!));
+    const expected = (account: number) => keys[account];
+    const derive = vi.spyOn(HDKey.prototype, 'deriveChild');
+    try {
+      const first = await signer(0);
+      derive.mockClear();
+      expect(bytesToHex(await first.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path }))).toBe(expected(0));
+      expect(derive).toHaveBeenCalledTimes(1);
+      const again = await signer(0);
+      derive.mockClear();
+      const key = await again.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path });
+      expect(bytesToHex(key)).toBe(expected(0));
+      expect(derive).not.toHaveBeenCalled();
+      // A caller that changes the key it was handed changes no later answer.
+      key.fill(0);
+      expect(bytesToHex(await again.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path }))).toBe(expected(0));
+      const other = await signer(1);
+      expect(bytesToHex(await other.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path }))).toBe(expected(1));
+      expect(expected(1)).not.toBe(expected(0));
+    } finally {
+      derive.mockRestore();
+    }
   });
 
   it.each([

@@ -40,6 +40,13 @@ function randomPrivateKey(): Uint8Array {
   }
 }
 
+/**
+ * Leaf public keys by signing key and leaf id. A derivation costs a constant-time multiplication, and every
+ * open of the wallet asks again for the key of each leaf it holds; public values only, bounded.
+ */
+const leafPublicKeys = new Map<string, Uint8Array>();
+const LEAF_PUBLIC_KEYS_MAX = 50_000;
+
 export interface DefaultSignerOptions {
   sparkKeysGenerator?: KeysGenerator;
 }
@@ -50,6 +57,8 @@ export class DefaultSigner implements Signer {
   private depositKey?: KeyPair;
   private staticDepositKey?: HDKey;
   private htlcPreimageKey?: HDKey;
+  /** Names the signing key in the shared leaf key cache without holding it. */
+  private signingKeyTag?: string;
   private readonly keysGenerator: KeysGenerator;
   /** Keyed by the commitment record itself: an equal record built elsewhere finds nothing. */
   private readonly commitmentToNonceMap = new Map<SigningCommitment, SigningNonce>();
@@ -58,11 +67,29 @@ export class DefaultSigner implements Signer {
     this.keysGenerator = sparkKeysGenerator ?? new DefaultKeysGenerator();
   }
 
-  private deriveSigningKey(digest: Uint8Array): Uint8Array {
+  private deriveSigningChild(digest: Uint8Array): HDKey {
     if (!this.signingKey) throw new ValidationError('Private key not initialized', { field: 'signingKey' });
     const child = this.signingKey.deriveChild(leafKeyIndex(digest));
-    if (!child.privateKey) throw new ValidationError('Failed to recover signing key', { field: 'privateKey' });
-    return child.privateKey;
+    if (!child.privateKey || !child.publicKey) throw new ValidationError('Failed to recover signing key', { field: 'privateKey' });
+    return child;
+  }
+
+  private deriveSigningKey(digest: Uint8Array): Uint8Array {
+    return this.deriveSigningChild(digest).privateKey!;
+  }
+
+  /** The child's public key comes with its derivation: no second multiplication. */
+  private leafPublicKey(path: string): Uint8Array {
+    if (!this.signingKey) throw new ValidationError('Private key not initialized', { field: 'signingKey' });
+    this.signingKeyTag ??= bytesToHex(sha256(new Uint8Array([...this.signingKey.publicKey!, ...this.signingKey.chainCode!])));
+    const id = `${this.signingKeyTag}:${path}`;
+    let key = leafPublicKeys.get(id);
+    if (!key) {
+      key = this.deriveSigningChild(sha256(utf8ToBytes(path))).publicKey!;
+      if (leafPublicKeys.size >= LEAF_PUBLIC_KEYS_MAX) leafPublicKeys.delete(leafPublicKeys.keys().next().value!);
+      leafPublicKeys.set(id, key);
+    }
+    return key.slice();
   }
 
   private async decryptEciesToPrivateKey(ciphertext: Uint8Array): Promise<Uint8Array> {
@@ -123,6 +150,7 @@ export class DefaultSigner implements Signer {
   }
 
   async getPublicKeyFromDerivation(keyDerivation: KeyDerivation): Promise<Uint8Array> {
+    if (keyDerivation.type === KeyDerivationType.LEAF) return this.leafPublicKey(keyDerivation.path);
     return secp256k1.getPublicKey(await this.getSigningPrivateKeyFromDerivation(keyDerivation), true);
   }
 
@@ -202,6 +230,7 @@ export class DefaultSigner implements Signer {
     this.identityKey = keys.identityKey;
     this.depositKey = keys.depositKey;
     this.signingKey = keys.signingHDKey.hdKey;
+    this.signingKeyTag = undefined;
     this.staticDepositKey = keys.staticDepositHDKey.hdKey;
     this.htlcPreimageKey = keys.HTLCPreimageHDKey.hdKey;
     return bytesToHex(keys.identityKey.publicKey);

@@ -1,4 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { HDKey } from '@scure/bip32';
 import { describe, expect, it, vi } from 'vitest';
 import { WalletConfig } from '../../client/config/wallet-config';
 import { DefaultSigner, KeyDerivationType, type Signer } from '../../client/signer';
@@ -383,6 +384,22 @@ describe('ownership of the operators\' leaves', () => {
     nodes = { ...nodes, b: { ...nodes['b']!, signingKeyshare: { ...nodes['b']!.signingKeyshare!, publicKey: share } } };
     expect((await manager.getLeaves()).map((l) => l.id)).toEqual(['a', 'c']);
     expect(derive.mock.calls.map(([d]) => d.path)).toEqual(['b', 'parent-b']);
+  });
+
+  it('a second open of the same wallet derives no leaf key for the leaves the first one checked', async () => {
+    let nodes: Record<string, TreeNode> = {};
+    const first = await setup(() => ({ nodes, offset: -1 }));
+    nodes = Object.fromEntries(await Promise.all(['open-1', 'open-2'].map(async (id) => [id, await first.leaf(id, 1000)] as const)));
+    expect((await first.manager.getLeaves()).map((l) => l.id)).toEqual(['open-1', 'open-2']);
+    const derive = vi.spyOn(HDKey.prototype, 'deriveChild');
+    try {
+      const second = await setup(() => ({ nodes, offset: -1 }));
+      derive.mockClear();
+      expect((await second.manager.getLeaves()).map((l) => l.id)).toEqual(['open-1', 'open-2']);
+      expect(derive).not.toHaveBeenCalled();
+    } finally {
+      derive.mockRestore();
+    }
   });
 
   it('renewal-checks a leaf version once: a second sync asks about none, a leaf with new transactions is asked about', async () => {

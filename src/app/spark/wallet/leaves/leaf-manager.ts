@@ -1,5 +1,6 @@
 // The wallet's one local view of its leaves: a status per leaf, rebuilt from the operators, locked for spending.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { equalBytes } from '@noble/curves/utils.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Mutex } from 'async-mutex';
 import type { WalletConfig } from '../../client/config/wallet-config';
@@ -74,25 +75,36 @@ const NO_LEAVES_TO_SWAP = 'Not enough leaves to swap';
 /** A waiting spend looks again at least this often, as not every move of the cache reports a balance. */
 const RETURNING_POLL_MS = 500;
 
-const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && bytesToHex(a) === bytesToHex(b);
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && equalBytes(a, b);
+
+/** Answers of `verifyKey` by its three keys: each open of a wallet asks again for every leaf it holds. */
+const verifiedKeys = new Map<string, boolean>();
+const VERIFIED_KEYS_MAX = 50_000;
 
 /** Whether `key` plus `share` is `verifying` (all 33-byte compressed points). */
 export function verifyKey(key: Uint8Array, share: Uint8Array | undefined, verifying: Uint8Array): boolean {
   if (key.length !== 33 || share?.length !== 33) {
     throw new ValidationError('Public keys must be 33 bytes', { field: 'publicKeys', value: `a: ${key.length}, b: ${share?.length ?? 0}`, expected: 33 });
   }
-  try {
-    return bytesToHex(secp256k1.Point.fromBytes(key).add(secp256k1.Point.fromBytes(share)).toBytes(true)) === bytesToHex(verifying);
-  } catch {
-    return false;
+  const id = `${bytesToHex(key)}${bytesToHex(share)}${bytesToHex(verifying)}`;
+  let answer = verifiedKeys.get(id);
+  if (answer === undefined) {
+    try {
+      answer = bytesToHex(secp256k1.Point.fromBytes(key).add(secp256k1.Point.fromBytes(share)).toBytes(true)) === bytesToHex(verifying);
+    } catch {
+      answer = false;
+    }
+    if (verifiedKeys.size >= VERIFIED_KEYS_MAX) verifiedKeys.delete(verifiedKeys.keys().next().value!);
+    verifiedKeys.set(id, answer);
   }
+  return answer;
 }
 
 /** Two operators' records of one leaf agree. */
 export function isLeafConsistent(a: TreeNode, b: TreeNode | undefined): boolean {
   if (!b || a.status !== b.status) return false;
   if (!a.signingKeyshare || !b.signingKeyshare) return false;
-  return sameBytes(a.signingKeyshare.publicKey, b.signingKeyshare.publicKey) && bytesToHex(a.nodeTx) === bytesToHex(b.nodeTx);
+  return sameBytes(a.signingKeyshare.publicKey, b.signingKeyshare.publicKey) && sameBytes(a.nodeTx, b.nodeTx);
 }
 
 export class LeafManager {

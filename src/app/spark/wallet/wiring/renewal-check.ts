@@ -1,11 +1,9 @@
 // The leaf cache's renewal check over the renewal service: leaves due are renewed before they are used,
 // and a leaf that cannot be read or renewed is left out, so it is never spent.
-import { ValidationError } from '../../client/errors';
 import type { Logger } from '../../client/logging/loggers';
-import { getTxFromRawTxBytes } from '../../client/transactions';
 import type { TreeNode } from '../../proto';
 import type { LeafRenewal } from '../leaves/types';
-import { renewalKindOf, type RenewalService } from '../renewal';
+import { firstInputSequence, renewalKindOf, type RenewalService } from '../renewal';
 
 export interface RenewalCheckDeps {
   renewal: Pick<RenewalService, 'renewDueLeaves'>;
@@ -14,13 +12,10 @@ export interface RenewalCheckDeps {
   logger: Logger;
 }
 
-/** Input 0 of both transactions must exist and carry a sequence; the timelocks are read there. */
+/** Input 0 of both transactions must exist; the timelocks are read from its sequence. */
 function checkReadable(leaf: TreeNode): void {
-  for (const [raw, what] of [[leaf.nodeTx, 'node'], [leaf.refundTx, 'refund']] as const) {
-    const tx = getTxFromRawTxBytes(raw);
-    if (tx.inputsLength === 0) throw new ValidationError(`Invalid ${what} transaction`, { field: 'inputsLength', value: tx.inputsLength, expected: 'Non-zero inputs length' });
-    if (tx.getInput(0).sequence === undefined) throw new ValidationError(`Invalid ${what} transaction`, { field: 'sequence', expected: 'Non-null sequence' });
-  }
+  firstInputSequence(leaf.nodeTx, 'node');
+  firstInputSequence(leaf.refundTx, 'refund');
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,12 +1,18 @@
-import { Transaction } from '@scure/btc-signer';
+import { RawTx, Transaction } from '@scure/btc-signer';
 import { describe, expect, it, vi } from 'vitest';
 import { TX_PARSE_OPTS } from '../../client/transactions';
 import { LoggingManager } from '../../client/logging/manager';
 import type { SubscribeToEventsResponse, TreeNode } from '../../proto';
-import type { RenewalOutcome } from '../renewal';
+import { renewalKindOf, type RenewalOutcome } from '../renewal';
 import { RenewalCheck } from './renewal-check';
 import { TokenStreamEvents } from './token-stream-events';
 import { feeInSats } from './wallet-ssp';
+
+// The layout decoder, counted: each transaction of a leaf is to be read once.
+vi.mock('@scure/btc-signer', async (original) => {
+  const lib = await original<typeof import('@scure/btc-signer')>();
+  return { ...lib, RawTx: { ...lib.RawTx, decode: vi.fn((bytes: Uint8Array) => lib.RawTx.decode(bytes)) } };
+});
 
 const txWithSequence = (sequence: number): Uint8Array => {
   const tx = new Transaction({ ...TX_PARSE_OPTS, version: 3 });
@@ -31,6 +37,16 @@ describe('the renewal check of the leaf cache', () => {
     expect(await c.checkRenewLeaves([fine, leaf('broken', 2000, Uint8Array.of(1, 2, 3))])).toEqual([fine]);
     expect(query).not.toHaveBeenCalled();
     expect(renewDueLeaves).not.toHaveBeenCalled();
+  });
+
+  it('reads each transaction of a leaf once: the check, the due test and the renewal decode nothing twice', async () => {
+    const due = leaf('due', 10);
+    const { check: c } = check((leaves) => ({ usable: leaves.filter((l) => renewalKindOf(l) === undefined) }));
+    const decode = vi.mocked(RawTx.decode);
+    decode.mockClear();
+    expect(await c.checkRenewLeaves([due])).toEqual([]);
+    expect(renewalKindOf(due)).toBe('refund');
+    expect(decode.mock.calls.map(([bytes]) => bytes)).toEqual([due.nodeTx, due.refundTx]);
   });
 
   it('queries the parents of the due leaves once and answers only the usable leaves', async () => {
