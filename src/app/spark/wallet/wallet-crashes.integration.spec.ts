@@ -74,6 +74,20 @@ function htlcsOf(identity: string): { id: string; status: number }[] {
   return net.operators.operators[0]!.store.db.prepare('SELECT id, status FROM transfers WHERE sender = ? AND type = ?').all(Buffer.from(identity, 'hex'), TransferType.PREIMAGE_SWAP) as { id: string; status: number }[];
 }
 
+/**
+ * The wallet's transfer list, as its history shows it, once it agrees with the operators' record of the same
+ * transfers: one line per transfer, "type direction sats".
+ */
+async function history(wallet: SparkWallet, identity: string): Promise<string[]> {
+  const key = Buffer.from(identity, 'hex');
+  const listed = [TransferType.COOPERATIVE_EXIT, TransferType.PREIMAGE_SWAP, TransferType.UTXO_SWAP, TransferType.TRANSFER];
+  const books = (net.operators.operators[0]!.store.db.prepare(`SELECT id, type, status FROM transfers WHERE (sender = ? OR receiver = ?) AND type IN (${listed.map(() => '?').join(', ')})`)
+    .all(key, key, ...listed) as { id: string; type: number; status: number }[]).map((t) => [t.id, TransferType[t.type], TransferStatus[t.status]]);
+  const { transfers } = await (wallet as unknown as { getTransfers(limit: number, offset: number): Promise<{ transfers: { id: string; type: string; status: string; transferDirection: string; totalValue: number }[] }> }).getTransfers(100, 0);
+  expect(transfers.map((t) => [t.id, t.type, t.status]).sort()).toEqual(books.sort());
+  return transfers.map((t) => `${t.type} ${t.transferDirection} ${t.totalValue}`);
+}
+
 /** The transfers the operators recorded as paying a Spark invoice. */
 function transfersPaying(invoice: string): { id: string; status: number; total_value: number }[] {
   return net.operators.operators[0]!.store.db.prepare('SELECT id, status, total_value FROM transfers WHERE spark_invoice = ?').all(invoice) as { id: string; status: number; total_value: number }[];
@@ -183,6 +197,8 @@ interface WorldInvoice {
 interface Staged {
   args: Record<string, unknown>;
   delta: number;
+  /** The wallet's history of the flow once settled (see `history`). */
+  shown: string[];
   after(wallet: SparkWallet): Promise<void>;
 }
 
@@ -201,6 +217,7 @@ async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt
       return {
         args: { invoice: outside.invoice, maxFeeSats: LIGHTNING_FEE },
         delta: killAt === 'before:operator:initiate_preimage_swap_v3' ? 0 : -(LIGHTNING_SENT + LIGHTNING_FEE),
+        shown: killAt === 'before:operator:initiate_preimage_swap_v3' ? [] : [`PREIMAGE_SWAP OUTGOING ${LIGHTNING_SENT + LIGHTNING_FEE}`],
         after: async () => {
           const state = async () => ((await net.control(`lightning/invoice/${outside.paymentHash}`, undefined, 'GET')) as unknown as WorldInvoice).status;
           const sent = () => htlcsOf(identity).map((t) => t.status);
@@ -215,7 +232,7 @@ async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt
       };
     }
     case 'receive-lightning':
-      return { args: { amountSats: RECEIVED, control: `http://127.0.0.1:${net.ctx.ports.control}` }, delta: RECEIVED, after: async () => undefined };
+      return { args: { amountSats: RECEIVED, control: `http://127.0.0.1:${net.ctx.ports.control}` }, delta: RECEIVED, shown: [`PREIMAGE_SWAP INCOMING ${RECEIVED}`], after: async () => undefined };
     case 'claim-static': {
       const { tx } = await net.faucet.sendToAddressRbf(await funded.getStaticDepositAddress(), 5000n);
       await net.faucet.mineBlocks(1);
@@ -224,6 +241,7 @@ async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt
       return {
         args: { txid: tx.id },
         delta: quote.creditAmountSats,
+        shown: [`UTXO_SWAP INCOMING ${quote.creditAmountSats}`],
         // The app's deposit watcher claims again after a restart: a claim that went through answers its transfer
         // and pays nothing more; one that did not goes through now.
         after: async (wallet) => {
@@ -239,6 +257,7 @@ async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt
       return {
         args: { rowsPath, invoice },
         delta: -COMMISSION,
+        shown: [`TRANSFER OUTGOING ${COMMISSION}`],
         // The next start runs the queue again: the row settles from the operators' record, or is paid now.
         after: async (wallet) => {
           await commissionPayer(wallet, rowsPath, invoice).checkQueuedCommissions();
@@ -254,14 +273,15 @@ async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt
 }
 
 describe('a wallet killed in the middle of a payment', () => {
-  it.each<[string, string, SspFault?]>([
-    ...LIGHTNING_SEND_KILL_POINTS.map((point) => ['pay-lightning', point] as [string, string]),
+  const at = (flow: string, points: readonly string[]): [string, string, string, SspFault?][] => points.map((point) => [flow, point, '']);
+  it.each<[string, string, string, SspFault?]>([
+    ...at('pay-lightning', LIGHTNING_SEND_KILL_POINTS),
     // The provider pays a little later: the wallet is gone before the preimage is.
-    ['pay-lightning', 'after:provider:requestLightningSend', { operation: 'RequestLightningSend', payDelayMs: 3000, times: 1 }],
-    ...CLAIM_KILL_POINTS.map((point) => ['receive-lightning', point] as [string, string]),
-    ...STATIC_CLAIM_KILL_POINTS.map((point) => ['claim-static', point] as [string, string]),
-    ...TRANSFER_KILL_POINTS.map((point) => ['commission', point] as [string, string]),
-  ])('%s killed %s moves the money once %#', async (flow, killAt, fault) => {
+    ['pay-lightning', 'after:provider:requestLightningSend', ', before the preimage', { operation: 'RequestLightningSend', payDelayMs: 3000, times: 1 }],
+    ...at('receive-lightning', CLAIM_KILL_POINTS),
+    ...at('claim-static', STATIC_CLAIM_KILL_POINTS),
+    ...at('commission', TRANSFER_KILL_POINTS),
+  ])('%s killed %s%s moves the money once', async (flow, killAt, _note, fault) => {
     const mnemonic = generateMnemonic(wordlist);
     const journalPath = join(dir, `${flow}-${killAt.replace(/:/g, '-')}-${fault ? 'late' : 'now'}.json`);
     const funded = await net.wallet(mnemonic);
@@ -289,6 +309,8 @@ describe('a wallet killed in the middle of a payment', () => {
     const delivered = flow === 'commission' ? COMMISSION : 0;
     await until('the receiver to claim', async () => ((await available(receiver)) === receivedBefore + delivered ? true : undefined));
     await until('every sat to be spendable by its owner', () => settled(wallet));
+    // The history shows the flow once, as the operators recorded it.
+    expect(await history(wallet, identity)).toEqual(staged.shown);
 
     // What is left pays as any other money.
     await wallet.transfer({ amountSats: kept, receiverSparkAddress: await receiver.getSparkAddress() });
