@@ -208,21 +208,28 @@ const LIGHTNING_FEE = 10;
 const RECEIVED = 5000;
 const COMMISSION = 6000;
 
-async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt: string): Promise<Staged> {
+async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt: string, fault?: SspFault): Promise<Staged> {
   const identity = await funded.getIdentityPublicKey();
   const rowsPath = join(dir, `rows-${killAt.replace(/:/g, '-')}.json`);
   switch (flow) {
     case 'pay-lightning': {
       const outside = (await net.control('lightning/invoice', { amountSats: LIGHTNING_SENT, description: 'outside' })) as unknown as WorldInvoice;
+      const sentNothing = killAt === 'before:operator:initiate_preimage_swap_v3';
       return {
         args: { invoice: outside.invoice, maxFeeSats: LIGHTNING_FEE },
-        delta: killAt === 'before:operator:initiate_preimage_swap_v3' ? 0 : -(LIGHTNING_SENT + LIGHTNING_FEE),
-        shown: killAt === 'before:operator:initiate_preimage_swap_v3' ? [] : [`PREIMAGE_SWAP OUTGOING ${LIGHTNING_SENT + LIGHTNING_FEE}`],
+        delta: sentNothing || fault?.unpayable ? 0 : -(LIGHTNING_SENT + LIGHTNING_FEE),
+        shown: sentNothing ? [] : [`PREIMAGE_SWAP OUTGOING ${LIGHTNING_SENT + LIGHTNING_FEE}`],
         after: async () => {
           const state = async () => ((await net.control(`lightning/invoice/${outside.paymentHash}`, undefined, 'GET')) as unknown as WorldInvoice).status;
           const sent = () => htlcsOf(identity).map((t) => t.status);
-          if (killAt === 'before:operator:initiate_preimage_swap_v3') {
+          if (sentNothing) {
             expect([await state(), sent()]).toEqual(['OPEN', []]);
+            return;
+          }
+          if (fault?.unpayable) {
+            // Given back by the provider while the wallet was gone: the leaves are the wallet's again.
+            await until('the HTLC to come back', async () => (sent()[0] === TransferStatus.TRANSFER_STATUS_RETURNED ? true : undefined), 60_000);
+            expect([await state(), sent()]).toEqual(['OPEN', [TransferStatus.TRANSFER_STATUS_RETURNED]]);
             return;
           }
           // Paid through the world, by the one HTLC transfer that the provider claimed, whatever step the wallet died at.
@@ -278,17 +285,18 @@ describe('a wallet killed in the middle of a payment', () => {
     ...at('pay-lightning', LIGHTNING_SEND_KILL_POINTS),
     // The provider pays a little later: the wallet is gone before the preimage is.
     ['pay-lightning', 'after:provider:requestLightningSend', ', before the preimage', { operation: 'RequestLightningSend', payDelayMs: 3000, times: 1 }],
+    ['pay-lightning', 'after:provider:requestLightningSend', ', the provider then unable to pay', { operation: 'RequestLightningSend', payDelayMs: 3000, unpayable: true, times: 1 }],
     ...at('receive-lightning', CLAIM_KILL_POINTS),
     ...at('claim-static', STATIC_CLAIM_KILL_POINTS),
     ...at('commission', TRANSFER_KILL_POINTS),
-  ])('%s killed %s%s moves the money once', async (flow, killAt, _note, fault) => {
+  ])('%s killed %s%s: the money moves once or comes back', async (flow, killAt, _note, fault) => {
     const mnemonic = generateMnemonic(wordlist);
     const journalPath = join(dir, `${flow}-${killAt.replace(/:/g, '-')}-${fault ? 'late' : 'now'}.json`);
     const funded = await net.wallet(mnemonic);
     await net.deposit(funded, 6000n);
     await net.deposit(funded, 10_000n);
     const identity = await funded.getIdentityPublicKey();
-    const staged = await stage(flow, mnemonic, funded, killAt);
+    const staged = await stage(flow, mnemonic, funded, killAt, fault);
     await funded.cleanup();
     const receivedBefore = await available(receiver);
     if (fault) await net.control('ssp/fault', fault);
