@@ -178,7 +178,7 @@ export class SparkWallet extends EventEmitter {
     if (wired && !services.swaps) this.swapServices = wireSwaps(this, wired.transferService, (transfer) => wired.events.claimTransfer({ transfer }), services.swapJournal);
     // Withdrawals by cooperative exit and static-deposit claims with the service provider.
     if (wired) wireExits(this, wired.transferService);
-    if (wired) this.lightningServices = wireLightning(this, wired);
+    if (wired) this.lightningServices = wireLightning(this, wired, services.swapJournal);
   }
 
   /** Follows the stream's state on its way out, so that the balance knows whether the cache can be trusted. */
@@ -393,6 +393,7 @@ export class SparkWallet extends EventEmitter {
     await this.syncTokenOutputs();
     await this.leafManager.sync();
     await this.swapServices?.resume();
+    await this.lightningServices?.resume();
     this.leavesFresh = true;
   }
 

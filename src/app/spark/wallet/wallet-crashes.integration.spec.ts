@@ -1,7 +1,8 @@
-// A wallet process killed (SIGKILL) at every step of a Spark send that needs a swap, of the leaf
-// optimisation and of a cooperative exit, then opened again from the same seed and swap journal: after its next sync every sat is
+// A wallet process killed (SIGKILL) at every step of a Spark send that needs a swap, of the leaf optimisation,
+// of a cooperative exit, of a Lightning send and a Lightning receive's claim, of a static deposit's claim and of
+// a commission, then opened again from the same seed and swap journal: after its next sync every sat is
 // delivered once or back and spendable, and the wallets and the provider together hold what they held.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -14,7 +15,19 @@ import { TransferStatus, TransferType } from '../proto';
 import { EXIT_TRANSFER_EXPIRY_MS } from './exits/coop-exit-service';
 import type { SparkWallet } from './spark-wallet';
 import { PRIMARY_SWAP_EXPIRY_MS } from './swaps/swap-service';
-import { EXIT_KILL_POINTS, FileSwapJournalStore, runWalletProcess, SWAP_KILL_POINTS } from './testing/crash-harness';
+import type { SspFault } from '../../../../devnet/ssp/faults';
+import {
+  CLAIM_KILL_POINTS,
+  commissionPayer,
+  EXIT_KILL_POINTS,
+  FileCommissionRows,
+  FileSwapJournalStore,
+  LIGHTNING_SEND_KILL_POINTS,
+  runWalletProcess,
+  STATIC_CLAIM_KILL_POINTS,
+  SWAP_KILL_POINTS,
+  TRANSFER_KILL_POINTS,
+} from './testing/crash-harness';
 import { startLocalNetwork, until, type LocalNetwork } from './testing/local-network.fixture';
 
 type Payer = SparkWallet & { transfer(a: { amountSats: number; receiverSparkAddress: string }): Promise<{ totalValue: number }> };
@@ -49,6 +62,37 @@ function heldExits(sender: string): number {
   return row.n;
 }
 
+/** Transfers from or to `identity` that the operators have not finished: none once a flow is settled. */
+function openTransfers(identity: string): { id: string; type: number; status: number }[] {
+  const key = Buffer.from(identity, 'hex');
+  return net.operators.operators[0]!.store.db.prepare('SELECT id, type, status FROM transfers WHERE (sender = ? OR receiver = ?) AND status NOT IN (?, ?, ?)')
+    .all(key, key, TransferStatus.TRANSFER_STATUS_COMPLETED, TransferStatus.TRANSFER_STATUS_EXPIRED, TransferStatus.TRANSFER_STATUS_RETURNED) as { id: string; type: number; status: number }[];
+}
+
+/** The HTLC transfers `identity` sent. */
+function htlcsOf(identity: string): { id: string; status: number }[] {
+  return net.operators.operators[0]!.store.db.prepare('SELECT id, status FROM transfers WHERE sender = ? AND type = ?').all(Buffer.from(identity, 'hex'), TransferType.PREIMAGE_SWAP) as { id: string; status: number }[];
+}
+
+/**
+ * The wallet's transfer list, as its history shows it, once it agrees with the operators' record of the same
+ * transfers: one line per transfer, "type direction sats".
+ */
+async function history(wallet: SparkWallet, identity: string): Promise<string[]> {
+  const key = Buffer.from(identity, 'hex');
+  const listed = [TransferType.COOPERATIVE_EXIT, TransferType.PREIMAGE_SWAP, TransferType.UTXO_SWAP, TransferType.TRANSFER];
+  const books = (net.operators.operators[0]!.store.db.prepare(`SELECT id, type, status FROM transfers WHERE (sender = ? OR receiver = ?) AND type IN (${listed.map(() => '?').join(', ')})`)
+    .all(key, key, ...listed) as { id: string; type: number; status: number }[]).map((t) => [t.id, TransferType[t.type], TransferStatus[t.status]]);
+  const { transfers } = await (wallet as unknown as { getTransfers(limit: number, offset: number): Promise<{ transfers: { id: string; type: string; status: string; transferDirection: string; totalValue: number }[] }> }).getTransfers(100, 0);
+  expect(transfers.map((t) => [t.id, t.type, t.status]).sort()).toEqual(books.sort());
+  return transfers.map((t) => `${t.type} ${t.transferDirection} ${t.totalValue}`);
+}
+
+/** The transfers the operators recorded as paying a Spark invoice. */
+function transfersPaying(invoice: string): { id: string; status: number; total_value: number }[] {
+  return net.operators.operators[0]!.store.db.prepare('SELECT id, status, total_value FROM transfers WHERE spark_invoice = ?').all(invoice) as { id: string; status: number; total_value: number }[];
+}
+
 /** At rest every funded sat is spendable by the wallet, the receiver or the provider, and by nobody twice. */
 async function settled(wallet: SparkWallet): Promise<true | undefined> {
   const held = (await available(wallet)) + (await available(receiver)) + (await available(await provider()));
@@ -57,7 +101,7 @@ async function settled(wallet: SparkWallet): Promise<true | undefined> {
 }
 
 beforeAll(async () => {
-  net = await startLocalNetwork({ namespace: 'flint-kit:crash-spec' });
+  net = await startLocalNetwork({ namespace: 'flint-kit:crash-spec', lightning: true });
   receiver = (await net.wallet(generateMnemonic(wordlist))) as Payer;
   dir = mkdtempSync(join(tmpdir(), 'wallet-crashes-'));
 }, 120_000);
@@ -132,6 +176,152 @@ describe('a wallet killed in the middle of a flow', () => {
 
     // What is left pays as any other money.
     if (kept > 0) await wallet.transfer({ amountSats: kept, receiverSparkAddress: await receiver.getSparkAddress() });
+    expect(await available(wallet)).toBe(0);
+    await until('the receiver to claim the rest', async () => ((await available(receiver)) === receivedBefore + delivered + kept ? true : undefined));
+    await until('every sat to be spendable by its owner', () => settled(wallet));
+    await wallet.cleanup();
+  }, 240_000);
+});
+
+interface WorldInvoice {
+  invoice: string;
+  paymentHash: string;
+  status: string;
+}
+
+/**
+ * What a flow is asked to do, and what must hold once the reopened wallet settled it: `delta` is what the flow
+ * moved into (+) or out of (-) the wallet when it ran once; `after` checks the rest and may finish the flow as the
+ * app does on its next start.
+ */
+interface Staged {
+  args: Record<string, unknown>;
+  delta: number;
+  /** The wallet's history of the flow once settled (see `history`). */
+  shown: string[];
+  after(wallet: SparkWallet): Promise<void>;
+}
+
+const FUNDED = 16_000;
+const LIGHTNING_SENT = 2000;
+const LIGHTNING_FEE = 10;
+const RECEIVED = 5000;
+const COMMISSION = 6000;
+
+async function stage(flow: string, mnemonic: string, funded: SparkWallet, killAt: string, fault?: SspFault): Promise<Staged> {
+  const identity = await funded.getIdentityPublicKey();
+  const rowsPath = join(dir, `rows-${killAt.replace(/:/g, '-')}.json`);
+  switch (flow) {
+    case 'pay-lightning': {
+      const outside = (await net.control('lightning/invoice', { amountSats: LIGHTNING_SENT, description: 'outside' })) as unknown as WorldInvoice;
+      const sentNothing = killAt === 'before:operator:initiate_preimage_swap_v3';
+      return {
+        args: { invoice: outside.invoice, maxFeeSats: LIGHTNING_FEE },
+        delta: sentNothing || fault?.unpayable ? 0 : -(LIGHTNING_SENT + LIGHTNING_FEE),
+        shown: sentNothing ? [] : [`PREIMAGE_SWAP OUTGOING ${LIGHTNING_SENT + LIGHTNING_FEE}`],
+        after: async () => {
+          const state = async () => ((await net.control(`lightning/invoice/${outside.paymentHash}`, undefined, 'GET')) as unknown as WorldInvoice).status;
+          const sent = () => htlcsOf(identity).map((t) => t.status);
+          if (sentNothing) {
+            expect([await state(), sent()]).toEqual(['OPEN', []]);
+            return;
+          }
+          if (fault?.unpayable) {
+            // Given back by the provider while the wallet was gone: the leaves are the wallet's again.
+            await until('the HTLC to come back', async () => (sent()[0] === TransferStatus.TRANSFER_STATUS_RETURNED ? true : undefined), 60_000);
+            expect([await state(), sent()]).toEqual(['OPEN', [TransferStatus.TRANSFER_STATUS_RETURNED]]);
+            return;
+          }
+          // Paid through the world, by the one HTLC transfer that the provider claimed, whatever step the wallet died at.
+          await until('the invoice to be paid', async () => ((await state()) === 'PAID' && sent()[0] === TransferStatus.TRANSFER_STATUS_COMPLETED ? true : undefined), 60_000);
+          expect(sent()).toEqual([TransferStatus.TRANSFER_STATUS_COMPLETED]);
+        },
+      };
+    }
+    case 'receive-lightning':
+      return { args: { amountSats: RECEIVED, control: `http://127.0.0.1:${net.ctx.ports.control}` }, delta: RECEIVED, shown: [`PREIMAGE_SWAP INCOMING ${RECEIVED}`], after: async () => undefined };
+    case 'claim-static': {
+      const { tx } = await net.faucet.sendToAddressRbf(await funded.getStaticDepositAddress(), 5000n);
+      await net.faucet.mineBlocks(1);
+      const quote = await funded.getClaimStaticDepositQuote(tx.id);
+      const claim = { transactionId: tx.id, creditAmountSats: quote.creditAmountSats, sspSignature: quote.signature, outputIndex: quote.outputIndex };
+      return {
+        args: { txid: tx.id },
+        delta: quote.creditAmountSats,
+        shown: [`UTXO_SWAP INCOMING ${quote.creditAmountSats}`],
+        // The app's deposit watcher claims again after a restart: a claim that went through answers its transfer
+        // and pays nothing more; one that did not goes through now.
+        after: async (wallet) => {
+          const { transferId } = await wallet.claimStaticDeposit(claim);
+          const claims = (await wallet.getUserRequests({ types: ['CLAIM_STATIC_DEPOSIT'] }))?.entities.filter((r) => r.typename === 'ClaimStaticDeposit' && r.transactionId === tx.id);
+          expect(claims?.map((r) => r.typename === 'ClaimStaticDeposit' && r.transferSparkId)).toEqual([transferId]);
+        },
+      };
+    }
+    case 'commission': {
+      const invoice = await (receiver as unknown as { createSatsInvoice(p: { amount: number }): Promise<string> }).createSatsInvoice({ amount: COMMISSION });
+      new FileCommissionRows(rowsPath).queue(`deposit-of-${mnemonic.split(' ')[0]}`, COMMISSION);
+      return {
+        args: { rowsPath, invoice },
+        delta: -COMMISSION,
+        shown: [`TRANSFER OUTGOING ${COMMISSION}`],
+        // The next start runs the queue again: the row settles from the operators' record, or is paid now.
+        after: async (wallet) => {
+          await commissionPayer(wallet, rowsPath, invoice).checkQueuedCommissions();
+          const paying = transfersPaying(invoice);
+          expect(paying.map((t) => t.total_value)).toEqual([COMMISSION]);
+          expect(new FileCommissionRows(rowsPath).all().map((r) => [r.id, r.address, r.status])).toEqual([[paying[0]!.id, invoice, 'PAID']]);
+        },
+      };
+    }
+    default:
+      throw new Error(`no staging for flow ${flow}`);
+  }
+}
+
+describe('a wallet killed in the middle of a payment', () => {
+  const at = (flow: string, points: readonly string[]): [string, string, string, SspFault?][] => points.map((point) => [flow, point, '']);
+  it.each<[string, string, string, SspFault?]>([
+    ...at('pay-lightning', LIGHTNING_SEND_KILL_POINTS),
+    // The provider pays a little later: the wallet is gone before the preimage is.
+    ['pay-lightning', 'after:provider:requestLightningSend', ', before the preimage', { operation: 'RequestLightningSend', payDelayMs: 3000, times: 1 }],
+    ['pay-lightning', 'after:provider:requestLightningSend', ', the provider then unable to pay', { operation: 'RequestLightningSend', payDelayMs: 3000, unpayable: true, times: 1 }],
+    ...at('receive-lightning', CLAIM_KILL_POINTS),
+    ...at('claim-static', STATIC_CLAIM_KILL_POINTS),
+    ...at('commission', TRANSFER_KILL_POINTS),
+  ])('%s killed %s%s: the money moves once or comes back', async (flow, killAt, _note, fault) => {
+    const mnemonic = generateMnemonic(wordlist);
+    const journalPath = join(dir, `${flow}-${killAt.replace(/:/g, '-')}-${fault ? 'late' : 'now'}.json`);
+    const funded = await net.wallet(mnemonic);
+    await net.deposit(funded, 6000n);
+    await net.deposit(funded, 10_000n);
+    const identity = await funded.getIdentityPublicKey();
+    const staged = await stage(flow, mnemonic, funded, killAt, fault);
+    await funded.cleanup();
+    const receivedBefore = await available(receiver);
+    if (fault) await net.control('ssp/fault', fault);
+
+    const outcome = await runWalletProcess({ flow, mnemonic, options: net.walletOptions, journalPath, killAt, args: staged.args });
+    expect(outcome.killed, `the process did not reach ${killAt}:\n${outcome.output.slice(-3000)}`).toBe(true);
+
+    // Opened again with no help from the operators' clock: nothing may wait for an expiry.
+    const wallet = (await net.wallet(mnemonic, { swapJournal: new FileSwapJournalStore(journalPath) })) as Payer;
+    await staged.after(wallet);
+    await until('every transfer of the wallet to be finished', async () => (openTransfers(identity).length === 0 ? true : undefined), 60_000);
+    await wallet.syncWallet();
+    const kept = wallet.leafManager.getAvailableBalance();
+    expect(wallet.leafManager.getOwnedBalance()).toBe(kept);
+    expect(kept).toBe(FUNDED + staged.delta);
+    // Nothing written down for a swap is left over (a flow that swapped nothing wrote nothing).
+    expect(existsSync(journalPath) ? JSON.parse(readFileSync(journalPath, 'utf8')) : {}).toEqual({});
+    const delivered = flow === 'commission' ? COMMISSION : 0;
+    await until('the receiver to claim', async () => ((await available(receiver)) === receivedBefore + delivered ? true : undefined));
+    await until('every sat to be spendable by its owner', () => settled(wallet));
+    // The history shows the flow once, as the operators recorded it.
+    expect(await history(wallet, identity)).toEqual(staged.shown);
+
+    // What is left pays as any other money.
+    await wallet.transfer({ amountSats: kept, receiverSparkAddress: await receiver.getSparkAddress() });
     expect(await available(wallet)).toBe(0);
     await until('the receiver to claim the rest', async () => ((await available(receiver)) === receivedBefore + delivered + kept ? true : undefined));
     await until('every sat to be spendable by its owner', () => settled(wallet));

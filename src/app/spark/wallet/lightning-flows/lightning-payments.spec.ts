@@ -12,7 +12,10 @@ import { WalletConfig } from '../../client/config/wallet-config';
 import { DefaultSigner } from '../../client/signer/index';
 import { SPARK_FALLBACK_VERSION, SPARK_ROUTE_HINT_SHORT_CHANNEL_ID } from '../lightning/invoice-decoding';
 import type { LightningReceiveRequest } from '../ssp/records';
-import { LightningPayments, LIGHTNING_TRANSFER_EXPIRY_MS, type CreateInvoiceParams } from './lightning-payments';
+import { TransferStatus, type Transfer } from '../../proto/index';
+import { MemorySwapJournalStore } from '../swaps/swap-journal';
+import { LightningPayments, LIGHTNING_TRANSFER_EXPIRY_MS, type CreateInvoiceParams, type LightningPaymentsDeps } from './lightning-payments';
+import { lightningSendJournal } from './lightning-send-journal';
 
 const HASH = bytesToHex(sha256(Uint8Array.of(1)));
 const OTHER_KEY = bytesToHex(secp256k1.getPublicKey(sha256(Uint8Array.of(2)), true));
@@ -23,7 +26,17 @@ const invoice = (f: Partial<Bolt11Fields> = {}) =>
 const hint = (pubkey: string) => ({ routeHints: [[{ pubkey, shortChannelId: SPARK_ROUTE_HINT_SHORT_CHANNEL_ID, feeBaseMsat: 0, feeProportionalMillionths: 0, cltvExpiryDelta: 144 }]] });
 const fallback = (text: string) => ({ fallbacks: [{ version: SPARK_FALLBACK_VERSION, program: bytesToHex(new TextEncoder().encode(text)) }] });
 
-async function paymentsOf({ network = 'LOCAL' as NetworkType, minted = (_hash: string) => invoice(), fee = 10 } = {}) {
+interface PaymentsFixture {
+  network?: NetworkType;
+  minted?: (hash: string) => string;
+  fee?: number;
+  journal?: LightningPaymentsDeps['journal'];
+  held?: LightningPaymentsDeps['heldPayments'];
+  /** The provider's answer fails for these transfer ids. */
+  unreachableFor?: string[];
+}
+
+async function paymentsOf({ network = 'LOCAL' as NetworkType, minted = (_hash: string) => invoice(), fee = 10, journal, held = async () => [], unreachableFor = [] }: PaymentsFixture = {}) {
   const signer = new DefaultSigner();
   await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(4));
   const config = new WalletConfig({ network }, signer);
@@ -42,7 +55,11 @@ async function paymentsOf({ network = 'LOCAL' as NetworkType, minted = (_hash: s
         const encodedInvoice = minted(p.paymentHash);
         return { invoice: { encodedInvoice, paymentHash: p.paymentHash } } as LightningReceiveRequest;
       },
-      requestLightningSend: async (p) => (record('send', p), { typename: 'LightningSendRequest', status: 'LIGHTNING_PAYMENT_INITIATED' } as never),
+      requestLightningSend: async (p) => {
+        record('send', p);
+        if (unreachableFor.includes(p.userOutboundTransferExternalId!)) throw new Error('provider unreachable');
+        return { typename: 'LightningSendRequest', status: 'LIGHTNING_PAYMENT_INITIATED' } as never;
+      },
     }),
     feeEstimate: async (p) => (record('fee', p), fee),
     leaves: {
@@ -50,7 +67,12 @@ async function paymentsOf({ network = 'LOCAL' as NetworkType, minted = (_hash: s
       handleTransferEvent: async (t) => record('sent', t.id),
     },
     transfers: { prepareTransferForLightning: async (_l, _h, expiry, id) => (record('prepare', { expiry }), { transferId: id } as never) },
-    heldPayments: async () => [],
+    heldPayments: held,
+    journal: journal && {
+      list: () => journal.list(),
+      put: async (send) => (record('written down', send.transferId), journal.put(send)),
+      remove: async (id) => (record('struck off', id), journal.remove(id)),
+    },
     spark: {
       transfer: async (p) => (record('spark transfer', p), { type: 'TRANSFER' } as never),
       fulfillSparkInvoiceInternal: async (i, a) => (record('spark invoice', { i, a }), { type: 'TRANSFER' } as never),
@@ -58,7 +80,7 @@ async function paymentsOf({ network = 'LOCAL' as NetworkType, minted = (_hash: s
     },
     logger: { warn: (m: string) => record('warn', m) },
   });
-  return { payments, calls, steps: () => calls.map((c) => c.step), identity: bytesToHex(await signer.getIdentityPublicKey()) };
+  return { payments, calls, steps: () => calls.map((c) => c.step), identity: bytesToHex(await signer.getIdentityPublicKey()), providerKey: config.getSspIdentityPublicKey() };
 }
 
 describe('creating an invoice', () => {
@@ -146,5 +168,35 @@ describe('paying an invoice', () => {
     else await paid;
     expect(steps()).toEqual(expected);
     if (expected[0] === 'spark transfer') expect(calls[0]!.args).toEqual({ amountSats: 1000, receiverSparkAddress: encodeSparkAddress({ identityPublicKey: OTHER_KEY, network: 'LOCAL' }) });
+  });
+});
+
+describe('payments a previous run left held', () => {
+  const journalOf = () => lightningSendJournal(new MemorySwapJournalStore(), async () => 'me');
+
+  it('asks the provider for each one whose HTLC is still held, strikes off the rest, and keeps one it could not ask', async () => {
+    const journal = journalOf();
+    for (const transferId of ['held', 'gone', 'unreachable']) await journal.put({ transferId, paymentHash: HASH, invoice: invoice() });
+    let provider = '';
+    const heldTransfer = (id: string) => ({ id, receiverIdentityPublicKey: Buffer.from(provider, 'hex'), status: TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING }) as unknown as Transfer;
+    const fixture = await paymentsOf({ journal, held: async () => [heldTransfer('held'), heldTransfer('unreachable')], unreachableFor: ['unreachable'] });
+    provider = fixture.providerKey;
+    expect(await fixture.payments.resumeHeldSends()).toBe(1);
+    expect(fixture.calls.filter((c) => c.step !== 'send' || c.args).map((c) => [c.step, c.step === 'send' ? (c.args as { userOutboundTransferExternalId: string }).userOutboundTransferExternalId : c.args])).toEqual([
+      ['send', 'held'],
+      ['struck off', 'held'],
+      ['struck off', 'gone'],
+      ['send', 'unreachable'],
+      ['warn', expect.stringContaining('payment unreachable stays written down: provider unreachable')],
+    ]);
+    expect((await journal.list()).map((s) => s.transferId)).toEqual(['unreachable']);
+  });
+
+  it('a payment is written down before its leaves go to the provider and struck off once the provider answered', async () => {
+    const journal = journalOf();
+    const { payments, steps } = await paymentsOf({ journal });
+    await payments.payLightningInvoice({ invoice: invoice(), maxFeeSats: 10 });
+    expect(steps()).toEqual(['fee', 'select', 'prepare', 'written down', 'swap', 'sent', 'send', 'struck off']);
+    expect(await journal.list()).toEqual([]);
   });
 });

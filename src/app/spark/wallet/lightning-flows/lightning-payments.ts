@@ -16,6 +16,8 @@ import { decodeLightningInvoice, networkFromBolt11Prefix, type DecodedLightningI
 import type { TransferRecord } from '../records/records';
 import type { SspClient } from '../ssp/ssp-client';
 import type { LightningReceiveRequest, LightningSendRequest } from '../ssp/records';
+import type { TransferJournal } from '../records/transfer-journal';
+import type { PendingLightningSend } from './lightning-send-journal';
 import type { LightningService } from './lightning-service';
 
 /** Invoices live 30 days unless the caller asks otherwise. */
@@ -46,6 +48,8 @@ export interface LightningPaymentsDeps {
     createSatsInvoice(p: { amount?: number; expiryTime?: Date; receiverIdentityPubkey?: string }): Promise<string>;
   };
   logger: Pick<Logger, 'warn'>;
+  /** Where a payment is written down while its HTLC may be held without the provider's knowing; none keeps nothing. */
+  journal?: Pick<TransferJournal<PendingLightningSend>, 'list' | 'put' | 'remove'>;
   now?: () => number;
 }
 
@@ -92,6 +96,8 @@ export function checkInvoiceRequest(p: CreateInvoiceParams & { expirySeconds: nu
 
 export class LightningPayments {
   private readonly now: () => number;
+  /** Payments of this process between their journal entry and the provider's answer: not resumed beside them. */
+  private readonly inFlight = new Set<string>();
 
   constructor(private readonly deps: LightningPaymentsDeps) {
     this.now = deps.now ?? Date.now;
@@ -200,16 +206,8 @@ export class LightningPayments {
     const provider = hexToBytes(providerKey);
     const paymentHash = hexToBytes(decoded.paymentHash);
     const target = amountSats + fee;
-    const askProvider = async (transferId: string): Promise<LightningSendRequest> => {
-      const sent = await this.deps.provider().requestLightningSend({
-        encodedInvoice: invoice,
-        amountSats: zeroAmount ? p.amountSatsToSend : undefined,
-        userOutboundTransferExternalId: transferId,
-        idempotencyKey: p.idempotencyKey,
-      });
-      if (!sent) throw new Error('Failed to contact SSP');
-      return sent;
-    };
+    const pending = (transferId: string): PendingLightningSend => ({ transferId, paymentHash: decoded.paymentHash, invoice, amountSatsToSend: zeroAmount ? p.amountSatsToSend : undefined, idempotencyKey: p.idempotencyKey });
+    const askProvider = (transferId: string, writtenAs = transferId) => this.askProvider(pending(transferId), writtenAs);
     // An earlier attempt whose request never reached the provider left its HTLC held: ask again for that one,
     // as a second preimage swap for the same payment hash is refused and the first would stay locked.
     const held = (await this.deps.heldPayments(decoded.paymentHash)).find(
@@ -225,23 +223,78 @@ export class LightningPayments {
       }));
       const transferId = crypto.randomUUID();
       const startTransferRequest = await this.deps.transfers.prepareTransferForLightning(leaves, paymentHash, expiryTime, transferId);
-      const answer = await this.deps.lightning.swapNodesForPreimage({
-        leaves,
-        receiverIdentityPubkey: provider,
-        paymentHash,
-        isInboundPayment: false,
-        invoiceString: invoice,
-        feeSats: fee,
-        amountSatsToSend: p.amountSatsToSend,
-        startTransferRequest,
-        expiryTime,
-        transferID: transferId,
-        idempotencyKey: p.idempotencyKey,
-      });
-      if (!answer.transfer) throw new Error('Failed to swap nodes for preimage');
-      await this.deps.leaves.handleTransferEvent(answer.transfer);
-      return askProvider(answer.transfer.id);
+      // Written down before the leaves go: should the wallet die before the provider is asked, its next sync asks.
+      this.inFlight.add(transferId);
+      try {
+        await this.deps.journal?.put(pending(transferId));
+        const answer = await this.deps.lightning.swapNodesForPreimage({
+          leaves,
+          receiverIdentityPubkey: provider,
+          paymentHash,
+          isInboundPayment: false,
+          invoiceString: invoice,
+          feeSats: fee,
+          amountSatsToSend: p.amountSatsToSend,
+          startTransferRequest,
+          expiryTime,
+          transferID: transferId,
+          idempotencyKey: p.idempotencyKey,
+        });
+        if (!answer.transfer) throw new Error('Failed to swap nodes for preimage');
+        await this.deps.leaves.handleTransferEvent(answer.transfer);
+        return await askProvider(answer.transfer.id, transferId);
+      } finally {
+        this.inFlight.delete(transferId);
+      }
     });
+  }
+
+  /** Asks the provider to pay the HTLC transfer; once it answered, the transfer is its to release or give back. */
+  private async askProvider(send: PendingLightningSend, writtenAs = send.transferId): Promise<LightningSendRequest> {
+    this.inFlight.add(send.transferId);
+    try {
+      const sent = await this.deps.provider().requestLightningSend({
+        encodedInvoice: send.invoice,
+        amountSats: send.amountSatsToSend,
+        userOutboundTransferExternalId: send.transferId,
+        idempotencyKey: send.idempotencyKey,
+      });
+      if (!sent) throw new Error('Failed to contact SSP');
+      await this.deps.journal?.remove(writtenAs);
+      return sent;
+    } finally {
+      this.inFlight.delete(send.transferId);
+    }
+  }
+
+  /**
+   * Asks the provider for every written-down payment whose HTLC transfer the operators still hold for its
+   * preimage: a run that died between the two left it so. A payment whose transfer is not held (never sent,
+   * or released or given back since) is struck off. Answers how many were asked for; a failed ask stays for
+   * the next sync.
+   */
+  async resumeHeldSends(): Promise<number> {
+    const journal = this.deps.journal;
+    if (!journal) return 0;
+    const providerKey = this.deps.config.getSspIdentityPublicKey();
+    let asked = 0;
+    for (const send of await journal.list()) {
+      if (this.inFlight.has(send.transferId)) continue;
+      try {
+        const held = (await this.deps.heldPayments(send.paymentHash)).some(
+          (t) => t.id === send.transferId && bytesToHex(t.receiverIdentityPublicKey) === providerKey && t.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING,
+        );
+        if (!held) {
+          await journal.remove(send.transferId);
+          continue;
+        }
+        await this.askProvider(send);
+        asked += 1;
+      } catch (error) {
+        this.deps.logger.warn(`resumeHeldSends: payment ${send.transferId} stays written down: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return asked;
   }
 
   /** Pays the invoice's Spark receiver directly; nothing when its Spark data cannot be used. */

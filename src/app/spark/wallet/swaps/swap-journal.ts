@@ -1,7 +1,7 @@
 // What the wallet must know to finish or undo a leaves swap, kept outside memory: a swap is written down before
 // its primary transfer goes out, completed with what the provider needs once the operators answered it, and
 // struck off when it is settled. A wallet that died mid-swap reads it back at its next sync.
-import { Mutex } from 'async-mutex';
+import { TransferJournal } from '../records/transfer-journal';
 import type { UserLeafInput } from '../ssp/ssp-client';
 
 /** A store of JSON values by key; the app's key-value store and a file in Node both serve. */
@@ -50,44 +50,8 @@ const isPendingSwap = (value: unknown): value is PendingSwap => {
 };
 
 /** The swaps of one wallet (by identity key), one document per wallet; writes one at a time. */
-export class SwapJournal {
-  private readonly mutex = new Mutex();
-
-  constructor(
-    private readonly store: SwapJournalStore,
-    private readonly identity: () => Promise<string>,
-  ) {}
-
-  private async key(): Promise<string> {
-    return `spark-swaps.${await this.identity()}`;
-  }
-
-  private async read(key: string): Promise<PendingSwap[]> {
-    const value = await this.store.get(key);
-    return Array.isArray(value) ? value.filter(isPendingSwap) : [];
-  }
-
-  list(): Promise<PendingSwap[]> {
-    return this.mutex.runExclusive(async () => this.read(await this.key()));
-  }
-
-  /** Writes the swap (replacing its earlier record); resolves once the store holds it. */
-  put(swap: PendingSwap): Promise<void> {
-    return this.mutex.runExclusive(async () => {
-      const key = await this.key();
-      const others = (await this.read(key)).filter((s) => s.transferId !== swap.transferId);
-      await this.store.set(key, [...others, swap]);
-    });
-  }
-
-  remove(transferId: string): Promise<void> {
-    return this.mutex.runExclusive(async () => {
-      const key = await this.key();
-      const all = await this.read(key);
-      const left = all.filter((s) => s.transferId !== transferId);
-      if (left.length === all.length) return;
-      if (left.length === 0) await this.store.remove(key);
-      else await this.store.set(key, left);
-    });
+export class SwapJournal extends TransferJournal<PendingSwap> {
+  constructor(store: SwapJournalStore, identity: () => Promise<string>) {
+    super(store, identity, 'spark-swaps', isPendingSwap);
   }
 }

@@ -6,6 +6,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { WalletConfigOptions } from '../../client/config/defaults';
+import { CommissionPayer } from '../../../selfcustody/commissions';
+import type { PaymentRow, StoredPaymentRow } from '../../../selfcustody/payment-row';
+import type { SparkEngine } from '../../../selfcustody/spark-engine';
 import type { SparkWallet } from '../spark-wallet';
 import type { SwapJournalStore } from '../swaps/swap-journal';
 
@@ -102,6 +105,72 @@ export class FileSwapJournalStore implements SwapJournalStore {
     const { [key]: _gone, ...rest } = this.read();
     this.write(rest);
   }
+}
+
+/** The steps of a Spark transfer: its start at the operators. */
+export const TRANSFER_KILL_POINTS: readonly string[] = ['before:operator:start_transfer_v2', 'after:operator:start_transfer_v2'];
+
+/** The steps of a Lightning payment: the HTLC transfer of the leaves to the provider, then the provider's request. */
+export const LIGHTNING_SEND_KILL_POINTS: readonly string[] = [
+  'before:operator:initiate_preimage_swap_v3',
+  'after:operator:initiate_preimage_swap_v3',
+  'before:provider:requestLightningSend',
+  'after:provider:requestLightningSend',
+];
+
+/** The steps of the claim of a transfer sent to the wallet. */
+export const CLAIM_KILL_POINTS: readonly string[] = ['before:operator:claim_transfer', 'after:operator:claim_transfer'];
+
+/** The steps of a static deposit's claim: the provider's claim, then the wallet's claim of the provider's transfer. */
+export const STATIC_CLAIM_KILL_POINTS: readonly string[] = ['before:provider:claimStaticDeposit', 'after:provider:claimStaticDeposit', ...CLAIM_KILL_POINTS];
+
+/**
+ * The app's payment rows in one JSON file, read as the app's database reads them: a queued commission is a
+ * Spark debit with a trigger, no transfer id and the status QUEUED. Replaced whole on every write.
+ */
+export class FileCommissionRows {
+  constructor(private readonly path: string) {}
+
+  all(): StoredPaymentRow[] {
+    return existsSync(this.path) ? (JSON.parse(readFileSync(this.path, 'utf8')) as StoredPaymentRow[]) : [];
+  }
+
+  private write(rows: StoredPaymentRow[]): void {
+    const next = `${this.path}.next`;
+    writeFileSync(next, JSON.stringify(rows), { flush: true });
+    renameSync(next, this.path);
+  }
+
+  /** A queued commission of `sats` caused by the payment `triggerId`. */
+  queue(triggerId: string, sats: number): void {
+    const uid = this.all().length + 1;
+    this.write([...this.all(), { uid, id: null, requestId: null, address: null, amount: sats / 1e8, currency: 'SPARK', type: 'DEBIT', isMogPos: 0, status: 'QUEUED', time: new Date().toISOString(), fees: 0, description: '', triggerId }]);
+  }
+
+  async getQueuedCommissionPayments(): Promise<StoredPaymentRow[]> {
+    return this.all().filter((r) => r.id === null && r.type === 'DEBIT' && r.status === 'QUEUED' && r.currency === 'SPARK' && r.triggerId);
+  }
+
+  async updatePayment(record: PaymentRow): Promise<void> {
+    this.write(this.all().map((r) => (r.uid === record.uid ? { ...r, ...record, uid: r.uid, isMogPos: Number(record.isMogPos) } : r)));
+  }
+}
+
+/** The app's commission payer over `wallet` and the rows in `rowsPath`; the maker's server asks for `invoice`. */
+export function commissionPayer(wallet: SparkWallet, rowsPath: string, invoice: string): CommissionPayer {
+  const rows = new FileCommissionRows(rowsPath);
+  return new CommissionPayer({
+    db: rows,
+    saveRow: () => Promise.reject(new Error('the crash runs queue their commission beforehand')),
+    btcConversionFee: () => undefined,
+    reloadAccount: async () => undefined,
+    commissionCheck: async () => ({ shouldPay: true, sparkBridgeInvoice: invoice }),
+    engine: async () => wallet as unknown as Pick<SparkEngine, 'fulfillSparkInvoice' | 'querySparkInvoices'>,
+    abortOptimization: () => undefined,
+    logErrorToServer: ({ errorMsg, errorSource }) => console.error(`${errorSource}: ${errorMsg}`),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    now: () => Date.now(),
+  });
 }
 
 /** What the child is asked to do. */

@@ -14,6 +14,8 @@ let log: string[];
 let failFor: Set<string>;
 /** What the read-back of a failed start does: answer from the operators' records, or fail too. */
 let lookup: 'answers' | 'fails';
+/** A failing start of a multi-receiver send reached the operators before it failed. */
+let actedBeforeFailing: boolean;
 
 const node = (id: string, value: number) => ({ id, value, nodeTx: new Uint8Array(0), refundTx: new Uint8Array(0), verifyingPublicKey: new Uint8Array(0), ownerIdentityPublicKey: new Uint8Array(0), network: 2 }) as unknown as TreeNode;
 const asTransfer = (id: string, receiver: Uint8Array, leaves: TreeNode[]): Transfer =>
@@ -39,6 +41,14 @@ function service(): SparkTransfers {
       log.push(`sent ${tweaks.map((x) => x.leaf.id).join('+')}`);
       return t;
     },
+    sendTransferV3: async (tweaks: { leaf: TreeNode; receiverIdentityPublicKey: Uint8Array }[], id: string) => {
+      const t = asTransfer(id, tweaks[0]!.receiverIdentityPublicKey, tweaks.map((x) => x.leaf));
+      const failing = tweaks.some((x) => failFor.has(x.leaf.id));
+      if (!failing || actedBeforeFailing) known.set(id, t);
+      if (failing) throw new Error('answer lost');
+      log.push(`sent ${tweaks.map((x) => x.leaf.id).join('+')}`);
+      return t;
+    },
     queryTransfer: async (id: string) => {
       if (lookup === 'fails') throw new Error('operator unreachable');
       return known.get(id);
@@ -46,7 +56,16 @@ function service(): SparkTransfers {
   } as unknown as TransferService;
   let next = 0;
   const leaves: LeafCache = {
-    selectLeavesAndExecute: async (amounts, action) => action(amounts.map((a) => [node(`leaf${next++}`, a)])),
+    // As the cache does: leaves of a spend that threw are given back.
+    selectLeavesAndExecute: async (amounts, action) => {
+      const picked = amounts.map((a) => [node(`leaf${next++}`, a)]);
+      try {
+        return await action(picked);
+      } catch (error) {
+        log.push(`restored ${picked.flat().map((l) => l.id).join('+')}`);
+        throw error;
+      }
+    },
     handleTransferEvent: (t) => void log.push(`outgoing ${t.leaves.map((l) => l.leaf!.id).join('+')}`),
     restoreLocalLockedToAvailable: (ids) => void log.push(`restored ${ids.join('+')}`),
     holdUntilKnown: (ids, id) => void log.push(`held ${ids.join('+')} for ${id.length}-char id`),
@@ -70,6 +89,7 @@ beforeEach(() => {
   log = [];
   failFor = new Set();
   lookup = 'answers';
+  actedBeforeFailing = false;
 });
 
 describe('sending', () => {
@@ -95,6 +115,21 @@ describe('sending', () => {
     expect(error).toBeInstanceOf(TransferOutcomeUnknownError);
     expect(error!.message).toMatch(/may or may not have been made \(refused leaf0; its lookup failed: operator unreachable\)/);
     expect(log).toEqual(['held leaf0 for 36-char id']);
+  });
+
+  it.each<[string, boolean, 'answers' | 'fails', string | undefined, string[]]>([
+    ['that reached the operators is read back and stands', true, 'answers', undefined, ['outgoing leaf0+leaf1']],
+    ['whose read-back failed too keeps its leaves held and says so', true, 'fails', 'may or may not have been made (answer lost; its lookup failed: operator unreachable)', ['held leaf0+leaf1 for 36-char id']],
+    ['that never reached the operators gives its leaves back', false, 'answers', 'answer lost', ['restored leaf0+leaf1']],
+  ])('a multi-receiver send whose start failed, %s', async (_name, acted, readBack, failure, expected) => {
+    failFor.add('leaf1');
+    actedBeforeFailing = acted;
+    lookup = readBack;
+    const receiverSparkAddress = encodeSparkAddress({ identityPublicKey: OTHER, network: 'LOCAL' });
+    const sent = service().transferV2({ receivers: [{ receiverSparkAddress, amountSats: 10 }, { receiverSparkAddress, amountSats: 20 }] });
+    if (failure) await expect(sent).rejects.toThrow(failure);
+    else expect((await sent).totalValue).toBe(30);
+    expect(log).toEqual(expected);
   });
 
   it('a send to the wallet itself is claimed back at once, not reported as outgoing', async () => {

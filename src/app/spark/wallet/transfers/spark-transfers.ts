@@ -96,26 +96,33 @@ export class SparkTransfers {
     const { transferService, leaves: cache } = this.deps;
     try {
       const tweaks = leaves.map((leaf) => this.toSendTweak(leaf, param.receiverIdentityPubkey));
-      let transfer: Transfer;
-      try {
-        transfer = await transferService.sendTransferWithKeyTweaks(tweaks, param.sparkInvoice, transferId);
-      } catch (error) {
-        // A start that failed on the way may still have reached the operators: read it back before giving up the leaves.
-        let existing: Transfer | undefined;
-        try {
-          existing = await transferService.queryTransfer(transferId);
-        } catch (queryError) {
-          await cache.holdUntilKnown(leaves.map((l) => l.id), transferId);
-          return { ok: false, error: new TransferOutcomeUnknownError(transferId, error, queryError), param };
-        }
-        if (!existing) throw error;
-        transfer = checkTransferAnswer(existing, transferId, leaves.map((l) => l.id), leaves.reduce((sum, l) => sum + l.value, 0));
-      }
+      const transfer = await this.startOrReadBack(() => transferService.sendTransferWithKeyTweaks(tweaks, param.sparkInvoice, transferId), transferId, leaves);
+      if (transfer instanceof TransferOutcomeUnknownError) return { ok: false, error: transfer, param };
       await this.afterSend(transfer, bytesToHex(param.receiverIdentityPubkey) === bytesToHex(identity));
       return { ok: true, transfer: toTransferRecord(transfer, bytesToHex(identity)), param };
     } catch (error) {
       await cache.restoreLocalLockedToAvailable(leaves.map((l) => l.id));
       return { ok: false, error: asError(error), param };
+    }
+  }
+
+  /**
+   * Starts a send; a start that failed on the way may still have reached the operators, so it is read back
+   * before the leaves are given up. When the read-back fails too the leaves stay held until a sync tells.
+   */
+  private async startOrReadBack(start: () => Promise<Transfer>, transferId: string, leaves: TreeNode[]): Promise<Transfer | TransferOutcomeUnknownError> {
+    try {
+      return await start();
+    } catch (error) {
+      let existing: Transfer | undefined;
+      try {
+        existing = await this.deps.transferService.queryTransfer(transferId);
+      } catch (queryError) {
+        await this.deps.leaves.holdUntilKnown(leaves.map((l) => l.id), transferId);
+        return new TransferOutcomeUnknownError(transferId, error, queryError);
+      }
+      if (!existing) throw error;
+      return checkTransferAnswer(existing, transferId, leaves.map((l) => l.id), leaves.reduce((sum, l) => sum + l.value, 0));
     }
   }
 
@@ -141,15 +148,20 @@ export class SparkTransfers {
       return hexToBytes(decoded.identityPublicKey);
     });
     const identity = await this.deps.config.signer.getIdentityPublicKey();
-    return this.deps.leaves.selectLeavesAndExecute(
+    const sent = await this.deps.leaves.selectLeavesAndExecute(
       receivers.map((r) => r.amountSats),
       async (perAmount) => {
         const tweaks = perAmount.flatMap((leaves, i) => leaves.map((leaf) => this.toSendTweak(leaf, keys[i]!)));
-        const transfer = await this.deps.transferService.sendTransferV3(tweaks);
+        const transferId = crypto.randomUUID();
+        const transfer = await this.startOrReadBack(() => this.deps.transferService.sendTransferV3(tweaks, transferId), transferId, tweaks.map((t) => t.leaf));
+        // Returned, not thrown: a throw here would give the held leaves back.
+        if (transfer instanceof TransferOutcomeUnknownError) return transfer;
         await this.afterSend(transfer, keys.some((k) => bytesToHex(k) === bytesToHex(identity)));
         return toTransferRecord(transfer, bytesToHex(identity));
       },
     );
+    if (sent instanceof TransferOutcomeUnknownError) throw sent;
+    return sent;
   }
 
   async getTransfers(limit = 20, offset = 0, createdAfter?: Date, createdBefore?: Date): Promise<TransferPage> {

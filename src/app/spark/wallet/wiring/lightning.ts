@@ -1,11 +1,14 @@
 // Joins Lightning receive and send, and HTLC transfers, to a wallet: the operator side (`LightningService`),
 // the provider side (`LightningPayments`) and `HtlcService`, over the wallet's leaf cache, transfer service
 // and event stream. The provider client is looked up at each call, as it may join later.
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { FlintKitError } from '../../client/errors';
 import { PreimageRequestRole, PreimageRequestStatus } from '../../proto/index';
 import { HtlcService, htlcPublicMethods } from '../htlc/htlc-service';
 import { LightningPayments, type LightningPaymentsProvider } from '../lightning-flows/lightning-payments';
+import { lightningSendJournal } from '../lightning-flows/lightning-send-journal';
 import { LightningService } from '../lightning-flows/lightning-service';
+import type { SwapJournalStore } from '../swaps/swap-journal';
 import type { SparkWallet } from '../spark-wallet';
 import type { WiredTransfers } from './transfers';
 
@@ -13,6 +16,8 @@ export interface WiredLightning {
   lightningService: LightningService;
   payments: LightningPayments;
   htlc: HtlcService;
+  /** Asks the provider for payments a previous run left held without asking. Never fails. */
+  resume(): Promise<void>;
 }
 
 export function lightningOperations({ payments, htlc }: Pick<WiredLightning, 'payments' | 'htlc'>) {
@@ -26,7 +31,7 @@ export function lightningOperations({ payments, htlc }: Pick<WiredLightning, 'pa
 
 export type WalletLightningOperations = ReturnType<typeof lightningOperations>;
 
-export function wireLightning(wallet: SparkWallet, wired: WiredTransfers): WiredLightning {
+export function wireLightning(wallet: SparkWallet, wired: WiredTransfers, journal?: SwapJournalStore): WiredLightning {
   const { config, connectionManager, signingService, logging, leafManager } = wallet;
   const lightningService = new LightningService(config, connectionManager, signingService);
   const provider = (): LightningPaymentsProvider => {
@@ -53,6 +58,7 @@ export function wireLightning(wallet: SparkWallet, wired: WiredTransfers): Wired
       createSatsInvoice: (p) => wired.invoices.createSatsInvoice(p),
     },
     logger: logging.logger('LightningService'),
+    journal: journal && lightningSendJournal(journal, async () => bytesToHex(await config.signer.getIdentityPublicKey())),
   });
   const htlc = new HtlcService({
     config,
@@ -65,5 +71,12 @@ export function wireLightning(wallet: SparkWallet, wired: WiredTransfers): Wired
     },
   });
   wallet.attachServices({ operations: lightningOperations({ payments, htlc }) });
-  return { lightningService, payments, htlc };
+  const resume = async (): Promise<void> => {
+    try {
+      await payments.resumeHeldSends();
+    } catch (error) {
+      logging.logger('LightningService').warn(`resumeHeldSends: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return { lightningService, payments, htlc, resume };
 }
