@@ -40,6 +40,7 @@ export default tseslint.config(
             message: 'A local peer checks the wallet with code of its own (devnet/operators/signed-payloads.ts, spark-invoices.ts).',
           },
           { group: ['**/spark/client/address', '**/spark/client/address/index*'], importNames: ['hashSparkInvoiceFields'], message: 'Use invoiceDigest of devnet/operators/spark-invoices.ts.' },
+          { group: ['../members', '../members.js', '../../members', '../../members.js'], message: 'Only the start-up reads the registry of members; a member takes its contract from devnet/lib/member.ts.' },
         ],
       }],
     },
