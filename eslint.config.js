@@ -57,5 +57,39 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  {
+    // Layers point one way: platform below core, core below the wallets and screens; the Spark engine stands
+    // alone (it runs in Node) and shares only the framework-free Lightning codecs. A lower layer that needs a
+    // higher one declares an interface and token of its own, and the app's configuration provides it.
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/testing/**', '**/*.testing.ts', '**/*.fixture.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [
+          {
+            target: './src/app/platform',
+            from: ['./src/app/core', './src/app/spark', './src/app/selfcustody', './src/app/screens', './src/app/merchant'],
+            message: 'The platform layer is the lowest: give it what it needs from above through an interface and token.',
+          },
+          {
+            target: './src/app/core',
+            from: ['./src/app/selfcustody', './src/app/screens', './src/app/merchant'],
+            message: 'Core cannot reach up: declare a token in core and provide it in app.config.ts (see WALLET_IDENTITY_SIGNER).',
+          },
+          {
+            target: './src/app/spark',
+            from: './src/app/core',
+            except: ['./lightning'],
+            message: 'The Spark engine runs unchanged in Node: it may share only the framework-free Lightning codecs of core.',
+          },
+          {
+            target: './src/app/spark',
+            from: ['./src/app/platform', './src/app/selfcustody', './src/app/screens', './src/app/merchant'],
+            message: 'The Spark engine runs unchanged in Node: the app builds on it, never the other way.',
+          },
+        ],
+      }],
+    },
+  },
   { files: ['src/**/*.html'], extends: [...angular.configs.templateRecommended] },
 );

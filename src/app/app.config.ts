@@ -4,7 +4,10 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
+import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
+import { LOCAL_TABLES } from './core/storage/local-tables';
 import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
+import { DbService } from './selfcustody/db.service';
 import { SparkWalletService } from './selfcustody/spark-wallet.service';
 
 export const appConfig: ApplicationConfig = {
@@ -15,5 +18,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
     { provide: WALLET_IDENTITY_SIGNER, useExisting: SparkWalletService },
+    // The layers below reach the self-custody layer only through these.
+    { provide: LOCAL_TABLES, useExisting: DbService },
+    { provide: CUSTODY_SWITCH_PAGE, useValue: () => import('./selfcustody/switch/switch-mode.page').then((m) => m.SwitchModePage) },
   ],
 };
