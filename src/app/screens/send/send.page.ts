@@ -8,11 +8,11 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDown, keyOutline, playForward, swapVertical, walletOutline } from 'ionicons/icons';
-import type { FeeRequest, LnurlActionResult, LnurlDecodedData, LnurlProcessRequest, PaymentData, SendFeeEstimate } from '../../core/models';
+import type { LnurlActionResult, LnurlDecodedData, LnurlProcessRequest, PaymentData } from '../../core/models';
 import { NumberInput } from '../../core/number-input/number-input.component';
 import { btcUnitWord, formatBtcUnits, formatCustomCurrency, numberLocale, roundFiat } from '../../core/pipes/amount-format';
 import { RoundPipe } from '../../core/pipes/display.pipes';
-import { btcToMsats, btcToSats } from '../../core/state/amounts';
+import { btcToMsats } from '../../core/state/amounts';
 import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
@@ -21,13 +21,11 @@ import { APP_PLATFORM } from '../../platform/app-platform';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { readLnurlAnswer } from './lnurl-answer';
 import { SendCloser } from './send-closer.service';
+import { type FeeCheckSubject, SendFeeCheck } from './send-fee-check.service';
 import { SendPaymentService } from './send-payment.service';
 import { type LnurlActionContext, SendRequestService } from './send-request.service';
 import { closing, isClose, lnurlSuccessData, type SendFinish, type SendRole } from './send-result';
-import {
-  allowAutoPay, coversAmountAndFee, isEnoughBalance, isExpensiveOnchainPayment, LatestOnly, lnurlAmountInRange, quotedLightningFee, roundDown,
-  sendAllAmount, sendEnabled,
-} from './send-rules';
+import { allowAutoPay, coversAmountAndFee, lnurlAmountInRange, roundDown, sendEnabled } from './send-rules';
 import * as view from './send-view';
 
 export { SEND_FRAME_CLOCK, SEND_MODAL_ID } from './send-closer.service';
@@ -36,15 +34,6 @@ export const SEND_BACK_PRIORITY = 103;
 
 const OPEN_INPUT_DELAY_MS = 500;
 const KEYBOARD_SETTLE_MS = 100;
-/** A pause in typing this long counts as the amount entered: its fee is fetched without leaving the field. */
-const TYPING_PAUSE_MS = 600;
-/** A large-fee warning hidden by a screen on top (an incoming payment's success screen) is asked for again. */
-const LARGE_FEE_WARNING_TRIES = 20;
-const LARGE_FEE_WARNING_RETRY_MS = 500;
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
 
 /** One payment request: shows it, quotes the fee, applies the balance rules, pays or runs its LNURL action. */
 @Component({
@@ -55,13 +44,14 @@ function isFiniteNumber(v: unknown): v is number {
     FormsModule, TranslatePipe, UpperCasePipe, RoundPipe, NumberInput, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonIcon, IonSpinner,
     IonChip, IonLabel, IonInput, IonSkeletonText,
   ],
-  providers: [SendCloser],
+  providers: [SendCloser, SendFeeCheck],
 })
-export class SendPage implements OnInit, OnDestroy {
+export class SendPage implements OnInit, OnDestroy, FeeCheckSubject {
   readonly globalData = inject(GlobalData);
   private readonly request = inject(SendRequestService);
   private readonly payments = inject(SendPaymentService);
   private readonly closer = inject(SendCloser);
+  private readonly fee = inject(SendFeeCheck);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(StorageService);
@@ -78,16 +68,8 @@ export class SendPage implements OnInit, OnDestroy {
 
   paymentData: PaymentData = { address: '', currency: '', amount: 0, sendMaxLightning: false, sendMaxBtc: false, description: '' };
   lnurlDecodedData: Partial<LnurlDecodedData> = {};
-  feeChecked = false;
-  feeToAdd = 0;
-  feeText = 'global.fee';
-  feeTextUnits = '';
-  checkFeeLabel = 'send.checkingFee';
   isCustomAmtPymt = false;
   initialPaymentDescription: string | null = null;
-  enoughBalance = true;
-  btcSendCommission: number | undefined;
-  btcSendFeeWarningPercent = 1;
   autoPayInProgress = false;
   osKeyboardActive = false;
   note: string | null = null;
@@ -105,8 +87,6 @@ export class SendPage implements OnInit, OnDestroy {
   @ViewChild('lnInput') lnInput?: NumberInput;
   @ViewChild('processingAnimation') processingAnimation?: ElementRef<HTMLElement>;
 
-  private readonly quotes = new LatestOnly();
-  private typingPause?: ReturnType<typeof setTimeout>;
   private unsubscribers: Unsubscribe[] = [];
   private entered = false;
   /** Taken once per screen: a rate arriving later does not swap the input under the user's fingers. */
@@ -115,6 +95,36 @@ export class SendPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ arrowDown, keyOutline, playForward, swapVertical, walletOutline });
     this.closer.onProgress((p) => this.showProgress(p));
+    this.fee.attach(this);
+  }
+
+  // The fee state the template and the openers read.
+  get feeChecked(): boolean {
+    return this.fee.feeChecked;
+  }
+
+  get feeToAdd(): number {
+    return this.fee.feeToAdd;
+  }
+
+  get feeText(): string {
+    return this.fee.feeText;
+  }
+
+  get checkFeeLabel(): string {
+    return this.fee.checkFeeLabel;
+  }
+
+  get enoughBalance(): boolean {
+    return this.fee.enoughBalance;
+  }
+
+  set enoughBalance(enough: boolean) {
+    this.fee.enoughBalance = enough;
+  }
+
+  redraw(): void {
+    this.cdr.detectChanges();
   }
 
   get isSelfCustody(): boolean {
@@ -154,7 +164,6 @@ export class SendPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
-    if (this.typingPause) clearTimeout(this.typingPause);
   }
 
   /** Runs once, when the modal has finished appearing. */
@@ -197,83 +206,16 @@ export class SendPage implements OnInit, OnDestroy {
     }
   }
 
-  async checkFee(network: string, sendMax: boolean): Promise<void> {
-    const selfCustody = this.isSelfCustody;
-    const ticket = this.quotes.next();
-    if (!selfCustody && !sendMax && network !== this.globalData.btcNetwork) {
-      // The custodial Lightning rule keeps a reserve instead of adding the fee, so Send need not wait for the
-      // quote; the balance test must still be the one of the current amount.
-      this.feeChecked = true;
-      this.enoughBalance = this.isEnoughBalance();
-    }
-    if (selfCustody && Number(this.paymentData.amount) === 0 && !sendMax) {
-      this.feeChecked = true;
-      return;
-    }
-    const request: FeeRequest = { address: this.paymentData.address, amount: this.paymentData.amount, sendMaxBtc: sendMax };
-    let quote: SendFeeEstimate;
-    try {
-      quote = await this.payments.quote(network, request, selfCustody);
-    } catch (e) {
-      // A failed quote leaves the fee state as it was; only the current one is worth a word.
-      if (this.quotes.isCurrent(ticket) && selfCustody && !this.closed) {
-        void this.toastService.errorToast(`${this.t('global.error')}: ${this.globalData.niceErrorMessage(e)}`);
-      }
-      return;
-    }
-    // A late answer for an amount or request that is no longer current is dropped.
-    if (!this.quotes.isCurrent(ticket) || this.closed) return;
-    this.applyQuote(network, sendMax, quote, selfCustody);
-    this.feeChecked = true;
-    this.cdr.detectChanges();
-  }
-
-  private applyQuote(network: string, sendMax: boolean, quote: SendFeeEstimate, selfCustody: boolean): void {
-    const g = this.globalData;
-    const pd = this.paymentData;
-    if (network === g.sparkNetwork) return;
-    const lightning = network !== g.btcNetwork;
-    this.feeToAdd = lightning ? quotedLightningFee(quote, sendMax) : isFiniteNumber(quote.btcFixedFee) && quote.btcFixedFee >= 0 ? quote.btcFixedFee : 0;
-    if (lightning && selfCustody) pd.maxFeeSats = btcToSats(this.feeToAdd);
-    if (!lightning) {
-      if (selfCustody) {
-        pd.coopExitFeeQuote = quote.coopExitFeeQuote;
-        pd.mogCommissionQuoteSats = quote.mogCommissionQuoteSats;
-      }
-      this.btcSendCommission = quote.btcSendCommissionPercent;
-      if (isFiniteNumber(quote.btcSendFeeWarningPercent)) this.btcSendFeeWarningPercent = quote.btcSendFeeWarningPercent;
-    }
-    if (sendMax) {
-      pd.amount = sendAllAmount(this.balance, this.feeToAdd);
-      this.updateInputAmounts();
-    } else if (lightning) pd.sendMaxLightning = false;
-    else pd.sendMaxBtc = false;
-    Object.assign(this, view.feeWords(this.feeToAdd, lightning ? 'global.routingFee' : '', this.unit));
-    this.enoughBalance = this.isEnoughBalance();
-    if (!this.enoughBalance) this.insufficientFundsToast();
-    else if (lightning) return;
-    else if (Number(pd.amount) > 0 && this.isExpensiveOnchainPayment()) {
-      g.onChainFeeAcknowledged = false;
-      void this.warnLargeFee(LARGE_FEE_WARNING_TRIES);
-    } else {
-      g.onChainFeeAcknowledged = true;
-      void this.toastService.dismissAllToasts();
-    }
-  }
-
-  private insufficientFundsToast(): void {
-    void this.toastService.errorToast(this.t(this.isSelfCustody ? 'send.insufficientFunds' : 'send.insufficientFundsLn2'));
+  checkFee(network: string, sendMax: boolean): Promise<void> {
+    return this.fee.checkFee(network, sendMax);
   }
 
   isEnoughBalance(): boolean {
-    return isEnoughBalance({
-      network: this.network, lnurlTag: this.lnurlDecodedData.tag, selfCustody: this.isSelfCustody,
-      sendMaxLightning: this.paymentData.sendMaxLightning, amountBtc: this.paymentData.amount, feeBtc: this.feeToAdd, balanceBtc: this.balance,
-    });
+    return this.fee.isEnoughBalance();
   }
 
   isExpensiveOnchainPayment(): boolean {
-    return isExpensiveOnchainPayment(this.feeToAdd, this.paymentData.amount, this.btcSendFeeWarningPercent);
+    return this.fee.isExpensiveOnchainPayment();
   }
 
   allowAutoPay(): boolean {
@@ -307,17 +249,7 @@ export class SendPage implements OnInit, OnDestroy {
     if (this.isSelfCustody) this.paymentData.amount = this.balance;
     if (this.network === g.lightningNetwork) this.paymentData.sendMaxLightning = true;
     else this.paymentData.sendMaxBtc = true;
-    this.checkFeeLabel = 'send.checkingFee';
-    this.feeChecked = false;
-    void this.checkFee(this.network, true);
-  }
-
-  /** Send waits for the warning's OK, so a warning that could not show must be shown once it can. */
-  private async warnLargeFee(tries: number): Promise<void> {
-    const shown = await this.toastService.confLargeFee(this.t('send.expensiveOnchain'));
-    if (shown === false && tries > 1 && !this.closed && !this.globalData.onChainFeeAcknowledged) {
-      this.closer.later(() => void this.warnLargeFee(tries - 1), LARGE_FEE_WARNING_RETRY_MS);
-    }
+    this.fee.quoteSendAll(this.network);
   }
 
   // ---- amount entry ----
@@ -348,25 +280,7 @@ export class SendPage implements OnInit, OnDestroy {
     }
     this.paymentData.sendMaxLightning = false;
     this.paymentData.sendMaxBtc = false;
-    if (!(this.isSelfCustody && Number(this.paymentData.amount) === 0)) this.feeChecked = false;
-    this.quotes.invalidate();
-    this.globalData.onChainFeeAcknowledged = true;
-    if (this.typingPause) clearTimeout(this.typingPause);
-    this.typingPause = setTimeout(() => {
-      this.typingPause = undefined;
-      if (this.feeChecked) return;
-      this.recheckFee();
-    }, TYPING_PAUSE_MS);
-  }
-
-  /** Quotes the current amount again, unless the screen is past that or a send-all quote is on its way. */
-  private recheckFee(): void {
-    const pd = this.paymentData;
-    if (!this.closed && !this.paymentProcessing && pd.currency && !pd.sendMaxLightning && !pd.sendMaxBtc) {
-      this.feeChecked = false;
-      void this.checkFee(this.network, false);
-    }
-    this.cdr.detectChanges();
+    this.fee.amountEdited();
   }
 
   updateInputAmounts(): void {
@@ -412,7 +326,7 @@ export class SendPage implements OnInit, OnDestroy {
     }
     this.closer.later(() => {
       this.osKeyboardActive = false;
-      this.recheckFee();
+      this.fee.recheck();
     }, KEYBOARD_SETTLE_MS);
   }
 
@@ -550,10 +464,7 @@ export class SendPage implements OnInit, OnDestroy {
       pd.address = r.sparkAddress;
       void this.checkFee(g.sparkNetwork, false);
     }
-    if (d.tag === g.lnurlPayString) {
-      this.enoughBalance = this.isEnoughBalance();
-      if (!this.enoughBalance) this.insufficientFundsToast();
-    }
+    if (d.tag === g.lnurlPayString) this.fee.checkBalance();
     if (r.amount !== undefined) this.updateInputAmounts();
   }
 
@@ -678,12 +589,13 @@ export class SendPage implements OnInit, OnDestroy {
   }
 
   get feeLineText(): string {
-    const f = { feeText: this.feeText, feeTextUnits: this.feeTextUnits, feeBtc: this.feeToAdd, network: this.network, commissionPercent: this.btcSendCommission, selfCustody: this.isSelfCustody };
-    return view.feeLineText(f, this.unit, this.locale, (k) => this.t(k));
+    const { feeText, feeTextUnits, feeToAdd: feeBtc, btcSendCommission: commissionPercent } = this.fee;
+    const line = { feeText, feeTextUnits, feeBtc, commissionPercent, network: this.network, selfCustody: this.isSelfCustody };
+    return view.feeLineText(line, this.unit, this.locale, (k) => this.t(k));
   }
 
   get commissionText(): string {
-    return view.commissionText(this.btcSendCommission, this.isSelfCustody, this.locale, (k) => this.t(k));
+    return view.commissionText(this.fee.btcSendCommission, this.isSelfCustody, this.locale, (k) => this.t(k));
   }
 
   get destinationText(): string {
