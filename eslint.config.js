@@ -58,9 +58,9 @@ export default tseslint.config(
     },
   },
   {
-    // Layers point one way: platform below core, core below the wallets and screens; the Spark engine stands
-    // alone (it runs in Node) and shares only the framework-free Lightning codecs. A lower layer that needs a
-    // higher one declares an interface and token of its own, and the app's configuration provides it.
+    // Layers point one way: platform, core, self-custody, screens, merchant; the Spark engine stands alone (it
+    // runs in Node) and shares only the framework-free Lightning codecs. A lower layer that needs a higher one
+    // declares an interface and token of its own, and the app's configuration provides it.
     files: ['src/app/**/*.ts'],
     ignores: ['**/*.spec.ts', '**/testing/**', '**/*.testing.ts', '**/*.fixture.ts'],
     rules: {
@@ -86,6 +86,16 @@ export default tseslint.config(
             target: './src/app/spark',
             from: ['./src/app/platform', './src/app/selfcustody', './src/app/screens', './src/app/merchant'],
             message: 'The Spark engine runs unchanged in Node: the app builds on it, never the other way.',
+          },
+          {
+            target: './src/app/selfcustody',
+            from: ['./src/app/screens', './src/app/merchant'],
+            message: 'The screens build on the self-custody layer: take what it needs of them through a token (see SUCCESS_SCREEN).',
+          },
+          {
+            target: './src/app/screens',
+            from: './src/app/merchant',
+            message: 'The merchant pages build on the screens: the home screen gets them through HOME_PAGES from app.config.ts.',
           },
         ],
       }],

@@ -8,7 +8,9 @@ import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
 import { LOCAL_TABLES } from './core/storage/local-tables';
 import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
 import { DbService } from './selfcustody/db.service';
+import { SUCCESS_SCREEN } from './selfcustody/page-stack';
 import { SparkWalletService } from './selfcustody/spark-wallet.service';
+import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,6 +22,15 @@ export const appConfig: ApplicationConfig = {
     { provide: WALLET_IDENTITY_SIGNER, useExisting: SparkWalletService },
     // The layers below reach the self-custody layer only through these.
     { provide: LOCAL_TABLES, useExisting: DbService },
+    { provide: SUCCESS_SCREEN, useValue: () => import('./screens/success/success.page').then((m) => m.SuccessPage) },
+    {
+      provide: HOME_PAGES,
+      useFactory: () => ({
+        ...screenPages(),
+        pos: () => import('./merchant/pos/pos.page').then((m) => m.PosPage),
+        convert: () => import('./merchant/convert/convert.page').then((m) => m.ConvertPage),
+      }),
+    },
     { provide: CUSTODY_SWITCH_PAGE, useValue: () => import('./selfcustody/switch/switch-mode.page').then((m) => m.SwitchModePage) },
   ],
 };

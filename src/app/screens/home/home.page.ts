@@ -34,7 +34,7 @@ import { BARCODE_SCANNER } from '../../platform/barcode-scanner';
 import { CLIPBOARD } from '../../platform/clipboard';
 import { PHOTO_PICKER, QR_IMAGE_READER } from '../../platform/photo-picker';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
-import { AppLogo } from './app-logo.component';
+import { AppLogo } from '../../core/ui/app-logo.component';
 import { readClipboardText } from './clipboard-text';
 import { type RequestSource, routeRequest } from './dispatch-table';
 import { BACKUP_MODAL_ID, HOME_PAGES, RECEIVE_MODAL_ID, SEND_MODAL_ID, SUCCESS_MODAL_ID, WELCOME_MODAL_ID } from './home-pages';
