@@ -1,4 +1,4 @@
-import { Component, InjectionToken, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
@@ -11,46 +11,36 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, close, copyOutline, createOutline, flash, logoBitcoin, refreshOutline, scanOutline, shareOutline, swapVertical } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import type { LnurlDecodedData } from '../../core/models';
-import type { PaymentRecord, ReceivedPaymentNotice } from '../../core/models/payment-record';
 import { NumberInput } from '../../core/number-input/number-input.component';
 import { btcUnitWord, formatBtcUnits, formatCustomCurrency, numberLocale, roundFiat } from '../../core/pipes/amount-format';
 import { RoundPipe } from '../../core/pipes/display.pipes';
 import { CUSTODY_SWITCH_PAGE } from '../../core/shell/custody-switch';
 import { btcNetwork, GlobalData, lightningNetwork, lnurlNetwork, skipInit } from '../../core/state/global-data';
-import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
-import { makerClock } from '../../core/state/server-clock';
-import { browserFrameClock, type FrameClock } from '../send/processing-animation';
-import { SuccessPage } from '../success/success.page';
-import { AwaitedPayments, findAwaitedPayment } from './awaited-payment';
 import { CustomAddressSheet } from './custom-address-sheet.component';
 import { QrCode } from './qr-code.component';
 import { ReceiveNfcWithdraw } from './receive-nfc-withdraw.service';
+import { ReceivePaymentWait } from './receive-payment-wait.service';
 import { ReceiveRequests } from './receive-requests.service';
 import { ReceiveSharing } from './receive-sharing.service';
 import {
-  amountParts, announcementParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, otherPaymentToastText,
-  type ReceiveMode, shortenedAddress, typedAmountToBtc,
+  amountParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, type ReceiveMode, shortenedAddress,
+  typedAmountToBtc,
 } from './receive-view';
-import { ReceivingAnimation } from './receiving-animation';
 
 /** Modal identifier of the receive screen. */
 export const RECEIVE_MODAL_ID = 'app-receive';
-const SUCCESS_MODAL_ID = 'app-success';
 /** Back-button priority while the receive screen is open (above the home screen). */
 export const RECEIVE_BACK_PRIORITY = 103;
-/** Animation frames of the progress overlay; tests drive them by hand. */
-export const RECEIVE_FRAME_CLOCK = new InjectionToken<FrameClock>('ReceiveFrameClock', { providedIn: 'root', factory: () => browserFrameClock });
+export { RECEIVE_FRAME_CLOCK } from './receive-payment-wait.service';
 
 const COMMENT_MAX_LENGTH = 90;
-const PAYMENT_CHANNELS_DELAY_MS = 1000;
 const KEYBOARD_SETTLE_MS = 100;
 const NOTE_FOCUS_DELAY_MS = 300;
 /** A browser has no keyboard events: when none follows a hide request, the invoice is made without it. */
 const KEYBOARD_HIDE_FALLBACK_MS = 300;
-const CLOSE_AFTER_SUCCESS_MS = 250;
 
 @Component({
   selector: 'app-receive',
@@ -58,7 +48,7 @@ const CLOSE_AFTER_SUCCESS_MS = 250;
     FormsModule, UpperCasePipe, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonSelect,
     IonSelectOption, IonSkeletonText, IonSpinner, IonInput, IonModal, RoundPipe, NumberInput, QrCode, CustomAddressSheet,
   ],
-  providers: [ReceiveNfcWithdraw],
+  providers: [ReceiveNfcWithdraw, ReceivePaymentWait],
   templateUrl: './receive.page.html',
   styleUrls: ['./receive.page.scss'],
 })
@@ -67,14 +57,13 @@ export class ReceivePage implements OnInit, OnDestroy {
   private readonly requests = inject(ReceiveRequests);
   private readonly sharing = inject(ReceiveSharing);
   private readonly nfcWithdraw = inject(ReceiveNfcWithdraw);
-  private readonly toastService = inject(ToastService);
+  private readonly wait = inject(ReceivePaymentWait);
   private readonly modalController = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly keyboard = inject(KEYBOARD_EVENTS);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly platform = inject(APP_PLATFORM);
   private readonly switchModePage = inject(CUSTODY_SWITCH_PAGE);
-  private readonly frameClock = inject(RECEIVE_FRAME_CLOCK);
 
   @ViewChild('lightningQr') lightningQr?: QrCode;
   @ViewChild('lnurlQr') lnurlQr?: QrCode;
@@ -103,15 +92,9 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   sharingQr = false;
   osKeyboardActive = false;
-  paymentOnTheWayAmount = 0;
-  readonly animation = new ReceivingAnimation(this.frameClock, () => undefined, () => void this.toastService.infoToast(
-    this.t('receive.paymentTakingLonger'),
-  ));
-
-  /** What this opening waits for, and the credits that were there before it opened. */
-  readonly awaited = new AwaitedPayments(Date.now(), () => makerClock.offset);
-  private readonly seenCreditIds = new Set<string>();
-  private ending = false;
+  readonly animation = this.wait.animation;
+  /** What this opening waits for. */
+  readonly awaited = this.wait.awaited;
   private closed = false;
   private invoiceRequestSeq = 0;
   private keyboardHidePending = false;
@@ -127,9 +110,6 @@ export class ReceivePage implements OnInit, OnDestroy {
   // --- start and end ------------------------------------------------------------------------------
 
   ngOnInit(): void {
-    for (const p of this.globalData.payments) {
-      if (p.type === 'CREDIT' && p.id !== null && p.id !== undefined) this.seenCreditIds.add(String(p.id));
-    }
     this.lnInvoiceData.amount = 0;
     this.rcvOptionSelect = lnurlNetwork;
     this.unsubscribers.push(
@@ -148,12 +128,7 @@ export class ReceivePage implements OnInit, OnDestroy {
     void this.refreshAccountData();
     void this.requests.inputInFiat().then((inFiat) => (this.globalData.inputAmountInFiat = inFiat));
     this.subscriptions.push(skipInit(this.globalData.newNfcForReceivePage$).subscribe((text) => void this.nfcWithdraw.onNfcText(text)));
-    this.globalData.newPaymentOnTheWay.next('init');
-    // The notice channel keeps no value: listening from the start loses no payment that arrives at once.
-    this.subscriptions.push(this.globalData.newPaymentSuccess$.subscribe((n) => this.onPaymentNotice(n)));
-    this.later(PAYMENT_CHANNELS_DELAY_MS, () => {
-      this.subscriptions.push(skipInit(this.globalData.newPaymentOnTheWay$).subscribe((v) => this.onPaymentOnTheWay(v)));
-    });
+    this.wait.start(() => this.modalCancel());
   }
 
   ngOnDestroy(): void {
@@ -163,7 +138,6 @@ export class ReceivePage implements OnInit, OnDestroy {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.globalData.rcvPageActiveCustomAmtSet = false;
-    this.animation.cancel();
   }
 
   /** Opened from code: the pencil is drawn only in the address mode, after the sheet is set up. */
@@ -439,58 +413,12 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   // --- waiting for the payment ----------------------------------------------------------------------
 
-  private onPaymentOnTheWay(value: unknown): void {
-    const amount = Number((value as { amount?: unknown } | null)?.amount);
-    this.paymentOnTheWayAmount = Number.isFinite(amount) ? amount : 0;
-    this.animation.start();
-    this.globalData.newPaymentOnTheWay.next('init');
+  get paymentOnTheWayAmount(): number {
+    return this.wait.paymentOnTheWayAmount;
   }
 
   hideOverlay(): void {
     this.animation.hide();
-  }
-
-  private onPaymentNotice(notice: ReceivedPaymentNotice): void {
-    if (this.ending || this.closed) return;
-    const noticeIsOwn = !!notice.payment && this.awaited.matches(notice.payment);
-    // A credit the screen does not wait for is still news: the home screen handed it here instead of announcing it.
-    if (!noticeIsOwn) this.announceOther(notice);
-    const own = noticeIsOwn ? notice : this.noticeFromLists();
-    if (!own) return;
-    this.ending = true;
-    void this.paymentArrived(own);
-  }
-
-  private announceOther(notice: ReceivedPaymentNotice): void {
-    const text = otherPaymentToastText(notice, (k) => this.t(k));
-    if (text !== null) void this.toastService.successToast(text);
-  }
-
-  /** One notice names one credit; the one this screen waits for may have come in the same check. */
-  private noticeFromLists(): ReceivedPaymentNotice | undefined {
-    const p = findAwaitedPayment(this.globalData.payments, this.awaited, this.seenCreditIds);
-    if (!p) return undefined;
-    return { receivedNetwork: p.currency, receivedMsg: this.announcement(p), receivedDesc: p.description ?? '', payment: p };
-  }
-
-  /** The home screen's announcement text for a credit. */
-  private announcement(p: PaymentRecord): string {
-    const a = announcementParts(p.amount, p.status, this.globalData.btcDisplayUnits, this.locale);
-    return `${a.amount} ${a.unitWord ? this.t(a.unitWord) : ''} \n\n${this.t(a.statusKey)}`;
-  }
-
-  private async paymentArrived(n: ReceivedPaymentNotice): Promise<void> {
-    await this.animation.accelerate().catch((e: unknown) => console.warn((e as Error).message));
-    try {
-      const success = await this.modalController.create({
-        component: SuccessPage, id: SUCCESS_MODAL_ID,
-        componentProps: { network: n.receivedNetwork, message: this.t(n.receivedMsg), caller: 'receive', description: n.receivedDesc || '' },
-      });
-      await success.present();
-    } catch (e) {
-      console.error('Opening the success screen failed:', e);
-    }
-    this.later(CLOSE_AFTER_SUCCESS_MS, () => void this.modalCancel().catch(() => undefined), true);
   }
 
   // --- NFC withdraw ---------------------------------------------------------------------------------
@@ -521,13 +449,13 @@ export class ReceivePage implements OnInit, OnDestroy {
 
   // --- helpers --------------------------------------------------------------------------------------
 
-  /** A timer that the close cancels; `evenAfterClose` lets the screen's own close run. */
-  private later(ms: number, run: () => void, evenAfterClose = false): void {
+  /** A timer that the close cancels. */
+  private later(ms: number, run: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      if (!this.closed || evenAfterClose) run();
+      if (!this.closed) run();
     }, ms);
-    if (!evenAfterClose) this.timers.add(t);
+    this.timers.add(t);
   }
 
   t(key: string): string {
