@@ -10,16 +10,15 @@ import { addIcons } from 'ionicons';
 import { arrowDown, keyOutline, playForward, swapVertical, walletOutline } from 'ionicons/icons';
 import type { LnurlActionResult, LnurlDecodedData, LnurlProcessRequest, PaymentData } from '../../core/models';
 import { NumberInput } from '../../core/number-input/number-input.component';
-import { btcUnitWord, formatBtcUnits, formatCustomCurrency, numberLocale, roundFiat } from '../../core/pipes/amount-format';
+import { btcUnitWord, formatCustomCurrency, numberLocale, roundFiat } from '../../core/pipes/amount-format';
 import { RoundPipe } from '../../core/pipes/display.pipes';
 import { btcToMsats } from '../../core/state/amounts';
 import { GlobalData } from '../../core/state/global-data';
-import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { APP_PLATFORM } from '../../platform/app-platform';
-import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { readLnurlAnswer } from './lnurl-answer';
+import { type AmountEntrySubject, SendAmountEntry } from './send-amount-entry.service';
 import { SendCloser } from './send-closer.service';
 import { type FeeCheckSubject, SendFeeCheck } from './send-fee-check.service';
 import { SendPaymentService } from './send-payment.service';
@@ -32,9 +31,6 @@ export { SEND_FRAME_CLOCK, SEND_MODAL_ID } from './send-closer.service';
 /** Back-button priority while the send screen is open (above the home screen). */
 export const SEND_BACK_PRIORITY = 103;
 
-const OPEN_INPUT_DELAY_MS = 500;
-const KEYBOARD_SETTLE_MS = 100;
-
 /** One payment request: shows it, quotes the fee, applies the balance rules, pays or runs its LNURL action. */
 @Component({
   selector: 'app-send',
@@ -44,19 +40,18 @@ const KEYBOARD_SETTLE_MS = 100;
     FormsModule, TranslatePipe, UpperCasePipe, RoundPipe, NumberInput, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonIcon, IonSpinner,
     IonChip, IonLabel, IonInput, IonSkeletonText,
   ],
-  providers: [SendCloser, SendFeeCheck],
+  providers: [SendCloser, SendFeeCheck, SendAmountEntry],
 })
-export class SendPage implements OnInit, OnDestroy, FeeCheckSubject {
+export class SendPage implements OnInit, OnDestroy, FeeCheckSubject, AmountEntrySubject {
   readonly globalData = inject(GlobalData);
   private readonly request = inject(SendRequestService);
   private readonly payments = inject(SendPaymentService);
   private readonly closer = inject(SendCloser);
   private readonly fee = inject(SendFeeCheck);
+  private readonly entry = inject(SendAmountEntry);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
-  private readonly storage = inject(StorageService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly keyboard = inject(KEYBOARD_EVENTS);
   private readonly platform = inject(APP_PLATFORM);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
@@ -71,17 +66,12 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject {
   isCustomAmtPymt = false;
   initialPaymentDescription: string | null = null;
   autoPayInProgress = false;
-  osKeyboardActive = false;
   note: string | null = null;
-  noteTapped = false;
   commentMaxLength = 90;
   paymentProcessing = false;
   isLnurlAuth = false;
   lnurlRecipientIsMoG = false;
   processingAnimationCurrentPercent = 0;
-  /** Texts bound to the two amount inputs. */
-  fiatAmountText = '0';
-  lnAmountText = '0';
 
   @ViewChild('fiatInput') fiatInput?: NumberInput;
   @ViewChild('lnInput') lnInput?: NumberInput;
@@ -89,8 +79,6 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject {
 
   private unsubscribers: Unsubscribe[] = [];
   private entered = false;
-  /** Taken once per screen: a rate arriving later does not swap the input under the user's fingers. */
-  private fiatEntryReady = false;
 
   constructor() {
     addIcons({ arrowDown, keyOutline, playForward, swapVertical, walletOutline });
@@ -152,11 +140,9 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject {
   }
 
   ngOnInit(): void {
-    this.fiatEntryReady = this.globalData.fiatRateKnown;
+    this.entry.start(this);
     // Native plug-ins call back outside Angular's zone.
     this.unsubscribers.push(
-      this.keyboard.onWillShow((info) => this.zone.run(() => this.keyboardWillShow(info.keyboardHeight))),
-      this.keyboard.onWillHide(() => this.zone.run(() => this.keyboardWillHide())),
       this.lifecycle.onBackButton(SEND_BACK_PRIORITY, (e) => this.zone.run(() => this.backButton(e.canGoBack))),
     );
   }
@@ -254,90 +240,56 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject {
 
   // ---- amount entry ----
 
-  /**
-   * Fiat entry is offered only with a known rate: until then the amount is entered in bitcoin, whatever the
-   * stored choice, so that no amount is derived from a missing rate.
-   */
   get fiatEntry(): boolean {
-    return this.globalData.inputAmountInFiat && this.fiatEntryReady;
+    return this.entry.fiatEntry;
+  }
+
+  get fiatAmountText(): string {
+    return this.entry.fiatAmountText;
+  }
+
+  get lnAmountText(): string {
+    return this.entry.lnAmountText;
+  }
+
+  get osKeyboardActive(): boolean {
+    return this.entry.osKeyboardActive;
+  }
+
+  get noteTapped(): boolean {
+    return this.entry.noteTapped;
+  }
+
+  set noteTapped(tapped: boolean) {
+    this.entry.noteTapped = tapped;
   }
 
   changedFiatAmount(value: number): void {
-    if (!this.isCustomAmtPymt || !this.globalData.fiatRateKnown) return;
-    this.changedAmount(this.globalData.fiatToBtc(value));
+    this.entry.changedFiatAmount(value);
   }
 
   changedLnAmount(value: number): void {
-    if (!this.isCustomAmtPymt) return;
-    this.changedAmount(this.unit === 'bitcoin' ? value : value / 100_000_000);
+    this.entry.changedLnAmount(value);
   }
 
-  /** The common rest of an edit; an input reporting the amount it already shows changes nothing. */
   changedAmount(amount?: number): void {
-    if (amount !== undefined) {
-      if (!Number.isFinite(amount) || amount === Number(this.paymentData.amount)) return;
-      this.paymentData.amount = amount;
-    }
-    this.paymentData.sendMaxLightning = false;
-    this.paymentData.sendMaxBtc = false;
-    this.fee.amountEdited();
+    this.entry.changedAmount(amount);
   }
 
   updateInputAmounts(): void {
-    const g = this.globalData;
-    const amount = Number(this.paymentData.amount) || 0;
-    if (this.fiatEntry) {
-      const fiat = amount * (g.walletData.audbtc ?? 0) * (g.currency?.rateToAud ?? 0);
-      this.fiatAmountText = fiat === 0 ? '0' : (Math.round(fiat * 100) / 100).toFixed(2);
-      if (this.fiatInput) this.fiatInput.amount = this.fiatAmountText;
-      return;
-    }
-    this.lnAmountText = String(formatBtcUnits(amount, this.unit));
-    if (this.lnInput) this.lnInput.amount = this.lnAmountText;
-    this.closer.later(() => {
-      if (this.isCustomAmtPymt && this.lnInput && Number(String(this.lnInput.amount || '0').replace(',', '.')) === 0 && !this.closed) {
-        this.lnInput.openInput();
-      }
-    }, OPEN_INPUT_DELAY_MS);
+    this.entry.updateInputAmounts();
   }
 
-  async swapDenomination(): Promise<void> {
-    const g = this.globalData;
-    if (!g.fiatRateKnown) return;
-    this.fiatEntryReady = true;
-    g.inputAmountInFiat = !this.fiatEntry;
-    this.cdr.detectChanges();
-    this.updateInputAmounts();
-    await this.storage.setStorageKey('inputAmountInFiat', g.inputAmountInFiat);
-    this.cdr.detectChanges();
-  }
-
-  private keyboardWillShow(height: number): void {
-    if (height > 0 && !this.globalData.onChainFeeAcknowledgedTap) {
-      this.osKeyboardActive = true;
-      void this.toastService.dismissAllToasts();
-    }
-  }
-
-  private keyboardWillHide(): void {
-    if (this.globalData.onChainFeeAcknowledgedTap) {
-      this.osKeyboardActive = false;
-      return;
-    }
-    this.closer.later(() => {
-      this.osKeyboardActive = false;
-      this.fee.recheck();
-    }, KEYBOARD_SETTLE_MS);
+  swapDenomination(): Promise<void> {
+    return this.entry.swapDenomination();
   }
 
   noteFocused(): void {
-    // A focus that did not come from a tap (a restored focus) must not raise the keyboard.
-    if (!this.noteTapped) this.closer.later(() => void this.keyboard.hide(), 300);
-    this.noteTapped = false;
+    this.entry.noteFocused();
   }
 
   noteEnter(): void {
-    void this.keyboard.hide();
+    this.entry.noteEnter();
   }
 
   // ---- paying ----
