@@ -86,7 +86,7 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject, AmountEntry
     this.fee.attach(this);
   }
 
-  // The fee state the template and the openers read.
+  // The fee state, as the template reads it.
   get feeChecked(): boolean {
     return this.fee.feeChecked;
   }
