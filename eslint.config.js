@@ -40,6 +40,7 @@ export default tseslint.config(
             message: 'A local peer checks the wallet with code of its own (devnet/operators/signed-payloads.ts, spark-invoices.ts).',
           },
           { group: ['**/spark/client/address', '**/spark/client/address/index*'], importNames: ['hashSparkInvoiceFields'], message: 'Use invoiceDigest of devnet/operators/spark-invoices.ts.' },
+          { group: ['../members', '../members.js', '../../members', '../../members.js'], message: 'Only the start-up reads the registry of members; a member takes its contract from devnet/lib/member.ts.' },
         ],
       }],
     },
@@ -54,6 +55,50 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Layers point one way: platform, core, self-custody, screens, merchant; the Spark engine stands alone (it
+    // runs in Node) and shares only the framework-free Lightning codecs. A lower layer that needs a higher one
+    // declares an interface and token of its own, and the app's configuration provides it.
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/testing/**', '**/*.testing.ts', '**/*.fixture.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [
+          {
+            target: './src/app/platform',
+            from: ['./src/app/core', './src/app/spark', './src/app/selfcustody', './src/app/screens', './src/app/merchant'],
+            message: 'The platform layer is the lowest: give it what it needs from above through an interface and token.',
+          },
+          {
+            target: './src/app/core',
+            from: ['./src/app/selfcustody', './src/app/screens', './src/app/merchant'],
+            message: 'Core cannot reach up: declare a token in core and provide it in app.config.ts (see WALLET_IDENTITY_SIGNER).',
+          },
+          {
+            target: './src/app/spark',
+            from: './src/app/core',
+            except: ['./lightning'],
+            message: 'The Spark engine runs unchanged in Node: it may share only the framework-free Lightning codecs of core.',
+          },
+          {
+            target: './src/app/spark',
+            from: ['./src/app/platform', './src/app/selfcustody', './src/app/screens', './src/app/merchant'],
+            message: 'The Spark engine runs unchanged in Node: the app builds on it, never the other way.',
+          },
+          {
+            target: './src/app/selfcustody',
+            from: ['./src/app/screens', './src/app/merchant'],
+            message: 'The screens build on the self-custody layer: take what it needs of them through a token (see SUCCESS_SCREEN).',
+          },
+          {
+            target: './src/app/screens',
+            from: './src/app/merchant',
+            message: 'The merchant pages build on the screens: the home screen gets them through HOME_PAGES from app.config.ts.',
+          },
+        ],
+      }],
     },
   },
   { files: ['src/**/*.html'], extends: [...angular.configs.templateRecommended] },

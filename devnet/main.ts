@@ -2,7 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEVNET_PORTS } from './ports.js';
-import { type DevnetContext, MEMBER_FACTORIES, type RunningMember } from './members.js';
+import type { DevnetContext, RunningMember } from './lib/member.js';
+import { MEMBER_FACTORIES } from './members.js';
 import { cors, listen, readJsonObject, sendJson } from './lib/http.js';
 import { staticApp } from './lib/static.js';
 

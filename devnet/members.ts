@@ -1,24 +1,5 @@
-// Every member of the local network. Each starts on its own port(s) with state under the data folder.
-export interface DevnetContext {
-  /** Folder for this member's SQLite files; survives restarts. */
-  dataDir: string;
-  ports: { readonly app: number; readonly maker: number; readonly chain: number; readonly lightning: number; readonly ssp: number; readonly cloud: number; readonly control: number; readonly chainFallback: number; readonly signin: number; readonly objects: number; readonly operators: readonly number[] };
-  /** Other members, by name, once started (a member may call on those started before it). */
-  members: Map<string, RunningMember>;
-  log: (member: string, msg: string) => void;
-}
-
-export interface RunningMember {
-  name: string;
-  /** Loopback base URL(s) for the README and tests. */
-  urls: string[];
-  stop(): Promise<void>;
-  /** Handles `/dev/<name>/...` control requests; returns false when the path is not its own. */
-  control?: import('./lib/http.js').Handler;
-  [extra: string]: unknown;
-}
-
-export type MemberFactory = (ctx: DevnetContext) => Promise<RunningMember>;
+// Every member of the local network, in start order: the only place that knows them all.
+import type { MemberFactory } from './lib/member.js';
 
 /** Start order matters: later members may use earlier ones. */
 export const MEMBER_FACTORIES: Array<[string, () => Promise<MemberFactory>]> = [
@@ -30,5 +11,4 @@ export const MEMBER_FACTORIES: Array<[string, () => Promise<MemberFactory>]> = [
   ['signin', async () => (await import('./signin/index.js')).startSignIn],
   ['drive', async () => (await import('./drive/index.js')).startDrive],
   ['objects', async () => (await import('./objects/index.js')).startObjects],
-
 ];

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, cors, closeServer, listen, readJsonObject, sendJson } from '../lib/http';
-import type { MemberFactory, RunningMember } from '../members';
+import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { ChainCore } from './core';
 import { handleEsplora } from './esplora';
 import { handleRpc, type RpcCredentials } from './rpc';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext } from '../lib/test-context.js';
-import type { RunningMember } from '../members.js';
+import type { RunningMember } from '../lib/member.js';
 import { startSignIn, TEST_USER } from '../signin/index.js';
 import { startDrive } from './index.js';
 

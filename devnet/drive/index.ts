@@ -3,7 +3,7 @@
 // an app sees only the files it created itself.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cors, decodePathPart, HttpError, closeServer, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
-import type { MemberFactory, RunningMember } from '../members.js';
+import type { MemberFactory, RunningMember } from '../lib/member.js';
 import type { SignInMember } from '../signin/index.js';
 import type { TokenGrant } from '../signin/store.js';
 import { type FileMeta, parseFields, parseOrderBy, parseQuery, QueryError } from './query.js';

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DevnetContext, RunningMember } from '../members.js';
+import type { DevnetContext, RunningMember } from './member.js';
 
 const BLOCK = 20;
 const BLOCKS_PER_WORKER = 120;

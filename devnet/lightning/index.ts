@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { cors, decodePathPart, HttpError, closeServer, listen, sendJson } from '../lib/http.js';
 import { FaultBoard } from '../maker/faults.js';
-import type { MemberFactory, RunningMember } from '../members.js';
+import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { makeControl } from './control.js';
 import { LightningNode, type LightningPeer } from './node.js';
 import { type Answer, LnurlServices } from './services.js';

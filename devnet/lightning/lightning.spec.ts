@@ -7,7 +7,7 @@ import { decodeBolt11 } from '../../src/app/core/lightning/bolt11.js';
 import { mintInvoice } from '../../src/app/core/lightning/testing/invoices.js';
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
-import type { RunningMember } from '../members.js';
+import type { RunningMember } from '../lib/member.js';
 import { startMaker } from '../maker/index.js';
 import { requestSignature } from '../maker/signing.js';
 import { startLightning } from './index.js';

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { cors, decodePathPart, HttpError, closeServer, listen, readBody, sendJson } from '../lib/http.js';
-import type { MemberFactory } from '../members.js';
+import type { MemberFactory } from '../lib/member.js';
 import { type Call, type Maker, readSettings } from './context.js';
 import { makeControl } from './control.js';
 import { CUSTODIAL_ROUTES } from './custodial.js';

@@ -9,7 +9,7 @@ import { decodeBech32mAddress, hashSparkInvoiceFields, wordsToBytes } from '../.
 import { SparkAddress } from '../../src/app/spark/proto/index.js';
 import { listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
-import type { RunningMember } from '../members.js';
+import type { RunningMember } from '../lib/member.js';
 import { type ChainMember, startChain } from '../chain/index.js';
 import { startMaker } from './index.js';
 import { mintInvoice } from './invoices.js';

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cors, decodePathPart, HttpError, closeServer, listen, readBody, sendJson } from '../lib/http.js';
-import type { MemberFactory, RunningMember } from '../members.js';
+import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { requestOwner } from './owner.js';
 import { allowed, MAX_OBJECT_BYTES } from './rules.js';
 

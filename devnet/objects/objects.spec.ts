@@ -4,7 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, listen } from '../lib/http.js';
 import { makeTestContext } from '../lib/test-context.js';
-import type { RunningMember } from '../members.js';
+import type { RunningMember } from '../lib/member.js';
 import { DEVNET_BUCKET, startObjects } from './index.js';
 
 const ctx = makeTestContext();

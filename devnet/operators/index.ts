@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { HttpError, readJsonObject, sendJson } from '../lib/http.js';
-import type { MemberFactory, RunningMember } from '../members.js';
+import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { FAULT_KINDS, type FaultKind } from './faults';
 import type { ChainMember } from '../chain/index.js';
 import { createLeaf, lowerRefundTimelock, type FundOutput } from './leaves';

@@ -4,7 +4,7 @@ import { createChannel, createClient, FetchTransport, Metadata, Status } from 'n
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QueryNodesRequest, QueryNodesResponse, SparkServiceDefinition, sparkAuthn } from '../../src/app/spark/proto/index';
 import { makeTestContext } from '../lib/test-context';
-import type { RunningMember } from '../members';
+import type { RunningMember } from '../lib/member.js';
 import { frame } from './grpc-web';
 import { type OperatorsMember, startOperators } from './index';
 import { startOperatorsHarness, type OperatorsHarness } from './test-harness';

@@ -2,7 +2,7 @@
 // access tokens bound to that user, the app's client and the granted scopes, and a token check for the drive.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cors, HttpError, closeServer, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
-import type { MemberFactory, RunningMember } from '../members.js';
+import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { chooserPage, resultPage } from './page.js';
 import { SignInStore, type TokenGrant } from './store.js';
 

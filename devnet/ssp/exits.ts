@@ -15,7 +15,7 @@ import { TransferStatus, TransferType, type Transfer } from '../../src/app/spark
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval.js';
 import type { ChainMember } from '../chain/index.js';
-import type { DevnetContext } from '../members.js';
+import type { DevnetContext } from '../lib/member.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { ChainFunds } from './chain-funds.js';
 import { GraphqlError, type Resolved } from './graphql.js';

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { inflateSync } from 'node:zlib';
 import { HttpError, closeServer, cors, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
-import type { MemberFactory, RunningMember } from '../members.js';
+import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { Sessions } from './auth.js';
 import { SspFaults, type SspFault } from './faults.js';
 import { errorAnswer, execute, GraphqlError, prepareOperation, type Variables } from './graphql.js';

@@ -16,7 +16,7 @@ import { SPARK_FALLBACK_VERSION, SPARK_ROUTE_HINT_SHORT_CHANNEL_ID, decodeLightn
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import type { LeafKeyTweak } from '../../src/app/spark/wallet/transfers/transfer-service.js';
 import type { LightningMember } from '../lightning/index.js';
-import type { DevnetContext } from '../members.js';
+import type { DevnetContext } from '../lib/member.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { declineDigest } from '../operators/preimage-swap.js';
 import type { SspFault } from './faults.js';

@@ -2,7 +2,7 @@
 // the chain of the same process. It is funded by single-use deposits from the chain's wallet: a stock of
 // leaves at start, and fresh leaves of exactly the amounts a payment of its needs when no set of its leaves
 // fits (the chain refuses outputs below the taproot dust limit, so a fresh leaf is at least 330 sats).
-import type { DevnetContext } from '../members.js';
+import type { DevnetContext } from '../lib/member.js';
 import type { ChainMember } from '../chain/index.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { getDefaultConfigRecord } from '../../src/app/spark/client/config/defaults.js';

@@ -11,7 +11,7 @@ import { Mutex } from 'async-mutex';
 import type { DefaultSigner } from '../../src/app/spark/client/signer/default-signer.js';
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import type { ChainMember } from '../chain/index.js';
-import type { DevnetContext } from '../members.js';
+import type { DevnetContext } from '../lib/member.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { GraphqlError, type Resolved } from './graphql.js';
 import { taggedDigest } from '../lib/tagged-digest.js';

@@ -4,8 +4,13 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
+import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
+import { LOCAL_TABLES } from './core/storage/local-tables';
 import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
+import { DbService } from './selfcustody/db.service';
+import { SUCCESS_SCREEN } from './selfcustody/page-stack';
 import { SparkWalletService } from './selfcustody/spark-wallet.service';
+import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,5 +20,17 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
     { provide: WALLET_IDENTITY_SIGNER, useExisting: SparkWalletService },
+    // The layers below reach the self-custody layer only through these.
+    { provide: LOCAL_TABLES, useExisting: DbService },
+    { provide: SUCCESS_SCREEN, useValue: () => import('./screens/success/success.page').then((m) => m.SuccessPage) },
+    {
+      provide: HOME_PAGES,
+      useFactory: () => ({
+        ...screenPages(),
+        pos: () => import('./merchant/pos/pos.page').then((m) => m.PosPage),
+        convert: () => import('./merchant/convert/convert.page').then((m) => m.ConvertPage),
+      }),
+    },
+    { provide: CUSTODY_SWITCH_PAGE, useValue: () => import('./selfcustody/switch/switch-mode.page').then((m) => m.SwitchModePage) },
   ],
 };

@@ -14,7 +14,8 @@ import { platformFakes } from '../platform/testing';
 import { ModalRecorder } from '../screens/home/home.testing';
 import { FirebaseService } from './backup/firebase.service';
 import { GoogleDriveService } from './backup/google-drive.service';
-import { PAGE_STACK, type PageStack } from './page-stack';
+import { PAGE_STACK, type PageStack, SUCCESS_SCREEN } from './page-stack';
+import { SuccessPage } from '../screens/success/success.page';
 import { SparkWalletService } from './spark-wallet.service';
 
 export class StackRecorder implements PageStack {
@@ -96,6 +97,7 @@ export function pageSetup(extra: unknown[] = []) {
       { provide: ModalController, useValue: modals },
       { provide: AlertController, useValue: alerts },
       { provide: PAGE_STACK, useValue: stack },
+      { provide: SUCCESS_SCREEN, useValue: async () => SuccessPage },
       { provide: ToastService, useValue: toasts },
       { provide: KEYBOARD_EVENTS, useValue: keyboard },
       { provide: SparkWalletService, useValue: wallet },

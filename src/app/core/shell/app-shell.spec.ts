@@ -31,6 +31,7 @@ import { makerTestBed } from '../testing/maker-kit';
 import { AlertService } from '../ui/alert.service';
 import { ToastService } from '../ui/toast.service';
 import { CUSTODY_SWITCH_PAGE } from './custody-switch';
+import { LOCAL_TABLES } from '../storage/local-tables';
 
 interface AlertSpec { header?: string; message?: string; buttons?: Array<{ text: string; role?: string; handler?: (d?: unknown) => unknown }> }
 
@@ -81,6 +82,7 @@ async function start(o: Options = {}) {
       { provide: EXTERNAL_BROWSER, useValue: browser },
       { provide: DEVICE_AUTHENTICATOR, useValue: new FakeDeviceAuthenticator() },
       { provide: DbService, useValue: { initSparkWalletDB: async () => { if (o.dbFails) throw new Error('disk full'); }, clearAllTables: async () => undefined } },
+      { provide: LOCAL_TABLES, useExisting: DbService },
       { provide: AccountService, useValue: account },
       { provide: CoreInitService, useValue: { initialize: async () => { TestBed.inject(GlobalData).isSelfCustodyMode = !!o.selfCustody; return true; } } },
       {

@@ -5,7 +5,7 @@ import { APP_PLATFORM, FakeAppPlatform } from '../../platform/app-platform';
 import { FakeKeyValueStore, KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { FakePreferencesStore, PREFERENCES_STORE } from '../../platform/preferences-store';
 import { FakeSecureStore, SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
-import { DbService } from '../../selfcustody/db.service';
+import { LOCAL_TABLES } from './local-tables';
 import { opensslDecrypt } from '../openssl-aes';
 import { AlertService } from '../ui/alert.service';
 import { CredentialsUnreadableError, noValueFound, StorageService } from './storage.service';
@@ -32,7 +32,7 @@ function make(platform = 'web') {
       { provide: PREFERENCES_STORE, useValue: prefs },
       { provide: SECURE_STORE, useValue: secure },
       { provide: APP_PLATFORM, useValue: new FakeAppPlatform(platform) },
-      { provide: DbService, useValue: db },
+      { provide: LOCAL_TABLES, useValue: db },
       { provide: AlertService, useValue: { create: async (o: Record<string, unknown>) => { alerts.push(o); return { present: async () => undefined }; } } },
     ],
   });

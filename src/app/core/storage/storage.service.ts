@@ -4,10 +4,10 @@ import { APP_PLATFORM } from '../../platform/app-platform';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PREFERENCES_STORE } from '../../platform/preferences-store';
 import { SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
-import { DbService } from '../../selfcustody/db.service';
 import { supportEmail } from '../deployment';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase } from '../state/storage-keys';
 import { AlertService } from '../ui/alert.service';
+import { LOCAL_TABLES } from './local-tables';
 
 /** The rejection of every read whose key holds nothing. It means "not set", never an error to show. */
 export const noValueFound = 'No Value Found';
@@ -51,7 +51,7 @@ export class StorageService {
   private readonly secure = inject(SECURE_STORE);
   private readonly platform = inject(APP_PLATFORM);
   private readonly alertService = inject(AlertService);
-  private readonly dbService = inject(DbService);
+  private readonly tables = inject(LOCAL_TABLES, { optional: true });
 
   async init(): Promise<void> {
     // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen.
@@ -241,6 +241,7 @@ export class StorageService {
     await this.clearAllPreferencesKeys();
     await this.clearAllStorageKeys();
     await this.clearAllSecureStorageKeys();
-    await this.dbService.clearAllTables();
+    if (!this.tables) throw new Error('The local database is not configured: provide LOCAL_TABLES (app.config.ts) before wiping local data');
+    await this.tables.clearAllTables();
   }
 }

@@ -21,7 +21,7 @@ import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
 import type { RequestSource } from './dispatch-table';
-import { AppLogo } from './app-logo.component';
+import { AppLogo } from '../../core/ui/app-logo.component';
 import { HomeAlerts } from './home-alerts';
 import { HomeDispatch } from './home-dispatch';
 import { HomeHistory } from './home-history';

@@ -1,5 +1,6 @@
 // Pure rules of what the receive screen shows: QR texts, shortened addresses, amount and fee texts.
 import type { LnurlDecodedData } from '../../core/models';
+import type { ReceivedPaymentNotice } from '../../core/models/payment-record';
 import { btcUnitWord, formatBtcUnits, formatNumber, withBaseUnitsSign } from '../../core/pipes/amount-format';
 import { msatsToBtc } from '../../core/state/amounts';
 import { btcNetwork, lightningNetwork, lnurlNetwork, lnurlWithdrawTag } from '../../core/state/global-data';
@@ -94,4 +95,17 @@ export async function checkWithdrawLink(
 export function announcementParts(amountBtc: number, status: string, unit: string, locale: string): { amount: string; unitWord: string; statusKey: string } {
   const amount = String(withBaseUnitsSign(formatNumber(Number(formatBtcUnits(amountBtc, unit)), locale, 0, 8), unit));
   return { amount, unitWord: btcUnitWord(unit, amountBtc), statusKey: status === 'PENDING' ? 'global.paymentOnTheWay' : 'global.paymentReceived' };
+}
+
+/**
+ * The toast of a credit the screen does not wait for; none for likely spam or a failed one. The payer's note is
+ * shown as text, never as markup.
+ */
+export function otherPaymentToastText(notice: ReceivedPaymentNotice, t: (key: string) => string): string | null {
+  const p = notice.payment;
+  if (p?.isLikelySpam || String(p?.status ?? '').startsWith('FAILED')) return null;
+  const text = t(notice.receivedMsg).split(/\s*\n+\s*/).filter((l) => l !== '');
+  const lines = notice.receivedDesc ? [...text, notice.receivedDesc] : text;
+  const escape = (l: string) => l.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return lines.map(escape).join('<br>');
 }

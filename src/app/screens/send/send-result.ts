@@ -98,3 +98,18 @@ export function lnurlSuccessData(answer: LnurlActionResult): SendResult {
     url: typeof action?.url === 'string' ? action.url : null,
   };
 }
+
+/** An action that went through: the success screen shows this message, then the screen closes with the data. */
+export interface SendDone {
+  kind: 'done';
+  message: string;
+  caller: string;
+  data: SendResult;
+}
+
+export type SendFinish = SendDone | SendClose;
+
+/** Tells a closing apart from the answer a step hands on. */
+export function isClose<T extends object>(x: T | SendClose): x is SendClose {
+  return (x as { kind?: unknown }).kind === 'close';
+}

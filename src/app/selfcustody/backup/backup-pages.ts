@@ -11,10 +11,11 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, arrowBack, checkmark, checkmarkCircle, close } from 'ionicons/icons';
 import { deviceNotSecured, SecurityService } from '../../core/security/security.service';
 import { GlobalData } from '../../core/state/global-data';
+import type { PageLoader } from '../../core/page-loader';
 import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { HAPTICS } from '../../platform/haptics';
-import { PAGE_STACK, showSuccess } from '../page-stack';
+import { PAGE_STACK, showSuccess, SUCCESS_SCREEN } from '../page-stack';
 import { SparkWalletService } from '../spark-wallet.service';
 import { PageStackView, StackHost } from '../stack-host';
 import { FirebaseService } from './firebase.service';
@@ -31,10 +32,10 @@ const keyBackupUser = 'selfCustodyBackupUser';
 const keySparkAddress = 'sparkwallet_address';
 
 /** Marks the backup done in storage and memory, shows the success page, and closes the backup modal. */
-async function completeBackup(storage: StorageService, g: GlobalData, modals: ModalController, message: string, caller: string): Promise<void> {
+async function completeBackup(storage: StorageService, g: GlobalData, modals: ModalController, screen: PageLoader, message: string, caller: string): Promise<void> {
   await storage.setStorageKey(keyBackupComplete, true);
   g.selfCustodyBackupComplete = true;
-  void showSuccess(modals, message, caller);
+  void showSuccess(modals, screen, message, caller);
   setTimeout(() => void modals.dismiss({}, 'success', BACKUP_MODAL_ID), SUCCESS_DISMISS_DELAY_MS);
 }
 
@@ -141,6 +142,7 @@ export class BackupCloudPage {
   readonly stack = inject(PAGE_STACK);
   private readonly storage = inject(StorageService);
   private readonly modals = inject(ModalController);
+  private readonly successScreen = inject(SUCCESS_SCREEN);
   private readonly alerts = inject(AlertController);
   private readonly toast = inject(ToastService);
   private readonly drive = inject(GoogleDriveService);
@@ -201,7 +203,7 @@ export class BackupCloudPage {
     }
     try {
       if (this.drive.userEmail) await this.storage.setStorageKey(keyBackupUser, this.drive.userEmail);
-      await completeBackup(this.storage, this.globalData, this.modals, this.t('backup.manual.check.complete'), 'backup-cloud');
+      await completeBackup(this.storage, this.globalData, this.modals, this.successScreen, this.t('backup.manual.check.complete'), 'backup-cloud');
     } catch {
       this.uploadingBackup = false;
       return this.fail(DRIVE_BACKUP_FAILED);
@@ -340,6 +342,7 @@ export class BackupManualCheckPage implements OnInit {
   readonly stack = inject(PAGE_STACK);
   private readonly storage = inject(StorageService);
   private readonly modals = inject(ModalController);
+  private readonly successScreen = inject(SUCCESS_SCREEN);
   private readonly toast = inject(ToastService);
   private readonly haptics = inject(HAPTICS);
   private readonly globalData = inject(GlobalData);
@@ -381,7 +384,7 @@ export class BackupManualCheckPage implements OnInit {
     if (!this.complete() || this.confirming) return;
     this.confirming = true;
     try {
-      await completeBackup(this.storage, this.globalData, this.modals, String(this.translate.instant('backup.manual.check.complete')), 'backup-manual-check');
+      await completeBackup(this.storage, this.globalData, this.modals, this.successScreen, String(this.translate.instant('backup.manual.check.complete')), 'backup-manual-check');
     } catch (e) {
       this.confirming = false;
       await this.toast.errorToast((e as Error)?.message ?? String(e));

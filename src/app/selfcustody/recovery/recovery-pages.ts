@@ -16,7 +16,7 @@ import { FirebaseService } from '../backup/firebase.service';
 import { GoogleDriveService } from '../backup/google-drive.service';
 import { askForPassword } from '../backup/password.page';
 import { shuffle } from '../backup/word-check';
-import { PAGE_STACK, showSuccess } from '../page-stack';
+import { PAGE_STACK, showSuccess, SUCCESS_SCREEN } from '../page-stack';
 import { SparkWalletService } from '../spark-wallet.service';
 import { PageStackView, StackHost } from '../stack-host';
 import { bip39Validator, cleanWordInput, nextShownIndex } from './word-rules';
@@ -32,6 +32,7 @@ abstract class RecoveryStep {
   protected readonly storage = inject(StorageService);
   protected readonly globalData = inject(GlobalData);
   protected readonly modals = inject(ModalController);
+  protected readonly successScreen = inject(SUCCESS_SCREEN);
   protected readonly toast = inject(ToastService);
   protected readonly wallet = inject(SparkWalletService);
   protected readonly firebase = inject(FirebaseService);
@@ -151,7 +152,7 @@ export class RecoveryCloudPage extends RecoveryStep {
         phrase = await this.encryption.decrypt(doc.m, password, email);
       }
       await this.recover(phrase, email);
-      void showSuccess(this.modals, RECOVERY_COMPLETE, 'recovery-cloud');
+      void showSuccess(this.modals, this.successScreen, RECOVERY_COMPLETE, 'recovery-cloud');
       setTimeout(() => void this.modals.dismiss({}, 'success', RECOVERY_MODAL_ID), SUCCESS_DISMISS_DELAY_MS);
     } catch (e) {
       // A wrong password gets its own words: the drive sign-in did work.
@@ -273,7 +274,7 @@ export class RecoveryManualPage extends RecoveryStep implements OnInit, OnDestro
   async recoverWallet(phrase: string): Promise<void> {
     try {
       await this.recover(phrase);
-      const success = await showSuccess(this.modals, RECOVERY_COMPLETE, 'recovery-manual');
+      const success = await showSuccess(this.modals, this.successScreen, RECOVERY_COMPLETE, 'recovery-manual');
       await success.onDidDismiss();
       setTimeout(() => void this.modals.dismiss({}, 'success', RECOVERY_MODAL_ID), SUCCESS_DISMISS_DELAY_MS);
     } catch {

@@ -9,7 +9,7 @@ import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { EXTERNAL_BROWSER } from '../../platform/browser';
-import { AppLogo } from '../../screens/home/app-logo.component';
+import { AppLogo } from '../../core/ui/app-logo.component';
 import { RecoveryPage } from '../recovery/recovery-pages';
 import { SparkWalletService } from '../spark-wallet.service';
 

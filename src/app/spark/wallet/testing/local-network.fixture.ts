@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { startChain, type ChainMember } from '../../../../../devnet/chain/index';
 import { listen } from '../../../../../devnet/lib/http';
-import type { RunningMember } from '../../../../../devnet/members';
+import type { RunningMember } from '../../../../../devnet/lib/member';
 import { makeTestContext } from '../../../../../devnet/lib/test-context';
 import { startLightning, type LightningMember } from '../../../../../devnet/lightning/index';
 import { startOperators, type OperatorsMember } from '../../../../../devnet/operators/index';
