@@ -83,9 +83,20 @@ async function regionDifference(page: Page, a: Buffer, b: Buffer, region: number
   }, { a: a.toString('base64'), b: b.toString('base64'), region });
 }
 
-// Records each frame, from the shell's first on, that showed neither the shell nor a drawn page of the app.
+// Records each frame, from the shell's first on, that showed neither the shell nor a drawn page of the app, and
+// each frame in which the shell's parts moved from where its first frame drew them (as Ionic's runtime takes
+// its elements over).
 const FRAME_WATCH = `(() => {
-  const w = (window.__shellWatch = { blankFrames: [], goneAt: undefined, seenAt: undefined });
+  const w = (window.__shellWatch = { blankFrames: [], movedFrames: [], goneAt: undefined, seenAt: undefined });
+  let first;
+  // Each part's box, and whether it is seen: not hidden, and on top at its centre.
+  const boxes = () => [...document.querySelectorAll('app-shell app-home :is(ion-header, ion-toolbar, ion-button, ion-skeleton-text, ion-footer)')]
+    .map((e) => {
+      const r = e.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      const seen = e.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !!top?.closest('app-shell');
+      return [r.x, r.y, r.width, r.height].map(Math.round).join(',') + (seen ? '' : ' unseen ' + e.tagName + ' under ' + (top ? top.tagName : ''));
+    }).join(' ');
   const drawn = () => {
     const page = document.querySelector('app-root ion-router-outlet > .ion-page:not(.ion-page-invisible)');
     return !!page && [...page.querySelectorAll('ion-header, ion-toolbar, ion-content, ion-footer, ion-button')].every((e) => e.classList.contains('hydrated'));
@@ -93,6 +104,11 @@ const FRAME_WATCH = `(() => {
   const frame = () => {
     const shown = !!document.querySelector('app-shell app-home');
     if (shown && w.seenAt === undefined) w.seenAt = performance.now();
+    if (shown) {
+      const now = boxes();
+      first ??= now;
+      if (now !== first) w.movedFrames.push(now);
+    }
     if (w.seenAt !== undefined && !shown && w.goneAt === undefined) w.goneAt = performance.now();
     if (w.seenAt !== undefined && !shown && !drawn()) w.blankFrames.push(performance.now());
     if (w.goneAt === undefined || performance.now() - w.goneAt < 1000) requestAnimationFrame(frame);
@@ -128,6 +144,9 @@ describe('app shell', () => {
 
     const after = await context.newPage();
     await after.addInitScript(FRAME_WATCH);
+    // A slower processor, as on a phone: the frames between Ionic's take-over of the shell's elements and the
+    // app's first page are many, not one.
+    await (await context.newCDPSession(after)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await after.goto(APP_URL);
     await after.waitForFunction(() => (window as unknown as { __shellWatch: { goneAt?: number } }).__shellWatch.goneAt !== undefined, null, { timeout: 30000 });
     const appShot = await after.screenshot();
@@ -147,7 +166,9 @@ describe('app shell', () => {
     expect(await regionDifference(after, shellShot, appShot, shellBoxes.footer![0]!)).toBeLessThan(0.02);
 
     await after.waitForTimeout(1100);
-    expect(await after.evaluate(() => (window as unknown as { __shellWatch: { blankFrames: number[] } }).__shellWatch.blankFrames)).toEqual([]);
+    const watch = await after.evaluate(() => (window as unknown as { __shellWatch: { blankFrames: number[]; movedFrames: string[] } }).__shellWatch);
+    expect(watch.blankFrames).toEqual([]);
+    expect(watch.movedFrames).toEqual([]);
     expect(csp).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

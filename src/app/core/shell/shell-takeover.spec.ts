@@ -60,7 +60,7 @@ describe('takeOverShell', () => {
     ['drops', 'ios', false],
   ])('%s the shell\'s mode class when the app runs in %s', async (_case, appMode, kept) => {
     const s = shell();
-    s.setAttribute('data-mode', 'md');
+    s.setAttribute('mode', 'md');
     const root = document.documentElement;
     root.classList.add('md');
     root.setAttribute('mode', appMode);

@@ -10,7 +10,7 @@ export function appPageDrawn(root: ParentNode): boolean {
 
 /** The shell's Ionic mode class stays on the root element only when it is the app's mode too. */
 function dropShellMode(shell: Element): void {
-  const mode = shell.getAttribute('data-mode');
+  const mode = shell.getAttribute('mode');
   const root = shell.ownerDocument.documentElement;
   if (mode && root.getAttribute('mode') !== mode) root.classList.remove(mode);
 }

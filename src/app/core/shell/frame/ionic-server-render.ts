@@ -26,7 +26,8 @@ export function provideIonicServerRender(): Provider {
         for (const a of [...root.attributes]) root.removeAttribute(a.name);
         for (const [name, value] of attributes) root.setAttribute(name, value);
         root.classList.add(mode);
-        doc.querySelector('app-shell')?.setAttribute('data-mode', mode);
+        // Ionic's runtime takes the shell's elements over before it knows the app's mode: they keep the drawn one.
+        doc.querySelector('app-shell')?.setAttribute('mode', mode);
         const errors = results.diagnostics.filter((d) => d.type === 'error');
         // A shell with undrawn elements would flash at take-over: fail the build instead.
         if (errors.length) throw new Error(`Ionic could not draw the app shell: ${errors.map((d) => d.messageText).join('; ')}`);
