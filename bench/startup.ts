@@ -1,5 +1,6 @@
-// Start-up of the wallet against a blank Ionic app of the same versions, both production builds, loaded
-// alternately in headless Chromium; every figure is also printed as a ratio to the blank app's.
+// Start-up of the wallet against two blank Ionic apps of the same versions, one with zone.js and one without
+// (as a new Angular 21 app starts), all production builds, loaded in turn in headless Chromium; every figure
+// is also printed as a ratio to each blank app's.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,10 @@ const LOADS = Number(process.env['BENCH_STARTUP_LOADS'] ?? 15);
 const HISTORY_ROUNDS = Number(process.env['BENCH_HISTORY_ROUNDS'] ?? 5);
 const WALLET_DIR = 'dist/devnet/browser';
 const BLANK_DIR = 'dist/baseline/browser';
+const ZONELESS_DIR = 'dist/baseline-zoneless/browser';
+/** What each load waits for: the blank apps' home text, the wallet's home drawn by the app (not the shell's). */
+const BLANK_HOME = '[data-testid="home-first-content"]';
+const WALLET_HOME = 'app-root app-home ion-content';
 
 interface Marks { fcp?: number; hydrated?: number; home?: number; balance?: number }
 
@@ -129,6 +134,7 @@ export async function startupBench(): Promise<void> {
   // Both built the same way, as the project's scripts build.
   const build = (args: string) => execSync(`node scripts/build.mjs ${args} --no-progress`, { stdio: ['ignore', 'ignore', 'inherit'] });
   build('baseline');
+  build('baseline --configuration zoneless');
   build('--configuration devnet');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'mossgate-bench-'));
@@ -136,59 +142,76 @@ export async function startupBench(): Promise<void> {
   const net = await startDevnet(dataDir, WALLET_DIR);
   const blankServer = await listen(0, staticApp(BLANK_DIR));
   const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+  const zonelessServer = await listen(0, staticApp(ZONELESS_DIR));
+  const zonelessUrl = `http://127.0.0.1:${(zonelessServer.address() as AddressInfo).port}/`;
   const walletUrl = `http://127.0.0.1:${DEVNET_PORTS.app}/`;
   const browser = await launch();
   try {
     const blank: Marks[] = [];
+    const zoneless: Marks[] = [];
     const wallet: Marks[] = [];
-    // Warm-up of both, then alternate so that drift of the machine hits both alike.
-    await coldLoad(browser, blankUrl, '[data-testid="home-first-content"]');
-    await coldLoad(browser, walletUrl, 'app-home ion-content');
+    // Warm-up of each, then in turn so that drift of the machine hits all alike.
+    await coldLoad(browser, blankUrl, BLANK_HOME);
+    await coldLoad(browser, zonelessUrl, BLANK_HOME);
+    await coldLoad(browser, walletUrl, WALLET_HOME);
     for (let i = 0; i < LOADS; i++) {
-      blank.push(await coldLoad(browser, blankUrl, '[data-testid="home-first-content"]'));
-      wallet.push(await coldLoad(browser, walletUrl, 'app-home ion-content'));
+      blank.push(await coldLoad(browser, blankUrl, BLANK_HOME));
+      zoneless.push(await coldLoad(browser, zonelessUrl, BLANK_HOME));
+      wallet.push(await coldLoad(browser, walletUrl, WALLET_HOME));
     }
     const balanceMarks = markScript({ home: 'app-home', balance: '[data-testid="home-balance"]' });
     const account = await creditedAccount(browser, walletUrl);
-    const selfCustody = await selfCustodyAccount(browser, walletUrl, balanceMarks);
+    // A self-custody wallet that cannot be set up is reported; the custodial figures are measured all the same.
+    const selfCustody = await selfCustodyAccount(browser, walletUrl, balanceMarks).catch((e: unknown) => {
+      console.error(`Self-custody figures not measured: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    });
     const balance: number[] = [];
     const balanceSelf: number[] = [];
     // Alternate, as above; the first of each is a warm-up.
     for (let i = 0; i <= LOADS; i++) {
       const c = await balanceLoad(account, walletUrl);
-      const s = await balanceLoad(selfCustody, walletUrl);
+      const s = selfCustody && await balanceLoad(selfCustody, walletUrl);
       if (i === 0) continue;
       balance.push(c);
-      balanceSelf.push(s);
+      if (s !== undefined) balanceSelf.push(s);
     }
     await account.close();
 
-    const row = (name: string, pick: (m: Marks) => number | undefined) => {
-      const b = median(blank.map(pick).filter((x): x is number => x !== undefined));
-      const w = median(wallet.map(pick).filter((x): x is number => x !== undefined));
-      return { name, b, w, ratio: w / b };
-    };
-    const rows = [row('first contentful paint', (m) => m.fcp), row('ion-app hydrated', (m) => m.hydrated), row('home first content', (m) => m.home)];
-    const jsBlank = initialJs(BLANK_DIR);
-    const jsWallet = initialJs(WALLET_DIR);
-    const hydratedBlank = rows[1]!.b;
+    const med = (marks: Marks[], pick: (m: Marks) => number | undefined) => median(marks.map(pick).filter((x): x is number => x !== undefined));
+    const picks: [string, (m: Marks) => number | undefined][] = [
+      ['first contentful paint', (m) => m.fcp], ['ion-app hydrated', (m) => m.hydrated], ['home first content', (m) => m.home],
+    ];
+    const rows = picks.map(([name, pick]) => ({ name, w: med(wallet, pick), b: med(blank, pick), z: med(zoneless, pick) }));
+    const js = { w: initialJs(WALLET_DIR), b: initialJs(BLANK_DIR), z: initialJs(ZONELESS_DIR) };
+    const hydrated = rows[1]!;
     const balanceMedian = median(balance);
     const balanceSelfMedian = median(balanceSelf);
+    const indexGzip = gzipSync(readFileSync(join(WALLET_DIR, 'index.html')), { level: 9 }).length;
 
-    console.log(`\nStart-up, medians of ${LOADS} cold loads each (new browser context per load), wallet vs blank Ionic app`);
-    for (const r of rows) console.log(`  ${r.name.padEnd(24)} wallet ${ms(r.w).padStart(7)}  blank ${ms(r.b).padStart(7)}  = ${r.ratio.toFixed(2)} ×`);
-    console.log(`  ${'initial JavaScript raw'.padEnd(24)} wallet ${kb(jsWallet.raw).padStart(7)}  blank ${kb(jsBlank.raw).padStart(7)}  = ${(jsWallet.raw / jsBlank.raw).toFixed(2)} ×`);
-    console.log(`  ${'initial JavaScript gzip'.padEnd(24)} wallet ${kb(jsWallet.gzip).padStart(7)}  blank ${kb(jsBlank.gzip).padStart(7)}  = ${(jsWallet.gzip / jsBlank.gzip).toFixed(2)} ×`);
-    console.log(`  ${'balance shown (credited)'.padEnd(24)} wallet ${ms(balanceMedian).padStart(7)}  = ${(balanceMedian / hydratedBlank).toFixed(2)} × the blank app's ion-app hydrated`);
-    console.log(`  ${'self-custody balance'.padEnd(24)} wallet ${ms(balanceSelfMedian).padStart(7)}  = ${(balanceSelfMedian / balanceMedian).toFixed(2)} × the credited custodial account's (target ≤ 2 ×)`);
-    console.log('  targets: first paint ≤ 1.5 ×, hydrated ≤ 2 ×, initial gzip ≤ 2 ×, balance ≤ 3 × blank hydrated');
+    const x = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
+    const line = (name: string, w: string, b: string, z: string, rb: string, rz: string) =>
+      console.log(`  ${name.padEnd(24)} wallet ${w.padStart(7)}  blank ${b.padStart(7)}  zone-free ${z.padStart(7)}  = ${rb.padStart(6)} / ${rz.padStart(6)}`);
+    console.log(`\nStart-up, medians of ${LOADS} cold loads each (new browser context per load): wallet vs the blank Ionic app with zone.js / the zone-free blank`);
+    for (const r of rows) line(r.name, ms(r.w), ms(r.b), ms(r.z), x(r.w, r.b), x(r.w, r.z));
+    line('initial JavaScript raw', kb(js.w.raw), kb(js.b.raw), kb(js.z.raw), x(js.w.raw, js.b.raw), x(js.w.raw, js.z.raw));
+    line('initial JavaScript gzip', kb(js.w.gzip), kb(js.b.gzip), kb(js.z.gzip), x(js.w.gzip, js.b.gzip), x(js.w.gzip, js.z.gzip));
+    console.log(`  ${'balance shown (credited)'.padEnd(24)} wallet ${ms(balanceMedian).padStart(7)}  = ${x(balanceMedian, hydrated.b)} / ${x(balanceMedian, hydrated.z)} the blank apps' ion-app hydrated`);
+    if (balanceSelf.length) console.log(`  ${'self-custody balance'.padEnd(24)} wallet ${ms(balanceSelfMedian).padStart(7)}  = ${x(balanceSelfMedian, balanceMedian)} the credited custodial account's`);
+    console.log(`  ${'index.html gzip'.padEnd(24)} wallet ${kb(indexGzip).padStart(7)}`);
+    console.log('  targets against the blank with zone.js: first paint ≤ 1.0 ×');
+    console.log('  targets against the zone-free blank: first paint ≤ 1.2 ×, hydrated ≤ 1.7 ×, balance ≤ 3 × its hydrated, initial gzip ≤ 1.8 ×;'
+      + ' self-custody balance ≤ 2 × custodial; index.html ≤ 30 kB gzip');
 
-    await historyDrawBench(selfCustody, walletUrl, HISTORY_ROUNDS);
-    await historyHeapBench(selfCustody, walletUrl, HISTORY_ROUNDS);
-    await selfCustody.close();
+    if (selfCustody) {
+      await historyDrawBench(selfCustody, walletUrl, HISTORY_ROUNDS);
+      await historyHeapBench(selfCustody, walletUrl, HISTORY_ROUNDS);
+      await selfCustody.close();
+    }
   } finally {
     await browser.close();
     blankServer.close();
+    zonelessServer.close();
     await net.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
