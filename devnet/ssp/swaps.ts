@@ -114,12 +114,13 @@ export function checkPrimaryTransfer(primary: Transfer | undefined, input: SwapI
 
 /** Sends `amounts` to `receiver` from the provider's leaves as a counter swap with the given id; the transfer as the operators answer it. */
 async function sendCounter(wallet: SparkWallet, receiver: Uint8Array, amounts: number[], counterId: string): Promise<Transfer> {
+  // One leaf of each amount: the wallet checks the counter transfer for exactly that.
   return sendFromProvider(wallet, receiver, amounts, async (transferId, transferPackage) => {
     const client = await wallet.connectionManager.createSparkClient(wallet.config.getCoordinatorAddress());
     const answer = await client.start_leaf_swap_v2({ transferId, ownerIdentityPublicKey: await wallet.config.signer.getIdentityPublicKey(), receiverIdentityPublicKey: receiver, transferPackage, sparkInvoice: '', leavesToSend: [], expiryTime: undefined });
     if (!answer.transfer) throw new Error('the operators answered the counter transfer without it');
     return answer.transfer;
-  }, counterId);
+  }, counterId, { combine: false });
 }
 
 const transferObject = (transfer: Transfer): Resolved => ({
