@@ -25,6 +25,7 @@ import { HttpError } from '../lib/http.js';
 import { FEES, amount, newUserRequest, requestObject, userRequestRow } from './operations.js';
 import { SSP_SEED } from './identity.js';
 import { floatOf } from './provider-float.js';
+import { claimIncoming } from './provider-wallet.js';
 import type { Db } from './store.js';
 
 type Args = Record<string, unknown>;
@@ -384,7 +385,7 @@ export class ProviderLightning {
       transfer = await wallet.lightningServices!.lightningService.providePreimage(hexToBytes(row.preimage!));
     }
     if (!transfer) throw new Error(`transfer ${row.transfer_id} disappeared`);
-    if (transfer.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer });
+    if (transfer.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await claimIncoming(wallet, transfer);
     this.setSend(row, 'TRANSFER_COMPLETED');
   }
 

@@ -69,6 +69,20 @@ describe('the provider float', () => {
     expect(leaves.leaves.get('old-700')?.status).toBe(LeafStatus.AVAILABLE);
   });
 
+  it('tries a payment the operators answered busy again, and no other failure', async () => {
+    const { leaves, float } = await setup();
+    await leaves.addLeaves([node('held-500', 500)]);
+    let calls = 0;
+    const paid = await float.spend([500], async (picked) => {
+      if (++calls < 3) throw new Error('Server is busy, please try again later.');
+      return picked.map((l) => l.id);
+    });
+    expect([paid, calls]).toEqual([['held-500'], 3]);
+    await leaves.addLeaves([node('held-600', 600)]);
+    calls = 0;
+    await expect(float.spend([600], async () => Promise.reject(new Error(`refused ${++calls}`)))).rejects.toThrow('refused 1');
+  });
+
   it('pays an amount with leaves that add up to it only where the payment allows it', async () => {
     const { leaves, made, pay } = await setup();
     await leaves.addLeaves([node('a-1024', 1024), node('b-512', 512)]);

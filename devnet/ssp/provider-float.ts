@@ -9,6 +9,10 @@ import { LeafStatus } from '../../src/app/spark/wallet/records/leaf-status.js';
 
 /** Rounds of take-or-make a payment runs before it gives up (another payment of the same value can take a fresh leaf first). */
 const ROUNDS = 6;
+/** The client's text for the operators' RESOURCE_EXHAUSTED answer. */
+const BUSY = 'Server is busy';
+const BUSY_ATTEMPTS = 6;
+const BUSY_PAUSE_MS = 100;
 
 export interface FloatDeps {
   leaves: LeafManager;
@@ -37,8 +41,24 @@ export class ProviderFloat {
 
   constructor(private readonly deps: FloatDeps) {}
 
-  /** Runs `pay` over leaves of exactly `amounts` (in order), locked for it; they leave the cache when it succeeds. */
+  /**
+   * Runs `pay` over leaves of exactly `amounts` (in order), locked for it; they leave the cache when it succeeds.
+   * The provider is one identity behind many payments at once, so the operators may answer it busy: such a
+   * refusal comes before anything moved (it is the commitments' answer), and the payment is tried again after
+   * a pause.
+   */
   async spend<R>(amounts: readonly number[], pay: (leaves: TreeNode[]) => Promise<R>, options: SpendOptions = {}): Promise<R> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.spendOnce(amounts, pay, options);
+      } catch (error) {
+        if (attempt + 1 >= BUSY_ATTEMPTS || !(error instanceof Error) || !error.message.includes(BUSY)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE_MS * 2 ** attempt));
+      }
+    }
+  }
+
+  private async spendOnce<R>(amounts: readonly number[], pay: (leaves: TreeNode[]) => Promise<R>, options: SpendOptions): Promise<R> {
     const leaves = await this.take(amounts, options.combine ?? false);
     const ids = leaves.map((l) => l.id);
     let result: R;

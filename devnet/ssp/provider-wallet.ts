@@ -10,7 +10,7 @@ import { getDefaultConfigRecord } from '../../src/app/spark/client/config/defaul
 import { Network } from '../../src/app/spark/client/config/networks.js';
 import { makeLocalSigningOperators } from '../../src/app/spark/client/config/operators.js';
 import { KeyDerivationType } from '../../src/app/spark/client/signer/types.js';
-import type { TreeNode } from '../../src/app/spark/proto/index.js';
+import type { Transfer, TreeNode } from '../../src/app/spark/proto/index.js';
 import { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import { RenewalCheck } from '../../src/app/spark/wallet/wiring/renewal-check.js';
 import { SSP_ACCOUNT, SSP_SEED } from './identity.js';
@@ -131,4 +131,14 @@ export class ProviderWallet {
     this.started = undefined;
     if (started) await (await started.catch(() => undefined))?.cleanup();
   }
+}
+
+/**
+ * Claims a transfer to the provider and puts its leaves in the cache. Not under the wallet's claim lock: the
+ * provider runs no event stream, each flow claims only the transfer it expects, and the operators keep two
+ * claims of one transfer apart, so the provider's claims of different swaps run side by side.
+ */
+export async function claimIncoming(wallet: SparkWallet, transfer: Transfer): Promise<TreeNode[]> {
+  const { transferService, events } = wallet.transferServices!;
+  return events.processClaimedTransferResults(await transferService.claimTransfer(transfer), transfer, false);
 }

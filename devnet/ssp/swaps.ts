@@ -13,7 +13,7 @@ import { TransferStatus, TransferType, type Transfer } from '../../src/app/spark
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import { newUserRequest } from './operations.js';
 import { GraphqlError, type Resolved } from './graphql.js';
-import { MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
+import { claimIncoming, MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
 import { sendFromProvider } from './provider-sends.js';
 import { ProviderRestart } from './lightning.js';
 import type { SspFault } from './faults.js';
@@ -244,7 +244,7 @@ export class ProviderSwaps {
       }
     }
     this.stillRunning(row.transfer_id);
-    if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer: primary });
+    if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await claimIncoming(wallet, primary);
     this.stillRunning(row.transfer_id);
     const head = newUserRequest('LeavesSwapRequest');
     const object: Resolved = {
