@@ -43,7 +43,8 @@ import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './aut
 import type { ShareSigner } from './cosign';
 import type { PreparedShare } from './cosign-math';
 import { FaultBoard } from './faults';
-import { PerIdentityQueue, inSlices } from './heavy-work';
+import { PerIdentityQueue } from './heavy-work';
+import { drawNoncesOffThread } from './cosign-pool';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import type { ChainView } from './chain-watch';
 import { registerDepositMethods } from './deposits';
@@ -317,7 +318,7 @@ export class SigningOperatorNode implements ShareSigner {
 
   /** Draws nonces for `owner` and keeps each until the one share it serves; in slices, as drawing is slow. */
   async drawCommitments(count: number, owner: Uint8Array): Promise<SigningCommitment[]> {
-    const drawn = await inSlices(count, () => createSigningNonce(this.nonceKey));
+    const drawn = await drawNoncesOffThread(this.nonceKey, count);
     const rows = drawn.map(({ nonce, commitment }) => ({ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }));
     this.store.putNonces(hex(owner), rows, this.nowMs(), MAX_UNUSED_NONCES);
     return drawn.map((d) => d.commitment);
