@@ -11,6 +11,7 @@ import { Network } from '../../src/app/spark/client/config/networks.js';
 import { makeLocalSigningOperators } from '../../src/app/spark/client/config/operators.js';
 import { KeyDerivationType } from '../../src/app/spark/client/signer/types.js';
 import type { Transfer, TreeNode } from '../../src/app/spark/proto/index.js';
+import { LeafStatus } from '../../src/app/spark/wallet/records/leaf-status.js';
 import { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import { RenewalCheck } from '../../src/app/spark/wallet/wiring/renewal-check.js';
 import { SSP_ACCOUNT, SSP_SEED } from './identity.js';
@@ -81,7 +82,7 @@ export class ProviderWallet {
     return wallet;
   }
 
-  private async deposit(amounts: number[]): Promise<TreeNode[]> {
+  private async deposit(amounts: number[]): Promise<void> {
     const wallet = await this.wallet();
     return this.depositTo(wallet, amounts);
   }
@@ -90,7 +91,7 @@ export class ProviderWallet {
    * One confirmed single-use deposit per amount, claimed into the wallet's leaf cache. The leaf ids are chosen
    * here, so `promise` learns them before the claims put the leaves in the cache.
    */
-  private async depositTo(wallet: SparkWallet, amounts: readonly number[], promise: (leafIds: string[]) => void = () => undefined): Promise<TreeNode[]> {
+  private async depositTo(wallet: SparkWallet, amounts: readonly number[], promise: (leafIds: string[]) => void = () => undefined): Promise<void> {
     const small = amounts.find((a) => a < MIN_FRESH_LEAF_SATS);
     if (small !== undefined) throw new Error(`the local provider holds no leaves for ${small} sats and cannot deposit below ${MIN_FRESH_LEAF_SATS} sats`);
     const { chain } = this.members();
@@ -100,10 +101,9 @@ export class ProviderWallet {
     promise(addresses.map((a) => a.leafId));
     const txids = addresses.map((a) => chain.wallet.send(a.address, BigInt(a.amount)));
     chain.core.mine(1, chain.wallet.address);
-    const leaves: TreeNode[] = [];
-    for (const txid of txids) leaves.push(...((await wallet.claimDeposit(txid)) as unknown as TreeNode[]));
-    await wallet.leafManager.addLeaves(await wallet.getLeaves());
-    return leaves;
+    await Promise.all(txids.map((txid) => wallet.claimDeposit(txid)));
+    // The claims put the new leaves in the cache; the operators' whole list is read only when one is not ready.
+    if (addresses.some((a) => wallet.leafManager.leaves.get(a.leafId)?.status !== LeafStatus.AVAILABLE)) await wallet.leafManager.addLeaves(await wallet.getLeaves());
   }
 
   /** A single-use deposit address whose leaf id is known before its deposit is claimed. */
