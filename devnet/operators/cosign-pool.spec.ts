@@ -1,9 +1,10 @@
-import { schnorr } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { makeLeaf, nonces } from '../../src/app/spark/client/frost/frost.fixture';
 import { sessionOutputKey, createSigningSession, signAsUser } from '../../src/app/spark/client/frost/index';
 import type { CoSignTask } from './cosign-math';
-import { coSignOffThread } from './cosign-pool';
+import { coSignOffThread, drawNoncesOffThread } from './cosign-pool';
 
 /** A job of two operators of a fresh leaf, the user's share signed, ready for the pool. */
 function task(message: Uint8Array): CoSignTask {
@@ -29,4 +30,15 @@ describe('the co-signing pool', () => {
     bad.userShare = new Uint8Array(32).fill(1);
     expect(await coSignOffThread(bad)).toEqual({ ok: false, stage: 'aggregate', message: 'Invalid signature share of the user' });
   }, 60_000);
+
+  it('draws nonces on worker threads: as many as asked, each committed to by its own points, none twice', async () => {
+    const drawn = await drawNoncesOffThread(new Uint8Array(32).fill(9), 40);
+    expect(drawn).toHaveLength(40);
+    const G = secp256k1.Point.BASE;
+    for (const { nonce, commitment } of drawn) {
+      expect(bytesToHex(commitment.hiding)).toBe(G.multiply(BigInt('0x' + bytesToHex(nonce.hiding))).toHex(true));
+      expect(bytesToHex(commitment.binding)).toBe(G.multiply(BigInt('0x' + bytesToHex(nonce.binding))).toHex(true));
+    }
+    expect(new Set(drawn.flatMap((d) => [bytesToHex(d.nonce.hiding), bytesToHex(d.nonce.binding)])).size).toBe(80);
+  });
 });

@@ -4,11 +4,13 @@
 // runs on the calling thread instead.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { createSigningNonce, type NonceWithCommitment } from '../../src/app/spark/client/frost/nonces';
 import { runCoSignTask, type CoSignResult, type CoSignTask } from './cosign-math';
+import { inSlices } from './heavy-work';
 
 interface PoolWorker {
   worker: Worker;
-  pending: Map<number, (result: CoSignResult) => void>;
+  pending: Map<number, (result: never) => void>;
 }
 
 const configured = process.env['DEVNET_COSIGN_WORKERS'];
@@ -24,7 +26,7 @@ function start(): PoolWorker[] {
   return Array.from({ length: WORKERS }, () => {
     const worker = new Worker(entry);
     const pooled: PoolWorker = { worker, pending: new Map() };
-    worker.on('message', ({ id, result }: { id: number; result: CoSignResult }) => {
+    worker.on('message', ({ id, result }: { id: number; result: never }) => {
       const done = pooled.pending.get(id);
       pooled.pending.delete(id);
       done?.(result);
@@ -45,18 +47,35 @@ function fail(entry: PoolWorker, error: Error): void {
   broken = true;
   workers = undefined;
   void entry.worker.terminate();
-  for (const done of jobs) done({ ok: false, stage: 'share', message: 'the co-signing worker stopped' });
+  for (const done of jobs) (done as (r: unknown) => void)(STOPPED);
+}
+
+const STOPPED = { ok: false, stage: 'share', message: 'the co-signing worker stopped' } as const;
+
+/** Posts a message to the least busy worker; undefined when no worker can run. */
+function post<R>(message: Record<string, unknown>): Promise<R> | undefined {
+  if (WORKERS === 0 || broken) return undefined;
+  workers ??= start();
+  const entry = workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  const id = nextId++;
+  return new Promise<R>((resolve) => {
+    entry.pending.set(id, resolve as (result: never) => void);
+    entry.worker.ref();
+    entry.worker.postMessage({ id, ...message });
+  });
 }
 
 /** Runs the job on a worker thread (or here, without workers). */
 export function coSignOffThread(task: CoSignTask): Promise<CoSignResult> {
-  if (WORKERS === 0 || broken) return Promise.resolve(runCoSignTask(task));
-  workers ??= start();
-  const entry = workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-  const id = nextId++;
-  return new Promise((resolve) => {
-    entry.pending.set(id, resolve);
-    entry.worker.ref();
-    entry.worker.postMessage({ id, task });
-  });
+  return post<CoSignResult>({ task }) ?? Promise.resolve(runCoSignTask(task));
+}
+
+/**
+ * Draws `count` signing nonces under `key` on a worker thread: each costs two point multiplications, and a
+ * request may ask for hundreds. Without workers they are drawn here, in slices that leave the event loop free.
+ */
+export async function drawNoncesOffThread(key: Uint8Array, count: number): Promise<NonceWithCommitment[]> {
+  const answer = await post<NonceWithCommitment[] | typeof STOPPED>({ nonces: { key, count } });
+  if (answer && Array.isArray(answer)) return answer;
+  return inSlices(count, () => createSigningNonce(key));
 }

@@ -176,6 +176,19 @@ function job(j: UserSignedTxSigningJob | undefined, what: string): UserSignedTxS
   return j;
 }
 
+/** The outputs a tree request spends and the address they pay; undefined when they cannot be read (the step then runs alone and refuses it). */
+function depositKeys(cluster: Cluster, call: Call): string[] | undefined {
+  try {
+    const request = call.request as FinalizeDepositTreeCreationRequest;
+    const chain = chainOf(cluster);
+    const outputs = [depositOutput(chain, request.onChainUtxo), ...request.additionalOnChainUtxos.map((u) => depositOutput(chain, u))];
+    const address = chain.output(outputs[0]!.txid, outputs[0]!.vout)?.address;
+    return address ? [...outputs.map((d) => `deposit:${d.txid}:${d.vout}`), `address:${address}`] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Call): Promise<FinalizeDepositTreeCreationResponse> {
   const owner = op.identity(call);
   const chain = chainOf(cluster);
@@ -442,7 +455,8 @@ export function registerDepositMethods(op: SigningOperatorNode, cluster: Cluster
     return { utxos, page: { hasNextPage, hasPreviousPage: start > 0, nextCursor: hasNextPage ? String(start + size) : '', previousCursor: '' } };
   });
 
-  // Checks, off-thread signing and writes of one tree in one turn of the lock: a repeat waits and is then refused.
-  op.answer('finalize_deposit_tree_creation', (call) => op.transfers.exclusive(() => finalizeTree(op, cluster, call)));
+  // Checks, off-thread signing and writes of one tree in one turn of the lock on its outputs and address: a
+  // repeat waits and is then refused, trees of other deposits are made beside it.
+  op.answer('finalize_deposit_tree_creation', (call) => op.transfers.exclusiveOn(depositKeys(cluster, call), () => finalizeTree(op, cluster, call)));
   op.answer('initiate_static_deposit_utxo_refund', (call) => refundStaticDeposit(op, cluster, call));
 }

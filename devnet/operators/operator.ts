@@ -43,7 +43,8 @@ import { Authenticator, DEFAULT_AUTHN_SETTINGS, type AuthnSettings } from './aut
 import type { ShareSigner } from './cosign';
 import type { PreparedShare } from './cosign-math';
 import { FaultBoard } from './faults';
-import { PerIdentityQueue, inSlices } from './heavy-work';
+import { PerIdentityQueue } from './heavy-work';
+import { drawNoncesOffThread } from './cosign-pool';
 import { GrpcError, GrpcStatus, ResponseWriter, grpcCors, readRequestMessage, wireMode } from './grpc-web';
 import type { ChainView } from './chain-watch';
 import { registerDepositMethods } from './deposits';
@@ -116,6 +117,8 @@ const NONCE_LIFETIME_MS = 3_600_000;
  */
 export const MAX_UNUSED_NONCES = 300;
 const commitmentKey = (c: NonceCommitment): string => hex(c.hiding) + hex(c.binding);
+/** A commitment request of at most this many (a transfer of a few leaves) is light: it does not queue. */
+const MAX_LIGHT_COMMITMENTS = 32;
 /** Commitment requests of one identity waiting behind its running one, at most. */
 const MAX_WAITING_PER_IDENTITY = 16;
 const heavyQueues = new WeakMap<Cluster, PerIdentityQueue>();
@@ -182,17 +185,19 @@ export class SigningOperatorNode implements ShareSigner {
     this.transfers = new TransferDesk(this, cluster);
     this.htlcTransfers = new PreimageTransfers(this);
     const locked = (step: Unary): Unary => (c) => this.transfers.exclusive(() => step(c));
+    // A transfer's steps hold the leaves, transfer and invoice they name: transfers of other leaves run beside them.
+    const keyed = (step: Unary): Unary => (c) => this.transfers.exclusiveFor(c.request, () => step(c));
     // A renewal reads a leaf and rewrites it on every operator, like a transfer: the two must not interleave.
     this.unary.set('/spark.SparkService/renew_leaf', locked((c) => this.renewLeaf(c)));
-    this.unary.set('/spark.SparkService/start_transfer_v2', locked((c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest)));
-    this.unary.set('/spark.SparkService/start_transfer_v3', locked((c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request)));
-    this.unary.set('/spark.SparkService/claim_transfer', locked((c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest)));
+    this.unary.set('/spark.SparkService/start_transfer_v2', keyed((c) => this.transfers.startTransferV2(this.identity(c), c.request as StartTransferRequest)));
+    this.unary.set('/spark.SparkService/start_transfer_v3', keyed((c) => this.transfers.startTransferV3(this.identity(c), c.request as StartTransferV3Request)));
+    this.unary.set('/spark.SparkService/claim_transfer', keyed((c) => this.transfers.claimTransfer(this.identity(c), c.request as ClaimTransferRequest)));
     this.unary.set('/spark.SparkService/query_pending_transfers', (c) => this.transfers.queryPendingTransfers(this.identity(c), c.request as TransferFilter));
     this.unary.set('/spark.SparkService/query_all_transfers', (c) => this.transfers.queryAllTransfers(this.identity(c), c.request as TransferFilter));
-    this.unary.set('/spark.SparkService/finalize_transfer_with_transfer_package', locked((c) =>
+    this.unary.set('/spark.SparkService/finalize_transfer_with_transfer_package', keyed((c) =>
       this.transfers.rounds.finalizeWithPackage(this.identity(c), c.request as FinalizeTransferWithTransferPackageRequest)));
-    this.unary.set('/spark.SparkService/claim_transfer_tweak_keys', locked((c) => this.transfers.rounds.claimTweakKeys(this.identity(c), c.request as ClaimTransferTweakKeysRequest)));
-    this.unary.set('/spark.SparkService/claim_transfer_sign_refunds_v2', locked((c) =>
+    this.unary.set('/spark.SparkService/claim_transfer_tweak_keys', keyed((c) => this.transfers.rounds.claimTweakKeys(this.identity(c), c.request as ClaimTransferTweakKeysRequest)));
+    this.unary.set('/spark.SparkService/claim_transfer_sign_refunds_v2', keyed((c) =>
       this.transfers.rounds.claimSignRefunds(this.identity(c), c.request as ClaimTransferSignRefundsRequest)));
     this.unary.set('/spark.SparkService/finalize_node_signatures_v2', locked((c) =>
       this.transfers.rounds.finalizeNodeSignatures(this.identity(c), c.request as FinalizeNodeSignaturesRequest)));
@@ -204,7 +209,7 @@ export class SigningOperatorNode implements ShareSigner {
     registerWalletSettingMethods(this, cluster);
     this.preimages = new PreimageStore(join(dataDir, `preimages-${index}.db`));
     registerPreimageMethods(this, cluster);
-    registerSwapMethods(this, cluster, locked);
+    registerSwapMethods(this, cluster, keyed);
     registerCoopExitMethods(this, cluster, locked);
   }
 
@@ -317,7 +322,7 @@ export class SigningOperatorNode implements ShareSigner {
 
   /** Draws nonces for `owner` and keeps each until the one share it serves; in slices, as drawing is slow. */
   async drawCommitments(count: number, owner: Uint8Array): Promise<SigningCommitment[]> {
-    const drawn = await inSlices(count, () => createSigningNonce(this.nonceKey));
+    const drawn = await drawNoncesOffThread(this.nonceKey, count);
     const rows = drawn.map(({ nonce, commitment }) => ({ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }));
     this.store.putNonces(hex(owner), rows, this.nowMs(), MAX_UNUSED_NONCES);
     return drawn.map((d) => d.commitment);
@@ -370,14 +375,14 @@ export class SigningOperatorNode implements ShareSigner {
     if (signers.length < this.cluster.threshold) {
       throw new GrpcError(GrpcStatus.UNAVAILABLE, `only ${signers.length} operators are reachable; signing needs ${this.cluster.threshold}`);
     }
-    const drawn = await heavyRequests(this.cluster).run(hex(owner), async () => {
-      const lists: SigningCommitment[][] = [];
-      for (const o of signers) {
+    // The operators draw theirs side by side, each on a worker. Only a large draw waits for the identity's
+    // turn: a service making many small transfers at once (the provider) is not held behind its own calls.
+    const draw = () =>
+      Promise.all(signers.map((o) => {
         o.store.dropNoncesBefore(o.nowMs() - NONCE_LIFETIME_MS);
-        lists.push(await o.drawCommitments(total, owner));
-      }
-      return lists;
-    });
+        return o.drawCommitments(total, owner);
+      }));
+    const drawn = total > MAX_LIGHT_COMMITMENTS ? await heavyRequests(this.cluster).run(hex(owner), draw) : await draw();
     const signingCommitments: RequestedSigningCommitments[] = [];
     for (let i = 0; i < total; i++) {
       signingCommitments.push({ signingNonceCommitments: Object.fromEntries(signers.map((o, k) => [o.identifier, drawn[k]![i]!])) });

@@ -1,7 +1,7 @@
 // Transfers at the local operators: a sender's package is checked by every operator (its signature, each
 // operator's key tweak and proof, the refunds it asks to co-sign), the refunds are co-signed and the tweaks
 // applied everywhere at once; a claim does the same for the receiver. Queries read the transfer book.
-import { Mutex } from 'async-mutex';
+import { LeafSetLock } from './leaf-set-lock';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
@@ -161,7 +161,10 @@ export interface SendLayout {
 }
 
 /** One lock per cluster: a transfer's checks and its writes must not interleave with another's on the same leaves. */
-const clusterLocks = new WeakMap<Cluster, Mutex>();
+const clusterLocks = new WeakMap<Cluster, LeafSetLock>();
+
+/** Fields of a request that name what its step reads and changes. */
+const KEY_FIELDS: Record<string, string> = { transferId: 'transfer', leafId: 'leaf', nodeId: 'leaf', sparkInvoice: 'invoice', paymentHash: 'payment' };
 
 export class TransferDesk {
   readonly book: TransferStore;
@@ -177,11 +180,49 @@ export class TransferDesk {
     this.rounds = new TransferRounds(this, node, cluster);
   }
 
-  /** Runs a step that reads leaves and then changes them, one at a time across the cluster. */
-  exclusive<T>(step: () => T | Promise<T>): Promise<T> {
+  private lock(): LeafSetLock {
     let lock = clusterLocks.get(this.cluster);
-    if (!lock) clusterLocks.set(this.cluster, (lock = new Mutex()));
-    return lock.runExclusive(step);
+    if (!lock) clusterLocks.set(this.cluster, (lock = new LeafSetLock()));
+    return lock;
+  }
+
+  /** Runs a step that may read and change any leaf, with no other step of the cluster under way. */
+  exclusive<T>(step: () => T | Promise<T>): Promise<T> {
+    return this.lock().runAlone(step);
+  }
+
+  /** Runs a step over the leaves, transfers and invoices `request` names; steps over others run beside it. */
+  exclusiveFor<T>(request: unknown, step: () => T | Promise<T>): Promise<T> {
+    return this.exclusiveOn(this.keysOf(request), step);
+  }
+
+  /** Runs a step over what `keys` name; without keys, alone. */
+  exclusiveOn<T>(keys: readonly string[] | undefined, step: () => T | Promise<T>): Promise<T> {
+    return keys?.length ? this.lock().runOn(keys, step) : this.lock().runAlone(step);
+  }
+
+  /**
+   * What a request names, at any depth: its transfers (with the leaves the operators hold for them, as a claim
+   * names only the transfer), leaves and nodes, the invoice it pays and the payment hash it locks to.
+   */
+  keysOf(request: unknown): string[] {
+    const keys = new Set<string>();
+    const walk = (value: unknown, depth: number): void => {
+      if (depth > 8 || value === null || typeof value !== 'object' || value instanceof Uint8Array || value instanceof Date) return;
+      if (Array.isArray(value)) return value.forEach((v) => walk(v, depth + 1));
+      for (const [field, v] of Object.entries(value)) {
+        const kind = KEY_FIELDS[field];
+        const text = v instanceof Uint8Array ? bytesToHex(v) : typeof v === 'string' ? v : '';
+        if (kind && text) keys.add(`${kind}:${text}`);
+        else walk(v, depth + 1);
+      }
+    };
+    walk(request, 0);
+    for (const key of [...keys]) {
+      if (!key.startsWith('transfer:')) continue;
+      for (const leaf of this.book.leavesOf(key.slice('transfer:'.length))) keys.add(`leaf:${leaf.leaf_id}`);
+    }
+    return [...keys];
   }
 
   desks(): TransferDesk[] {

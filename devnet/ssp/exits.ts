@@ -20,6 +20,7 @@ import type { OperatorsMember } from '../operators/index.js';
 import { ChainFunds } from './chain-funds.js';
 import { GraphqlError, type Resolved } from './graphql.js';
 import { amount, FEES, newUserRequest, requestObject } from './operations.js';
+import { claimIncoming } from './provider-wallet.js';
 import type { Db } from './store.js';
 
 type Args = Record<string, unknown>;
@@ -335,7 +336,7 @@ export class ProviderExits {
       }
     }
     if (transfer?.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED) {
-      await wallet.transferServices!.events.claimTransfer({ transfer });
+      await claimIncoming(wallet, transfer);
       this.setState(row, 'claimed', 'SUCCEEDED');
     } else if (transfer?.status === TransferStatus.TRANSFER_STATUS_COMPLETED) {
       this.setState(row, 'claimed', 'SUCCEEDED');

@@ -24,6 +24,8 @@ import { GraphqlError, type Resolved } from './graphql.js';
 import { HttpError } from '../lib/http.js';
 import { FEES, amount, newUserRequest, requestObject, userRequestRow } from './operations.js';
 import { SSP_SEED } from './identity.js';
+import { floatOf } from './provider-float.js';
+import { claimIncoming } from './provider-wallet.js';
 import type { Db } from './store.js';
 
 type Args = Record<string, unknown>;
@@ -185,8 +187,8 @@ export class ProviderLightning {
       const receiver = hexToBytes(row.receiver);
       const paymentHash = hexToBytes(row.payment_hash);
       const lightning = wallet.lightningServices!.lightningService;
-      const { preimage, transfer } = await wallet.leafManager.selectLeavesAndExecute([sats], async (picked) => {
-        const tweaks = (picked[0] ?? []).map((leaf): LeafKeyTweak => ({ leaf, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: receiver }));
+      const { preimage, transfer } = await floatOf(wallet).spend([sats], async (picked) => {
+        const tweaks = picked.map((leaf): LeafKeyTweak => ({ leaf, keyDerivation: { type: KeyDerivationType.LEAF, path: leaf.id }, newKeyDerivation: { type: KeyDerivationType.RANDOM }, receiverIdentityPublicKey: receiver }));
         const transferId = randomUUID();
         const expiryTime = new Date(Date.now() + 16 * 24 * 3600_000);
         const startTransferRequest = await wallet.transferServices!.transferService.prepareTransferForLightning(tweaks, paymentHash, expiryTime, transferId);
@@ -197,7 +199,7 @@ export class ProviderLightning {
         if (!answer.transfer) throw new Error('the operators answered the swap without its transfer');
         await wallet.leafManager.handleTransferEvent(answer.transfer);
         return answer;
-      });
+      }, { combine: true });
       const hex = bytesToHex(preimage);
       if (bytesToHex(sha256(preimage)) !== row.payment_hash) throw new Error('the operators answered a preimage of another payment hash');
       this.db.transaction(() => {
@@ -383,7 +385,7 @@ export class ProviderLightning {
       transfer = await wallet.lightningServices!.lightningService.providePreimage(hexToBytes(row.preimage!));
     }
     if (!transfer) throw new Error(`transfer ${row.transfer_id} disappeared`);
-    if (transfer.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer });
+    if (transfer.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await claimIncoming(wallet, transfer);
     this.setSend(row, 'TRANSFER_COMPLETED');
   }
 

@@ -2,15 +2,20 @@
 // the chain of the same process. It is funded by single-use deposits from the chain's wallet: a stock of
 // leaves at start, and fresh leaves of exactly the amounts a payment of its needs when no set of its leaves
 // fits (the chain refuses outputs below the taproot dust limit, so a fresh leaf is at least 330 sats).
+import { randomUUID } from 'node:crypto';
 import type { DevnetContext } from '../lib/member.js';
 import type { ChainMember } from '../chain/index.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { getDefaultConfigRecord } from '../../src/app/spark/client/config/defaults.js';
 import { Network } from '../../src/app/spark/client/config/networks.js';
 import { makeLocalSigningOperators } from '../../src/app/spark/client/config/operators.js';
-import type { TreeNode } from '../../src/app/spark/proto/index.js';
+import { KeyDerivationType } from '../../src/app/spark/client/signer/types.js';
+import type { Transfer, TreeNode } from '../../src/app/spark/proto/index.js';
+import { LeafStatus } from '../../src/app/spark/wallet/records/leaf-status.js';
 import { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
+import { RenewalCheck } from '../../src/app/spark/wallet/wiring/renewal-check.js';
 import { SSP_ACCOUNT, SSP_SEED } from './identity.js';
+import { attachFloat, ProviderFloat } from './provider-float.js';
 
 /** Smallest amount the chain takes in a taproot output. */
 export const MIN_FRESH_LEAF_SATS = 330;
@@ -65,31 +70,49 @@ export class ProviderWallet {
       await wallet.cleanup();
       throw new Error('the local provider shut down while its wallet started');
     }
+    const renewal = new RenewalCheck({
+      renewal: wallet.renewalService,
+      queryWithParents: async (ids) => (await wallet.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: ids } }, includeParents: true, statuses: [] })).nodes,
+      logger: wallet.logger,
+    });
+    attachFloat(wallet, new ProviderFloat({ leaves: wallet.leafManager, make: (amounts, promise) => this.depositTo(wallet, amounts, promise), renew: (leaves) => renewal.checkRenewLeaves(leaves) }));
     this.ctx.log('ssp', `provider wallet ${await wallet.getIdentityPublicKey()} started`);
     const held = (await wallet.getBalance()).balance;
     if (held === 0n) await this.depositTo(wallet, START_STOCK);
     return wallet;
   }
 
-  private async deposit(amounts: number[]): Promise<TreeNode[]> {
+  private async deposit(amounts: number[]): Promise<void> {
     const wallet = await this.wallet();
     return this.depositTo(wallet, amounts);
   }
 
-  /** One confirmed single-use deposit per amount, claimed into the wallet's leaf cache. */
-  private async depositTo(wallet: SparkWallet, amounts: readonly number[]): Promise<TreeNode[]> {
+  /**
+   * One confirmed single-use deposit per amount, claimed into the wallet's leaf cache. The leaf ids are chosen
+   * here, so `promise` learns them before the claims put the leaves in the cache.
+   */
+  private async depositTo(wallet: SparkWallet, amounts: readonly number[], promise: (leafIds: string[]) => void = () => undefined): Promise<void> {
     const small = amounts.find((a) => a < MIN_FRESH_LEAF_SATS);
     if (small !== undefined) throw new Error(`the local provider holds no leaves for ${small} sats and cannot deposit below ${MIN_FRESH_LEAF_SATS} sats`);
     const { chain } = this.members();
     const need = BigInt(amounts.reduce((a, b) => a + b, 0)) + 100_000n;
     if (chain.wallet.balance() < need) chain.core.mine(101, chain.wallet.address);
-    const txids: string[] = [];
-    for (const amount of amounts) txids.push(chain.wallet.send(await wallet.getSingleUseDepositAddress(), BigInt(amount)));
+    const addresses = await Promise.all(amounts.map((amount) => this.depositAddress(wallet).then((a) => ({ ...a, amount }))));
+    promise(addresses.map((a) => a.leafId));
+    const txids = addresses.map((a) => chain.wallet.send(a.address, BigInt(a.amount)));
     chain.core.mine(1, chain.wallet.address);
-    const leaves: TreeNode[] = [];
-    for (const txid of txids) leaves.push(...((await wallet.claimDeposit(txid)) as unknown as TreeNode[]));
-    await wallet.leafManager.addLeaves(await wallet.getLeaves());
-    return leaves;
+    await Promise.all(txids.map((txid) => wallet.claimDeposit(txid)));
+    // The claims put the new leaves in the cache; the operators' whole list is read only when one is not ready.
+    if (addresses.some((a) => wallet.leafManager.leaves.get(a.leafId)?.status !== LeafStatus.AVAILABLE)) await wallet.leafManager.addLeaves(await wallet.getLeaves());
+  }
+
+  /** A single-use deposit address whose leaf id is known before its deposit is claimed. */
+  private async depositAddress(wallet: SparkWallet): Promise<{ address: string; leafId: string }> {
+    const leafId = randomUUID();
+    const signingPubkey = await wallet.config.signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId });
+    const answer = await wallet.depositService.generateDepositAddress({ signingPubkey, leafId });
+    if (!answer.depositAddress?.address) throw new Error('the operators gave the provider no deposit address');
+    return { address: answer.depositAddress.address, leafId };
   }
 
   /** Stops the wallet as a crash would; the next use starts it again from its seed and the operators' records. */
@@ -108,4 +131,14 @@ export class ProviderWallet {
     this.started = undefined;
     if (started) await (await started.catch(() => undefined))?.cleanup();
   }
+}
+
+/**
+ * Claims a transfer to the provider and puts its leaves in the cache. Not under the wallet's claim lock: the
+ * provider runs no event stream, each flow claims only the transfer it expects, and the operators keep two
+ * claims of one transfer apart, so the provider's claims of different swaps run side by side.
+ */
+export async function claimIncoming(wallet: SparkWallet, transfer: Transfer): Promise<TreeNode[]> {
+  const { transferService, events } = wallet.transferServices!;
+  return events.processClaimedTransferResults(await transferService.claimTransfer(transfer), transfer, false);
 }

@@ -13,7 +13,7 @@ import { TransferStatus, TransferType, type Transfer } from '../../src/app/spark
 import type { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import { newUserRequest } from './operations.js';
 import { GraphqlError, type Resolved } from './graphql.js';
-import { MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
+import { claimIncoming, MIN_FRESH_LEAF_SATS } from './provider-wallet.js';
 import { sendFromProvider } from './provider-sends.js';
 import { ProviderRestart } from './lightning.js';
 import type { SspFault } from './faults.js';
@@ -37,6 +37,9 @@ interface SwapRow {
 
 type Args = Record<string, unknown>;
 
+/** Tries of the claim of a primary transfer after the answer, before the next start tries again. */
+const CLAIM_ATTEMPTS = 5;
+const CLAIM_PAUSE_MS = 500;
 /** The time a swap's primary transfer must have left for the provider to take the swap on. */
 const MIN_TIME_TO_EXPIRY_MS = 60_000;
 
@@ -114,12 +117,13 @@ export function checkPrimaryTransfer(primary: Transfer | undefined, input: SwapI
 
 /** Sends `amounts` to `receiver` from the provider's leaves as a counter swap with the given id; the transfer as the operators answer it. */
 async function sendCounter(wallet: SparkWallet, receiver: Uint8Array, amounts: number[], counterId: string): Promise<Transfer> {
+  // One leaf of each amount: the wallet checks the counter transfer for exactly that.
   return sendFromProvider(wallet, receiver, amounts, async (transferId, transferPackage) => {
     const client = await wallet.connectionManager.createSparkClient(wallet.config.getCoordinatorAddress());
     const answer = await client.start_leaf_swap_v2({ transferId, ownerIdentityPublicKey: await wallet.config.signer.getIdentityPublicKey(), receiverIdentityPublicKey: receiver, transferPackage, sparkInvoice: '', leavesToSend: [], expiryTime: undefined });
     if (!answer.transfer) throw new Error('the operators answered the counter transfer without it');
     return answer.transfer;
-  }, counterId);
+  }, counterId, { combine: false });
 }
 
 const transferObject = (transfer: Transfer): Resolved => ({
@@ -160,6 +164,9 @@ export class ProviderSwaps {
     private readonly log: (message: string) => void,
   ) {
     db.exec(SCHEMA);
+    // Swaps written down before the claim of the primary transfer moved after the answer were claimed before it.
+    const columns = db.prepare('PRAGMA table_info(swaps)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'primary_claimed')) db.exec('ALTER TABLE swaps ADD COLUMN primary_claimed INTEGER NOT NULL DEFAULT 1');
   }
 
   stop(): void {
@@ -176,10 +183,38 @@ export class ProviderSwaps {
     return this.db.prepare('SELECT * FROM swaps WHERE request_id IS NULL').all() as SwapRow[];
   }
 
-  /** Finishes, in the background, every swap a restart interrupted. */
+  /** Swaps answered whose primary transfer the provider has not claimed yet. */
+  unclaimed(): SwapRow[] {
+    return this.db.prepare('SELECT * FROM swaps WHERE request_id IS NOT NULL AND primary_claimed = 0').all() as SwapRow[];
+  }
+
+  /** Finishes, in the background, every swap a restart interrupted, and claims the primary transfers left unclaimed. */
   resume(): void {
     for (const row of this.unfinished()) {
       void this.once(row.identity, row.transfer_id, () => this.finish(row)).catch((error: unknown) => this.log(`swap of ${row.transfer_id} not finished yet: ${(error as Error).message}`));
+    }
+    for (const row of this.unclaimed()) void this.claimPrimary(row.transfer_id);
+  }
+
+  /**
+   * Claims a swap's primary transfer after the answer went out: the caller waits for its counter transfer
+   * only. A claim cut by a stop or a failure is tried again a few times, and at the next start.
+   */
+  private async claimPrimary(transferId: string): Promise<void> {
+    for (let attempt = 0; attempt < CLAIM_ATTEMPTS && !this.stopped; attempt++) {
+      try {
+        const wallet = await this.wallet();
+        const primary = await wallet.transferServices!.transferService.queryTransfer(transferId);
+        if (!primary) throw new Error(`the primary transfer ${transferId} disappeared`);
+        if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await claimIncoming(wallet, primary);
+        this.stillRunning(transferId);
+        this.db.prepare('UPDATE swaps SET primary_claimed = 1 WHERE transfer_id = ?').run(transferId);
+        return;
+      } catch (error) {
+        if (this.stopped) return;
+        this.log(`swap of ${transferId}: its primary transfer is not claimed yet: ${(error as Error).message}`);
+        await new Promise((resolve) => setTimeout(resolve, CLAIM_PAUSE_MS * 2 ** attempt));
+      }
     }
   }
 
@@ -209,7 +244,7 @@ export class ProviderSwaps {
       const primary = await wallet.transferServices!.transferService.queryTransfer(input.outboundTransferId);
       checkPrimaryTransfer(primary, input, identity, await wallet.getIdentityPublicKey());
       row = { transfer_id: input.outboundTransferId, identity, input: inputText(input), counter_id: randomUUID(), request_id: null };
-      this.db.prepare('INSERT INTO swaps (transfer_id, identity, input, counter_id, request_id) VALUES (@transfer_id, @identity, @input, @counter_id, @request_id)').run(row);
+      this.db.prepare('INSERT INTO swaps (transfer_id, identity, input, counter_id, request_id, primary_claimed) VALUES (@transfer_id, @identity, @input, @counter_id, @request_id, 0)').run(row);
     }
     if (row.request_id) return this.answer(row);
     if (fault?.restartMidway) {
@@ -243,8 +278,6 @@ export class ProviderSwaps {
       }
     }
     this.stillRunning(row.transfer_id);
-    if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer: primary });
-    this.stillRunning(row.transfer_id);
     const head = newUserRequest('LeavesSwapRequest');
     const object: Resolved = {
       ...head,
@@ -272,6 +305,7 @@ export class ProviderSwaps {
       this.db.prepare('UPDATE swaps SET request_id = ? WHERE identity = ? AND transfer_id = ?').run(head.id, row.identity, row.transfer_id);
     })();
     row.request_id = head.id;
+    void this.claimPrimary(row.transfer_id);
     return this.answer(row);
   }
 
