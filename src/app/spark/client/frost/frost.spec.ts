@@ -424,6 +424,19 @@ describe('transaction operations of the module', () => {
     await expect(frost.constructRefundTxTrio(pair.cpfp.tx, undefined, 0, leaf.userPublic, 'bitcoin', 1900, 1950, 955n)).rejects.toThrow('Unknown network "bitcoin"');
   });
 
+  it.each<[string, Uint8Array]>([
+    ['an even key', Uint8Array.of(2, ...schnorr.getPublicKey(numberToBytesBE(7n, 32)))],
+    ['an odd key', secp256k1.getPublicKey(numberToBytesBE(3n, 32), true)],
+    ['the leaf key', makeLeaf().userPublic],
+  ])('pays the refunds to the taproot output of the receiving key, by its x coordinate: %s', async (_name, key) => {
+    const dummy = await frost.createDummyTx(address, 4000n);
+    const trio = await frost.constructRefundTxTrio(dummy.tx, undefined, 0, key, 'regtest', 1900, 1950, 955n);
+    const script = p2tr(key.subarray(1)).script;
+    for (const r of [trio.cpfp_refund, trio.direct_from_cpfp_refund]) expect(Transaction.fromRaw(r.tx, { allowUnknownOutputs: true }).getOutput(0).script).toEqual(script);
+    const notOnCurve = Uint8Array.of(2, ...new Uint8Array(32).fill(0xff));
+    await expect(frost.constructRefundTxTrio(dummy.tx, undefined, 0, notOnCurve, 'regtest', 1900, 1950, 955n)).rejects.toThrow('Receiving public key is not a valid secp256k1 point');
+  });
+
   it('returns the key-path sighash that the co-signed signature must verify against', async () => {
     const dummy = await frost.createDummyTx(address, 4000n);
     const { cpfp } = await frost.constructNodeTxPair(dummy.tx, 0, address, 0, 50, 955n);
