@@ -9,7 +9,10 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { leafKeyIndex, walletKeyPaths } from '../src/app/spark/client/signer/keys';
 import type { SparkWallet } from '../src/app/spark/wallet/spark-wallet';
 import { SparkWallet as Wallet } from '../src/app/spark/wallet/spark-wallet';
-import { startLocalNetwork, type LocalNetwork } from '../src/app/spark/wallet/testing/local-network.fixture';
+import { ConnectionManager } from '../src/app/spark/client/connection';
+import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints';
+import { DEVNET_PORTS } from '../devnet/ports';
+import { startChildNetwork, type ChildNetwork } from './child-network';
 import { median } from './spark-wallet';
 
 const LEAF_SATS = 1000;
@@ -26,6 +29,12 @@ interface Row {
   sendMs: number;
 }
 
+/** The operators answer from their own process: the figures are the wallet's work and the round trips. */
+interface Net extends ChildNetwork {
+  walletOptions: NonNullable<Parameters<typeof Wallet.initialize>[0]>['options'];
+  wallet(mnemonic: string): Promise<SparkWallet>;
+}
+
 type Sender = SparkWallet & { transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<unknown> };
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -35,7 +44,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 /** A wallet that owns `leaves` leaves of LEAF_SATS and `transfers` completed transfers; its mnemonic. */
-export async function stockedWallet(net: LocalNetwork, leaves: number, transfers: number): Promise<string> {
+export async function stockedWallet(net: Net, leaves: number, transfers: number): Promise<string> {
   const mnemonic = generateMnemonic(wordlist);
   const wallet = await net.wallet(mnemonic);
   const identity = await wallet.getIdentityPublicKey();
@@ -56,7 +65,7 @@ export async function stockedWallet(net: LocalNetwork, leaves: number, transfers
   return mnemonic;
 }
 
-async function measure(net: LocalNetwork, receiver: string, label: string, leaves: number, transfers: number): Promise<Row> {
+async function measure(net: Net, receiver: string, label: string, leaves: number, transfers: number): Promise<Row> {
   const mnemonic = await stockedWallet(net, leaves, transfers);
   const opens: number[] = [];
   let wallet: SparkWallet | undefined;
@@ -83,13 +92,25 @@ async function measure(net: LocalNetwork, receiver: string, label: string, leave
 const ratio = (value: number, anchor: number, target: number): string => `${(value / anchor).toFixed(2)}× (≤ ${target}×)`;
 
 export async function leafScaleBench(): Promise<void> {
-  // The operators' chain watcher reads every leaf of the network at each tick, in this process: ticking once a
-  // second instead of every 50 ms keeps its cost out of the wallet's figures (no deposit is waited for here).
-  const watchMs = process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'];
-  process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = '1000';
-  const net = await startLocalNetwork({ namespace: 'bench:leaf-scale' });
-  if (watchMs === undefined) delete process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'];
-  else process.env['DEVNET_OPERATOR_CHAIN_WATCH_MS'] = watchMs;
+  // The operators' chain watcher reads every leaf of the network at each tick: once a second is enough here, as
+  // no deposit is waited for.
+  const child = await startChildNetwork({ DEVNET_OPERATOR_CHAIN_WATCH_MS: '1000' });
+  ConnectionManager.authTokenCache.clear();
+  const walletOptions = { network: 'LOCAL' as const, ...localNetworkWalletOptions(DEVNET_PORTS), optimizationOptions: { auto: false, multiplicity: 0 } };
+  const opened: SparkWallet[] = [];
+  const net: Net = {
+    ...child,
+    walletOptions,
+    async wallet(mnemonic) {
+      const wallet = (await Wallet.initialize({ mnemonicOrSeed: mnemonic, options: walletOptions })).wallet;
+      opened.push(wallet);
+      return wallet;
+    },
+    async stop() {
+      await Promise.all(opened.map((w) => w.cleanup().catch(() => undefined)));
+      await child.stop();
+    },
+  };
   try {
     const receiver = await (await net.wallet(generateMnemonic(wordlist))).getSparkAddress();
     const rows: Row[] = [];

@@ -3,10 +3,6 @@
 // receiver's "transfer:claimed", and a Lightning payment of an outside invoice by the same wallet on the same
 // network. The signing rounds and operator calls are counted as the wallets make them; the wallets' CPU time
 // is this process's, in units of one `schnorr.sign` measured between the transfers.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { DEVNET_PORTS } from '../devnet/ports';
 import { FEES } from '../devnet/ssp/operations';
@@ -15,12 +11,12 @@ import { coSign, makeLeaf } from '../src/app/spark/client/frost/frost.fixture';
 import type { SignFrostParams } from '../src/app/spark/client/signer';
 import type { SparkWallet } from '../src/app/spark/wallet/spark-wallet';
 import type { LightningSendRequest } from '../src/app/spark/wallet/ssp/records';
+import { control, startChildNetwork } from './child-network';
 import { fundLeaves } from './fund-leaves';
 
 const RUNS = 20;
 const TRANSFER_SATS = 10_000;
 const LIGHTNING_SATS = 1000;
-const CONTROL = `http://127.0.0.1:${DEVNET_PORTS.control}/dev`;
 const OPERATOR_ORIGINS = DEVNET_PORTS.operators.map((p) => `http://127.0.0.1:${p}`);
 
 export const median = (values: number[]): number => {
@@ -37,35 +33,6 @@ globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => 
   if (OPERATOR_ORIGINS.some((o) => url.startsWith(o + '/'))) operatorCalls++;
   return realFetch(input, init);
 }) as typeof fetch;
-
-async function control<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
-  const res = await realFetch(`${CONTROL}/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function startNetwork(): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'mossgate-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'devnet/main.ts', '--data', dir], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, DEVNET_QUIET: '1', DEVNET_OPERATOR_CHAIN_WATCH_MS: '50' },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('the local network did not start');
-    if (await realFetch(`${CONTROL}/health`).then((r) => r.ok, () => false)) break;
-    if (i > 600) throw new Error('the local network did not answer in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    child,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const fundLeaf = (wallet: SparkWallet, value: number): Promise<void> => fundLeaves(control, wallet, [value]);
 
@@ -105,7 +72,7 @@ const FINAL = new Set(['TRANSFER_COMPLETED', 'TRANSFER_FAILED', 'LIGHTNING_PAYME
 export async function benchSparkWallet(): Promise<void> {
   const { SparkWallet } = await import('../src/app/spark/wallet/spark-wallet');
   const { ConnectionManager } = await import('../src/app/spark/client/connection');
-  const net = await startNetwork();
+  const net = await startChildNetwork({ DEVNET_OPERATOR_CHAIN_WATCH_MS: '50' });
   const wallets: SparkWallet[] = [];
   try {
     ConnectionManager.authTokenCache.clear();

@@ -79,6 +79,11 @@ export function pointFromBytes(bytes: Uint8Array, what: string): Point {
   }
 }
 
+/** Keeps a point this process computed itself under its encoding, so reading that encoding back decodes nothing. */
+export function keepDecodedPoint(bytes: Uint8Array, p: Point): void {
+  decodedPoints.set(hexOf(bytes), p);
+}
+
 export const pointToBytes = (p: Point): Uint8Array => p.toBytes(true);
 export const xOnly = (p: Point): Uint8Array => p.toBytes(true).subarray(1);
 export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;

@@ -5,7 +5,8 @@ import { TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
 import { NONCE_KEY, coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
 import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
-import { createSigningSession, signAsOperator } from './signing';
+import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
+import { rememberOwnNonce } from './own-nonces';
 import { pointFromBytes, sumOfProducts } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
@@ -190,6 +191,44 @@ describe('FROST signing of a user and a 2-of-3 operator group', () => {
     const { aggregate } = await fullRound(leaf, [0, 2], msg, undefined, leaf.verifyingKey);
     const signature = await aggregate();
     expect(schnorr.verify(signature, msg, outputKey(leaf))).toBe(true);
+  });
+});
+
+describe("a signer's own nonces", () => {
+  const leaf = makeLeaf();
+  const keyPackage = { secretKey: leaf.userSecret, publicKey: leaf.userPublic, verifyingKey: leaf.verifyingKey };
+  type Commitment = NonceWithCommitment['commitment'];
+  /** A drawn nonce, remembered with the points of `recorded` (its own commitment unless another is given). */
+  const draw = (recorded?: Commitment) => {
+    const n = createSigningNonce(NONCE_KEY);
+    const points = recorded ?? n.commitment;
+    rememberOwnNonce(n.nonce, bytesToNumberBE(n.nonce.hiding), bytesToNumberBE(n.nonce.binding), secp256k1.Point.fromBytes(points.hiding), secp256k1.Point.fromBytes(points.binding));
+    return n;
+  };
+  const share = (nonce: SigningNoncePair, userCommitment: Commitment) => {
+    const op = createSigningNonce(NONCE_KEY).commitment;
+    const operatorCommitments = { [leaf.operators[0]!.identifier]: op, [leaf.operators[1]!.identifier]: op };
+    return Array.from(signAsUser({ message: message(30), keyPackage, nonce, userCommitment, operatorCommitments }));
+  };
+  const copy = (n: SigningNoncePair): SigningNoncePair => ({ hiding: n.hiding.slice(), binding: n.binding.slice() });
+
+  it('are compared with the points recorded when they were drawn, not multiplied again', () => {
+    const own = draw();
+    expect(share(own.nonce, own.commitment)).toHaveLength(32);
+    // Recorded with another nonce's points, the signer's own nonce is taken at its record; a copy of it is not.
+    const other = createSigningNonce(NONCE_KEY).commitment;
+    const misrecorded = draw(other);
+    const bytes = copy(misrecorded.nonce);
+    expect(share(misrecorded.nonce, other)).toHaveLength(32);
+    expect(() => share(bytes, other)).toThrow("Signing nonce does not match the signer's commitment");
+  });
+
+  it.each<[string, (own: NonceWithCommitment, other: Commitment) => [SigningNoncePair, Commitment]]>([
+    ['a session with another commitment', (own, other) => [own.nonce, other]],
+    ['a nonce whose bytes changed after it was drawn', (own) => [{ hiding: own.nonce.hiding.fill(1, 0, 1), binding: own.nonce.binding }, own.commitment]],
+  ])('are still refused for %s', (_name, make) => {
+    const [nonce, commitment] = make(draw(), createSigningNonce(NONCE_KEY).commitment);
+    expect(() => share(nonce, commitment)).toThrow("Signing nonce does not match the signer's commitment");
   });
 });
 
@@ -383,6 +422,19 @@ describe('transaction operations of the module', () => {
     const withDirect = await frost.constructRefundTxTrio(pair.cpfp.tx, pair.direct.tx, 0, leaf.userPublic, 'regtest', 1900, 1950, 955n);
     expect(Transaction.fromRaw(withDirect.direct_refund!.tx).getOutput(0).amount).toBe(4000n - 2n * 955n);
     await expect(frost.constructRefundTxTrio(pair.cpfp.tx, undefined, 0, leaf.userPublic, 'bitcoin', 1900, 1950, 955n)).rejects.toThrow('Unknown network "bitcoin"');
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['an even key', Uint8Array.of(2, ...schnorr.getPublicKey(numberToBytesBE(7n, 32)))],
+    ['an odd key', secp256k1.getPublicKey(numberToBytesBE(3n, 32), true)],
+    ['the leaf key', makeLeaf().userPublic],
+  ])('pays the refunds to the taproot output of the receiving key, by its x coordinate: %s', async (_name, key) => {
+    const dummy = await frost.createDummyTx(address, 4000n);
+    const trio = await frost.constructRefundTxTrio(dummy.tx, undefined, 0, key, 'regtest', 1900, 1950, 955n);
+    const script = p2tr(key.subarray(1)).script;
+    for (const r of [trio.cpfp_refund, trio.direct_from_cpfp_refund]) expect(Transaction.fromRaw(r.tx, { allowUnknownOutputs: true }).getOutput(0).script).toEqual(script);
+    const notOnCurve = Uint8Array.of(2, ...new Uint8Array(32).fill(0xff));
+    await expect(frost.constructRefundTxTrio(dummy.tx, undefined, 0, notOnCurve, 'regtest', 1900, 1950, 955n)).rejects.toThrow('Receiving public key is not a valid secp256k1 point');
   });
 
   it('returns the key-path sighash that the co-signed signature must verify against', async () => {

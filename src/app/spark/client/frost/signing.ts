@@ -25,6 +25,7 @@ import {
 } from './curve';
 import { validateAdaptorSignature } from './adaptor';
 import { CONTEXT } from './nonce-generate';
+import { forgetOwnNonce, ownCommitment } from './own-nonces';
 
 /** The user's identifier: reserved, never an operator's. */
 export const USER_IDENTIFIER = N - 1n;
@@ -255,7 +256,9 @@ function withSingleUseNonce<T>(nonce: SigningNoncePair, use: (hiding: bigint, bi
 function computeShare(session: SigningSession, key: string, keyPackage: SigningKeyPackage, nonce: SigningNoncePair): Uint8Array {
   return withSingleUseNonce(nonce, (d, e) => {
     const p = participant(session, key);
-    if (!G.multiply(d).equals(p.hiding) || !G.multiply(e).equals(p.binding)) {
+    const own = ownCommitment(nonce, d, e);
+    const [hiding, binding] = own ? [own.hiding, own.binding] : [G.multiply(d), G.multiply(e)];
+    if (!hiding.equals(p.hiding) || !binding.equals(p.binding)) {
       throw new Error('Signing nonce does not match the signer\'s commitment');
     }
     // The key package's public key is not compared with the secret: some callers pass the verifying key there.
@@ -301,6 +304,7 @@ function assertUnused(nonce: SigningNoncePair): void {
 }
 
 function wipe(nonce: SigningNoncePair | undefined): void {
+  forgetOwnNonce(nonce);
   nonce?.hiding?.fill?.(0);
   nonce?.binding?.fill?.(0);
 }

@@ -1,6 +1,7 @@
 // Node and refund transaction layouts. Every transaction is version 3 with key-path inputs; the cpfp variants
 // pay no fee and carry a zero-value pay-to-anchor output, the direct variants pay their own fee.
-import { Address, NETWORK, OutScript, SigHash, TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
+import { Address, NETWORK, OutScript, SigHash, TEST_NETWORK, Transaction } from '@scure/btc-signer';
+import { pointFromBytes, taprootTweak, xOnly } from './curve';
 
 export const TX_VERSION = 3;
 export const ANCHOR_SCRIPT = Uint8Array.of(0x51, 0x02, 0x4e, 0x73);
@@ -40,7 +41,9 @@ export function networkParams(name: string): (typeof NETWORKS)[NetworkName] {
 /** P2TR key-path-only script of a 33-byte key's x coordinate. */
 export const keyPathScript = (publicKey: Uint8Array): Uint8Array => {
   if (!(publicKey instanceof Uint8Array) || publicKey.length !== 33) throw new Error('Receiving public key must be 33 bytes');
-  return p2tr(publicKey.subarray(1)).script;
+  // The x coordinate alone names the key, as in a taproot output; its tweak is kept for the leaf's next transactions.
+  const internal = pointFromBytes(Uint8Array.of(2, ...publicKey.subarray(1)), 'Receiving public key');
+  return Uint8Array.of(0x51, 0x20, ...xOnly(taprootTweak(internal).output));
 };
 
 export const minusFee = (amount: bigint, fee: bigint): bigint => (amount > fee ? amount - fee : amount);

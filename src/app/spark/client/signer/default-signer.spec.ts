@@ -60,6 +60,26 @@ describe('key derivation', () => {
     }
   });
 
+  it('derives a leaf private key once for the rounds of one leaf, and hands out copies', async () => {
+    const s = await signer();
+    const leaf = { type: KeyDerivationType.LEAF as const, path: `rounds-${Math.random()}` };
+    const derive = vi.spyOn(HDKey.prototype, 'deriveChild');
+    try {
+      const first = await s.getSigningPrivateKeyFromDerivation(leaf);
+      const expected = bytesToHex(first);
+      first.fill(0);
+      for (let round = 0; round < 2; round++) expect(bytesToHex(await s.getSigningPrivateKeyFromDerivation(leaf))).toBe(expected);
+      expect(derive).toHaveBeenCalledTimes(1);
+      expect(secp256k1.getPublicKey(hexToBytes(expected), true)).toEqual(await s.getPublicKeyFromDerivation(leaf));
+      // The same leaf under another seed is another key.
+      const other = new DefaultSigner();
+      await other.createSparkWalletFromSeed(SEED.map((b) => b ^ 1), 0);
+      expect(bytesToHex(await other.getSigningPrivateKeyFromDerivation(leaf))).not.toBe(expected);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
   it.each([
     ['abc', 3128432319],
     ['', (0xe3b0c442 % HARDENED_OFFSET) + HARDENED_OFFSET],

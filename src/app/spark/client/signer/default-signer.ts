@@ -13,7 +13,9 @@ import { mnemonicToSeed } from './mnemonic-seed';
 import { FlintKitError, ValidationError } from '../errors';
 import type { SparkFrost, VerifiableSecretShare } from '../frost';
 import '../frost/register';
+import { G, bytesToNumberBE, keepDecodedPoint, pointToBytes } from '../frost/curve';
 import { nonceGenerate } from '../frost/nonce-generate';
+import { rememberOwnNonce } from '../frost/own-nonces';
 import { DefaultKeysGenerator, type KeyPair, type KeysGenerator, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys } from './keys';
 import {
   type AggregateFrostParams,
@@ -46,6 +48,7 @@ function randomPrivateKey(): Uint8Array {
  */
 const leafPublicKeys = new Map<string, Uint8Array>();
 const LEAF_PUBLIC_KEYS_MAX = 50_000;
+const RECENT_CHILDREN_MAX = 32;
 
 export interface DefaultSignerOptions {
   sparkKeysGenerator?: KeysGenerator;
@@ -62,6 +65,8 @@ export class DefaultSigner implements Signer {
   private readonly keysGenerator: KeysGenerator;
   /** Keyed by the commitment record itself: an equal record built elsewhere finds nothing. */
   private readonly commitmentToNonceMap = new Map<SigningCommitment, SigningNonce>();
+  /** The leaf keys of the last few leaves signed for: one transfer signs three transactions per leaf. */
+  private readonly recentChildren = new Map<number, { parent: HDKey; child: HDKey }>();
 
   constructor({ sparkKeysGenerator }: DefaultSignerOptions = {}) {
     this.keysGenerator = sparkKeysGenerator ?? new DefaultKeysGenerator();
@@ -69,13 +74,19 @@ export class DefaultSigner implements Signer {
 
   private deriveSigningChild(digest: Uint8Array): HDKey {
     if (!this.signingKey) throw new ValidationError('Private key not initialized', { field: 'signingKey' });
-    const child = this.signingKey.deriveChild(leafKeyIndex(digest));
+    const index = leafKeyIndex(digest);
+    const known = this.recentChildren.get(index);
+    if (known?.parent === this.signingKey) return known.child;
+    const child = this.signingKey.deriveChild(index);
     if (!child.privateKey || !child.publicKey) throw new ValidationError('Failed to recover signing key', { field: 'privateKey' });
+    if (this.recentChildren.size >= RECENT_CHILDREN_MAX) this.recentChildren.delete(this.recentChildren.keys().next().value!);
+    this.recentChildren.set(index, { parent: this.signingKey, child });
     return child;
   }
 
+  /** A copy: a caller that wipes its key wipes nothing the signer still holds. */
   private deriveSigningKey(digest: Uint8Array): Uint8Array {
-    return this.deriveSigningChild(digest).privateKey!;
+    return this.deriveSigningChild(digest).privateKey!.slice();
   }
 
   /** The child's public key comes with its derivation: no second multiplication. */
@@ -257,8 +268,14 @@ export class DefaultSigner implements Signer {
         expected: 'Both binding and hiding should be 32 bytes',
       });
     }
-    const commitment: SigningCommitment = { binding: secp256k1.getPublicKey(binding, true), hiding: secp256k1.getPublicKey(hiding, true) };
-    this.commitmentToNonceMap.set(commitment, { binding, hiding });
+    const [d, e] = [bytesToNumberBE(hiding), bytesToNumberBE(binding)];
+    const [hidingPoint, bindingPoint] = [G.multiply(d), G.multiply(e)];
+    const commitment: SigningCommitment = { binding: pointToBytes(bindingPoint), hiding: pointToBytes(hidingPoint) };
+    keepDecodedPoint(commitment.hiding, hidingPoint);
+    keepDecodedPoint(commitment.binding, bindingPoint);
+    const nonce = { binding, hiding };
+    rememberOwnNonce(nonce, d, e, hidingPoint, bindingPoint);
+    this.commitmentToNonceMap.set(commitment, nonce);
     return { commitment };
   }
 
