@@ -109,7 +109,7 @@ export const startSsp: MemberFactory = async (ctx) => {
   }
   // Swaps a restart interrupted are finished as soon as the provider's wallet runs again.
   const swaps = new ProviderSwaps(db, () => provider.wallet(), () => provider.restart(), (message) => ctx.log('ssp', message));
-  if (ctx.members.has('chain') && ctx.members.has('operators') && swaps.unfinished().length > 0) swaps.resume();
+  if (ctx.members.has('chain') && ctx.members.has('operators') && (swaps.unfinished().length > 0 || swaps.unclaimed().length > 0)) swaps.resume();
   const exits = new ProviderExits(db, ctx, () => provider.wallet());
   if (ctx.members.has('chain') && ctx.members.has('operators')) exits.start();
   const staticDeposits = new ProviderStaticDeposits(db, ctx, () => provider.wallet(), providerIdentity);

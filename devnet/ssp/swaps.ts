@@ -1,7 +1,7 @@
 // The provider's side of a leaves swap: the wallet's primary transfer must be there, addressed to the provider,
 // with exactly the leaves and value the request names, and every leaf's refund must carry a valid adaptor
 // signature under the request's adaptor key. Then the provider sends the target amounts (and the rest of the
-// value as one change leaf) back in a counter transfer, and claims the wallet's leaves. A swap is written down
+// value as one change leaf) back in a counter transfer, answers, and claims the wallet's leaves. A swap is written down
 // (with the id its counter transfer will have) before the provider acts, so a repeat for the same primary
 // transfer, or the provider's next start, finishes it once instead of stranding the wallet's leaves.
 import { randomUUID } from 'node:crypto';
@@ -23,7 +23,8 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS swaps (
   transfer_id TEXT NOT NULL, identity TEXT NOT NULL, input TEXT NOT NULL, counter_id TEXT NOT NULL, request_id TEXT,
   PRIMARY KEY (identity, transfer_id)
-);`;
+);
+CREATE TABLE IF NOT EXISTS swap_claims (identity TEXT NOT NULL, transfer_id TEXT NOT NULL, PRIMARY KEY (identity, transfer_id));`;
 
 interface SwapRow {
   transfer_id: string;
@@ -176,10 +177,33 @@ export class ProviderSwaps {
     return this.db.prepare('SELECT * FROM swaps WHERE request_id IS NULL').all() as SwapRow[];
   }
 
-  /** Finishes, in the background, every swap a restart interrupted. */
+  /** Primary transfers of answered swaps that the provider has not claimed yet. */
+  unclaimed(): { identity: string; transfer_id: string }[] {
+    return this.db.prepare('SELECT identity, transfer_id FROM swap_claims').all() as { identity: string; transfer_id: string }[];
+  }
+
+  /** Finishes, in the background, every swap a restart interrupted, and claims the primary transfers left. */
   resume(): void {
     for (const row of this.unfinished()) {
       void this.once(row.identity, row.transfer_id, () => this.finish(row)).catch((error: unknown) => this.log(`swap of ${row.transfer_id} not finished yet: ${(error as Error).message}`));
+    }
+    for (const { identity, transfer_id } of this.unclaimed()) void this.claimPrimary(identity, transfer_id);
+  }
+
+  /**
+   * Claims an answered swap's primary transfer, which the caller no longer waits for; until it is claimed it
+   * stays written down, so that the next start claims it before it could go back to the caller.
+   */
+  private async claimPrimary(identity: string, transferId: string): Promise<void> {
+    try {
+      const wallet = await this.wallet();
+      const primary = await wallet.transferServices!.transferService.queryTransfer(transferId);
+      if (!primary) throw new Error('the operators do not know it');
+      if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer: primary });
+      this.stillRunning(transferId);
+      this.db.prepare('DELETE FROM swap_claims WHERE identity = ? AND transfer_id = ?').run(identity, transferId);
+    } catch (error) {
+      this.log(`primary transfer ${transferId} of a swap not claimed yet: ${(error as Error).message}`);
     }
   }
 
@@ -220,8 +244,8 @@ export class ProviderSwaps {
   }
 
   /**
-   * Sends the counter transfer (unless the operators hold it already), claims the primary transfer and writes
-   * the request down. When the targets cannot be made, the whole value goes back as one leaf.
+   * Sends the counter transfer (unless the operators hold it already), writes the request down and claims the
+   * primary transfer after answering. When the targets cannot be made, the whole value goes back as one leaf.
    */
   private async finish(row: SwapRow): Promise<Resolved> {
     const input = JSON.parse(row.input) as Omit<SwapInput, 'adaptorPubkey'>;
@@ -242,8 +266,6 @@ export class ProviderSwaps {
         counter = await sendCounter(wallet, receiver, [input.totalAmountSats], row.counter_id);
       }
     }
-    this.stillRunning(row.transfer_id);
-    if (primary.status !== TransferStatus.TRANSFER_STATUS_COMPLETED) await wallet.transferServices!.events.claimTransfer({ transfer: primary });
     this.stillRunning(row.transfer_id);
     const head = newUserRequest('LeavesSwapRequest');
     const object: Resolved = {
@@ -270,8 +292,11 @@ export class ProviderSwaps {
       this.db.prepare('INSERT INTO user_requests (id, identity, typename, network, status, created_at, object, transfer_spark_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(head.id, row.identity, 'LeavesSwapRequest', 'REGTEST', 'SUCCEEDED', head.created_at, JSON.stringify(object), null);
       this.db.prepare('UPDATE swaps SET request_id = ? WHERE identity = ? AND transfer_id = ?').run(head.id, row.identity, row.transfer_id);
+      this.db.prepare('INSERT OR IGNORE INTO swap_claims (identity, transfer_id) VALUES (?, ?)').run(row.identity, row.transfer_id);
     })();
     row.request_id = head.id;
+    // The caller needs only the counter transfer: the provider's own claim of the primary one goes on after the answer.
+    void this.claimPrimary(row.identity, row.transfer_id);
     return this.answer(row);
   }
 
