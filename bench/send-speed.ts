@@ -110,6 +110,7 @@ async function selfCustodySends(browser: Browser): Promise<{ swap: number[]; who
       const rest = digits(await user.page.getByTestId('home-balance').innerText());
       const b = await timedSend(user.page, to, rest, trace);
       await balanceIs(user.page, 0);
+      if (TRACE) console.log(`  round ${round}: ${a.toFixed(0)} ms with a swap, ${b.toFixed(0)} ms without`);
       if (round === 0) continue;
       swap.push(a);
       whole.push(b);
