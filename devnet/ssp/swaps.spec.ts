@@ -43,16 +43,18 @@ function providerWallet(claim: (t: Transfer) => Promise<unknown>): { wallet: Spa
 }
 
 describe('the provider\'s swap answer', () => {
-  let dir: string | undefined;
-  let db: Db | undefined;
+  const opened: { dir: string; db: Db }[] = [];
   afterEach(() => {
-    db?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    for (const { dir, db } of opened.splice(0)) {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   function storeWithSwap(): Db {
-    dir = mkdtempSync(join(tmpdir(), 'ssp-swaps-'));
-    db = openStore(dir);
+    const dir = mkdtempSync(join(tmpdir(), 'ssp-swaps-'));
+    const db = openStore(dir);
+    opened.push({ dir, db });
     new ProviderSwaps(db, () => Promise.reject(new Error('unused')), async () => undefined, () => undefined);
     const input = readSwapInput(args);
     db.prepare('INSERT INTO swaps (transfer_id, identity, input, counter_id, request_id) VALUES (?, ?, ?, ?, NULL)')
@@ -75,19 +77,31 @@ describe('the provider\'s swap answer', () => {
     expect(primary.status).toBe(TransferStatus.TRANSFER_STATUS_COMPLETED);
   });
 
-  it('keeps a primary transfer whose claim failed written down, and the next start claims it', async () => {
+  it('tries a failed claim of the primary transfer again while it runs; once stopped, the transfer stays written down for the next start', async () => {
     const store = storeWithSwap();
-    const failing = providerWallet(() => Promise.reject(new Error('operators unreachable')));
+    let failures = 2;
+    const attempts: string[] = [];
+    const flaky = providerWallet(async (t) => {
+      attempts.push(t.id);
+      if (failures-- > 0) throw new Error('operators unreachable');
+    });
     const logged: string[] = [];
-    const first = new ProviderSwaps(store, async () => failing.wallet, async () => undefined, (m) => logged.push(m));
+    const swaps = new ProviderSwaps(store, async () => flaky.wallet, async () => undefined, (m) => logged.push(m), 10);
+    await swaps.request(IDENTITY, args);
+    await vi.waitFor(() => expect(swaps.unclaimed()).toEqual([]));
+    expect(attempts).toEqual([PRIMARY, PRIMARY, PRIMARY]);
+    expect(logged[0]).toBe(`primary transfer ${PRIMARY} of a swap not claimed yet: operators unreachable; trying again`);
+
+    // A provider that stops while its claim keeps failing leaves it to the next start.
+    const again = storeWithSwap();
+    const failing = providerWallet(() => Promise.reject(new Error('operators unreachable')));
+    const first = new ProviderSwaps(again, async () => failing.wallet, async () => undefined, () => undefined, 10);
     await first.request(IDENTITY, args);
-    await vi.waitFor(() => expect(logged.join('\n')).toContain(`primary transfer ${PRIMARY} of a swap not claimed yet: operators unreachable`));
     first.stop();
     expect(first.unclaimed()).toHaveLength(1);
-
     const claimed: string[] = [];
     const working = providerWallet(async (t) => claimed.push(t.id));
-    const next = new ProviderSwaps(store, async () => working.wallet, async () => undefined, () => undefined);
+    const next = new ProviderSwaps(again, async () => working.wallet, async () => undefined, () => undefined);
     next.resume();
     await vi.waitFor(() => expect(next.unclaimed()).toEqual([]));
     expect(claimed).toEqual([PRIMARY]);

@@ -153,18 +153,23 @@ export class ProviderSwaps {
   private readonly running = new Map<string, Promise<Resolved>>();
   /** Set when the provider stops: a swap still under way ends at its next step, and the next start finishes it. */
   private stopped = false;
+  /** Claims of primary transfers waiting to be tried again; a stop drops them and the next start claims those transfers. */
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly db: Db,
     private readonly wallet: () => Promise<SparkWallet>,
     private readonly restartWallet: () => Promise<void>,
     private readonly log: (message: string) => void,
+    private readonly claimRetryMs = 2000,
   ) {
     db.exec(SCHEMA);
   }
 
   stop(): void {
     this.stopped = true;
+    for (const retry of this.retries) clearTimeout(retry);
+    this.retries.clear();
   }
 
   /** Ends a swap of a stopped provider before it writes to the store the provider closed. */
@@ -203,7 +208,14 @@ export class ProviderSwaps {
       this.stillRunning(transferId);
       this.db.prepare('DELETE FROM swap_claims WHERE identity = ? AND transfer_id = ?').run(identity, transferId);
     } catch (error) {
-      this.log(`primary transfer ${transferId} of a swap not claimed yet: ${(error as Error).message}`);
+      if (this.stopped) return;
+      this.log(`primary transfer ${transferId} of a swap not claimed yet: ${(error as Error).message}; trying again`);
+      // Tried again while the provider runs: a primary transfer left unclaimed would go back to the caller at its expiry.
+      const retry = setTimeout(() => {
+        this.retries.delete(retry);
+        void this.claimPrimary(identity, transferId);
+      }, this.claimRetryMs);
+      this.retries.add(retry);
     }
   }
 
