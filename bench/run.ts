@@ -36,3 +36,5 @@ await historyBench();
 await startupBench();
 const { loadBench } = await import('./load');
 await loadBench();
+const { sendSpeedBench } = await import('./send-speed');
+await sendSpeedBench();
