@@ -2,7 +2,7 @@
 // once its deposit output is confirmed.
 import type { ChainCore } from '../chain/core';
 import { getTxFromRawTxBytes } from '../../src/app/spark/client/transactions/index';
-import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval';
+import { backgroundInterval } from '../lib/background-interval';
 import type { SigningOperatorNode } from './operator';
 
 export interface ChainOutput {

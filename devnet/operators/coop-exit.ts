@@ -12,7 +12,7 @@ import {
   type CooperativeExitResponse,
 } from '../../src/app/spark/proto/index';
 import { getTxId, type PrevOutput, type RefundTxs } from '../../src/app/spark/client/transactions/index';
-import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval';
+import { backgroundInterval } from '../lib/background-interval';
 import type { ChainView } from './chain-watch';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Call, Cluster, SigningOperatorNode } from './operator';

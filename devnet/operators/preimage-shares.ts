@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { decryptEcies } from '../../src/app/spark/client/frost/ecies';
 import { recoverSecret, validateShare, type VerifiableSecretShare } from '../../src/app/spark/client/frost/index';
-import { decodeLightningInvoice } from '../../src/app/spark/wallet/lightning/invoice-decoding';
+import { decodeBolt11 } from '../../src/app/core/lightning/bolt11';
 import { SecretShare, type StorePreimageShareV2Request } from '../../src/app/spark/proto/index';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { Cluster, SigningOperatorNode } from './operator';
@@ -47,7 +47,7 @@ export function storePreimageShares(coordinator: SigningOperatorNode, cluster: C
   if (request.threshold !== cluster.threshold) throw invalid(`threshold must be ${cluster.threshold}, the operators' threshold`);
   let decoded;
   try {
-    decoded = decodeLightningInvoice(request.invoiceString);
+    decoded = decodeBolt11(request.invoiceString);
   } catch (err) {
     throw invalid(`invoice does not decode: ${(err as Error).message}`);
   }

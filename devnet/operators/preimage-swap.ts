@@ -25,8 +25,8 @@ import {
   TransferStatus,
   TransferType,
 } from '../../src/app/spark/proto/index';
-import { decodeLightningInvoice } from '../../src/app/spark/wallet/lightning/invoice-decoding';
-import { backgroundInterval } from '../../src/app/spark/wallet/events/background-interval';
+import { decodeBolt11 } from '../../src/app/core/lightning/bolt11';
+import { backgroundInterval } from '../lib/background-interval';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { checkHtlcRefunds, refundsByLeaf } from './htlc-refunds';
 import type { Cluster, SigningOperatorNode } from './operator';
@@ -103,7 +103,7 @@ export function registerPreimageMethods(op: SigningOperatorNode, cluster: Cluste
       const filed = op.preimages.share(request.paymentHash);
       if (!filed) throw new GrpcError(GrpcStatus.NOT_FOUND, 'no preimage shares are filed for this payment hash');
       if (!same(filed.user_identity, receiver)) throw invalid('the invoice of this payment hash pays another wallet');
-      const invoiceMsats = decodeLightningInvoice(filed.invoice).amountMSats;
+      const invoiceMsats = decodeBolt11(filed.invoice).amountMsat ?? null;
       const owed = invoiceMsats === null ? BigInt(request.invoiceAmount?.valueSats ?? 0) : (invoiceMsats + 999n) / 1000n;
       if (owed <= 0n) throw invalid('the invoice amount is unknown');
       if (BigInt(total) < owed) throw invalid(`the leaves are worth ${total} sats, the invoice asks ${owed}`);
