@@ -180,10 +180,12 @@ describe('self-custody payments under faults of the local network', () => {
 
       const paid = await s.pay(payment({ address: to, currency: 'SPARK', amount: 0.00005 }));
       expect(paid).toMatchObject({ status: 'PAID', currency: 'SPARK', rowStored: true });
-      await until('the receiver to claim', async () => ((await sats(receiver)) === 5_000 ? true : undefined));
+      // A receiver whose stream the coordinator cut reconnects with a back-off of up to 15 s (after up to 15 s of
+      // silence), then claims what came meanwhile.
+      await until('the receiver to claim', async () => ((await sats(receiver)) === 5_000 ? true : undefined), 75_000);
       expect(await sats(engine)).toBe(15_000);
       expect(await entriesFor(s, to)).toEqual([expect.objectContaining({ id: paid!.id, status: 'PAID', amount: 0.00005 })]);
-    }, 120_000);
+    }, 180_000);
   });
 
   describe('the provider and the operators restart during a withdrawal', () => {
