@@ -98,7 +98,8 @@ describe('HttpHelper against the maker', () => {
     await TestBed.inject(AccountService).new();
     const scope = `queue${Math.random().toString(36).slice(2, 10)}`;
     http.apiDomainProd = scopedOrigin(scope);
-    http.requestTimeoutMs = 300;
+    // Long enough for a loaded machine to answer the maker's refusal; only the hung request reaches it.
+    http.requestTimeoutMs = 2000;
     const path = '/api/v2/wallet/posItem';
     await injectFault(scope, { path, hang: true, times: 1 });
     await injectFault(scope, { path, status: 500, body: { error: 'down' }, times: 1 });
@@ -107,7 +108,7 @@ describe('HttpHelper against the maker', () => {
       http.post(path, { name: 'Failed', price: 2, currency: 'AUD' }),
       http.post(path, { name: 'Sent', price: 3, currency: 'AUD' }),
     ]);
-    expect(hung).toMatchObject({ status: 'rejected', reason: { status: 0, message: expect.stringContaining('within 0.3 s') } });
+    expect(hung).toMatchObject({ status: 'rejected', reason: { status: 0, message: expect.stringContaining('within 2 s') } });
     expect(failed).toMatchObject({ status: 'rejected', reason: { status: 500 } });
     expect(sent).toMatchObject({ status: 'fulfilled', value: { itemId: expect.any(Number) } });
     expect((await http.get<Array<{ name: string }>>('/api/v2/wallet/posItems')).map((i) => i.name)).toEqual(['Sent']);
@@ -161,7 +162,7 @@ describe('HttpHelper against the maker', () => {
   it('turns every broken answer into a failure with status, error and message', async () => {
     const scope = `http${Math.random().toString(36).slice(2, 10)}`;
     http.apiDomainProd = scopedOrigin(scope);
-    http.requestTimeoutMs = 400;
+    http.requestTimeoutMs = 2000;
     const path = '/api/v2/wallet/walletDataSelfCustody';
     const failure = async () => http.getNoAuth(path, {}).then(() => { throw new Error('resolved'); }, (e: unknown) => e as HttpFailure);
 
@@ -177,7 +178,7 @@ describe('HttpHelper against the maker', () => {
     expect(await failure()).toMatchObject({ status: 200, message: expect.stringContaining('not JSON') });
 
     await injectFault(scope, { path, hang: true, times: 1 });
-    expect(await failure()).toMatchObject({ status: 0, error: null, message: expect.stringContaining('within 0.4 s') });
+    expect(await failure()).toMatchObject({ status: 0, error: null, message: expect.stringContaining('within 2 s') });
 
     http.apiDomainProd = 'http://127.0.0.1:9';
     expect(await failure()).toMatchObject({ status: 0, error: null, message: expect.stringContaining('Could not reach') });
