@@ -70,12 +70,18 @@ describe('logging back in after clearing the local data', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
     const logins: number[] = [];
-    page.on('request', (r) => { if (r.url().endsWith('/api/v1/wallet/login') && r.method() === 'POST') logins.push(Date.now()); });
+    // Asked by the user (a refresh's login while the link is pending sends no e-mail, and may come at any time).
+    const asked: number[] = [];
+    page.on('request', (r) => {
+      if (!r.url().endsWith('/api/v1/wallet/login') || r.method() !== 'POST') return;
+      logins.push(Date.now());
+      if ((r.postDataJSON() as { dontSendLinkingEmail?: boolean }).dontSendLinkingEmail !== true) asked.push(Date.now());
+    });
     await typeEmail(page, email);
     await expect.poll(async () => (await mails(email)).filter((m) => m.kind === 'link').length, { timeout: 15000 }).toBe(1);
     await page.waitForTimeout(1500);
     // The login, and the link request that its answer (an e-mail with a wallet) calls for: no repeat.
-    expect(logins.length, `login requests at ${logins.map((t) => t - logins[0]!).join(', ')} ms`).toBeLessThanOrEqual(2);
+    expect(asked.length, `login requests at ${logins.map((t) => t - logins[0]!).join(', ')} ms`).toBeLessThanOrEqual(2);
     const link = (await mails(email)).find((m) => m.kind === 'link')!;
     await control('maker/confirmLink', { linkId: link.linkId });
     // The next refresh joins this install to the wallet, whose balance comes back.

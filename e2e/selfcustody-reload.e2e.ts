@@ -174,7 +174,8 @@ describe('a self-custody wallet reloaded in the middle of a swap', () => {
     ['provider not asked', 0],
     ['send answer lost', 7_000],
   ])('a reload during a send that needs exact change, %s, sends it once or not at all', async (moment, sent) => {
-    if (owned < 7_000) {
+    const topUp = owned < 7_000;
+    if (topUp) {
       await peer.transfer({ amountSats: 20_000, receiverSparkAddress: sparkAddress });
       owned += 20_000;
       await comesBackWhole(owned, false);
@@ -185,6 +186,8 @@ describe('a self-custody wallet reloaded in the middle of a swap', () => {
       const text = await page.getByTestId('home-newest').getByTestId('payment-row').first().innerText();
       return `${text.split('\n')[0]} ${/[+-]\D*[\d,]+/.exec(text)?.[0]}`;
     };
+    // A top-up made above is the newest row once its history has caught up with the balance.
+    if (topUp) await expect.poll(newestRow, { timeout: 30_000 }).toMatch(/\+\D*20,000/);
     const rowBefore = await newestRow();
     const { reached } = await holdAt(page, moment);
     await startSend(7_000);
