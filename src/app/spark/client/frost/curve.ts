@@ -84,6 +84,9 @@ export function keepDecodedPoint(bytes: Uint8Array, p: Point): void {
   decodedPoints.set(hexOf(bytes), p);
 }
 
+/** The same point with z = 1, so that reading its coordinates again costs no inversion. */
+export const toAffinePoint = (p: Point): Point => (p.is0() ? p : Point.fromAffine(p.toAffine()));
+
 export const pointToBytes = (p: Point): Uint8Array => p.toBytes(true);
 export const xOnly = (p: Point): Uint8Array => p.toBytes(true).subarray(1);
 export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
@@ -174,8 +177,9 @@ export function taprootTweak(internal: Point): TaprootTweak {
   const evenInternal = internalNegated ? internal.negate() : internal;
   const tweak = bytesToNumberBE(taggedHash('TapTweak', xOnly(evenInternal)));
   if (tweak >= N) throw new Error('Taproot tweak is out of range');
-  // The tweak is public: no constant-time multiplication is needed.
-  return tweaks.set(id, { evenInternal, tweak, output: evenInternal.add(mulPublic(G, tweak)), internalNegated });
+  // The tweak is public: no constant-time multiplication is needed. The output is kept in affine form: every
+  // session reads its parity and encoding, each an inversion of a projective point.
+  return tweaks.set(id, { evenInternal, tweak, output: toAffinePoint(evenInternal.add(mulPublic(G, tweak))), internalNegated });
 }
 
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
