@@ -23,6 +23,7 @@ import type { ConnectionManager } from '../../client/connection/connection-manag
 import { FlintKitError, NetworkError, ValidationError } from '../../client/errors';
 import { getSparkFrost } from '../../client/config/registry';
 import type { SparkFrost, VerifiableSecretShare } from '../../client/frost';
+import { pointFromBytes } from '../../client/frost/curve';
 import { sharePublicKeyFromProofs } from '../../client/frost/feldman';
 import { LoggingManager } from '../../client/logging/manager';
 import type { Logger } from '../../client/logging/loggers';
@@ -525,8 +526,8 @@ export function expectedSigningKey(leaf: TreeNode): Uint8Array | undefined {
   const groupKey = leaf.signingKeyshare?.publicKey;
   if (!groupKey?.length || !leaf.verifyingPublicKey?.length) return undefined;
   try {
-    const Point = secp256k1.Point;
-    return Point.fromBytes(leaf.verifyingPublicKey).subtract(Point.fromBytes(groupKey)).toBytes(true);
+    // Decoded through the shared cache: the claim signs under the same verifying key right after.
+    return pointFromBytes(leaf.verifyingPublicKey, 'verifying key').subtract(pointFromBytes(groupKey, 'group key')).toBytes(true);
   } catch {
     return undefined;
   }
