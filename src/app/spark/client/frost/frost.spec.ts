@@ -335,6 +335,16 @@ describe('ECIES', () => {
     await expect(frost.decryptEcies(ct.subarray(0, 48), priv)).rejects.toThrow('ECIES decryption failed');
     await expect(frost.decryptEcies(ct, secp256k1.utils.randomSecretKey())).rejects.toThrow('ECIES decryption failed');
   });
+
+  it('decrypts with the key the bytes hold now, when the same key bytes are rewritten with another key', async () => {
+    const key = priv.slice();
+    const msg = new Uint8Array(32).fill(9);
+    expect(await frost.decryptEcies(await frost.encryptEcies(msg, pub), key)).toEqual(msg);
+    const other = secp256k1.utils.randomSecretKey();
+    key.set(other);
+    expect(await frost.decryptEcies(await frost.encryptEcies(msg, secp256k1.getPublicKey(other, true)), key)).toEqual(msg);
+    await expect(frost.decryptEcies(await frost.encryptEcies(msg, pub), key)).rejects.toThrow('ECIES decryption failed');
+  });
 });
 
 describe('verifiable secret sharing', () => {
