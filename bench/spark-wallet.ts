@@ -4,6 +4,9 @@
 // network. The signing rounds and operator calls are counted as the wallets make them; the wallets' CPU time
 // is this process's, in units of one `schnorr.sign` measured between the transfers.
 import { schnorr } from '@noble/curves/secp256k1.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { DEVNET_PORTS } from '../devnet/ports';
 import { FEES } from '../devnet/ssp/operations';
 import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints';
@@ -65,6 +68,24 @@ const cpuMs = (): number => {
   return (user + system) / 1000;
 };
 
+// BENCH_PROFILE=<dir>: one V8 CPU profile per measured transfer, from `transfer` to "transfer:claimed" only.
+const PROFILE_DIR = process.env['BENCH_PROFILE'];
+async function profiler(): Promise<{ start(): Promise<void>; stop(run: number): Promise<void> } | undefined> {
+  if (!PROFILE_DIR) return undefined;
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  return {
+    start: () => session.post('Profiler.start'),
+    stop: async (run) => {
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(join(PROFILE_DIR, `transfer-${run}.cpuprofile`), JSON.stringify(profile));
+    },
+  };
+}
+
 type Transfers = { transfer(args: { amountSats: number; receiverSparkAddress: string }): Promise<{ id: string }> };
 type Requests = { getLightningSendRequest(id: string): Promise<LightningSendRequest | null> };
 const FINAL = new Set(['TRANSFER_COMPLETED', 'TRANSFER_FAILED', 'LIGHTNING_PAYMENT_FAILED', 'USER_SWAP_RETURNED', 'USER_SWAP_RETURN_FAILED', 'USER_TRANSFER_VALIDATION_FAILED', 'PREIMAGE_PROVIDING_FAILED']);
@@ -89,6 +110,7 @@ export async function benchSparkWallet(): Promise<void> {
     countSigningRounds(b, signing);
     const receiver = await b.getSparkAddress();
 
+    const profile = await profiler();
     const transfer = { ms: [] as number[], rounds: [] as number[], calls: [] as number[], cpuSigns: [] as number[], roundMs: [] as number[], signMs: [] as number[] };
     // One unmeasured run opens the connections and sessions.
     for (let run = 0; run <= RUNS; run++) {
@@ -96,6 +118,7 @@ export async function benchSparkWallet(): Promise<void> {
       const units = unitsNow();
       const claimed = new Promise<void>((resolve) => b.once('transfer:claimed', () => resolve()));
       const [rounds, calls, cpu] = [signing.rounds, operatorCalls, cpuMs()];
+      if (run > 0) await profile?.start();
       const start = performance.now();
       await (a as unknown as Transfers).transfer({ amountSats: TRANSFER_SATS, receiverSparkAddress: receiver });
       await claimed;
@@ -107,6 +130,7 @@ export async function benchSparkWallet(): Promise<void> {
       transfer.cpuSigns.push((cpuMs() - cpu) / units.signMs);
       transfer.roundMs.push(units.roundMs);
       transfer.signMs.push(units.signMs);
+      await profile?.stop(run);
     }
     const time = median(transfer.ms);
     const rounds = median(transfer.rounds);

@@ -1,5 +1,5 @@
 // secp256k1 arithmetic shared by the signing, sharing and encryption code.
-import { interleavedMSMUnsafe } from '@noble/curves/abstract/curve.js';
+import { _splitEndoScalar } from '@noble/curves/abstract/weierstrass.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { getCrypto } from '../config/registry';
@@ -84,6 +84,9 @@ export function keepDecodedPoint(bytes: Uint8Array, p: Point): void {
   decodedPoints.set(hexOf(bytes), p);
 }
 
+/** The same point with z = 1, so that reading its coordinates again costs no inversion. */
+export const toAffinePoint = (p: Point): Point => (p.is0() ? p : Point.fromAffine(p.toAffine()));
+
 export const pointToBytes = (p: Point): Uint8Array => p.toBytes(true);
 export const xOnly = (p: Point): Uint8Array => p.toBytes(true).subarray(1);
 export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
@@ -91,14 +94,66 @@ export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
 /** Multiplication by a public scalar (variable time, zero allowed). */
 export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO : p.multiplyUnsafe(Fn.create(k)));
 
+// The secp256k1 endomorphism ψ(x, y) = (β·x, y) = λ·(x, y), and the lattice basis that splits k into k₁ + k₂·λ
+// with both halves about 128 bits long.
+const BETA = 0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501een;
+const GLV_BASIS: [[bigint, bigint], [bigint, bigint]] = [
+  [0x3086d221a7d46bcde86c90e49284eb15n, -0xe4437ed6010e88286f547fa90abfe4c3n],
+  [0x114ca50f7a8e2f3f657c1108d9d44cfd8n, 0x3086d221a7d46bcde86c90e49284eb15n],
+];
+const WINDOW = 5;
+
+/** Width-5 signed digits of k, least significant first: zero or odd, below 16 in size. */
+function wnafDigits(k: bigint): number[] {
+  const digits: number[] = [];
+  while (k > 0n) {
+    let d = 0;
+    if (k & 1n) {
+      d = Number(k & 31n);
+      if (d >= 16) d -= 32;
+      k -= BigInt(d);
+    }
+    digits.push(d);
+    k >>= 1n;
+  }
+  return digits;
+}
+
 /**
- * Σ kᵢ·Pᵢ for public scalars over fixed public points, as one interleaved walk: the doublings are shared, which
- * makes it nearly twice as fast as the multiplications one by one. Scalars are reduced; zero is allowed.
+ * Σ kᵢ·Pᵢ for public scalars over fixed public points, as one interleaved walk over the halves of every scalar
+ * split along the endomorphism: the doublings are shared and half as many, and the table of ψ(P) is that of P
+ * with its x coordinates scaled. Scalars are reduced; zero is allowed; missing trailing scalars count as zero.
+ * Variable time: public inputs only.
  */
 export function sumOfProducts(points: Point[]): (scalars: bigint[]) => Point {
   if (points.length === 0) return () => Point.ZERO;
-  const walk = interleavedMSMUnsafe(Point, points, 5);
-  return (scalars) => walk(scalars.map((k) => Fn.create(k)));
+  const tables = points.map((p) => {
+    const twice = p.double();
+    const odd = [p];
+    for (let i = 1; i < 1 << (WINDOW - 2); i++) odd.push(odd[i - 1]!.add(twice));
+    return odd;
+  });
+  const psiTables = tables.map((t) => t.map((p) => new Point(Point.Fp.mul(p.X, BETA), p.Y, p.Z)));
+  return (scalars) => {
+    if (scalars.length > points.length) throw new Error('More scalars than points');
+    const streams: { table: Point[]; digits: number[]; negate: boolean }[] = [];
+    scalars.forEach((k, i) => {
+      const { k1, k1neg, k2, k2neg } = _splitEndoScalar(Fn.create(k), GLV_BASIS, N);
+      streams.push({ table: tables[i]!, digits: wnafDigits(k1), negate: k1neg }, { table: psiTables[i]!, digits: wnafDigits(k2), negate: k2neg });
+    });
+    const length = Math.max(0, ...streams.map((s) => s.digits.length));
+    let acc = Point.ZERO;
+    for (let bit = length - 1; bit >= 0; bit--) {
+      if (bit !== length - 1) acc = acc.double();
+      for (const { table, digits, negate } of streams) {
+        const d = digits[bit];
+        if (!d) continue;
+        const item = table[(Math.abs(d) - 1) >> 1]!;
+        acc = acc.add(d < 0 !== negate ? item.negate() : item);
+      }
+    }
+    return acc;
+  };
 }
 
 export const taggedHash = (tag: string, ...parts: Uint8Array[]): Uint8Array => schnorr.utils.taggedHash(tag, ...parts);
@@ -122,8 +177,9 @@ export function taprootTweak(internal: Point): TaprootTweak {
   const evenInternal = internalNegated ? internal.negate() : internal;
   const tweak = bytesToNumberBE(taggedHash('TapTweak', xOnly(evenInternal)));
   if (tweak >= N) throw new Error('Taproot tweak is out of range');
-  // The tweak is public: no constant-time multiplication is needed.
-  return tweaks.set(id, { evenInternal, tweak, output: evenInternal.add(mulPublic(G, tweak)), internalNegated });
+  // The tweak is public: no constant-time multiplication is needed. The output is kept in affine form: every
+  // session reads its parity and encoding, each an inversion of a projective point.
+  return tweaks.set(id, { evenInternal, tweak, output: toAffinePoint(evenInternal.add(mulPublic(G, tweak))), internalNegated });
 }
 
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {

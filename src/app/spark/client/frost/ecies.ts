@@ -3,7 +3,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { BoundedCache, G, Point, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
+import { BoundedCache, G, Point, bytesEqual, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
 
 const INFO = utf8ToBytes('ecies-secp256k1-hkdf-sha256-aes256gcm');
 const POINT = 33;
@@ -44,6 +44,21 @@ export function encryptEcies(message: Uint8Array, publicKey: Uint8Array): Uint8A
   return concatBytes(ephemeral, gcm(key, iv).encrypt(message));
 }
 
+/**
+ * The public key of a private key the caller keeps (the wallet's identity key): by the key's bytes object, with
+ * a digest of the bytes so that a changed or wiped key is never answered for. No copy of the secret is kept.
+ */
+const ownPublicKeys = new WeakMap<Uint8Array, { digest: Uint8Array; publicKey: Uint8Array }>();
+
+function ownPublicKey(privateKey: Uint8Array, d: bigint): Uint8Array {
+  const digest = sha256(privateKey);
+  const known = ownPublicKeys.get(privateKey);
+  if (known && bytesEqual(known.digest, digest)) return known.publicKey;
+  const publicKey = pointToBytes(G.multiply(d));
+  ownPublicKeys.set(privateKey, { digest, publicKey });
+  return publicKey;
+}
+
 export function decryptEcies(ciphertext: Uint8Array, privateKey: Uint8Array): Uint8Array {
   const d = scalarFromBytes(privateKey, 'ECIES private key');
   if (!(ciphertext instanceof Uint8Array) || ciphertext.length < POINT + TAG) throw new Error(DECRYPT_FAILED);
@@ -53,7 +68,7 @@ export function decryptEcies(ciphertext: Uint8Array, privateKey: Uint8Array): Ui
   } catch {
     throw new Error(DECRYPT_FAILED);
   }
-  const { key, iv } = keys(pointToBytes(ephemeral.multiply(d)), ciphertext.subarray(0, POINT), pointToBytes(G.multiply(d)));
+  const { key, iv } = keys(pointToBytes(ephemeral.multiply(d)), ciphertext.subarray(0, POINT), ownPublicKey(privateKey, d));
   try {
     return gcm(key, iv).decrypt(ciphertext.subarray(POINT));
   } catch {

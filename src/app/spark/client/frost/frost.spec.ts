@@ -295,14 +295,19 @@ describe('signing nonces', () => {
 
 describe('a sum of products over fixed points', () => {
   const N = secp256k1.Point.Fn.ORDER;
+  const LAMBDA = 0x5363ad4cc05c30e0a5261c028812645a122e22ea20816678df02967c1b23bd72n;
   const points = [1n, 2n, 3n].map((k) => secp256k1.Point.BASE.multiply(k * 0x1234567n));
   it.each<[string, bigint[]]>([
     ['ordinary scalars', [5n, N - 2n, 123456789n]],
     ['a zero scalar', [0n, 7n, 9n]],
     ['scalars of the order and above, reduced', [N, N + 1n, 2n * N + 3n]],
+    // Full-width scalars split into halves of either sign along the endomorphism.
+    ['hash-sized scalars', [1, 2, 3].map((i) => bytesToNumberBE(schnorr.utils.taggedHash('k', Uint8Array.of(i))) % N)],
+    ['λ and its neighbours, whose halves are zero or one', [LAMBDA, LAMBDA + 1n, N - LAMBDA]],
+    ['fewer scalars than points', [N - 1n, 1n]],
   ])('equals the products added one by one: %s', (_name, scalars) => {
     const expected = points.reduce((acc, p, i) => {
-      const k = scalars[i]! % N;
+      const k = (scalars[i] ?? 0n) % N;
       return k === 0n ? acc : acc.add(p.multiply(k));
     }, secp256k1.Point.ZERO);
     expect(sumOfProducts(points)(scalars).equals(expected)).toBe(true);
@@ -329,6 +334,16 @@ describe('ECIES', () => {
     }
     await expect(frost.decryptEcies(ct.subarray(0, 48), priv)).rejects.toThrow('ECIES decryption failed');
     await expect(frost.decryptEcies(ct, secp256k1.utils.randomSecretKey())).rejects.toThrow('ECIES decryption failed');
+  });
+
+  it('decrypts with the key the bytes hold now, when the same key bytes are rewritten with another key', async () => {
+    const key = priv.slice();
+    const msg = new Uint8Array(32).fill(9);
+    expect(await frost.decryptEcies(await frost.encryptEcies(msg, pub), key)).toEqual(msg);
+    const other = secp256k1.utils.randomSecretKey();
+    key.set(other);
+    expect(await frost.decryptEcies(await frost.encryptEcies(msg, secp256k1.getPublicKey(other, true)), key)).toEqual(msg);
+    await expect(frost.decryptEcies(await frost.encryptEcies(msg, pub), key)).rejects.toThrow('ECIES decryption failed');
   });
 });
 

@@ -21,6 +21,7 @@ import {
   sumOfProducts,
   taggedHash,
   taprootTweak,
+  toAffinePoint,
   xOnly,
 } from './curve';
 import { validateAdaptorSignature } from './adaptor';
@@ -195,7 +196,10 @@ function deriveSigningSession(input: SessionInput): SigningSession {
   let nonceSign = 1n;
   let noncePoint: Point;
   if (!adaptor) {
-    ({ rhos, R: noncePoint } = bind(Uint8Array.of(0)));
+    const b = bind(Uint8Array.of(0));
+    rhos = b.rhos;
+    // Affine once: its parity and its x coordinate are both read.
+    noncePoint = toAffinePoint(b.R);
     if (noncePoint.is0()) throw new Error('Group commitment is the point at infinity');
     if (!hasEvenY(noncePoint)) {
       nonceSign = -1n;
@@ -205,7 +209,7 @@ function deriveSigningSession(input: SessionInput): SigningSession {
     let found: { rhos: bigint[]; point: Point } | undefined;
     for (let counter = 0; counter < MAX_ADAPTOR_TRIES && !found; counter++) {
       const b = bind(concatBytes(Uint8Array.of(1), pointToBytes(adaptor), numberToBytesBE(counter, 4)));
-      const point = b.R.add(adaptor);
+      const point = toAffinePoint(b.R.add(adaptor));
       if (!point.is0() && hasEvenY(point)) found = { rhos: b.rhos, point };
     }
     if (!found) throw new Error('No even nonce point found for the adaptor signature');

@@ -22,7 +22,9 @@ export interface TxResult {
   inputs: TxInputRef[];
 }
 
-export const TX_OPTS = { allowUnknownOutputs: true, allowUnknownInputs: true, allowUnknownVersion: true } as const;
+// No script check: these raw transactions have no redeem or witness scripts, and the check would only take a square
+// root of every taproot output key, keys this code made from decoded points itself or that the spent output carries.
+export const TX_OPTS = { allowUnknownOutputs: true, allowUnknownInputs: true, allowUnknownVersion: true, disableScriptCheck: true } as const;
 
 export const parseTx = (bytes: Uint8Array): Transaction => Transaction.fromRaw(bytes, TX_OPTS);
 
@@ -64,16 +66,16 @@ export function keyPathSighash(tx: Transaction, index: number, scripts: Uint8Arr
   return tx.preimageWitnessV1(index, scripts, SigHash.DEFAULT, amounts);
 }
 
-/** One-input transaction spending `vout` of `parent`, with the given outputs. */
-function spend(parent: Transaction, vout: number, sequence: number, outputs: { script: Uint8Array; amount: bigint }[]): TxResult {
+/** One-input transaction spending `vout` of `parent` (whose id is `txid`: a serialisation and two hashes each time it is read), with the given outputs. */
+function spend(parent: Transaction, vout: number, sequence: number, outputs: { script: Uint8Array; amount: bigint }[], txid = parent.id): TxResult {
   const prev = spentOutput(parent, vout);
   const tx = new Transaction({ version: TX_VERSION, lockTime: 0, ...TX_OPTS });
-  tx.addInput({ txid: parent.id, index: vout, sequence });
+  tx.addInput({ txid, index: vout, sequence });
   for (const o of outputs) tx.addOutput(o);
   return {
     tx: tx.toBytes(true, false),
     sighash: keyPathSighash(tx, 0, [prev.script], [prev.amount]),
-    inputs: [{ txid: parent.id, vout, sequence }],
+    inputs: [{ txid, vout, sequence }],
   };
 }
 
@@ -82,9 +84,10 @@ export function constructNodeTxPair(parentTx: Uint8Array, vout: number, address:
   const { amount } = spentOutput(parent, vout);
   const script = addressScript(address);
   const fee = BigInt(feeSats);
+  const txid = parent.id;
   return {
-    cpfp: spend(parent, vout, checkSequence(sequence, 'sequence'), [{ script, amount }, { script: ANCHOR_SCRIPT, amount: 0n }]),
-    direct: spend(parent, vout, checkSequence(directSequence, 'direct sequence'), [{ script, amount: minusFee(amount, fee) }]),
+    cpfp: spend(parent, vout, checkSequence(sequence, 'sequence'), [{ script, amount }, { script: ANCHOR_SCRIPT, amount: 0n }], txid),
+    direct: spend(parent, vout, checkSequence(directSequence, 'direct sequence'), [{ script, amount: minusFee(amount, fee) }], txid),
   };
 }
 
@@ -105,9 +108,10 @@ export function constructRefundTxTrio(
   checkSequence(directSequence, 'direct sequence');
   const node = parseTx(nodeTx);
   const { amount } = spentOutput(node, vout);
+  const nodeId = node.id;
   const result: { cpfp_refund: TxResult; direct_refund?: TxResult; direct_from_cpfp_refund: TxResult } = {
-    cpfp_refund: spend(node, vout, sequence, [{ script, amount }, { script: ANCHOR_SCRIPT, amount: 0n }]),
-    direct_from_cpfp_refund: spend(node, vout, directSequence, [{ script, amount: minusFee(amount, fee) }]),
+    cpfp_refund: spend(node, vout, sequence, [{ script, amount }, { script: ANCHOR_SCRIPT, amount: 0n }], nodeId),
+    direct_from_cpfp_refund: spend(node, vout, directSequence, [{ script, amount: minusFee(amount, fee) }], nodeId),
   };
   if (directNodeTx && directNodeTx.length > 0) {
     const direct = parseTx(directNodeTx);

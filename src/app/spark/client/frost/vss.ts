@@ -1,5 +1,6 @@
 // Feldman verifiable secret sharing: Shamir shares of a scalar, each provable against public coefficient commitments.
-import { Fn, G, N, bytesEqual, bytesToNumberBE, mulPublic, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes, scalarToBytes, Point } from './curve';
+import { Fn, G, N, bytesEqual, bytesToNumberBE, keepDecodedPoint, mulPublic, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes, scalarToBytes, Point } from './curve';
+import { proofsAt } from './feldman';
 import { lagrangeCoefficient } from './signing';
 
 export interface VerifiableSecretShare {
@@ -25,7 +26,12 @@ export function splitSecretWithProofs(secret: Uint8Array, threshold: number, num
   if (constant === 0n) throw new Error('Cannot split a zero secret');
   const coefficients = [constant];
   for (let j = 1; j < threshold; j++) coefficients.push(randomScalar());
-  const proofs = coefficients.map((a) => pointToBytes(G.multiply(a)));
+  const proofs = coefficients.map((a) => {
+    const point = G.multiply(a);
+    const bytes = pointToBytes(point);
+    keepDecodedPoint(bytes, point);
+    return bytes;
+  });
   const shares: VerifiableSecretShare[] = [];
   for (let index = 1; index <= numShares; index++) {
     let value = 0n;
@@ -43,12 +49,7 @@ export function validateShare(share: Uint8Array, index: number, threshold: numbe
     throw new Error(`Share ${index} carries ${Array.isArray(proofs) ? proofs.length : 0} proofs, expected ${threshold}`);
   }
   const value = scalarFromBytes(share, `share ${index}`, true);
-  let expected = Point.ZERO;
-  let power = 1n;
-  for (const proof of proofs) {
-    expected = expected.add(mulPublic(pointFromBytes(proof, `proof of share ${index}`), power));
-    power = Fn.mul(power, BigInt(index));
-  }
+  const expected = proofsAt(proofs, index);
   // The share is secret: constant-time multiplication (zero, which it never is, has no such form).
   const actual = value === 0n ? Point.ZERO : G.multiply(value);
   if (!actual.equals(expected)) throw new Error(`Share ${index} does not match its proofs`);

@@ -7,7 +7,9 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { Transaction } from '@scure/btc-signer';
 import { describe, expect, it, vi } from 'vitest';
 import { recoverSecret } from '../frost';
-import { decryptEcies } from '../frost/ecies';
+import { getSparkFrost } from '../config/registry';
+import type { SparkFrost } from '../frost';
+import { decryptEcies, encryptEcies } from '../frost/ecies';
 import { DefaultSigner, HARDENED_OFFSET, KeyDerivationType, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys, walletKeyPaths } from './index';
 
 const SEED = hexToBytes('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f202122232425262728292a2b2c2d2e2f303132333435363738393a3b3c3d3e3f');
@@ -183,6 +185,29 @@ describe('nonces and key tweaks', () => {
     const k2 = decryptEcies(secretCipher, receiver);
     const leafKey = await s.getSigningPrivateKeyFromDerivation(leaf);
     expect(recoverSecret(shares.slice(1))).toEqual(subtractPrivateKeys(leafKey, k2));
+  });
+
+  it('decrypts a key sealed to the identity key once, hands out copies, and forgets it with the identity', async () => {
+    const s = await signer();
+    const sealed = secp256k1.utils.randomSecretKey();
+    const cipher = encryptEcies(sealed, await s.getIdentityPublicKey());
+    const ecies = { type: KeyDerivationType.ECIES as const, path: cipher };
+    const decrypt = vi.spyOn(getSparkFrost<SparkFrost>(), 'decryptEcies');
+    try {
+      expect(bytesToHex(await s.getPublicKeyFromDerivation(ecies))).toBe(bytesToHex(secp256k1.getPublicKey(sealed, true)));
+      const secret = await s.getSigningPrivateKeyFromDerivation(ecies);
+      expect(secret).toEqual(sealed);
+      expect(decrypt).toHaveBeenCalledTimes(1);
+      secret.fill(0);
+      expect(await s.getSigningPrivateKeyFromDerivation(ecies)).toEqual(sealed);
+      expect(await s.decryptEcies(cipher)).toEqual(secp256k1.getPublicKey(sealed, true));
+      expect(decrypt).toHaveBeenCalledTimes(1);
+      // Another identity on the same signer cannot open it.
+      await s.createSparkWalletFromSeed(SEED, 1);
+      await expect(s.getSigningPrivateKeyFromDerivation(ecies)).rejects.toThrow('ECIES decryption failed');
+    } finally {
+      decrypt.mockRestore();
+    }
   });
 
   it('signTransactionIndex refuses a foreign key and leaves the input unsigned', async () => {

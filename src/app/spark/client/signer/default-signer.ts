@@ -67,6 +67,8 @@ export class DefaultSigner implements Signer {
   private readonly commitmentToNonceMap = new Map<SigningCommitment, SigningNonce>();
   /** The leaf keys of the last few leaves signed for: one transfer signs three transactions per leaf. */
   private readonly recentChildren = new Map<number, { parent: HDKey; child: HDKey }>();
+  /** The keys of the last few ciphertexts sealed to the identity key, with their public keys. */
+  private readonly recentEciesKeys = new Map<string, { identity: KeyPair; secret: Uint8Array; publicKey: Uint8Array }>();
 
   constructor({ sparkKeysGenerator }: DefaultSignerOptions = {}) {
     this.keysGenerator = sparkKeysGenerator ?? new DefaultKeysGenerator();
@@ -103,9 +105,25 @@ export class DefaultSigner implements Signer {
     return key.slice();
   }
 
+  /**
+   * A copy each time: a claim reads the key a sender sealed to this wallet twice (its public key to check the
+   * leaf, then the key itself to move the leaf on), and each decryption costs a constant-time multiplication.
+   */
   private async decryptEciesToPrivateKey(ciphertext: Uint8Array): Promise<Uint8Array> {
     if (!this.identityKey) throw new FlintKitError('identityKey not initialized');
-    return frost().decryptEcies(ciphertext, this.identityKey.privateKey);
+    return (await this.eciesKey(ciphertext)).secret.slice();
+  }
+
+  private async eciesKey(ciphertext: Uint8Array): Promise<{ secret: Uint8Array; publicKey: Uint8Array }> {
+    const id = bytesToHex(ciphertext);
+    const known = this.recentEciesKeys.get(id);
+    if (known && known.identity === this.identityKey) return known;
+    const identity = this.identityKey!;
+    const secret = await frost().decryptEcies(ciphertext, identity.privateKey);
+    const entry = { identity, secret, publicKey: secp256k1.getPublicKey(secret, true) };
+    if (this.recentEciesKeys.size >= RECENT_CHILDREN_MAX) this.recentEciesKeys.delete(this.recentEciesKeys.keys().next().value!);
+    this.recentEciesKeys.set(id, entry);
+    return entry;
   }
 
   async getSigningPrivateKeyFromDerivation(keyDerivation: KeyDerivation): Promise<Uint8Array> {
@@ -162,6 +180,7 @@ export class DefaultSigner implements Signer {
 
   async getPublicKeyFromDerivation(keyDerivation: KeyDerivation): Promise<Uint8Array> {
     if (keyDerivation.type === KeyDerivationType.LEAF) return this.leafPublicKey(keyDerivation.path);
+    if (keyDerivation.type === KeyDerivationType.ECIES && this.identityKey) return (await this.eciesKey(keyDerivation.path)).publicKey.slice();
     return secp256k1.getPublicKey(await this.getSigningPrivateKeyFromDerivation(keyDerivation), true);
   }
 
@@ -253,7 +272,7 @@ export class DefaultSigner implements Signer {
   }
 
   async decryptEcies(ciphertext: Uint8Array): Promise<Uint8Array> {
-    return secp256k1.getPublicKey(await this.decryptEciesToPrivateKey(ciphertext), true);
+    return this.getPublicKeyFromDerivation({ type: KeyDerivationType.ECIES, path: ciphertext });
   }
 
   async getRandomSigningCommitment(): Promise<SelfCommitment> {

@@ -49,8 +49,14 @@ export function getP2WPKHAddressFromPublicKey(pubKey: Uint8Array, network: Netwo
   return address;
 }
 
+/**
+ * A raw transaction carries no redeem or witness scripts: the script check would only lift each taproot output key
+ * onto the curve, a square root per output on every parse of the same leaf transactions.
+ */
+const RAW_TX_OPTS = { ...TX_PARSE_OPTS, disableScriptCheck: true } as const;
+
 export function getTxFromRawTxBytes(bytes: Uint8Array): Transaction {
-  const tx = Transaction.fromRaw(bytes, TX_PARSE_OPTS);
+  const tx = Transaction.fromRaw(bytes, RAW_TX_OPTS);
   if (!tx) throw new ValidationError('Failed to parse transaction', { field: 'tx', value: 'null' });
   return tx;
 }

@@ -23,6 +23,8 @@ import type { ConnectionManager } from '../../client/connection/connection-manag
 import { FlintKitError, NetworkError, ValidationError } from '../../client/errors';
 import { getSparkFrost } from '../../client/config/registry';
 import type { SparkFrost, VerifiableSecretShare } from '../../client/frost';
+import { pointFromBytes } from '../../client/frost/curve';
+import { sharePublicKeyFromProofs } from '../../client/frost/feldman';
 import { LoggingManager } from '../../client/logging/manager';
 import type { Logger } from '../../client/logging/loggers';
 import { KeyDerivationType, type Signer } from '../../client/signer/types';
@@ -232,7 +234,10 @@ export class TransferService {
 
   private publicSharesOf(shares: readonly VerifiableSecretShare[]): Record<string, Uint8Array> {
     const out: Record<string, Uint8Array> = {};
-    for (const operator of this.operators()) out[operator.identifier] = secp256k1.getPublicKey(this.shareFor(shares, operator.id).share, true);
+    for (const operator of this.operators()) {
+      const share = this.shareFor(shares, operator.id);
+      out[operator.identifier] = sharePublicKeyFromProofs(share.proofs, share.index);
+    }
     return out;
   }
 
@@ -521,8 +526,8 @@ export function expectedSigningKey(leaf: TreeNode): Uint8Array | undefined {
   const groupKey = leaf.signingKeyshare?.publicKey;
   if (!groupKey?.length || !leaf.verifyingPublicKey?.length) return undefined;
   try {
-    const Point = secp256k1.Point;
-    return Point.fromBytes(leaf.verifyingPublicKey).subtract(Point.fromBytes(groupKey)).toBytes(true);
+    // Decoded through the shared cache: the claim signs under the same verifying key right after.
+    return pointFromBytes(leaf.verifyingPublicKey, 'verifying key').subtract(pointFromBytes(groupKey, 'group key')).toBytes(true);
   } catch {
     return undefined;
   }
