@@ -55,6 +55,8 @@ export interface LeafManagerDeps {
 }
 
 const PAGE = 100;
+/** Leaves per page of the operators' answer: their most, so that a large wallet is read in few round trips. */
+const NODE_PAGE = 1000;
 const STALE_LEAF_TEXTS = ['not available to transfer', 'not owned by', 'leaf is unavailable', 'leaf is not available'];
 const PENDING_SEND_STATUSES = new Set([
   TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING,
@@ -123,8 +125,8 @@ export class LeafManager {
   private balanceWaiters: (() => void)[] = [];
   /** What the wallet's keys say of each leaf version seen (id, parent, keys): derived once per version. */
   private ownership = new Map<string, Ownership>();
-  /** Leaf versions (id and transactions) the renewal check found fit as they are. */
-  private readonly fitVersions = new Set<string>();
+  /** Leaf versions the renewal check found fit as they are: by id, the node and refund transactions it passed. */
+  private readonly fitVersions = new Map<string, { nodeTx: Uint8Array; refundTx: Uint8Array }>();
 
   constructor(deps: LeafManagerDeps) {
     this.deps = deps;
@@ -382,13 +384,16 @@ export class LeafManager {
   private async renew(leaves: TreeNode[]): Promise<TreeNode[]> {
     const renewal = this.deps.renewal;
     if (!renewal) return leaves;
-    const versionOf = (l: TreeNode) => `${l.id}|${bytesToHex(l.nodeTx)}|${bytesToHex(l.refundTx)}`;
-    const unknown = leaves.filter((l) => !this.fitVersions.has(versionOf(l)));
+    const isFit = (l: TreeNode): boolean => {
+      const fit = this.fitVersions.get(l.id);
+      return !!fit && equalBytes(fit.nodeTx, l.nodeTx) && equalBytes(fit.refundTx, l.refundTx);
+    };
+    const unknown = leaves.filter((l) => !isFit(l));
     if (unknown.length === 0) return leaves;
     const checked = await renewal.checkRenewLeaves(unknown);
     const asked = new Set(unknown);
     if (this.fitVersions.size > 4 * leaves.length + 1000) this.fitVersions.clear();
-    for (const l of checked) if (asked.has(l)) this.fitVersions.add(versionOf(l));
+    for (const l of checked) if (asked.has(l)) this.fitVersions.set(l.id, { nodeTx: l.nodeTx, refundTx: l.refundTx });
     const answered = new Map(checked.map((l) => [l.id, l]));
     return leaves.flatMap((l) => (asked.has(l) ? (answered.has(l.id) ? [answered.get(l.id)!] : []) : [l]));
   }
@@ -495,7 +500,7 @@ export class LeafManager {
 
   // ── the operators' view ───────────────────────────────────────────────
 
-  async queryNodes(request: Partial<QueryNodesRequest>, address = this.config.getCoordinatorAddress(), pageSize = PAGE): Promise<{ nodes: Record<string, TreeNode>; offset: number }> {
+  async queryNodes(request: Partial<QueryNodesRequest>, address = this.config.getCoordinatorAddress(), pageSize = NODE_PAGE): Promise<{ nodes: Record<string, TreeNode>; offset: number }> {
     const client = await this.deps.connectionManager.createSparkClient(address);
     const base = { includeParents: false, network: this.config.getNetworkProto(), statuses: [], ...request } as QueryNodesRequest;
     if (base.source?.$case === 'nodeIds') {
@@ -503,10 +508,15 @@ export class LeafManager {
       return { nodes: answer.nodes, offset: answer.offset };
     }
     const nodes: Record<string, TreeNode> = {};
-    for (let offset = 0; ; offset += pageSize) {
+    for (let offset = 0; ; ) {
       const page = await client.query_nodes({ ...base, limit: pageSize, offset });
+      const count = Object.keys(page.nodes).length;
       Object.assign(nodes, page.nodes);
-      if (Object.keys(page.nodes).length < pageSize) return { nodes, offset: page.offset };
+      // The answer says where the next page starts (-1 after the last one). An operator that pages in smaller
+      // steps than asked still moves it forward; one that never sets it is read on while its pages come full.
+      if (count > 0 && page.offset > offset) offset = page.offset;
+      else if (count > 0 && count >= pageSize) offset += count;
+      else return { nodes, offset: page.offset };
     }
   }
 
