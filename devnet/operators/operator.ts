@@ -392,21 +392,22 @@ export class SigningOperatorNode implements ShareSigner {
 
   // ── queries ──────────────────────────────────────────────────────────
 
-  treeNode(leaf: LeafRow): TreeNode {
+  /** `bytes` copies each column by default; an answer made of rows read for it alone can take their buffers as they are. */
+  treeNode(leaf: LeafRow, bytes: (column: Buffer) => Uint8Array = (column) => new Uint8Array(column)): TreeNode {
     const publicShares = JSON.parse(leaf.public_shares) as Record<string, string>;
     return {
       id: leaf.id,
       treeId: leaf.tree_id,
       value: leaf.value,
-      nodeTx: new Uint8Array(leaf.node_tx),
-      refundTx: new Uint8Array(leaf.refund_tx),
+      nodeTx: bytes(leaf.node_tx),
+      refundTx: bytes(leaf.refund_tx),
       vout: 0,
-      verifyingPublicKey: new Uint8Array(leaf.verifying_key),
-      ownerIdentityPublicKey: new Uint8Array(leaf.owner_identity),
+      verifyingPublicKey: bytes(leaf.verifying_key),
+      ownerIdentityPublicKey: bytes(leaf.owner_identity),
       signingKeyshare: {
         ownerIdentifiers: Object.keys(publicShares),
         threshold: this.cluster.threshold,
-        publicKey: new Uint8Array(leaf.group_public_key),
+        publicKey: bytes(leaf.group_public_key),
         publicShares: Object.fromEntries(Object.entries(publicShares).map(([k, v]) => [k, Buffer.from(v, 'hex')])),
         updatedTime: new Date(leaf.updated_ms),
       },
@@ -415,10 +416,10 @@ export class SigningOperatorNode implements ShareSigner {
       network: leaf.network,
       createdTime: new Date(leaf.created_ms),
       updatedTime: new Date(leaf.updated_ms),
-      ownerSigningPublicKey: new Uint8Array(leaf.owner_signing),
-      directTx: new Uint8Array(leaf.direct_tx),
-      directRefundTx: new Uint8Array(leaf.direct_refund_tx),
-      directFromCpfpRefundTx: new Uint8Array(leaf.direct_from_cpfp_refund_tx),
+      ownerSigningPublicKey: bytes(leaf.owner_signing),
+      directTx: bytes(leaf.direct_tx),
+      directRefundTx: bytes(leaf.direct_refund_tx),
+      directFromCpfpRefundTx: bytes(leaf.direct_from_cpfp_refund_tx),
       treenodeStatus: treeNodeStatusFromJSON(`TREE_NODE_STATUS_${leaf.status}`),
     };
   }
@@ -472,7 +473,7 @@ export class SigningOperatorNode implements ShareSigner {
     } else throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'query needs an owner identity key or node ids');
     if (request.network) leaves = leaves.filter((l) => l.network === request.network);
     const nodes: Record<string, TreeNode> = {};
-    for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf);
+    for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf, (column) => column);
     if (request.includeParents) {
       for (const leaf of leaves) {
         let child = leaf;
