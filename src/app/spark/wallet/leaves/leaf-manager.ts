@@ -512,10 +512,10 @@ export class LeafManager {
       const page = await client.query_nodes({ ...base, limit: pageSize, offset });
       const count = Object.keys(page.nodes).length;
       Object.assign(nodes, page.nodes);
-      // The answer says where the next page starts (-1 after the last one). An operator that pages in smaller
+      // The answer says where the next page starts, -1 after the last one. An operator that pages in smaller
       // steps than asked still moves it forward; one that never sets it is read on while its pages come full.
       if (count > 0 && page.offset > offset) offset = page.offset;
-      else if (count > 0 && count >= pageSize) offset += count;
+      else if (count > 0 && count >= pageSize && page.offset >= 0) offset += count;
       else return { nodes, offset: page.offset };
     }
   }
@@ -536,24 +536,14 @@ export class LeafManager {
       includeParents: false,
       statuses: [TreeNodeStatus.TREE_NODE_STATUS_AVAILABLE],
     };
-    const answers = await Promise.all(operators.map(async (o) => [o.identifier, (await this.queryNodes(request, o.address)).nodes] as const));
-    const byOperator = new Map(answers);
-    const mine = byOperator.get(coordinator);
-    if (!mine) throw new ValidationError('Coordinator leaves not found', { field: 'coordinatorLeaves' });
-    const others = [...byOperator.entries()].filter(([id]) => id !== coordinator).map(([, nodes]) => nodes);
-    const candidates = Object.entries(mine)
-      .filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE')
-      .filter(([id, node]) => coordinatorOnly || others.every((nodes) => isLeafConsistent(node, nodes[id])))
-      .map(([, node]) => node);
-    const seen = new Map<string, Ownership>();
-    const classified = await Promise.all(
-      candidates.map(async (node) => {
-        const version = LeafManager.versionOf(node);
-        const kind = this.ownership.get(version) ?? (await this.classify(node));
-        seen.set(version, kind);
-        return { node, kind };
-      }),
-    );
+    const mineFrom = operators.find((o) => o.identifier === coordinator);
+    if (!mineFrom) throw new ValidationError('Coordinator leaves not found', { field: 'coordinatorLeaves' });
+    // What the wallet's keys say of the coordinator's leaves is worked out while the other answers are on their way.
+    const [{ classified: all, seen }, others] = await Promise.all([
+      this.queryNodes(request, mineFrom.address).then(({ nodes }) => this.classifyAll(Object.entries(nodes).filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE').map(([, node]) => node))),
+      Promise.all(operators.filter((o) => o !== mineFrom).map(async (o) => (await this.queryNodes(request, o.address)).nodes)),
+    ]);
+    const classified = all.filter((c) => others.every((nodes) => isLeafConsistent(c.node, nodes[c.node.id])));
     // A full read names every leaf the wallet has: versions it no longer lists are forgotten.
     if (coordinatorOnly) seen.forEach((kind, version) => this.ownership.set(version, kind));
     else this.ownership = seen;
@@ -572,6 +562,20 @@ export class LeafManager {
     const leaves = [...valid, ...recovered];
     if (this.held.size > 0) await this.settleHeld(new Set(leaves.map((l) => l.id)), readMark);
     return leaves;
+  }
+
+  /** Each node with its ownership, and the versions seen (of the ownership memory or classified anew). */
+  private async classifyAll(nodes: TreeNode[]): Promise<{ classified: { node: TreeNode; kind: Ownership }[]; seen: Map<string, Ownership> }> {
+    const seen = new Map<string, Ownership>();
+    const classified = await Promise.all(
+      nodes.map(async (node) => {
+        const version = LeafManager.versionOf(node);
+        const kind = this.ownership.get(version) ?? (await this.classify(node));
+        seen.set(version, kind);
+        return { node, kind };
+      }),
+    );
+    return { classified, seen };
   }
 
   /** What the ownership of a leaf depends on: its id, its parent, its keyshare and verifying keys. */
