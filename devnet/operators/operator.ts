@@ -464,8 +464,9 @@ export class SigningOperatorNode implements ShareSigner {
     let nextOffset = -1;
     if (request.source?.$case === 'ownerIdentityPubkey') {
       if (hex(request.source.ownerIdentityPubkey) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'nodes can be queried for the own identity key only');
-      leaves = this.store.leavesOf(owner, limit, offset, statuses);
-      if (leaves.length === limit) nextOffset = offset + leaves.length;
+      // One row past the page tells whether another follows: a last page that is full names no next one.
+      leaves = this.store.leavesOf(owner, limit + 1, offset, statuses);
+      if (leaves.length > limit) nextOffset = offset + (leaves = leaves.slice(0, limit)).length;
     } else if (request.source?.$case === 'nodeIds') {
       if (request.source.nodeIds.nodeIds.length > 1000) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'at most 1000 node ids per query');
       leaves = request.source.nodeIds.nodeIds.map((id) => this.store.getLeaf(id)).filter((l): l is LeafRow => !!l).map(own);
