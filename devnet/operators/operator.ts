@@ -53,7 +53,7 @@ import { PreimageTransfers } from './preimage-transfers';
 import { PreimageStore } from './preimage-store';
 import { registerPreimageMethods } from './preimage-swap';
 import { renewLeaf } from './renewal';
-import { OperatorStore, type LeafRow } from './store';
+import { OperatorStore, type LeafRow, type NodeRow } from './store';
 import { TokenService } from './tokens';
 import { registerWalletSettingMethods } from './wallet-settings';
 import { TransferDesk } from './transfers';
@@ -393,7 +393,7 @@ export class SigningOperatorNode implements ShareSigner {
   // ── queries ──────────────────────────────────────────────────────────
 
   /** `bytes` copies each column by default; an answer made of rows read for it alone can take their buffers as they are. */
-  treeNode(leaf: LeafRow, bytes: (column: Buffer) => Uint8Array = (column) => new Uint8Array(column)): TreeNode {
+  treeNode(leaf: NodeRow, bytes: (column: Buffer) => Uint8Array = (column) => new Uint8Array(column)): TreeNode {
     const publicShares = JSON.parse(leaf.public_shares) as Record<string, string>;
     return {
       id: leaf.id,
@@ -428,7 +428,7 @@ export class SigningOperatorNode implements ShareSigner {
    * A parent known only by the transaction its child spends (a funding output or a node left behind by a
    * renewal): served as a split node of that transaction, which is what a renewal of the child builds on.
    */
-  private parentFromTx(child: LeafRow, id: string): TreeNode | undefined {
+  private parentFromTx(child: NodeRow, id: string): TreeNode | undefined {
     if (!child.parent_tx?.length || parseTx(new Uint8Array(child.parent_tx)).id !== id) return undefined;
     const empty = new Uint8Array(0);
     return {
@@ -460,7 +460,7 @@ export class SigningOperatorNode implements ShareSigner {
       if (hex(leaf.owner_identity) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `node ${leaf.id} is not owned by the caller`);
       return leaf;
     };
-    let leaves: LeafRow[] = [];
+    let leaves: NodeRow[] = [];
     let nextOffset = -1;
     if (request.source?.$case === 'ownerIdentityPubkey') {
       if (hex(request.source.ownerIdentityPubkey) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'nodes can be queried for the own identity key only');
@@ -477,7 +477,7 @@ export class SigningOperatorNode implements ShareSigner {
     for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf, (column) => column);
     if (request.includeParents) {
       for (const leaf of leaves) {
-        let child = leaf;
+        let child: NodeRow = leaf;
         for (let parent = leaf.parent_node_id; parent && !nodes[parent]; ) {
           const row = this.store.getLeaf(parent);
           if (!row) {
