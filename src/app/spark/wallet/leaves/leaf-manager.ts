@@ -79,6 +79,10 @@ const RETURNING_POLL_MS = 500;
 
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && equalBytes(a, b);
 
+/** The bytes as a string of one char each: a map key that costs less to make than their hex. */
+const byteString = (bytes: Uint8Array): string =>
+  bytes.length <= 1024 ? String.fromCharCode.apply(null, bytes as unknown as number[]) : `${bytes.length}:${bytesToHex(bytes)}`;
+
 /** Answers of `verifyKey` by its three keys: each open of a wallet asks again for every leaf it holds. */
 const verifiedKeys = new Map<string, boolean>();
 const VERIFIED_KEYS_MAX = 50_000;
@@ -88,7 +92,8 @@ export function verifyKey(key: Uint8Array, share: Uint8Array | undefined, verify
   if (key.length !== 33 || share?.length !== 33) {
     throw new ValidationError('Public keys must be 33 bytes', { field: 'publicKeys', value: `a: ${key.length}, b: ${share?.length ?? 0}`, expected: 33 });
   }
-  const id = `${bytesToHex(key)}${bytesToHex(share)}${bytesToHex(verifying)}`;
+  // Key and share are 33 bytes each, so the three join without a separator.
+  const id = `${byteString(key)}${byteString(share)}${byteString(verifying)}`;
   let answer = verifiedKeys.get(id);
   if (answer === undefined) {
     try {
@@ -580,7 +585,10 @@ export class LeafManager {
 
   /** What the ownership of a leaf depends on: its id, its parent, its keyshare and verifying keys. */
   private static versionOf(node: TreeNode): string {
-    return `${node.id}|${node.parentNodeId ?? ''}|${bytesToHex(node.signingKeyshare?.publicKey ?? new Uint8Array())}|${bytesToHex(node.verifyingPublicKey)}`;
+    const parent = node.parentNodeId ?? '';
+    const share = byteString(node.signingKeyshare?.publicKey ?? new Uint8Array());
+    // Each part but the last led by its length: no two versions make the same string.
+    return `${node.id.length}:${node.id}${parent.length}:${parent}${share.length}:${share}${byteString(node.verifyingPublicKey)}`;
   }
 
   /**
