@@ -47,7 +47,7 @@ describe('query_nodes answers the caller about its own nodes only', () => {
     ['every own node with its real status', { source: mine }, { 'leaf-a': 'AVAILABLE', 'leaf-b': 'SPLITTED', 'leaf-c': 'AVAILABLE', 'leaf-child': 'AVAILABLE' }, -1],
     ['only the statuses asked for', { source: mine, statuses: [TreeNodeStatus.TREE_NODE_STATUS_SPLITTED] }, { 'leaf-b': 'SPLITTED' }, -1],
     ['a first page', { source: mine, limit: 2 }, { 'leaf-a': 'AVAILABLE', 'leaf-b': 'SPLITTED' }, 2],
-    ['the last page', { source: mine, limit: 2, offset: 2 }, { 'leaf-c': 'AVAILABLE', 'leaf-child': 'AVAILABLE' }, 4],
+    ['the last page, full: it names no next one', { source: mine, limit: 2, offset: 2 }, { 'leaf-c': 'AVAILABLE', 'leaf-child': 'AVAILABLE' }, -1],
     ['by id without parents', { source: { $case: 'nodeIds', nodeIds: { nodeIds: ['leaf-child'] } } }, { 'leaf-child': 'AVAILABLE' }, -1],
     // The ancestors up to the transaction the oldest one spends.
     ['by id with parents', { source: { $case: 'nodeIds', nodeIds: { nodeIds: ['leaf-child'] } }, includeParents: true }, () => ({ 'leaf-child': 'AVAILABLE', 'leaf-b': 'SPLITTED', [fundingOf('leaf-b')]: 'SPLITTED' }), -1],

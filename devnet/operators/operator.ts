@@ -53,7 +53,7 @@ import { PreimageTransfers } from './preimage-transfers';
 import { PreimageStore } from './preimage-store';
 import { registerPreimageMethods } from './preimage-swap';
 import { renewLeaf } from './renewal';
-import { OperatorStore, type LeafRow } from './store';
+import { OperatorStore, type LeafRow, type NodeRow } from './store';
 import { TokenService } from './tokens';
 import { registerWalletSettingMethods } from './wallet-settings';
 import { TransferDesk } from './transfers';
@@ -392,21 +392,22 @@ export class SigningOperatorNode implements ShareSigner {
 
   // ── queries ──────────────────────────────────────────────────────────
 
-  treeNode(leaf: LeafRow): TreeNode {
+  /** `bytes` copies each column by default; an answer made of rows read for it alone can take their buffers as they are. */
+  treeNode(leaf: NodeRow, bytes: (column: Buffer) => Uint8Array = (column) => new Uint8Array(column)): TreeNode {
     const publicShares = JSON.parse(leaf.public_shares) as Record<string, string>;
     return {
       id: leaf.id,
       treeId: leaf.tree_id,
       value: leaf.value,
-      nodeTx: new Uint8Array(leaf.node_tx),
-      refundTx: new Uint8Array(leaf.refund_tx),
+      nodeTx: bytes(leaf.node_tx),
+      refundTx: bytes(leaf.refund_tx),
       vout: 0,
-      verifyingPublicKey: new Uint8Array(leaf.verifying_key),
-      ownerIdentityPublicKey: new Uint8Array(leaf.owner_identity),
+      verifyingPublicKey: bytes(leaf.verifying_key),
+      ownerIdentityPublicKey: bytes(leaf.owner_identity),
       signingKeyshare: {
         ownerIdentifiers: Object.keys(publicShares),
         threshold: this.cluster.threshold,
-        publicKey: new Uint8Array(leaf.group_public_key),
+        publicKey: bytes(leaf.group_public_key),
         publicShares: Object.fromEntries(Object.entries(publicShares).map(([k, v]) => [k, Buffer.from(v, 'hex')])),
         updatedTime: new Date(leaf.updated_ms),
       },
@@ -415,10 +416,10 @@ export class SigningOperatorNode implements ShareSigner {
       network: leaf.network,
       createdTime: new Date(leaf.created_ms),
       updatedTime: new Date(leaf.updated_ms),
-      ownerSigningPublicKey: new Uint8Array(leaf.owner_signing),
-      directTx: new Uint8Array(leaf.direct_tx),
-      directRefundTx: new Uint8Array(leaf.direct_refund_tx),
-      directFromCpfpRefundTx: new Uint8Array(leaf.direct_from_cpfp_refund_tx),
+      ownerSigningPublicKey: bytes(leaf.owner_signing),
+      directTx: bytes(leaf.direct_tx),
+      directRefundTx: bytes(leaf.direct_refund_tx),
+      directFromCpfpRefundTx: bytes(leaf.direct_from_cpfp_refund_tx),
       treenodeStatus: treeNodeStatusFromJSON(`TREE_NODE_STATUS_${leaf.status}`),
     };
   }
@@ -427,7 +428,7 @@ export class SigningOperatorNode implements ShareSigner {
    * A parent known only by the transaction its child spends (a funding output or a node left behind by a
    * renewal): served as a split node of that transaction, which is what a renewal of the child builds on.
    */
-  private parentFromTx(child: LeafRow, id: string): TreeNode | undefined {
+  private parentFromTx(child: NodeRow, id: string): TreeNode | undefined {
     if (!child.parent_tx?.length || parseTx(new Uint8Array(child.parent_tx)).id !== id) return undefined;
     const empty = new Uint8Array(0);
     return {
@@ -459,12 +460,13 @@ export class SigningOperatorNode implements ShareSigner {
       if (hex(leaf.owner_identity) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `node ${leaf.id} is not owned by the caller`);
       return leaf;
     };
-    let leaves: LeafRow[] = [];
+    let leaves: NodeRow[] = [];
     let nextOffset = -1;
     if (request.source?.$case === 'ownerIdentityPubkey') {
       if (hex(request.source.ownerIdentityPubkey) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'nodes can be queried for the own identity key only');
-      leaves = this.store.leavesOf(owner, limit, offset, statuses);
-      if (leaves.length === limit) nextOffset = offset + leaves.length;
+      // One row past the page tells whether another follows: a last page that is full names no next one.
+      leaves = this.store.leavesOf(owner, limit + 1, offset, statuses);
+      if (leaves.length > limit) nextOffset = offset + (leaves = leaves.slice(0, limit)).length;
     } else if (request.source?.$case === 'nodeIds') {
       if (request.source.nodeIds.nodeIds.length > 1000) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'at most 1000 node ids per query');
       leaves = request.source.nodeIds.nodeIds.map((id) => this.store.getLeaf(id)).filter((l): l is LeafRow => !!l).map(own);
@@ -472,10 +474,10 @@ export class SigningOperatorNode implements ShareSigner {
     } else throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'query needs an owner identity key or node ids');
     if (request.network) leaves = leaves.filter((l) => l.network === request.network);
     const nodes: Record<string, TreeNode> = {};
-    for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf);
+    for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf, (column) => column);
     if (request.includeParents) {
       for (const leaf of leaves) {
-        let child = leaf;
+        let child: NodeRow = leaf;
         for (let parent = leaf.parent_node_id; parent && !nodes[parent]; ) {
           const row = this.store.getLeaf(parent);
           if (!row) {

@@ -30,6 +30,13 @@ export interface LeafRow {
   parent_node_id?: string | null;
 }
 
+/** A leaf as a node query reads it: each column is a buffer made for every row read. */
+export type NodeRow = Omit<LeafRow, 'share' | 'parent_script'>;
+const NODE_COLUMNS = [
+  'id', 'tree_id', 'value', 'owner_identity', 'owner_signing', 'verifying_key', 'node_tx', 'refund_tx', 'direct_tx', 'direct_refund_tx',
+  'direct_from_cpfp_refund_tx', 'parent_amount', 'parent_tx', 'status', 'network', 'created_ms', 'updated_ms', 'group_public_key', 'public_shares', 'parent_node_id',
+].join(', ');
+
 /** A deposit address with this operator's share of the operators' part of its key. */
 export interface DepositAddressRow {
   address: string;
@@ -204,11 +211,12 @@ export class OperatorStore {
   }
 
   /** An owner's leaves in creation order; with `statuses`, only leaves in one of them. */
-  leavesOf(owner: Uint8Array, limit: number, offset: number, statuses: readonly string[] = []): LeafRow[] {
+  /** An owner's leaves as a node query answers them: without this operator's share and the parent's script. */
+  leavesOf(owner: Uint8Array, limit: number, offset: number, statuses: readonly string[] = []): NodeRow[] {
     const filter = statuses.length > 0 ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : '';
     return this.db
-      .prepare(`SELECT * FROM leaves WHERE owner_identity = ?${filter} ORDER BY created_ms, id LIMIT ? OFFSET ?`)
-      .all(Buffer.from(owner), ...statuses, limit, offset) as LeafRow[];
+      .prepare(`SELECT ${NODE_COLUMNS} FROM leaves WHERE owner_identity = ?${filter} ORDER BY created_ms, id LIMIT ? OFFSET ?`)
+      .all(Buffer.from(owner), ...statuses, limit, offset) as NodeRow[];
   }
 
   leavesWithStatus(status: string): LeafRow[] {

@@ -249,6 +249,35 @@ describe('LeafManager', () => {
   });
 });
 
+describe('reading an operator\'s leaves page by page', () => {
+  type Pager = (ids: string[], limit: number, offset: number) => { ids: string[]; offset: number };
+  /** The next offset after a full page (after each page of at most `most`), -1 after a short one. */
+  const byFullPages = (most = Infinity): Pager => (ids, limit, offset) => {
+    const page = ids.slice(offset, offset + Math.min(limit, most));
+    return { ids: page, offset: page.length === Math.min(limit, most) ? offset + page.length : -1 };
+  };
+  /** -1 after the last page, full or not. */
+  const knowing: Pager = (ids, limit, offset) => ({ ids: ids.slice(offset, offset + limit), offset: offset + limit < ids.length ? offset + limit : -1 });
+  it.each<[string, number, Pager, number[]]>([
+    ['pages of the size asked, the last one short', 5, byFullPages(), [0, 2, 4]],
+    ['the last page full: one more read finds nothing', 4, byFullPages(), [0, 2, 4]],
+    ['the last page full and named the last: no read after it', 4, knowing, [0, 2]],
+    ['an operator that pages in smaller steps than asked', 5, byFullPages(1), [0, 1, 2, 3, 4, 5]],
+    ['full pages without an offset in the answer', 5, (ids, limit, offset) => ({ ids: ids.slice(offset, offset + limit), offset: 0 }), [0, 2, 4]],
+  ])('%s: every leaf is read', async (_name, count, pager, offsets) => {
+    const ids = Array.from({ length: count }, (_, i) => `leaf-${i}`);
+    const asked: number[] = [];
+    const { manager, leaf } = await setup(async (_address, req) => {
+      asked.push(req.offset);
+      const page = pager(ids, req.limit, req.offset);
+      return { nodes: Object.fromEntries(await Promise.all(page.ids.map(async (id) => [id, await leaf(id, 1)] as const))), offset: page.offset };
+    });
+    const { nodes } = await manager.queryNodes({ source: { $case: 'ownerIdentityPubkey', ownerIdentityPubkey: new Uint8Array(33) } }, 'operator', 2);
+    expect(Object.keys(nodes)).toEqual(ids);
+    expect(asked).toEqual(offsets);
+  });
+});
+
 describe('a spend and the value on its way back', () => {
   type Ctx = Awaited<ReturnType<typeof setup>>;
   /** 2,000 available, and more held in one of the ways below. */

@@ -55,6 +55,8 @@ export interface LeafManagerDeps {
 }
 
 const PAGE = 100;
+/** Leaves per page of the operators' answer: their most, so that a large wallet is read in few round trips. */
+const NODE_PAGE = 1000;
 const STALE_LEAF_TEXTS = ['not available to transfer', 'not owned by', 'leaf is unavailable', 'leaf is not available'];
 const PENDING_SEND_STATUSES = new Set([
   TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING,
@@ -77,6 +79,10 @@ const RETURNING_POLL_MS = 500;
 
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean => !!a && !!b && equalBytes(a, b);
 
+/** The bytes as a string of one char each: a map key that costs less to make than their hex. */
+const byteString = (bytes: Uint8Array): string =>
+  bytes.length <= 1024 ? String.fromCharCode.apply(null, bytes as unknown as number[]) : `${bytes.length}:${bytesToHex(bytes)}`;
+
 /** Answers of `verifyKey` by its three keys: each open of a wallet asks again for every leaf it holds. */
 const verifiedKeys = new Map<string, boolean>();
 const VERIFIED_KEYS_MAX = 50_000;
@@ -86,7 +92,8 @@ export function verifyKey(key: Uint8Array, share: Uint8Array | undefined, verify
   if (key.length !== 33 || share?.length !== 33) {
     throw new ValidationError('Public keys must be 33 bytes', { field: 'publicKeys', value: `a: ${key.length}, b: ${share?.length ?? 0}`, expected: 33 });
   }
-  const id = `${bytesToHex(key)}${bytesToHex(share)}${bytesToHex(verifying)}`;
+  // Key and share are 33 bytes each, so the three join without a separator.
+  const id = `${byteString(key)}${byteString(share)}${byteString(verifying)}`;
   let answer = verifiedKeys.get(id);
   if (answer === undefined) {
     try {
@@ -123,8 +130,8 @@ export class LeafManager {
   private balanceWaiters: (() => void)[] = [];
   /** What the wallet's keys say of each leaf version seen (id, parent, keys): derived once per version. */
   private ownership = new Map<string, Ownership>();
-  /** Leaf versions (id and transactions) the renewal check found fit as they are. */
-  private readonly fitVersions = new Set<string>();
+  /** Leaf versions the renewal check found fit as they are: by id, the node and refund transactions it passed. */
+  private readonly fitVersions = new Map<string, { nodeTx: Uint8Array; refundTx: Uint8Array }>();
 
   constructor(deps: LeafManagerDeps) {
     this.deps = deps;
@@ -382,13 +389,16 @@ export class LeafManager {
   private async renew(leaves: TreeNode[]): Promise<TreeNode[]> {
     const renewal = this.deps.renewal;
     if (!renewal) return leaves;
-    const versionOf = (l: TreeNode) => `${l.id}|${bytesToHex(l.nodeTx)}|${bytesToHex(l.refundTx)}`;
-    const unknown = leaves.filter((l) => !this.fitVersions.has(versionOf(l)));
+    const isFit = (l: TreeNode): boolean => {
+      const fit = this.fitVersions.get(l.id);
+      return !!fit && equalBytes(fit.nodeTx, l.nodeTx) && equalBytes(fit.refundTx, l.refundTx);
+    };
+    const unknown = leaves.filter((l) => !isFit(l));
     if (unknown.length === 0) return leaves;
     const checked = await renewal.checkRenewLeaves(unknown);
     const asked = new Set(unknown);
     if (this.fitVersions.size > 4 * leaves.length + 1000) this.fitVersions.clear();
-    for (const l of checked) if (asked.has(l)) this.fitVersions.add(versionOf(l));
+    for (const l of checked) if (asked.has(l)) this.fitVersions.set(l.id, { nodeTx: l.nodeTx, refundTx: l.refundTx });
     const answered = new Map(checked.map((l) => [l.id, l]));
     return leaves.flatMap((l) => (asked.has(l) ? (answered.has(l.id) ? [answered.get(l.id)!] : []) : [l]));
   }
@@ -495,7 +505,7 @@ export class LeafManager {
 
   // ── the operators' view ───────────────────────────────────────────────
 
-  async queryNodes(request: Partial<QueryNodesRequest>, address = this.config.getCoordinatorAddress(), pageSize = PAGE): Promise<{ nodes: Record<string, TreeNode>; offset: number }> {
+  async queryNodes(request: Partial<QueryNodesRequest>, address = this.config.getCoordinatorAddress(), pageSize = NODE_PAGE): Promise<{ nodes: Record<string, TreeNode>; offset: number }> {
     const client = await this.deps.connectionManager.createSparkClient(address);
     const base = { includeParents: false, network: this.config.getNetworkProto(), statuses: [], ...request } as QueryNodesRequest;
     if (base.source?.$case === 'nodeIds') {
@@ -503,10 +513,15 @@ export class LeafManager {
       return { nodes: answer.nodes, offset: answer.offset };
     }
     const nodes: Record<string, TreeNode> = {};
-    for (let offset = 0; ; offset += pageSize) {
+    for (let offset = 0; ; ) {
       const page = await client.query_nodes({ ...base, limit: pageSize, offset });
+      const count = Object.keys(page.nodes).length;
       Object.assign(nodes, page.nodes);
-      if (Object.keys(page.nodes).length < pageSize) return { nodes, offset: page.offset };
+      // The answer says where the next page starts, -1 after the last one. An operator that pages in smaller
+      // steps than asked still moves it forward; one that never sets it is read on while its pages come full.
+      if (count > 0 && page.offset > offset) offset = page.offset;
+      else if (count > 0 && count >= pageSize && page.offset >= 0) offset += count;
+      else return { nodes, offset: page.offset };
     }
   }
 
@@ -526,24 +541,14 @@ export class LeafManager {
       includeParents: false,
       statuses: [TreeNodeStatus.TREE_NODE_STATUS_AVAILABLE],
     };
-    const answers = await Promise.all(operators.map(async (o) => [o.identifier, (await this.queryNodes(request, o.address)).nodes] as const));
-    const byOperator = new Map(answers);
-    const mine = byOperator.get(coordinator);
-    if (!mine) throw new ValidationError('Coordinator leaves not found', { field: 'coordinatorLeaves' });
-    const others = [...byOperator.entries()].filter(([id]) => id !== coordinator).map(([, nodes]) => nodes);
-    const candidates = Object.entries(mine)
-      .filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE')
-      .filter(([id, node]) => coordinatorOnly || others.every((nodes) => isLeafConsistent(node, nodes[id])))
-      .map(([, node]) => node);
-    const seen = new Map<string, Ownership>();
-    const classified = await Promise.all(
-      candidates.map(async (node) => {
-        const version = LeafManager.versionOf(node);
-        const kind = this.ownership.get(version) ?? (await this.classify(node));
-        seen.set(version, kind);
-        return { node, kind };
-      }),
-    );
+    const mineFrom = operators.find((o) => o.identifier === coordinator);
+    if (!mineFrom) throw new ValidationError('Coordinator leaves not found', { field: 'coordinatorLeaves' });
+    // What the wallet's keys say of the coordinator's leaves is worked out while the other answers are on their way.
+    const [{ classified: all, seen }, others] = await Promise.all([
+      this.queryNodes(request, mineFrom.address).then(({ nodes }) => this.classifyAll(Object.entries(nodes).filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE').map(([, node]) => node))),
+      Promise.all(operators.filter((o) => o !== mineFrom).map(async (o) => (await this.queryNodes(request, o.address)).nodes)),
+    ]);
+    const classified = all.filter((c) => others.every((nodes) => isLeafConsistent(c.node, nodes[c.node.id])));
     // A full read names every leaf the wallet has: versions it no longer lists are forgotten.
     if (coordinatorOnly) seen.forEach((kind, version) => this.ownership.set(version, kind));
     else this.ownership = seen;
@@ -564,9 +569,26 @@ export class LeafManager {
     return leaves;
   }
 
+  /** Each node with its ownership, and the versions seen (of the ownership memory or classified anew). */
+  private async classifyAll(nodes: TreeNode[]): Promise<{ classified: { node: TreeNode; kind: Ownership }[]; seen: Map<string, Ownership> }> {
+    const seen = new Map<string, Ownership>();
+    const classified = await Promise.all(
+      nodes.map(async (node) => {
+        const version = LeafManager.versionOf(node);
+        const kind = this.ownership.get(version) ?? (await this.classify(node));
+        seen.set(version, kind);
+        return { node, kind };
+      }),
+    );
+    return { classified, seen };
+  }
+
   /** What the ownership of a leaf depends on: its id, its parent, its keyshare and verifying keys. */
   private static versionOf(node: TreeNode): string {
-    return `${node.id}|${node.parentNodeId ?? ''}|${bytesToHex(node.signingKeyshare?.publicKey ?? new Uint8Array())}|${bytesToHex(node.verifyingPublicKey)}`;
+    const parent = node.parentNodeId ?? '';
+    const share = byteString(node.signingKeyshare?.publicKey ?? new Uint8Array());
+    // Each part but the last led by its length: no two versions make the same string.
+    return `${node.id.length}:${node.id}${parent.length}:${parent}${share.length}:${share}${byteString(node.verifyingPublicKey)}`;
   }
 
   /**

@@ -39,14 +39,20 @@ describe('the renewal check of the leaf cache', () => {
     expect(renewDueLeaves).not.toHaveBeenCalled();
   });
 
-  it('reads each transaction of a leaf once: the check, the due test and the renewal decode nothing twice', async () => {
-    const due = leaf('due', 10);
+  it('reads each transaction once: the check, the due test, the renewal and a later read of the same bytes decode nothing twice', async () => {
+    // Timelocks no other case uses: these bytes were never read before.
+    const due = { ...leaf('due', 13), nodeTx: txWithSequence(1987) };
     const { check: c } = check((leaves) => ({ usable: leaves.filter((l) => renewalKindOf(l) === undefined) }));
     const decode = vi.mocked(RawTx.decode);
     decode.mockClear();
     expect(await c.checkRenewLeaves([due])).toEqual([]);
     expect(renewalKindOf(due)).toBe('refund');
+    // The next open of the wallet reads the same transactions into new arrays.
+    expect(renewalKindOf({ nodeTx: due.nodeTx.slice(), refundTx: due.refundTx.slice() })).toBe('refund');
     expect(decode.mock.calls.map(([bytes]) => bytes)).toEqual([due.nodeTx, due.refundTx]);
+    // Other bytes are read for themselves.
+    expect(renewalKindOf({ nodeTx: due.nodeTx, refundTx: txWithSequence(2013) })).toBeUndefined();
+    expect(decode).toHaveBeenCalledTimes(3);
   });
 
   it('queries the parents of the due leaves once and answers only the usable leaves', async () => {
