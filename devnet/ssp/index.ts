@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { inflateSync } from 'node:zlib';
+import { abortableWait } from '../../src/app/spark/client/http/fetch.js';
 import { HttpError, cors, drainServer, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { Sessions } from './auth.js';
@@ -49,22 +50,6 @@ export interface SspMember extends RunningMember {
   swaps: ProviderSwaps;
   /** The provider's own Spark wallet, started and stocked on first use. */
   provider: ProviderWallet;
-}
-
-/** Waits `ms`, or less when the provider stops meanwhile: the held answer then becomes a 503, before acting. */
-function holdAnswer(ms: number, stopping: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stopped = () => {
-      clearTimeout(timer);
-      reject(new ProviderRestart('the provider stopped while it held the answer, before acting'));
-    };
-    const timer = setTimeout(() => {
-      stopping.removeEventListener('abort', stopped);
-      resolve();
-    }, ms);
-    if (stopping.aborted) stopped();
-    else stopping.addEventListener('abort', stopped, { once: true });
-  });
 }
 
 // Stable text of a value: object keys sorted, so that the same input always hashes the same.
@@ -169,7 +154,8 @@ export const startSsp: MemberFactory = async (ctx) => {
     const log = { operation: operationName, idempotencyKey: key, encoding, sentAuthorization: req.headers.authorization !== undefined };
 
     const fault: SspFault | undefined = faults.take(operationName);
-    if (fault?.delayMs) await holdAnswer(fault.delayMs, stopping.signal);
+    // A stop ends a held answer early, with a 503 before acting.
+    if (fault?.delayMs) await abortableWait(fault.delayMs, stopping.signal);
     if (fault && !fault.afterActing && (fault.status || fault.dropConnection || fault.error)) {
       record({ ...log, identity: claimed ?? sessions.identityOf(req.headers.authorization) ?? null, outcome: 'fault', httpStatus: fault.status ?? (fault.error ? 200 : 0) });
       if (fault.dropConnection) return void res.destroy();
@@ -322,7 +308,7 @@ export const startSsp: MemberFactory = async (ctx) => {
     provider,
     lightningNode: lightning.lightningNode,
     async stop() {
-      stopping.abort();
+      stopping.abort(new ProviderRestart('the provider stopped while it held the answer, before acting'));
       swaps.stop();
       exits.stop();
       lightning.stop();
