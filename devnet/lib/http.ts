@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Server as NetServer, type Socket } from 'node:net';
 
 /** How much of an oversized body is read past the limit and dropped, so the connection can carry the next request. */
 const DRAIN_FACTOR = 16;
@@ -115,9 +116,70 @@ export function listen(port: number, handler: Handler, host = '127.0.0.1'): Prom
   // a request on a connection the server is closing at that moment (a reset, seen as a failed call).
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
+  trackConnections(server);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));
+  });
+}
+
+/** A connection of a server started by `listen`: its answers under way, and since when it carries none. */
+interface Connection {
+  open: Set<ServerResponse>;
+  idleSince: number;
+}
+
+const connections = new WeakMap<Server, Map<Socket, Connection>>();
+const draining = new WeakSet<Server>();
+
+function trackConnections(server: Server): void {
+  const open = new Map<Socket, Connection>();
+  connections.set(server, open);
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { open: new Set(), idleSince: Date.now() });
+    socket.once('close', () => open.delete(socket));
+  });
+  // Runs after the handler was called, before it answers (the handler starts on a later tick).
+  server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    const connection = open.get(res.socket as Socket);
+    if (!connection) return;
+    connection.open.add(res);
+    if (draining.has(server)) res.setHeader('connection', 'close');
+    res.once('close', () => {
+      connection.open.delete(res);
+      connection.idleSince = Date.now();
+    });
+  });
+}
+
+/**
+ * Stops a server of `listen` the way a service going down in order does. New connections are refused at once (a
+ * client may safely try again: nothing was sent); answers under way go out, with `connection: close`; a
+ * keep-alive connection is closed once it has carried nothing for `lingerMs` of the stop, so that a request a client had
+ * already written to it when the stop began is read and answered instead of cut. Whatever is still open after
+ * `limitMs` is cut.
+ */
+export function drainServer(server: Server, { lingerMs = 300, limitMs = 5000 } = {}): Promise<void> {
+  const open = connections.get(server);
+  if (!open) return closeServer(server);
+  draining.add(server);
+  for (const { open: answers } of open.values()) for (const res of answers) if (!res.headersSent) res.setHeader('connection', 'close');
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [socket, connection] of open) {
+        // Idle time counts from the stop at the earliest: a request written to a long-idle connection just
+        // before it may not have been read yet.
+        if (now - started >= limitMs || (connection.open.size === 0 && now - Math.max(connection.idleSince, started) >= lingerMs)) socket.destroy();
+      }
+    }, Math.max(10, Math.min(50, lingerMs / 4)));
+    // The plain socket server's close: it stops listening and leaves the open connections to the sweep, where
+    // the HTTP server's own close would drop the idle ones at once.
+    NetServer.prototype.close.call(server, () => {
+      clearInterval(sweep);
+      resolve();
+    });
   });
 }
 

@@ -7,7 +7,8 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { inflateSync } from 'node:zlib';
-import { HttpError, closeServer, cors, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
+import { abortableWait } from '../../src/app/spark/client/http/fetch.js';
+import { HttpError, cors, drainServer, listen, readBody, readJsonObject, sendJson } from '../lib/http.js';
 import type { MemberFactory, RunningMember } from '../lib/member.js';
 import { Sessions } from './auth.js';
 import { SspFaults, type SspFault } from './faults.js';
@@ -18,7 +19,7 @@ import { type Db, openStore } from './store.js';
 import { ProviderWallet } from './provider-wallet.js';
 import { ProviderSwaps } from './swaps.js';
 import { ProviderExits } from './exits.js';
-import { ProviderLightning } from './lightning.js';
+import { ProviderLightning, ProviderRestart } from './lightning.js';
 import { ProviderStaticDeposits } from './static-deposits.js';
 
 export const GRAPHQL_PATHS = ['/graphql/spark/rc', '/graphql/spark/2025-03-19'];
@@ -50,8 +51,6 @@ export interface SspMember extends RunningMember {
   /** The provider's own Spark wallet, started and stocked on first use. */
   provider: ProviderWallet;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Stable text of a value: object keys sorted, so that the same input always hashes the same.
 function canonical(value: unknown): string {
@@ -129,6 +128,8 @@ export const startSsp: MemberFactory = async (ctx) => {
     create_instant_static_deposit_quote: (identity, args) => staticDeposits.instantQuote(identity, args),
     create_claim_instant_static_deposit: (identity, args) => staticDeposits.instantClaim(identity, args),
   };
+  // Aborted when the member stops: held answers end, and no wallet action starts on a provider going down.
+  const stopping = new AbortController();
   const origin = `http://127.0.0.1:${ctx.ports.ssp}`;
   const requests: SspRequestLogEntry[] = [];
   /** Keyed mutations under way, by identity, operation and key. */
@@ -153,7 +154,8 @@ export const startSsp: MemberFactory = async (ctx) => {
     const log = { operation: operationName, idempotencyKey: key, encoding, sentAuthorization: req.headers.authorization !== undefined };
 
     const fault: SspFault | undefined = faults.take(operationName);
-    if (fault?.delayMs) await sleep(fault.delayMs);
+    // A stop ends a held answer early, with a 503 before acting.
+    if (fault?.delayMs) await abortableWait(fault.delayMs, stopping.signal);
     if (fault && !fault.afterActing && (fault.status || fault.dropConnection || fault.error)) {
       record({ ...log, identity: claimed ?? sessions.identityOf(req.headers.authorization) ?? null, outcome: 'fault', httpStatus: fault.status ?? (fault.error ? 200 : 0) });
       if (fault.dropConnection) return void res.destroy();
@@ -177,7 +179,12 @@ export const startSsp: MemberFactory = async (ctx) => {
       const run = async (): Promise<Record<string, unknown>> => {
         try {
           const root: Record<string, unknown> = storeRoot({ db, sessions, identity });
-          for (const [field, act] of Object.entries(walletActions)) root[field] = (args: Record<string, unknown>) => act(identity!, args, fault);
+          for (const [field, act] of Object.entries(walletActions)) {
+            root[field] = (args: Record<string, unknown>) => {
+              if (stopping.signal.aborted) throw new ProviderRestart(`the provider is stopping; ${field} was not started`);
+              return act(identity!, args, fault);
+            };
+          }
           return { data: await execute(prepared, root, variables) };
         } catch (err) {
           if (err instanceof GraphqlError) return errorAnswer(err);
@@ -301,11 +308,13 @@ export const startSsp: MemberFactory = async (ctx) => {
     provider,
     lightningNode: lightning.lightningNode,
     async stop() {
+      stopping.abort(new ProviderRestart('the provider stopped while it held the answer, before acting'));
       swaps.stop();
       exits.stop();
       lightning.stop();
+      // The answers under way go out before the wallet and the store they read close.
+      await drainServer(server);
       await provider.shutDown();
-      await closeServer(server);
       db.close();
     },
   };

@@ -96,7 +96,8 @@ function inputAddress(input: unknown): string {
   return '';
 }
 
-function abortableWait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+/** Waits `ms`; an abort of `signal` ends the wait early with the abort's reason. */
+export function abortableWait(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(abortReasonToError(signal));
     const onAbort = (): void => {
