@@ -27,8 +27,13 @@ export interface ShareSigner {
     share: Uint8Array;
     publicShare: Uint8Array;
   };
-  /** The secret and the spent nonce `signShare` would use, for signing elsewhere (the nonce is gone from the store). */
+  /**
+   * The secret and the nonce `signShare` would use, for signing elsewhere. The nonce is held for this job
+   * only; `settleNonces` must run before anything made with it leaves.
+   */
   prepareShare(input: Omit<Parameters<ShareSigner['signShare']>[0], 'message' | 'userCommitment'>): PreparedShare;
+  /** Deletes for good the nonces `prepareShare` held (one commit for all of them). */
+  settleNonces(): void;
 }
 
 export interface CoSignInput {
@@ -113,8 +118,11 @@ interface SignInput {
   adaptorPubKey?: Uint8Array;
 }
 
-/** Checks the commitments and has every operator the job names give up its nonce: the job's arithmetic, ready to run. */
-function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment> } {
+/**
+ * Checks the commitments and has every operator the job names hold its nonce: the job's arithmetic, ready to
+ * run, and `settle`, to be called before its result is used. Jobs started together settle together.
+ */
+function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment>; settle(): void } {
   const { leafId, job, message, verifyingKey, threshold, peer, tweaked, adaptorPubKey } = input;
   const userCommitment = nonceCommitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
@@ -122,13 +130,21 @@ function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments:
   const ids = Object.keys(operatorCommitments);
   if (ids.length < threshold) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing needs commitments of at least ${threshold} operators, got ${ids.length}`);
   const signers: PreparedShare[] = [];
-  for (const id of ids) {
-    const signer = peer(id);
-    if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
-    signers.push(signer.prepareShare({ leafId, verifyingKey, operatorCommitments, tweaked, adaptorPubKey }));
+  const holders: ShareSigner[] = [];
+  const settle = () => holders.forEach((h) => h.settleNonces());
+  try {
+    for (const id of ids) {
+      const signer = peer(id);
+      if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
+      holders.push(signer);
+      signers.push(signer.prepareShare({ leafId, verifyingKey, operatorCommitments, tweaked, adaptorPubKey }));
+    }
+  } catch (error) {
+    settle();
+    throw error;
   }
   const task: CoSignTask = { message, verifyingKey, userCommitment, userPublicKey: job.signingPublicKey, userShare: job.userSignature, operatorCommitments, adaptorPubKey, signers };
-  return { task, operatorCommitments };
+  return { task, operatorCommitments, settle };
 }
 
 function signatureOf(result: CoSignResult, input: SignInput, operatorCommitments: Record<string, NonceCommitment>): OperatorsSignature {
@@ -143,12 +159,17 @@ function signatureOf(result: CoSignResult, input: SignInput, operatorCommitments
  * with the user's; a share that does not aggregate (for `adaptorPubKey`: into an adaptor signature) is refused.
  */
 export function signWithOperators(input: SignInput): OperatorsSignature {
-  const { task, operatorCommitments } = prepareTask(input);
-  return signatureOf(runCoSignTask(task), input, operatorCommitments);
+  const { task, operatorCommitments, settle } = prepareTask(input);
+  const result = runCoSignTask(task);
+  settle();
+  return signatureOf(result, input, operatorCommitments);
 }
 
 /** `signWithOperators` with the arithmetic on a worker thread. */
 export async function signWithOperatorsOffThread(input: SignInput): Promise<OperatorsSignature> {
-  const { task, operatorCommitments } = prepareTask(input);
-  return signatureOf(await coSignOffThread(task), input, operatorCommitments);
+  const { task, operatorCommitments, settle } = prepareTask(input);
+  const result = await coSignOffThread(task);
+  // The first job of a request to come back settles the nonces of all that were started with it.
+  settle();
+  return signatureOf(result, input, operatorCommitments);
 }
