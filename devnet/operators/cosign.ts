@@ -34,6 +34,8 @@ export interface ShareSigner {
   prepareShare(input: Omit<Parameters<ShareSigner['signShare']>[0], 'message' | 'userCommitment'>): PreparedShare;
   /** Deletes for good the nonces `prepareShare` held (one commit for all of them). */
   settleNonces(): void;
+  /** `settleNonces` at the event loop's next turn, once for all that ask meanwhile. */
+  settleNoncesSoon(): Promise<void>;
 }
 
 export interface CoSignInput {
@@ -54,6 +56,11 @@ export interface CoSignInput {
 export interface CoSigned {
   tx: Transaction;
   signature: Uint8Array;
+}
+
+/** A job co-signed off the request thread: with the transaction carrying the signature as its key-path witness. */
+export interface CoSignedTx extends CoSigned {
+  signedTx: Uint8Array;
 }
 
 const onCurve = (bytes: Uint8Array): boolean => {
@@ -93,15 +100,21 @@ export function coSignJob(input: CoSignInput): CoSigned {
   return { tx, signature };
 }
 
-/** `coSignJob` with the arithmetic on a worker thread, so the request thread stays free meanwhile. */
-export async function coSignJobOffThread(input: CoSignInput): Promise<CoSigned> {
+/**
+ * `coSignJob` with the arithmetic on a worker thread, so the request thread stays free meanwhile; the worker
+ * also puts the signature in the transaction, checked against the output it spends.
+ */
+export async function coSignJobOffThread(input: CoSignInput): Promise<CoSignedTx> {
   const { tx, message } = jobMessage(input);
-  const { signature } = await signWithOperatorsOffThread({ ...input, message });
-  return { tx, signature };
+  const witness = { rawTx: input.job.rawTx, inputIndex: input.inputIndex ?? 0, prevOutputs: input.prevOutputs ?? [input.prevOutput] };
+  const { signature, signedTx } = await signWithOperatorsOffThread({ ...input, message }, witness);
+  return { tx, signature, signedTx: signedTx! };
 }
 
 export interface OperatorsSignature {
   signature: Uint8Array;
+  /** The transaction with the signature as its witness, when one was asked for. */
+  signedTx?: Uint8Array;
   operatorCommitments: Record<string, NonceCommitment>;
   shares: Record<string, Uint8Array>;
   publicShares: Record<string, Uint8Array>;
@@ -122,7 +135,7 @@ interface SignInput {
  * Checks the commitments and has every operator the job names hold its nonce: the job's arithmetic, ready to
  * run, and `settle`, to be called before its result is used. Jobs started together settle together.
  */
-function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment>; settle(): void } {
+function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment>; settle(): void; settleSoon(): Promise<unknown> } {
   const { leafId, job, message, verifyingKey, threshold, peer, tweaked, adaptorPubKey } = input;
   const userCommitment = nonceCommitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
@@ -144,12 +157,13 @@ function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments:
     throw error;
   }
   const task: CoSignTask = { message, verifyingKey, userCommitment, userPublicKey: job.signingPublicKey, userShare: job.userSignature, operatorCommitments, adaptorPubKey, signers };
-  return { task, operatorCommitments, settle };
+  return { task, operatorCommitments, settle, settleSoon: () => Promise.all(holders.map((h) => h.settleNoncesSoon())) };
 }
 
 function signatureOf(result: CoSignResult, input: SignInput, operatorCommitments: Record<string, NonceCommitment>): OperatorsSignature {
-  if (result.ok) return { signature: result.signature, operatorCommitments, shares: result.shares, publicShares: result.publicShares };
+  if (result.ok) return { signature: result.signature, signedTx: result.signedTx, operatorCommitments, shares: result.shares, publicShares: result.publicShares };
   if (result.stage === 'share') throw new Error(`an operator could not sign its share of leaf ${input.leafId}: ${result.message}`);
+  if (result.stage === 'witness') throw new Error(result.message);
   const what = input.adaptorPubKey ? 'adaptor signature' : 'signature';
   throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} of leaf ${input.leafId} does not aggregate: ${result.message}`);
 }
@@ -166,10 +180,10 @@ export function signWithOperators(input: SignInput): OperatorsSignature {
 }
 
 /** `signWithOperators` with the arithmetic on a worker thread. */
-export async function signWithOperatorsOffThread(input: SignInput): Promise<OperatorsSignature> {
-  const { task, operatorCommitments, settle } = prepareTask(input);
-  const result = await coSignOffThread(task);
-  // The first job of a request to come back settles the nonces of all that were started with it.
-  settle();
+export async function signWithOperatorsOffThread(input: SignInput, witness?: CoSignTask['witness']): Promise<OperatorsSignature> {
+  const { task, operatorCommitments, settleSoon } = prepareTask(input);
+  const result = await coSignOffThread({ ...task, witness });
+  // The jobs that come back together, of one request or several, settle their nonces in one commit.
+  await settleSoon();
   return signatureOf(result, input, operatorCommitments);
 }

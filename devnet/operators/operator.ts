@@ -352,6 +352,10 @@ export class SigningOperatorNode implements ShareSigner {
     this.store.settleHeldNonces();
   }
 
+  settleNoncesSoon(): Promise<void> {
+    return this.store.settleHeldNoncesSoon();
+  }
+
   signShare(input: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
     const { identifier, secretKey, nonce } = this.prepareShare(input);
     this.settleNonces();

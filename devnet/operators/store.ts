@@ -66,6 +66,7 @@ export class OperatorStore {
   readonly db: Database.Database;
   /** Nonces taken for shares not out yet (see `holdNonce`). */
   private readonly heldNonces = new Set<string>();
+  private settling?: Promise<void>;
 
   constructor(path: string) {
     this.db = reusePreparedStatements(new Database(path));
@@ -193,6 +194,22 @@ export class OperatorStore {
     if (!row) return undefined;
     this.heldNonces.add(commitmentHex);
     return { hiding: new Uint8Array(row.hiding), binding: new Uint8Array(row.binding) };
+  }
+
+  /** `settleHeldNonces` at the event loop's next turn: the shares that come back meanwhile wait for the same one. */
+  settleHeldNoncesSoon(): Promise<void> {
+    this.settling ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        this.settling = undefined;
+        try {
+          this.settleHeldNonces();
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    return this.settling;
   }
 
   /** Deletes the held nonces in one commit and scrubs once. A failed commit keeps them held, so none serves again. */
