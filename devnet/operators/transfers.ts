@@ -331,7 +331,7 @@ export class TransferDesk {
         if (!spent) throw invalid(`${what} of leaf ${leaf.id} spends an output the operators do not know`);
         prevs.push(spent);
       }
-      const { tx, signature } = await coSignJobOffThread({
+      const { signedTx } = await coSignJobOffThread({
         leafId: leaf.id,
         job,
         prevOutput: prev,
@@ -342,7 +342,7 @@ export class TransferDesk {
         peer: (id) => (id === this.node.identifier ? this.node : this.cluster.reachable(id)),
         tweaked,
       });
-      return Buffer.from(withKeyPathSignature(tx, 0, prevs, signature));
+      return Buffer.from(signedTx);
     };
     if (expected.directRefundTx && (!jobs.direct || !directNode)) throw invalid(`leaf ${leaf.id} needs a direct refund job`);
     if (!expected.directRefundTx && jobs.direct) throw invalid(`leaf ${leaf.id} has no direct path to refund`);
