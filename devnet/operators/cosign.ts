@@ -34,7 +34,7 @@ export interface ShareSigner {
   prepareShare(input: Omit<Parameters<ShareSigner['signShare']>[0], 'message' | 'userCommitment'>): PreparedShare;
   /** Deletes for good the nonces `prepareShare` held (one commit for all of them). */
   settleNonces(): void;
-  /** `settleNonces` at the event loop's next turn, once for all that ask meanwhile. */
+  /** `settleNonces` shortly, once for all that ask meanwhile. */
   settleNoncesSoon(): Promise<void>;
 }
 

@@ -62,6 +62,9 @@ export interface SpentDepositRow {
   leaf_id: string | null;
 }
 
+/** How long a share that came back waits for others to settle their nonces with it. */
+const SETTLE_WINDOW_MS = 4;
+
 export class OperatorStore {
   readonly db: Database.Database;
   /** Nonces taken for shares not out yet (see `holdNonce`). */
@@ -196,10 +199,13 @@ export class OperatorStore {
     return { hiding: new Uint8Array(row.hiding), binding: new Uint8Array(row.binding) };
   }
 
-  /** `settleHeldNonces` at the event loop's next turn: the shares that come back meanwhile wait for the same one. */
+  /**
+   * `settleHeldNonces` a few milliseconds from now: the shares that come back meanwhile, of any request, wait
+   * for the same commit and scrub (each costs a flush to disk).
+   */
   settleHeldNoncesSoon(): Promise<void> {
     this.settling ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
+      setTimeout(() => {
         this.settling = undefined;
         try {
           this.settleHeldNonces();
@@ -207,7 +213,7 @@ export class OperatorStore {
         } catch (error) {
           reject(error as Error);
         }
-      });
+      }, SETTLE_WINDOW_MS);
     });
     return this.settling;
   }
