@@ -6,9 +6,8 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createSigningNonce, type NonceWithCommitment } from '../../src/app/spark/client/frost/nonces';
 import { runCoSignTask, type CoSignResult, type CoSignTask } from './cosign-math';
-import { GrpcError } from './grpc-web';
 import { inSlices } from './heavy-work';
-import { openTweaks, type OpenedTweak, type OpenTweaksInput } from './transfer-tweaks';
+import { errorOf, openTweaks, type OpenedTweak, type OpenTweaksInput, type Refusal } from './transfer-tweaks';
 
 interface PoolWorker {
   worker: Worker;
@@ -92,9 +91,8 @@ export async function openTweaksOffThread(input: OpenTweaksInput): Promise<Opene
     self: { index: input.self.index, identifier: input.self.identifier },
     operators: input.operators.map((o) => ({ index: o.index, identifier: o.identifier })),
   };
-  const answer = await post<{ opened?: OpenedTweak[]; refused?: { code?: number; message: string } } | typeof STOPPED>({ tweaks: plain });
+  const answer = await post<{ opened?: OpenedTweak[]; refused?: Refusal } | typeof STOPPED>({ tweaks: plain });
   if (!answer || answer === STOPPED) return openTweaks(input);
   if ('opened' in answer && answer.opened) return answer.opened;
-  const refused = (answer as { refused: { code?: number; message: string } }).refused;
-  throw refused.code === undefined ? new Error(refused.message) : new GrpcError(refused.code, refused.message);
+  throw errorOf((answer as { refused: Refusal }).refused);
 }

@@ -3,8 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
 import { runCoSignTask, type CoSignTask } from './cosign-math';
-import { GrpcError } from './grpc-web';
-import { openTweaks, type OpenTweaksInput } from './transfer-tweaks';
+import { openTweaks, refusalOf, type OpenTweaksInput } from './transfer-tweaks';
 
 interface Job {
   id: number;
@@ -19,7 +18,7 @@ function run({ task, nonces, tweaks }: Job): unknown {
   try {
     return { opened: openTweaks(tweaks) };
   } catch (error) {
-    return { refused: { code: error instanceof GrpcError ? error.code : undefined, message: (error as Error).message } };
+    return { refused: refusalOf(error) };
   }
 }
 
