@@ -2,13 +2,13 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { makeLeaf, nonces } from '../../src/app/spark/client/frost/frost.fixture';
-import { sessionOutputKey, createSigningSession, encryptEcies, signAsUser } from '../../src/app/spark/client/frost/index';
+import { applyShareTweak, sessionOutputKey, createSigningSession, encryptEcies, sharePublicKey, signAsUser, splitSecretWithProofs } from '../../src/app/spark/client/frost/index';
 import { SendLeafKeyTweaks } from '../../src/app/spark/proto/index';
 import type { CoSignTask } from './cosign-math';
 import { coSignOffThread, drawNoncesOffThread, openTweaksOffThread } from './cosign-pool';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { LeafRow } from './store';
-import { openTweaks, type OpenTweaksInput } from './transfer-tweaks';
+import { openTweaks, tweakedKeys, type OpenedTweak, type OpenTweaksInput } from './transfer-tweaks';
 
 /** A job of two operators of a fresh leaf, the user's share signed, ready for the pool. */
 function task(message: Uint8Array): CoSignTask {
@@ -68,5 +68,32 @@ describe('the co-signing pool', () => {
       expect(there).toBeInstanceOf(GrpcError);
       expect(there).toMatchObject({ code: GrpcStatus.INVALID_ARGUMENT, message: (here as Error).message });
     }
+  });
+
+  it('keys worked out with the tweaks serve only the leaf they were worked out for', () => {
+    const operators = [0, 1, 2].map((index) => ({ index, identifier: String(index + 1).padStart(64, '0') }));
+    const userPoint = secp256k1.Point.BASE.multiply(7n);
+    const split = () => splitSecretWithProofs(secp256k1.utils.randomSecretKey(), 2, 3);
+    const leafOf = (shares: ReturnType<typeof split>) => ({
+      id: 'leaf-a',
+      share: Buffer.from(shares[0]!.share),
+      group_public_key: Buffer.from(shares[0]!.proofs[0]!),
+      public_shares: JSON.stringify(Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(shares[i]!.share))]))),
+      verifying_key: Buffer.from(userPoint.add(secp256k1.Point.fromBytes(shares[0]!.proofs[0]!)).toBytes(true)),
+    }) as unknown as LeafRow;
+    const leaf = leafOf(split());
+    const t = split();
+    const tweak: OpenedTweak = {
+      leafId: 'leaf-a', newShare: applyShareTweak(new Uint8Array(leaf.share), t[0]!.share), groupTweak: bytesToHex(t[0]!.proofs[0]!),
+      pubkeySharesTweak: Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(t[i]!.share))])),
+      secretCipher: '', signature: '', refundSignature: '', directRefundSignature: '', directFromCpfpRefundSignature: '',
+    };
+    // The verifying key stays: the user's key gives up what the operators' part gains.
+    const owner = userPoint.subtract(secp256k1.Point.fromBytes(t[0]!.proofs[0]!)).toHex(true);
+    const fresh = tweakedKeys(leaf, tweak, operators[0]!);
+    expect(bytesToHex(fresh.owner_signing)).toBe(owner);
+    // Keys kept from another version of the leaf are not taken.
+    tweak.keys = { basis: 'another version of the leaf', keys: { ...fresh, owner_signing: Buffer.from(secp256k1.Point.BASE.toBytes(true)) } };
+    expect(bytesToHex(tweakedKeys(leaf, tweak, operators[0]!).owner_signing)).toBe(owner);
   });
 });
