@@ -1,5 +1,6 @@
 // The chain's state in SQLite: blocks, transactions (confirmed and mempool), outputs with their spenders.
 import Database from 'better-sqlite3';
+import { reusePreparedStatements } from '../lib/sqlite-store';
 
 export interface BlockRow {
   height: number;
@@ -57,7 +58,7 @@ export class ChainStore {
   readonly db: Database.Database;
 
   constructor(path: string) {
-    this.db = new Database(path);
+    this.db = reusePreparedStatements(new Database(path));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);

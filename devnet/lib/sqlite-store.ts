@@ -5,9 +5,28 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+/**
+ * Makes `db.prepare` answer the statement it compiled before for the same text: the stores prepare on every
+ * call, and compiling a statement costs more than running it. The stores never iterate a statement or change
+ * its mode, so one statement per text serves every caller.
+ */
+export function reusePreparedStatements(db: Db): Db {
+  const compiled = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      compiled.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+  return db;
+}
+
 /** Opens (or creates) `file` in `dataDir` in WAL mode, with the settings table and `schema` created where missing. */
 export function openSqliteStore(dataDir: string, file: string, schema: string): Db {
-  const db = new Database(join(dataDir, file));
+  const db = reusePreparedStatements(new Database(join(dataDir, file)));
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);');
   db.exec(schema);

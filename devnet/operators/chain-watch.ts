@@ -19,6 +19,8 @@ export interface ChainView {
   outputsOf(address: string): Array<ChainOutput & { txid: string; vout: number }>;
   /** Blocks that include the transaction and follow it; 0 while it is unconfirmed or unknown. */
   confirmations(txid: string): number;
+  /** Names the chain's best block: what is confirmed changes only with it. Undefined while the chain is down. */
+  tip?(): string | undefined;
 }
 
 /**
@@ -37,6 +39,10 @@ export function chainViewOf(current: () => ChainCore | undefined): ChainView {
       const core = current();
       const height = core?.getTx(txid)?.row.block_height;
       return core === undefined || height == null ? 0 : core.tipHeight() - height + 1;
+    },
+    tip() {
+      const core = current();
+      return core && `${core.tipHeight()}:${core.tipHash()}`;
     },
     outputsOf(address) {
       const core = current();
@@ -67,15 +73,29 @@ export function watchDeposits(operators: readonly SigningOperatorNode[], chain: 
     }
     return nodeTxids.get(key);
   };
+  // The best block at which each leaf version was last found off the chain: until the next block it stays so.
+  let uncheckedSince = new Map<string, string>();
   const timer = backgroundInterval(() => {
     const coordinator = operators[0];
     if (!coordinator) return;
-    for (const leaf of coordinator.store.leavesWithStatus('AVAILABLE')) {
-      const txid = nodeTxidOf(leaf);
-      if (!txid || !chain.output(txid, 0)?.confirmed) continue;
+    const tip = chain.tip?.();
+    const stillOff = new Map<string, string>();
+    for (const { id, updated_ms } of coordinator.store.leafVersionsWithStatus('AVAILABLE')) {
+      const version = `${id}@${updated_ms}`;
+      if (tip !== undefined && uncheckedSince.get(version) === tip) {
+        stillOff.set(version, tip);
+        continue;
+      }
+      const leaf = coordinator.store.getLeaf(id);
+      const txid = leaf && nodeTxidOf(leaf);
+      if (!txid || !chain.output(txid, 0)?.confirmed) {
+        if (tip !== undefined) stillOff.set(version, tip);
+        continue;
+      }
       const now = coordinator.nowMs();
-      for (const o of operators) o.store.setLeafStatus(leaf.id, 'ON_CHAIN', now);
+      for (const o of operators) o.store.setLeafStatus(id, 'ON_CHAIN', now);
     }
+    uncheckedSince = stillOff;
     for (const leaf of coordinator.store.leavesWithStatus('CREATING')) {
       const deposits = coordinator.store.depositsOfLeaf(leaf.id);
       if (deposits.length === 0 || !deposits.every((d) => chain.output(d.txid, d.vout)?.confirmed)) continue;

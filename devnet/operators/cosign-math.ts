@@ -2,6 +2,7 @@
 // secret and its nonce, then the aggregate with the user's share. Pure, so it runs on a worker thread as
 // well as on the caller's.
 import { aggregateSignatureShares, sharePublicKey, signAsOperator, type NonceCommitment, type SigningNoncePair } from '../../src/app/spark/client/frost/index';
+import { getTxFromRawTxBytes, withKeyPathSignature, type PrevOutput } from '../../src/app/spark/client/transactions/index';
 
 /** What one operator brings to a job: its secret share (tweaked, for a claim) and the nonce it drew. */
 export interface PreparedShare {
@@ -19,11 +20,13 @@ export interface CoSignTask {
   operatorCommitments: Record<string, NonceCommitment>;
   adaptorPubKey?: Uint8Array;
   signers: PreparedShare[];
+  /** A transaction to put the signature in as the key-path witness of `inputIndex`, checked against the output it spends. */
+  witness?: { rawTx: Uint8Array; inputIndex: number; prevOutputs: PrevOutput[] };
 }
 
 export type CoSignResult =
-  | { ok: true; signature: Uint8Array; shares: Record<string, Uint8Array>; publicShares: Record<string, Uint8Array> }
-  | { ok: false; stage: 'share' | 'aggregate'; message: string };
+  | { ok: true; signature: Uint8Array; shares: Record<string, Uint8Array>; publicShares: Record<string, Uint8Array>; signedTx?: Uint8Array }
+  | { ok: false; stage: 'share' | 'aggregate' | 'witness'; message: string };
 
 export function runCoSignTask(task: CoSignTask): CoSignResult {
   const shares: Record<string, Uint8Array> = {};
@@ -57,7 +60,13 @@ export function runCoSignTask(task: CoSignTask): CoSignResult {
       operatorShares: shares,
       adaptorPubKey: task.adaptorPubKey,
     });
-    return { ok: true, signature, shares, publicShares };
+    if (!task.witness) return { ok: true, signature, shares, publicShares };
+    const { rawTx, inputIndex, prevOutputs } = task.witness;
+    try {
+      return { ok: true, signature, shares, publicShares, signedTx: withKeyPathSignature(getTxFromRawTxBytes(rawTx), inputIndex, prevOutputs, signature) };
+    } catch (error) {
+      return { ok: false, stage: 'witness', message: (error as Error)?.message ?? String(error) };
+    }
   } catch (error) {
     return { ok: false, stage: 'aggregate', message: (error as Error)?.message ?? String(error) };
   }

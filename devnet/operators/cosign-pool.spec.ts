@@ -2,9 +2,13 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { makeLeaf, nonces } from '../../src/app/spark/client/frost/frost.fixture';
-import { sessionOutputKey, createSigningSession, signAsUser } from '../../src/app/spark/client/frost/index';
+import { applyShareTweak, sessionOutputKey, createSigningSession, encryptEcies, sharePublicKey, signAsUser, splitSecretWithProofs } from '../../src/app/spark/client/frost/index';
+import { SendLeafKeyTweaks } from '../../src/app/spark/proto/index';
 import type { CoSignTask } from './cosign-math';
-import { coSignOffThread, drawNoncesOffThread } from './cosign-pool';
+import { coSignOffThread, drawNoncesOffThread, openTweaksOffThread } from './cosign-pool';
+import { GrpcError, GrpcStatus } from './grpc-web';
+import type { LeafRow } from './store';
+import { openTweaks, tweakedKeys, type OpenedTweak, type OpenTweaksInput } from './transfer-tweaks';
 
 /** A job of two operators of a fresh leaf, the user's share signed, ready for the pool. */
 function task(message: Uint8Array): CoSignTask {
@@ -40,5 +44,56 @@ describe('the co-signing pool', () => {
       expect(bytesToHex(commitment.binding)).toBe(G.multiply(BigInt('0x' + bytesToHex(nonce.binding))).toHex(true));
     }
     expect(new Set(drawn.flatMap((d) => [bytesToHex(d.nonce.hiding), bytesToHex(d.nonce.binding)])).size).toBe(80);
+  });
+
+  it('refuses key tweaks on a worker thread with the error the calling thread gives', async () => {
+    const key = secp256k1.utils.randomSecretKey();
+    const operators = [0, 1, 2].map((index) => ({ index, identifier: String(index + 1).padStart(64, '0') }));
+    const leaves = [{ id: 'leaf-a', share: new Uint8Array(32).fill(1) }] as unknown as LeafRow[];
+    const base = { kind: 'send' as const, transferId: 't', identityPrivateKey: key, self: operators[0]!, operators, threshold: 2, leaves, sender: secp256k1.getPublicKey(key) };
+    const otherLeaf = encryptEcies(SendLeafKeyTweaks.encode({ leavesToSend: [{ leafId: 'leaf-b', secretShareTweak: undefined, pubkeySharesTweak: {}, secretCipher: new Uint8Array(0), signature: new Uint8Array(0), refundSignature: new Uint8Array(0), directRefundSignature: new Uint8Array(0), directFromCpfpRefundSignature: new Uint8Array(0) }] }).finish(), secp256k1.getPublicKey(key));
+    const cases: [string, OpenTweaksInput][] = [
+      ['do not decrypt with its identity key', { ...base, ciphertext: new Uint8Array(80).fill(7) }],
+      ['name other leaves than the signing jobs', { ...base, ciphertext: otherLeaf }],
+    ];
+    for (const [what, input] of cases) {
+      let here: unknown;
+      try {
+        openTweaks(input);
+      } catch (error) {
+        here = error;
+      }
+      expect((here as Error).message).toContain(what);
+      const there = await openTweaksOffThread(input).then(() => undefined, (error: unknown) => error);
+      expect(there).toBeInstanceOf(GrpcError);
+      expect(there).toMatchObject({ code: GrpcStatus.INVALID_ARGUMENT, message: (here as Error).message });
+    }
+  });
+
+  it('keys worked out with the tweaks serve only the leaf they were worked out for', () => {
+    const operators = [0, 1, 2].map((index) => ({ index, identifier: String(index + 1).padStart(64, '0') }));
+    const userPoint = secp256k1.Point.BASE.multiply(7n);
+    const split = () => splitSecretWithProofs(secp256k1.utils.randomSecretKey(), 2, 3);
+    const leafOf = (shares: ReturnType<typeof split>) => ({
+      id: 'leaf-a',
+      share: Buffer.from(shares[0]!.share),
+      group_public_key: Buffer.from(shares[0]!.proofs[0]!),
+      public_shares: JSON.stringify(Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(shares[i]!.share))]))),
+      verifying_key: Buffer.from(userPoint.add(secp256k1.Point.fromBytes(shares[0]!.proofs[0]!)).toBytes(true)),
+    }) as unknown as LeafRow;
+    const leaf = leafOf(split());
+    const t = split();
+    const tweak: OpenedTweak = {
+      leafId: 'leaf-a', newShare: applyShareTweak(new Uint8Array(leaf.share), t[0]!.share), groupTweak: bytesToHex(t[0]!.proofs[0]!),
+      pubkeySharesTweak: Object.fromEntries(operators.map((o, i) => [o.identifier, bytesToHex(sharePublicKey(t[i]!.share))])),
+      secretCipher: '', signature: '', refundSignature: '', directRefundSignature: '', directFromCpfpRefundSignature: '',
+    };
+    // The verifying key stays: the user's key gives up what the operators' part gains.
+    const owner = userPoint.subtract(secp256k1.Point.fromBytes(t[0]!.proofs[0]!)).toHex(true);
+    const fresh = tweakedKeys(leaf, tweak, operators[0]!);
+    expect(bytesToHex(fresh.owner_signing)).toBe(owner);
+    // Keys kept from another version of the leaf are not taken.
+    tweak.keys = { basis: 'another version of the leaf', keys: { ...fresh, owner_signing: Buffer.from(secp256k1.Point.BASE.toBytes(true)) } };
+    expect(bytesToHex(tweakedKeys(leaf, tweak, operators[0]!).owner_signing)).toBe(owner);
   });
 });

@@ -1,4 +1,4 @@
-// Worker threads for the operators' co-signing: the curve arithmetic of a job takes tens of milliseconds,
+// Worker threads for the operators' co-signing and key-tweak checks: the curve arithmetic of a job takes tens of milliseconds,
 // so on the request thread it would hold every other call of the local network behind it. Jobs go to the
 // least busy worker; when workers cannot run (DEVNET_COSIGN_WORKERS=0, or a worker fails to start), a job
 // runs on the calling thread instead.
@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { createSigningNonce, type NonceWithCommitment } from '../../src/app/spark/client/frost/nonces';
 import { runCoSignTask, type CoSignResult, type CoSignTask } from './cosign-math';
 import { inSlices } from './heavy-work';
+import { errorOf, openTweaks, type OpenedTweak, type OpenTweaksInput, type Refusal } from './transfer-tweaks';
 
 interface PoolWorker {
   worker: Worker;
@@ -78,4 +79,20 @@ export async function drawNoncesOffThread(key: Uint8Array, count: number): Promi
   const answer = await post<NonceWithCommitment[] | typeof STOPPED>({ nonces: { key, count } });
   if (answer && Array.isArray(answer)) return answer;
   return inSlices(count, () => createSigningNonce(key));
+}
+
+/**
+ * One operator's key tweaks decrypted and checked (`openTweaks`) on a worker thread, refused with the same
+ * error as on the calling thread. The input is plain data: the operators as index and identifier only.
+ */
+export async function openTweaksOffThread(input: OpenTweaksInput): Promise<OpenedTweak[]> {
+  const plain: OpenTweaksInput = {
+    ...input,
+    self: { index: input.self.index, identifier: input.self.identifier },
+    operators: input.operators.map((o) => ({ index: o.index, identifier: o.identifier })),
+  };
+  const answer = await post<{ opened?: OpenedTweak[]; refused?: Refusal } | typeof STOPPED>({ tweaks: plain });
+  if (!answer || answer === STOPPED) return openTweaks(input);
+  if ('opened' in answer && answer.opened) return answer.opened;
+  throw errorOf((answer as { refused: Refusal }).refused);
 }

@@ -27,8 +27,15 @@ export interface ShareSigner {
     share: Uint8Array;
     publicShare: Uint8Array;
   };
-  /** The secret and the spent nonce `signShare` would use, for signing elsewhere (the nonce is gone from the store). */
+  /**
+   * The secret and the nonce `signShare` would use, for signing elsewhere. The nonce is held for this job
+   * only; `settleNonces` must run before anything made with it leaves.
+   */
   prepareShare(input: Omit<Parameters<ShareSigner['signShare']>[0], 'message' | 'userCommitment'>): PreparedShare;
+  /** Deletes for good the nonces `prepareShare` held (one commit for all of them). */
+  settleNonces(): void;
+  /** `settleNonces` shortly, once for all that ask meanwhile. */
+  settleNoncesSoon(): Promise<void>;
 }
 
 export interface CoSignInput {
@@ -49,6 +56,11 @@ export interface CoSignInput {
 export interface CoSigned {
   tx: Transaction;
   signature: Uint8Array;
+}
+
+/** A job co-signed off the request thread: with the transaction carrying the signature as its key-path witness. */
+export interface CoSignedTx extends CoSigned {
+  signedTx: Uint8Array;
 }
 
 const onCurve = (bytes: Uint8Array): boolean => {
@@ -88,15 +100,21 @@ export function coSignJob(input: CoSignInput): CoSigned {
   return { tx, signature };
 }
 
-/** `coSignJob` with the arithmetic on a worker thread, so the request thread stays free meanwhile. */
-export async function coSignJobOffThread(input: CoSignInput): Promise<CoSigned> {
+/**
+ * `coSignJob` with the arithmetic on a worker thread, so the request thread stays free meanwhile; the worker
+ * also puts the signature in the transaction, checked against the output it spends.
+ */
+export async function coSignJobOffThread(input: CoSignInput): Promise<CoSignedTx> {
   const { tx, message } = jobMessage(input);
-  const { signature } = await signWithOperatorsOffThread({ ...input, message });
-  return { tx, signature };
+  const witness = { rawTx: input.job.rawTx, inputIndex: input.inputIndex ?? 0, prevOutputs: input.prevOutputs ?? [input.prevOutput] };
+  const { signature, signedTx } = await signWithOperatorsOffThread({ ...input, message }, witness);
+  return { tx, signature, signedTx: signedTx! };
 }
 
 export interface OperatorsSignature {
   signature: Uint8Array;
+  /** The transaction with the signature as its witness, when one was asked for. */
+  signedTx?: Uint8Array;
   operatorCommitments: Record<string, NonceCommitment>;
   shares: Record<string, Uint8Array>;
   publicShares: Record<string, Uint8Array>;
@@ -113,8 +131,11 @@ interface SignInput {
   adaptorPubKey?: Uint8Array;
 }
 
-/** Checks the commitments and has every operator the job names give up its nonce: the job's arithmetic, ready to run. */
-function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment> } {
+/**
+ * Checks the commitments and has every operator the job names hold its nonce: the job's arithmetic, ready to
+ * run, and `settle`, to be called before its result is used. Jobs started together settle together.
+ */
+function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment>; settle(): void; settleSoon(): Promise<unknown> } {
   const { leafId, job, message, verifyingKey, threshold, peer, tweaked, adaptorPubKey } = input;
   const userCommitment = nonceCommitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
@@ -122,18 +143,27 @@ function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments:
   const ids = Object.keys(operatorCommitments);
   if (ids.length < threshold) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing needs commitments of at least ${threshold} operators, got ${ids.length}`);
   const signers: PreparedShare[] = [];
-  for (const id of ids) {
-    const signer = peer(id);
-    if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
-    signers.push(signer.prepareShare({ leafId, verifyingKey, operatorCommitments, tweaked, adaptorPubKey }));
+  const holders: ShareSigner[] = [];
+  const settle = () => holders.forEach((h) => h.settleNonces());
+  try {
+    for (const id of ids) {
+      const signer = peer(id);
+      if (!signer) throw new GrpcError(GrpcStatus.UNAVAILABLE, `operator ${id} is unavailable`);
+      holders.push(signer);
+      signers.push(signer.prepareShare({ leafId, verifyingKey, operatorCommitments, tweaked, adaptorPubKey }));
+    }
+  } catch (error) {
+    settle();
+    throw error;
   }
   const task: CoSignTask = { message, verifyingKey, userCommitment, userPublicKey: job.signingPublicKey, userShare: job.userSignature, operatorCommitments, adaptorPubKey, signers };
-  return { task, operatorCommitments };
+  return { task, operatorCommitments, settle, settleSoon: () => Promise.all(holders.map((h) => h.settleNoncesSoon())) };
 }
 
 function signatureOf(result: CoSignResult, input: SignInput, operatorCommitments: Record<string, NonceCommitment>): OperatorsSignature {
-  if (result.ok) return { signature: result.signature, operatorCommitments, shares: result.shares, publicShares: result.publicShares };
+  if (result.ok) return { signature: result.signature, signedTx: result.signedTx, operatorCommitments, shares: result.shares, publicShares: result.publicShares };
   if (result.stage === 'share') throw new Error(`an operator could not sign its share of leaf ${input.leafId}: ${result.message}`);
+  if (result.stage === 'witness') throw new Error(result.message);
   const what = input.adaptorPubKey ? 'adaptor signature' : 'signature';
   throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `${what} of leaf ${input.leafId} does not aggregate: ${result.message}`);
 }
@@ -143,12 +173,17 @@ function signatureOf(result: CoSignResult, input: SignInput, operatorCommitments
  * with the user's; a share that does not aggregate (for `adaptorPubKey`: into an adaptor signature) is refused.
  */
 export function signWithOperators(input: SignInput): OperatorsSignature {
-  const { task, operatorCommitments } = prepareTask(input);
-  return signatureOf(runCoSignTask(task), input, operatorCommitments);
+  const { task, operatorCommitments, settle } = prepareTask(input);
+  const result = runCoSignTask(task);
+  settle();
+  return signatureOf(result, input, operatorCommitments);
 }
 
 /** `signWithOperators` with the arithmetic on a worker thread. */
-export async function signWithOperatorsOffThread(input: SignInput): Promise<OperatorsSignature> {
-  const { task, operatorCommitments } = prepareTask(input);
-  return signatureOf(await coSignOffThread(task), input, operatorCommitments);
+export async function signWithOperatorsOffThread(input: SignInput, witness?: CoSignTask['witness']): Promise<OperatorsSignature> {
+  const { task, operatorCommitments, settleSoon } = prepareTask(input);
+  const result = await coSignOffThread({ ...task, witness });
+  // The jobs that come back together, of one request or several, settle their nonces in one commit.
+  await settleSoon();
+  return signatureOf(result, input, operatorCommitments);
 }

@@ -251,8 +251,9 @@ async function finalizeTree(op: SigningOperatorNode, cluster: Cluster, call: Cal
     rootBytes = withKeyPathSignature(root, i, prevOutputs, signature);
     root = parse(rootBytes, 'root');
   });
-  const signedRefund = withKeyPathSignature(parse(refunds.cpfp_refund.tx, 'refund'), 0, nodeOut, refundSigned.signature);
-  const signedDfc = withKeyPathSignature(parse(refunds.direct_from_cpfp_refund.tx, 'refund'), 0, nodeOut, dfcSigned.signature);
+  // The job's transactions are the templates' (checked above), so the worker's witnessed copies are the refunds.
+  const signedRefund = refundSigned.signedTx;
+  const signedDfc = dfcSigned.signedTx;
 
   const leafId = address.leaf_id!;
   const status = deposits.every((d) => d.confirmed) ? 'AVAILABLE' : 'CREATING';

@@ -147,4 +147,32 @@ describe('operator hardening', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('a held nonce serves no second job, and once settled neither it nor another held beside it is left anywhere', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'operator-store-'));
+    const path = join(dir, 'operator.db');
+    const store = new OperatorStore(path);
+    try {
+      const marker = (b: number) => new Uint8Array(32).fill(b);
+      const put = (c: string, b: number) => store.putNonces('owner', [{ commitment: c, hiding: marker(b), binding: marker(b + 1) }], Date.now(), 10);
+      put('c1', 0x11);
+      put('c2', 0x21);
+      put('c3', 0x31);
+      expect(store.holdNonce('c1')).toEqual({ hiding: marker(0x11), binding: marker(0x12) });
+      expect(store.holdNonce('c2')).toEqual({ hiding: marker(0x21), binding: marker(0x22) });
+      expect(store.holdNonce('c1')).toBeUndefined();
+      expect(store.takeNonce('c2')).toBeUndefined();
+      store.settleHeldNonces();
+      expect(store.holdNonce('c1')).toBeUndefined();
+      expect(store.unusedNonceCount('owner')).toBe(1);
+      const contents = [path, `${path}-wal`].filter(existsSync).map((f) => readFileSync(f));
+      for (const bytes of contents) {
+        for (const b of [0x11, 0x12, 0x21, 0x22]) expect(bytes.includes(Buffer.from(marker(b)))).toBe(false);
+      }
+      expect(store.takeNonce('c3')).toEqual({ hiding: marker(0x31), binding: marker(0x32) });
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -341,15 +341,24 @@ export class SigningOperatorNode implements ShareSigner {
     if (hex(leaf.verifying_key) !== hex(verifyingKey)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `verifying key does not match leaf ${leafId}`);
     const own = operatorCommitments[this.identifier];
     if (!own) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `no commitment of operator ${this.identifier}`);
-    const nonce = this.store.takeNonce(commitmentKey(own));
+    const nonce = this.store.holdNonce(commitmentKey(own));
     if (!nonce) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `commitment of operator ${this.index} is unknown or already used`);
     const pending = tweaked ? this.transfers.pendingShares.get(leafId) : undefined;
     if (tweaked && !pending) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, `operator ${this.index} has no claim of leaf ${leafId} in progress`);
     return { identifier: this.identifier, secretKey: new Uint8Array(pending ?? leaf.share), nonce };
   }
 
+  settleNonces(): void {
+    this.store.settleHeldNonces();
+  }
+
+  settleNoncesSoon(): Promise<void> {
+    return this.store.settleHeldNoncesSoon();
+  }
+
   signShare(input: Parameters<ShareSigner['signShare']>[0]): { share: Uint8Array; publicShare: Uint8Array } {
     const { identifier, secretKey, nonce } = this.prepareShare(input);
+    this.settleNonces();
     const publicShare = sharePublicKey(secretKey);
     const share = signAsOperator({
       identifier,

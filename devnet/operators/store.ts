@@ -1,5 +1,6 @@
 // One operator's state: its secrets, session tokens, answered challenges, leaves with its own key share, and unused signing nonces.
 import Database from 'better-sqlite3';
+import { reusePreparedStatements } from '../lib/sqlite-store';
 
 export interface LeafRow {
   id: string;
@@ -68,11 +69,17 @@ export interface SpentDepositRow {
   leaf_id: string | null;
 }
 
+/** How long a share that came back waits for others to settle their nonces with it. */
+const SETTLE_WINDOW_MS = 4;
+
 export class OperatorStore {
   readonly db: Database.Database;
+  /** Nonces taken for shares not out yet (see `holdNonce`). */
+  private readonly heldNonces = new Set<string>();
+  private settling?: Promise<void>;
 
   constructor(path: string) {
-    this.db = new Database(path);
+    this.db = reusePreparedStatements(new Database(path));
     this.db.pragma('journal_mode = WAL');
     // Deleted rows (used nonces, replaced key shares) are overwritten with zeros, not left in free pages.
     this.db.pragma('secure_delete = ON');
@@ -107,6 +114,8 @@ export class OperatorStore {
     if (!nonceColumns.includes('owner')) this.db.exec("ALTER TABLE nonces ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
     this.db.exec('CREATE INDEX IF NOT EXISTS nonces_owner ON nonces (owner, created_ms)');
     if (!leafColumns.includes('parent_node_id')) this.db.exec('ALTER TABLE leaves ADD COLUMN parent_node_id TEXT');
+    // The chain watch lists the AVAILABLE leaves many times a second.
+    this.db.exec('CREATE INDEX IF NOT EXISTS leaves_status ON leaves (status, id, updated_ms)');
   }
 
   getMeta(key: string): string | undefined {
@@ -179,14 +188,53 @@ export class OperatorStore {
 
   /** Removes and returns a nonce: it serves one signature share at most. */
   takeNonce(commitmentHex: string): { hiding: Uint8Array; binding: Uint8Array } | undefined {
-    const taken = this.db.transaction(() => {
-      const row = this.db.prepare('SELECT hiding, binding FROM nonces WHERE commitment = ?').get(commitmentHex) as { hiding: Buffer; binding: Buffer } | undefined;
-      if (!row) return undefined;
-      this.db.prepare('DELETE FROM nonces WHERE commitment = ?').run(commitmentHex);
-      return { hiding: new Uint8Array(row.hiding), binding: new Uint8Array(row.binding) };
-    })();
-    if (taken) this.scrub();
+    const taken = this.holdNonce(commitmentHex);
+    if (taken) this.settleHeldNonces();
     return taken;
+  }
+
+  /**
+   * Returns a nonce and holds it for one share: no other job gets it from now on, and it is deleted for good
+   * by `settleHeldNonces`, which must run before anything made with it leaves the operator. The jobs of one
+   * request hold theirs side by side, so their deletions share one commit and one scrub.
+   */
+  holdNonce(commitmentHex: string): { hiding: Uint8Array; binding: Uint8Array } | undefined {
+    if (this.heldNonces.has(commitmentHex)) return undefined;
+    const row = this.db.prepare('SELECT hiding, binding FROM nonces WHERE commitment = ?').get(commitmentHex) as { hiding: Buffer; binding: Buffer } | undefined;
+    if (!row) return undefined;
+    this.heldNonces.add(commitmentHex);
+    return { hiding: new Uint8Array(row.hiding), binding: new Uint8Array(row.binding) };
+  }
+
+  /**
+   * `settleHeldNonces` a few milliseconds from now: the shares that come back meanwhile, of any request, wait
+   * for the same commit and scrub (each costs a flush to disk).
+   */
+  settleHeldNoncesSoon(): Promise<void> {
+    this.settling ??= new Promise<void>((resolve, reject) => {
+      setTimeout(() => {
+        this.settling = undefined;
+        try {
+          this.settleHeldNonces();
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      }, SETTLE_WINDOW_MS);
+    });
+    return this.settling;
+  }
+
+  /** Deletes the held nonces in one commit and scrubs once. A failed commit keeps them held, so none serves again. */
+  settleHeldNonces(): void {
+    if (this.heldNonces.size === 0) return;
+    const held = [...this.heldNonces];
+    this.db.transaction(() => {
+      const remove = this.db.prepare('DELETE FROM nonces WHERE commitment = ?');
+      for (const commitment of held) remove.run(commitment);
+    })();
+    for (const commitment of held) this.heldNonces.delete(commitment);
+    this.scrub();
   }
 
   putLeaf(row: LeafRow): void {
@@ -217,6 +265,11 @@ export class OperatorStore {
     return this.db
       .prepare(`SELECT ${NODE_COLUMNS} FROM leaves WHERE owner_identity = ?${filter} ORDER BY created_ms, id LIMIT ? OFFSET ?`)
       .all(Buffer.from(owner), ...statuses, limit, offset) as NodeRow[];
+  }
+
+  /** The id and version of each leaf in `status`, read from an index alone. */
+  leafVersionsWithStatus(status: string): { id: string; updated_ms: number }[] {
+    return this.db.prepare('SELECT id, updated_ms FROM leaves WHERE status = ?').all(status) as { id: string; updated_ms: number }[];
   }
 
   leavesWithStatus(status: string): LeafRow[] {

@@ -25,7 +25,7 @@ import type { Call, Cluster, SigningOperatorNode } from './operator';
 import { transferPackageDigest, uuidBytes } from './signed-payloads';
 import { invalid, out0, parseTx } from './transfer-txs';
 import { assertSameTweaks, tweakedKeys } from './transfer-tweaks';
-import { ownership, verifyDer } from './transfers';
+import { openAll, ownership, verifyDer } from './transfers';
 import type { LeafOwnership, TransferLeafRow, TransferRow } from './transfers-store';
 
 const hex = bytesToHex;
@@ -77,6 +77,7 @@ export async function initiateSwapPrimaryTransfer(node: SigningOperatorNode, clu
   if (Object.keys(pkg.keyTweakPackage).length !== cluster.operators.length) throw invalid('the package needs key tweaks for every operator, and only for them');
   const desks = cluster.operators.map((o) => o.transfers);
   const opened = desks.map((d) => d.openOwn('send', start.transferId, pkg.keyTweakPackage, caller));
+  await openAll(opened, leaves);
   assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
 
   const signingResults: LeafRefundTxSigningResult[] = [];

@@ -5,6 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ClaimLeafKeyTweaks, SendLeafKeyTweaks } from '../../src/app/spark/proto/index';
 import { applyShareTweak, decryptEcies, sharePublicKey, validateShare } from '../../src/app/spark/client/frost/index';
 import { leafSignatureDigest } from './signed-payloads';
+import { GrpcError, type GrpcStatus } from './grpc-web';
 import { invalid } from './transfer-txs';
 import type { LeafRow } from './store';
 import type { LeafOwnership } from './transfers-store';
@@ -53,7 +54,21 @@ export interface OpenedTweak {
   refundSignature: string;
   directRefundSignature: string;
   directFromCpfpRefundSignature: string;
+  /** `tweakedKeys` worked out with the tweak (on the thread that opened it), for the leaf as it was then. */
+  keys?: { basis: string; keys?: TweakedKeys; refused?: Refusal };
 }
+
+/** An error as plain data, to cross to another thread and be thrown there as it was. */
+export interface Refusal {
+  code?: GrpcStatus;
+  message: string;
+}
+
+export const refusalOf = (error: unknown): Refusal => ({ code: error instanceof GrpcError ? error.code : undefined, message: (error as Error).message });
+
+export const errorOf = ({ code, message }: Refusal): Error => (code === undefined ? new Error(message) : new GrpcError(code, message));
+
+type TweakedKeys = Pick<LeafOwnership, 'owner_signing' | 'share' | 'group_public_key' | 'public_shares'>;
 
 export interface TweakCheckInput {
   kind: 'send' | 'claim';
@@ -99,8 +114,22 @@ export function openTweaks(input: OpenTweaksInput): OpenedTweak[] {
   } catch {
     throw invalid(`key tweaks for operator ${self.identifier} do not decode`);
   }
-  return checkTweaks(list, input);
+  const opened = checkTweaks(list, input);
+  // The new keys take point arithmetic too: worked out here, so that a worker that opens the tweaks does it.
+  opened.forEach((tweak, i) => {
+    const leaf = input.leaves[i]!;
+    try {
+      tweak.keys = { basis: keysBasis(leaf), keys: computeTweakedKeys(leaf, tweak, self) };
+    } catch (error) {
+      tweak.keys = { basis: keysBasis(leaf), refused: refusalOf(error) };
+    }
+  });
+  return opened;
 }
+
+/** What `tweakedKeys` reads of a leaf. */
+const keysBasis = (leaf: Pick<LeafRow, 'share' | 'group_public_key' | 'public_shares' | 'verifying_key'>): string =>
+  [hex(leaf.share), hex(leaf.group_public_key), leaf.public_shares, hex(leaf.verifying_key)].join('/');
 
 /** Checks one operator's tweaks of the given leaves and computes its new shares. */
 export function checkTweaks(list: readonly LeafTweak[], { kind, transferId, self, operators, threshold, leaves, sender }: TweakCheckInput): OpenedTweak[] {
@@ -165,8 +194,19 @@ export function assertSameTweaks(copies: OpenedTweak[][]): void {
   }
 }
 
-/** The leaf's key shares after a tweak, and the user key it then expects (verifying key less the operators' key). */
-export function tweakedKeys(leaf: LeafRow, tweak: OpenedTweak, self: OperatorRef): Pick<LeafOwnership, 'owner_signing' | 'share' | 'group_public_key' | 'public_shares'> {
+/**
+ * The leaf's key shares after a tweak, and the user key it then expects (verifying key less the operators' key):
+ * the ones worked out when the tweak was opened, while the leaf is still as it was then.
+ */
+export function tweakedKeys(leaf: LeafRow, tweak: OpenedTweak, self: OperatorRef): TweakedKeys {
+  const early = tweak.keys;
+  if (!early || early.basis !== keysBasis(leaf)) return computeTweakedKeys(leaf, tweak, self);
+  if (early.refused) throw errorOf(early.refused);
+  const keys = early.keys!;
+  return { owner_signing: Buffer.from(keys.owner_signing), share: Buffer.from(keys.share), group_public_key: Buffer.from(keys.group_public_key), public_shares: keys.public_shares };
+}
+
+function computeTweakedKeys(leaf: Pick<LeafRow, 'group_public_key' | 'public_shares' | 'verifying_key'>, tweak: OpenedTweak, self: OperatorRef): TweakedKeys {
   const group = point(leaf.group_public_key, 'group key').add(point(Buffer.from(tweak.groupTweak, 'hex'), 'group tweak'));
   const old = JSON.parse(leaf.public_shares) as Record<string, string>;
   const shares: Record<string, string> = {};

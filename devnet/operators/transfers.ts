@@ -34,11 +34,12 @@ import {
   type RefundTxs,
 } from '../../src/app/spark/client/transactions/index';
 import { coSignJobOffThread } from './cosign';
+import { openTweaksOffThread } from './cosign-pool';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { invalid, out0, parseTx as parse } from './transfer-txs';
 import type { Cluster, SigningOperatorNode } from './operator';
 import type { LeafRow } from './store';
-import { assertSameTweaks, openTweaks, tweakedKeys, type OpenedTweak } from './transfer-tweaks';
+import { assertSameTweaks, tweakedKeys, type OpenedTweak } from './transfer-tweaks';
 import { TransferRounds } from './transfers-rounds';
 import { TransferStore, type LeafOwnership, type PendingKeysRow, type TransferLeafRow, type TransferRow } from './transfers-store';
 import { expectedHtlcRefunds } from './htlc-refunds';
@@ -165,6 +166,11 @@ const clusterLocks = new WeakMap<Cluster, LeafSetLock>();
 
 /** Fields of a request that name what its step reads and changes. */
 const KEY_FIELDS: Record<string, string> = { transferId: 'transfer', leafId: 'leaf', nodeId: 'leaf', sparkInvoice: 'invoice', paymentHash: 'payment' };
+
+/** Every operator's copy opened side by side; a refusal is the first operator's in order, as when opened one by one. */
+export async function openAll(copies: readonly { open(leaves: readonly LeafRow[]): Promise<void> }[], leaves: readonly LeafRow[]): Promise<void> {
+  for (const outcome of await Promise.allSettled(copies.map((copy) => copy.open(leaves)))) if (outcome.status === 'rejected') throw outcome.reason;
+}
 
 export class TransferDesk {
   readonly book: TransferStore;
@@ -325,7 +331,7 @@ export class TransferDesk {
         if (!spent) throw invalid(`${what} of leaf ${leaf.id} spends an output the operators do not know`);
         prevs.push(spent);
       }
-      const { tx, signature } = await coSignJobOffThread({
+      const { signedTx } = await coSignJobOffThread({
         leafId: leaf.id,
         job,
         prevOutput: prev,
@@ -336,7 +342,7 @@ export class TransferDesk {
         peer: (id) => (id === this.node.identifier ? this.node : this.cluster.reachable(id)),
         tweaked,
       });
-      return Buffer.from(withKeyPathSignature(tx, 0, prevs, signature));
+      return Buffer.from(signedTx);
     };
     if (expected.directRefundTx && (!jobs.direct || !directNode)) throw invalid(`leaf ${leaf.id} needs a direct refund job`);
     if (!expected.directRefundTx && jobs.direct) throw invalid(`leaf ${leaf.id} has no direct path to refund`);
@@ -447,6 +453,7 @@ export class TransferDesk {
 
     // Every operator opens and checks its own copy before anything is signed.
     const opened = this.desks().map((desk) => desk.openOwn('send', transferId, pkg.keyTweakPackage, sender));
+    await openAll(opened, leaves);
     assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
 
     const first = opened[0]!.tweaks(leaves);
@@ -530,27 +537,32 @@ export class TransferDesk {
     });
   }
 
-  /** Opens this operator's entry of a key-tweak map; the returned reader checks it against the leaves. */
-  openOwn(kind: 'send' | 'claim', transferId: string, keyTweakPackage: Record<string, Uint8Array>, sender?: Uint8Array): { tweaks(leaves: readonly LeafRow[]): OpenedTweak[] } {
+  /**
+   * Opens this operator's entry of a key-tweak map: `open` checks it against the leaves on a worker thread,
+   * then `tweaks` answers what it found.
+   */
+  openOwn(kind: 'send' | 'claim', transferId: string, keyTweakPackage: Record<string, Uint8Array>, sender?: Uint8Array): { open(leaves: readonly LeafRow[]): Promise<void>; tweaks(leaves: readonly LeafRow[]): OpenedTweak[] } {
     const memo = new Map<string, OpenedTweak[]>();
+    const keyOf = (leaves: readonly LeafRow[]) => leaves.map((l) => l.id).join(',');
     return {
+      open: async (leaves) => {
+        if (memo.has(keyOf(leaves))) return;
+        const opened = await openTweaksOffThread({
+          kind,
+          transferId,
+          ciphertext: keyTweakPackage[this.node.identifier],
+          identityPrivateKey: this.node.identityPrivateKey,
+          self: this.node,
+          operators: this.cluster.operators,
+          threshold: this.cluster.threshold,
+          leaves: this.currentLeaves(leaves),
+          sender,
+        });
+        memo.set(keyOf(leaves), opened);
+      },
       tweaks: (leaves) => {
-        const key = leaves.map((l) => l.id).join(',');
-        let result = memo.get(key);
-        if (!result) {
-          result = openTweaks({
-            kind,
-            transferId,
-            ciphertext: keyTweakPackage[this.node.identifier],
-            identityPrivateKey: this.node.identityPrivateKey,
-            self: this.node,
-            operators: this.cluster.operators,
-            threshold: this.cluster.threshold,
-            leaves: this.currentLeaves(leaves),
-            sender,
-          });
-          memo.set(key, result);
-        }
+        const result = memo.get(keyOf(leaves));
+        if (!result) throw new Error(`the key tweaks of operator ${this.node.identifier} were not opened for these leaves`);
         return result;
       },
     };
@@ -612,6 +624,7 @@ export class TransferDesk {
     const leaves = this.currentLeaves(transferLeaves.map((l) => ({ id: l.leaf_id }) as LeafRow));
 
     const opened = this.desks().map((desk) => desk.openOwn('claim', row.id, pkg.keyTweakPackage));
+    await openAll(opened, leaves);
     assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
     const now = this.node.nowMs();
     const planned = this.desks().map((desk, i) => {
