@@ -445,22 +445,24 @@ export class TransferDesk {
     const invoiceStatus = sparkInvoice ? this.checkInvoice(sparkInvoice, sender, receiver, total, now) : undefined;
     if (Object.keys(pkg.keyTweakPackage).length !== this.cluster.operators.length) throw invalid('the package needs key tweaks for every operator, and only for them');
 
-    // Every operator opens and checks its own copy before anything is signed.
+    // The refunds are checked against the templates and handed to the co-signing workers first; while they sign,
+    // every operator opens and checks its own copy of the tweaks here. Nothing signed is kept unless all of it holds.
+    const expected = await Promise.all(leaves.map((leaf, position) => (layout ?? this.plainLayout).refunds(leaf, receivers.get(leaf.id)!, new Uint8Array(leaf.refund_tx), position)));
+    const cosigning = leaves.map((leaf, position) => this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected[position]!, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
+    for (const job of cosigning) job.catch(() => undefined);
     const opened = this.desks().map((desk) => desk.openOwn('send', transferId, pkg.keyTweakPackage, sender));
     assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
 
     const first = opened[0]!.tweaks(leaves);
-    const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
     for (const [position, leaf] of leaves.entries()) {
-      const sequenceOf = new Uint8Array(leaf.refund_tx);
-      const expected = await (layout ?? this.plainLayout).refunds(leaf, receivers.get(leaf.id)!, sequenceOf, position);
       // Refund signatures of a first round must be the operators' and the sender's signatures of these very refunds.
       const { nodeTx, directNode } = { nodeTx: parse(new Uint8Array(leaf.node_tx), 'node transaction'), directNode: leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined };
       const tweak = first[position]!;
+      const refunds = expected[position]!;
       const earlier: [string, Transaction | undefined, Transaction | undefined, string][] = [
-        [tweak.refundSignature, expected.cpfpRefundTx, nodeTx, 'refund'],
-        [tweak.directRefundSignature, expected.directRefundTx, directNode, 'direct refund'],
-        [tweak.directFromCpfpRefundSignature, expected.directFromCpfpRefundTx, nodeTx, 'direct-from-cpfp refund'],
+        [tweak.refundSignature, refunds.cpfpRefundTx, nodeTx, 'refund'],
+        [tweak.directRefundSignature, refunds.directRefundTx, directNode, 'direct refund'],
+        [tweak.directFromCpfpRefundSignature, refunds.directFromCpfpRefundTx, nodeTx, 'direct-from-cpfp refund'],
       ];
       for (const [signature, tx, spent, what] of earlier) {
         if (!signature) continue;
@@ -470,8 +472,9 @@ export class TransferDesk {
           throw invalid(`${what} signature of leaf ${leaf.id} does not verify`);
         }
       }
-      signed.set(leaf.id, await this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
     }
+    const signedList = await Promise.all(cosigning);
+    const signed = new Map(leaves.map((leaf, position) => [leaf.id, signedList[position]!]));
     const row: TransferRow = {
       id: transferId,
       sender: Buffer.from(sender),
@@ -614,19 +617,22 @@ export class TransferDesk {
     const opened = this.desks().map((desk) => desk.openOwn('claim', row.id, pkg.keyTweakPackage));
     assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
     const now = this.node.nowMs();
-    const planned = this.desks().map((desk, i) => {
-      const own = desk.currentLeaves(leaves);
-      return own.map((leaf, position) => ({ leaf, keys: tweakedKeys(leaf, opened[i]!.tweaks(leaves)[position]!, desk.node) }));
-    });
+    const planFor = (i: number) => {
+      const desk = this.desks()[i]!;
+      return desk.currentLeaves(leaves).map((leaf, position) => ({ leaf, keys: tweakedKeys(leaf, opened[i]!.tweaks(leaves)[position]!, desk.node) }));
+    };
+    // The first operator's plan names the user key the refunds pay; the others' are worked out while the workers sign.
+    const first = planFor(0);
     try {
       // The claim's refunds are signed with the tweaked key; the tweak is stored only once they are.
-      planned.forEach((plan, i) => plan.forEach(({ leaf, keys }) => this.desks()[i]!.pendingShares.set(leaf.id, new Uint8Array(keys.share))));
-      const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
-      for (const [position, leaf] of leaves.entries()) {
-        const owner = new Uint8Array(planned[0]![position]!.keys.owner_signing);
-        const expected = await this.expectedRefunds(leaf, owner, new Uint8Array(transferLeaves[position]!.intermediate_refund_tx), 'claim');
-        signed.set(leaf.id, await this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, owner, true));
-      }
+      this.desks().forEach((desk, i) => opened[i]!.tweaks(leaves).forEach((t) => desk.pendingShares.set(t.leafId, new Uint8Array(t.newShare))));
+      const owners = first.map(({ keys }) => new Uint8Array(keys.owner_signing));
+      const expected = await Promise.all(leaves.map((leaf, position) => this.expectedRefunds(leaf, owners[position]!, new Uint8Array(transferLeaves[position]!.intermediate_refund_tx), 'claim')));
+      const cosigning = leaves.map((leaf, position) => this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected[position]!, owners[position]!, true));
+      for (const job of cosigning) job.catch(() => undefined);
+      const planned = [first, ...this.desks().slice(1).map((_, k) => planFor(k + 1))];
+      const signedList = await Promise.all(cosigning);
+      const signed = new Map(leaves.map((leaf, position) => [leaf.id, signedList[position]!]));
       const invoiced = row.spark_invoice ? InvoiceStatus.FINALIZED : undefined;
       const status = this.statusAfterClaim(row, transferLeaves);
       this.desks().forEach((desk, i) => {
