@@ -614,22 +614,27 @@ export class TransferDesk {
     if (ids.length !== transferLeaves.length || transferLeaves.some((l, i) => l.leaf_id !== ids[i])) throw invalid('the claim must name the transfer leaves in their order');
     const leaves = this.currentLeaves(transferLeaves.map((l) => ({ id: l.leaf_id }) as LeafRow));
 
+    // Each operator opens its own copy; those the jobs name first, as they sign with the tweaked shares. The
+    // others' copies are opened, and all compared, while the workers sign; nothing is stored before that.
     const opened = this.desks().map((desk) => desk.openOwn('claim', row.id, pkg.keyTweakPackage));
-    assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
+    const named = new Set([...jobs.values()].flatMap((j) => [j.cpfp, j.direct, j.directFromCpfp].flatMap((job) => Object.keys(job?.signingCommitments?.signingCommitments ?? {}))));
+    const signers = this.desks().flatMap((desk, i) => (named.has(desk.node.identifier) ? [i] : []));
     const now = this.node.nowMs();
     const planFor = (i: number) => {
       const desk = this.desks()[i]!;
       return desk.currentLeaves(leaves).map((leaf, position) => ({ leaf, keys: tweakedKeys(leaf, opened[i]!.tweaks(leaves)[position]!, desk.node) }));
     };
+    for (const i of signers) opened[i]!.tweaks(leaves);
     // The first operator's plan names the user key the refunds pay; the others' are worked out while the workers sign.
     const first = planFor(0);
     try {
       // The claim's refunds are signed with the tweaked key; the tweak is stored only once they are.
-      this.desks().forEach((desk, i) => opened[i]!.tweaks(leaves).forEach((t) => desk.pendingShares.set(t.leafId, new Uint8Array(t.newShare))));
+      for (const i of signers) for (const t of opened[i]!.tweaks(leaves)) this.desks()[i]!.pendingShares.set(t.leafId, new Uint8Array(t.newShare));
       const owners = first.map(({ keys }) => new Uint8Array(keys.owner_signing));
       const expected = await Promise.all(leaves.map((leaf, position) => this.expectedRefunds(leaf, owners[position]!, new Uint8Array(transferLeaves[position]!.intermediate_refund_tx), 'claim')));
       const cosigning = leaves.map((leaf, position) => this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected[position]!, owners[position]!, true));
       for (const job of cosigning) job.catch(() => undefined);
+      assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
       const planned = [first, ...this.desks().slice(1).map((_, k) => planFor(k + 1))];
       const signedList = await Promise.all(cosigning);
       const signed = new Map(leaves.map((leaf, position) => [leaf.id, signedList[position]!]));
