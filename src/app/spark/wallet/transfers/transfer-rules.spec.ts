@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestedSigningCommitments, Transfer } from '../../proto';
-import { signingSets, splitCommitmentBlocks } from './commitment-blocks';
+import { splitCommitmentBlocks } from './commitment-blocks';
 import { DEFAULT_RETRY_CONFIG, withRetry } from './retry';
 import { checkTransferAnswer } from './transfer-service';
 
@@ -24,26 +24,6 @@ describe('commitment indexing', () => {
     [1, 0],
   ])('%i leaves with %i entries is refused', (n, m) => {
     expect(() => splitCommitmentBlocks(tagged(m), n)).toThrow(`Expected ${3 * n} signing commitments, got ${m}`);
-  });
-});
-
-describe('signing sets', () => {
-  const set = (...ids: string[]): RequestedSigningCommitments => ({
-    signingNonceCommitments: Object.fromEntries(ids.map((id) => [id, { hiding: Uint8Array.of(Number(id)), binding: Uint8Array.of(Number(id)) }])),
-  });
-  // Each kept commitment must be the one its operator answered.
-  const idsOf = (c: RequestedSigningCommitments): string[] => Object.entries(c.signingNonceCommitments).map(([id, v]) => (v.hiding[0] === Number(id) ? id : `${id}?`)).sort();
-
-  it.each([
-    ['the coordinator and the next by identifier', ['3', '1', '2'], 2, '1', ['1', '2']],
-    ['the coordinator wherever it stands', ['1', '2', '3'], 2, '3', ['1', '3']],
-    ['the lowest identifiers when the coordinator did not answer', ['4', '2', '3'], 2, '1', ['2', '3']],
-    ['a set of the threshold as it is', ['2', '3'], 2, '1', ['2', '3']],
-    ['a set below the threshold as it is, for the operators to refuse', ['2'], 2, '1', ['2']],
-    ['a larger threshold', ['5', '1', '4', '2', '3'], 3, '4', ['1', '2', '4']],
-  ])('keeps %s', (_, answered, threshold, coordinator, kept) => {
-    const out = signingSets([set(...answered), set(...answered)], threshold, coordinator);
-    expect(out.map(idsOf)).toEqual([kept, kept]);
   });
 });
 

@@ -29,7 +29,7 @@ import type { Logger } from '../../client/logging/loggers';
 import { KeyDerivationType, type Signer } from '../../client/signer/types';
 import type { SigningService } from '../../client/signing/signing-service';
 import type { ConnectorOutputRef, LeafKeyTweak, RefundSigningJobs } from '../../client/signing/types';
-import { signingSets, splitCommitmentBlocks } from './commitment-blocks';
+import { splitCommitmentBlocks } from './commitment-blocks';
 import { getErrorMessage } from './error-message';
 import { DEFAULT_RETRY_CONFIG, withRetry, type RetryConfig, type Sleep } from './retry';
 import { hashClaimSigningPayload, hashTransferSigningPayload, leafTweakDigest } from './signing-payloads';
@@ -122,7 +122,7 @@ export class TransferService {
   private async requestCommitments(request: { nodeIds?: string[]; nodeIdCount?: number; count: number }): Promise<{ answer: Promise<RequestedSigningCommitments[]> }> {
     const answer = this.coordinator()
       .then((client) => client.get_signing_commitments(request))
-      .then((r) => signingSets(r.signingCommitments, this.config.getThreshold(), this.config.getCoordinatorIdentifier()));
+      .then((r) => r.signingCommitments);
     answer.catch(() => undefined);
     // The request takes a few turns of promises to leave; work that holds the thread would keep it back.
     await new Promise((resolve) => setTimeout(resolve, 0));

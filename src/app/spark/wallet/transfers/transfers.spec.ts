@@ -78,13 +78,12 @@ describe('a Spark transfer between two wallets', () => {
     expect(owner).toEqual([a.identityHex, a.identityHex, a.identityHex]);
   });
 
-  it('each side asks for its signing commitments before its key work, and signs with the threshold of operators', async () => {
+  it('each side asks for its signing commitments before its key work', async () => {
     b.events.start();
     await until('B connected', () => b.emitted.some((e) => e.event === 'stream:connected'));
     await fund(a, 6_000);
     const asked = () => net.member.operators[0]!.callCounts.get('get_signing_commitments') ?? 0;
-    const unused = (w: TestWallet) => net.member.operators.map((o) => o.store.unusedNonceCount(w.identityHex));
-    const [unusedA, unusedB, before] = [unused(a), unused(b), asked()];
+    const before = asked();
     // Each side's key work waits a while for its request to reach the coordinator: one sent after it never would.
     const order: string[] = [];
     const firstOf = (who: string, calls: number) =>
@@ -99,11 +98,6 @@ describe('a Spark transfer between two wallets', () => {
       [a.signer.subtractSplitAndEncrypt, b.signer.subtractAndSplitSecretWithProofsGivenDerivations] = [send, claim];
     }
     expect(order).toEqual(['A asked first', 'B asked first']);
-    // Three commitments per side at each operator; the jobs named the coordinator and one more, so the third keeps its own.
-    expect([unused(a), unused(b)]).toEqual([
-      [unusedA[0], unusedA[1], unusedA[2]! + 3],
-      [unusedB[0], unusedB[1], unusedB[2]! + 3],
-    ]);
   });
 });
 
