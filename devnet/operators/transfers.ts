@@ -451,23 +451,25 @@ export class TransferDesk {
     const invoiceStatus = sparkInvoice ? this.checkInvoice(sparkInvoice, sender, receiver, total, now) : undefined;
     if (Object.keys(pkg.keyTweakPackage).length !== this.cluster.operators.length) throw invalid('the package needs key tweaks for every operator, and only for them');
 
-    // Every operator opens and checks its own copy before anything is signed.
+    // The refunds are checked against the templates and handed to the co-signing workers first; while they sign,
+    // every operator opens and checks its own copy of the tweaks here. Nothing signed is kept unless all of it holds.
+    const expected = await Promise.all(leaves.map((leaf, position) => (layout ?? this.plainLayout).refunds(leaf, receivers.get(leaf.id)!, new Uint8Array(leaf.refund_tx), position)));
+    const cosigning = leaves.map((leaf, position) => this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected[position]!, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
+    for (const job of cosigning) job.catch(() => undefined);
     const opened = this.desks().map((desk) => desk.openOwn('send', transferId, pkg.keyTweakPackage, sender));
     await openAll(opened, leaves);
     assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
 
     const first = opened[0]!.tweaks(leaves);
-    const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
     for (const [position, leaf] of leaves.entries()) {
-      const sequenceOf = new Uint8Array(leaf.refund_tx);
-      const expected = await (layout ?? this.plainLayout).refunds(leaf, receivers.get(leaf.id)!, sequenceOf, position);
       // Refund signatures of a first round must be the operators' and the sender's signatures of these very refunds.
       const { nodeTx, directNode } = { nodeTx: parse(new Uint8Array(leaf.node_tx), 'node transaction'), directNode: leaf.direct_tx.length ? parse(new Uint8Array(leaf.direct_tx), 'direct node transaction') : undefined };
       const tweak = first[position]!;
+      const refunds = expected[position]!;
       const earlier: [string, Transaction | undefined, Transaction | undefined, string][] = [
-        [tweak.refundSignature, expected.cpfpRefundTx, nodeTx, 'refund'],
-        [tweak.directRefundSignature, expected.directRefundTx, directNode, 'direct refund'],
-        [tweak.directFromCpfpRefundSignature, expected.directFromCpfpRefundTx, nodeTx, 'direct-from-cpfp refund'],
+        [tweak.refundSignature, refunds.cpfpRefundTx, nodeTx, 'refund'],
+        [tweak.directRefundSignature, refunds.directRefundTx, directNode, 'direct refund'],
+        [tweak.directFromCpfpRefundSignature, refunds.directFromCpfpRefundTx, nodeTx, 'direct-from-cpfp refund'],
       ];
       for (const [signature, tx, spent, what] of earlier) {
         if (!signature) continue;
@@ -477,8 +479,9 @@ export class TransferDesk {
           throw invalid(`${what} signature of leaf ${leaf.id} does not verify`);
         }
       }
-      signed.set(leaf.id, await this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
     }
+    const signedList = await Promise.all(cosigning);
+    const signed = new Map(leaves.map((leaf, position) => [leaf.id, signedList[position]!]));
     const row: TransferRow = {
       id: transferId,
       sender: Buffer.from(sender),

@@ -12,6 +12,7 @@ import {
   type ClaimLeafKeyTweak,
   type ClaimPackage,
   type QueryTransfersResponse,
+  type RequestedSigningCommitments,
   type SendLeafKeyTweak,
   type Transfer,
   type TransferPackage,
@@ -53,6 +54,8 @@ export interface TransferQueryParameters {
 }
 
 export type KeyTweaks = Map<string, SendLeafKeyTweak[]>;
+/** Key tweaks worked out already, or the work that makes them, started once the commitments are asked for. */
+export type KeyTweaksSource = KeyTweaks | (() => Promise<KeyTweaks>);
 
 /** The share of operator `id` (0-based): index id + 1. */
 export const findShare = (shares: readonly VerifiableSecretShare[], operatorId: number): VerifiableSecretShare | undefined =>
@@ -114,6 +117,20 @@ export class TransferService {
     return this.connectionManager.createSparkClient(this.config.getCoordinatorAddress());
   }
 
+  /**
+   * Asks the coordinator for signing commitments now, so the operators draw them while the wallet works out
+   * its key tweaks. A failure is the awaiting caller's to see; one whose caller failed first is dropped.
+   */
+  private async requestCommitments(request: { nodeIds?: string[]; nodeIdCount?: number; count: number }): Promise<{ answer: Promise<RequestedSigningCommitments[]> }> {
+    const answer = this.coordinator()
+      .then((client) => client.get_signing_commitments(request))
+      .then((r) => r.signingCommitments);
+    answer.catch(() => undefined);
+    // The request takes a few turns of promises to leave; work that holds the thread would keep it back.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { answer };
+  }
+
   private operators() {
     return Object.values(this.config.getSigningOperators());
   }
@@ -122,8 +139,7 @@ export class TransferService {
 
   async sendTransferWithKeyTweaks(leaves: LeafKeyTweak[], sparkInvoice?: string, transferId: string = crypto.randomUUID()): Promise<Transfer> {
     if (leaves.length === 0) throw new ValidationError('leaves must not be empty');
-    const keyTweaks = await this.prepareSendTransferKeyTweaks(transferId, leaves);
-    const transferPackage = await this.prepareTransferPackage(transferId, keyTweaks, leaves);
+    const transferPackage = await this.prepareTransferPackage(transferId, () => this.prepareSendTransferKeyTweaks(transferId, leaves), leaves);
     const client = await this.coordinator();
     let response;
     try {
@@ -142,8 +158,7 @@ export class TransferService {
   }
 
   async sendTransferV3(leaves: LeafKeyTweak[], transferId: string = crypto.randomUUID()): Promise<Transfer> {
-    const keyTweaks = await this.prepareSendTransferKeyTweaks(transferId, leaves);
-    const transferPackage = await this.prepareTransferPackage(transferId, keyTweaks, leaves);
+    const transferPackage = await this.prepareTransferPackage(transferId, () => this.prepareSendTransferKeyTweaks(transferId, leaves), leaves);
     const client = await this.coordinator();
     let response;
     try {
@@ -255,19 +270,19 @@ export class TransferService {
     return Object.fromEntries(entries);
   }
 
-  prepareTransferPackage(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], adaptorPubKey?: Uint8Array): Promise<TransferPackage> {
+  prepareTransferPackage(transferId: string, keyTweaks: KeyTweaksSource, leaves: LeafKeyTweak[], adaptorPubKey?: Uint8Array): Promise<TransferPackage> {
     return this.buildTransferPackage(transferId, keyTweaks, leaves, (blocks) => this.signingService.signRefunds(leaves, blocks.cpfp, blocks.direct, blocks.directFromCpfp, adaptorPubKey));
   }
 
   /** The package of a Lightning payment: refunds locked to the payment hash (receiver) and a timelock (sender). */
-  prepareTransferPackageForLightning(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], paymentHash: Uint8Array): Promise<TransferPackage> {
+  prepareTransferPackageForLightning(transferId: string, keyTweaks: KeyTweaksSource, leaves: LeafKeyTweak[], paymentHash: Uint8Array): Promise<TransferPackage> {
     return this.buildTransferPackage(transferId, keyTweaks, leaves, (blocks) =>
       this.signingService.signRefundsForLightning(leaves, blocks.cpfp, blocks.direct, blocks.directFromCpfp, paymentHash),
     );
   }
 
   /** The package of a cooperative exit: leaf i's refunds also spend connector output i. */
-  prepareTransferPackageForCoopExit(transferId: string, keyTweaks: KeyTweaks, leaves: LeafKeyTweak[], connectorOutputs: ConnectorOutputRef[], connectorTx: Uint8Array): Promise<TransferPackage> {
+  prepareTransferPackageForCoopExit(transferId: string, keyTweaks: KeyTweaksSource, leaves: LeafKeyTweak[], connectorOutputs: ConnectorOutputRef[], connectorTx: Uint8Array): Promise<TransferPackage> {
     return this.buildTransferPackage(transferId, keyTweaks, leaves, (blocks) =>
       this.signingService.signRefundsForCoopExit(leaves, connectorOutputs, connectorTx, blocks.cpfp, blocks.direct, blocks.directFromCpfp),
     );
@@ -276,8 +291,7 @@ export class TransferService {
   /** Prepares, without sending, the start of a transfer that a preimage swap carries. */
   async prepareTransferForLightning(leaves: LeafKeyTweak[], paymentHash: Uint8Array, expiryTime: Date, transferId: string): Promise<StartTransferRequest> {
     if (leaves.length === 0) throw new ValidationError('leaves must not be empty');
-    const keyTweaks = await this.prepareSendTransferKeyTweaks(transferId, leaves);
-    const transferPackage = await this.prepareTransferPackageForLightning(transferId, keyTweaks, leaves, paymentHash);
+    const transferPackage = await this.prepareTransferPackageForLightning(transferId, () => this.prepareSendTransferKeyTweaks(transferId, leaves), leaves, paymentHash);
     return StartTransferRequest.fromPartial({
       transferId,
       ownerIdentityPublicKey: await this.signer.getIdentityPublicKey(),
@@ -303,15 +317,14 @@ export class TransferService {
 
   private async buildTransferPackage(
     transferId: string,
-    keyTweaks: KeyTweaks,
+    keyTweaks: KeyTweaksSource,
     leaves: LeafKeyTweak[],
     sign: (blocks: ReturnType<typeof splitCommitmentBlocks>) => Promise<RefundSigningJobs>,
   ): Promise<TransferPackage> {
-    const client = await this.coordinator();
-    const nodeIds = leaves.map((l) => l.leaf.id);
-    const { signingCommitments } = await client.get_signing_commitments({ nodeIds, count: 3 });
-    const jobs = await sign(splitCommitmentBlocks(signingCommitments, leaves.length));
-    const keyTweakPackage = await this.encryptToOperators(keyTweaks, (list) => SendLeafKeyTweaks.encode({ leavesToSend: list }).finish());
+    const commitments = (await this.requestCommitments({ nodeIds: leaves.map((l) => l.leaf.id), count: 3 })).answer;
+    const tweaks = typeof keyTweaks === 'function' ? await keyTweaks() : keyTweaks;
+    const jobs = await sign(splitCommitmentBlocks(await commitments, leaves.length));
+    const keyTweakPackage = await this.encryptToOperators(tweaks, (list) => SendLeafKeyTweaks.encode({ leavesToSend: list }).finish());
     const transferPackage: TransferPackage = {
       leavesToSend: jobs.cpfpLeafSigningJobs,
       keyTweakPackage,
@@ -350,6 +363,9 @@ export class TransferService {
   }
 
   async claimTransferCore(transfer: Transfer): Promise<TreeNode[]> {
+    // Every leaf passes the checks below or the claim stops: the commitments for all of them are asked for now.
+    const leafCount = transfer.leaves.filter((l) => l.leaf).length;
+    const commitments = leafCount > 0 ? (await this.requestCommitments({ nodeIdCount: leafCount, count: 3 })).answer : undefined;
     const received = await this.verifyPendingTransfer(transfer);
     const identity = await this.signer.getIdentityPublicKey();
     const instructions: LeafKeyTweak[] = [];
@@ -362,7 +378,7 @@ export class TransferService {
         receiverIdentityPublicKey: identity,
       });
     }
-    const claimPackage = await this.prepareClaimPackage(transfer.id, instructions);
+    const claimPackage = await this.prepareClaimPackage(transfer.id, instructions, instructions.length === leafCount ? commitments : undefined);
     const client = await this.coordinator();
     let response;
     try {
@@ -430,12 +446,12 @@ export class TransferService {
     return merged;
   }
 
-  async prepareClaimPackage(transferId: string, leaves: LeafKeyTweak[]): Promise<ClaimPackage> {
+  /** `commitments`: asked for already, 3 per leaf; otherwise they are asked for here. */
+  async prepareClaimPackage(transferId: string, leaves: LeafKeyTweak[], commitments?: Promise<RequestedSigningCommitments[]>): Promise<ClaimPackage> {
+    const requested = commitments ?? (await this.requestCommitments({ nodeIdCount: leaves.length, count: 3 })).answer;
     const tweaks = await this.prepareClaimLeavesKeyTweaks(leaves);
     const keyTweakPackage = await this.encryptToOperators(tweaks, (list) => ClaimLeafKeyTweaks.encode({ leavesToReceive: list }).finish());
-    const client = await this.coordinator();
-    const { signingCommitments } = await client.get_signing_commitments({ nodeIdCount: leaves.length, count: 3 });
-    const blocks = splitCommitmentBlocks(signingCommitments, leaves.length);
+    const blocks = splitCommitmentBlocks(await requested, leaves.length);
     const instructions: LeafKeyTweak[] = [];
     for (const leaf of leaves) {
       const own = leaf.newKeyDerivation ?? { type: KeyDerivationType.LEAF as const, path: leaf.leaf.id };

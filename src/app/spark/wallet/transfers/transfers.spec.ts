@@ -77,6 +77,28 @@ describe('a Spark transfer between two wallets', () => {
     const owner = net.member.operators.map((o) => bytesToHex(o.store.getLeaf(leafId)!.owner_identity));
     expect(owner).toEqual([a.identityHex, a.identityHex, a.identityHex]);
   });
+
+  it('each side asks for its signing commitments before its key work', async () => {
+    b.events.start();
+    await until('B connected', () => b.emitted.some((e) => e.event === 'stream:connected'));
+    await fund(a, 6_000);
+    const asked = () => net.member.operators[0]!.callCounts.get('get_signing_commitments') ?? 0;
+    const before = asked();
+    // Each side's key work waits a while for its request to reach the coordinator: one sent after it never would.
+    const order: string[] = [];
+    const firstOf = (who: string, calls: number) =>
+      until(`${who}'s request`, () => asked() >= calls, 2_000).then(() => `${who} asked first`, () => `${who} worked first`);
+    const [send, claim] = [a.signer.subtractSplitAndEncrypt, b.signer.subtractAndSplitSecretWithProofsGivenDerivations];
+    a.signer.subtractSplitAndEncrypt = async (p) => (order.push(await firstOf('A', before + 1)), send.call(a.signer, p));
+    b.signer.subtractAndSplitSecretWithProofsGivenDerivations = async (p) => (order.push(await firstOf('B', before + 2)), claim.call(b.signer, p));
+    try {
+      const sent = await a.transfers.transfer({ amountSats: 6_000, receiverSparkAddress: b.sparkAddress });
+      await until('B claimed', () => b.emitted.find((e) => e.event === 'transfer:claimed' && e.args[0] === sent.id));
+    } finally {
+      [a.signer.subtractSplitAndEncrypt, b.signer.subtractAndSplitSecretWithProofsGivenDerivations] = [send, claim];
+    }
+    expect(order).toEqual(['A asked first', 'B asked first']);
+  });
 });
 
 describe('one transfer to several receivers', () => {
