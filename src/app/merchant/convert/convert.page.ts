@@ -103,6 +103,9 @@ export class ConvertPage implements OnInit {
   }
 
   slide(percent: number): void {
+    // The range also reports the value it was given (once it has drawn itself): that is no move of the knob,
+    // and no knob release would follow to let the confirmation go again.
+    if (percent === this.percentageToConvert) return;
     this.adjustingPercentage = true;
     this.percentageToConvert = percent;
     if (this.commissionRate !== undefined) void this.computeNet();
