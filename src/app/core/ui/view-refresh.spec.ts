@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { GlobalData } from '../state/global-data';
 import { viewRefresh } from './view-refresh';
@@ -24,6 +24,8 @@ async function drawn(): Promise<{ shown: () => string[]; page: LateText; fixture
 }
 
 describe('redrawing without zone.js', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }));
+
   it('a field written in a timer is drawn only when the write goes through the view\'s refresh', async () => {
     const { page, shown, fixture } = await drawn();
     setTimeout(() => (page.text = 'unseen'));
