@@ -122,11 +122,7 @@ export function render<T>(component: Type<T>, inputs: Partial<T> = {}) {
 }
 
 export const settle = async (fixture?: { detectChanges(): void; whenStable(): Promise<unknown> }) => {
-  // Without zone.js nothing waits for the pages' timers and storage callbacks: a few turns of the event loop do.
-  for (let turn = 0; turn < 3; turn++) {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+  for (let i = 0; i < 30; i++) await Promise.resolve();
   if (fixture) {
     await fixture.whenStable();
     fixture.detectChanges();

@@ -1,4 +1,4 @@
-import { Component, Directive, inject, OnDestroy } from '@angular/core';
+import { Component, Directive, inject, NgZone, OnDestroy } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -9,7 +9,6 @@ import { GlobalData } from '../../core/state/global-data';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { EXTERNAL_BROWSER } from '../../platform/browser';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
-import { viewRefresh } from '../../core/ui/view-refresh';
 
 const LAUNCH_IMPORTS = [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner];
 
@@ -22,7 +21,7 @@ abstract class OnrampLaunch implements OnDestroy {
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly modalCtrl = inject(ModalController);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly refresh = viewRefresh();
+  private readonly zone = inject(NgZone);
   private readonly back: Unsubscribe;
   widgetOpen = false;
 
@@ -33,7 +32,7 @@ abstract class OnrampLaunch implements OnDestroy {
 
   constructor() {
     addIcons({ close });
-    this.back = this.lifecycle.onBackButton(100, (e) => this.refresh(() => (e.canGoBack ? this.modalCancel() : undefined)));
+    this.back = this.lifecycle.onBackButton(100, (e) => this.zone.run(() => { if (e.canGoBack) void this.modalCancel(); }));
   }
 
   // Not at init: a dismissal asked for while the modal is still presenting is ignored, which left the blank
@@ -91,7 +90,7 @@ abstract class OnrampLaunch implements OnDestroy {
       return;
     }
     await this.open(url);
-    this.refresh(() => (this.widgetOpen = true));
+    this.widgetOpen = true;
     await this.modalCancel();
   }
 

@@ -1,4 +1,4 @@
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, NgZone, OnDestroy } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AddressUtils } from '../../core/address-utils.service';
 import type { LnurlActionResult, LnurlDecodedData, LnurlProcessRequest } from '../../core/models/lnurl';
@@ -15,8 +15,7 @@ import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { DEFAULT_POS_DESCRIPTION } from './charge-rules';
 import { PosChargeService } from './pos-charge.service';
 import { PosSaleService } from './pos-sale.service';
-import { PageTimers } from './page-timers';
-import { viewRefresh } from '../../core/ui/view-refresh';
+import { ZoneTimers } from './zone-timers';
 
 /** A card held to the phone while the charge sheet shows: its LNURL-withdraw link pays the charge. */
 @Injectable()
@@ -32,8 +31,8 @@ export class PosCardChargeService implements OnDestroy {
   private readonly platform = inject(APP_PLATFORM);
   private readonly nfc = inject(NFC_READER);
   private readonly haptics = inject(HAPTICS);
-  private readonly refresh = viewRefresh();
-  private readonly timers = new PageTimers(this.refresh);
+  private readonly zone = inject(NgZone);
+  private readonly timers = new ZoneTimers(this.zone);
 
   nfcPaymentInProgress = false;
   posPaymentData: { address: string; currency: string; amount: number } = { address: '', currency: lnurlNetwork, amount: 0 };
@@ -59,7 +58,7 @@ export class PosCardChargeService implements OnDestroy {
     }
     try {
       await this.nfc.removeAllListeners();
-      await this.nfc.addTagListener((e) => this.refresh(() => {
+      await this.nfc.addTagListener((e) => this.zone.run(() => {
         void this.nfc.stopScanSession().catch(() => undefined);
         const record = e?.nfcTag?.message?.records?.[0];
         if (!record) return;

@@ -1,6 +1,6 @@
 // The scanner overlay: the camera, the typed-address field with its domain completion, contacts, the
 // clipboard and a picture, each handing its text to the dispatcher.
-import { inject } from '@angular/core';
+import { NgZone, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AccountService } from '../../core/account.service';
 import type { Contact } from '../../core/models/account';
@@ -15,7 +15,6 @@ import { readClipboardText } from './clipboard-text';
 import { HomeAlerts } from './home-alerts';
 import { errorText, type HomeParts, type HomeState } from './home-state';
 import { mogAutocomplete } from './send-result';
-import { viewRefresh } from '../../core/ui/view-refresh';
 
 const SCANNER_BACK_PRIORITY = 11;
 
@@ -36,7 +35,7 @@ export class HomeScanner {
   private readonly photoPicker = inject(PHOTO_PICKER);
   private readonly qrReader = inject(QR_IMAGE_READER);
   private readonly clipboard = inject(CLIPBOARD);
-  private readonly refresh = viewRefresh();
+  private readonly zone = inject(NgZone);
 
   showAddressInput = false;
   addressInput = '';
@@ -74,7 +73,7 @@ export class HomeScanner {
     this.cameraAvailable = permission === 'granted';
     this.showScanScreen();
     if (!this.barcodeScannerListener) {
-      this.barcodeScannerListener = await this.scanner.addListener((barcodes) => this.refresh(() => this.onBarcodes(barcodes)));
+      this.barcodeScannerListener = await this.scanner.addListener((barcodes) => this.zone.run(() => this.onBarcodes(barcodes)));
     }
     await this.scanner.startScan().catch((e: unknown) => console.warn('Scanning did not start:', errorText(e)));
   }
@@ -104,7 +103,7 @@ export class HomeScanner {
     this.s.osKeyboardActive = false;
     document.body.classList.add('scanner-active');
     this.removeScannerBack?.();
-    this.removeScannerBack = this.lifecycle.onBackButton(SCANNER_BACK_PRIORITY, () => this.refresh(() => this.cancelScan()));
+    this.removeScannerBack = this.lifecycle.onBackButton(SCANNER_BACK_PRIORITY, () => this.zone.run(() => void this.cancelScan()));
     this.s.refreshView();
   }
 

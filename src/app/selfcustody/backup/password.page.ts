@@ -8,7 +8,6 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import type { Unsubscribe } from '../../platform/keyboard';
 import { MISMATCH_TEXT, passwordsMatch, strongPasswordValidator, WEAK_PASSWORD_TEXT } from './password-rules';
-import { viewRefresh } from '../../core/ui/view-refresh';
 
 export const PASSWORD_MODAL_CLASS = 'password-modal';
 
@@ -72,7 +71,6 @@ export class PasswordPage implements OnInit, OnDestroy {
   showConfirmPassword = false;
   osKeyboardActive = false;
   private listeners: Unsubscribe[] = [];
-  private readonly refresh = viewRefresh();
 
   constructor() {
     addIcons({ eye, 'eye-off': eyeOff });
@@ -85,9 +83,8 @@ export class PasswordPage implements OnInit, OnDestroy {
       this.passwordForm.updateValueAndValidity();
     }
     this.listeners = [
-      // Native plug-ins call back outside Angular: the view is checked after each.
-      this.keyboard.onWillShow(({ keyboardHeight }) => this.refresh(() => { if (keyboardHeight > 0) this.osKeyboardActive = true; })),
-      this.keyboard.onWillHide(() => this.refresh(() => { this.osKeyboardActive = false; })),
+      this.keyboard.onWillShow(({ keyboardHeight }) => { if (keyboardHeight > 0) this.osKeyboardActive = true; }),
+      this.keyboard.onWillHide(() => { this.osKeyboardActive = false; }),
     ];
   }
 
