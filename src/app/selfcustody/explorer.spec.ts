@@ -86,7 +86,10 @@ describe('explorer reader on the chain simulator', () => {
 
     await control('/explorer', { primary: 'down', scope });
     try {
-      expect(await service.getAddressTxs(address)).toEqual([{ outpoint: `${txid}:${vout}`, btc: 0.0003, confirmed: true, confs: 1 }]);
+      // Other spec files mine on the same chain, so the output may have more than its one confirmation by now.
+      const outputs = await service.getAddressTxs(address);
+      expect(outputs).toEqual([{ outpoint: `${txid}:${vout}`, btc: 0.0003, confirmed: true, confs: expect.any(Number) }]);
+      expect(outputs[0]!.confs).toBeGreaterThanOrEqual(1);
       expect(seen.urls[0]).toContain(service.primaryHost);
       expect(seen.urls.slice(1).every((u) => u.startsWith(service.fallbackHost))).toBe(true);
       await expect(service.fetchAddressTxs(address, service.primaryHost)).rejects.toThrow(/answered 503/);
