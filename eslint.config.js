@@ -40,6 +40,15 @@ export default tseslint.config(
             message: 'A local peer checks the wallet with code of its own (devnet/operators/signed-payloads.ts, spark-invoices.ts).',
           },
           { group: ['**/spark/client/address', '**/spark/client/address/index*'], importNames: ['hashSparkInvoiceFields'], message: 'Use invoiceDigest of devnet/operators/spark-invoices.ts.' },
+          {
+            group: ['**/spark/wallet/tokens/token-hash*', '**/spark/proto/hasher', '**/spark/proto/hasher/**'],
+            message: 'The operators hash token transactions with code of their own (devnet/operators/token-hash.ts, proto-hash.ts).',
+          },
+          {
+            group: ['**/spark/wallet/tokens', '**/spark/wallet/tokens/index*'],
+            importNames: ['hashTokenTransaction', 'hashTokenTransactionV1', 'hashTokenTransactionV2', 'hashPartialTokenTransactionProto', 'hashFinalTokenTransactionProto', 'hashOperatorSpecificTokenTransactionSignablePayload', 'createProtoHasher'],
+            message: 'Use devnet/operators/token-hash.ts.',
+          },
           { group: ['../members', '../members.js', '../../members', '../../members.js'], message: 'Only the start-up reads the registry of members; a member takes its contract from devnet/lib/member.ts.' },
         ],
       }],

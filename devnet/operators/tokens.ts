@@ -5,16 +5,9 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { bech32m } from '@scure/base';
-import { uint32ToBytesBE } from '../../src/app/spark/client/address/bytes';
 import { SparkAddress, sparkToken, type SubscribeToEventsResponse } from '../../src/app/spark/proto/index';
-import { createProtoHasher } from '../../src/app/spark/proto/hasher/index';
-import {
-  hashFinalTokenTransactionProto,
-  hashOperatorSpecificTokenTransactionSignablePayload,
-  hashPartialTokenTransactionProto,
-  hashTokenTransaction,
-} from '../../src/app/spark/wallet/tokens/token-hash';
 import { GrpcError, GrpcStatus } from './grpc-web';
+import { beBytes, finalTransactionDigest, freezePayloadDigest, operatorCommitDigest, partialTransactionDigest, tokenTransactionHash } from './token-hash';
 import { type OutputRow, TokenLedger, type TokenRow } from './tokens-ledger';
 
 const { TokenTransactionStatus: TxStatus, TokenOutputStatus, CommitStatus } = sparkToken;
@@ -79,10 +72,10 @@ export function tokenIdentifierOf(create: sparkToken.TokenCreateInput, network: 
       sha256(create.issuerPublicKey),
       sha256(utf8ToBytes(create.tokenName)),
       sha256(utf8ToBytes(create.tokenTicker)),
-      sha256(uint32ToBytesBE(create.decimals)),
+      sha256(beBytes(create.decimals, 4)),
       sha256(create.maxSupply),
       sha256(Uint8Array.of(create.isFreezable ? 1 : 0)),
-      sha256(uint32ToBytesBE(network)),
+      sha256(beBytes(network, 4)),
       sha256(create.creationEntityPublicKey ?? new Uint8Array(0)),
     ),
   );
@@ -90,12 +83,12 @@ export function tokenIdentifierOf(create: sparkToken.TokenCreateInput, network: 
 
 /** 8-4-4-4-12 hex from a digest of the transaction and the place of the output. */
 function outputId(seed: Uint8Array, vout: number): string {
-  const h = hex(sha256(concatBytes(utf8ToBytes('token-output-id'), seed, uint32ToBytesBE(vout)))).slice(0, 32);
+  const h = hex(sha256(concatBytes(utf8ToBytes('token-output-id'), seed, beBytes(vout, 4)))).slice(0, 32);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 function revocationCommitment(seed: Uint8Array, vout: number): Uint8Array {
-  const scalar = sha256(concatBytes(utf8ToBytes('token-revocation'), seed, uint32ToBytesBE(vout)));
+  const scalar = sha256(concatBytes(utf8ToBytes('token-revocation'), seed, beBytes(vout, 4)));
   return secp256k1.getPublicKey(scalar, true);
 }
 
@@ -366,7 +359,7 @@ export class TokenService {
     const nodes = this.reachable();
     const signers = this.checkProposal(proposal);
     this.mintCaller(proposal.inputs, caller);
-    const digest = await hashPartialTokenTransactionProto(partial!);
+    const digest = partialTransactionDigest(partial!);
     this.checkSignatures(signers, request.tokenTransactionOwnerSignatures, digest);
 
     const final: sparkToken.FinalTokenTransaction = {
@@ -376,7 +369,7 @@ export class TokenService {
       finalTokenOutputs: partial!.partialTokenOutputs.map((o, vout) => ({ partialTokenOutput: o, revocationCommitment: revocationCommitment(digest, vout) })),
       executeBefore: partial!.executeBefore,
     };
-    const hash = await hashFinalTokenTransactionProto(final);
+    const hash = finalTransactionDigest(final);
     const settlement = this.settlement(hash, partial!.tokenInputs!, digest, final.finalTokenOutputs.map((o) => ({ ...o.partialTokenOutput!, revocationCommitment: o.revocationCommitment })), {
       version: 3,
       meta: meta!,
@@ -474,7 +467,7 @@ export class TokenService {
     };
     const nodes = this.reachable();
     for (const node of nodes) node.tokens.checkProposal(proposal);
-    const digest = await hashPartialTokenTransactionProto(partial);
+    const digest = partialTransactionDigest(partial);
     const final: sparkToken.FinalTokenTransaction = {
       version: 3,
       tokenTransactionMetadata: partial.tokenTransactionMetadata,
@@ -482,7 +475,7 @@ export class TokenService {
       finalTokenOutputs: partial.partialTokenOutputs.map((o, vout) => ({ partialTokenOutput: o, revocationCommitment: revocationCommitment(digest, vout) })),
       executeBefore: undefined,
     };
-    const hash = await hashFinalTokenTransactionProto(final);
+    const hash = finalTransactionDigest(final);
     const settlement = this.settlement(hash, inputs, digest, final.finalTokenOutputs.map((o) => ({ ...o.partialTokenOutput!, revocationCommitment: o.revocationCommitment })), { version: 3, meta: partial.tokenTransactionMetadata! });
     for (const node of nodes) node.tokens.settle(settlement, TxStatus.TOKEN_TRANSACTION_FINALIZED);
     this.announce(settlement);
@@ -514,7 +507,7 @@ export class TokenService {
     this.mintCaller(proposal.inputs, caller);
     let digest: Uint8Array;
     try {
-      digest = hashTokenTransaction(tx, true);
+      digest = tokenTransactionHash(tx!, false);
     } catch (error) {
       return bad(`partial token transaction cannot be hashed: ${(error as Error).message}`);
     }
@@ -532,7 +525,7 @@ export class TokenService {
       })),
       expiryTime: expiry,
     };
-    const hash = hashTokenTransaction(final, false);
+    const hash = tokenTransactionHash(final, true);
     for (const node of nodes) if (node !== this.node) node.tokens.checkProposal(proposal);
     for (const node of nodes) node.tokens.reserve(hash, final, expiry.getTime());
     return {
@@ -562,7 +555,7 @@ export class TokenService {
     if (hex(request.ownerIdentityPublicKey) !== hex(caller)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'owner identity public key is not the caller');
     const final = request.finalTokenTransaction;
     if (!final) bad('final token transaction is missing');
-    const hash = hashTokenTransaction(final, false);
+    const hash = tokenTransactionHash(final!, true);
     if (hex(hash) !== hex(request.finalTokenTransactionHash)) bad('final token transaction hash does not match the transaction');
     const nodes = this.reachable();
     const committed: TokenNode[] = [];
@@ -598,7 +591,7 @@ export class TokenService {
     const final = sparkToken.TokenTransaction.decode(row.body);
     const mine = perOperator.find((o) => hex(o.operatorIdentityPublicKey) === hex(operatorKey));
     if (!mine) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `no signatures for operator ${hex(operatorKey)}`);
-    const payload = hashOperatorSpecificTokenTransactionSignablePayload({ finalTokenTransactionHash: hash, operatorIdentityPublicKey: operatorKey });
+    const payload = operatorCommitDigest(hash, operatorKey);
     const input = final.tokenInputs!;
     const signers =
       input.$case === 'transferInput'
@@ -744,7 +737,7 @@ export class TokenService {
     const token = this.ledger.getToken(payload!.tokenIdentifier!);
     if (!token) throw new GrpcError(GrpcStatus.NOT_FOUND, 'token does not exist');
     if (!token.is_freezable) throw new GrpcError(GrpcStatus.FAILED_PRECONDITION, 'token is not freezable');
-    const digest = await createProtoHasher().hashProto(payload, 'spark_token.FreezeTokensPayload');
+    const digest = freezePayloadDigest(payload!);
     verifyOwner({ signature: request.issuerSignature, inputIndex: 0, authoritySignatures: undefined }, token.issuer, digest, 'issuer');
     this.ledger.setFrozen(payload!.ownerPublicKey!, payload!.tokenIdentifier!, !payload!.shouldUnfreeze);
     const impacted = this.ledger.unspentOutputs().filter((r) => hex(r.owner) === hex(payload!.ownerPublicKey!) && hex(r.token_identifier) === hex(payload!.tokenIdentifier!));
