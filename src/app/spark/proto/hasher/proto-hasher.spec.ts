@@ -4,6 +4,7 @@ import type { DescriptorProto } from '@bufbuild/protobuf/wkt';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
+import { protoDigest } from '../../../../../devnet/operators/proto-hash';
 import { FinalTokenTransaction, PartialTokenTransaction } from '../gen/spark_token.js';
 import { buildDescriptorIndex, registerNestedTypes } from './descriptor-index.js';
 import { NON_HASHABLE_TOP_LEVEL_TYPES, SkipFieldError, formatNameList, isNullValue } from './hasher-support.js';
@@ -52,13 +53,19 @@ function transferTransaction(): Record<string, unknown> {
 }
 
 const hashProto = (message: unknown, type: string) => createProtoHasher().hashProto(message, type);
+/** The wallet's digest, after checking that the local operators' own hasher gives the same one. */
+async function bothSides(message: Record<string, unknown>, type: string): Promise<Uint8Array> {
+  const digest = await hashProto(message, type);
+  expect(hex(protoDigest(type, message))).toBe(hex(digest));
+  return digest;
+}
 
 describe('message hasher digests', () => {
   it.each([
     ['all members at their defaults', { sparkInvoice: '' }, '18ac3e7343f016890c510e93f935261169d9e3f565436429830faf0934f4f8e4'],
     ['only field 1 set to abc', { sparkInvoice: 'abc' }, '402155ca0504284b38666e4ae0809ff15ec75277f26026a764ccddad170c6dce'],
   ])('%s', async (_case, record, digest) => {
-    expect(hex(await hashProto(record, 'spark_token.InvoiceAttachment'))).toBe(digest);
+    expect(hex(await bothSides(record, 'spark_token.InvoiceAttachment'))).toBe(digest);
   });
 
   it('hashes scalars under their one-letter tags', () => {
@@ -94,11 +101,11 @@ describe('message hasher digests', () => {
 
     const defaults = { ownerPublicKey: new Uint8Array(), withdrawBondSats: 0, withdrawRelativeBlockLocktime: 0, tokenIdentifier: new Uint8Array(), tokenAmount: new Uint8Array() };
     const record = { version: 3, partialTokenOutputs: [defaults] };
-    expect(await hashProto(record, PARTIAL)).toEqual(dict([1, int(3)], [6, tagged('l', tagged('d'))]));
+    expect(await bothSides(record, PARTIAL)).toEqual(dict([1, int(3)], [6, tagged('l', tagged('d'))]));
   });
 
   it('hashes a time as seconds and nanos, nanos 0 included', async () => {
-    const at = (ms: number) => hashProto({ executeBefore: new Date(ms) }, PARTIAL);
+    const at = (ms: number) => bothSides({ executeBefore: new Date(ms) }, PARTIAL);
     expect(await at(5000)).toEqual(dict([7, tagged('l', int(5), int(0))]));
     expect(await at(-1500)).toEqual(dict([7, tagged('l', int(-2), int(500_000_000))]));
   });
@@ -106,8 +113,8 @@ describe('message hasher digests', () => {
   it('hashes a oneof member under its own field number, distinct per package type', async () => {
     const input = { issuerPublicKey: key(1) };
     const inputHash = dict([1, tagged('r', key(1))]);
-    expect(await hashProto({ tokenInputs: { $case: 'mintInput', mintInput: input } }, PARTIAL)).toEqual(dict([3, inputHash]));
-    expect(await hashProto({ tokenInputs: { $case: 'createInput', createInput: input } }, FINAL)).toEqual(dict([5, inputHash]));
+    expect(await bothSides({ tokenInputs: { $case: 'mintInput', mintInput: input } }, PARTIAL)).toEqual(dict([3, inputHash]));
+    expect(await bothSides({ tokenInputs: { $case: 'createInput', createInput: input } }, FINAL)).toEqual(dict([5, inputHash]));
   });
 
   it('keeps list order: reordered invoice attachments change the digest', async () => {

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
+import { finalTransactionDigest } from '../../../../../devnet/operators/token-hash';
 import { ValidationError } from '../../client/errors.js';
 import { FinalTokenTransaction } from '../gen/spark_token.js';
 import { hashFinalTokenTransactionProto, hashPartialTokenTransactionProto } from './token-transaction-proto-hash.js';
@@ -36,7 +37,10 @@ describe('token transaction proto hashes', () => {
     });
     const output = dict([1, dict([1, tagged('r', owner)], [2, int(5)])], [2, tagged('r', commitment)]);
     const input = dict([1, tagged('l', dict([2, int(2)]))]);
-    expect(await hashFinalTokenTransactionProto(tx)).toEqual(dict([1, int(3)], [4, input], [6, tagged('l', output)]));
+    const expected = dict([1, int(3)], [4, input], [6, tagged('l', output)]);
+    expect(await hashFinalTokenTransactionProto(tx)).toEqual(expected);
+    // The local operators' own hash of the same transaction.
+    expect(finalTransactionDigest(tx)).toEqual(expected);
   });
 
   it('passes the hasher failures through unchanged', async () => {

@@ -16,6 +16,7 @@ import {
   tokenTransactionV1Digests,
   tokenTransactionV2Digests,
 } from './token-hash';
+import { tokenTransactionElements } from '../../../../../devnet/operators/token-hash';
 import { TOKEN_IDENTIFIER_PREFIXES, decodeBech32mTokenIdentifier, encodeBech32mTokenIdentifier, getNetworkFromBech32mTokenIdentifier } from './token-identifier';
 
 const be = (n: number | bigint, width: number) => {
@@ -48,7 +49,8 @@ function transfer(overrides: Partial<sparkToken.TokenTransaction> = {}): sparkTo
 }
 
 describe('version 1 and 2 digest lists', () => {
-  // Written out from the field order the operators hash in, independently of the builder.
+  // Written out from the field order the operators hash in, independently of the builder; the local
+  // operators' own hash (devnet/operators/token-hash.ts) must give the same lists.
   const head = [H(be(1, 4)), H(be(3, 4)), H(be(1, 4)), H(prevHash, be(5, 4)), H(be(1, 4))];
   const tail = [H(be(2, 4)), H(opB), H(opA), H(be(2, 4)), H(be(created.getTime(), 8))];
   const partialOut = H(owner, new Uint8Array(33), tokenId, be(70, 16));
@@ -64,11 +66,13 @@ describe('version 1 and 2 digest lists', () => {
     const digests = version === 1 ? tokenTransactionV1Digests(tx, partial) : tokenTransactionV2Digests(tx, partial);
     expect(digests).toEqual(expected);
     expect(hashTokenTransaction(tx, partial)).toEqual(H(...expected));
+    expect(tokenTransactionElements(tx, !partial)).toEqual(expected);
   });
 
   it('hashes the expiry in whole seconds, the time in milliseconds', () => {
-    const digests = tokenTransactionV1Digests(transfer({ expiryTime: new Date(1_700_000_999_999) }), false);
-    expect(digests.at(-1)).toEqual(H(be(1_700_000_999, 8)));
+    const tx = transfer({ expiryTime: new Date(1_700_000_999_999) });
+    expect(tokenTransactionV1Digests(tx, false).at(-1)).toEqual(H(be(1_700_000_999, 8)));
+    expect(tokenTransactionElements(tx, true).at(-1)).toEqual(H(be(1_700_000_999, 8)));
   });
 
   it('create: partial and full without an entity key both hash the empty entity digest; mint without identifier hashes 32 zeros', () => {
@@ -79,11 +83,15 @@ describe('version 1 and 2 digest lists', () => {
       });
     const inputDigests = (tx: sparkToken.TokenTransaction, partial: boolean) => tokenTransactionV1Digests(tx, partial).slice(1, 9);
     const expected = (entity: Uint8Array) => [H(be(1, 4)), H(owner), H(utf8ToBytes('Moss')), H(utf8ToBytes('MOS')), H(be(8, 4)), H(be(1000, 16)), H(Uint8Array.of(1)), H(entity)];
-    expect(inputDigests(create(opA), true)).toEqual(expected(new Uint8Array(0)));
-    expect(inputDigests(create(), false)).toEqual(expected(new Uint8Array(0)));
-    expect(inputDigests(create(opA), false)).toEqual(expected(opA));
+    const operatorInputDigests = (tx: sparkToken.TokenTransaction, partial: boolean) => tokenTransactionElements(tx, !partial).slice(1, 9);
+    for (const digestsOf of [inputDigests, operatorInputDigests]) {
+      expect(digestsOf(create(opA), true)).toEqual(expected(new Uint8Array(0)));
+      expect(digestsOf(create(), false)).toEqual(expected(new Uint8Array(0)));
+      expect(digestsOf(create(opA), false)).toEqual(expected(opA));
+    }
     const mint = sparkToken.TokenTransaction.fromPartial({ ...transfer(), tokenInputs: { $case: 'mintInput', mintInput: { issuerPublicKey: owner } } });
     expect(tokenTransactionV1Digests(mint, true).slice(1, 4)).toEqual([H(be(2, 4)), H(owner), H(new Uint8Array(32))]);
+    expect(tokenTransactionElements(mint, false).slice(1, 4)).toEqual([H(be(2, 4)), H(owner), H(new Uint8Array(32))]);
   });
 
   it('ignores operator key order and an empty output id; v2 ignores attachment order, the proto hash does not', async () => {
@@ -100,6 +108,8 @@ describe('version 1 and 2 digest lists', () => {
     expect(hashTokenTransactionV2(ab)).toEqual(hashTokenTransactionV2(ba));
     // Sorted by id: the invoice with id 01.. comes first.
     expect(tokenTransactionV2Digests(ab).slice(-3)).toEqual([H(be(2, 4)), H(utf8ToBytes(i2)), H(utf8ToBytes(i1))]);
+    expect(tokenTransactionElements(ab, true).slice(-3)).toEqual([H(be(2, 4)), H(utf8ToBytes(i2)), H(utf8ToBytes(i1))]);
+    expect(tokenTransactionElements(ba, true).slice(-3)).toEqual([H(be(2, 4)), H(utf8ToBytes(i2)), H(utf8ToBytes(i1))]);
     const partial = (attachments: sparkToken.InvoiceAttachment[]) =>
       sparkToken.PartialTokenTransaction.fromPartial({ version: 3, tokenTransactionMetadata: { network: 2, invoiceAttachments: attachments }, tokenInputs: base.tokenInputs, partialTokenOutputs: [] });
     expect(await hashPartialTokenTransactionProto(partial(ab.invoiceAttachments))).not.toEqual(await hashPartialTokenTransactionProto(partial(ba.invoiceAttachments)));
