@@ -127,8 +127,8 @@ const MAX_LIGHT_COMMITMENTS = 32;
 /** Commitment requests of one identity waiting behind its running one, at most. */
 const MAX_WAITING_PER_IDENTITY = 16;
 const heavyQueues = new WeakMap<Cluster, PerIdentityQueue>();
-/** Owners whose encoded node pages are kept, and pages kept per owner: the most recent ones. */
-const NODE_PAGE_OWNERS = 32;
+/** Bytes of encoded node pages an operator keeps at most (a page of 1,000 nodes is about 1 MB), and pages per owner. */
+const NODE_PAGE_BYTES = 32 * 1024 * 1024;
 const NODE_PAGES_PER_OWNER = 8;
 /** The cluster's queue of heavy requests: the coordinator draws for every operator, so one queue serves them all. */
 function heavyRequests(cluster: Cluster): PerIdentityQueue {
@@ -519,8 +519,9 @@ export class SigningOperatorNode implements ShareSigner {
     return { nodes, offset };
   }
 
-  /** Encoded pages of owners' nodes, each under the version of the owner's leaves it was made from. */
-  private readonly nodePages = new Map<string, { version: number; pages: Map<string, EncodedAnswer> }>();
+  /** Encoded pages of owners' nodes, each under the version of the owner's leaves it was made from; least recent first. */
+  private readonly nodePages = new Map<string, { version: number; pages: Map<string, EncodedAnswer>; bytes: number }>();
+  private nodePageBytes = 0;
 
   /**
    * A page of the owner's nodes as it was encoded before, while no leaf of the owner was written since: each
@@ -530,17 +531,27 @@ export class SigningOperatorNode implements ShareSigner {
     const ownerKey = hex(owner);
     const version = this.store.leafVersionOf(owner);
     let kept = this.nodePages.get(ownerKey);
-    this.nodePages.delete(ownerKey);
-    if (kept?.version !== version) kept = { version, pages: new Map() };
-    this.nodePages.set(ownerKey, kept);
-    if (this.nodePages.size > NODE_PAGE_OWNERS) this.nodePages.delete(this.nodePages.keys().next().value!);
+    this.dropNodePages(ownerKey);
+    if (kept?.version !== version) kept = { version, pages: new Map(), bytes: 0 };
     let page = kept.pages.get(key);
     if (!page) {
+      if (kept.pages.size >= NODE_PAGES_PER_OWNER) kept = { version, pages: new Map(), bytes: 0 };
       page = new EncodedAnswer(QueryNodesResponse.encode(build()).finish());
-      if (kept.pages.size >= NODE_PAGES_PER_OWNER) kept.pages.clear();
       kept.pages.set(key, page);
+      kept.bytes += page.bytes.length;
+    }
+    this.nodePages.set(ownerKey, kept);
+    this.nodePageBytes += kept.bytes;
+    for (const oldest of this.nodePages.keys()) {
+      if (this.nodePageBytes <= NODE_PAGE_BYTES) break;
+      this.dropNodePages(oldest);
     }
     return page;
+  }
+
+  private dropNodePages(ownerKey: string): void {
+    this.nodePageBytes -= this.nodePages.get(ownerKey)?.bytes ?? 0;
+    this.nodePages.delete(ownerKey);
   }
 
   // ── event stream ─────────────────────────────────────────────────────
