@@ -1,6 +1,7 @@
 // The app's SparkWallet over 10, 100 and 1000 leaves made through the operators' control API: wallet open
 // (start-up sync), getBalance() and a send of one leaf, each as a ratio to the same figure at 10 leaves; and at
 // 100 leaves the same figures with 1,000 stored transfers against 10.
+// LEAF_SCALE_PROFILE=<folder> writes a CPU profile of each row's opens there.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
@@ -12,9 +13,14 @@ import { SparkWallet as Wallet } from '../src/app/spark/wallet/spark-wallet';
 import { ConnectionManager } from '../src/app/spark/client/connection';
 import { localNetworkWalletOptions } from '../src/app/spark/client/config/app-endpoints';
 import { DEVNET_PORTS } from '../devnet/ports';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { startChildNetwork, type ChildNetwork } from './child-network';
 import { median } from './spark-wallet';
 
+/** A folder for CPU profiles of the wallet's opens (one file per row), when set. */
+const PROFILE_DIR = process.env['LEAF_SCALE_PROFILE'];
 const LEAF_SATS = 1000;
 const OPENS = 3;
 const BALANCES = 7;
@@ -69,11 +75,22 @@ async function measure(net: Net, receiver: string, label: string, leaves: number
   const mnemonic = await stockedWallet(net, leaves, transfers);
   const opens: number[] = [];
   let wallet: SparkWallet | undefined;
+  const profiler = PROFILE_DIR ? new Session() : undefined;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
   for (let i = 0; i < OPENS; i++) {
     await wallet?.cleanup();
     let opened: SparkWallet | undefined;
     opens.push(await timed(async () => (opened = (await Wallet.initialize({ mnemonicOrSeed: mnemonic, options: net.walletOptions })).wallet)));
     wallet = opened!;
+  }
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(join(PROFILE_DIR!, `open-${label.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    profiler.disconnect();
   }
   const w = wallet!;
   try {

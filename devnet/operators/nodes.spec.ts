@@ -78,3 +78,22 @@ describe('query_nodes answers the caller about its own nodes only', () => {
     await expect(query(request)).rejects.toMatchObject({ code: Status.PERMISSION_DENIED });
   });
 });
+
+describe('query_nodes after a write to the owner\'s leaves', () => {
+  const mine = { source: { $case: 'ownerIdentityPubkey' as const, ownerIdentityPubkey: me } };
+  const statuses = async () => Object.fromEntries(Object.entries((await query(mine)).nodes).map(([id, n]) => [id, n.status]));
+  // Each write goes to every operator, as the cluster makes it; some through the store, some by a statement of their own.
+  it.each<[string, (store: OperatorsHarness['member']['operators'][number]['store']) => void, (before: Record<string, string>) => Record<string, string>]>([
+    ['a status set by the store', (s) => s.setLeafStatus('leaf-c', 'TRANSFER_LOCKED', Date.now()), (b) => ({ ...b, 'leaf-c': 'TRANSFER_LOCKED' })],
+    ['a new leaf', (s) => s.putLeaf({ ...s.getLeaf('leaf-a')!, id: 'leaf-new', created_ms: Date.now() + 2000 }), (b) => ({ ...b, 'leaf-new': 'AVAILABLE' })],
+    ['a leaf given away', (s) => s.db.prepare('UPDATE leaves SET owner_identity = ? WHERE id = ?').run(Buffer.from(stranger), 'leaf-a'), ({ 'leaf-a': _, ...rest }) => rest],
+    ['a leaf received', (s) => s.db.prepare('UPDATE leaves SET owner_identity = ? WHERE id = ?').run(Buffer.from(me), 'leaf-theirs'), (b) => ({ ...b, 'leaf-theirs': 'AVAILABLE' })],
+    ['a leaf deleted', (s) => s.db.prepare('DELETE FROM leaves WHERE id = ?').run('leaf-c'), ({ 'leaf-c': _, ...rest }) => rest],
+  ])('is seen by the next query: %s', async (_name, write, expected) => {
+    const before = await statuses();
+    // Asked twice, so that the answer before the write is one kept from an earlier query.
+    expect(await statuses()).toEqual(before);
+    for (const o of net.member.operators) write(o.store);
+    expect(await statuses()).toEqual(expected(before));
+  });
+});

@@ -22,7 +22,7 @@ import {
   SparkServiceDefinition,
   SubscribeToEventsRequest,
   type GetSigningCommitmentsResponse,
-  type QueryNodesResponse,
+  QueryNodesResponse,
   type RenewLeafResponse,
   type RequestedSigningCommitments,
   type SigningCommitment,
@@ -87,6 +87,11 @@ export interface Call {
 }
 
 export type Unary = (call: Call) => unknown;
+
+/** An answer already encoded (kept from an earlier call): sent as it is. */
+export class EncodedAnswer {
+  constructor(readonly bytes: Uint8Array) {}
+}
 type Streaming = (call: Call, send: (message: unknown) => void, writer: ResponseWriter, res: ServerResponse) => void;
 
 /** Bytes that are not the method's request message are the caller's fault: INVALID_ARGUMENT, nothing logged. */
@@ -122,6 +127,9 @@ const MAX_LIGHT_COMMITMENTS = 32;
 /** Commitment requests of one identity waiting behind its running one, at most. */
 const MAX_WAITING_PER_IDENTITY = 16;
 const heavyQueues = new WeakMap<Cluster, PerIdentityQueue>();
+/** Bytes of encoded node pages an operator keeps at most (a page of 1,000 nodes is about 1 MB), and pages per owner. */
+const NODE_PAGE_BYTES = 32 * 1024 * 1024;
+const NODE_PAGES_PER_OWNER = 8;
 /** The cluster's queue of heavy requests: the coordinator draws for every operator, so one queue serves them all. */
 function heavyRequests(cluster: Cluster): PerIdentityQueue {
   let queue = heavyQueues.get(cluster);
@@ -297,7 +305,7 @@ export class SigningOperatorNode implements ShareSigner {
       const response = await handler(call);
       if (this.faults.take('lose_answer', method)) throw new GrpcError(GrpcStatus.INTERNAL, 'the answer was lost on its way back');
       if (this.faults.take('lose_response', method)) return void res.destroy();
-      writer.message(responseCodec.encode(response).finish());
+      writer.message(response instanceof EncodedAnswer ? response.bytes : responseCodec.encode(response).finish());
       writer.end();
     } catch (err) {
       if (err instanceof GrpcError) return writer.end(err.code, err.message);
@@ -459,7 +467,7 @@ export class SigningOperatorNode implements ShareSigner {
    * The caller's own nodes only: by owner (which must be the caller) with paging, or by ids (a node of another
    * owner is refused), each with its real status; `statuses` filters, `includeParents` adds the ancestors.
    */
-  private queryNodes(call: Call): QueryNodesResponse {
+  private queryNodes(call: Call): QueryNodesResponse | EncodedAnswer {
     const owner = this.identity(call);
     const request = call.request as QueryNodesRequest;
     const limit = request.limit > 0 ? Math.min(request.limit, 1000) : 1000;
@@ -469,19 +477,27 @@ export class SigningOperatorNode implements ShareSigner {
       if (hex(leaf.owner_identity) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, `node ${leaf.id} is not owned by the caller`);
       return leaf;
     };
-    let leaves: NodeRow[] = [];
-    let nextOffset = -1;
     if (request.source?.$case === 'ownerIdentityPubkey') {
       if (hex(request.source.ownerIdentityPubkey) !== hex(owner)) throw new GrpcError(GrpcStatus.PERMISSION_DENIED, 'nodes can be queried for the own identity key only');
-      // One row past the page tells whether another follows: a last page that is full names no next one.
-      leaves = this.store.leavesOf(owner, limit + 1, offset, statuses);
-      if (leaves.length > limit) nextOffset = offset + (leaves = leaves.slice(0, limit)).length;
-    } else if (request.source?.$case === 'nodeIds') {
-      if (request.source.nodeIds.nodeIds.length > 1000) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'at most 1000 node ids per query');
-      leaves = request.source.nodeIds.nodeIds.map((id) => this.store.getLeaf(id)).filter((l): l is LeafRow => !!l).map(own);
-      if (statuses.length > 0) leaves = leaves.filter((l) => statuses.includes(l.status));
-    } else throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'query needs an owner identity key or node ids');
-    if (request.network) leaves = leaves.filter((l) => l.network === request.network);
+      const page = () => {
+        // One row past the page tells whether another follows: a last page that is full names no next one.
+        let leaves = this.store.leavesOf(owner, limit + 1, offset, statuses);
+        let nextOffset = -1;
+        if (leaves.length > limit) nextOffset = offset + (leaves = leaves.slice(0, limit)).length;
+        return this.nodesAnswer(leaves, request, nextOffset);
+      };
+      // Parents may be other owners' rows: only an answer made of the owner's own rows is kept.
+      return request.includeParents ? page() : this.keptNodePage(owner, `${limit}:${offset}:${request.network}:${statuses.join(',')}`, page);
+    }
+    if (request.source?.$case !== 'nodeIds') throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'query needs an owner identity key or node ids');
+    if (request.source.nodeIds.nodeIds.length > 1000) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, 'at most 1000 node ids per query');
+    let leaves: NodeRow[] = request.source.nodeIds.nodeIds.map((id) => this.store.getLeaf(id)).filter((l): l is LeafRow => !!l).map(own);
+    if (statuses.length > 0) leaves = leaves.filter((l) => statuses.includes(l.status));
+    return this.nodesAnswer(leaves, request, -1);
+  }
+
+  private nodesAnswer(rows: NodeRow[], request: QueryNodesRequest, offset: number): QueryNodesResponse {
+    const leaves = request.network ? rows.filter((l) => l.network === request.network) : rows;
     const nodes: Record<string, TreeNode> = {};
     for (const leaf of leaves) nodes[leaf.id] = this.treeNode(leaf, (column) => column);
     if (request.includeParents) {
@@ -500,7 +516,42 @@ export class SigningOperatorNode implements ShareSigner {
         }
       }
     }
-    return { nodes, offset: nextOffset };
+    return { nodes, offset };
+  }
+
+  /** Encoded pages of owners' nodes, each under the version of the owner's leaves it was made from; least recent first. */
+  private readonly nodePages = new Map<string, { version: number; pages: Map<string, EncodedAnswer>; bytes: number }>();
+  private nodePageBytes = 0;
+
+  /**
+   * A page of the owner's nodes as it was encoded before, while no leaf of the owner was written since: each
+   * open of a large wallet asks for the same pages, and building them is most of the operator's work.
+   */
+  private keptNodePage(owner: Uint8Array, key: string, build: () => QueryNodesResponse): EncodedAnswer {
+    const ownerKey = hex(owner);
+    const version = this.store.leafVersionOf(owner);
+    let kept = this.nodePages.get(ownerKey);
+    this.dropNodePages(ownerKey);
+    if (kept?.version !== version) kept = { version, pages: new Map(), bytes: 0 };
+    let page = kept.pages.get(key);
+    if (!page) {
+      if (kept.pages.size >= NODE_PAGES_PER_OWNER) kept = { version, pages: new Map(), bytes: 0 };
+      page = new EncodedAnswer(QueryNodesResponse.encode(build()).finish());
+      kept.pages.set(key, page);
+      kept.bytes += page.bytes.length;
+    }
+    this.nodePages.set(ownerKey, kept);
+    this.nodePageBytes += kept.bytes;
+    for (const oldest of this.nodePages.keys()) {
+      if (this.nodePageBytes <= NODE_PAGE_BYTES) break;
+      this.dropNodePages(oldest);
+    }
+    return page;
+  }
+
+  private dropNodePages(ownerKey: string): void {
+    this.nodePageBytes -= this.nodePages.get(ownerKey)?.bytes ?? 0;
+    this.nodePages.delete(ownerKey);
   }
 
   // ── event stream ─────────────────────────────────────────────────────

@@ -77,6 +77,8 @@ export class OperatorStore {
   /** Nonces taken for shares not out yet (see `holdNonce`). */
   private readonly heldNonces = new Set<string>();
   private settling?: Promise<void>;
+  /** Writes to each owner's leaves (by hex of the identity key), counted by triggers: no write path escapes them. */
+  private readonly leafWrites = new Map<string, number>();
 
   constructor(path: string) {
     this.db = reusePreparedStatements(new Database(path));
@@ -116,6 +118,23 @@ export class OperatorStore {
     if (!leafColumns.includes('parent_node_id')) this.db.exec('ALTER TABLE leaves ADD COLUMN parent_node_id TEXT');
     // The chain watch lists the AVAILABLE leaves many times a second.
     this.db.exec('CREATE INDEX IF NOT EXISTS leaves_status ON leaves (status, id, updated_ms)');
+    // Counted for this connection only (temporary triggers), so the file stays readable without the function. A
+    // write rolled back still counts: a version moves too often at worst, never too little.
+    this.db.function('leaf_written', (owner: unknown) => {
+      const key = Buffer.isBuffer(owner) ? owner.toString('hex') : String(owner);
+      this.leafWrites.set(key, (this.leafWrites.get(key) ?? 0) + 1);
+      return null;
+    });
+    this.db.exec(`
+      CREATE TEMP TRIGGER leaf_inserted AFTER INSERT ON main.leaves BEGIN SELECT leaf_written(NEW.owner_identity); END;
+      CREATE TEMP TRIGGER leaf_updated AFTER UPDATE ON main.leaves BEGIN SELECT leaf_written(OLD.owner_identity); SELECT leaf_written(NEW.owner_identity); END;
+      CREATE TEMP TRIGGER leaf_deleted AFTER DELETE ON main.leaves BEGIN SELECT leaf_written(OLD.owner_identity); END;
+    `);
+  }
+
+  /** Moves on every write to a leaf the owner had or has, whichever statement of this store makes it. */
+  leafVersionOf(owner: Uint8Array): number {
+    return this.leafWrites.get(Buffer.from(owner.buffer, owner.byteOffset, owner.byteLength).toString('hex')) ?? 0;
   }
 
   getMeta(key: string): string | undefined {

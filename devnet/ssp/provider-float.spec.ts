@@ -17,7 +17,7 @@ const node = (id: string, value: number): TreeNode => ({ id, value, status: 'AVA
 async function setup(options: { unfit?: Set<string> } = {}) {
   const signer = new DefaultSigner();
   await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(7), 1);
-  const leaves = new LeafManager({ config: new WalletConfig<Signer>({ network: 'LOCAL' }, signer), connectionManager: { createSparkClient: async () => ({}) as never } });
+  const leaves = new LeafManager({ config: new WalletConfig<Signer>({ network: 'LOCAL' }, signer), connectionManager: { createSparkClient: async () => ({}) as never, createNodeDigestClient: async () => ({}) as never } });
   // The provider's stock: far more than any payment, in a leaf too large to pay one with.
   await leaves.addLeaves([node('stock', 1_048_576)]);
   const made: { id: string; value: number }[] = [];

@@ -15,18 +15,21 @@ import { LoggingManager } from '../logging/manager';
 import type { ConnectionLogger } from './logger';
 import type { SparkRetryOptions } from './retry';
 import { ServerTimeSync } from './time-sync';
+import { NodeDigestServiceDefinition } from './node-digests';
 
-export type ClientKind = 'spark' | 'stream' | 'tokens';
+export type ClientKind = 'spark' | 'stream' | 'tokens' | 'digests';
 export type AuthMode = 'identity';
 
 export type SparkCallOptions = SparkRetryOptions;
 export type SparkServiceClient = Client<typeof SparkServiceDefinition, SparkCallOptions> & { close?(): void };
 export type SparkTokenServiceClient = Client<typeof sparkToken.SparkTokenServiceDefinition, SparkCallOptions> & { close?(): void };
 export type SparkAuthnServiceClient = Client<typeof sparkAuthn.SparkAuthnServiceDefinition, SparkCallOptions> & { close?(): void };
+export type NodeDigestServiceClient = Client<typeof NodeDigestServiceDefinition, SparkCallOptions> & { close?(): void };
 export type AnyServiceDefinition =
   | typeof SparkServiceDefinition
   | typeof sparkToken.SparkTokenServiceDefinition
-  | typeof sparkAuthn.SparkAuthnServiceDefinition;
+  | typeof sparkAuthn.SparkAuthnServiceDefinition
+  | typeof NodeDigestServiceDefinition;
 
 /** A channel of the concrete manager; closed on its last release when it has a `close`. */
 export type ChannelLike = object;
@@ -53,6 +56,7 @@ const DEFINITIONS: Record<ClientKind, AnyServiceDefinition> = {
   spark: SparkServiceDefinition,
   stream: SparkServiceDefinition,
   tokens: sparkToken.SparkTokenServiceDefinition,
+  digests: NodeDigestServiceDefinition,
 };
 
 /** A call as the middleware passes it on. */
@@ -100,6 +104,7 @@ export abstract class ConnectionManager {
     spark: new Map(),
     stream: new Map(),
     tokens: new Map(),
+    digests: new Map(),
   };
   protected identityPublicKeyHex?: string;
   lastServerTraceId?: string;
@@ -285,6 +290,11 @@ export abstract class ConnectionManager {
 
   createSparkClient(address: string): Promise<SparkServiceClient> {
     return this.getOrCreateClientInternal('spark', address);
+  }
+
+  /** query_nodes whose answers are read for comparison only (see node-digests). */
+  createNodeDigestClient(address: string): Promise<NodeDigestServiceClient> {
+    return this.getOrCreateClientInternal('digests', address);
   }
 
   createSparkTokenClient(address: string): Promise<SparkTokenServiceClient> {

@@ -6,3 +6,4 @@ export * from './logger';
 export * from './retry';
 export * from './time-sync';
 export * from './local-operators';
+export * from './node-digests';

@@ -3,11 +3,18 @@ import { HDKey } from '@scure/bip32';
 import { describe, expect, it, vi } from 'vitest';
 import { WalletConfig } from '../../client/config/wallet-config';
 import { DefaultSigner, KeyDerivationType, type Signer } from '../../client/signer';
+import type { NodeDigests } from '../../client/connection/node-digests';
 import { NetworkProto, TransferStatus, TransferType, type QueryNodesRequest, type QueryNodesResponse, type Transfer, type TreeNode } from '../../proto';
 import { LeafStatus } from '../records/leaf-status';
 import { LeafManager, type Balances } from './leaf-manager';
 import { selectExact } from './selection';
 import { until } from '../testing/until';
+
+/** What the digest of an answer holds (its decoding from the bytes is checked by the decoder's own spec). */
+const digestsOf = (answer: QueryNodesResponse): NodeDigests => ({
+  nodes: new Map(Object.entries(answer.nodes).map(([id, n]) => [id, { status: n.status, nodeTx: n.nodeTx, keysharePublicKey: n.signingKeyshare?.publicKey }])),
+  offset: answer.offset,
+});
 
 const operatorShare = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
 
@@ -20,7 +27,10 @@ async function setup(answers?: (address: string, req: QueryNodesRequest) => Quer
   const query = vi.fn(async (req: QueryNodesRequest) => (answers ? answers('', req) : { nodes: {}, offset: -1 }));
   const manager = new LeafManager({
     config,
-    connectionManager: { createSparkClient: async (address: string) => ({ query_nodes: (req: QueryNodesRequest) => (answers ? Promise.resolve(answers(address, req)) : query(req)) }) as never },
+    connectionManager: {
+      createSparkClient: async (address: string) => ({ query_nodes: (req: QueryNodesRequest) => (answers ? Promise.resolve(answers(address, req)) : query(req)) }) as never,
+      createNodeDigestClient: async (address: string) => ({ query_nodes: async (req: QueryNodesRequest) => digestsOf(await (answers ? answers(address, req) : query(req))) }) as never,
+    },
     onBalanceUpdate: (b) => balances.push(b),
   });
   await manager.initialize();

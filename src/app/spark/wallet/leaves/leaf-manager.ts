@@ -5,6 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { Mutex } from 'async-mutex';
 import type { WalletConfig } from '../../client/config/wallet-config';
 import type { ConnectionManager } from '../../client/connection/connection-manager';
+import type { NodeDigest } from '../../client/connection/node-digests';
 import { ValidationError } from '../../client/errors';
 import type { Logger } from '../../client/logging/loggers';
 import { LoggingManager } from '../../client/logging/manager';
@@ -42,7 +43,7 @@ type Ownership = 'VALID' | 'RECOVER' | 'INVALID';
 
 export interface LeafManagerDeps {
   config: WalletConfig<Signer>;
-  connectionManager: Pick<ConnectionManager, 'createSparkClient'>;
+  connectionManager: Pick<ConnectionManager, 'createSparkClient' | 'createNodeDigestClient'>;
   onBalanceUpdate?: (balances: Balances) => void;
   onAutoOptimize?: () => Promise<void>;
   /** Absent until the transfer service is wired: pending transfers then count as none. */
@@ -107,11 +108,26 @@ export function verifyKey(key: Uint8Array, share: Uint8Array | undefined, verify
   return answer;
 }
 
-/** Two operators' records of one leaf agree. */
-export function isLeafConsistent(a: TreeNode, b: TreeNode | undefined): boolean {
+/** Another operator's record of a leaf agrees with the coordinator's. */
+export function isLeafConsistent(a: TreeNode, b: NodeDigest | undefined): boolean {
   if (!b || a.status !== b.status) return false;
-  if (!a.signingKeyshare || !b.signingKeyshare) return false;
-  return sameBytes(a.signingKeyshare.publicKey, b.signingKeyshare.publicKey) && sameBytes(a.nodeTx, b.nodeTx);
+  if (!a.signingKeyshare || !b.keysharePublicKey) return false;
+  return sameBytes(a.signingKeyshare.publicKey, b.keysharePublicKey) && sameBytes(a.nodeTx, b.nodeTx);
+}
+
+/**
+ * Reads an owner query page by page from offset 0; `read` asks for one page and gives the count of nodes in it.
+ * The answer says where the next page starts, -1 after the last one. An operator that pages in smaller steps
+ * than asked still moves it forward; one that never sets it is read on while its pages come full. Returns the
+ * offset of the last answer.
+ */
+async function readPages(pageSize: number, read: (offset: number) => Promise<{ count: number; offset: number }>): Promise<number> {
+  for (let offset = 0; ; ) {
+    const page = await read(offset);
+    if (page.count > 0 && page.offset > offset) offset = page.offset;
+    else if (page.count > 0 && page.count >= pageSize && page.offset >= 0) offset += page.count;
+    else return page.offset;
+  }
 }
 
 export class LeafManager {
@@ -505,24 +521,37 @@ export class LeafManager {
 
   // ── the operators' view ───────────────────────────────────────────────
 
+  private nodeQuery(request: Partial<QueryNodesRequest>): QueryNodesRequest {
+    return { includeParents: false, network: this.config.getNetworkProto(), statuses: [], ...request } as QueryNodesRequest;
+  }
+
   async queryNodes(request: Partial<QueryNodesRequest>, address = this.config.getCoordinatorAddress(), pageSize = NODE_PAGE): Promise<{ nodes: Record<string, TreeNode>; offset: number }> {
     const client = await this.deps.connectionManager.createSparkClient(address);
-    const base = { includeParents: false, network: this.config.getNetworkProto(), statuses: [], ...request } as QueryNodesRequest;
+    const base = this.nodeQuery(request);
     if (base.source?.$case === 'nodeIds') {
       const answer = await client.query_nodes({ ...base, limit: 0, offset: 0 });
       return { nodes: answer.nodes, offset: answer.offset };
     }
     const nodes: Record<string, TreeNode> = {};
-    for (let offset = 0; ; ) {
+    const offset = await readPages(pageSize, async (offset) => {
       const page = await client.query_nodes({ ...base, limit: pageSize, offset });
-      const count = Object.keys(page.nodes).length;
       Object.assign(nodes, page.nodes);
-      // The answer says where the next page starts, -1 after the last one. An operator that pages in smaller
-      // steps than asked still moves it forward; one that never sets it is read on while its pages come full.
-      if (count > 0 && page.offset > offset) offset = page.offset;
-      else if (count > 0 && count >= pageSize && page.offset >= 0) offset += count;
-      else return { nodes, offset: page.offset };
-    }
+      return { count: Object.keys(page.nodes).length, offset: page.offset };
+    });
+    return { nodes, offset };
+  }
+
+  /** An owner query at another operator, read only for what is compared with the coordinator's nodes. */
+  async queryNodeDigests(request: Partial<QueryNodesRequest>, address: string, pageSize = NODE_PAGE): Promise<Map<string, NodeDigest>> {
+    const client = await this.deps.connectionManager.createNodeDigestClient(address);
+    const base = this.nodeQuery(request);
+    const nodes = new Map<string, NodeDigest>();
+    await readPages(pageSize, async (offset) => {
+      const page = await client.query_nodes({ ...base, limit: pageSize, offset });
+      for (const [id, node] of page.nodes) nodes.set(id, node);
+      return { count: page.nodes.size, offset: page.offset };
+    });
+    return nodes;
   }
 
   /** A node as an operator answered it is used only when its map key, owner and value make sense. */
@@ -546,9 +575,10 @@ export class LeafManager {
     // What the wallet's keys say of the coordinator's leaves is worked out while the other answers are on their way.
     const [{ classified: all, seen }, others] = await Promise.all([
       this.queryNodes(request, mineFrom.address).then(({ nodes }) => this.classifyAll(Object.entries(nodes).filter(([id, node]) => this.wellFormed(id, node) && node.status === 'AVAILABLE').map(([, node]) => node))),
-      Promise.all(operators.filter((o) => o !== mineFrom).map(async (o) => (await this.queryNodes(request, o.address)).nodes)),
+      // Of the others' copies only what must agree is read.
+      Promise.all(operators.filter((o) => o !== mineFrom).map((o) => this.queryNodeDigests(request, o.address))),
     ]);
-    const classified = all.filter((c) => others.every((nodes) => isLeafConsistent(c.node, nodes[c.node.id])));
+    const classified = all.filter((c) => others.every((nodes) => isLeafConsistent(c.node, nodes.get(c.node.id))));
     // A full read names every leaf the wallet has: versions it no longer lists are forgotten.
     if (coordinatorOnly) seen.forEach((kind, version) => this.ownership.set(version, kind));
     else this.ownership = seen;

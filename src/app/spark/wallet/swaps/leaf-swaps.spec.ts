@@ -43,7 +43,7 @@ async function setup(values: number[]) {
   const signer = new DefaultSigner();
   await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(7), 0);
   const config = new WalletConfig<Signer>({ network: 'LOCAL', optimizationOptions: { auto: false, multiplicity: 2 } }, signer);
-  const manager = new LeafManager({ config, connectionManager: { createSparkClient: async () => ({}) as never } });
+  const manager = new LeafManager({ config, connectionManager: { createSparkClient: async () => ({}) as never, createNodeDigestClient: async () => ({}) as never } });
   await manager.addLeaves(values.map(node));
   return { manager, config };
 }
