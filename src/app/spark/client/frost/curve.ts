@@ -52,8 +52,8 @@ export class BoundedCache<V> {
   }
 }
 
-// Field arithmetic mod p = 2²⁵⁶ − 2³² − 977 for public values (decoding, the walk below): products are folded with
-// p's special form, sums and differences are corrected once, instead of a division each time.
+// Field arithmetic mod p = 2²⁵⁶ − 2³² − 977 for the public walk below: products are folded with p's special form,
+// sums and differences are corrected once, instead of a division each time.
 const FP = Point.Fp.ORDER;
 const MASK = (1n << 256n) - 1n;
 const FOLD = 0x1000003d1n;
@@ -65,42 +65,6 @@ const fred = (x: bigint): bigint => {
 const fmul = (a: bigint, b: bigint): bigint => fred(a * b);
 const fadd = (a: bigint, b: bigint): bigint => (a + b >= FP ? a + b - FP : a + b);
 const fsub = (a: bigint, b: bigint): bigint => (a >= b ? a - b : a - b + FP);
-
-const fsqrN = (x: bigint, times: number): bigint => {
-  for (let i = 0; i < times; i++) x = fmul(x, x);
-  return x;
-};
-
-/** y with y² = a, if there is one: a^((p+1)/4) along the usual chain of 253 squarings and 13 products. */
-function fsqrt(a: bigint): bigint | undefined {
-  const b2 = fmul(fmul(a, a), a);
-  const b3 = fmul(fmul(b2, b2), a);
-  const b6 = fmul(fsqrN(b3, 3), b3);
-  const b9 = fmul(fsqrN(b6, 3), b3);
-  const b11 = fmul(fsqrN(b9, 2), b2);
-  const b22 = fmul(fsqrN(b11, 11), b11);
-  const b44 = fmul(fsqrN(b22, 22), b22);
-  const b88 = fmul(fsqrN(b44, 44), b44);
-  const b176 = fmul(fsqrN(b88, 88), b88);
-  const b220 = fmul(fsqrN(b176, 44), b44);
-  const b223 = fmul(fsqrN(b220, 3), b3);
-  const t1 = fmul(fsqrN(b223, 23), b22);
-  const t2 = fmul(fsqrN(t1, 6), b2);
-  const root = fsqrN(t2, 2);
-  return fmul(root, root) === a ? root : undefined;
-}
-
-/** A 33-byte compressed encoding: x below p, x³ + 7 a square, y of the parity the prefix names. */
-function decompress(bytes: Uint8Array): Point {
-  const prefix = bytes[0];
-  if (prefix !== 2 && prefix !== 3) throw new Error('not a compressed encoding');
-  const x = bytesToNumberBE(bytes.subarray(1));
-  if (x >= FP) throw new Error('x is not a field element');
-  let y = fsqrt(fadd(fmul(fmul(x, x), x), 7n));
-  if (y === undefined) throw new Error('x is not on the curve');
-  if (Number(y & 1n) !== (prefix & 1)) y = FP - y;
-  return Point.fromAffine({ x, y });
-}
 
 /**
  * Decoded points by their encoding. Decompression (a square root in the field) is the dearest part of reading a
@@ -122,7 +86,7 @@ export function pointFromBytes(bytes: Uint8Array, what: string): Point {
   const known = decodedPoints.get(key);
   if (known) return known;
   try {
-    const p = bytes.length === 33 ? decompress(bytes) : Point.fromBytes(bytes);
+    const p = Point.fromBytes(bytes);
     p.assertValidity();
     return decodedPoints.set(key, p);
   } catch (cause) {

@@ -328,44 +328,6 @@ describe('a sum of products over fixed points', () => {
   });
 });
 
-describe('decoding a compressed point', () => {
-  const encode = (prefix: number, x: bigint): Uint8Array => Uint8Array.of(prefix, ...numberToBytesBE(x, 32));
-  const P = secp256k1.Point.Fp.ORDER;
-  const G = secp256k1.Point.BASE;
-  // Keys of both parities, x = p − 1 and x = 0 (neither on the curve), x ≥ p, and prefixes that are not 2 or 3.
-  const cases: [string, Uint8Array][] = [
-    ...[1n, 2n, 3n, 0xdeadbeefn, N - 1n, N - 2n].map((k): [string, Uint8Array] => [`${k}·G`, G.multiply(k).toBytes(true)]),
-    ['x = p − 1', encode(2, P - 1n)],
-    ['x = 0', encode(3, 0n)],
-    ['x = p', encode(2, P)],
-    ['x = p + 1, which reduces onto the curve', encode(2, P + 1n)],
-    ['prefix 4', Uint8Array.of(4, ...G.toBytes(true).subarray(1))],
-    ['prefix 0', Uint8Array.of(0, ...G.toBytes(true).subarray(1))],
-  ];
-  it.each(cases)('agrees with the curve library: %s', (_name, bytes) => {
-    let expected: InstanceType<typeof secp256k1.Point> | undefined;
-    try {
-      expected = secp256k1.Point.fromBytes(bytes);
-    } catch {
-      expected = undefined;
-    }
-    if (expected) expect(pointFromBytes(bytes, 'key').equals(expected)).toBe(true);
-    else expect(() => pointFromBytes(bytes, 'key')).toThrow('key is not a valid secp256k1 point');
-  });
-  it('finds no point for half of the x coordinates', () => {
-    const onCurve = Array.from({ length: 64 }, (_, i) => encode(2, 1000n + BigInt(i))).filter((b) => {
-      try {
-        return pointFromBytes(b, 'key').equals(secp256k1.Point.fromBytes(b));
-      } catch {
-        expect(() => secp256k1.Point.fromBytes(b)).toThrow();
-        return false;
-      }
-    });
-    expect(onCurve.length).toBeGreaterThan(16);
-    expect(onCurve.length).toBeLessThan(48);
-  });
-});
-
 describe('hashing to a scalar under a fixed DST', () => {
   it.each([0, 1, 31, 32, 55, 56, 64, 119, 200])('agrees with the curve library for a %i-byte message', (length) => {
     const msg = Uint8Array.from({ length }, (_, i) => (i * 37 + length) & 0xff);
