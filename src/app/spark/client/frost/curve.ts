@@ -109,17 +109,6 @@ export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
 /** Multiplication by a public scalar (variable time, zero allowed). */
 export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO : p.multiplyUnsafe(Fn.create(k)));
 
-/**
- * G with a width-8 table of its own, for this code's multiplications of G by secret scalars (nonces, ephemeral
- * keys, sharing coefficients, shares): the library's constant-time, blinded multiplication, in 49 additions
- * instead of the 65 of its shared width-6 table. Built on first use: some 6000 points, once per process.
- */
-let tabledBase: Point | undefined;
-export function mulBase(k: bigint): Point {
-  tabledBase ??= Point.fromAffine(G.toAffine()).precompute(8, false);
-  return tabledBase.multiply(k);
-}
-
 // The secp256k1 endomorphism ψ(x, y) = (β·x, y) = λ·(x, y), and the lattice basis that splits k into k₁ + k₂·λ
 // with both halves about 128 bits long.
 const BETA = 0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501een;

@@ -3,7 +3,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { BoundedCache, Point, bytesEqual, mulBase, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
+import { BoundedCache, G, Point, bytesEqual, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
 
 const INFO = utf8ToBytes('ecies-secp256k1-hkdf-sha256-aes256gcm');
 const POINT = 33;
@@ -40,7 +40,7 @@ export function encryptEcies(message: Uint8Array, publicKey: Uint8Array): Uint8A
   if (!(message instanceof Uint8Array)) throw new Error('ECIES message must be bytes');
   const recipient = recipientPoint(publicKey);
   const e = randomScalar();
-  const ephemeral = pointToBytes(mulBase(e));
+  const ephemeral = pointToBytes(G.multiply(e));
   const recipientBytes = pointToBytes(recipient);
   const { key, iv } = keys(pointToBytes(recipient.multiply(e)), ephemeral, recipientBytes);
   return concatBytes(ephemeral, gcm(key, iv).encrypt(message));
@@ -56,7 +56,7 @@ function ownPublicKey(privateKey: Uint8Array, d: bigint): Uint8Array {
   const digest = sha256(privateKey);
   const known = ownPublicKeys.get(privateKey);
   if (known && bytesEqual(known.digest, digest)) return known.publicKey;
-  const publicKey = pointToBytes(mulBase(d));
+  const publicKey = pointToBytes(G.multiply(d));
   ownPublicKeys.set(privateKey, { digest, publicKey });
   return publicKey;
 }

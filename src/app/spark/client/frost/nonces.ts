@@ -1,6 +1,6 @@
 // Signing nonces: drawn fresh per signature, kept until their one use, then gone.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { mulBase, pointToBytes, scalarFromBytes } from './curve';
+import { G, pointToBytes, scalarFromBytes } from './curve';
 import { nonceGenerate } from './nonce-generate';
 import type { NonceCommitment, SigningNoncePair } from './signing';
 
@@ -15,7 +15,7 @@ export function createSigningNonce(secretKey: Uint8Array): NonceWithCommitment {
   const binding = nonceGenerate(secretKey);
   return {
     nonce: { hiding, binding },
-    commitment: { hiding: pointToBytes(mulBase(scalarFromBytes(hiding, 'hiding nonce'))), binding: pointToBytes(mulBase(scalarFromBytes(binding, 'binding nonce'))) },
+    commitment: { hiding: pointToBytes(G.multiply(scalarFromBytes(hiding, 'hiding nonce'))), binding: pointToBytes(G.multiply(scalarFromBytes(binding, 'binding nonce'))) },
   };
 }
 

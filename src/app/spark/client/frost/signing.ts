@@ -12,7 +12,6 @@ import {
   bytesEqual,
   bytesToNumberBE,
   hasEvenY,
-  mulBase,
   mulPublic,
   numberToBytesBE,
   pointFromBytes,
@@ -262,7 +261,7 @@ function computeShare(session: SigningSession, key: string, keyPackage: SigningK
   return withSingleUseNonce(nonce, (d, e) => {
     const p = participant(session, key);
     const own = ownCommitment(nonce, d, e);
-    const [hiding, binding] = own ? [own.hiding, own.binding] : [mulBase(d), mulBase(e)];
+    const [hiding, binding] = own ? [own.hiding, own.binding] : [G.multiply(d), G.multiply(e)];
     if (!hiding.equals(p.hiding) || !binding.equals(p.binding)) {
       throw new Error('Signing nonce does not match the signer\'s commitment');
     }

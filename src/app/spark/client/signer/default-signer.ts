@@ -13,7 +13,7 @@ import { mnemonicToSeed } from './mnemonic-seed';
 import { FlintKitError, ValidationError } from '../errors';
 import type { SparkFrost, VerifiableSecretShare } from '../frost';
 import '../frost/register';
-import { bytesToNumberBE, keepDecodedPoint, mulBase, pointToBytes } from '../frost/curve';
+import { G, bytesToNumberBE, keepDecodedPoint, pointToBytes } from '../frost/curve';
 import { nonceGenerate } from '../frost/nonce-generate';
 import { rememberOwnNonce } from '../frost/own-nonces';
 import { DefaultKeysGenerator, type KeyPair, type KeysGenerator, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys } from './keys';
@@ -120,7 +120,7 @@ export class DefaultSigner implements Signer {
     if (known && known.identity === this.identityKey) return known;
     const identity = this.identityKey!;
     const secret = await frost().decryptEcies(ciphertext, identity.privateKey);
-    const entry = { identity, secret, publicKey: pointToBytes(mulBase(bytesToNumberBE(secret))) };
+    const entry = { identity, secret, publicKey: secp256k1.getPublicKey(secret, true) };
     if (this.recentEciesKeys.size >= RECENT_CHILDREN_MAX) this.recentEciesKeys.delete(this.recentEciesKeys.keys().next().value!);
     this.recentEciesKeys.set(id, entry);
     return entry;
@@ -288,7 +288,7 @@ export class DefaultSigner implements Signer {
       });
     }
     const [d, e] = [bytesToNumberBE(hiding), bytesToNumberBE(binding)];
-    const [hidingPoint, bindingPoint] = [mulBase(d), mulBase(e)];
+    const [hidingPoint, bindingPoint] = [G.multiply(d), G.multiply(e)];
     const commitment: SigningCommitment = { binding: pointToBytes(bindingPoint), hiding: pointToBytes(hidingPoint) };
     keepDecodedPoint(commitment.hiding, hidingPoint);
     keepDecodedPoint(commitment.binding, bindingPoint);
