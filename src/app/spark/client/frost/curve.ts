@@ -1,4 +1,5 @@
 // secp256k1 arithmetic shared by the signing, sharing and encryption code.
+import { FpInvertBatch } from '@noble/curves/abstract/modular.js';
 import { _splitEndoScalar } from '@noble/curves/abstract/weierstrass.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
@@ -50,6 +51,20 @@ export class BoundedCache<V> {
     return value;
   }
 }
+
+// Field arithmetic mod p = 2²⁵⁶ − 2³² − 977 for the public walk below: products are folded with p's special form,
+// sums and differences are corrected once, instead of a division each time.
+const FP = Point.Fp.ORDER;
+const MASK = (1n << 256n) - 1n;
+const FOLD = 0x1000003d1n;
+const fred = (x: bigint): bigint => {
+  x = (x & MASK) + (x >> 256n) * FOLD;
+  x = (x & MASK) + (x >> 256n) * FOLD;
+  return x >= FP ? x - FP : x;
+};
+const fmul = (a: bigint, b: bigint): bigint => fred(a * b);
+const fadd = (a: bigint, b: bigint): bigint => (a + b >= FP ? a + b - FP : a + b);
+const fsub = (a: bigint, b: bigint): bigint => (a >= b ? a - b : a - b + FP);
 
 /**
  * Decoded points by their encoding. Decompression (a square root in the field) is the dearest part of reading a
@@ -119,40 +134,100 @@ function wnafDigits(k: bigint): number[] {
   return digits;
 }
 
+/** Jacobian coordinates: x = X/Z², y = Y/Z³; Z = 0 is infinity. */
+type Jacobian = [bigint, bigint, bigint];
+const J_ZERO: Jacobian = [1n, 1n, 0n];
+
+function jDouble([X, Y, Z]: Jacobian): Jacobian {
+  if (Z === 0n) return J_ZERO;
+  const A = fmul(X, X);
+  const B = fmul(Y, Y);
+  const C = fmul(B, B);
+  const t = fadd(X, B);
+  const D0 = fsub(fsub(fmul(t, t), A), C);
+  const D = fadd(D0, D0);
+  const E = fadd(fadd(A, A), A);
+  const F = fmul(E, E);
+  const X3 = fsub(F, fadd(D, D));
+  const C8 = fred(C << 3n);
+  return [X3, fsub(fmul(E, fsub(D, X3)), C8), fred((Y * Z) << 1n)];
+}
+
+/** P + (x, y) with (x, y) affine. Variable time. */
+function jAddAffine(p: Jacobian, x: bigint, y: bigint): Jacobian {
+  const [X1, Y1, Z1] = p;
+  if (Z1 === 0n) return [x, y, 1n];
+  const Z1Z1 = fmul(Z1, Z1);
+  const H = fsub(fmul(x, Z1Z1), X1);
+  const r0 = fsub(fmul(y, fmul(Z1, Z1Z1)), Y1);
+  if (H === 0n) return r0 === 0n ? jDouble(p) : J_ZERO;
+  const HH = fmul(H, H);
+  const I = fred(HH << 2n);
+  const J = fmul(H, I);
+  const r = fadd(r0, r0);
+  const V = fmul(X1, I);
+  const X3 = fsub(fsub(fmul(r, r), J), fadd(V, V));
+  const Y1J = fmul(Y1, J);
+  const zh = fadd(Z1, H);
+  return [X3, fsub(fmul(r, fsub(V, X3)), fadd(Y1J, Y1J)), fsub(fsub(fmul(zh, zh), Z1Z1), HH)];
+}
+
+/** Jacobian points in affine form, through one inversion. */
+function toAffineBatch(points: Jacobian[]): { x: bigint; y: bigint }[] {
+  const inverses = FpInvertBatch(Point.Fp, points.map((p) => p[2]));
+  return points.map(([X, Y], i) => {
+    const iz = inverses[i]!;
+    const iz2 = fmul(iz, iz);
+    return { x: fmul(X, iz2), y: fmul(Y, fmul(iz2, iz)) };
+  });
+}
+
+/** Odd multiples P, 3P, …, (2^(WINDOW−1) − 1)·P of each point, in affine form: each step a mixed addition of 2P. */
+function affineOddMultiples(points: Point[]): { x: bigint; y: bigint }[][] {
+  const affine = points.map((p) => p.toAffine());
+  const twice = toAffineBatch(affine.map(({ x, y }) => jDouble([x, y, 1n])));
+  const odd = affine.map(({ x, y }, i) => {
+    const list: Jacobian[] = [[x, y, 1n]];
+    for (let k = 1; k < 1 << (WINDOW - 2); k++) list.push(jAddAffine(list[k - 1]!, twice[i]!.x, twice[i]!.y));
+    return list;
+  });
+  const flat = toAffineBatch(odd.flat());
+  return odd.map((_, i) => flat.slice(i * odd[0]!.length, (i + 1) * odd[0]!.length));
+}
+
 /**
  * Σ kᵢ·Pᵢ for public scalars over fixed public points, as one interleaved walk over the halves of every scalar
  * split along the endomorphism: the doublings are shared and half as many, and the table of ψ(P) is that of P
- * with its x coordinates scaled. Scalars are reduced; zero is allowed; missing trailing scalars count as zero.
+ * with its x coordinates scaled. The tables are affine and the walk is in Jacobian coordinates, so each step is a
+ * mixed addition. Scalars are reduced; zero is allowed; missing trailing scalars count as zero.
  * Variable time: public inputs only.
  */
 export function sumOfProducts(points: Point[]): (scalars: bigint[]) => Point {
   if (points.length === 0) return () => Point.ZERO;
-  const tables = points.map((p) => {
-    const twice = p.double();
-    const odd = [p];
-    for (let i = 1; i < 1 << (WINDOW - 2); i++) odd.push(odd[i - 1]!.add(twice));
-    return odd;
-  });
-  const psiTables = tables.map((t) => t.map((p) => new Point(Point.Fp.mul(p.X, BETA), p.Y, p.Z)));
+  if (points.some((p) => p.is0())) throw new Error('A fixed point of a sum of products is the point at infinity');
+  const tables = affineOddMultiples(points);
+  const psiTables = tables.map((t) => t.map(({ x, y }) => ({ x: fmul(x, BETA), y })));
   return (scalars) => {
     if (scalars.length > points.length) throw new Error('More scalars than points');
-    const streams: { table: Point[]; digits: number[]; negate: boolean }[] = [];
+    const streams: { table: { x: bigint; y: bigint }[]; digits: number[]; negate: boolean }[] = [];
     scalars.forEach((k, i) => {
       const { k1, k1neg, k2, k2neg } = _splitEndoScalar(Fn.create(k), GLV_BASIS, N);
       streams.push({ table: tables[i]!, digits: wnafDigits(k1), negate: k1neg }, { table: psiTables[i]!, digits: wnafDigits(k2), negate: k2neg });
     });
     const length = Math.max(0, ...streams.map((s) => s.digits.length));
-    let acc = Point.ZERO;
+    let acc = J_ZERO;
     for (let bit = length - 1; bit >= 0; bit--) {
-      if (bit !== length - 1) acc = acc.double();
+      if (bit !== length - 1) acc = jDouble(acc);
       for (const { table, digits, negate } of streams) {
         const d = digits[bit];
         if (!d) continue;
-        const item = table[(Math.abs(d) - 1) >> 1]!;
-        acc = acc.add(d < 0 !== negate ? item.negate() : item);
+        const { x, y } = table[(Math.abs(d) - 1) >> 1]!;
+        acc = jAddAffine(acc, x, d < 0 !== negate ? (y === 0n ? 0n : FP - y) : y);
       }
     }
-    return acc;
+    const [X, Y, Z] = acc;
+    // Projective (X·Z, Y, Z³) is the same point: x = X/Z², y = Y/Z³.
+    return Z === 0n ? Point.ZERO : new Point(fmul(X, Z), Y, fmul(Z, fmul(Z, Z)));
   };
 }
 

@@ -16,8 +16,10 @@ function keys(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array):
 }
 
 /**
- * Recipients met before, with a table of their multiples: a transfer encrypts to each operator's key, and the
- * table (built once, about four multiplications) makes each later constant-time multiplication four times cheaper.
+ * Recipients met before, with a table of their multiples: a transfer encrypts to each operator's key twice (the
+ * sender's key tweaks, then the receiver's), and the table (built once, for the price of about ten untabled multiplications) makes each
+ * later constant-time multiplication five times cheaper. Width 6: a narrower table halves the build and costs
+ * every later multiplication half as much again.
  */
 const seenRecipients = new BoundedCache<number>(256);
 const tabledRecipients = new BoundedCache<Point>(16);
@@ -30,7 +32,7 @@ function recipientPoint(publicKey: Uint8Array): Point {
   const uses = (seenRecipients.get(id) ?? 0) + 1;
   seenRecipients.set(id, uses);
   // A fresh copy carries the table: the shared decoded point stays as it is.
-  return uses < 2 ? point : tabledRecipients.set(id, Point.fromAffine(point.toAffine()).precompute(4, false));
+  return uses < 2 ? point : tabledRecipients.set(id, Point.fromAffine(point.toAffine()).precompute(6, false));
 }
 
 /** Ciphertext = ephemeral public key (33) ‖ AES-256-GCM ciphertext ‖ tag (16). */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1, secp256k1_hasher } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
 import { NONCE_KEY, coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
@@ -7,6 +7,7 @@ import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
+import { scalarHasher } from './nonce-generate';
 import { pointFromBytes, sumOfProducts } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
@@ -14,6 +15,7 @@ import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePubl
 
 const frost = new SparkFrost();
 const base = new FrostBase();
+type secp256k1Point = InstanceType<typeof secp256k1.Point>;
 const N = secp256k1.Point.Fn.ORDER;
 const outputKey = (leaf: LeafFixture): Uint8Array => p2tr(leaf.verifyingKey.subarray(1)).tweakedPubkey;
 const message = (i: number): Uint8Array => schnorr.utils.taggedHash('test', Uint8Array.of(i));
@@ -311,6 +313,27 @@ describe('a sum of products over fixed points', () => {
       return k === 0n ? acc : acc.add(p.multiply(k));
     }, secp256k1.Point.ZERO);
     expect(sumOfProducts(points)(scalars).equals(expected)).toBe(true);
+  });
+
+  // Where the running sum meets a table point or its negation the walk's addition must double or cancel.
+  const P = points[0]!;
+  it.each<[string, secp256k1Point[], bigint[]]>([
+    ['a point twice', [P, P], [1n, 1n]],
+    ['a point and its negation', [P, P.negate()], [5n, 5n]],
+    ['a point and its double cancelling', [P, P.double()], [2n, N - 1n]],
+    ['three equal terms', [P, P, P], [3n, 3n, 3n]],
+  ])('handles sums that meet themselves: %s', (_name, pts, scalars) => {
+    const expected = pts.reduce((acc, p, i) => acc.add(p.multiply(scalars[i]!)), secp256k1.Point.ZERO);
+    expect(sumOfProducts(pts)(scalars).equals(expected)).toBe(true);
+  });
+});
+
+describe('hashing to a scalar under a fixed DST', () => {
+  it.each([0, 1, 31, 32, 55, 56, 64, 119, 200])('agrees with the curve library for a %i-byte message', (length) => {
+    const msg = Uint8Array.from({ length }, (_, i) => (i * 37 + length) & 0xff);
+    for (const dst of ['FROST-secp256k1-SHA256-TR-additive-v1rho', 'FROST-secp256k1-SHA256-TR-additive-v1nonce', 'x']) {
+      expect(scalarHasher(dst)(msg)).toBe(secp256k1_hasher.hashToScalar(msg, { DST: dst }));
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // FROST signing for a leaf key held by the user (additive) and a t-of-n operator group, producing BIP-340
 // signatures (or adaptor signatures) under the taproot output key of the leaf's verifying key.
-import { schnorr, secp256k1_hasher } from '@noble/curves/secp256k1.js';
+import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
@@ -25,7 +25,7 @@ import {
   xOnly,
 } from './curve';
 import { validateAdaptorSignature } from './adaptor';
-import { CONTEXT } from './nonce-generate';
+import { CONTEXT, scalarHasher } from './nonce-generate';
 import { forgetOwnNonce, ownCommitment } from './own-nonces';
 
 /** The user's identifier: reserved, never an operator's. */
@@ -61,7 +61,7 @@ export function mapEntries<T>(map: OperatorMap<T> | undefined | null): [string, 
   return Object.entries(map as Record<string, T>);
 }
 
-const H1 = (msg: Uint8Array): bigint => secp256k1_hasher.hashToScalar(msg, { DST: utf8ToBytes(CONTEXT + 'rho') });
+const H1 = scalarHasher(CONTEXT + 'rho');
 const H4 = (msg: Uint8Array): Uint8Array => sha256(concatBytes(utf8ToBytes(CONTEXT + 'msg'), msg));
 const H5 = (msg: Uint8Array): Uint8Array => sha256(concatBytes(utf8ToBytes(CONTEXT + 'com'), msg));
 

@@ -1,7 +1,8 @@
 // Node and refund transaction layouts. Every transaction is version 3 with key-path inputs; the cpfp variants
 // pay no fee and carry a zero-value pay-to-anchor output, the direct variants pay their own fee.
 import { Address, NETWORK, OutScript, SigHash, TEST_NETWORK, Transaction } from '@scure/btc-signer';
-import { pointFromBytes, taprootTweak, xOnly } from './curve';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { BoundedCache, pointFromBytes, taprootTweak, xOnly } from './curve';
 
 export const TX_VERSION = 3;
 export const ANCHOR_SCRIPT = Uint8Array.of(0x51, 0x02, 0x4e, 0x73);
@@ -27,6 +28,19 @@ export interface TxResult {
 export const TX_OPTS = { allowUnknownOutputs: true, allowUnknownInputs: true, allowUnknownVersion: true, disableScriptCheck: true } as const;
 
 export const parseTx = (bytes: Uint8Array): Transaction => Transaction.fromRaw(bytes, TX_OPTS);
+
+/**
+ * Spent transactions by their bytes, with their ids (a serialisation and two hashes): a leaf's node transaction is
+ * spent by its sender's refunds and again by its receiver's. Only read here, never changed nor handed out.
+ */
+const spentTxs = new BoundedCache<{ tx: Transaction; id: string }>(64);
+function readSpent(bytes: Uint8Array): { tx: Transaction; id: string } {
+  const key = bytesToHex(bytes);
+  const known = spentTxs.get(key);
+  if (known) return known;
+  const tx = parseTx(bytes);
+  return spentTxs.set(key, { tx, id: tx.id });
+}
 
 /** The output script of a bitcoin address of any of the four networks. */
 export function addressScript(address: string): Uint8Array {
@@ -106,16 +120,15 @@ export function constructRefundTxTrio(
   const fee = BigInt(feeSats);
   checkSequence(sequence, 'sequence');
   checkSequence(directSequence, 'direct sequence');
-  const node = parseTx(nodeTx);
+  const { tx: node, id: nodeId } = readSpent(nodeTx);
   const { amount } = spentOutput(node, vout);
-  const nodeId = node.id;
   const result: { cpfp_refund: TxResult; direct_refund?: TxResult; direct_from_cpfp_refund: TxResult } = {
     cpfp_refund: spend(node, vout, sequence, [{ script, amount }, { script: ANCHOR_SCRIPT, amount: 0n }], nodeId),
     direct_from_cpfp_refund: spend(node, vout, directSequence, [{ script, amount: minusFee(amount, fee) }], nodeId),
   };
   if (directNodeTx && directNodeTx.length > 0) {
-    const direct = parseTx(directNodeTx);
-    result.direct_refund = spend(direct, vout, directSequence, [{ script, amount: minusFee(spentOutput(direct, vout).amount, fee) }]);
+    const { tx: direct, id } = readSpent(directNodeTx);
+    result.direct_refund = spend(direct, vout, directSequence, [{ script, amount: minusFee(spentOutput(direct, vout).amount, fee) }], id);
   }
   return result;
 }

@@ -7,6 +7,8 @@ import { LoggingManager } from '../logging/manager';
 import { ValidationError } from '../errors';
 import type { Signer } from '../signer/types';
 import {
+  type BuiltTx,
+  checkSpentOutput,
   computeTaprootSighash,
   computeTaprootSighashMultiPrevOut,
   createConnectorRefundTxs,
@@ -28,6 +30,13 @@ const nodeOutput = (tx: Transaction): PrevOutput => {
   const out = tx.getOutput(0);
   return { script: out.script, amount: out.amount };
 };
+
+/** The sighash the module computed with the transaction, once the spent output passes the usual checks; else computed here. */
+function sighashOf(tx: Transaction, spent: PrevOutput, built: BuiltTx | undefined): Uint8Array {
+  if (!built) return computeTaprootSighash(tx, 0, spent);
+  checkSpentOutput(spent);
+  return built.sighash;
+}
 
 const directNodeMissing = (): ValidationError =>
   new ValidationError('Direct node transaction undefined while direct refund transaction is defined', {
@@ -56,6 +65,7 @@ export class SigningService {
     leafKeyTweak: LeafKeyTweak,
     operatorCommitments: Record<string, SigningCommitment> | undefined,
     adaptorPubKey: Uint8Array = new Uint8Array(0),
+    rawTx?: Uint8Array,
   ): Promise<SignedJob[]> {
     const selfCommitment = await this.signer.getRandomSigningCommitment();
     if (!operatorCommitments) {
@@ -79,7 +89,7 @@ export class SigningService {
       {
         leafId: leafKeyTweak.leaf.id,
         signingPublicKey,
-        rawTx: transaction.toBytes(),
+        rawTx: rawTx ?? transaction.toBytes(),
         signingNonceCommitment: selfCommitment.commitment,
         userSignature,
         signingCommitments: { signingCommitments: operatorCommitments },
@@ -109,19 +119,23 @@ export class SigningService {
       if (sequence === undefined) throw new ValidationError('Invalid refund transaction', { field: 'sequence', value: refundTx.getInput(0), expected: 'Non-null sequence' });
 
       const refunds = await refundTemplate({ nodeTx, directNodeTx, sequence, receivingPubkey: tweak.receiverIdentityPublicKey, network: this.config.getNetwork() });
-      const cpfpSighash = computeTaprootSighash(refunds.cpfpRefundTx, 0, nodeOutput(nodeTx));
-      jobs.cpfpLeafSigningJobs.push(...(await this.signRefundsInternal(refunds.cpfpRefundTx, cpfpSighash, tweak, cpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey)));
+      const built = refunds.built;
+      jobs.cpfpLeafSigningJobs.push(
+        ...(await this.signRefundsInternal(refunds.cpfpRefundTx, sighashOf(refunds.cpfpRefundTx, nodeOutput(nodeTx), built?.cpfp), tweak, cpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, built?.cpfp.raw)),
+      );
 
       const nodeTimelockZero = getTimelock(nodeTx.getInput(0).sequence) === 0;
       if (refunds.directRefundTx && !nodeTimelockZero) {
         if (!directNodeTx) throw directNodeMissing();
-        const sighash = computeTaprootSighash(refunds.directRefundTx, 0, nodeOutput(directNodeTx));
-        jobs.directLeafSigningJobs.push(...(await this.signRefundsInternal(refunds.directRefundTx, sighash, tweak, directCommitments[i]?.signingNonceCommitments, adaptorPubKey)));
+        const sighash = sighashOf(refunds.directRefundTx, nodeOutput(directNodeTx), built?.direct);
+        jobs.directLeafSigningJobs.push(
+          ...(await this.signRefundsInternal(refunds.directRefundTx, sighash, tweak, directCommitments[i]?.signingNonceCommitments, adaptorPubKey, built?.direct?.raw)),
+        );
       }
       if (refunds.directFromCpfpRefundTx) {
-        const sighash = computeTaprootSighash(refunds.directFromCpfpRefundTx, 0, nodeOutput(nodeTx));
+        const sighash = sighashOf(refunds.directFromCpfpRefundTx, nodeOutput(nodeTx), built?.directFromCpfp);
         jobs.directFromCpfpLeafSigningJobs.push(
-          ...(await this.signRefundsInternal(refunds.directFromCpfpRefundTx, sighash, tweak, directFromCpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey)),
+          ...(await this.signRefundsInternal(refunds.directFromCpfpRefundTx, sighash, tweak, directFromCpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, built?.directFromCpfp.raw)),
         );
       }
     }

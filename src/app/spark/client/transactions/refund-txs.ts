@@ -5,10 +5,18 @@ import { getTxFromRawTxBytes } from './bitcoin';
 import { networkText, templateFrost } from './templates-frost';
 import { DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, carriedFlag, getNextTransferSequences, getTimelock } from './timelocks';
 
+/** A one-input transaction as the module built it: its bytes and the key-path sighash of its input. */
+export interface BuiltTx {
+  raw: Uint8Array;
+  sighash: Uint8Array;
+}
+
 export interface RefundTxs {
   cpfpRefundTx: Transaction;
   directRefundTx?: Transaction;
   directFromCpfpRefundTx: Transaction;
+  /** What the module built, each against the node output it spends; dropped by a template that changes the transactions. */
+  built?: { cpfp: BuiltTx; direct?: BuiltTx; directFromCpfp: BuiltTx };
 }
 
 export interface RefundTxParams {
@@ -42,10 +50,16 @@ export async function createRefundTxs({ nodeTx, directNodeTx, receivingPubkey, n
     directSequence,
     BigInt(DEFAULT_FEE_SATS),
   );
+  const built = ({ tx, sighash }: { tx: Uint8Array; sighash: Uint8Array }): BuiltTx => ({ raw: tx, sighash });
   return {
     cpfpRefundTx: getTxFromRawTxBytes(trio.cpfp_refund.tx),
     directRefundTx: trio.direct_refund ? getTxFromRawTxBytes(trio.direct_refund.tx) : undefined,
     directFromCpfpRefundTx: getTxFromRawTxBytes(trio.direct_from_cpfp_refund.tx),
+    built: {
+      cpfp: built(trio.cpfp_refund),
+      direct: trio.direct_refund ? built(trio.direct_refund) : undefined,
+      directFromCpfp: built(trio.direct_from_cpfp_refund),
+    },
   };
 }
 
@@ -67,6 +81,8 @@ export interface ConnectorOutput {
 /** Sending refunds that also spend a cooperative-exit connector output as their second input. */
 export async function createConnectorRefundTxs({ connectorOutput, ...params }: RefundTxParams & { connectorOutput: ConnectorOutput }): Promise<RefundTxs> {
   const txs = await createDecrementedTimelockRefundTxs(params);
+  // A second input changes both the bytes and the sighash.
+  delete txs.built;
   for (const tx of [txs.cpfpRefundTx, txs.directRefundTx, txs.directFromCpfpRefundTx]) {
     tx?.addInput({ txid: connectorOutput.txid, index: connectorOutput.index });
   }

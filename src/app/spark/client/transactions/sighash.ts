@@ -12,14 +12,19 @@ function checkScript(prev: PrevOutput | undefined): Uint8Array {
   return prev.script;
 }
 
-/** Every input of `tx` is taken to spend `prevOutput`. */
-export function computeTaprootSighash(tx: Transaction, inputIndex: number, prevOutput: PrevOutput): Uint8Array {
+/** A spent output that a single-prevout sighash can be taken against: a script and an amount above 0. */
+export function checkSpentOutput(prevOutput: PrevOutput): { script: Uint8Array; amount: bigint } {
   const script = checkScript(prevOutput);
   if (prevOutput.amount === undefined || prevOutput.amount === null || BigInt(prevOutput.amount) === 0n) {
     throw new ValidationError('No amount found in prevOutput', { field: 'amount', value: 'null' });
   }
+  return { script, amount: BigInt(prevOutput.amount) };
+}
+
+/** Every input of `tx` is taken to spend `prevOutput`. */
+export function computeTaprootSighash(tx: Transaction, inputIndex: number, prevOutput: PrevOutput): Uint8Array {
+  const { script, amount } = checkSpentOutput(prevOutput);
   const n = tx.inputsLength;
-  const amount = BigInt(prevOutput.amount);
   return tx.preimageWitnessV1(inputIndex, Array(n).fill(script), SigHash.DEFAULT, Array(n).fill(amount));
 }
 

@@ -7,6 +7,7 @@ import { getSparkFrost } from '../config/registry';
 import { coSign, makeLeaf, type LeafFixture } from '../frost/frost.fixture';
 import type { SparkFrost } from '../frost/spark-frost';
 import {
+  type BuiltTx,
   createConnectorRefundTxs,
   createCurrentTimelockRefundTxs,
   createDecrementedTimelockNodeTxs,
@@ -146,6 +147,16 @@ describe('node and refund templates', () => {
     expect(hex.encode(sent.cpfpRefundTx.getInput(0).txid!)).toBe(nodeTx.id);
     expect(hex.encode(sent.directFromCpfpRefundTx.getInput(0).txid!)).toBe(nodeTx.id);
     expect(hex.encode(sent.directRefundTx!.getInput(0).txid!)).toBe(directNodeTx.id);
+    // What the module built with them is what signing would compute from the transactions themselves.
+    const spent: [Transaction, Transaction, BuiltTx | undefined][] = [
+      [sent.cpfpRefundTx, nodeTx, sent.built?.cpfp],
+      [sent.directRefundTx!, directNodeTx, sent.built?.direct],
+      [sent.directFromCpfpRefundTx, nodeTx, sent.built?.directFromCpfp],
+    ];
+    for (const [tx, node, built] of spent) {
+      expect(built?.raw).toEqual(tx.toBytes());
+      expect(built?.sighash).toEqual(computeTaprootSighash(tx, 0, node.getOutput(0)));
+    }
 
     const spy = vi.spyOn(getSparkFrost<SparkFrost>(), 'constructRefundTxTrio');
     const claimed = await createCurrentTimelockRefundTxs({ nodeTx, directNodeTx, receivingPubkey: receiver, network: Network.LOCAL, sequence: 1955 });
@@ -171,6 +182,8 @@ describe('node and refund templates', () => {
       expect(tx.inputsLength).toBe(2);
       expect(tx.getInput(1)).toMatchObject({ txid: connector.txid, index: 2 });
     }
+    // The module's bytes and sighashes are of the one-input transactions: they must not be used for these.
+    expect(txs.built).toBeUndefined();
   });
 });
 
