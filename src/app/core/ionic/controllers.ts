@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, Injector, NgZone, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
 import { AngularDelegate, MenuController as MenuControllerBase, OverlayBaseController } from '@ionic/angular/common';
 import type { ModalOptions } from '@ionic/angular/common';
 import {
@@ -77,18 +77,10 @@ export class ToastController extends OverlayBaseController<ToastOptions, HTMLIon
   }
 }
 
+/** Gestures; their callbacks run outside Angular, so those that change what is drawn have their view checked. */
 @Injectable({ providedIn: 'root' })
 export class GestureController {
-  private readonly zone = inject(NgZone);
-
-  /** A gesture; with `insideZone` its callbacks run in Angular's zone. */
-  create(opts: GestureConfig, insideZone = false): Gesture {
-    if (insideZone) {
-      for (const key of Object.getOwnPropertyNames(opts) as (keyof GestureConfig)[]) {
-        const fn = opts[key];
-        if (typeof fn === 'function') (opts as unknown as Record<string, unknown>)[key] = (...args: unknown[]) => this.zone.run(() => (fn as (...a: unknown[]) => unknown)(...args));
-      }
-    }
+  create(opts: GestureConfig): Gesture {
     return createGesture(opts);
   }
 }

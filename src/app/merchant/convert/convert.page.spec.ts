@@ -57,6 +57,8 @@ describe('ConvertPage against the local network', () => {
     expect(closed).toEqual([[{ status: '' }, 'SUCCESS']]);
     g.walletData = await wallet.walletData();
     expect(g.walletData.aud).toBe(15);
+    // Closed: the sheet goes with its modal.
+    first.destroy();
 
     const second = TestBed.createComponent(ConvertPage);
     second.detectChanges();
@@ -64,6 +66,7 @@ describe('ConvertPage against the local network', () => {
     await second.componentInstance.confirm();
     expect(closed[1]).toEqual([{ status: '' }, 'SUCCESS']);
     expect((await wallet.walletData()).aud).toBe(0);
+    second.destroy();
 
     // Nothing left, and a quote for a balance that is gone: the server's reason comes back.
     const third = TestBed.createComponent(ConvertPage);
