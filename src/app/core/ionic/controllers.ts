@@ -36,6 +36,28 @@ export class MenuController extends MenuControllerBase {
   constructor() {
     super(menuController);
   }
+
+  /**
+   * Ionic drops a close asked for while a menu is still sliding (a tap on an entry before it is fully open
+   * would leave it open over the page): the close waits for the slide to end.
+   */
+  override async close(menuId?: string): Promise<boolean> {
+    while (await this.isAnimating()) {
+      await new Promise<void>((done) => {
+        // The timer looks again should the slide have ended between the question and the listening.
+        const timer = setTimeout(() => end(), 500);
+        const end = () => {
+          clearTimeout(timer);
+          document.removeEventListener('ionDidOpen', end);
+          document.removeEventListener('ionDidClose', end);
+          done();
+        };
+        document.addEventListener('ionDidOpen', end);
+        document.addEventListener('ionDidClose', end);
+      });
+    }
+    return super.close(menuId);
+  }
 }
 
 /** Defines an overlay's element when the first one is created; a failed fetch is tried again the next time. */
