@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, NgZone, inject } from '@angular/core';
+import { ChangeDetectorRef, inject } from '@angular/core';
 
 /**
  * For callbacks Angular does not see (platform events, timers, listeners of plugins): runs one and has the
@@ -9,12 +9,10 @@ export function viewRefresh(): <T>(fn: () => T) => T {
   // A class made outside any view (a unit test's plain instance) has nothing to draw.
   const ref = inject(ChangeDetectorRef, { optional: true });
   const mark = () => ref?.markForCheck();
-  // With zone.js the callback also runs in Angular's zone, so that what it starts is followed there too.
-  const zone = inject(NgZone);
   return <T>(fn: () => T): T => {
     let result: T;
     try {
-      result = zone.run(fn);
+      result = fn();
     } finally {
       mark();
     }
