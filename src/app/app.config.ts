@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
@@ -14,7 +14,7 @@ import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // Alert and toast messages carry sanitised HTML (line breaks, lists): let Ionic render it.
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),

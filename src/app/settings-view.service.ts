@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AutoPaySetting } from './core/models/payment';
 import { formatNumber, numberLocale } from './core/pipes/amount-format';
@@ -12,6 +12,7 @@ import { ToastService } from './core/ui/toast.service';
 import { AccountActionsService } from './merchant/settings/account-actions.service';
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { KeyValueReadError } from './platform/key-value-store';
+import { viewRefresh } from './core/ui/view-refresh';
 
 /** How long the biometric switch ignores changes after a check or after it is shown. */
 export const SECURITY_CHECK_SETTLE_MS = 500;
@@ -31,7 +32,7 @@ export class SettingsViewService {
   private readonly translate = inject(TranslateService);
   private readonly btcUnitsPipe = inject(BtcUnitsPipe);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   /** The sheet and its limit field as the root template holds them; absent while not drawn. */
   modal?: { present(): Promise<void>; dismiss(data: unknown, role: string): Promise<boolean> };
@@ -48,8 +49,8 @@ export class SettingsViewService {
 
   /** The back button closes the sheet when the web view can go back; `close` is the shell's own way to close it. */
   closeOnBack(close: () => Promise<void>): void {
-    // Platform events arrive outside the app zone; brought into it, what they change is drawn.
-    this.lifecycle.onBackButton(10, (e) => this.zone.run(() => {
+    // Platform events come from outside Angular: the view is checked after each.
+    this.lifecycle.onBackButton(10, (e) => this.refresh(() => {
       if (e.canGoBack) void close();
     }));
   }

@@ -1,4 +1,4 @@
-import { importProvidersFrom, NgZone, provideZoneChangeDetection } from '@angular/core';
+import { importProvidersFrom } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -11,7 +11,7 @@ import { ToastService } from './ui/toast.service';
 
 type Answer = { webhookSecret?: string; webhookUrl?: string; privateEnabled?: boolean };
 
-function setup(answer: () => Promise<Answer> = async () => ({}), zoned = false) {
+function setup(answer: () => Promise<Answer> = async () => ({})) {
   const push = new FakePushNotifications();
   const sent: Array<{ fcmToken: string; lang: string }> = [];
   const toasts: Array<[string, string | undefined, number | undefined]> = [];
@@ -21,7 +21,6 @@ function setup(answer: () => Promise<Answer> = async () => ({}), zoned = false) 
       { provide: PUSH_NOTIFICATIONS, useValue: push },
       { provide: AccountService, useValue: { setFcmToken: (r: { fcmToken: string; lang: string }) => (sent.push(r), answer()) } },
       { provide: ToastService, useValue: { successToast: async (m: string, i?: string, d?: number) => void toasts.push([m, i, d]) } },
-      ...(zoned ? [provideZoneChangeDetection()] : []),
     ],
   });
   TestBed.inject(TranslateService).setTranslation('en', { 'referrals.info2': "You'll automatically earn rewards from their Bitcoin fees for an entire year!" });
@@ -86,15 +85,6 @@ describe('FcmService', () => {
     expect(seen.refresh).toEqual(refresh ? ['addListeners'] : []);
     expect(toasts[0]).toEqual(toast);
     expect(push.calls.at(-1)).toBe('removeAllDeliveredNotifications');
-  });
-
-  it('a notification that arrives outside the app zone is handled inside it', async () => {
-    const { push, g, fcm } = setup(undefined, true);
-    await fcm.registerNotifications();
-    const seen: boolean[] = [];
-    g.refresh$.subscribe((v) => v !== 'init' && seen.push(NgZone.isInAngularZone()));
-    TestBed.inject(NgZone).runOutsideAngular(() => push.emit('pushNotificationReceived', { title: 'Payment', data: {} }));
-    expect(seen).toEqual([true]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { PUSH_NOTIFICATIONS, type PushMessage } from '../platform/push-notifications';
 import { AccountService } from './account.service';
@@ -19,7 +19,6 @@ export class FcmService {
   private readonly globalData = inject(GlobalData);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
-  private readonly zone = inject(NgZone);
   private listening = false;
 
   /** Fulfilled once the self-custody push registration has been answered by the server. */
@@ -53,12 +52,12 @@ export class FcmService {
     if (this.listening) return;
     this.listening = true;
     if (this.globalData.isSelfCustody) this.resetPushInitPromise();
-    // Push events arrive outside the app zone; what they change must be drawn.
+    // What these change is in the app's state, whose writes are drawn wherever they come from.
     await this.push.addListener('registration', (token) => {
-      this.zone.run(() => setTimeout(() => void this.sendToken(token.value), TOKEN_SEND_DELAY_MS));
+      setTimeout(() => void this.sendToken(token.value), TOKEN_SEND_DELAY_MS);
     });
     await this.push.addListener('registrationError', (err) => console.error('FCM Failed Registration!', err?.error ?? err));
-    await this.push.addListener('pushNotificationReceived', (n) => this.zone.run(() => this.onForegroundNotification(n)));
+    await this.push.addListener('pushNotificationReceived', (n) => this.onForegroundNotification(n));
     await this.push.addListener('pushNotificationActionPerformed', (a) => console.log('Push notification tapped:', a?.actionId));
   }
 

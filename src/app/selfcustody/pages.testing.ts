@@ -122,7 +122,11 @@ export function render<T>(component: Type<T>, inputs: Partial<T> = {}) {
 }
 
 export const settle = async (fixture?: { detectChanges(): void; whenStable(): Promise<unknown> }) => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  // Without zone.js nothing waits for the pages' timers and storage callbacks: a few turns of the event loop do.
+  for (let turn = 0; turn < 3; turn++) {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   if (fixture) {
     await fixture.whenStable();
     fixture.detectChanges();

@@ -1,5 +1,6 @@
 import { Component, Directive, Input, ViewEncapsulation, type Type } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
+import { viewRefresh } from '../core/ui/view-refresh';
 import type { PageStack } from './page-stack';
 
 interface StackEntry {
@@ -17,21 +18,23 @@ export abstract class StackHost implements PageStack {
   abstract readonly root: Type<unknown>;
   pages: StackEntry[] = [];
   private nextId = 0;
+  // Pages are pushed and popped after awaits in the pages' code: each change is drawn through this.
+  private readonly refresh = viewRefresh();
 
   protected start(): void {
     this.pages = [{ id: this.nextId++, component: this.root }];
   }
 
   async push(component: Type<unknown>, props?: Record<string, unknown>): Promise<void> {
-    this.pages = [...this.pages, { id: this.nextId++, component, props }];
+    this.refresh(() => (this.pages = [...this.pages, { id: this.nextId++, component, props }]));
   }
 
   async pop(): Promise<void> {
-    if (this.pages.length > 1) this.pages = this.pages.slice(0, -1);
+    if (this.pages.length > 1) this.refresh(() => (this.pages = this.pages.slice(0, -1)));
   }
 
   async popToRoot(): Promise<void> {
-    this.pages = this.pages.slice(0, 1);
+    this.refresh(() => (this.pages = this.pages.slice(0, 1)));
   }
 }
 

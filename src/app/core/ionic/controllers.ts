@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, Injector, NgZone, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
 import { AngularDelegate, MenuController as MenuControllerBase, OverlayBaseController } from '@ionic/angular/common';
 import type { ModalOptions } from '@ionic/angular/common';
 import {
@@ -35,6 +35,28 @@ export class ModalController extends OverlayBaseController<ModalOptions, HTMLIon
 export class MenuController extends MenuControllerBase {
   constructor() {
     super(menuController);
+  }
+
+  /**
+   * Ionic drops a close asked for while a menu is still sliding (a tap on an entry before it is fully open
+   * would leave it open over the page): the close waits for the slide to end.
+   */
+  override async close(menuId?: string): Promise<boolean> {
+    while (await this.isAnimating()) {
+      await new Promise<void>((done) => {
+        // The timer looks again should the slide have ended between the question and the listening.
+        const timer = setTimeout(() => end(), 500);
+        const end = () => {
+          clearTimeout(timer);
+          document.removeEventListener('ionDidOpen', end);
+          document.removeEventListener('ionDidClose', end);
+          done();
+        };
+        document.addEventListener('ionDidOpen', end);
+        document.addEventListener('ionDidClose', end);
+      });
+    }
+    return super.close(menuId);
   }
 }
 
@@ -77,18 +99,10 @@ export class ToastController extends OverlayBaseController<ToastOptions, HTMLIon
   }
 }
 
+/** Gestures; their callbacks run outside Angular, so those that change what is drawn have their view checked. */
 @Injectable({ providedIn: 'root' })
 export class GestureController {
-  private readonly zone = inject(NgZone);
-
-  /** A gesture; with `insideZone` its callbacks run in Angular's zone. */
-  create(opts: GestureConfig, insideZone = false): Gesture {
-    if (insideZone) {
-      for (const key of Object.getOwnPropertyNames(opts) as (keyof GestureConfig)[]) {
-        const fn = opts[key];
-        if (typeof fn === 'function') (opts as unknown as Record<string, unknown>)[key] = (...args: unknown[]) => this.zone.run(() => (fn as (...a: unknown[]) => unknown)(...args));
-      }
-    }
+  create(opts: GestureConfig): Gesture {
     return createGesture(opts);
   }
 }

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NgZone, provideZoneChangeDetection } from '@angular/core';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, ModalController } from '../ionic/controllers';
@@ -37,7 +36,7 @@ interface AlertSpec { header?: string; message?: string; buttons?: Array<{ text:
 
 class SwitchSheetStub {}
 
-interface Options { platform?: string; selfCustody?: boolean; dbFails?: boolean; storedTheme?: string; alertRoles?: string[]; zoned?: boolean }
+interface Options { platform?: string; selfCustody?: boolean; dbFails?: boolean; storedTheme?: string; alertRoles?: string[] }
 
 async function start(o: Options = {}) {
   window.__startupTrace = [];
@@ -117,7 +116,6 @@ async function start(o: Options = {}) {
         },
       },
       { provide: CUSTODY_SWITCH_PAGE, useValue: async () => SwitchSheetStub },
-      ...(o.zoned ? [provideZoneChangeDetection()] : []),
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
@@ -277,22 +275,6 @@ describe('opened links and NFC tags', () => {
     s.nfc.injectTag([]);
     s.nfc.injectTag(undefined);
     expect(seen).toEqual(['lnurlw://card.example/w?p=1', 'LNURL1DP68GURN8']);
-    s.destroy();
-  });
-});
-
-describe('platform events', () => {
-  it('reach the shell inside the app zone, so what they change is drawn', async () => {
-    const s = await start({ platform: 'android', zoned: true });
-    await vi.waitFor(() => expect(s.nfc.handlers.length).toBe(1));
-    s.g.walletData = { btc: 0.5 };
-    const seen: boolean[] = [];
-    s.g.nfcOrDeepLink$.subscribe((v) => v !== 'init' && seen.push(NgZone.isInAngularZone()));
-    TestBed.inject(NgZone).runOutsideAngular(() => {
-      s.lifecycle.openUrl('lightning:lnbc1x');
-      s.nfc.injectTag([uriRecord('lnurlw://card.example/w')]);
-    });
-    expect(seen).toEqual([true, true]);
     s.destroy();
   });
 });

@@ -1,5 +1,5 @@
 import { formatNumber as formatLocaleNumber } from '@angular/common';
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
@@ -22,6 +22,7 @@ import { firstScreenDrawn, whenIdle } from './first-screen';
 import { LanguageSelection } from './language-selection';
 import { traceStartup } from './startup-trace';
 import { ThemeService } from './theme.service';
+import { viewRefresh } from '../ui/view-refresh';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -52,7 +53,7 @@ export class AppStartupService {
   private readonly coreInit = inject(CoreInitService);
   private readonly fcmService = inject(FcmService);
   private readonly fiatRefresh = inject(FiatRefreshService);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   /** The side menu's entries render when this turns true. */
   menuReady = false;
@@ -61,7 +62,7 @@ export class AppStartupService {
   renderMenuWhenIdle(): void {
     shellIcons()
       .catch((e: unknown) => console.warn('Icons did not load:', e))
-      .finally(() => whenIdle(() => this.zone.run(() => (this.menuReady = true)), MENU_RENDER_WAIT_MS));
+      .finally(() => whenIdle(() => this.refresh(() => (this.menuReady = true)), MENU_RENDER_WAIT_MS));
   }
 
   /** Test builds: a fixed date and number in the current language's formats. */

@@ -115,8 +115,8 @@ describe('CurrencySelection', () => {
     await jpyDone;
     answers.get('EUR')!(0.61);
     await eurDone;
-    expect(g.currency).toBe(jpy);
-    expect(jpy.rateToAud).toBe(98.5);
+    // The rate comes as a new record of the selected currency; the late euro answer changes nothing.
+    expect([g.currency?.code, g.currency?.rateToAud]).toEqual(['JPY', 98.5]);
     expect(eur.rateToAud).toBe(0);
     expect(JSON.parse(bed.kv.data.get('fiatCurrency')!)).toContain('"code":"JPY"');
   });

@@ -117,9 +117,11 @@ export class CurrencySelection {
     }
     const current = this.globalData.currency;
     if (!current || current.code !== currency.code) return;
-    current.rateToAud = rate;
+    // A new record, not a changed one: a write of the field is what has the screens redrawn.
+    const rated = new Currency(current.id, current.code, current.longName, current.currencySymbol, current.symbolOnLeft, rate, current.decimalDigits);
+    this.globalData.currency = rated;
     traceStartup('rate');
-    await this.storage.setStorageKey(storageKeyFiatCurrency, JSON.stringify(current)).catch((e: unknown) => console.warn('Storing the currency failed:', e));
+    await this.storage.setStorageKey(storageKeyFiatCurrency, JSON.stringify(rated)).catch((e: unknown) => console.warn('Storing the currency failed:', e));
   }
 
   stop(): void {

@@ -1,8 +1,9 @@
-import { inject, Injectable, NgZone, OnDestroy } from '@angular/core';
+import { inject, Injectable, OnDestroy } from '@angular/core';
 import { BehaviorSubject, interval, type Subscription } from 'rxjs';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
 import { GlobalData } from '../state/global-data';
 import { CurrencySelection } from './currency-selection';
+import { viewRefresh } from '../ui/view-refresh';
 
 export const FIAT_REFRESH_SECONDS = 3600;
 export const RESUME_RESTART_MS = 500;
@@ -13,17 +14,17 @@ export class FiatRefreshService implements OnDestroy {
   private readonly globalData = inject(GlobalData);
   private readonly currencySelection = inject(CurrencySelection);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   readonly fiatRefreshTime$ = new BehaviorSubject<number>(FIAT_REFRESH_SECONDS);
   fiatRefreshTimeSub: Subscription | undefined;
   appWasInBackground = false;
   private resumeTimer?: ReturnType<typeof setTimeout>;
 
-  /** Platform events arrive outside the app zone; brought into it, what they change is drawn. */
+  /** Platform events come from outside Angular: the view is checked after each. */
   listen(): void {
-    this.lifecycle.onPause(() => this.zone.run(() => void this.onPause()));
-    this.lifecycle.onResume(() => this.zone.run(() => this.onResume()));
+    this.lifecycle.onPause(() => this.refresh(() => this.onPause()));
+    this.lifecycle.onResume(() => this.refresh(() => this.onResume()));
   }
 
   ngOnDestroy(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, inject, Injectable, NgZone } from '@angular/core';
+import { ChangeDetectorRef, inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
 import { APP_LIFECYCLE } from '../../platform/app-lifecycle';
@@ -7,6 +7,7 @@ import { decodeNdefRecord } from '../../platform/ndef';
 import { NFC_READER, type NfcTagEvent, WebNfcReader } from '../../platform/nfc-reader';
 import { GlobalData } from '../state/global-data';
 import { ToastService } from '../ui/toast.service';
+import { viewRefresh } from '../ui/view-refresh';
 
 /** Opened links and tag texts that belong to other apps (web pages, maps). */
 const FOREIGN_PREFIXES = ['https:', 'http:', 'maps:', 'geo:'];
@@ -24,14 +25,14 @@ export class OpenedLinksService {
   private readonly nfc = inject(NFC_READER);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
   private readonly ref = inject(ChangeDetectorRef);
   readonly nfcUtils = { decodeNdefRecord };
 
   /** Listens for opened links and, where the device reads tags, for tags; test builds get hooks that play both. */
   listen(): void {
-    // Platform events arrive outside the app zone; brought into it, what they change is drawn.
-    const onUrlOpen = (url: string) => this.zone.run(() => this.handleOpenedText(url));
+    // Platform events come from outside Angular: the view is checked after each.
+    const onUrlOpen = (url: string) => this.refresh(() => this.handleOpenedText(url));
     this.lifecycle.onUrlOpen(onUrlOpen);
     if (environment.testHooks) window.__openUrlTestHook = onUrlOpen;
     void this.checkNfc();
@@ -64,7 +65,7 @@ export class OpenedLinksService {
 
   async addNfcTagListener(): Promise<void> {
     await this.nfc.removeAllListeners();
-    await this.nfc.addTagListener((e) => this.zone.run(() => this.parseNfcTagScanned(e)));
+    await this.nfc.addTagListener((e) => this.refresh(() => this.parseNfcTagScanned(e)));
   }
 
   /** The first record's text, decoded by its record type. */
@@ -90,7 +91,7 @@ export class OpenedLinksService {
     try {
       await beforeScan();
       await this.nfc.removeAllListeners();
-      await this.nfc.addTagListener((e) => this.zone.run(() => {
+      await this.nfc.addTagListener((e) => this.refresh(() => {
         void this.nfc.stopScanSession().catch(() => undefined);
         this.parseNfcTagScanned(e);
       }));

@@ -11,6 +11,7 @@ import type { WalletData } from '../models/wallet-data';
 import * as amounts from './amounts';
 import * as errorText from './error-text';
 import { LANGUAGES } from './languages';
+import { signalFields } from './signal-fields';
 import * as keys from './storage-keys';
 
 /** First value of every value-keeping channel; subscribers ignore it. */
@@ -43,9 +44,69 @@ function valueChannel<T>(): BehaviorSubject<T | string> {
   return new BehaviorSubject<T | string>(channelInit);
 }
 
+// Written from every kind of callback and read by many templates: kept in signals, so that each write is drawn.
+const stateFields = () => ({
+  // Custody and account state.
+  isSelfCustodyMode: false,
+  isMogCustodyBlocked: false,
+  isInRestrictedRegion: true,
+  user: '',
+  userLoggedIn: false,
+  userVerified: false,
+  pendingAccountLink: false,
+  attemptingAccountLogin: false,
+  logInAnimation: false,
+  riskAcknowledged: false,
+  isAustralianUser: true,
+  networkError: false,
+  accountData: {} as AccountData,
+  walletData: {} as WalletData,
+  payments: [] as PaymentRecord[],
+  allPayments: [] as PaymentRecord[],
+  allPosPayments: [] as PaymentRecord[],
+  referralPayments: [] as PaymentRecord[],
+  accountBtcDepositAddress: '',
+  currentLnurlAddress: '',
+  currentLightningInvoice: '',
+  sparkAddress: '',
+  openUrlToProcess: '',
+  appJustResumed: false,
+  rcvPageActiveCustomAmtSet: false,
+  isMogPosMode: false,
+  onChainFeeAcknowledged: true,
+  onChainFeeAcknowledgedTap: false,
+  posItems: undefined as PosItem[] | undefined,
+  fcmToken: null as string | null,
+  webhookSecret: null as string | null,
+  webhookUrl: null as string | null,
+  privateEnabled: true,
+  selfCustodyBackupComplete: false,
+  generatingSparkWallet: false,
+  restoringSparkWallet: false,
+  switchModePageOpen: false,
+  mogSparkBridgePubKeys: [] as string[],
+
+  // Settings mirrors and device facts.
+  language: undefined as LanguageOption | undefined,
+  languages: LANGUAGES.map((l) => ({ ...l })) as LanguageOption[],
+  currency: undefined as Currency | undefined,
+  currencies: undefined as Currency[] | undefined,
+  autoPay: null as AutoPaySetting | null,
+  btcDisplayUnits: 'baseUnits' as BtcDisplayUnits | string,
+  activeTheme: 'theme-dark',
+  hideBalance: false,
+  biometricCheckRequired: false,
+  inputAmountInFiat: false,
+  deviceInfo: null as DeviceInfo | null,
+  platformHeight: 9999,
+  iosWithDynamicIsland: false,
+  nfcAvailable: false,
+  appVersionString: '',
+});
+
 /** The one application-wide state: channels, account state, settings mirrors, constants, small pure helpers. */
 @Injectable({ providedIn: 'root' })
-export class GlobalData {
+export class GlobalData extends signalFields(stateFields) {
   // Event channels: value channels start with "init"; the `$` twins are what subscribers listen to.
   readonly refresh = valueChannel<RefreshKind>();
   readonly refresh$ = this.refresh.asObservable();
@@ -79,63 +140,6 @@ export class GlobalData {
   readonly backupWallet$ = this.backupWallet.asObservable();
   readonly appStateReset = valueChannel<string>();
   readonly appStateReset$ = this.appStateReset.asObservable();
-
-  // Custody and account state.
-  isSelfCustodyMode = false;
-  isMogCustodyBlocked = false;
-  isInRestrictedRegion = true;
-  user = '';
-  userLoggedIn = false;
-  userVerified = false;
-  pendingAccountLink = false;
-  attemptingAccountLogin = false;
-  logInAnimation = false;
-  riskAcknowledged = false;
-  isAustralianUser = true;
-  networkError = false;
-  accountData: AccountData = {};
-  walletData: WalletData = {};
-  payments: PaymentRecord[] = [];
-  allPayments: PaymentRecord[] = [];
-  allPosPayments: PaymentRecord[] = [];
-  referralPayments: PaymentRecord[] = [];
-  accountBtcDepositAddress = '';
-  currentLnurlAddress = '';
-  currentLightningInvoice = '';
-  sparkAddress = '';
-  openUrlToProcess = '';
-  appJustResumed = false;
-  rcvPageActiveCustomAmtSet = false;
-  isMogPosMode = false;
-  onChainFeeAcknowledged = true;
-  onChainFeeAcknowledgedTap = false;
-  posItems?: PosItem[];
-  fcmToken: string | null = null;
-  webhookSecret: string | null = null;
-  webhookUrl: string | null = null;
-  privateEnabled = true;
-  selfCustodyBackupComplete = false;
-  generatingSparkWallet = false;
-  restoringSparkWallet = false;
-  switchModePageOpen = false;
-  mogSparkBridgePubKeys: string[] = [];
-
-  // Settings mirrors and device facts.
-  language?: LanguageOption;
-  languages: LanguageOption[] = LANGUAGES.map((l) => ({ ...l }));
-  currency?: Currency;
-  currencies?: Currency[];
-  autoPay: AutoPaySetting | null = null;
-  btcDisplayUnits: BtcDisplayUnits | string = 'baseUnits';
-  activeTheme = 'theme-dark';
-  hideBalance = false;
-  biometricCheckRequired = false;
-  inputAmountInFiat = false;
-  deviceInfo: DeviceInfo | null = null;
-  platformHeight = 9999;
-  iosWithDynamicIsland = false;
-  nfcAvailable = false;
-  appVersionString = '';
 
   // Constants.
   readonly lightningNetwork = lightningNetwork;

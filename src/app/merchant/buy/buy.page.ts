@@ -1,4 +1,4 @@
-import { Component, Directive, inject, NgZone, OnDestroy } from '@angular/core';
+import { Component, Directive, inject, OnDestroy } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { ModalController } from '../../core/ionic/controllers';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -9,6 +9,7 @@ import { GlobalData } from '../../core/state/global-data';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { EXTERNAL_BROWSER } from '../../platform/browser';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 const LAUNCH_IMPORTS = [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner];
 
@@ -21,7 +22,7 @@ abstract class OnrampLaunch implements OnDestroy {
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly modalCtrl = inject(ModalController);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
   private readonly back: Unsubscribe;
   widgetOpen = false;
 
@@ -32,7 +33,7 @@ abstract class OnrampLaunch implements OnDestroy {
 
   constructor() {
     addIcons({ close });
-    this.back = this.lifecycle.onBackButton(100, (e) => this.zone.run(() => { if (e.canGoBack) void this.modalCancel(); }));
+    this.back = this.lifecycle.onBackButton(100, (e) => this.refresh(() => (e.canGoBack ? this.modalCancel() : undefined)));
   }
 
   // Not at init: a dismissal asked for while the modal is still presenting is ignored, which left the blank
@@ -90,7 +91,7 @@ abstract class OnrampLaunch implements OnDestroy {
       return;
     }
     await this.open(url);
-    this.widgetOpen = true;
+    this.refresh(() => (this.widgetOpen = true));
     await this.modalCancel();
   }
 

@@ -76,7 +76,9 @@ describe('ContactsPage, custodial against the local network', () => {
     s.fixture.detectChanges();
     const shown = () => [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="contact-alias"]')].map((e) => e.textContent);
     expect(shown()).toEqual(['alice', 'Bob']);
+    // As the search bar's input event would: set, and the view marked.
     s.page.searchContacts = 'BOB@';
+    s.fixture.changeDetectorRef.markForCheck();
     s.fixture.detectChanges();
     expect(shown()).toEqual(['Bob']);
 

@@ -1,4 +1,4 @@
-import { Component, inject, Input, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { Component, inject, Input, OnDestroy, OnInit } from '@angular/core';
 import {
   IonButton, IonButtons, IonCard, IonContent, IonFooter, IonHeader, IonIcon, IonSearchbar, IonSkeletonText, IonSpinner, IonTitle,
   IonToolbar,
@@ -18,6 +18,7 @@ import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { dimRow, restoreRow } from '../row-dimming';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 export const ALIAS_MAX = 32;
 export const ADDRESS_MAX = 64;
@@ -113,7 +114,7 @@ export class ContactsPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly keyboard = inject(KEYBOARD_EVENTS);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   @Input() addAddress: string | undefined;
   accountContactDataStale = false;
@@ -143,9 +144,9 @@ export class ContactsPage implements OnInit, OnDestroy {
     this.accountContactDataStale = !this.globalData.accountData.contacts;
     this.contactAddInProgress = false;
     this.registrations.push(
-      this.keyboard.onWillShow((i) => this.zone.run(() => { if (i.keyboardHeight > 0) this.osKeyboardActive = true; })),
-      this.keyboard.onWillHide(() => setTimeout(() => this.zone.run(() => { this.osKeyboardActive = false; }), 100)),
-      this.lifecycle.onBackButton(100, (e) => this.zone.run(() => { if (e.canGoBack) void this.contactsModalCancel(); })),
+      this.keyboard.onWillShow((i) => this.refresh(() => { if (i.keyboardHeight > 0) this.osKeyboardActive = true; })),
+      this.keyboard.onWillHide(() => setTimeout(() => this.refresh(() => { this.osKeyboardActive = false; }), 100)),
+      this.lifecycle.onBackButton(100, (e) => this.refresh(() => (e.canGoBack ? this.contactsModalCancel() : undefined))),
     );
     if (this.addAddress) void this.addContact(this.addAddress);
     else if (this.accountContactDataStale) void this.refreshAccountData();
@@ -163,8 +164,10 @@ export class ContactsPage implements OnInit, OnDestroy {
     try {
       if (this.globalData.isSelfCustody) await this.sparkWalletService.get();
       else await this.accountService.get();
-      this.accountContactDataStale = false;
-      this.contactAddInProgress = false;
+      this.refresh(() => {
+        this.accountContactDataStale = false;
+        this.contactAddInProgress = false;
+      });
     } catch (e) {
       console.warn('Contacts could not be reloaded:', (e as Error)?.message ?? e);
     }
@@ -208,7 +211,7 @@ export class ContactsPage implements OnInit, OnDestroy {
     try {
       await this.change({ alias, address });
     } catch (e) {
-      this.contactAddInProgress = false;
+      this.refresh(() => (this.contactAddInProgress = false));
       const body = (e as { error?: unknown })?.error;
       await this.toastService.errorToast(`${this.t('FAILED')}: ${JSON.stringify(body ?? (e as Error)?.message ?? String(e))}`);
       return;

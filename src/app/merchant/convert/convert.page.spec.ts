@@ -57,13 +57,29 @@ describe('ConvertPage against the local network', () => {
     expect(closed).toEqual([[{ status: '' }, 'SUCCESS']]);
     g.walletData = await wallet.walletData();
     expect(g.walletData.aud).toBe(15);
+    // Closed: the sheet goes with its modal.
+    first.destroy();
 
     const second = TestBed.createComponent(ConvertPage);
     second.detectChanges();
     await vi.waitFor(() => expect(second.componentInstance.netAud).toBe('15.00'));
+    // The range reports the value it was given: Confirm stays enabled. A real move disables it until the knob is let go.
+    const el = second.nativeElement as HTMLElement;
+    const range = el.querySelector('[data-testid=convert-slider]')!;
+    const confirmDisabled = () => { second.detectChanges(); return (el.querySelector('[data-testid=convert-confirm]') as HTMLIonButtonElement).disabled; };
+    range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 100 } }));
+    expect(confirmDisabled()).toBe(false);
+    range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 40 } }));
+    expect([confirmDisabled(), second.componentInstance.netAud]).toEqual([true, '6.00']);
+    range.dispatchEvent(new CustomEvent('ionKnobMoveEnd'));
+    expect(confirmDisabled()).toBe(false);
+    range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 100 } }));
+    range.dispatchEvent(new CustomEvent('ionKnobMoveEnd'));
+    expect([confirmDisabled(), second.componentInstance.netAud]).toEqual([false, '15.00']);
     await second.componentInstance.confirm();
     expect(closed[1]).toEqual([{ status: '' }, 'SUCCESS']);
     expect((await wallet.walletData()).aud).toBe(0);
+    second.destroy();
 
     // Nothing left, and a quote for a balance that is gone: the server's reason comes back.
     const third = TestBed.createComponent(ConvertPage);

@@ -11,6 +11,7 @@ import { BtcUnitsPluralsPipe } from '../../core/pipes/display.pipes';
 import { GlobalData } from '../../core/state/global-data';
 import { WalletService } from '../../core/wallet.service';
 import { commissionPlusGst, conversionQuote } from './conversion';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 export const CONVERSION_FAILED = 'Conversion failed!';
 
@@ -69,6 +70,7 @@ export class ConvertPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly walletService = inject(WalletService);
   private readonly translate = inject(TranslateService);
+  private readonly refresh = viewRefresh();
 
   percentageToConvert = 100;
   commissionRate?: number;
@@ -92,15 +94,18 @@ export class ConvertPage implements OnInit {
 
   ngOnInit(): void {
     this.percentageToConvert = 100;
-    this.walletService.getCommissionRate().then((r) => {
+    this.walletService.getCommissionRate().then((r) => this.refresh(() => {
       const w = this.globalData.walletData;
       this.commissionRate = r.commissionRate;
       this.commissionPlusGst = commissionPlusGst(w.aud ?? 0, w.audbtc ?? 0, r.commissionRate);
       void this.computeNet();
-    }, (e: unknown) => console.warn('Commission rate unavailable:', e));
+    }), (e: unknown) => console.warn('Commission rate unavailable:', e));
   }
 
   slide(percent: number): void {
+    // The range also reports the value it was given (once it has drawn itself): that is no move of the knob,
+    // and no knob release would follow to let the confirmation go again.
+    if (percent === this.percentageToConvert) return;
     this.adjustingPercentage = true;
     this.percentageToConvert = percent;
     if (this.commissionRate !== undefined) void this.computeNet();

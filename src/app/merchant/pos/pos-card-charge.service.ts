@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone, OnDestroy } from '@angular/core';
+import { inject, Injectable, OnDestroy } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AddressUtils } from '../../core/address-utils.service';
 import type { LnurlActionResult, LnurlDecodedData, LnurlProcessRequest } from '../../core/models/lnurl';
@@ -15,7 +15,8 @@ import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { DEFAULT_POS_DESCRIPTION } from './charge-rules';
 import { PosChargeService } from './pos-charge.service';
 import { PosSaleService } from './pos-sale.service';
-import { ZoneTimers } from './zone-timers';
+import { PageTimers } from './page-timers';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 /** A card held to the phone while the charge sheet shows: its LNURL-withdraw link pays the charge. */
 @Injectable()
@@ -31,8 +32,8 @@ export class PosCardChargeService implements OnDestroy {
   private readonly platform = inject(APP_PLATFORM);
   private readonly nfc = inject(NFC_READER);
   private readonly haptics = inject(HAPTICS);
-  private readonly zone = inject(NgZone);
-  private readonly timers = new ZoneTimers(this.zone);
+  private readonly refresh = viewRefresh();
+  private readonly timers = new PageTimers(this.refresh);
 
   nfcPaymentInProgress = false;
   posPaymentData: { address: string; currency: string; amount: number } = { address: '', currency: lnurlNetwork, amount: 0 };
@@ -58,7 +59,7 @@ export class PosCardChargeService implements OnDestroy {
     }
     try {
       await this.nfc.removeAllListeners();
-      await this.nfc.addTagListener((e) => this.zone.run(() => {
+      await this.nfc.addTagListener((e) => this.refresh(() => {
         void this.nfc.stopScanSession().catch(() => undefined);
         const record = e?.nfcTag?.message?.records?.[0];
         if (!record) return;

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone, OnDestroy } from '@angular/core';
+import { inject, Injectable, OnDestroy } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { ModalController } from '../../core/ionic/controllers';
 import type { PaymentRecord } from '../../core/models/payment-record';
@@ -18,7 +18,8 @@ import { SUCCESS_MODAL_ID, SuccessPage } from '../../screens/success/success.pag
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { ChargeInvoices } from './charge-rules';
 import { PosSaleService } from './pos-sale.service';
-import { ZoneTimers } from './zone-timers';
+import { PageTimers } from './page-timers';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 const BACK_PRIORITY_CHARGE = 103;
 const CLOSE_AFTER_SUCCESS_MS = 250;
@@ -41,8 +42,8 @@ export class PosChargeService implements OnDestroy {
   private readonly brightness = inject(SCREEN_BRIGHTNESS);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly cacheFiles = inject(CACHE_FILES);
-  private readonly zone = inject(NgZone);
-  private readonly timers = new ZoneTimers(this.zone);
+  private readonly refresh = viewRefresh();
+  private readonly timers = new PageTimers(this.refresh);
 
   /** The sheet as the page holds it; absent while it is not drawn. */
   modal?: { dismiss(data: unknown, role: string): Promise<boolean> };
@@ -87,7 +88,7 @@ export class PosChargeService implements OnDestroy {
     this.showPosPleaseWaitDiv = false;
     this.nfcCheckmarkHidden = false;
     this.chargeInvoices.clear();
-    this.chargeBack = this.lifecycle.onBackButton(BACK_PRIORITY_CHARGE, () => this.zone.run(() => void this.chargeModalCancel()));
+    this.chargeBack = this.lifecycle.onBackButton(BACK_PRIORITY_CHARGE, () => this.refresh(() => this.chargeModalCancel()));
     void this.raiseBrightness(run);
     const g = this.globalData;
     const description = this.sale.describe();

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone, OnDestroy } from '@angular/core';
+import { inject, Injectable, OnDestroy } from '@angular/core';
 import { ModalController } from '../../core/ionic/controllers';
 import type { PaymentRecord } from '../../core/models/payment-record';
 import { GlobalData } from '../../core/state/global-data';
@@ -7,6 +7,7 @@ import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { PymtDetailPage } from '../../screens/payment-detail/pymt-detail.page';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { nextPageOffset, receiptsNewestFirst, shouldLoadMore } from './pos-history';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 const BACK_PRIORITY_HISTORY = 102;
 const HISTORY_PAGE = 100;
@@ -20,7 +21,7 @@ export class PosReceiptsService implements OnDestroy {
   private readonly sparkWalletService = inject(SparkWalletService);
   private readonly modalCtrl = inject(ModalController);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   /** The sheet as the page holds it; absent while it is not drawn. */
   modal?: { dismiss(data: unknown, role: string): Promise<boolean> };
@@ -41,7 +42,7 @@ export class PosReceiptsService implements OnDestroy {
   }
 
   posHistoryModalLoadPayments(): void {
-    this.historyBack = this.lifecycle.onBackButton(BACK_PRIORITY_HISTORY, () => this.zone.run(() => void this.posHistoryModalCancel()));
+    this.historyBack = this.lifecycle.onBackButton(BACK_PRIORITY_HISTORY, () => this.refresh(() => this.posHistoryModalCancel()));
     this.posHistoryModalActive = true;
     this.historyFullyLoaded = false;
     this.scrollDisabled = false;

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Component, inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, IonItem,
@@ -29,7 +29,8 @@ import { PosModeService } from './pos-mode.service';
 import { PosCurrencyPipe, PosItemSearchFilterPipe } from './pos-pipes';
 import { PosReceiptsService } from './pos-receipts.service';
 import { NOTE_MAX_LENGTH, PosSaleService } from './pos-sale.service';
-import { ZoneTimers } from './zone-timers';
+import { PageTimers } from './page-timers';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 const BACK_PRIORITY_PAGE = 101;
 
@@ -59,8 +60,8 @@ export class PosPage implements OnInit, OnDestroy {
   private readonly mode = inject(PosModeService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly keyboard = inject(KEYBOARD_EVENTS);
-  private readonly zone = inject(NgZone);
-  private readonly timers = new ZoneTimers(this.zone);
+  private readonly refresh = viewRefresh();
+  private readonly timers = new PageTimers(this.refresh);
 
   @ViewChild('chargeModal') set chargeModal(m: IonModal | undefined) { this.charge.modal = m; }
   get chargeModal(): IonModal | undefined { return this.charge.modal as IonModal | undefined; }
@@ -83,11 +84,11 @@ export class PosPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ addCircleOutline, alertCircleOutline, close, copyOutline, createOutline, flashOutline, keyOutline, listOutline, pencilOutline, shareOutline, trashOutline });
     this.registrations.push(
-      this.keyboard.onWillShow((info) => this.zone.run(() => { if (info.keyboardHeight > 0) this.osKeyboardActive = true; })),
+      this.keyboard.onWillShow((info) => this.refresh(() => { if (info.keyboardHeight > 0) this.osKeyboardActive = true; })),
       this.keyboard.onWillHide(() => this.timers.later(100, () => { this.osKeyboardActive = false; })),
-      this.lifecycle.onBackButton(BACK_PRIORITY_PAGE, () => this.zone.run(() => void this.posCancel())),
-      this.lifecycle.onResume(() => this.zone.run(() => this.charge.onAppActive(true))),
-      this.lifecycle.onPause(() => this.zone.run(() => this.charge.onAppActive(false))),
+      this.lifecycle.onBackButton(BACK_PRIORITY_PAGE, () => this.refresh(() => this.posCancel())),
+      this.lifecycle.onResume(() => this.refresh(() => this.charge.onAppActive(true))),
+      this.lifecycle.onPause(() => this.refresh(() => this.charge.onAppActive(false))),
     );
   }
 
@@ -96,8 +97,8 @@ export class PosPage implements OnInit, OnDestroy {
     this.mode.enter();
     this.sale.start();
     this.subs.push(
-      skipInit<string>(g.newNfcForPos$).subscribe((text) => void this.card.onNfcText(text)),
-      g.newTransactionPaid$.subscribe((p) => this.onPaymentSeen(p)),
+      skipInit<string>(g.newNfcForPos$).subscribe((text) => void this.refresh(() => this.card.onNfcText(text))),
+      g.newTransactionPaid$.subscribe((p) => this.refresh(() => this.onPaymentSeen(p))),
     );
     this.inputSelect = 'keypad';
     void this.getPosItems();
@@ -147,12 +148,12 @@ export class PosPage implements OnInit, OnDestroy {
   // Items.
   get itemsEditable(): boolean { return this.items.itemsEditable; }
   get itemAddInProgress(): boolean { return this.items.itemAddInProgress; }
-  getPosItems(): Promise<void> { return this.items.getPosItems(); }
-  addNewItem(): Promise<void> { return this.items.addNewItem(); }
-  submitNewItem(name: string, price: string): Promise<void> { return this.items.submitNewItem(name, price); }
-  editItem(event: Event, item: PosItem): Promise<void> { return this.items.editItem(event, item); }
-  submitEdit(item: PosItem, name: string, price: string): Promise<boolean> { return this.items.submitEdit(item, name, price); }
-  deleteItem(event: Event, item: PosItem): Promise<void> { return this.items.deleteItem(event, item); }
+  getPosItems(): Promise<void> { return this.refresh(() => this.items.getPosItems()); }
+  addNewItem(): Promise<void> { return this.refresh(() => this.items.addNewItem()); }
+  submitNewItem(name: string, price: string): Promise<void> { return this.refresh(() => this.items.submitNewItem(name, price)); }
+  editItem(event: Event, item: PosItem): Promise<void> { return this.refresh(() => this.items.editItem(event, item)); }
+  submitEdit(item: PosItem, name: string, price: string): Promise<boolean> { return this.refresh(() => this.items.submitEdit(item, name, price)); }
+  deleteItem(event: Event, item: PosItem): Promise<void> { return this.refresh(() => this.items.deleteItem(event, item)); }
 
   addItemToCart(_event: unknown, item: PosItem): void {
     if (!this.sale.addItem(item)) return;
@@ -161,8 +162,8 @@ export class PosPage implements OnInit, OnDestroy {
   }
 
   // Leaving.
-  posCancel(): Promise<void> { return this.mode.posCancel(); }
-  promptForLogin(): Promise<void> { return this.mode.promptForLogin(); }
+  posCancel(): Promise<void> { return this.refresh(() => this.mode.posCancel()); }
+  promptForLogin(): Promise<void> { return this.refresh(() => this.mode.promptForLogin()); }
 
   // The charge sheet.
   get isIos(): boolean { return this.card.isIos; }
@@ -175,16 +176,16 @@ export class PosPage implements OnInit, OnDestroy {
   get nfcCheckmarkHidden(): boolean { return this.charge.nfcCheckmarkHidden; }
   get sharingQr(): boolean { return this.charge.sharingQr; }
   get chargeInvoices() { return this.charge.chargeInvoices; }
-  chargeModalWillPresent(): Promise<void> { return this.charge.chargeModalWillPresent(); }
-  chargeModalCancel(): Promise<void> { return this.charge.chargeModalCancel(); }
+  chargeModalWillPresent(): Promise<void> { return this.refresh(() => this.charge.chargeModalWillPresent()); }
+  chargeModalCancel(): Promise<void> { return this.refresh(() => this.charge.chargeModalCancel()); }
   chargeModalWillDismiss(): void { this.charge.chargeModalWillDismiss(); }
-  copyAddressfromLightningQR(): Promise<void> { return this.charge.copyAddressfromLightningQR(); }
-  shareQrCode(): Promise<void> { return this.charge.shareQrCode(); }
+  copyAddressfromLightningQR(): Promise<void> { return this.refresh(() => this.charge.copyAddressfromLightningQR()); }
+  shareQrCode(): Promise<void> { return this.refresh(() => this.charge.shareQrCode()); }
   onPaymentSeen(payment: unknown): void { this.charge.onPaymentSeen(payment); }
 
   // Card charge.
   get nfcPaymentInProgress(): boolean { return this.card.nfcPaymentInProgress; }
-  requestNfcScanIos(): Promise<void> { return this.card.requestNfcScanIos(); }
+  requestNfcScanIos(): Promise<void> { return this.refresh(() => this.card.requestNfcScanIos()); }
 
   // The history sheet.
   get posHistoryModalActive(): boolean { return this.receipts.posHistoryModalActive; }
@@ -195,9 +196,9 @@ export class PosPage implements OnInit, OnDestroy {
   get showHistoryPlaceholders(): boolean { return this.receipts.showHistoryPlaceholders; }
   posHistoryModalLoadPayments(): void { this.receipts.posHistoryModalLoadPayments(); }
   posHistoryModalLoadMore(event: { target?: { complete?: () => void } } | undefined, fromCode: boolean): Promise<void> {
-    return this.receipts.posHistoryModalLoadMore(event, fromCode);
+    return this.refresh(() => this.receipts.posHistoryModalLoadMore(event, fromCode));
   }
-  posHistoryModalCancel(): Promise<void> { return this.receipts.posHistoryModalCancel(); }
+  posHistoryModalCancel(): Promise<void> { return this.refresh(() => this.receipts.posHistoryModalCancel()); }
   posHistoryModalDidDismiss(): void { this.receipts.posHistoryModalDidDismiss(); }
-  paymentDetailModal(id: string | null): Promise<void> { return this.receipts.paymentDetailModal(id); }
+  paymentDetailModal(id: string | null): Promise<void> { return this.refresh(() => this.receipts.paymentDetailModal(id)); }
 }

@@ -1,4 +1,4 @@
-import { Component, inject, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { Component, inject, OnDestroy, OnInit } from '@angular/core';
 import {
   IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSkeletonText, IonSpinner,
   IonTitle, IonToolbar,
@@ -19,6 +19,7 @@ import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { displayAmount, PaymentRow } from '../../screens/home/payment-row.component';
 import { PymtDetailPage } from '../../screens/payment-detail/pymt-detail.page';
 import { cachedTotal, referralsNewestFirst, rewardsTotal, storageKeySelfCustodyTotalReferralBtc, storageKeyTotalReferralBtc } from './referral-totals';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 /** The referred wallets and the rewards they brought, with the total cached for the next opening. */
 @Component({
@@ -96,7 +97,7 @@ export class ReferralsPage implements OnInit, OnDestroy {
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
   private readonly back: Unsubscribe;
 
   referrals: Referral[] = [];
@@ -108,7 +109,7 @@ export class ReferralsPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ close, heart, listOutline, peopleOutline, timeOutline });
-    this.back = this.lifecycle.onBackButton(100, (e) => this.zone.run(() => { if (e.canGoBack) void this.referralsModalCancel(); }));
+    this.back = this.lifecycle.onBackButton(100, (e) => this.refresh(() => (e.canGoBack ? this.referralsModalCancel() : undefined)));
   }
 
   private get totalKey(): string {
@@ -135,22 +136,25 @@ export class ReferralsPage implements OnInit, OnDestroy {
     this.referralsLoaded = false;
     this.referralPaymentsLoaded = false;
     const key = this.totalKey;
-    this.totalReferralBtc = cachedTotal(await this.storageService.getStorageKey(key).catch(() => 0));
-    this.accountService.getReferrals().then((r) => {
+    const cached = cachedTotal(await this.storageService.getStorageKey(key).catch(() => 0));
+    this.refresh(() => (this.totalReferralBtc = cached));
+    this.accountService.getReferrals().then((r) => this.refresh(() => {
       this.referrals = referralsNewestFirst(r.referrals);
       this.referralsLoaded = true;
-    }, async (e: unknown) => {
+    }), async (e: unknown) => {
       console.error('Referrals unavailable:', e);
       await this.toastService.errorToast(`${this.t('global.error')} - ${this.t('global.pleaseContactSupport')}`);
       await this.referralsModalCancel();
     });
     try {
       const rewards = this.walletService.filterReferralPayments(await this.accountService.getReferralPayments());
-      this.referralPayments = rewards;
-      this.globalData.referralPayments = rewards;
-      this.totalReferralBtc = rewardsTotal(rewards);
+      this.refresh(() => {
+        this.referralPayments = rewards;
+        this.globalData.referralPayments = rewards;
+        this.totalReferralBtc = rewardsTotal(rewards);
+      });
       await this.storageService.setStorageKey(key, String(this.totalReferralBtc)).catch((e: unknown) => console.warn(e));
-      this.referralPaymentsLoaded = true;
+      this.refresh(() => (this.referralPaymentsLoaded = true));
     } catch (e) {
       console.warn('Referral rewards unavailable:', e);
     }

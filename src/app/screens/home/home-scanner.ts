@@ -1,6 +1,6 @@
 // The scanner overlay: the camera, the typed-address field with its domain completion, contacts, the
 // clipboard and a picture, each handing its text to the dispatcher.
-import { NgZone, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AccountService } from '../../core/account.service';
 import type { Contact } from '../../core/models/account';
@@ -15,6 +15,7 @@ import { readClipboardText } from './clipboard-text';
 import { HomeAlerts } from './home-alerts';
 import { errorText, type HomeParts, type HomeState } from './home-state';
 import { mogAutocomplete } from './send-result';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 const SCANNER_BACK_PRIORITY = 11;
 
@@ -35,7 +36,7 @@ export class HomeScanner {
   private readonly photoPicker = inject(PHOTO_PICKER);
   private readonly qrReader = inject(QR_IMAGE_READER);
   private readonly clipboard = inject(CLIPBOARD);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   showAddressInput = false;
   addressInput = '';
@@ -73,7 +74,7 @@ export class HomeScanner {
     this.cameraAvailable = permission === 'granted';
     this.showScanScreen();
     if (!this.barcodeScannerListener) {
-      this.barcodeScannerListener = await this.scanner.addListener((barcodes) => this.zone.run(() => this.onBarcodes(barcodes)));
+      this.barcodeScannerListener = await this.scanner.addListener((barcodes) => this.refresh(() => this.onBarcodes(barcodes)));
     }
     await this.scanner.startScan().catch((e: unknown) => console.warn('Scanning did not start:', errorText(e)));
   }
@@ -103,7 +104,7 @@ export class HomeScanner {
     this.s.osKeyboardActive = false;
     document.body.classList.add('scanner-active');
     this.removeScannerBack?.();
-    this.removeScannerBack = this.lifecycle.onBackButton(SCANNER_BACK_PRIORITY, () => this.zone.run(() => void this.cancelScan()));
+    this.removeScannerBack = this.lifecycle.onBackButton(SCANNER_BACK_PRIORITY, () => this.refresh(() => this.cancelScan()));
     this.s.refreshView();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 // Only the typed-address field (deferred in the template) uses this: it loads when first shown.
 import { IonInput } from '@ionic/angular/standalone';
@@ -33,6 +33,7 @@ import { HomeStartup } from './home-startup';
 import { displayAmount, PaymentRow } from './payment-row.component';
 import { ProgressCircle } from './progress-circle.component';
 import { type DepositLine, depositLines } from './pending-deposits';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 export { FAST_REFRESH_SECONDS, NORMAL_REFRESH_SECONDS } from './home-dispatch';
 export { storageKeyLastRefreshTime, storageKeyPaymentIds } from './home-loads';
@@ -74,7 +75,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly gestureCtrl = inject(GestureController);
   private readonly pages = inject(HOME_PAGES);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   private readonly s = new HomeState(() => this.cdr.markForCheck());
   private readonly parts = {} as HomeParts;
@@ -314,7 +315,7 @@ export class HomePage implements OnInit, OnDestroy {
         },
         onEnd: (d) => {
           if (startY < this.globalData.platformHeight - 120 && d.deltaY < -10 && !this.s.scanScreenActive && this.walletLoaded) {
-            this.zone.run(() => void this.openHistory());
+            this.refresh(() => this.openHistory());
           }
         },
       });
@@ -326,7 +327,7 @@ export class HomePage implements OnInit, OnDestroy {
       const down = this.gestureCtrl.create({
         el: overlay, gestureName: 'scanner-swipe', direction: 'y', threshold: 5,
         onEnd: (d) => {
-          if (d.deltaY > 50 && this.s.scanScreenActive) this.zone.run(() => void this.scanner.cancelScan());
+          if (d.deltaY > 50 && this.s.scanScreenActive) this.refresh(() => this.scanner.cancelScan());
         },
       });
       down.enable(true);
@@ -339,7 +340,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.s.osKeyboardActive = false;
     const show = (e: Event) => {
       const height = (e as CustomEvent<{ keyboardHeight?: number }>).detail?.keyboardHeight ?? (e as Event & { keyboardHeight?: number }).keyboardHeight ?? 0;
-      if (height > 0) this.zone.run(() => (this.s.osKeyboardActive = true));
+      if (height > 0) this.refresh(() => (this.s.osKeyboardActive = true));
     };
     const hide = () => this.s.later(100, () => (this.s.osKeyboardActive = false));
     window.addEventListener('keyboardWillShow', show);

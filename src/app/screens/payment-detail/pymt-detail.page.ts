@@ -1,4 +1,4 @@
-import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   IonAccordion, IonAccordionGroup, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTextarea,
   IonTitle, IonToolbar,
@@ -20,6 +20,7 @@ import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
 import { EXTERNAL_BROWSER } from '../../platform/browser';
 import { CLIPBOARD } from '../../platform/clipboard';
 import { explorerOrigin, firstWebLink, isBitcoinPayment, statusView } from './payment-detail-rules';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 export const PYMT_DETAIL_BACK_PRIORITY = 104;
 
@@ -45,7 +46,7 @@ export class PymtDetailPage implements OnInit, OnDestroy {
   private readonly browser = inject(EXTERNAL_BROWSER);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly currencyPipe = inject(CustomCurrencyPipe);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   @Input() paymentId: string | number | null = null;
   @Input() requestId: string | number | null = null;
@@ -58,7 +59,7 @@ export class PymtDetailPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.offBack = this.lifecycle.onBackButton(PYMT_DETAIL_BACK_PRIORITY, () => this.zone.run(() => void this.modalCancel()));
+    this.offBack = this.lifecycle.onBackButton(PYMT_DETAIL_BACK_PRIORITY, () => this.refresh(() => this.modalCancel()));
     try {
       this.aPayment = this.walletService.get(this.paymentId, this.requestId);
     } catch (e) {

@@ -17,6 +17,7 @@ import {
   CUSTOM_NAME_MAX, customNameProblem, loyaltyProgress, selfCustodyVolumeBtc, walletTagRefusal,
 } from './custom-address';
 import { amountParts } from './receive-view';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 /** Closes the sheet: the receive screen hands over its inline modal. */
 export interface SheetHandle {
@@ -99,6 +100,9 @@ export class CustomAddressSheet implements OnInit {
     return parts.unitWord ? `${parts.text} ${this.translate.instant(parts.unitWord) as string}` : parts.text;
   }
 
+  // Ionic's event, and the code after an await, are not Angular's: the sheet is checked through this.
+  private readonly refresh = viewRefresh();
+
   async loyaltyInfoModalWillPresent(): Promise<void> {
     const g = this.globalData;
     if (!g.accountData.lightningAddress) {
@@ -111,8 +115,10 @@ export class CustomAddressSheet implements OnInit {
       this.selfCustodyLoyaltyStatsLoaded = false;
       try {
         const stats = await this.sparkWalletService.getLoyaltyUsageStats();
-        this.apply(loyaltyProgress(stats.lightningCount, selfCustodyVolumeBtc(stats.btcVolume, this.feeRate), tier1Count, tier1Volume));
-        this.selfCustodyLoyaltyStatsLoaded = true;
+        this.refresh(() => {
+          this.apply(loyaltyProgress(stats.lightningCount, selfCustodyVolumeBtc(stats.btcVolume, this.feeRate), tier1Count, tier1Volume));
+          this.selfCustodyLoyaltyStatsLoaded = true;
+        });
       } catch (e) {
         console.error('getLoyaltyUsageStats failed:', e);
         await this.loyaltyInfoModalCancel(false);

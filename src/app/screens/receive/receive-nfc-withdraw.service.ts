@@ -12,6 +12,7 @@ import { NFC_READER, type NfcTagEvent } from '../../platform/nfc-reader';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import type { AwaitedPayments } from './awaited-payment';
 import { checkWithdrawLink } from './receive-view';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 const NFC_CHECKMARK_MS = 250;
 
@@ -38,6 +39,8 @@ export class ReceiveNfcWithdraw implements OnDestroy {
   private readonly platform = inject(APP_PLATFORM);
   private readonly haptics = inject(HAPTICS);
   private readonly nfc = inject(NFC_READER);
+  /** The receive screen's: what changes here after an await or a timer is drawn there. */
+  private readonly refresh = viewRefresh();
 
   nfcPaymentInProgress = false;
   showPleaseWaitDiv = false;
@@ -111,14 +114,16 @@ export class ReceiveNfcWithdraw implements OnDestroy {
   /** Ends an attempt before the withdraw was asked for: toast, spinner hidden, guard released. */
   private async withdrawRefused(firstLineKey: string): Promise<void> {
     await this.toastService.errorToast(`${this.t(firstLineKey)}<br>${this.t('global.checkTryAgain')}`);
-    this.hideNfcScannedCheckmark();
-    this.nfcPaymentInProgress = false;
+    this.refresh(() => {
+      this.hideNfcScannedCheckmark();
+      this.nfcPaymentInProgress = false;
+    });
   }
 
   async rcvPageDecodeLnurl(address: string): Promise<void> {
     const amount = this.rcvPagePaymentData.amount;
     const { decoded, refused } = await checkWithdrawLink(() => this.walletService.getLnurlData({ address }), amount, this.target?.amount() ?? 0);
-    if (decoded) this.rcvPageLnurlDecodedData = decoded;
+    if (decoded) this.refresh(() => (this.rcvPageLnurlDecodedData = decoded));
     if (refused || !decoded) {
       await this.withdrawRefused(refused === 'outOfRange' ? 'send.insufficientFunds' : 'global.addressDecodingFailed');
       return;
@@ -147,7 +152,7 @@ export class ReceiveNfcWithdraw implements OnDestroy {
       console.error('LNURL withdraw failed:', e);
       await this.toastService.errorToast(`${this.t('global.lnurlProcessingError')}<br>${this.t('global.checkTryAgain')}`);
     } finally {
-      this.nfcPaymentInProgress = false;
+      this.refresh(() => (this.nfcPaymentInProgress = false));
     }
   }
 
@@ -179,7 +184,7 @@ export class ReceiveNfcWithdraw implements OnDestroy {
     // An attempt that failed before the animation ended keeps the code visible.
     const t = setTimeout(() => {
       this.timers.delete(t);
-      if (run === this.checkmarkRun) this.showPleaseWaitDiv = true;
+      if (run === this.checkmarkRun) this.refresh(() => (this.showPleaseWaitDiv = true));
     }, NFC_CHECKMARK_MS);
     this.timers.add(t);
   }

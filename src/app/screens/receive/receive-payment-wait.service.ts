@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectorRef, Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import type { PaymentRecord, ReceivedPaymentNotice } from '../../core/models/payment-record';
@@ -12,6 +12,7 @@ import { SuccessPage } from '../success/success.page';
 import { AwaitedPayments, findAwaitedPayment } from './awaited-payment';
 import { announcementParts, otherPaymentToastText } from './receive-view';
 import { ReceivingAnimation } from './receiving-animation';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 /** Animation frames of the progress overlay; tests drive them by hand. */
 export const RECEIVE_FRAME_CLOCK = new InjectionToken<FrameClock>('ReceiveFrameClock', { providedIn: 'root', factory: () => browserFrameClock });
@@ -31,8 +32,11 @@ export class ReceivePaymentWait implements OnDestroy {
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
 
+  private readonly refresh = viewRefresh();
   paymentOnTheWayAmount = 0;
-  readonly animation = new ReceivingAnimation(inject(RECEIVE_FRAME_CLOCK), () => undefined, () => void this.toastService.infoToast(
+  // Each frame is drawn: the frames come from the browser, not from Angular.
+  private readonly cdr = inject(ChangeDetectorRef);
+  readonly animation = new ReceivingAnimation(inject(RECEIVE_FRAME_CLOCK), () => this.cdr.markForCheck(), () => void this.toastService.infoToast(
     this.t('receive.paymentTakingLonger'),
   ));
   /** What this opening waits for, and the credits that were there before it opened. */
@@ -53,9 +57,9 @@ export class ReceivePaymentWait implements OnDestroy {
     }
     g.newPaymentOnTheWay.next('init');
     // The notice channel keeps no value: listening from the start loses no payment that arrives at once.
-    this.subscriptions.push(g.newPaymentSuccess$.subscribe((n) => this.onPaymentNotice(n)));
+    this.subscriptions.push(g.newPaymentSuccess$.subscribe((n) => this.refresh(() => this.onPaymentNotice(n))));
     this.channelsTimer = setTimeout(() => {
-      this.subscriptions.push(skipInit(g.newPaymentOnTheWay$).subscribe((v) => this.onPaymentOnTheWay(v)));
+      this.subscriptions.push(skipInit(g.newPaymentOnTheWay$).subscribe((v) => this.refresh(() => this.onPaymentOnTheWay(v))));
     }, PAYMENT_CHANNELS_DELAY_MS);
   }
 

@@ -112,6 +112,12 @@ async function setup(opts: { platform?: string; selfCustody?: boolean; account?:
   return { fixture, page: fixture.componentInstance, g, keyboard, qr, frames, toasts, modals, clipboard, nfc, apiToken };
 }
 
+/** A call the template makes on a tap or an input: the view is marked, as Angular's event listener marks it. */
+function tap(s: Setup, call: () => void): void {
+  call();
+  s.fixture.changeDetectorRef.markForCheck();
+}
+
 /** Lets the screen's requests to the local network finish. */
 async function settle(s: Setup, until: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200 && !until(); i++) {
@@ -145,7 +151,7 @@ describe('ReceivePage, custodial against the local network', () => {
     await settle(s, () => !!s.g.currentLnurlAddress && s.page.btcConversionFee !== undefined, 'account and rate loaded');
     expect(s.g.accountData.lightningAddress).toMatch(/^user[0-9a-f]{8}@/);
     expect(s.qr.last('M')).toBe(s.g.currentLnurlAddress.toUpperCase());
-    s.page.selectedBtc();
+    tap(s, () => s.page.selectedBtc());
     s.fixture.detectChanges();
     const address = s.g.accountData.btcDepositAddress!;
     expect(address).toMatch(/^bcrt1/);
@@ -157,13 +163,13 @@ describe('ReceivePage, custodial against the local network', () => {
 
   it('makes an invoice without amount on entering the invoice mode, then one for the typed amount when the keyboard hides', async () => {
     const s = await setup();
-    s.page.selectedLn();
+    tap(s, () => s.page.selectedLn());
     await settle(s, () => !!s.page.lnInvoice, 'first invoice');
     expect(decodeBolt11(s.page.lnInvoice).amountMsat).toBeUndefined();
     expect(s.g.rcvPageActiveCustomAmtSet).toBe(false);
     const first = s.page.lnInvoice;
 
-    s.page.changedLnAmount(21_000);
+    tap(s, () => s.page.changedLnAmount(21_000));
     s.page.invoiceNote = 'for the pizza';
     expect(s.page.lnInvoice).toBe(first);
     s.keyboard.fireHide();
@@ -179,8 +185,8 @@ describe('ReceivePage, custodial against the local network', () => {
 
   it('ends with the success screen once its own invoice is paid through the Lightning world, not for another credit', async () => {
     const s = await setup();
-    s.page.selectedLn();
-    s.page.changedLnAmount(5000);
+    tap(s, () => s.page.selectedLn());
+    tap(s, () => s.page.changedLnAmount(5000));
     s.keyboard.fireHide();
     await settle(s, () => s.g.rcvPageActiveCustomAmtSet, 'amount invoice');
     await homeAnnounces(s);
@@ -283,7 +289,7 @@ describe('ReceivePage, waiting for the payment', () => {
     const s = await setup({ account: false });
     let answer!: (v: { invoice: string }) => void;
     vi.spyOn(TestBed.inject(WalletService), 'createInvoice').mockReturnValue(new Promise((r) => (answer = r)));
-    s.page.selectedLn();
+    tap(s, () => s.page.selectedLn());
     s.g.rcvPageActiveCustomAmtSet = true;
     s.fixture.destroy();
     answer({ invoice: mintInvoice({ amountMsat: 1000n }).invoice });
@@ -295,19 +301,19 @@ describe('ReceivePage, waiting for the payment', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
     const s = await setup({ account: false });
     const create = vi.spyOn(TestBed.inject(WalletService), 'createInvoice').mockImplementation(async () => ({ invoice: mintInvoice({}).invoice }));
-    s.page.selectedLn();
+    tap(s, () => s.page.selectedLn());
     await vi.advanceTimersByTimeAsync(0);
     expect(create).toHaveBeenCalledTimes(1);
-    s.page.noteInputTapped();
-    s.page.noteInputFocus();
+    tap(s, () => s.page.noteInputTapped());
+    tap(s, () => s.page.noteInputFocus());
     await vi.advanceTimersByTimeAsync(300);
     expect([create.mock.calls.length, s.page.showGenerateInvoiceBtn, s.keyboard.hidden]).toEqual([1, true, 0]);
-    s.page.noteInputFocus();
+    tap(s, () => s.page.noteInputFocus());
     await vi.advanceTimersByTimeAsync(300);
     expect([create.mock.calls.length, s.keyboard.hidden]).toEqual([2, 1]);
     // A browser reports no keyboard: without an event the invoice is made all the same.
     (s.keyboard as unknown as { hide: () => Promise<void> }).hide = async () => undefined;
-    s.page.customAmountSet();
+    tap(s, () => s.page.customAmountSet());
     await vi.advanceTimersByTimeAsync(299);
     expect(create).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -318,8 +324,8 @@ describe('ReceivePage, waiting for the payment', () => {
     const s = await setup({ account: false });
     const answers: Array<(v: { invoice: string }) => void> = [];
     vi.spyOn(TestBed.inject(WalletService), 'createInvoice').mockImplementation(() => new Promise((r) => answers.push(r)));
-    s.page.selectedLn();
-    s.page.changedLnAmount(2000);
+    tap(s, () => s.page.selectedLn());
+    tap(s, () => s.page.changedLnAmount(2000));
     s.keyboard.fireHide();
     const stale = mintInvoice({}).invoice;
     const current = mintInvoice({ amountMsat: 2_000_000n }).invoice;
@@ -332,8 +338,8 @@ describe('ReceivePage, waiting for the payment', () => {
 
 describe('ReceivePage, LNURL withdraw', () => {
   async function amountInvoice(s: Setup, sats: number): Promise<void> {
-    s.page.selectedLn();
-    s.page.changedLnAmount(sats);
+    tap(s, () => s.page.selectedLn());
+    tap(s, () => s.page.changedLnAmount(sats));
     s.keyboard.fireHide();
     await settle(s, () => s.g.rcvPageActiveCustomAmtSet && s.page.lnInvoice !== '', 'amount invoice');
   }
@@ -401,8 +407,8 @@ describe('ReceivePage, LNURL withdraw', () => {
     });
     vi.spyOn(wallet, 'getLnurlData').mockResolvedValue({ tag: 'withdrawRequest', k1: 'k', callback: 'https://x/cb', minWithdrawable: 1000, maxWithdrawable: 20_000_000, defaultDescription: 'Card' });
     const process = vi.spyOn(wallet, 'processLnurlSelfCustody').mockResolvedValue({ status: 'OK', pr: '' });
-    s.page.selectedLn();
-    s.page.changedLnAmount(20_000);
+    tap(s, () => s.page.selectedLn());
+    tap(s, () => s.page.changedLnAmount(20_000));
     s.keyboard.fireHide();
     await settle(s, () => s.g.rcvPageActiveCustomAmtSet, 'amount invoice');
     s.g.newNfcForReceivePage.next(encodeLnurl('https://cards.example/withdraw/1'));
@@ -444,7 +450,7 @@ describe('ReceivePage, the rest of its controls', () => {
     });
     await s.page.refreshAccountData();
     s.g.walletData = { audbtc: 150_000, btcUnconfirmed: 0.0003 };
-    s.page.selectedBtc();
+    tap(s, () => s.page.selectedBtc());
     s.fixture.detectChanges();
     const el = s.fixture.nativeElement as HTMLElement;
     expect(s.qr.last('M')).toBe('BCRT1QMINE');
@@ -456,7 +462,7 @@ describe('ReceivePage, the rest of its controls', () => {
     const s = await setup({ account: false });
     s.g.accountData = { btcDepositAddress: 'bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080' };
     (s.page as unknown as { setDepositAddress(a: string): void }).setDepositAddress('bcrt1qw508d6qejxtdg4y5r3zarvary0c5xw7kygt080');
-    s.page.selectedBtc();
+    tap(s, () => s.page.selectedBtc());
     s.fixture.detectChanges();
     // The test DOM draws nothing: the share image cannot be made.
     await s.page.shareQrCode();

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
@@ -25,6 +25,7 @@ import { ReceiveNfcWithdraw } from './receive-nfc-withdraw.service';
 import { ReceivePaymentWait } from './receive-payment-wait.service';
 import { ReceiveRequests } from './receive-requests.service';
 import { ReceiveSharing } from './receive-sharing.service';
+import { viewRefresh } from '../../core/ui/view-refresh';
 import {
   amountParts, compareNetwork, depositAddressQrText, feePercentText, fiatInputText, isRegionNotSupported, type ReceiveMode, shortenedAddress,
   typedAmountToBtc,
@@ -95,6 +96,8 @@ export class ReceivePage implements OnInit, OnDestroy {
   readonly animation = this.wait.animation;
   /** What this opening waits for. */
   readonly awaited = this.wait.awaited;
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly refresh = viewRefresh();
   private closed = false;
   private invoiceRequestSeq = 0;
   private keyboardHidePending = false;
@@ -113,21 +116,22 @@ export class ReceivePage implements OnInit, OnDestroy {
     this.lnInvoiceData.amount = 0;
     this.rcvOptionSelect = lnurlNetwork;
     this.unsubscribers.push(
-      this.keyboard.onWillHide(() => this.keyboardWillHide()),
-      this.keyboard.onWillShow((info) => {
+      // Native plug-ins call back outside Angular: the view is checked after each.
+      this.keyboard.onWillHide(() => this.refresh(() => this.keyboardWillHide())),
+      this.keyboard.onWillShow((info) => this.refresh(() => {
         if (info.keyboardHeight > 0) this.osKeyboardActive = true;
-      }),
-      this.lifecycle.onBackButton(RECEIVE_BACK_PRIORITY, (e) => {
+      })),
+      this.lifecycle.onBackButton(RECEIVE_BACK_PRIORITY, (e) => this.refresh(() => {
         if (e.canGoBack) void this.modalCancel();
-      }),
+      })),
     );
     if (!this.globalData.isSelfCustody) {
-      this.requests.conversionFee().then((fee) => (this.btcConversionFee = fee))
+      this.requests.conversionFee().then((fee) => this.refresh(() => (this.btcConversionFee = fee)))
         .catch((e: unknown) => console.error('Failed getting commissionRate from Server', e));
     }
     void this.refreshAccountData();
     void this.requests.inputInFiat().then((inFiat) => (this.globalData.inputAmountInFiat = inFiat));
-    this.subscriptions.push(skipInit(this.globalData.newNfcForReceivePage$).subscribe((text) => void this.nfcWithdraw.onNfcText(text)));
+    this.subscriptions.push(skipInit(this.globalData.newNfcForReceivePage$).subscribe((text) => void this.refresh(() => this.nfcWithdraw.onNfcText(text))));
     this.wait.start(() => this.modalCancel());
   }
 
@@ -163,6 +167,7 @@ export class ReceivePage implements OnInit, OnDestroy {
       await this.requests.loadAccount();
       if (g.accountData.btcDepositAddress) this.setDepositAddress(g.accountData.btcDepositAddress);
       if (g.isSelfCustody) this.btcConversionFee = g.accountData.fees?.btcConversionFee ?? 0;
+      this.cdr.markForCheck();
     } catch (e) {
       console.error('refreshAccountData failed:', e);
     }
@@ -329,6 +334,7 @@ export class ReceivePage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('generateInvoice failed:', e);
       if (!this.closed && seq === this.invoiceRequestSeq) this.generateError = true;
+      this.cdr.markForCheck();
       return;
     }
     if (this.closed) return;
@@ -340,6 +346,7 @@ export class ReceivePage implements OnInit, OnDestroy {
     this.generateError = false;
     this.globalData.rcvPageActiveCustomAmtSet = amount > 0;
     this.globalData.currentLightningInvoice = invoice;
+    this.cdr.markForCheck();
     this.requests.storeCurrentInvoice(invoice);
   }
 
@@ -395,6 +402,7 @@ export class ReceivePage implements OnInit, OnDestroy {
     const text = mode === btcNetwork ? (this.globalData.accountData.btcDepositAddress ?? '') : mode === lnurlNetwork ? this.globalData.currentLnurlAddress : this.lnInvoice;
     await this.sharing.shareQr(qr?.canvas, text);
     this.sharingQr = false;
+    this.cdr.markForCheck();
   }
 
   async promptForSwitchMode(): Promise<void> {
@@ -453,7 +461,7 @@ export class ReceivePage implements OnInit, OnDestroy {
   private later(ms: number, run: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      if (!this.closed) run();
+      if (!this.closed) this.refresh(run);
     }, ms);
     this.timers.add(t);
   }

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import type { PaymentData } from '../../core/models';
 import type { NumberInput } from '../../core/number-input/number-input.component';
 import { formatBtcUnits } from '../../core/pipes/amount-format';
@@ -9,6 +9,7 @@ import type { Unsubscribe } from '../../platform/app-lifecycle';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import { SendCloser } from './send-closer.service';
 import { SendFeeCheck } from './send-fee-check.service';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 const OPEN_INPUT_DELAY_MS = 500;
 const KEYBOARD_SETTLE_MS = 100;
@@ -33,7 +34,7 @@ export class SendAmountEntry implements OnDestroy {
   private readonly storage = inject(StorageService);
   private readonly toastService = inject(ToastService);
   private readonly keyboard = inject(KEYBOARD_EVENTS);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
   private readonly closer = inject(SendCloser);
   private readonly fee = inject(SendFeeCheck);
 
@@ -50,10 +51,10 @@ export class SendAmountEntry implements OnDestroy {
   start(subject: AmountEntrySubject): void {
     this.subject = subject;
     this.fiatEntryReady = this.globalData.fiatRateKnown;
-    // Native plug-ins call back outside Angular's zone.
+    // Native plug-ins call back outside Angular: the view is checked after each.
     this.unsubscribers.push(
-      this.keyboard.onWillShow((info) => this.zone.run(() => this.keyboardWillShow(info.keyboardHeight))),
-      this.keyboard.onWillHide(() => this.zone.run(() => this.keyboardWillHide())),
+      this.keyboard.onWillShow((info) => this.refresh(() => this.keyboardWillShow(info.keyboardHeight))),
+      this.keyboard.onWillHide(() => this.refresh(() => this.keyboardWillHide())),
     );
   }
 

@@ -6,6 +6,7 @@ import { ToastService } from '../../core/ui/toast.service';
 import { SuccessPage } from '../success/success.page';
 import { browserFrameClock, type FrameClock, ProcessingAnimation } from './processing-animation';
 import { closingData, type SendClose } from './send-result';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 /** Modal identifier of the send screen: the home screen opens it, the fee warning and the success path find it. */
 export const SEND_MODAL_ID = 'app-send';
@@ -23,6 +24,7 @@ export class SendCloser implements OnDestroy {
   private readonly modalController = inject(ModalController);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
+  private readonly refresh = viewRefresh();
   private progressListener: (percent: number) => void = () => undefined;
   readonly animation = new ProcessingAnimation(inject(SEND_FRAME_CLOCK), (p) => this.progressListener(p));
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -42,8 +44,9 @@ export class SendCloser implements OnDestroy {
     this.animation.stop();
   }
 
+  /** A timer that ends with the screen; what it changes is drawn. */
   later(fn: () => void, ms: number): void {
-    this.timers.push(setTimeout(fn, ms));
+    this.timers.push(setTimeout(() => this.refresh(fn), ms));
   }
 
   /** Fast-forwards the overlay, shows the success screen, and closes under the success screen half a second later. */

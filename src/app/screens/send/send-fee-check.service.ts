@@ -96,6 +96,7 @@ export class SendFeeCheck implements OnDestroy {
     }
     if (selfCustody && Number(pd.amount) === 0 && !sendMax) {
       this.feeChecked = true;
+      this.subject.redraw();
       return;
     }
     const request: FeeRequest = { address: pd.address, amount: pd.amount, sendMaxBtc: sendMax };

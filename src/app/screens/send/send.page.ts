@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, Input, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
@@ -26,6 +26,7 @@ import { type LnurlActionContext, SendRequestService } from './send-request.serv
 import { closing, isClose, lnurlSuccessData, type SendFinish, type SendRole } from './send-result';
 import { allowAutoPay, coversAmountAndFee, lnurlAmountInRange, roundDown, sendEnabled } from './send-rules';
 import * as view from './send-view';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 export { SEND_FRAME_CLOCK, SEND_MODAL_ID } from './send-closer.service';
 /** Back-button priority while the send screen is open (above the home screen). */
@@ -54,7 +55,7 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject, AmountEntry
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly platform = inject(APP_PLATFORM);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
+  private readonly refresh = viewRefresh();
 
   @Input() network = '';
   @Input() addressText = '';
@@ -141,9 +142,9 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject, AmountEntry
 
   ngOnInit(): void {
     this.entry.start(this);
-    // Native plug-ins call back outside Angular's zone.
+    // Native plug-ins call back outside Angular: the view is checked after each.
     this.unsubscribers.push(
-      this.lifecycle.onBackButton(SEND_BACK_PRIORITY, (e) => this.zone.run(() => this.backButton(e.canGoBack))),
+      this.lifecycle.onBackButton(SEND_BACK_PRIORITY, (e) => this.refresh(() => this.backButton(e.canGoBack))),
     );
   }
 
@@ -177,10 +178,13 @@ export class SendPage implements OnInit, OnDestroy, FeeCheckSubject, AmountEntry
       this.initialPaymentDescription = parsed.label || null;
       if (this.network === g.lnurlNetwork) {
         this.lnurlRecipientIsMoG = this.request.isMogRecipient(this.addressText, parsed.address);
+        this.cdr.markForCheck();
         void this.decodeLnurl(parsed.address);
         return;
       }
       this.updateInputAmounts();
+      // Read after an await: nothing else has this drawn.
+      this.cdr.markForCheck();
       if (this.autoPayAllowed && this.allowAutoPay()) {
         this.autoPayInProgress = true;
         void this.autoPay();

@@ -22,6 +22,7 @@ import { FirebaseService } from './firebase.service';
 import { GoogleDriveService } from './google-drive.service';
 import { askForPassword } from './password.page';
 import { checkComplete, phraseEntries, type PhraseEntry, startCheck, tapChip, type WordCheckState } from './word-check';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 export const BACKUP_MODAL_ID = 'app-backup';
 export const DRIVE_LOGIN_FAILED = 'Google Drive Login Failed! Please try again or use Manual Backup.';
@@ -92,6 +93,7 @@ export class BackupIntroPage implements OnInit {
   readonly stack = inject(PAGE_STACK);
   private readonly storage = inject(StorageService);
   private readonly modals = inject(ModalController);
+  private readonly refresh = viewRefresh();
   backupComplete = false;
   backupUser: string | null = null;
 
@@ -101,8 +103,10 @@ export class BackupIntroPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     try {
-      this.backupComplete = (await this.storage.getStorageKey<boolean>(keyBackupComplete)) === true;
-      this.backupUser = await this.storage.getStorageKey<string>(keyBackupUser);
+      const complete = (await this.storage.getStorageKey<boolean>(keyBackupComplete)) === true;
+      this.refresh(() => (this.backupComplete = complete));
+      const user = await this.storage.getStorageKey<string>(keyBackupUser);
+      this.refresh(() => (this.backupUser = user));
     } catch {
       // a missing or unreadable key keeps the defaults
     }
@@ -154,6 +158,7 @@ export class BackupCloudPage {
   /** On by default: a seed in the drive in the clear is the user's explicit, confirmed choice. */
   encryptWithPassword = true;
   uploadingBackup = false;
+  private readonly refresh = viewRefresh();
 
   constructor() {
     addIcons({ 'alert-circle-outline': alertCircleOutline });
@@ -174,7 +179,7 @@ export class BackupCloudPage {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    this.encryptWithPassword = role !== 'confirm';
+    this.refresh(() => (this.encryptWithPassword = role !== 'confirm'));
   }
 
   async backupToCloud(): Promise<void> {
@@ -190,7 +195,7 @@ export class BackupCloudPage {
       return this.fail(DRIVE_LOGIN_FAILED);
     }
     if (!this.drive.accessToken || !this.drive.userEmail) return this.fail(DRIVE_LOGIN_FAILED);
-    this.uploadingBackup = true;
+    this.refresh(() => (this.uploadingBackup = true));
     try {
       const mnemonic = await this.wallet.getMnemonic();
       const address = await this.storage.getStorageKey<string>(keySparkAddress);
@@ -198,14 +203,14 @@ export class BackupCloudPage {
       // A restore from the drive should find the history too, not only the seed.
       void this.settingsBackup.backUpNow(mnemonic);
     } catch {
-      this.uploadingBackup = false;
+      this.refresh(() => (this.uploadingBackup = false));
       return this.fail(DRIVE_BACKUP_FAILED);
     }
     try {
       if (this.drive.userEmail) await this.storage.setStorageKey(keyBackupUser, this.drive.userEmail);
       await completeBackup(this.storage, this.globalData, this.modals, this.successScreen, this.t('backup.manual.check.complete'), 'backup-cloud');
     } catch {
-      this.uploadingBackup = false;
+      this.refresh(() => (this.uploadingBackup = false));
       return this.fail(DRIVE_BACKUP_FAILED);
     }
   }
@@ -293,10 +298,12 @@ export class BackupManualWordsPage implements OnInit {
   private readonly wallet = inject(SparkWalletService);
   private readonly toast = inject(ToastService);
   recoveryPhrase: PhraseEntry[] = [];
+  private readonly refresh = viewRefresh();
 
   async ngOnInit(): Promise<void> {
     try {
-      this.recoveryPhrase = phraseEntries(await this.wallet.getMnemonic());
+      const phrase = phraseEntries(await this.wallet.getMnemonic());
+      this.refresh(() => (this.recoveryPhrase = phrase));
     } catch (e) {
       await this.toast.errorToast((e as Error)?.message ?? String(e));
     }

@@ -8,6 +8,7 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { KEYBOARD_EVENTS } from '../../platform/keyboard';
 import type { Unsubscribe } from '../../platform/keyboard';
 import { MISMATCH_TEXT, passwordsMatch, strongPasswordValidator, WEAK_PASSWORD_TEXT } from './password-rules';
+import { viewRefresh } from '../../core/ui/view-refresh';
 
 export const PASSWORD_MODAL_CLASS = 'password-modal';
 
@@ -71,6 +72,7 @@ export class PasswordPage implements OnInit, OnDestroy {
   showConfirmPassword = false;
   osKeyboardActive = false;
   private listeners: Unsubscribe[] = [];
+  private readonly refresh = viewRefresh();
 
   constructor() {
     addIcons({ eye, 'eye-off': eyeOff });
@@ -83,8 +85,9 @@ export class PasswordPage implements OnInit, OnDestroy {
       this.passwordForm.updateValueAndValidity();
     }
     this.listeners = [
-      this.keyboard.onWillShow(({ keyboardHeight }) => { if (keyboardHeight > 0) this.osKeyboardActive = true; }),
-      this.keyboard.onWillHide(() => { this.osKeyboardActive = false; }),
+      // Native plug-ins call back outside Angular: the view is checked after each.
+      this.keyboard.onWillShow(({ keyboardHeight }) => this.refresh(() => { if (keyboardHeight > 0) this.osKeyboardActive = true; })),
+      this.keyboard.onWillHide(() => this.refresh(() => { this.osKeyboardActive = false; })),
     ];
   }
 

@@ -9,6 +9,7 @@ import { arrowBack, close, warningOutline } from 'ionicons/icons';
 import { GlobalData } from '../../core/state/global-data';
 import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
+import { viewRefresh } from '../../core/ui/view-refresh';
 import { KEYBOARD_EVENTS, type Unsubscribe } from '../../platform/keyboard';
 import { DECRYPT_FAILED } from '../backup/seed-backup-format';
 import { EncryptionService } from '../backup/encryption.service';
@@ -37,6 +38,8 @@ abstract class RecoveryStep {
   protected readonly wallet = inject(SparkWalletService);
   protected readonly firebase = inject(FirebaseService);
   protected readonly translate = inject(TranslateService);
+  /** What changes after an await or in a plug-in's callback is drawn through this. */
+  protected readonly refresh = viewRefresh();
 
   /** Opens the wallet, brings back what the settings backup holds (when it can), and marks the wallet as backed up. */
   protected async recover(phrase: string, backupUser?: string): Promise<void> {
@@ -141,7 +144,7 @@ export class RecoveryCloudPage extends RecoveryStep {
     }
     const email = this.drive.userEmail;
     if (!this.drive.accessToken || !email) return loginFailed();
-    this.restoringBackup = true;
+    this.refresh(() => (this.restoringBackup = true));
     try {
       const doc = await this.drive.downloadLatestBackup();
       if (!doc?.m) throw new Error('No seed backup in the drive');
@@ -158,7 +161,7 @@ export class RecoveryCloudPage extends RecoveryStep {
       // A wrong password gets its own words: the drive sign-in did work.
       const wrongPassword = (e as Error)?.message === DECRYPT_FAILED;
       void this.forgetWallet();
-      this.restoringBackup = false;
+      this.refresh(() => (this.restoringBackup = false));
       await this.toast.errorToast(this.t(wrongPassword ? 'recovery.cloud.wrongPassword' : 'recovery.cloud.failedMsg'));
     }
   }
@@ -237,12 +240,12 @@ export class RecoveryManualPage extends RecoveryStep implements OnInit, OnDestro
 
   ngOnInit(): void {
     this.listeners = [
-      this.keyboard.onWillShow(({ keyboardHeight }) => {
+      this.keyboard.onWillShow(({ keyboardHeight }) => this.refresh(() => {
         if (this.isMacIosApp || keyboardHeight <= 0) return;
         this.osKeyboardActive = true;
         void this.toast.dismissAllToasts();
-      }),
-      this.keyboard.onWillHide(() => { this.osKeyboardActive = false; }),
+      })),
+      this.keyboard.onWillHide(() => this.refresh(() => { this.osKeyboardActive = false; })),
     ];
   }
 
@@ -279,7 +282,7 @@ export class RecoveryManualPage extends RecoveryStep implements OnInit, OnDestro
       setTimeout(() => void this.modals.dismiss({}, 'success', RECOVERY_MODAL_ID), SUCCESS_DISMISS_DELAY_MS);
     } catch {
       await this.toast.errorToast(this.t('recovery.manual.failedMsg'));
-      this.recoveringWallet = false;
+      this.refresh(() => (this.recoveringWallet = false));
       await this.forgetWallet();
     }
   }

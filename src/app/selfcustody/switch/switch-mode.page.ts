@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToggle, IonToolbar } from '@ionic/angular/standalone';
 import { ModalController } from '../../core/ionic/controllers';
@@ -76,6 +76,8 @@ export class SwitchModePage implements OnInit, OnDestroy {
   userLoggedIn = false;
   pendingAccountLink = false;
 
+  private readonly cdr = inject(ChangeDetectorRef);
+
   constructor() {
     addIcons({ close });
   }
@@ -90,6 +92,7 @@ export class SwitchModePage implements OnInit, OnDestroy {
       const stored = await this.storage.getStorageKey<boolean>(keyRiskAcknowledged);
       this.selfCustodyRiskAcknowledged = stored === true;
       this.showSelfCustodyRiskToggle = stored !== true;
+      this.cdr.markForCheck();
     } catch {
       // not stored, or unreadable: not acknowledged
     }
@@ -158,6 +161,7 @@ export class SwitchModePage implements OnInit, OnDestroy {
     } catch (e) {
       console.error('The custody mode could not be stored:', (e as Error)?.message ?? e);
       this.isSwitching = false;
+      this.cdr.markForCheck();
       await this.toast.errorToast(this.t('switch.failedMsg'));
       return;
     }
