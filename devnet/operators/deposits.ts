@@ -90,6 +90,8 @@ async function createAddress(op: SigningOperatorNode, cluster: Cluster, owner: U
   const signingKeys: Record<string, Uint8Array> = {};
   for (const o of cluster.operators) if (o === op || cluster.reachable(o.identifier)) signingKeys[o.identifier] = operatorIdentityPrivateKey(o.index);
   const dealt = await dealAddressOffThread({ owner, userSigning, threshold: cluster.threshold, identifiers: cluster.operators.map((o) => o.identifier), signingKeys });
+  // A stop while the key was dealt closed the stores: the call ends as the stopped operator's would.
+  if (cluster.operators.some((o) => !o.store.db.open)) throw new GrpcError(GrpcStatus.UNAVAILABLE, 'the operators stopped while the address was dealt');
   const taken = stillFree();
   if (taken) return taken;
   const now = op.nowMs();
