@@ -2,7 +2,8 @@
 // round, while the control API is asked for the operators' status every 100 ms. Prints the median transfer
 // (from `transfer` to the receiver's claim), the transfers per second and the control API's median answer,
 // for sends of whole leaves and for sends that need change (each one a swap with the provider first).
-// LOAD_ROUNDS changes the number of rounds; LOAD_ONLY=change runs the second kind only.
+// LOAD_ROUNDS changes the number of rounds; LOAD_ONLY=change runs the second kind only; LOAD_CHILD_PROF=<dir>
+// writes a CPU profile of the wallets' process there (run this one under `node --cpu-prof` for the network's).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { startLocalNetwork } from '../src/app/spark/wallet/testing/local-network.fixture';
@@ -15,7 +16,7 @@ const TARGET_CONTROL_MS = 50;
 
 async function phase(net: Awaited<ReturnType<typeof startLocalNetwork>>, mode: 'whole' | 'change'): Promise<void> {
   const { operators, chain, ssp, control } = net.ctx.ports;
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./load-wallets.ts', import.meta.url).pathname], {
+  const child = spawn(process.execPath, [...(process.env['LOAD_CHILD_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=' + process.env['LOAD_CHILD_PROF']] : []), '--import', 'tsx', new URL('./load-wallets.ts', import.meta.url).pathname], {
     env: { ...process.env, LOAD_PORTS: JSON.stringify({ operators, chain, ssp, control }), LOAD_WALLETS: String(WALLETS), LOAD_ROUNDS: String(ROUNDS), LOAD_MODE: mode },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -5,6 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { createSigningNonce, type NonceWithCommitment } from '../../src/app/spark/client/frost/nonces';
+import { dealAddress, type DealInput, type DealtAddress } from './address-dealing';
 import { runCoSignTask, type CoSignResult, type CoSignTask } from './cosign-math';
 import { inSlices } from './heavy-work';
 import { errorOf, openTweaks, type OpenedTweak, type OpenTweaksInput, type Refusal } from './transfer-tweaks';
@@ -95,4 +96,12 @@ export async function openTweaksOffThread(input: OpenTweaksInput): Promise<Opene
   if (!answer || answer === STOPPED) return openTweaks(input);
   if ('opened' in answer && answer.opened) return answer.opened;
   throw errorOf((answer as { refused: Refusal }).refused);
+}
+
+/** A deposit address's key dealt on a worker thread (or here, without workers); a bad user key fails as it would here. */
+export async function dealAddressOffThread(input: DealInput): Promise<DealtAddress> {
+  const answer = await post<{ dealt?: DealtAddress; failed?: string } | typeof STOPPED>({ deal: input });
+  if (!answer || answer === STOPPED) return dealAddress(input);
+  if ('dealt' in answer && answer.dealt) return answer.dealt;
+  throw new Error((answer as { failed: string }).failed);
 }

@@ -1,7 +1,8 @@
-// A worker thread of the co-signing pool: runs one job's arithmetic, draws a batch of nonces or opens an
-// operator's key tweaks per message, and answers on its id.
+// A worker thread of the co-signing pool: runs one job's arithmetic, draws a batch of nonces, opens an
+// operator's key tweaks or deals a deposit address's key per message, and answers on its id.
 import { parentPort } from 'node:worker_threads';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
+import { dealAddress, type DealInput } from './address-dealing';
 import { runCoSignTask, type CoSignTask } from './cosign-math';
 import { openTweaks, refusalOf, type OpenTweaksInput } from './transfer-tweaks';
 
@@ -10,9 +11,17 @@ interface Job {
   task?: CoSignTask;
   nonces?: { key: Uint8Array; count: number };
   tweaks?: OpenTweaksInput;
+  deal?: DealInput;
 }
 
-function run({ task, nonces, tweaks }: Job): unknown {
+function run({ task, nonces, tweaks, deal }: Job): unknown {
+  if (deal) {
+    try {
+      return { dealt: dealAddress(deal) };
+    } catch (error) {
+      return { failed: (error as Error).message };
+    }
+  }
   if (nonces) return Array.from({ length: nonces.count }, () => createSigningNonce(nonces.key));
   if (!tweaks) return runCoSignTask(task!);
   try {

@@ -1,9 +1,8 @@
 // Deposits on the local operators: addresses whose key the owner shares with the operators, trees made only
 // from outputs the chain has that pay such an address with the stated amount, and refunds of static deposits.
-import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js';
 import { Transaction } from '@scure/btc-signer';
 import {
   DepositAddressProof,
@@ -26,21 +25,19 @@ import {
   type UserSignedTxSigningJob,
   type Utxo,
 } from '../../src/app/spark/proto/index';
-import { Network } from '../../src/app/spark/client/config/networks';
-import { sharePublicKey, splitSecretWithProofs } from '../../src/app/spark/client/frost/index';
-import { randomScalar, scalarToBytes } from '../../src/app/spark/client/frost/curve';
 import { constructNodeTxPair, constructRefundTxTrio } from '../../src/app/spark/client/frost/tx-layouts';
 import {
-  DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, INITIAL_TIME_LOCK, computeTaprootSighash, getP2TRAddressFromPublicKey,
+  DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, INITIAL_TIME_LOCK, computeTaprootSighash,
   getTxFromRawTxBytes, withKeyPathSignature, type PrevOutput,
 } from '../../src/app/spark/client/transactions/index';
 import type { ChainView } from './chain-watch';
 import { compressedKey } from './authn';
 import { coSignJobOffThread, nonceCommitment } from './cosign';
+import { dealAddressOffThread } from './cosign-pool';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { operatorIdentityPrivateKey, type Call, type Cluster, type SigningOperatorNode } from './operator';
 import type { DepositAddressRow, LeafRow } from './store';
-import { StaticRequestKind, possessionDigest, staticDepositRequest } from './signed-payloads';
+import { StaticRequestKind, staticDepositRequest } from './signed-payloads';
 
 const hex = bytesToHex;
 const REGTEST = NetworkProto.REGTEST;
@@ -84,42 +81,34 @@ function queryResult(row: DepositAddressRow): DepositAddressQueryResult {
 }
 
 /**
- * Deals a fresh operators' key for an address: every operator keeps its share, the proof of possession is
- * made with the dealt key (then dropped), and every operator that answers signs the address text.
+ * Deals a fresh operators' key for an address (on a worker): every operator keeps its share, the proof of
+ * possession is made with the dealt key (then dropped), and every operator that answers signs the address
+ * text. `stillFree` runs again once the key is dealt, before anything is stored: another call may have taken
+ * the leaf id meanwhile.
  */
-function createAddress(op: SigningOperatorNode, cluster: Cluster, owner: Uint8Array, userSigning: Uint8Array, leafId: string | null): DepositAddressRow {
-  const secret = scalarToBytes(randomScalar());
-  const shares = splitSecretWithProofs(secret, cluster.threshold, cluster.operators.length);
-  const groupKey = shares[0]!.proofs[0]!;
-  const verifying = secp256k1.Point.fromBytes(userSigning).add(secp256k1.Point.fromBytes(groupKey)).toBytes(true);
-  const address = getP2TRAddressFromPublicKey(verifying, Network.REGTEST);
-  const tweaked = taprootTweakPrivKey(secret);
-  const proofOfPossessionSignature = schnorr.sign(possessionDigest(owner, groupKey, address), tweaked);
-  secret.fill(0);
-  tweaked.fill(0);
-  const digest = sha256(new TextEncoder().encode(address));
-  const addressSignatures: Record<string, Uint8Array> = {};
-  for (const o of cluster.operators) {
-    if (o !== op && !cluster.reachable(o.identifier)) continue;
-    addressSignatures[o.identifier] = secp256k1.sign(digest, operatorIdentityPrivateKey(o.index), { prehash: false, format: 'der' });
-  }
-  const proof = DepositAddressProof.encode({ addressSignatures, proofOfPossessionSignature }).finish();
-  const publicShares = JSON.stringify(Object.fromEntries(cluster.operators.map((o, i) => [o.identifier, hex(sharePublicKey(shares[i]!.share))])));
+async function createAddress(op: SigningOperatorNode, cluster: Cluster, owner: Uint8Array, userSigning: Uint8Array, leafId: string | null, stillFree: () => DepositAddressRow | undefined): Promise<DepositAddressRow> {
+  const signingKeys: Record<string, Uint8Array> = {};
+  for (const o of cluster.operators) if (o === op || cluster.reachable(o.identifier)) signingKeys[o.identifier] = operatorIdentityPrivateKey(o.index);
+  const dealt = await dealAddressOffThread({ owner, userSigning, threshold: cluster.threshold, identifiers: cluster.operators.map((o) => o.identifier), signingKeys });
+  // A stop while the key was dealt closed the stores: the call ends as the stopped operator's would.
+  if (cluster.operators.some((o) => !o.store.db.open)) throw new GrpcError(GrpcStatus.UNAVAILABLE, 'the operators stopped while the address was dealt');
+  const taken = stillFree();
+  if (taken) return taken;
   const now = op.nowMs();
   let mine: DepositAddressRow | undefined;
   cluster.operators.forEach((o, i) => {
     const row: DepositAddressRow = {
-      address,
+      address: dealt.address,
       owner_identity: Buffer.from(owner),
       user_signing: Buffer.from(userSigning),
-      verifying_key: Buffer.from(verifying),
+      verifying_key: Buffer.from(dealt.verifyingKey),
       leaf_id: leafId,
       is_static: leafId === null ? 1 : 0,
       network: REGTEST,
-      share: Buffer.from(shares[i]!.share),
-      group_public_key: Buffer.from(groupKey),
-      public_shares: publicShares,
-      proof: Buffer.from(proof),
+      share: Buffer.from(dealt.shares[i]!),
+      group_public_key: Buffer.from(dealt.groupKey),
+      public_shares: dealt.publicShares,
+      proof: Buffer.from(dealt.proof),
       used: 0,
       created_ms: now,
     };
@@ -378,21 +367,24 @@ export function registerDepositMethods(op: SigningOperatorNode, cluster: Cluster
     return { owner, signing: compressedKey(request.signingPublicKey, 'signing public key') };
   };
 
-  op.answer('generate_deposit_address', (call): GenerateDepositAddressResponse => {
+  op.answer('generate_deposit_address', async (call): Promise<GenerateDepositAddressResponse> => {
     const { owner, signing } = addressRequest(call);
     const request = call.request as GenerateDepositAddressRequest;
     if (request.isStatic) bad('use generate_static_deposit_address for a static address');
     const leafId = request.leafId;
     if (!leafId || !LEAF_ID.test(leafId)) bad('leaf id must be 1 to 100 letters, digits, "_" or "-"');
-    if (op.store.getLeaf(leafId) || op.store.depositAddressOfLeaf(leafId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `leaf id ${leafId} is taken`);
-    return { depositAddress: asAddress(createAddress(op, cluster, owner, signing, leafId)) };
+    const free = (): undefined => {
+      if (op.store.getLeaf(leafId) || op.store.depositAddressOfLeaf(leafId)) throw new GrpcError(GrpcStatus.ALREADY_EXISTS, `leaf id ${leafId} is taken`);
+    };
+    free();
+    return { depositAddress: asAddress(await createAddress(op, cluster, owner, signing, leafId, free)) };
   });
 
-  op.answer('generate_static_deposit_address', (call): GenerateDepositAddressResponse => {
+  op.answer('generate_static_deposit_address', async (call): Promise<GenerateDepositAddressResponse> => {
     const { owner, signing } = addressRequest(call);
     // One reusable address per owner and key: asking again answers the same address.
-    const existing = op.store.depositAddressesOf(owner, { isStatic: true, network: REGTEST, limit: 1000, offset: 0 }).find((r) => hex(r.user_signing) === hex(signing));
-    return { depositAddress: asAddress(existing ?? createAddress(op, cluster, owner, signing, null)) };
+    const existing = () => op.store.depositAddressesOf(owner, { isStatic: true, network: REGTEST, limit: 1000, offset: 0 }).find((r) => hex(r.user_signing) === hex(signing));
+    return { depositAddress: asAddress(existing() ?? (await createAddress(op, cluster, owner, signing, null, existing))) };
   });
 
   op.answer('query_unused_deposit_addresses', (call) => {

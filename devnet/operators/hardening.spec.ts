@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { createChannel, createClient, FetchTransport, Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { QueryNodesRequest, sparkAuthn } from '../../src/app/spark/proto/index';
+import { KeyDerivationType } from '../../src/app/spark/client/signer/types';
+import { HashVariant, NetworkProto, QueryNodesRequest, sparkAuthn } from '../../src/app/spark/proto/index';
 import { startRenewalWorld, type RenewalWorld } from '../../src/app/spark/wallet/renewal/renewal.fixture';
 import { operatorsWallet } from '../../src/app/spark/wallet/testing/operators-wallet.fixture';
 import { frame } from './grpc-web';
@@ -106,6 +108,24 @@ describe('operator hardening', () => {
     expect(latencies.length).toBeGreaterThanOrEqual(10);
     expect(p99).toBeLessThan(floodMs / 8);
   }, 120_000);
+
+  it('deals one address for a leaf id asked for twice at once: the other call is refused, and every operator keeps the same one', async () => {
+    const identityPublicKey = await world.signer.getIdentityPublicKey();
+    const leafId = randomUUID();
+    const ask = async () => world.client.generate_deposit_address({
+      signingPublicKey: await world.signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId }),
+      identityPublicKey, network: NetworkProto.REGTEST, leafId, isStatic: false, hashVariant: HashVariant.HASH_VARIANT_V2,
+    });
+    const answers = await Promise.allSettled([ask(), ask()]);
+    const dealt = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value.depositAddress!.address] : []));
+    const refused = answers.flatMap((a) => (a.status === 'rejected' ? [(a.reason as { code: Status }).code] : []));
+    expect([dealt.length, refused]).toEqual([1, [Status.ALREADY_EXISTS]]);
+    const rows = world.net.member.operators.map((o) => o.store.depositAddressOfLeaf(leafId));
+    expect(rows.map((r) => r?.address)).toEqual(rows.map(() => dealt[0]));
+    // Each operator holds its own share of the one dealt key.
+    expect(new Set(rows.map((r) => bytesToHex(r!.share))).size).toBe(rows.length);
+    expect(new Set(rows.map((r) => bytesToHex(r!.group_public_key))).size).toBe(1);
+  });
 
   it('a challenge answer stays single-use when the operator clock is stepped back', async () => {
     const key = sha256(new TextEncoder().encode('hardening user'));

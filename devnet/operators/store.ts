@@ -83,6 +83,10 @@ export class OperatorStore {
   constructor(path: string) {
     this.db = reusePreparedStatements(new Database(path));
     this.db.pragma('journal_mode = WAL');
+    // Writes reach the file at each commit but are not flushed to the device: the operators of one process
+    // outlive a crash of that process, not of the machine, and a flush per nonce checkpoint held the thread
+    // that serves every operator.
+    this.db.pragma('synchronous = OFF');
     // Deleted rows (used nonces, replaced key shares) are overwritten with zeros, not left in free pages.
     this.db.pragma('secure_delete = ON');
     this.db.exec(`

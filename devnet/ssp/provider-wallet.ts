@@ -1,29 +1,30 @@
 // The provider's own Spark wallet: our wallet engine on the provider's seed, connected to the operators and
-// the chain of the same process. It is funded by single-use deposits from the chain's wallet: a stock of
-// leaves at start, and fresh leaves of exactly the amounts a payment of its needs when no set of its leaves
-// fits (the chain refuses outputs below the taproot dust limit, so a fresh leaf is at least 330 sats).
-import { randomUUID } from 'node:crypto';
+// the chain of the same process. It is funded by single-use deposits from the chain's wallet
+// (`provider-deposits.ts`): a stock of leaves at start, and fresh leaves of exactly the amounts a payment of
+// its needs when no set of its leaves fits (the chain refuses outputs below the taproot dust limit, so a
+// fresh leaf is at least 330 sats).
 import type { DevnetContext } from '../lib/member.js';
 import type { ChainMember } from '../chain/index.js';
 import type { OperatorsMember } from '../operators/index.js';
 import { getDefaultConfigRecord } from '../../src/app/spark/client/config/defaults.js';
 import { Network } from '../../src/app/spark/client/config/networks.js';
 import { makeLocalSigningOperators } from '../../src/app/spark/client/config/operators.js';
-import { KeyDerivationType } from '../../src/app/spark/client/signer/types.js';
 import type { Transfer, TreeNode } from '../../src/app/spark/proto/index.js';
-import { LeafStatus } from '../../src/app/spark/wallet/records/leaf-status.js';
 import { SparkWallet } from '../../src/app/spark/wallet/spark-wallet.js';
 import { RenewalCheck } from '../../src/app/spark/wallet/wiring/renewal-check.js';
 import { SSP_ACCOUNT, SSP_SEED } from './identity.js';
 import { attachFloat, ProviderFloat } from './provider-float.js';
+import { ProviderDeposits } from './provider-deposits.js';
 
-/** Smallest amount the chain takes in a taproot output. */
-export const MIN_FRESH_LEAF_SATS = 330;
+export { MIN_FRESH_LEAF_SATS } from './provider-deposits.js';
+
 /** The leaves deposited at start: 512 sats up to 2^20, one of each. */
 export const START_STOCK: readonly number[] = Array.from({ length: 12 }, (_, i) => 2 ** (i + 9));
 
 export class ProviderWallet {
   private started?: Promise<SparkWallet>;
+  /** The deposits of the wallet started last. */
+  private deposits?: ProviderDeposits;
   /** Set when the provider shuts down: a request still in flight must not start the wallet again. */
   private closed = false;
   /** How many times the wallet was started (a restart starts it again). */
@@ -51,7 +52,10 @@ export class ProviderWallet {
   private async start(): Promise<SparkWallet> {
     const { chain, operators } = this.members();
     this.starts++;
-    const wallet = (
+    // Made for the wallet below: its swap service and its float deposit through it.
+    const deposits: ProviderDeposits = new ProviderDeposits(() => wallet, () => this.members().chain, (message) => this.ctx.log('ssp', message));
+    this.deposits = deposits;
+    const wallet: SparkWallet = (
       await SparkWallet.initialize({
         mnemonicOrSeed: SSP_SEED,
         accountNumber: SSP_ACCOUNT,
@@ -63,7 +67,7 @@ export class ProviderWallet {
         // The provider makes exact change from the chain, never by a swap with itself.
         // Its incoming transfers are claimed by the flows that expect them (a swap claims its primary transfer
         // only after the counter transfer is out), so no event stream claims them first.
-        services: { swaps: { swapForTargets: (targets) => this.deposit(targets).then(() => undefined) }, incoming: { start: () => undefined } },
+        services: { swaps: { swapForTargets: async (targets) => void (await deposits.deposit(targets)) }, incoming: { start: () => undefined } },
       })
     ).wallet;
     if (this.closed) {
@@ -75,44 +79,12 @@ export class ProviderWallet {
       queryWithParents: async (ids) => (await wallet.leafManager.queryNodes({ source: { $case: 'nodeIds', nodeIds: { nodeIds: ids } }, includeParents: true, statuses: [] })).nodes,
       logger: wallet.logger,
     });
-    attachFloat(wallet, new ProviderFloat({ leaves: wallet.leafManager, make: (amounts, promise) => this.depositTo(wallet, amounts, promise), renew: (leaves) => renewal.checkRenewLeaves(leaves) }));
+    attachFloat(wallet, new ProviderFloat({ leaves: wallet.leafManager, make: (amounts, promise) => deposits.deposit(amounts, promise), renew: (leaves) => renewal.checkRenewLeaves(leaves) }));
     this.ctx.log('ssp', `provider wallet ${await wallet.getIdentityPublicKey()} started`);
     const held = (await wallet.getBalance()).balance;
-    if (held === 0n) await this.depositTo(wallet, START_STOCK);
+    if (held === 0n) await deposits.deposit(START_STOCK);
+    deposits.fill();
     return wallet;
-  }
-
-  private async deposit(amounts: number[]): Promise<void> {
-    const wallet = await this.wallet();
-    return this.depositTo(wallet, amounts);
-  }
-
-  /**
-   * One confirmed single-use deposit per amount, claimed into the wallet's leaf cache. The leaf ids are chosen
-   * here, so `promise` learns them before the claims put the leaves in the cache.
-   */
-  private async depositTo(wallet: SparkWallet, amounts: readonly number[], promise: (leafIds: string[]) => void = () => undefined): Promise<void> {
-    const small = amounts.find((a) => a < MIN_FRESH_LEAF_SATS);
-    if (small !== undefined) throw new Error(`the local provider holds no leaves for ${small} sats and cannot deposit below ${MIN_FRESH_LEAF_SATS} sats`);
-    const { chain } = this.members();
-    const need = BigInt(amounts.reduce((a, b) => a + b, 0)) + 100_000n;
-    if (chain.wallet.balance() < need) chain.core.mine(101, chain.wallet.address);
-    const addresses = await Promise.all(amounts.map((amount) => this.depositAddress(wallet).then((a) => ({ ...a, amount }))));
-    promise(addresses.map((a) => a.leafId));
-    const txids = addresses.map((a) => chain.wallet.send(a.address, BigInt(a.amount)));
-    chain.core.mine(1, chain.wallet.address);
-    await Promise.all(txids.map((txid) => wallet.claimDeposit(txid)));
-    // The claims put the new leaves in the cache; the operators' whole list is read only when one is not ready.
-    if (addresses.some((a) => wallet.leafManager.leaves.get(a.leafId)?.status !== LeafStatus.AVAILABLE)) await wallet.leafManager.addLeaves(await wallet.getLeaves());
-  }
-
-  /** A single-use deposit address whose leaf id is known before its deposit is claimed. */
-  private async depositAddress(wallet: SparkWallet): Promise<{ address: string; leafId: string }> {
-    const leafId = randomUUID();
-    const signingPubkey = await wallet.config.signer.getPublicKeyFromDerivation({ type: KeyDerivationType.LEAF, path: leafId });
-    const answer = await wallet.depositService.generateDepositAddress({ signingPubkey, leafId });
-    if (!answer.depositAddress?.address) throw new Error('the operators gave the provider no deposit address');
-    return { address: answer.depositAddress.address, leafId };
   }
 
   /** Stops the wallet as a crash would; the next use starts it again from its seed and the operators' records. */
@@ -129,6 +101,7 @@ export class ProviderWallet {
   async stop(): Promise<void> {
     const started = this.started;
     this.started = undefined;
+    this.deposits?.close();
     if (started) await (await started.catch(() => undefined))?.cleanup();
   }
 }
