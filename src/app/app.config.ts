@@ -1,15 +1,15 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, Injector, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
+import { lazyService } from './core/shell/lazy-service';
 import { LOCAL_TABLES } from './core/storage/local-tables';
 import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
 import { DbService } from './selfcustody/db.service';
 import { SUCCESS_SCREEN } from './selfcustody/page-stack';
-import { SparkWalletService } from './selfcustody/spark-wallet.service';
 import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 
 export const appConfig: ApplicationConfig = {
@@ -19,7 +19,14 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
-    { provide: WALLET_IDENTITY_SIGNER, useExisting: SparkWalletService },
+    // The wallet's code is not part of the start-up: it loads with the first signature (or the home screen).
+    {
+      provide: WALLET_IDENTITY_SIGNER,
+      useFactory: () => {
+        const wallet = lazyService(inject(Injector), () => import('./selfcustody/spark-wallet.service').then((m) => m.SparkWalletService));
+        return { signMessageWithWalletIdentityKey: (message: string) => wallet().then((w) => w.signMessageWithWalletIdentityKey(message)) };
+      },
+    },
     // The layers below reach the self-custody layer only through these.
     { provide: LOCAL_TABLES, useExisting: DbService },
     { provide: SUCCESS_SCREEN, useValue: () => import('./screens/success/success.page').then((m) => m.SuccessPage) },
