@@ -23,7 +23,15 @@ describe('appConfig', () => {
 
   it('gives the lower layers the pages and tables of the layers above them: wipe, custody switch, success and merchant pages', async () => {
     TestBed.configureTestingModule({ providers: appConfig.providers });
-    expect(TestBed.inject(LOCAL_TABLES)).toBe(TestBed.inject(DbService));
+    const db = TestBed.inject(DbService);
+    const open = vi.spyOn(db, 'initSparkWalletDB').mockResolvedValue(undefined);
+    const wipe = vi.spyOn(db, 'clearAllTables').mockResolvedValue(undefined);
+    const tables = TestBed.inject(LOCAL_TABLES);
+    const drawn = Promise.resolve();
+    await tables.initSparkWalletDB(drawn);
+    await tables.clearAllTables();
+    expect(open).toHaveBeenCalledExactlyOnceWith(drawn);
+    expect(wipe).toHaveBeenCalledOnce();
     const loader = TestBed.inject(CUSTODY_SWITCH_PAGE);
     expect(loader && (await loader())).toBe(SwitchModePage);
     const pages = TestBed.inject(HOME_PAGES);

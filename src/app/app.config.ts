@@ -5,10 +5,9 @@ import { routes } from './app.routes';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
-import { lazyService } from './core/shell/lazy-service';
+import { lazyFacade } from './core/shell/lazy-service';
 import { LOCAL_TABLES } from './core/storage/local-tables';
 import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
-import { DbService } from './selfcustody/db.service';
 import { SUCCESS_SCREEN } from './selfcustody/page-stack';
 import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 
@@ -19,16 +18,16 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
-    // The wallet's code is not part of the start-up: it loads with the first signature (or the home screen).
+    // The layers below reach the self-custody layer only through these. Neither the wallet's nor the database's
+    // code is part of the start-up: each loads on its first call.
     {
       provide: WALLET_IDENTITY_SIGNER,
-      useFactory: () => {
-        const wallet = lazyService(inject(Injector), () => import('./selfcustody/spark-wallet.service').then((m) => m.SparkWalletService));
-        return { signMessageWithWalletIdentityKey: (message: string) => wallet().then((w) => w.signMessageWithWalletIdentityKey(message)) };
-      },
+      useFactory: () => lazyFacade(inject(Injector), () => import('./selfcustody/spark-wallet.service').then((m) => m.SparkWalletService), ['signMessageWithWalletIdentityKey']),
     },
-    // The layers below reach the self-custody layer only through these.
-    { provide: LOCAL_TABLES, useExisting: DbService },
+    {
+      provide: LOCAL_TABLES,
+      useFactory: () => lazyFacade(inject(Injector), () => import('./selfcustody/db.service').then((m) => m.DbService), ['initSparkWalletDB', 'clearAllTables']),
+    },
     { provide: SUCCESS_SCREEN, useValue: () => import('./screens/success/success.page').then((m) => m.SuccessPage) },
     {
       provide: HOME_PAGES,
