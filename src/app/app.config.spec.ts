@@ -13,14 +13,25 @@ import { SuccessPage } from './screens/success/success.page';
 import { SparkWalletService } from './selfcustody/spark-wallet.service';
 
 describe('appConfig', () => {
-  it('has the maker\'s self-custody calls signed by the one self-custody wallet', () => {
+  it('has the maker\'s self-custody calls signed by the one self-custody wallet', async () => {
     TestBed.configureTestingModule({ providers: appConfig.providers });
-    expect(TestBed.inject(WALLET_IDENTITY_SIGNER)).toBe(TestBed.inject(SparkWalletService));
+    const wallet = TestBed.inject(SparkWalletService);
+    const sign = vi.spyOn(wallet, 'signMessageWithWalletIdentityKey').mockImplementation(async (m) => `signed:${m}`);
+    expect(await TestBed.inject(WALLET_IDENTITY_SIGNER).signMessageWithWalletIdentityKey('hello')).toBe('signed:hello');
+    expect(sign).toHaveBeenCalledExactlyOnceWith('hello');
   });
 
   it('gives the lower layers the pages and tables of the layers above them: wipe, custody switch, success and merchant pages', async () => {
     TestBed.configureTestingModule({ providers: appConfig.providers });
-    expect(TestBed.inject(LOCAL_TABLES)).toBe(TestBed.inject(DbService));
+    const db = TestBed.inject(DbService);
+    const open = vi.spyOn(db, 'initSparkWalletDB').mockResolvedValue(undefined);
+    const wipe = vi.spyOn(db, 'clearAllTables').mockResolvedValue(undefined);
+    const tables = TestBed.inject(LOCAL_TABLES);
+    const drawn = Promise.resolve();
+    await tables.initSparkWalletDB(drawn);
+    await tables.clearAllTables();
+    expect(open).toHaveBeenCalledExactlyOnceWith(drawn);
+    expect(wipe).toHaveBeenCalledOnce();
     const loader = TestBed.inject(CUSTODY_SWITCH_PAGE);
     expect(loader && (await loader())).toBe(SwitchModePage);
     const pages = TestBed.inject(HOME_PAGES);

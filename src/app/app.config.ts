@@ -1,15 +1,14 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, Injector, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
+import { lazyFacade } from './core/shell/lazy-service';
 import { LOCAL_TABLES } from './core/storage/local-tables';
 import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
-import { DbService } from './selfcustody/db.service';
 import { SUCCESS_SCREEN } from './selfcustody/page-stack';
-import { SparkWalletService } from './selfcustody/spark-wallet.service';
 import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 
 export const appConfig: ApplicationConfig = {
@@ -19,9 +18,16 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
-    { provide: WALLET_IDENTITY_SIGNER, useExisting: SparkWalletService },
-    // The layers below reach the self-custody layer only through these.
-    { provide: LOCAL_TABLES, useExisting: DbService },
+    // The layers below reach the self-custody layer only through these. Neither the wallet's nor the database's
+    // code is part of the start-up: each loads on its first call.
+    {
+      provide: WALLET_IDENTITY_SIGNER,
+      useFactory: () => lazyFacade(inject(Injector), () => import('./selfcustody/spark-wallet.service').then((m) => m.SparkWalletService), ['signMessageWithWalletIdentityKey']),
+    },
+    {
+      provide: LOCAL_TABLES,
+      useFactory: () => lazyFacade(inject(Injector), () => import('./selfcustody/db.service').then((m) => m.DbService), ['initSparkWalletDB', 'clearAllTables']),
+    },
     { provide: SUCCESS_SCREEN, useValue: () => import('./screens/success/success.page').then((m) => m.SuccessPage) },
     {
       provide: HOME_PAGES,

@@ -5,7 +5,6 @@ import { AlertService } from './ui/alert.service';
 import { ToastService } from './ui/toast.service';
 import { GlobalData } from './state/global-data';
 import { HttpHelper } from './http-helper.service';
-import { accountLnurl } from './lightning/lnurl';
 import type { AccountData, ApiCredentials, FeeRequest, PaymentRecord, SendFeeEstimate } from './models';
 import { selfCustodyMessage, type SignedFields } from './self-custody-proof';
 import { isRecord, malformedAnswer } from './server-request';
@@ -74,6 +73,9 @@ export class AccountService {
 
   async get(): Promise<AccountData> {
     const path = '/api/v1/wallet/account';
+    // bech32 is not part of the start-up code: it loads while the account is asked for.
+    const lnurlCode = import('./lightning/lnurl');
+    lnurlCode.catch(() => undefined);
     const answer = await this.http.get<unknown>(path);
     if (!isRecord(answer)) throw malformedAnswer(path, 'expected an account record', answer);
     const lightningAddress = answer['lightningAddress'];
@@ -83,7 +85,7 @@ export class AccountService {
     const account: AccountData = { ...answer, contacts: Array.isArray(answer['contacts']) ? answer['contacts'] : [] };
     this.globalData.accountData = account;
     this.globalData.accountBtcDepositAddress = typeof account.btcDepositAddress === 'string' ? account.btcDepositAddress : '';
-    const lnurl = accountLnurl(lightningAddress);
+    const lnurl = (await lnurlCode).accountLnurl(lightningAddress);
     if (lnurl) this.globalData.currentLnurlAddress = lnurl;
     return account;
   }

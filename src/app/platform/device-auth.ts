@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { base64urlnopad } from '@scure/base';
 
 /** What the device offers for proving the owner's presence. */
 export interface DeviceAuthAvailability {
@@ -71,6 +70,8 @@ export class WebAuthnDeviceAuthenticator implements DeviceAuthenticator {
   }
 
   async authenticate(prompt: DeviceAuthPrompt): Promise<void> {
+    // Loaded on the first check: the start-up code has no other use for it.
+    const { base64urlnopad } = await import('@scure/base');
     const challenge = globalThis.crypto.getRandomValues(new Uint8Array(32));
     const storedId = this.storage.getItem(this.credentialIdKey);
     if (storedId) {

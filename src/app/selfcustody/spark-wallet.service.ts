@@ -3,7 +3,6 @@ import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { AccountService } from '../core/account.service';
 import { FcmService } from '../core/fcm.service';
-import { accountLnurl } from '../core/lightning/lnurl';
 import type {
   ContactRequest, FeeRequest, PaymentData, PaymentRecord, PayResult, SendFeeEstimate, WalletData,
 } from '../core/models';
@@ -451,6 +450,8 @@ export class SparkWalletService {
   }
 
   async loadLightningAddress(): Promise<void> {
+    // bech32 is not needed before the first screen.
+    const { accountLnurl } = await import('../core/lightning/lnurl');
     const lnurl = accountLnurl(this.g.accountData.lightningAddress);
     if (lnurl) this.g.currentLnurlAddress = lnurl;
   }

@@ -5,10 +5,9 @@ import {
   alertController, createGesture, menuController, modalController, toastController,
   type AlertOptions, type Gesture, type GestureConfig, type ToastOptions,
 } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 
 // The overlay controllers of the app, over `@ionic/angular/common` (see elements.ts for why not the
-// standalone module). Alerts and toasts fetch their element's code when the first one is created.
+// standalone module). Modals, alerts and toasts fetch their element's code when the first one is created.
 
 /** Opens pages as modals; one instance serves the whole app. */
 @Injectable({ providedIn: 'root' })
@@ -19,10 +18,11 @@ export class ModalController extends OverlayBaseController<ModalOptions, HTMLIon
 
   constructor() {
     super(modalController);
-    defineModal();
   }
 
-  override create(opts: ModalOptions): Promise<HTMLIonModalElement> {
+  override async create(opts: ModalOptions): Promise<HTMLIonModalElement> {
+    // Ionic's create waits for the element to be defined: it would wait for good otherwise.
+    await defineModal();
     const { injector: customInjector, ...rest } = opts;
     return super.create({
       ...rest,
@@ -72,6 +72,8 @@ function definedOnFirstUse(load: () => Promise<{ defineCustomElement(): void }>)
   ));
 }
 
+/** ion-modal's code, the largest of the overlays: the first screen draws no modal. */
+export const defineModal = definedOnFirstUse(() => import('@ionic/core/components/ion-modal.js'));
 const defineAlert = definedOnFirstUse(() => import('@ionic/core/components/ion-alert.js'));
 const defineToast = definedOnFirstUse(() => import('@ionic/core/components/ion-toast.js'));
 

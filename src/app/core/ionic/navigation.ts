@@ -3,9 +3,11 @@ import {
   Attribute, ChangeDetectionStrategy, Component, ElementRef, NgZone, Optional, SkipSelf, ViewChild, ViewContainerRef,
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import type { OverlayEventDetail } from '@ionic/core/components';
 import { IonModal as IonModalBase, IonRouterOutlet as IonRouterOutletBase, ProxyCmp } from '@ionic/angular/common';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
+import { defineModal } from './controllers';
+import { whenIdle } from '../shell/first-screen';
 
 /** Ionic's stacked router outlet (page transitions, back swipe) bound without `@ionic/angular/standalone`. */
 @ProxyCmp({ defineCustomElementFn: defineRouterOutlet })
@@ -32,8 +34,20 @@ export class IonRouterOutlet extends IonRouterOutletBase {
   }
 }
 
-/** An inline `ion-modal` whose `<ng-template>` content exists only while it is open. */
-@ProxyCmp({ defineCustomElementFn: defineModal })
+/** The longest an inline modal's element code waits for the start-up to leave the main thread. */
+const MODAL_DEFINE_WAIT_MS = 2000;
+
+let modalPrefetched = false;
+/** Fetches ion-modal's code once the start-up leaves the main thread idle; a failure is retried on opening. */
+function prefetchModal(): true {
+  if (!modalPrefetched) whenIdle(() => void defineModal().catch((e: unknown) => console.warn('ion-modal did not load:', e)), MODAL_DEFINE_WAIT_MS);
+  return (modalPrefetched = true);
+}
+
+/**
+ * An inline `ion-modal` whose `<ng-template>` content exists only while it is open. Its element's code is not
+ * part of the first screen: the methods wait for it, and inputs set before are taken up when the element upgrades.
+ */
 @Component({
   selector: 'ion-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,4 +56,11 @@ export class IonRouterOutlet extends IonRouterOutletBase {
     <div class="ion-delegate-host ion-page"><ng-container [ngTemplateOutlet]="template"></ng-container></div>
   }`,
 })
-export class IonModal extends IonModalBase {}
+export class IonModal extends IonModalBase {
+  private readonly prefetched = prefetchModal();
+  private get modal(): HTMLIonModalElement { return this.el as HTMLIonModalElement; }
+  override present = (): Promise<void> => defineModal().then(() => this.modal.present());
+  override dismiss = (data?: unknown, role?: string): Promise<boolean> => defineModal().then(() => this.modal.dismiss(data, role));
+  override onDidDismiss = <T>(): Promise<OverlayEventDetail<T>> => defineModal().then(() => this.modal.onDidDismiss<T>());
+  override onWillDismiss = <T>(): Promise<OverlayEventDetail<T>> => defineModal().then(() => this.modal.onWillDismiss<T>());
+}

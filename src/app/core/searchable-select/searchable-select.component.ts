@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { IonSearchbar } from '@ionic/angular/standalone';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ionic/elements';
 import { IonItem, IonLabel, IonList } from '../ionic/list-elements';
+import { defineModal } from '../ionic/controllers';
 import { IonModal } from '../ionic/navigation';
 import { shellIcons } from '../ionic/shell-icons';
 
@@ -84,7 +85,8 @@ export class SearchableSelect<T = Record<string, unknown>> {
   }
 
   async open(): Promise<void> {
-    await shellIcons().catch(() => undefined);
+    // The modal opens from its input, which waits for nothing: its element's code must be there first.
+    await Promise.all([shellIcons().catch(() => undefined), defineModal().catch(() => undefined)]);
     this.query = '';
     this.isOpen = true;
   }

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { lazyService } from './lazy-service';
+import { lazyFacade, lazyService } from './lazy-service';
 
 class Prompts {}
 
@@ -21,5 +21,32 @@ describe('lazyService', () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(injector.get).toHaveBeenCalledTimes(1);
     expect(injector.get).toHaveBeenCalledWith(Prompts);
+  });
+});
+
+class Tables {
+  opened: unknown[] = [];
+  async open(after: unknown): Promise<string> {
+    this.opened.push(after);
+    return 'open';
+  }
+  async wipe(): Promise<void> {
+    throw new Error('locked');
+  }
+}
+
+describe('lazyFacade', () => {
+  it('loads nothing until a method is called, then forwards the call, its arguments and its outcome to the one instance', async () => {
+    const instance = new Tables();
+    const injector = { get: vi.fn(() => instance) } as unknown as Injector;
+    const load = vi.fn(async () => Tables);
+    const tables = lazyFacade(injector, load, ['open', 'wipe']);
+
+    expect(load).not.toHaveBeenCalled();
+    expect(await tables.open('first')).toBe('open');
+    await expect(tables.wipe()).rejects.toThrow('locked');
+    expect(await tables.open('second')).toBe('open');
+    expect(instance.opened).toEqual(['first', 'second']);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,3 +9,18 @@ export function lazyService<T>(injector: Injector, load: () => Promise<Type<T>>)
     throw e;
   }));
 }
+
+type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+
+/**
+ * Stands for a root service through some of its async methods; the service's code loads on the first call.
+ * For tokens whose users reach the service only through those methods.
+ */
+export function lazyFacade<T, K extends AsyncMethods<T>>(injector: Injector, load: () => Promise<Type<T>>, methods: readonly K[]): Pick<T, K> {
+  const service = lazyService(injector, load);
+  const facade: Record<PropertyKey, unknown> = {};
+  for (const name of methods) {
+    facade[name] = (...args: unknown[]) => service().then((s) => (s[name] as (...a: unknown[]) => Promise<unknown>).apply(s, args));
+  }
+  return facade as Pick<T, K>;
+}

@@ -1,15 +1,13 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AccountService } from '../../core/account.service';
 import { GlobalData } from '../../core/state/global-data';
 import { storageKeySparkWalletPubKey } from '../../core/state/storage-keys';
 import { StorageService } from '../../core/storage/storage.service';
+import { lazyService } from '../../core/shell/lazy-service';
 import { AlertService } from '../../core/ui/alert.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { APP_PLATFORM } from '../../platform/app-platform';
-import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
-import { ExportCsvService } from '../export/export-csv.service';
-import { newestFirst, supportInfo } from '../export/history-csv';
 
 const SUPPORT_PACKAGE_PAYMENTS = 10;
 
@@ -18,13 +16,14 @@ const SUPPORT_PACKAGE_PAYMENTS = 10;
 export class AccountActionsService {
   private readonly globalData = inject(GlobalData);
   private readonly accountService = inject(AccountService);
-  private readonly sparkWalletService = inject(SparkWalletService);
+  // Only the exports use the wallet: its code stays out of the start-up.
+  private readonly sparkWalletService = lazyService(inject(Injector), () => import('../../selfcustody/spark-wallet.service').then((m) => m.SparkWalletService));
   private readonly storageService = inject(StorageService);
   private readonly alertService = inject(AlertService);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(APP_PLATFORM);
-  private readonly exportCsv = inject(ExportCsvService);
+  private readonly exportCsv = lazyService(inject(Injector), () => import('../export/export-csv.service').then((m) => m.ExportCsvService));
 
   squarePosConnected = false;
   squarePosAuthorized = false;
@@ -140,8 +139,9 @@ export class AccountActionsService {
     this.generatingSelfCustodyCsv = true;
     try {
       if (!this.platform.isNative) throw new Error('Web not supported');
-      const payments = await this.sparkWalletService.getWalletDataPayments(true);
-      await this.exportCsv.shareCsv(this.exportCsv.toCsv([...payments]));
+      const payments = await (await this.sparkWalletService()).getWalletDataPayments(true);
+      const exportCsv = await this.exportCsv();
+      await exportCsv.shareCsv(exportCsv.toCsv([...payments]));
     } catch (e) {
       console.error('History export failed:', e);
       await this.toastService.errorToast(this.t('global.pleaseContactSupport'));
@@ -158,8 +158,9 @@ export class AccountActionsService {
     return this.ask(this.t('settings.sendSupportPackage'), message, this.t('buttons.confirm'), async () => void this.generateAndShareSupportPackage());
   }
 
-  buildSupportInfo(sparkPubKey: string): string {
+  private async buildSupportInfo(sparkPubKey: string): Promise<string> {
     const g = this.globalData;
+    const { supportInfo } = await import('../export/history-csv');
     return supportInfo({
       now: new Date(), appVersion: g.appVersionString, device: g.deviceInfo,
       lightningAddress: g.accountData.lightningAddress, depositAddress: g.accountBtcDepositAddress, sparkPubKey,
@@ -171,12 +172,14 @@ export class AccountActionsService {
     this.generatingSupportPackage = true;
     try {
       if (!this.platform.isNative) throw new Error('Web not supported');
-      if (!g.accountBtcDepositAddress) await this.sparkWalletService.loadBtcAddress();
-      const newest = newestFirst([...(await this.sparkWalletService.getWalletDataPayments(false))]).slice(0, SUPPORT_PACKAGE_PAYMENTS);
-      const csv = this.exportCsv.toCsv(newest);
+      const wallet = await this.sparkWalletService();
+      if (!g.accountBtcDepositAddress) await wallet.loadBtcAddress();
+      const [exportCsv, { newestFirst }] = await Promise.all([this.exportCsv(), import('../export/history-csv')]);
+      const newest = newestFirst([...(await wallet.getWalletDataPayments(false))]).slice(0, SUPPORT_PACKAGE_PAYMENTS);
+      const csv = exportCsv.toCsv(newest);
       const key = await this.storageService.getStorageKey<string>(storageKeySparkWalletPubKey).catch(() => '');
       const userPart = (g.accountData.lightningAddress ?? '').split('@')[0] || undefined;
-      await this.exportCsv.shareSupportPackage(this.buildSupportInfo(typeof key === 'string' ? key : ''), csv, userPart);
+      await exportCsv.shareSupportPackage(await this.buildSupportInfo(typeof key === 'string' ? key : ''), csv, userPart);
     } catch (e) {
       console.error('Support package failed:', e);
       await this.toastService.errorToast(this.t('global.pleaseContactSupport'));
