@@ -7,7 +7,7 @@ import { AssetsTranslateLoader } from './core/i18n/translate-loader';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
 import { lazyFacade } from './core/shell/lazy-service';
 import { LOCAL_TABLES } from './core/storage/local-tables';
-import { WALLET_IDENTITY_SIGNER } from './core/wallet-identity-signer';
+import { WALLET_IDENTITY_SIGNER, type WalletIdentitySigner } from './core/wallet-identity-signer';
 import { SUCCESS_SCREEN } from './selfcustody/page-stack';
 import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 
@@ -22,7 +22,11 @@ export const appConfig: ApplicationConfig = {
     // code is part of the start-up: each loads on its first call.
     {
       provide: WALLET_IDENTITY_SIGNER,
-      useFactory: () => lazyFacade(inject(Injector), () => import('./selfcustody/spark-wallet.service').then((m) => m.SparkWalletService), ['signMessageWithWalletIdentityKey']),
+      useFactory: (): WalletIdentitySigner => {
+        const wallet = lazyFacade(inject(Injector), () => import('./selfcustody/spark-wallet.service').then((m) => m.SparkWalletService), ['signMessageWithWalletIdentityKey']);
+        // A wallet whose code could not load cannot sign: null, as the signer's callers expect, not a rejection.
+        return { signMessageWithWalletIdentityKey: (message) => wallet.signMessageWithWalletIdentityKey(message).catch(() => null) };
+      },
     },
     {
       provide: LOCAL_TABLES,
