@@ -59,10 +59,17 @@ describe('display pipes reading shared state', () => {
     ['a maker time (Brisbane wall clock)', (ms: number) => new Date(ms + 10 * 3_600_000).toISOString().slice(0, 19).replace('T', ' '), 'a few seconds ago'],
     ['epoch milliseconds', (ms: number) => ms, 'a few seconds ago'],
   ] as const)('reads %s made just now as just made, and 50 s later as a minute ago', (_kind, written, justNow) => {
-    const pipe = new LocalDateTimePipe();
-    const now = Date.now();
-    expect(pipe.transform(written(now - 1500), 'true')).toBe(justNow);
-    expect(pipe.transform(written(now - 50_000), 'true')).toBe('a minute ago');
+    // Spec files share the date library: one run before this may have left it in another language.
+    const language = dayjs.locale();
+    dayjs.locale('en');
+    try {
+      const pipe = new LocalDateTimePipe();
+      const now = Date.now();
+      expect(pipe.transform(written(now - 1500), 'true')).toBe(justNow);
+      expect(pipe.transform(written(now - 50_000), 'true')).toBe('a minute ago');
+    } finally {
+      dayjs.locale(language);
+    }
   });
 
   it('converts a date once per input and draws it again after a language switch', () => {
