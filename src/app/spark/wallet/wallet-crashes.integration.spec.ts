@@ -111,6 +111,16 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A wallet of the seed holding 6000 and 10,000 sats, closed again; its identity key. */
+async function fundSeed(mnemonic: string): Promise<string> {
+  const funded = await net.wallet(mnemonic);
+  await net.deposit(funded, 6000n);
+  await net.deposit(funded, 10_000n);
+  const identity = await funded.getIdentityPublicKey();
+  await funded.cleanup();
+  return identity;
+}
+
 /**
  * Reopens the seed. A swap cut before the wallet knew what the provider needs, or an exit whose provider was
  * never told to go on, comes back at its expiry.
@@ -140,11 +150,7 @@ describe('a wallet killed in the middle of a flow', () => {
     const mnemonic = generateMnemonic(wordlist);
     const journalPath = join(dir, `${flow}-${killAt.replace(/:/g, '-')}.json`);
     const address = p2tr(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true).slice(1), undefined, REGTEST).address!;
-    const funded = await net.wallet(mnemonic);
-    await net.deposit(funded, 6000n);
-    await net.deposit(funded, 10_000n);
-    const identity = await funded.getIdentityPublicKey();
-    await funded.cleanup();
+    const identity = await fundSeed(mnemonic);
     const receivedBefore = await available(receiver);
 
     const outcome = await runWalletProcess({
@@ -187,11 +193,7 @@ describe('a wallet reopened after a crash mid-swap, the provider slow to claim',
   it('counts the leaves it swapped away as gone once paid back, before and after the provider claims them', async () => {
     const mnemonic = generateMnemonic(wordlist);
     const journalPath = join(dir, 'send-late-claim.json');
-    const funded = await net.wallet(mnemonic);
-    await net.deposit(funded, 6000n);
-    await net.deposit(funded, 10_000n);
-    const identity = await funded.getIdentityPublicKey();
-    await funded.cleanup();
+    const identity = await fundSeed(mnemonic);
     const receivedBefore = await available(receiver);
     const outcome = await runWalletProcess({
       flow: 'send',
