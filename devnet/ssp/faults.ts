@@ -26,6 +26,8 @@ export interface SspFault {
    * RequestSwap: after writing the swap down and before sending the counter transfer (answer 503).
    */
   restartMidway?: boolean;
+  /** RequestSwap: the provider answers as always, and claims the primary transfer only at `POST releaseClaims`. */
+  holdClaim?: boolean;
   /** How many requests it meets; until cleared when absent. */
   times?: number;
 }
@@ -39,8 +41,8 @@ export class SspFaults {
     if (delayMs !== undefined && (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120_000)) throw new Error('delayMs must be 0 to 120000');
     if (payDelayMs !== undefined && (!Number.isFinite(payDelayMs) || payDelayMs < 0 || payDelayMs > 120_000)) throw new Error('payDelayMs must be 0 to 120000');
     if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a whole number of at least 1');
-    if (status === undefined && !fault.error && !fault.partialError && !fault.dropConnection && delayMs === undefined && payDelayMs === undefined && !fault.unpayable && !fault.restartMidway) {
-      throw new Error('a fault needs status, error, partialError, dropConnection, delayMs, payDelayMs, unpayable or restartMidway');
+    if (status === undefined && !fault.error && !fault.partialError && !fault.dropConnection && delayMs === undefined && payDelayMs === undefined && !fault.unpayable && !fault.restartMidway && !fault.holdClaim) {
+      throw new Error('a fault needs status, error, partialError, dropConnection, delayMs, payDelayMs, unpayable, restartMidway or holdClaim');
     }
     this.faults.push({ ...fault });
   }

@@ -267,6 +267,8 @@ export const startSsp: MemberFactory = async (ctx) => {
           bad(err);
         }
         return sendJson(res, 200, { ok: true, faults: faults.list() });
+      case 'POST /dev/ssp/releaseClaims':
+        return sendJson(res, 200, { released: swaps.releaseClaims() });
       case 'POST /dev/ssp/clearFaults':
         faults.clear();
         return sendJson(res, 200, { ok: true });

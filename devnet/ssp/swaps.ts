@@ -156,6 +156,8 @@ export class ProviderSwaps {
   private readonly running = new Map<string, Promise<Resolved>>();
   /** Set when the provider stops: a swap still under way ends at its next step, and the next start finishes it. */
   private stopped = false;
+  /** Claims of primary transfers held by a test until it releases them. */
+  private held?: { gate: Promise<void>; release: () => void };
 
   constructor(
     private readonly db: Db,
@@ -171,6 +173,24 @@ export class ProviderSwaps {
 
   stop(): void {
     this.stopped = true;
+    this.releaseClaims();
+  }
+
+  /** Lets the held claims of primary transfers go on. */
+  releaseClaims(): number {
+    const held = this.held;
+    this.held = undefined;
+    held?.release();
+    return held ? 1 : 0;
+  }
+
+  private holdClaim(): Promise<void> {
+    if (!this.held) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      this.held = { gate, release };
+    }
+    return this.held.gate;
   }
 
   /** Ends a swap of a stopped provider before it writes to the store the provider closed. */
@@ -200,7 +220,8 @@ export class ProviderSwaps {
    * Claims a swap's primary transfer after the answer went out: the caller waits for its counter transfer
    * only. A claim cut by a stop or a failure is tried again a few times, and at the next start.
    */
-  private async claimPrimary(transferId: string): Promise<void> {
+  private async claimPrimary(transferId: string, held?: Promise<void>): Promise<void> {
+    await held;
     for (let attempt = 0; attempt < CLAIM_ATTEMPTS && !this.stopped; attempt++) {
       try {
         const wallet = await this.wallet();
@@ -251,14 +272,14 @@ export class ProviderSwaps {
       await this.restartWallet();
       throw new ProviderRestart('the provider restarted after taking the swap and before sending the counter transfer');
     }
-    return this.finish(row);
+    return this.finish(row, fault?.holdClaim);
   }
 
   /**
    * Sends the counter transfer (unless the operators hold it already), claims the primary transfer and writes
    * the request down. When the targets cannot be made, the whole value goes back as one leaf.
    */
-  private async finish(row: SwapRow): Promise<Resolved> {
+  private async finish(row: SwapRow, holdClaim = false): Promise<Resolved> {
     const input = JSON.parse(row.input) as Omit<SwapInput, 'adaptorPubkey'>;
     const wallet = await this.wallet();
     const transferService = wallet.transferServices!.transferService;
@@ -305,7 +326,7 @@ export class ProviderSwaps {
       this.db.prepare('UPDATE swaps SET request_id = ? WHERE identity = ? AND transfer_id = ?').run(head.id, row.identity, row.transfer_id);
     })();
     row.request_id = head.id;
-    void this.claimPrimary(row.transfer_id);
+    void this.claimPrimary(row.transfer_id, holdClaim ? this.holdClaim() : undefined);
     return this.answer(row);
   }
 

@@ -111,6 +111,16 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A wallet of the seed holding 6000 and 10,000 sats, closed again; its identity key. */
+async function fundSeed(mnemonic: string): Promise<string> {
+  const funded = await net.wallet(mnemonic);
+  await net.deposit(funded, 6000n);
+  await net.deposit(funded, 10_000n);
+  const identity = await funded.getIdentityPublicKey();
+  await funded.cleanup();
+  return identity;
+}
+
 /**
  * Reopens the seed. A swap cut before the wallet knew what the provider needs, or an exit whose provider was
  * never told to go on, comes back at its expiry.
@@ -140,11 +150,7 @@ describe('a wallet killed in the middle of a flow', () => {
     const mnemonic = generateMnemonic(wordlist);
     const journalPath = join(dir, `${flow}-${killAt.replace(/:/g, '-')}.json`);
     const address = p2tr(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true).slice(1), undefined, REGTEST).address!;
-    const funded = await net.wallet(mnemonic);
-    await net.deposit(funded, 6000n);
-    await net.deposit(funded, 10_000n);
-    const identity = await funded.getIdentityPublicKey();
-    await funded.cleanup();
+    const identity = await fundSeed(mnemonic);
     const receivedBefore = await available(receiver);
 
     const outcome = await runWalletProcess({
@@ -180,6 +186,54 @@ describe('a wallet killed in the middle of a flow', () => {
     await until('the receiver to claim the rest', async () => ((await available(receiver)) === receivedBefore + delivered + kept ? true : undefined));
     await until('every sat to be spendable by its owner', () => settled(wallet));
     await wallet.cleanup();
+  }, 240_000);
+});
+
+describe('a wallet reopened after a crash mid-swap, the provider slow to claim', () => {
+  it('counts the leaves it swapped away as gone once paid back, before and after the provider claims them', async () => {
+    const mnemonic = generateMnemonic(wordlist);
+    const journalPath = join(dir, 'send-late-claim.json');
+    const identity = await fundSeed(mnemonic);
+    const receivedBefore = await available(receiver);
+    const outcome = await runWalletProcess({
+      flow: 'send',
+      mnemonic,
+      options: net.walletOptions,
+      journalPath,
+      killAt: 'before:provider:requestLeavesSwap',
+      args: { amountSats: 7000, receiver: await receiver.getSparkAddress(), multiplicity: 0 },
+    });
+    expect(outcome.killed, outcome.output.slice(-3000)).toBe(true);
+    const primary = () => net.operators.operators[0]!.store.db.prepare('SELECT status FROM transfers WHERE sender = ? AND type = ?')
+      .all(Buffer.from(identity, 'hex'), TransferType.PRIMARY_SWAP_V3).map((r) => (r as { status: number }).status);
+    expect(primary()).toEqual([TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED]);
+
+    // The reopened wallet finishes the swap while it opens; the provider claims the wallet's old leaves only later.
+    await net.control('ssp/fault', { operation: 'RequestSwap', holdClaim: true, times: 1 });
+    let wallet: SparkWallet | undefined;
+    try {
+      wallet = await net.wallet(mnemonic, { swapJournal: new FileSwapJournalStore(journalPath) });
+      const state = () => [wallet!.leafManager.getAvailableBalance(), wallet!.leafManager.getOwnedBalance(), primary()];
+      expect(JSON.parse(readFileSync(journalPath, 'utf8'))).toEqual({});
+      expect(state()).toEqual([16_000, 16_000, [TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED]]);
+      // A later read still finds the primary transfer open: its leaves do not come back as the wallet's.
+      await wallet.syncWallet();
+      expect(state()).toEqual([16_000, 16_000, [TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED]]);
+      expect(await net.control('ssp/releaseClaims', {})).toEqual({ released: 1 });
+      await until('the provider to claim the primary transfer', async () => (primary()[0] === TransferStatus.TRANSFER_STATUS_COMPLETED ? true : undefined));
+      await wallet.syncWallet();
+      expect(state()).toEqual([16_000, 16_000, [TransferStatus.TRANSFER_STATUS_COMPLETED]]);
+      await until('every sat to be spendable by its owner', () => settled(wallet!));
+      // What came back pays as any other money.
+      await (wallet as Payer).transfer({ amountSats: 16_000, receiverSparkAddress: await receiver.getSparkAddress() });
+      expect(await available(wallet)).toBe(0);
+      await until('the receiver to claim', async () => ((await available(receiver)) === receivedBefore + 16_000 ? true : undefined));
+      await until('every sat to be spendable by its owner', () => settled(wallet!));
+    } finally {
+      await net.control('ssp/clearFaults', {});
+      await net.control('ssp/releaseClaims', {});
+      await wallet?.cleanup();
+    }
   }, 240_000);
 });
 

@@ -148,6 +148,11 @@ export class LeafManager {
   private ownership = new Map<string, Ownership>();
   /** Leaf versions the renewal check found fit as they are: by id, the node and refund transactions it passed. */
   private readonly fitVersions = new Map<string, { nodeTx: Uint8Array; refundTx: Uint8Array }>();
+  /**
+   * Primary transfers of swaps whose counter transfer the wallet claimed: their leaves are the provider's, which
+   * claims them in its own time, so a read that still finds the transfer open does not count them again.
+   */
+  private readonly paidSwaps = new Set<string>();
 
   constructor(deps: LeafManagerDeps) {
     this.deps = deps;
@@ -319,6 +324,13 @@ export class LeafManager {
 
   private set(node: TreeNode, status: LeafStatus, source: LeafSource): void {
     this.leaves.set(node.id, { treeNode: node, status, source });
+  }
+
+  /** Under the mutex: the swaps were paid back, their leaves leave the cache for good (see `paidSwaps`). */
+  markSwapsPaid(transferIds: Iterable<string>): void {
+    const paid = new Set(transferIds);
+    for (const id of paid) this.paidSwaps.add(id);
+    for (const [id, e] of this.leaves) if (e.status === LeafStatus.SWAP_PENDING && e.source.kind === 'swap' && paid.has(e.source.swapId)) this.leaves.delete(id);
   }
 
   // ── spending ──────────────────────────────────────────────────────────
@@ -680,6 +692,7 @@ export class LeafManager {
     const before = new Map([...this.leaves].map(([id, e]) => [id, { entry: e, status: e.status, node: e.treeNode, source: e.source }]));
     this.identityPublicKey = await this.config.signer.getIdentityPublicKey();
     const readMark = this.held.mark();
+    const paidBefore = [...this.paidSwaps];
     const [leaves, swaps, outgoing, incoming] = await Promise.all([
       this.getLeaves(),
       this.getAllPendingSwaps(),
@@ -693,7 +706,10 @@ export class LeafManager {
       if (kept.length > 0) this.logger.debug(`sync: keeping ${kept.length} locked leaves: ${kept.map((e) => `${e.treeNode.id} ${e.status}`).join(', ')}`);
       this.leaves.clear();
       for (const node of renewed) if (node.status === 'AVAILABLE') this.set(node, LeafStatus.AVAILABLE, NO_SOURCE);
-      for (const { leaf, transferId } of swaps) this.set(leaf, LeafStatus.SWAP_PENDING, { kind: 'swap', swapId: transferId });
+      for (const { leaf, transferId } of swaps) if (!this.paidSwaps.has(transferId)) this.set(leaf, LeafStatus.SWAP_PENDING, { kind: 'swap', swapId: transferId });
+      // Paid before this read and no longer open in it: the provider has claimed it, no read lists it again.
+      const open = new Set(swaps.map((s) => s.transferId));
+      for (const id of paidBefore) if (!open.has(id)) this.paidSwaps.delete(id);
       for (const { leaf, transferId } of outgoing) this.set(leaf, LeafStatus.OUTGOING, { kind: 'transfer', transferId });
       for (const t of incoming.transfers) {
         if (COUNTER_SWAPS.has(t.type)) continue;

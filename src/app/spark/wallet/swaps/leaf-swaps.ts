@@ -60,11 +60,14 @@ export class LeafSwaps implements LeafSwapFallback {
     private readonly configuredMultiplicity: () => number | undefined,
   ) {}
 
-  /** Callbacks that move exactly the leaves a swap took to SWAP_PENDING; `taken` collects them. */
-  private callbacks(taken: Set<string>): Pick<LeavesSwapArgs, 'onSwapInitiated' | 'registerSwapTransferId'> {
+  /** Callbacks that move exactly the leaves a swap took to SWAP_PENDING; `taken` collects them, `swaps` the swaps' transfers. */
+  private callbacks(taken: Set<string>, swaps: Set<string>): Pick<LeavesSwapArgs, 'onSwapInitiated' | 'registerSwapTransferId'> {
     let pending: string | undefined;
     return {
-      registerSwapTransferId: (id) => (pending = id),
+      registerSwapTransferId: (id) => {
+        pending = id;
+        swaps.add(id);
+      },
       onSwapInitiated: (ids) =>
         this.manager.leavesMutex.runExclusive(() => {
           ids.forEach((id) => taken.add(id));
@@ -78,9 +81,10 @@ export class LeafSwaps implements LeafSwapFallback {
    * them already (as claimed from the counter transfer), and another spend may have locked one since: an entry
    * the claim made keeps its state.
    */
-  private settle(taken: ReadonlySet<string>, received: readonly TreeNode[]): Promise<void> {
+  private settle(taken: ReadonlySet<string>, swaps: ReadonlySet<string>, received: readonly TreeNode[]): Promise<void> {
     return this.manager.leavesMutex.runExclusive(() => {
       this.manager.transition(taken, LeafStatus.SPENT);
+      this.manager.markSwapsPaid(swaps);
       for (const node of received) {
         const status = this.manager.leaves.get(node.id)?.status;
         if (status === undefined || status === LeafStatus.INCOMING) this.manager.leaves.set(node.id, { treeNode: node, status: LeafStatus.AVAILABLE, source: NO_SOURCE });
@@ -98,15 +102,16 @@ export class LeafSwaps implements LeafSwapFallback {
     });
     const ids = chosen.map((l) => l.id);
     const taken = new Set<string>();
+    const swaps = new Set<string>();
     let received: TreeNode[];
     try {
-      received = await this.swapper().requestLeavesSwap({ leaves: chosen, targetAmounts: targets, ...this.callbacks(taken) });
+      received = await this.swapper().requestLeavesSwap({ leaves: chosen, targetAmounts: targets, ...this.callbacks(taken, swaps) });
     } catch (error) {
       // Leaves that reached SWAP_PENDING wait for the transfer's fate; the others are free again.
       this.manager.restoreLocalLockedToAvailable(ids);
       throw error;
     }
-    await this.settle(taken, received);
+    await this.settle(taken, swaps, received);
     this.manager.restoreLocalLockedToAvailable(ids);
     this.manager.emitBalanceUpdate();
   }
@@ -152,8 +157,9 @@ export class LeafSwaps implements LeafSwapFallback {
       for (const [i, batch] of batches.entries()) {
         if (controller.signal.aborted) break;
         const taken = new Set<string>();
-        const received = await this.swapper().requestLeavesSwap({ leaves: batch.leaves, targetAmounts: batch.outLeaves, ...this.callbacks(taken) });
-        await this.settle(taken, received);
+        const swaps = new Set<string>();
+        const received = await this.swapper().requestLeavesSwap({ leaves: batch.leaves, targetAmounts: batch.outLeaves, ...this.callbacks(taken, swaps) });
+        await this.settle(taken, swaps, received);
         manager.emitBalanceUpdate();
         yield { step: i + 1, total: batches.length, controller };
       }

@@ -1,6 +1,8 @@
 // Leaves swaps on the local network: the wallet's primary transfer under an adaptor key, the provider's own
 // wallet answering with a counter transfer, and the wallet paying with what came back.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChainMember } from '../../../../../devnet/chain/index';
 import type { SspMember } from '../../../../../devnet/ssp/index';
@@ -11,7 +13,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { OptimizationProgress } from './leaf-swaps';
 import { sendSwapTransfer } from './swap-transfer';
 import { LeafStatus } from '../records/leaf-status';
-import { TransferStatus } from '../../proto';
+import { TransferStatus, TransferType } from '../../proto';
 import { MemorySwapJournalStore } from './swap-journal';
 import { PRIMARY_SWAP_EXPIRY_MS } from './swap-service';
 import { startLocalNetwork, until, type LocalNetwork } from '../testing/local-network.fixture';
@@ -168,6 +170,28 @@ describe('leaves swaps with the local provider', () => {
     // The claimed leaves pay as any others.
     await (e as Wallet).transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() });
     expect(e.leafManager.getAvailableBalance()).toBe(9000);
+  }, 120_000);
+
+  it('does not count the leaves of a paid-back swap again while the provider has not claimed them', async () => {
+    const h = await walletWithProvider(generateMnemonic(wordlist));
+    await deposit(h, 6000n);
+    await deposit(h, 10_000n);
+    const identity = Buffer.from(await h.getIdentityPublicKey(), 'hex');
+    const primary = () => (net.operators.operators[0]!.store.db.prepare('SELECT status FROM transfers WHERE sender = ? AND type = ?').all(identity, TransferType.PRIMARY_SWAP_V3) as { status: number }[]).map((r) => r.status);
+    const state = () => [h.leafManager.getAvailableBalance(), h.leafManager.getOwnedBalance(), primary()];
+    await net.control('ssp/fault', { operation: 'RequestSwap', holdClaim: true, times: 1 });
+    try {
+      await (h as Wallet).transfer({ amountSats: 7000, receiverSparkAddress: await b.getSparkAddress() });
+      await h.syncWallet();
+      expect(state()).toEqual([9000, 9000, [TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAKED]]);
+    } finally {
+      await net.control('ssp/clearFaults', {});
+      expect(await net.control('ssp/releaseClaims', {})).toEqual({ released: 1 });
+    }
+    await until('the provider to claim the primary transfer', async () => (primary()[0] === TransferStatus.TRANSFER_STATUS_COMPLETED ? true : undefined));
+    await h.syncWallet();
+    expect(state()).toEqual([9000, 9000, [TransferStatus.TRANSFER_STATUS_COMPLETED]]);
+    expect((await h.getBalance()).balance).toBe(9000n);
   }, 120_000);
 
   it('gets back the leaves of a swap cut before the provider was asked, once its primary transfer expires', async () => {

@@ -74,8 +74,13 @@ export function wireSwaps(
   (wallet as unknown as { optimizeLeaves: (m?: number) => AsyncGenerator<OptimizationProgress> }).optimizeLeaves = (multiplicity?: number) => leafSwaps.optimizeLeaves(multiplicity);
   const resume = async (): Promise<void> => {
     try {
+      const settled = await swapService.resumePendingSwaps();
+      if (settled.length === 0) return;
+      // Paid back: the leaves given are the provider's even while its claim of them is still to come.
+      const paid = settled.filter((s) => s.outcome === 'completed').map((s) => s.swap.transferId);
+      await wallet.leafManager.leavesMutex.runExclusive(() => wallet.leafManager.markSwapsPaid(paid));
       // The sync before ran beside the claims it races with (the stream's catch-up among them): read again.
-      if ((await swapService.resumePendingSwaps()).length > 0) await wallet.leafManager.sync();
+      await wallet.leafManager.sync();
     } catch (error) {
       logger.warn(`resumePendingSwaps: ${error instanceof Error ? error.message : String(error)}`);
     }
