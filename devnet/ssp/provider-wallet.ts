@@ -15,6 +15,7 @@ import { RenewalCheck } from '../../src/app/spark/wallet/wiring/renewal-check.js
 import { SSP_ACCOUNT, SSP_SEED } from './identity.js';
 import { attachFloat, ProviderFloat } from './provider-float.js';
 import { ProviderDeposits } from './provider-deposits.js';
+import { WorkerSigner } from './worker-signer.js';
 
 export { MIN_FRESH_LEAF_SATS } from './provider-deposits.js';
 
@@ -23,8 +24,9 @@ export const START_STOCK: readonly number[] = Array.from({ length: 12 }, (_, i) 
 
 export class ProviderWallet {
   private started?: Promise<SparkWallet>;
-  /** The deposits of the wallet started last. */
+  /** The deposits and the signer of the wallet started last. */
   private deposits?: ProviderDeposits;
+  private signer?: WorkerSigner;
   /** Set when the provider shuts down: a request still in flight must not start the wallet again. */
   private closed = false;
   /** How many times the wallet was started (a restart starts it again). */
@@ -55,8 +57,11 @@ export class ProviderWallet {
     // Made for the wallet below: its swap service and its float deposit through it.
     const deposits: ProviderDeposits = new ProviderDeposits(() => wallet, () => this.members().chain, (message) => this.ctx.log('ssp', message));
     this.deposits = deposits;
+    const signer = new WorkerSigner();
+    this.signer = signer;
     const wallet: SparkWallet = (
       await SparkWallet.initialize({
+        signer,
         mnemonicOrSeed: SSP_SEED,
         accountNumber: SSP_ACCOUNT,
         options: {
@@ -72,6 +77,7 @@ export class ProviderWallet {
     ).wallet;
     if (this.closed) {
       await wallet.cleanup();
+      await signer.close();
       throw new Error('the local provider shut down while its wallet started');
     }
     const renewal = new RenewalCheck({
@@ -102,7 +108,9 @@ export class ProviderWallet {
     const started = this.started;
     this.started = undefined;
     this.deposits?.close();
+    const signer = this.signer;
     if (started) await (await started.catch(() => undefined))?.cleanup();
+    await signer?.close();
   }
 }
 
