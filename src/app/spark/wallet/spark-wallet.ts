@@ -430,16 +430,31 @@ export class SparkWallet extends EventEmitter {
    * transfers still in flight are asked about; otherwise every operator is asked for the wallet's leaves first.
    */
   async getBalance(): Promise<WalletBalance> {
+    const { available, tokenBalances } = await this.readBalance(true);
+    return {
+      balance: available,
+      satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
+      tokenBalances: tokenBalances!,
+    };
+  }
+
+  /** The available sats as `getBalance` answers them, without its token sync: the figure "transfer:claimed" carries. */
+  async getAvailableSats(): Promise<bigint> {
+    return (await this.readBalance(false)).available;
+  }
+
+  private async readBalance(withTokens: boolean): Promise<{ available: bigint; tokenBalances?: TokenBalanceMap }> {
     // Sends of unknown outcome are settled only by a read of the operators' leaves.
     const live = this.streamUp && this.leavesFresh && this.leafManager.hasSynced && this.leafManager.held.size === 0;
+    const tokens = () => (withTokens ? this.tokens.wallet.syncAndGetTokenBalanceMap() : undefined);
     let queried: bigint | undefined;
-    let tokenBalances: TokenBalanceMap;
+    let tokenBalances: TokenBalanceMap | undefined;
     if (live) {
-      tokenBalances = await this.tokens.wallet.syncAndGetTokenBalanceMap();
+      tokenBalances = await tokens();
     } else {
       const wasUp = this.streamUp;
       const leaves = await this.leafManager.getLeaves();
-      tokenBalances = await this.tokens.wallet.syncAndGetTokenBalanceMap();
+      tokenBalances = await tokens();
       await this.leafManager.addLeaves(leaves);
       await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
       queried = BigInt(leaves.reduce((a, l) => a + l.value, 0));
@@ -448,12 +463,7 @@ export class SparkWallet extends EventEmitter {
       if (wasUp && this.streamUp && queried === BigInt(this.leafManager.getAvailableBalance())) this.leavesFresh = true;
     }
     await this.leafManager.settleInFlight();
-    const available = queried ?? BigInt(this.leafManager.getAvailableBalance());
-    return {
-      balance: available,
-      satsBalance: { available, owned: BigInt(this.leafManager.getOwnedBalance()), incoming: BigInt(this.leafManager.getIncomingBalance()) },
-      tokenBalances,
-    };
+    return { available: queried ?? BigInt(this.leafManager.getAvailableBalance()), tokenBalances };
   }
 
   async getCachedBalance(): Promise<WalletBalance> {

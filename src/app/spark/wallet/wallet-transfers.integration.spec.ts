@@ -40,10 +40,15 @@ describe('Spark transfers between wallets of the factory', () => {
   it('a deposited leaf sent to B is claimed by B through its stream, and both lists show it', async () => {
     await net.deposit(a, 30_000n);
     const seen = claimedEvents(b);
+    const coordinator = net.operators.operators.find((o) => o.address === b.config.getCoordinatorAddress())!;
+    const tokenReads = () => coordinator.callCounts.get('query_token_outputs') ?? 0;
+    const tokenReadsBefore = tokenReads();
     const sent = await ops(a).transfer({ amountSats: 30_000, receiverSparkAddress: await b.getSparkAddress() });
     expect(sent.totalValue).toBe(30_000);
     const claimed = await until('B to claim the transfer', () => seen.find((e) => e.id === sent.id));
     expect(claimed.balance).toBe(30_000n);
+    // The event's balance is the sats the leaf cache holds: the claim does not wait for a read of the token outputs.
+    expect(tokenReads()).toBe(tokenReadsBefore);
     expect((await a.getBalance()).balance).toBe(0n);
     expect((await b.getBalance()).balance).toBe(30_000n);
     const [outgoing] = (await ops(a).getTransfers(10)).transfers.filter((t) => t.id === sent.id);

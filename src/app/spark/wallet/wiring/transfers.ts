@@ -76,7 +76,7 @@ export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptio
     transferService,
     leaves,
     emit: (event, ...args) => wallet.emit(event, ...args),
-    getBalance: async () => (await wallet.getBalance()).balance,
+    getBalance: () => wallet.getAvailableSats(),
     logger: logging.logger('SparkWallet'),
     claimTransferMutex: wallet.claimTransferMutex,
     onMessage: (message) => tokenEvents.handle(message),
