@@ -60,6 +60,22 @@ describe('authentication to the local operators', () => {
     await manager.closeConnections();
   });
 
+  it('a second instance of the same identity uses the tokens the first cached, also once its own clock is synced', async () => {
+    const first = await wallet();
+    await first.manager.createClients();
+    // Its clock synced at the first answer; every token after that is timed on the server's clock.
+    for (const url of [first.address, ...member.urls]) await (await first.manager.createSparkClient(url)).query_nodes(await ownerQuery(first.signer));
+    const { signer, manager, address } = await wallet();
+    const spies = member.operators.map((_, i) => challengeCount(i));
+    await manager.createClients();
+    const client = await manager.createSparkClient(address);
+    await client.query_nodes(await ownerQuery(signer));
+    await client.query_nodes(await ownerQuery(signer));
+    expect(manager.isTimeSynced()).toBe(true);
+    expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
+    await Promise.all([first.manager.closeConnections(), manager.closeConnections()]);
+  });
+
   it('with every log line and method trace on, no session token reaches the console', async () => {
     const lines: string[] = [];
     for (const sink of ['log', 'info', 'debug', 'warn', 'error'] as const) {
@@ -370,14 +386,20 @@ describe('server clock', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it('only the first synced response empties the token cache', async () => {
+  it('the first synced response drops the tokens this instance timed on the local clock, and only those', async () => {
     const { signer, manager, address } = await wallet();
+    const hex = await manager.getIdentityPublicKeyHex();
     const client = await manager.createSparkClient(address);
     ConnectionManager.setCachedAuthToken('other', 'k', 't', 2_000_000_000, 1_999_990_000);
+    await manager.authenticate(address);
+    expect(manager.isTimeSynced()).toBe(false);
     await client.query_nodes(await ownerQuery(signer));
-    expect(ConnectionManager.getCachedAuthToken('other', 'k')).toBeUndefined();
-    ConnectionManager.setCachedAuthToken('other', 'k', 't', 2_000_000_000, 1_999_990_000);
-    await client.query_nodes(await ownerQuery(signer));
+    expect(manager.isTimeSynced()).toBe(true);
+    expect(ConnectionManager.getCachedAuthToken(address, hex)).toBeUndefined();
     expect(ConnectionManager.getCachedAuthToken('other', 'k')).toBe('t');
+    // Timed on the server's clock from now on: kept by later responses.
+    await client.query_nodes(await ownerQuery(signer));
+    await client.query_nodes(await ownerQuery(signer));
+    expect(ConnectionManager.getCachedAuthToken(address, hex)).toBeTypeOf('string');
   });
 });

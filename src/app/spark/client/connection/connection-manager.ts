@@ -108,6 +108,8 @@ export abstract class ConnectionManager {
   };
   protected identityPublicKeyHex?: string;
   lastServerTraceId?: string;
+  /** Tokens this instance cached before its clock was the server's: their lifetimes were measured on the local clock. */
+  private readonly tokensBeforeSync = new Set<string>();
 
   constructor(config: WalletConfig<Signer>, authMode: AuthMode = 'identity', logging: LoggingManager = LoggingManager.fromConfig(config)) {
     this.config = config;
@@ -319,7 +321,10 @@ export abstract class ConnectionManager {
     return ConnectionManager.getOrCreateAuthToken(
       address,
       hex,
-      () => Math.floor(this.getCurrentServerTime().getTime() / 1000),
+      () => {
+        if (!this.timeSync.isSynced()) this.tokensBeforeSync.add(ConnectionManager.makeAuthTokenKey(address, hex));
+        return Math.floor(this.getCurrentServerTime().getTime() / 1000);
+      },
       () => this.createAuthToken(address),
       this.clocks(),
     );
@@ -406,8 +411,11 @@ export abstract class ConnectionManager {
     if (date && processing !== undefined) {
       const wasSynced = this.timeSync.isSynced();
       this.timeSync.recordSync(date, Number.parseFloat(processing), sendTime, receiveTime);
-      // Lifetimes of cached tokens were measured against the local clock; start over on the server's.
-      if (!wasSynced && this.timeSync.isSynced()) ConnectionManager.authTokenCache.clear();
+      // The tokens this instance cached so far were timed on the local clock; those of other instances stay.
+      if (!wasSynced && this.timeSync.isSynced()) {
+        for (const key of this.tokensBeforeSync) ConnectionManager.authTokenCache.delete(key);
+        this.tokensBeforeSync.clear();
+      }
     }
   }
 
