@@ -5,6 +5,7 @@ import { makeLeaf, nonces } from '../../src/app/spark/client/frost/frost.fixture
 import { applyShareTweak, sessionOutputKey, createSigningSession, encryptEcies, sharePublicKey, signAsUser, splitSecretWithProofs } from '../../src/app/spark/client/frost/index';
 import { SendLeafKeyTweaks } from '../../src/app/spark/proto/index';
 import type { CoSignTask } from './cosign-math';
+import { signWithOperatorsOffThread, type ShareSigner } from './cosign';
 import { coSignOffThread, drawNoncesOffThread, openTweaksOffThread } from './cosign-pool';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import type { LeafRow } from './store';
@@ -33,6 +34,34 @@ describe('the co-signing pool', () => {
     const bad = task(messages[0]!);
     bad.userShare = new Uint8Array(32).fill(1);
     expect(await coSignOffThread(bad)).toEqual({ ok: false, stage: 'aggregate', message: 'Invalid signature share of the user' });
+  }, 60_000);
+
+  it('jobs on the workers settle their nonces in the window, but the last one under way settles at once', async () => {
+    const log: string[] = [];
+    const jobs = [0, 1].map((i) => task(schnorr.utils.taggedHash('settle', Uint8Array.of(i))));
+    // One signer per operator for both jobs, each job's nonce found by its commitment.
+    const signers = new Map<string, ShareSigner>();
+    for (const id of Object.keys(jobs[0]!.operatorCommitments)) {
+      const byCommitment = new Map(jobs.map((t) => [bytesToHex(t.operatorCommitments[id]!.hiding), t.signers.find((s) => s.identifier === id)!]));
+      signers.set(id, {
+        identifier: id,
+        signShare: () => { throw new Error('not signed here'); },
+        prepareShare: ({ operatorCommitments }) => byCommitment.get(bytesToHex(operatorCommitments[id]!.hiding))!,
+        settleNonces: () => void log.push(`now ${id}`),
+        settleNoncesSoon: async () => void log.push(`soon ${id}`),
+      });
+    }
+    const signed = await Promise.all(jobs.map((t, i) => signWithOperatorsOffThread({
+      leafId: `leaf-${i}`,
+      job: { signingPublicKey: t.userPublicKey, signingNonceCommitment: t.userCommitment, signingCommitments: { signingCommitments: t.operatorCommitments }, userSignature: t.userShare },
+      message: t.message,
+      verifyingKey: t.verifyingKey,
+      threshold: 2,
+      peer: (id) => signers.get(id),
+    })));
+    signed.forEach((s, i) => expect(schnorr.verify(s.signature, jobs[i]!.message, sessionOutputKey(createSigningSession(jobs[i]!)))).toBe(true));
+    const ids = [...signers.keys()];
+    expect(log).toEqual([...ids.map((id) => `soon ${id}`), ...ids.map((id) => `now ${id}`)]);
   }, 60_000);
 
   it('draws nonces on worker threads: as many as asked, each committed to by its own points, none twice', async () => {

@@ -16,7 +16,7 @@ interface PoolWorker {
 }
 
 const configured = process.env['DEVNET_COSIGN_WORKERS'];
-const WORKERS = configured && /^\d+$/.test(configured) ? Number(configured) : Math.max(1, Math.min(4, availableParallelism() - 1));
+const WORKERS = configured && /^\d+$/.test(configured) ? Number(configured) : Math.max(1, Math.min(6, availableParallelism() - 1));
 
 let workers: PoolWorker[] | undefined;
 let broken = false;

@@ -135,7 +135,7 @@ interface SignInput {
  * Checks the commitments and has every operator the job names hold its nonce: the job's arithmetic, ready to
  * run, and `settle`, to be called before its result is used. Jobs started together settle together.
  */
-function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment>; settle(): void; settleSoon(): Promise<unknown> } {
+function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments: Record<string, NonceCommitment>; holders: ShareSigner[]; settle(): void } {
   const { leafId, job, message, verifyingKey, threshold, peer, tweaked, adaptorPubKey } = input;
   const userCommitment = nonceCommitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
@@ -157,7 +157,7 @@ function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments:
     throw error;
   }
   const task: CoSignTask = { message, verifyingKey, userCommitment, userPublicKey: job.signingPublicKey, userShare: job.userSignature, operatorCommitments, adaptorPubKey, signers };
-  return { task, operatorCommitments, settle, settleSoon: () => Promise.all(holders.map((h) => h.settleNoncesSoon())) };
+  return { task, operatorCommitments, holders, settle };
 }
 
 function signatureOf(result: CoSignResult, input: SignInput, operatorCommitments: Record<string, NonceCommitment>): OperatorsSignature {
@@ -179,11 +179,25 @@ export function signWithOperators(input: SignInput): OperatorsSignature {
   return signatureOf(result, input, operatorCommitments);
 }
 
+/** Jobs on the workers per operator whose nonces they hold. */
+const underWay = new Map<ShareSigner, number>();
+
 /** `signWithOperators` with the arithmetic on a worker thread. */
 export async function signWithOperatorsOffThread(input: SignInput, witness?: CoSignTask['witness']): Promise<OperatorsSignature> {
-  const { task, operatorCommitments, settleSoon } = prepareTask(input);
-  const result = await coSignOffThread({ ...task, witness });
-  // The jobs that come back together, of one request or several, settle their nonces in one commit.
-  await settleSoon();
+  const { task, operatorCommitments, holders } = prepareTask(input);
+  for (const h of holders) underWay.set(h, (underWay.get(h) ?? 0) + 1);
+  let result: CoSignResult;
+  try {
+    result = await coSignOffThread({ ...task, witness });
+  } finally {
+    for (const h of holders) {
+      const left = underWay.get(h)! - 1;
+      if (left > 0) underWay.set(h, left);
+      else underWay.delete(h);
+    }
+  }
+  // The jobs that come back together, of one request or several, settle their nonces in one commit; the last
+  // one under way does not wait for others.
+  await Promise.all(holders.map((h) => (underWay.has(h) ? h.settleNoncesSoon() : h.settleNonces())));
   return signatureOf(result, input, operatorCommitments);
 }

@@ -168,6 +168,35 @@ describe('operator hardening', () => {
     }
   });
 
+  it('a settle before the window ends answers the shares waiting for the window', async () => {
+    vi.useFakeTimers();
+    const dir = mkdtempSync(join(tmpdir(), 'operator-store-'));
+    const store = new OperatorStore(join(dir, 'operator.db'));
+    try {
+      store.putNonces('owner', ['c1', 'c2'].map((c) => ({ commitment: c, hiding: new Uint8Array(32).fill(1), binding: new Uint8Array(32).fill(2) })), Date.now(), 10);
+      store.holdNonce('c1');
+      let answered = false;
+      void store.settleHeldNoncesSoon().then(() => (answered = true));
+      store.holdNonce('c2');
+      store.settleHeldNonces();
+      await Promise.resolve();
+      expect(answered).toBe(true);
+      expect(store.unusedNonceCount('owner')).toBe(0);
+      // The window's own settle still runs for shares that only wait for it.
+      store.putNonces('owner', [{ commitment: 'c3', hiding: new Uint8Array(32).fill(3), binding: new Uint8Array(32).fill(4) }], Date.now(), 10);
+      store.holdNonce('c3');
+      const later = store.settleHeldNoncesSoon();
+      expect(store.unusedNonceCount('owner')).toBe(1);
+      await vi.advanceTimersByTimeAsync(10);
+      await later;
+      expect(store.unusedNonceCount('owner')).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('a held nonce serves no second job, and once settled neither it nor another held beside it is left anywhere', () => {
     const dir = mkdtempSync(join(tmpdir(), 'operator-store-'));
     const path = join(dir, 'operator.db');

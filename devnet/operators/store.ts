@@ -77,6 +77,7 @@ export class OperatorStore {
   /** Nonces taken for shares not out yet (see `holdNonce`). */
   private readonly heldNonces = new Set<string>();
   private settling?: Promise<void>;
+  private settleWaiters?: { resolve(): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> };
   /** Writes to each owner's leaves (by hex of the identity key), counted by triggers: no write path escapes them. */
   private readonly leafWrites = new Map<string, number>();
 
@@ -231,33 +232,43 @@ export class OperatorStore {
 
   /**
    * `settleHeldNonces` a few milliseconds from now: the shares that come back meanwhile, of any request, wait
-   * for the same commit and scrub (each costs a flush to disk).
+   * for the same commit and scrub (each costs a flush to disk). A settle sooner than that answers them too.
    */
   settleHeldNoncesSoon(): Promise<void> {
     this.settling ??= new Promise<void>((resolve, reject) => {
-      setTimeout(() => {
-        this.settling = undefined;
+      const timer = setTimeout(() => {
         try {
           this.settleHeldNonces();
-          resolve();
-        } catch (error) {
-          reject(error as Error);
+        } catch {
+          // the waiters have the error
         }
       }, SETTLE_WINDOW_MS);
+      this.settleWaiters = { resolve, reject, timer };
     });
     return this.settling;
   }
 
   /** Deletes the held nonces in one commit and scrubs once. A failed commit keeps them held, so none serves again. */
   settleHeldNonces(): void {
-    if (this.heldNonces.size === 0) return;
-    const held = [...this.heldNonces];
-    this.db.transaction(() => {
-      const remove = this.db.prepare('DELETE FROM nonces WHERE commitment = ?');
-      for (const commitment of held) remove.run(commitment);
-    })();
-    for (const commitment of held) this.heldNonces.delete(commitment);
-    this.scrub();
+    const waiting = this.settleWaiters;
+    this.settleWaiters = undefined;
+    this.settling = undefined;
+    if (waiting) clearTimeout(waiting.timer);
+    try {
+      if (this.heldNonces.size > 0) {
+        const held = [...this.heldNonces];
+        this.db.transaction(() => {
+          const remove = this.db.prepare('DELETE FROM nonces WHERE commitment = ?');
+          for (const commitment of held) remove.run(commitment);
+        })();
+        for (const commitment of held) this.heldNonces.delete(commitment);
+        this.scrub();
+      }
+    } catch (error) {
+      waiting?.reject(error as Error);
+      throw error;
+    }
+    waiting?.resolve();
   }
 
   putLeaf(row: LeafRow): void {

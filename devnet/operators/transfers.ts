@@ -451,13 +451,16 @@ export class TransferDesk {
     const invoiceStatus = sparkInvoice ? this.checkInvoice(sparkInvoice, sender, receiver, total, now) : undefined;
     if (Object.keys(pkg.keyTweakPackage).length !== this.cluster.operators.length) throw invalid('the package needs key tweaks for every operator, and only for them');
 
-    // The refunds are checked against the templates and handed to the co-signing workers first; while they sign,
-    // every operator opens and checks its own copy of the tweaks here. Nothing signed is kept unless all of it holds.
+    // Every operator's copy of the tweaks goes to the workers to be opened and checked first; meanwhile the refunds
+    // are checked against the templates here and handed to the workers to be co-signed beside them. Nothing signed
+    // is kept unless all of it holds.
+    const opened = this.desks().map((desk) => desk.openOwn('send', transferId, pkg.keyTweakPackage, sender));
+    const opening = openAll(opened, leaves);
+    opening.catch(() => undefined);
     const expected = await Promise.all(leaves.map((leaf, position) => (layout ?? this.plainLayout).refunds(leaf, receivers.get(leaf.id)!, new Uint8Array(leaf.refund_tx), position)));
     const cosigning = leaves.map((leaf, position) => this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected[position]!, new Uint8Array(leaf.owner_signing), false, layout?.outputOf));
     for (const job of cosigning) job.catch(() => undefined);
-    const opened = this.desks().map((desk) => desk.openOwn('send', transferId, pkg.keyTweakPackage, sender));
-    await openAll(opened, leaves);
+    await opening;
     assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
 
     const first = opened[0]!.tweaks(leaves);
