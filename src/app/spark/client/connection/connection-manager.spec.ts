@@ -27,6 +27,19 @@ async function wallet(seedByte = 7, log?: boolean): Promise<{ signer: Signer; ma
 const challengeCount = (i = 0) => vi.spyOn(member.operators[i]!.authn, 'getChallenge');
 const ownerQuery = async (signer: Signer) => ({ source: { $case: 'ownerIdentityPubkey' as const, ownerIdentityPubkey: await signer.getIdentityPublicKey() } });
 
+/** A new instance of the wallet that opens and asks the coordinator twice; `logins`: its exchanges per operator. */
+async function openAndAskTwice(): Promise<{ signer: Signer; manager: GrpcWebConnectionManager; logins: number[] }> {
+  const { signer, manager, address } = await wallet();
+  const spies = member.operators.map((_, i) => challengeCount(i));
+  await manager.createClients();
+  const client = await manager.createSparkClient(address);
+  await client.query_nodes(await ownerQuery(signer));
+  await client.query_nodes(await ownerQuery(signer));
+  const logins = spies.map((s) => s.mock.calls.length);
+  spies.forEach((s) => s.mockRestore());
+  return { signer, manager, logins };
+}
+
 beforeAll(async () => {
   net = await startOperatorsHarness();
   member = net.member;
@@ -48,32 +61,21 @@ describe('authentication to the local operators', () => {
   it('logs in to all three with the configured identity keys and reuses one token per operator', async () => {
     expect(member.operators.map((o) => Buffer.from(o.identityPublicKey).toString('hex'))).toEqual(LOCAL_OPERATOR_IDENTITY_KEYS.slice(0, 3));
     expect(Object.values(localNetworkSigningOperators(net.ports)).map((o) => o.address)).toEqual(member.urls);
-    const { signer, manager, address } = await wallet();
-    const spies = member.operators.map((_, i) => challengeCount(i));
-    await manager.createClients();
-    const client = await manager.createSparkClient(address);
-    await client.query_nodes(await ownerQuery(signer));
-    await client.query_nodes(await ownerQuery(signer));
+    const { manager, logins } = await openAndAskTwice();
     // One exchange each, plus one at the coordinator after the first response synced the clock.
-    expect(spies.map((s) => s.mock.calls.length)).toEqual([2, 1, 1]);
+    expect(logins).toEqual([2, 1, 1]);
     expect(manager.lastServerTraceId).toMatch(/^[0-9a-f]{32}$/);
     await manager.closeConnections();
   });
 
   it('a second instance of the same identity uses the tokens the first cached, also once its own clock is synced', async () => {
-    const first = await wallet();
-    await first.manager.createClients();
-    // Its clock synced at the first answer; every token after that is timed on the server's clock.
-    for (const url of [first.address, ...member.urls]) await (await first.manager.createSparkClient(url)).query_nodes(await ownerQuery(first.signer));
-    const { signer, manager, address } = await wallet();
-    const spies = member.operators.map((_, i) => challengeCount(i));
-    await manager.createClients();
-    const client = await manager.createSparkClient(address);
-    await client.query_nodes(await ownerQuery(signer));
-    await client.query_nodes(await ownerQuery(signer));
-    expect(manager.isTimeSynced()).toBe(true);
-    expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
-    await Promise.all([first.manager.closeConnections(), manager.closeConnections()]);
+    const first = await openAndAskTwice();
+    // Every token it makes from now on is timed on the server's clock.
+    for (const url of member.urls.slice(1)) await (await first.manager.createSparkClient(url)).query_nodes(await ownerQuery(first.signer));
+    const second = await openAndAskTwice();
+    expect(second.manager.isTimeSynced()).toBe(true);
+    expect(second.logins).toEqual([0, 0, 0]);
+    await Promise.all([first.manager.closeConnections(), second.manager.closeConnections()]);
   });
 
   it('with every log line and method trace on, no session token reaches the console', async () => {
