@@ -36,6 +36,8 @@ export interface ShareSigner {
   settleNonces(): void;
   /** `settleNonces` shortly, once for all that ask meanwhile. */
   settleNoncesSoon(): Promise<void>;
+  /** Whether this operator drew the commitment and still keeps its nonce: then it is two valid points already. */
+  drewCommitment?(commitment: NonceCommitment): boolean;
 }
 
 export interface CoSignInput {
@@ -72,11 +74,16 @@ const onCurve = (bytes: Uint8Array): boolean => {
   }
 };
 
-/** A nonce commitment from the wire: both points present and on the curve. */
-export function nonceCommitment(c: SigningCommitment | undefined, who: string): NonceCommitment {
+/**
+ * A nonce commitment from the wire: both points present and on the curve. `known` says the commitment is one
+ * drawn here, whose points need no decoding to be known valid.
+ */
+export function nonceCommitment(c: SigningCommitment | undefined, who: string, known?: (c: NonceCommitment) => boolean): NonceCommitment {
   if (!c?.hiding?.length || !c.binding?.length) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing commitment of ${who} is missing`);
+  const commitment = { hiding: c.hiding, binding: c.binding };
+  if (known?.(commitment)) return commitment;
   if (!onCurve(c.hiding) || !onCurve(c.binding)) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing commitment of ${who} is not two compressed secp256k1 points`);
-  return { hiding: c.hiding, binding: c.binding };
+  return commitment;
 }
 
 /** The job's transaction and the digest it signs, after the checks every co-signed job gets. */
@@ -139,7 +146,10 @@ function prepareTask(input: SignInput): { task: CoSignTask; operatorCommitments:
   const { leafId, job, message, verifyingKey, threshold, peer, tweaked, adaptorPubKey } = input;
   const userCommitment = nonceCommitment(job.signingNonceCommitment, 'the user');
   const operatorCommitments: Record<string, NonceCommitment> = {};
-  for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) operatorCommitments[id] = nonceCommitment(c, `operator ${id}`);
+  for (const [id, c] of Object.entries(job.signingCommitments?.signingCommitments ?? {})) {
+    const drew = peer(id)?.drewCommitment;
+    operatorCommitments[id] = nonceCommitment(c, `operator ${id}`, drew && ((commitment) => drew.call(peer(id), commitment)));
+  }
   const ids = Object.keys(operatorCommitments);
   if (ids.length < threshold) throw new GrpcError(GrpcStatus.INVALID_ARGUMENT, `signing needs commitments of at least ${threshold} operators, got ${ids.length}`);
   const signers: PreparedShare[] = [];

@@ -12,6 +12,7 @@ import { KeyDerivationType } from '../../src/app/spark/client/signer/types';
 import { HashVariant, NetworkProto, QueryNodesRequest, sparkAuthn } from '../../src/app/spark/proto/index';
 import { startRenewalWorld, type RenewalWorld } from '../../src/app/spark/wallet/renewal/renewal.fixture';
 import { operatorsWallet } from '../../src/app/spark/wallet/testing/operators-wallet.fixture';
+import { nonceCommitment } from './cosign';
 import { frame } from './grpc-web';
 import { MAX_UNUSED_NONCES } from './operator';
 import { OperatorStore } from './store';
@@ -36,6 +37,21 @@ describe('operator hardening', () => {
     // The oldest went first: the first commitment of the first call is no longer held.
     const { hiding, binding } = Object.values(first.signingCommitments[0]!.signingNonceCommitments)[0]!;
     expect(world.net.member.operators[0]!.store.takeNonce(bytesToHex(hiding) + bytesToHex(binding))).toBeUndefined();
+  });
+
+  it('an operator takes as valid points only commitments it drew and still keeps; any other is decoded, an off-curve one refused', async () => {
+    const [node, other] = world.net.member.operators;
+    const { signingCommitments } = await world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: 1, count: 1 });
+    const own = signingCommitments[0]!.signingNonceCommitments[node!.identifier]!;
+    expect(node!.drewCommitment(own)).toBe(true);
+    expect(other!.drewCommitment(own)).toBe(false);
+    const offCurve = { hiding: Uint8Array.of(2, ...new Array<number>(32).fill(0xff)), binding: own.binding };
+    expect(node!.drewCommitment(offCurve)).toBe(false);
+    expect(() => nonceCommitment(offCurve, 'operator 1', (c) => node!.drewCommitment(c))).toThrow('signing commitment of operator 1 is not two compressed secp256k1 points');
+    // Held for a job, it is no longer one to take on trust.
+    expect(node!.store.holdNonce(bytesToHex(own.hiding) + bytesToHex(own.binding))).toBeDefined();
+    expect(node!.drewCommitment(own)).toBe(false);
+    node!.store.settleHeldNonces();
   });
 
   it('answers bytes that do not decode with INVALID_ARGUMENT and logs nothing', async () => {

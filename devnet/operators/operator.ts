@@ -360,6 +360,10 @@ export class SigningOperatorNode implements ShareSigner {
     this.store.settleHeldNonces();
   }
 
+  drewCommitment(commitment: NonceCommitment): boolean {
+    return commitment.hiding.length === 33 && commitment.binding.length === 33 && this.store.hasNonce(commitmentKey(commitment));
+  }
+
   settleNoncesSoon(): Promise<void> {
     return this.store.settleHeldNoncesSoon();
   }

@@ -222,6 +222,11 @@ export class OperatorStore {
    * by `settleHeldNonces`, which must run before anything made with it leaves the operator. The jobs of one
    * request hold theirs side by side, so their deletions share one commit and one scrub.
    */
+  /** Whether the nonce of a commitment is kept and not held for a job. */
+  hasNonce(commitmentHex: string): boolean {
+    return !this.heldNonces.has(commitmentHex) && this.db.prepare('SELECT 1 FROM nonces WHERE commitment = ?').get(commitmentHex) !== undefined;
+  }
+
   holdNonce(commitmentHex: string): { hiding: Uint8Array; binding: Uint8Array } | undefined {
     if (this.heldNonces.has(commitmentHex)) return undefined;
     const row = this.db.prepare('SELECT hiding, binding FROM nonces WHERE commitment = ?').get(commitmentHex) as { hiding: Buffer; binding: Buffer } | undefined;
