@@ -4,6 +4,7 @@
 // runs on the calling thread instead.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { decryptEcies } from '../../src/app/spark/client/frost/ecies';
 import { createSigningNonce, type NonceWithCommitment } from '../../src/app/spark/client/frost/nonces';
 import { dealAddress, type DealInput, type DealtAddress } from './address-dealing';
 import { runCoSignTask, type CoSignResult, type CoSignTask } from './cosign-math';
@@ -104,4 +105,15 @@ export async function dealAddressOffThread(input: DealInput): Promise<DealtAddre
   if (!answer || answer === STOPPED) return dealAddress(input);
   if ('dealt' in answer && answer.dealt) return answer.dealt;
   throw new Error((answer as { failed: string }).failed);
+}
+
+/** ECIES-decrypts on a worker thread (or here, without workers); undefined when it does not decrypt. */
+export async function decryptOffThread(ciphertext: Uint8Array, privateKey: Uint8Array): Promise<Uint8Array | undefined> {
+  const answer = await post<{ plain?: Uint8Array } | typeof STOPPED>({ decrypt: { ciphertext, privateKey } });
+  if (answer && answer !== STOPPED) return (answer as { plain?: Uint8Array }).plain;
+  try {
+    return decryptEcies(ciphertext, privateKey);
+  } catch {
+    return undefined;
+  }
 }

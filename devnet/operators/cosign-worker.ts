@@ -1,6 +1,7 @@
 // A worker thread of the co-signing pool: runs one job's arithmetic, draws a batch of nonces, opens an
-// operator's key tweaks or deals a deposit address's key per message, and answers on its id.
+// operator's key tweaks, decrypts them only, or deals a deposit address's key per message, and answers on its id.
 import { parentPort } from 'node:worker_threads';
+import { decryptEcies } from '../../src/app/spark/client/frost/ecies';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
 import { dealAddress, type DealInput } from './address-dealing';
 import { runCoSignTask, type CoSignTask } from './cosign-math';
@@ -12,9 +13,17 @@ interface Job {
   nonces?: { key: Uint8Array; count: number };
   tweaks?: OpenTweaksInput;
   deal?: DealInput;
+  decrypt?: { ciphertext: Uint8Array; privateKey: Uint8Array };
 }
 
-function run({ task, nonces, tweaks, deal }: Job): unknown {
+function run({ task, nonces, tweaks, deal, decrypt }: Job): unknown {
+  if (decrypt) {
+    try {
+      return { plain: decryptEcies(decrypt.ciphertext, decrypt.privateKey) };
+    } catch {
+      return {};
+    }
+  }
   if (deal) {
     try {
       return { dealt: dealAddress(deal) };

@@ -2,6 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { ClientError, Status } from 'nice-grpc-web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionManager, type SparkServiceClient } from '../../src/app/spark/client/connection';
+import { KeyDerivationType } from '../../src/app/spark/client/signer';
 import { TransferStatus, type Transfer, type TreeNode } from '../../src/app/spark/proto/index';
 import { RefundPathsService } from '../../src/app/spark/wallet/refund-paths';
 import { makeTestWallet, type TestWallet } from '../../src/app/spark/wallet/transfers/test-wallet.fixture';
@@ -154,6 +155,23 @@ describe('the operators refuse', () => {
     }
     expect((await b.transferService.queryPendingTransfers([transfer.id])).transfers.map((t) => t.id)).toEqual([transfer.id]);
     await expect(b.transferService.claimTransferCore(transfer)).resolves.toHaveLength(1);
+  });
+
+  it('a claim whose tweaks give the leaf another key than its refunds name is refused, and moves nothing', async () => {
+    const leaf = await leafOf(a, 10_000);
+    const transfer = await a.transferService.sendTransferWithKeyTweaks([a.transfers.toSendTweak(leaf, Buffer.from(b.identityHex, 'hex'))]);
+    const original = b.transferService.prepareClaimLeavesKeyTweaks.bind(b.transferService);
+    // Valid tweaks, each operator's proof holds, but towards a key the refund jobs do not name.
+    b.transferService.prepareClaimLeavesKeyTweaks = (leaves) => original(leaves.map((l) => ({ ...l, newKeyDerivation: { type: KeyDerivationType.LEAF, path: `${l.leaf.id}-elsewhere` } })));
+    try {
+      const refusal = await statusOf(b.transferService.claimTransferCore(transfer));
+      expect(refusal).toEqual({ code: Status.INVALID_ARGUMENT, details: `refund of leaf ${leaf.id} is not the expected transaction` });
+    } finally {
+      b.transferService.prepareClaimLeavesKeyTweaks = original;
+    }
+    expect(held(leaf.id).map((h) => h.owner)).toEqual([a.identityHex, a.identityHex, a.identityHex]);
+    expect((await b.transferService.queryPendingTransfers([transfer.id])).transfers.map((t) => t.id)).toEqual([transfer.id]);
+    await expect(b.transferService.claimTransferCore(transfer)).resolves.toMatchObject([{ id: leaf.id, status: 'AVAILABLE' }]);
   });
 });
 

@@ -6,6 +6,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Transaction } from '@scure/btc-signer';
 import {
+  ClaimLeafKeyTweaks,
   HashVariant,
   InvoiceStatus,
   TransferStatus,
@@ -34,7 +35,8 @@ import {
   type RefundTxs,
 } from '../../src/app/spark/client/transactions/index';
 import { coSignJobOffThread } from './cosign';
-import { openTweaksOffThread } from './cosign-pool';
+import { decryptOffThread, openTweaksOffThread } from './cosign-pool';
+import { applyShareTweak } from '../../src/app/spark/client/frost/index';
 import { GrpcError, GrpcStatus } from './grpc-web';
 import { invalid, out0, parseTx as parse } from './transfer-txs';
 import type { Cluster, SigningOperatorNode } from './operator';
@@ -117,6 +119,11 @@ export function verifyDer(signature: Uint8Array, digest: Uint8Array, key: Uint8A
   }
 }
 
+
+/** A claim's co-signed refunds by leaf. */
+type SignedRefunds = Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>;
+
+const sameBytes = (a: readonly Uint8Array[], b: readonly Uint8Array[]): boolean => a.length === b.length && a.every((x, i) => bytesToHex(x) === bytesToHex(b[i]!));
 
 interface RefundJobs {
   cpfp: UserSignedTxSigningJob;
@@ -630,22 +637,37 @@ export class TransferDesk {
     const leaves = this.currentLeaves(transferLeaves.map((l) => ({ id: l.leaf_id }) as LeafRow));
 
     const opened = this.desks().map((desk) => desk.openOwn('claim', row.id, pkg.keyTweakPackage));
-    await openAll(opened, leaves);
-    assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
-    const now = this.node.nowMs();
-    const planned = this.desks().map((desk, i) => {
-      const own = desk.currentLeaves(leaves);
-      return own.map((leaf, position) => ({ leaf, keys: tweakedKeys(leaf, opened[i]!.tweaks(leaves)[position]!, desk.node) }));
-    });
+    const opening = openAll(opened, leaves);
+    opening.catch(() => undefined);
     try {
-      // The claim's refunds are signed with the tweaked key; the tweak is stored only once they are.
-      planned.forEach((plan, i) => plan.forEach(({ leaf, keys }) => this.desks()[i]!.pendingShares.set(leaf.id, new Uint8Array(keys.share))));
-      const signed = new Map<string, Pick<LeafOwnership, 'refund_tx' | 'direct_refund_tx' | 'direct_from_cpfp_refund_tx'>>();
-      for (const [position, leaf] of leaves.entries()) {
-        const owner = new Uint8Array(planned[0]![position]!.keys.owner_signing);
-        const expected = await this.expectedRefunds(leaf, owner, new Uint8Array(transferLeaves[position]!.intermediate_refund_tx), 'claim');
-        signed.set(leaf.id, await this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, owner, true));
+      // The claim's refunds are signed with the tweaked key; the tweak is stored only once they are. While the
+      // operators check their tweaks, the refunds are signed with the shares the tweaks decrypt to and the key the
+      // receiver's jobs name; that signing stands only if the checked tweaks give the same shares and key.
+      const early = await this.earlyClaimKeys(leaves, jobs, pkg.keyTweakPackage);
+      let earlySigning: Promise<SignedRefunds> | undefined;
+      if (early) {
+        this.holdPendingShares(leaves, early.shares);
+        earlySigning = this.signClaimRefunds(leaves, transferLeaves, jobs, early.owners);
+        earlySigning.catch(() => undefined);
       }
+      await opening;
+      assertSameTweaks(opened.map((copy) => copy.tweaks(leaves)));
+      const planned = this.desks().map((desk, i) => {
+        const own = desk.currentLeaves(leaves);
+        return own.map((leaf, position) => ({ leaf, keys: tweakedKeys(leaf, opened[i]!.tweaks(leaves)[position]!, desk.node) }));
+      });
+      const shares = planned.map((plan) => plan.map(({ keys }) => new Uint8Array(keys.share)));
+      const owners = leaves.map((_, position) => new Uint8Array(planned[0]![position]!.keys.owner_signing));
+      let signed: SignedRefunds;
+      if (early && sameBytes(early.shares.flat(), shares.flat()) && sameBytes(early.owners, owners)) {
+        signed = await earlySigning!;
+      } else {
+        // The shares it read are replaced only once it has stopped.
+        await earlySigning?.catch(() => undefined);
+        this.holdPendingShares(leaves, shares);
+        signed = await this.signClaimRefunds(leaves, transferLeaves, jobs, owners);
+      }
+      const now = this.node.nowMs();
       const invoiced = row.spark_invoice ? InvoiceStatus.FINALIZED : undefined;
       const status = this.statusAfterClaim(row, transferLeaves);
       this.desks().forEach((desk, i) => {
@@ -659,6 +681,42 @@ export class TransferDesk {
     const stored = this.book.getTransfer(row.id)!;
     this.publish(new Uint8Array(row.sender), 'senderTransfer', this.transferMessage(stored));
     return { transfer: this.transferMessage(stored, caller) };
+  }
+
+  /** Each operator's share of each leaf after the claim, kept for the claim's signing until it is stored. */
+  private holdPendingShares(leaves: readonly LeafRow[], shares: Uint8Array[][]): void {
+    this.desks().forEach((desk, i) => leaves.forEach((leaf, position) => desk.pendingShares.set(leaf.id, shares[i]![position]!)));
+  }
+
+  /**
+   * The shares each operator's claim tweaks decrypt to, unchecked, and the key the receiver's jobs name per leaf;
+   * undefined when a copy does not decrypt or decode into tweaks of these leaves.
+   */
+  private async earlyClaimKeys(leaves: readonly LeafRow[], jobs: Map<string, RefundJobs>, keyTweakPackage: Record<string, Uint8Array>): Promise<{ shares: Uint8Array[][]; owners: Uint8Array[] } | undefined> {
+    try {
+      const lists = await Promise.all(
+        this.desks().map(async (desk) => {
+          const cipher = keyTweakPackage[desk.node.identifier];
+          const plain = cipher?.length ? await decryptOffThread(cipher, desk.node.identityPrivateKey) : undefined;
+          return plain ? ClaimLeafKeyTweaks.decode(plain).leavesToReceive : undefined;
+        }),
+      );
+      if (lists.some((list) => !list || list.length !== leaves.length || list.some((t, i) => t.leafId !== leaves[i]!.id || !t.secretShareTweak))) return undefined;
+      const shares = this.desks().map((desk, i) => desk.currentLeaves(leaves).map((leaf, position) => applyShareTweak(new Uint8Array(leaf.share), lists[i]![position]!.secretShareTweak!.secretShare)));
+      return { shares, owners: leaves.map((leaf) => new Uint8Array(jobs.get(leaf.id)!.cpfp.signingPublicKey)) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The claim's refunds of each leaf, paying the leaf's new key, co-signed with the shares held for the claim. */
+  private async signClaimRefunds(leaves: readonly LeafRow[], transferLeaves: readonly TransferLeafRow[], jobs: Map<string, RefundJobs>, owners: Uint8Array[]): Promise<SignedRefunds> {
+    const signed: SignedRefunds = new Map();
+    for (const [position, leaf] of leaves.entries()) {
+      const expected = await this.expectedRefunds(leaf, owners[position]!, new Uint8Array(transferLeaves[position]!.intermediate_refund_tx), 'claim');
+      signed.set(leaf.id, await this.coSignRefunds(leaf, jobs.get(leaf.id)!, expected, owners[position]!, true));
+    }
+    return signed;
   }
 
   // ── queries ──────────────────────────────────────────────────────────
