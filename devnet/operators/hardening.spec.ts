@@ -39,6 +39,17 @@ describe('operator hardening', () => {
     expect(world.net.member.operators[0]!.store.takeNonce(bytesToHex(hiding) + bytesToHex(binding))).toBeUndefined();
   });
 
+  it('small requests one after another and at once get commitments drawn ahead: each kept for the caller, none given twice', async () => {
+    const operators = world.net.member.operators;
+    const ask = () => world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: 1, count: 3 });
+    const answers = [await ask(), await ask(), ...(await Promise.all([ask(), ask(), ask()]))];
+    const given = answers.flatMap((a) => a.signingCommitments.flatMap((c) => Object.values(c.signingNonceCommitments).map((n) => bytesToHex(n.hiding) + bytesToHex(n.binding))));
+    expect(given).toHaveLength(5 * 3 * operators.length);
+    expect(new Set(given).size).toBe(given.length);
+    // Each operator keeps the nonce of every commitment it gave, to serve one share.
+    for (const o of operators) for (const c of answers.flatMap((a) => a.signingCommitments)) expect(o.drewCommitment(c.signingNonceCommitments[o.identifier]!)).toBe(true);
+  });
+
   it('an operator takes as valid points only commitments it drew and still keeps; any other is decoded, an off-curve one refused', async () => {
     const [node, other] = world.net.member.operators;
     const { signingCommitments } = await world.client.get_signing_commitments({ nodeIds: [], nodeIdCount: 1, count: 1 });

@@ -35,7 +35,7 @@ import {
   sparkToken,
 } from '../../src/app/spark/proto/index';
 import { operatorIdentifier } from '../../src/app/spark/client/config/operators';
-import { signAsOperator, sharePublicKey, type NonceCommitment } from '../../src/app/spark/client/frost/index';
+import { signAsOperator, sharePublicKey, type NonceCommitment, type NonceWithCommitment } from '../../src/app/spark/client/frost/index';
 import { createSigningNonce } from '../../src/app/spark/client/frost/nonces';
 import { parseTx } from '../../src/app/spark/client/frost/tx-layouts';
 import { closeServer, listen } from '../lib/http.js';
@@ -124,6 +124,8 @@ export const MAX_UNUSED_NONCES = 300;
 const commitmentKey = (c: NonceCommitment): string => hex(c.hiding) + hex(c.binding);
 /** A commitment request of at most this many (a transfer of a few leaves) is light: it does not queue. */
 const MAX_LIGHT_COMMITMENTS = 32;
+/** Nonces each operator keeps drawn ahead: a one-leaf transfer's three, twice over. */
+const DRAWN_AHEAD = 6;
 /** Commitment requests of one identity waiting behind its running one, at most. */
 const MAX_WAITING_PER_IDENTITY = 16;
 const heavyQueues = new WeakMap<Cluster, PerIdentityQueue>();
@@ -154,6 +156,9 @@ export class SigningOperatorNode implements ShareSigner {
   readonly store: OperatorStore;
   /** The long-term secret mixed into every nonce this operator draws. */
   private readonly nonceKey: Uint8Array;
+  /** Nonces drawn before any request asked for them, owned by nobody until one takes them (memory only). */
+  private readonly drawnAhead: NonceWithCommitment[] = [];
+  private drawingAhead?: Promise<void>;
   readonly faults = new FaultBoard();
   /** Calls answered, by method name, for benchmarks that count round trips. */
   readonly callCounts = new Map<string, number>();
@@ -328,12 +333,25 @@ export class SigningOperatorNode implements ShareSigner {
 
   // ── commitments and shares ───────────────────────────────────────────
 
-  /** Draws nonces for `owner` and keeps each until the one share it serves; in slices, as drawing is slow. */
+  /**
+   * Draws nonces for `owner` and keeps each until the one share it serves; in slices, as drawing is slow. A small
+   * request takes nonces drawn ahead, and as many are drawn again behind it, for the next one.
+   */
   async drawCommitments(count: number, owner: Uint8Array): Promise<SigningCommitment[]> {
-    const drawn = await drawNoncesOffThread(this.nonceKey, count);
+    const ahead = count <= this.drawnAhead.length;
+    const drawn = ahead ? this.drawnAhead.splice(0, count) : await drawNoncesOffThread(this.nonceKey, count);
+    if (count <= DRAWN_AHEAD) this.drawAhead();
     const rows = drawn.map(({ nonce, commitment }) => ({ commitment: commitmentKey(commitment), hiding: nonce.hiding, binding: nonce.binding }));
     this.store.putNonces(hex(owner), rows, this.nowMs(), MAX_UNUSED_NONCES);
     return drawn.map((d) => d.commitment);
+  }
+
+  /** Tops the nonces drawn ahead up on a worker, one draw at a time. */
+  private drawAhead(): void {
+    if (this.drawingAhead || this.drawnAhead.length >= DRAWN_AHEAD) return;
+    this.drawingAhead = drawNoncesOffThread(this.nonceKey, DRAWN_AHEAD - this.drawnAhead.length)
+      .then((drawn) => void this.drawnAhead.push(...drawn), () => undefined)
+      .finally(() => (this.drawingAhead = undefined));
   }
 
   /** One nonce for a share signed within the same request, kept under the owner's bound like the others. */
