@@ -4,6 +4,21 @@ import { BEFORE_APP_SERIALIZED } from '@angular/platform-server';
 import { hydrateDocument } from '@ionic/core/hydrate';
 
 /**
+ * The page's module scripts asked for first. The browser finds one only once its parser reaches it, after the
+ * drawn shell at the end of the body, while the head's preloads take every connection: the entry, the largest
+ * file, would be asked for last.
+ */
+export function preloadEntry(doc: Document): void {
+  const first = doc.head.querySelector('link[rel="stylesheet"], link[rel="modulepreload"], style');
+  for (const script of doc.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = script.getAttribute('src')!;
+    doc.head.insertBefore(link, first);
+  }
+}
+
+/**
  * Ionic's elements drawn into the build-time page, as `IonicServerModule` of `@ionic/angular-server` does, but
  * with shadow components rendered as scoped markup: its default, declarative shadow roots, calls
  * `attachShadow`, which the server's document lacks, and leaves the elements undrawn. The annotations stay,
@@ -28,6 +43,8 @@ export function provideIonicServerRender(): Provider {
         root.classList.add(mode);
         // Ionic's runtime takes the shell's elements over before it knows the app's mode: they keep the drawn one.
         doc.querySelector('app-shell')?.setAttribute('mode', mode);
+        // The page is served as drawn here: its entry is named first in it.
+        preloadEntry(doc);
         const errors = results.diagnostics.filter((d) => d.type === 'error');
         // A shell with undrawn elements would flash at take-over: fail the build instead.
         if (errors.length) throw new Error(`Ionic could not draw the app shell: ${errors.map((d) => d.messageText).join('; ')}`);

@@ -1,0 +1,12 @@
+import { preloadEntry } from './ionic-server-render';
+
+describe('preloadEntry', () => {
+  it('names the module entry before the styles and the other preloads, after the policy, and leaves classic scripts alone', () => {
+    const doc = new DOMParser().parseFromString(`<html><head><meta http-equiv="Content-Security-Policy" content="x"><link rel="stylesheet" href="s.css">
+      <style>a{}</style><link rel="modulepreload" href="home.js"></head><body><app-shell></app-shell><script src="old.js"></script>
+      <script src="main.js" type="module"></script></body></html>`, 'text/html');
+    preloadEntry(doc);
+    expect([...doc.head.children].map((e) => e.getAttribute('href') ?? e.tagName)).toEqual(['META', 'main.js', 's.css', 'STYLE', 'home.js']);
+    expect(doc.head.children[1]!.getAttribute('rel')).toBe('modulepreload');
+  });
+});
