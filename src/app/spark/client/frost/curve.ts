@@ -1,8 +1,9 @@
 // secp256k1 arithmetic shared by the signing, sharing and encryption code.
 import { FpInvertBatch } from '@noble/curves/abstract/modular.js';
-import { _splitEndoScalar } from '@noble/curves/abstract/weierstrass.js';
+import { _splitEndoScalar, ecdsa, weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { getCrypto } from '../config/registry';
 
 export const Point = secp256k1.Point;
@@ -65,6 +66,50 @@ const fred = (x: bigint): bigint => {
 const fmul = (a: bigint, b: bigint): bigint => fred(a * b);
 const fadd = (a: bigint, b: bigint): bigint => (a + b >= FP ? a + b - FP : a + b);
 const fsub = (a: bigint, b: bigint): bigint => (a >= b ? a - b : a - b + FP);
+
+/**
+ * The library's field with the arithmetic above in place of a division per operation; inversion, square root
+ * and encodings stay the library's. Operands are reduced, as the library's own points keep them.
+ */
+export const specialFormFp: typeof Point.Fp = Object.freeze(
+  Object.create(Point.Fp, {
+    mul: { value: fmul },
+    sqr: { value: (a: bigint): bigint => fred(a * a) },
+    add: { value: fadd },
+    sub: { value: fsub },
+    neg: { value: (a: bigint): bigint => (a === 0n ? 0n : FP - a) },
+  }),
+);
+
+/**
+ * secp256k1 once more, on that field: the secret multiplications of the wallet run the library's constant-time,
+ * blinded multiplication over it, about a third cheaper than on the library's own field. Its points are of
+ * another class: they go in and out through affine coordinates.
+ */
+const Secret = weierstrass(
+  (({ p, n, h, a, b, Gx, Gy }) => ({ p, n, h, a, b, Gx, Gy }))(Point.CURVE()),
+  { Fp: specialFormFp, Fn },
+);
+export type SecretPoint = InstanceType<typeof Secret>;
+
+const fromSecret = (p: SecretPoint): Point => Point.fromAffine(p.toAffine());
+const toSecret = (p: Point): SecretPoint => Secret.fromAffine(p.toAffine());
+
+// G with a width-8 table (49 additions a multiplication instead of the 65 of width 6), built on first use: some
+// 6000 points, once per process.
+Secret.BASE.precompute(8);
+
+/** k·G for a secret k (0 < k < n): constant time, blinded. */
+export const mulBase = (k: bigint): Point => fromSecret(Secret.BASE.multiply(k));
+
+/** A point prepared for repeated secret multiplications: a width-6 table of its own, built now. */
+export const tabledPoint = (p: Point): SecretPoint => toSecret(p).precompute(6, false);
+
+/** k·P for a secret k (0 < k < n): constant time, blinded. P may be one from `tabledPoint`. */
+export const mulSecret = (p: Point | SecretPoint, k: bigint): Point => fromSecret((p instanceof Secret ? p : toSecret(p as Point)).multiply(k));
+
+/** ECDSA of the library on that curve: its signatures are the library's, byte for byte (RFC 6979 nonces). */
+export const ecdsaSigner = ecdsa(Secret, sha256);
 
 /**
  * Decoded points by their encoding. Decompression (a square root in the field) is the dearest part of reading a

@@ -8,7 +8,7 @@ import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
 import { scalarHasher } from './nonce-generate';
-import { pointFromBytes, sumOfProducts } from './curve';
+import { ecdsaSigner, mulBase, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -325,6 +325,63 @@ describe('a sum of products over fixed points', () => {
   ])('handles sums that meet themselves: %s', (_name, pts, scalars) => {
     const expected = pts.reduce((acc, p, i) => acc.add(p.multiply(scalars[i]!)), secp256k1.Point.ZERO);
     expect(sumOfProducts(pts)(scalars).equals(expected)).toBe(true);
+  });
+});
+
+describe('secret multiplications over the special-form field', () => {
+  const { Fp, BASE } = secp256k1.Point;
+  const P = Fp.ORDER;
+  const LAMBDA = 0x5363ad4cc05c30e0a5261c028812645a122e22ea20816678df02967c1b23bd72n;
+
+  // Operands at the edges of the folds: near p, near 2²⁵⁶, and products whose high half is near p.
+  const operands = [0n, 1n, 2n, 977n, 0x1000003d1n, P - 1n, P - 2n, P - 0x1000003d1n, 1n << 255n, (1n << 128n) - 1n, 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n];
+  it("adds, subtracts, multiplies and negates as the library's field does", () => {
+    for (const a of operands) {
+      expect(specialFormFp.neg(a)).toBe(Fp.neg(a));
+      expect(specialFormFp.sqr(a)).toBe(Fp.sqr(a));
+      for (const b of operands) {
+        expect([specialFormFp.add(a, b), specialFormFp.sub(a, b), specialFormFp.mul(a, b)]).toEqual([Fp.add(a, b), Fp.sub(a, b), Fp.mul(a, b)]);
+      }
+    }
+  });
+
+  const point = BASE.multiply(0xc0ffeen);
+  const tabled = tabledPoint(point);
+  it.each<[string, bigint]>([
+    ['one', 1n],
+    ['two', 2n],
+    ['n − 1', N - 1n],
+    ['2¹²⁸', 1n << 128n],
+    ['λ', LAMBDA],
+    ['a hash-sized scalar', bytesToNumberBE(schnorr.utils.taggedHash('k', Uint8Array.of(1))) % N],
+  ])("gives the library's products for %s: of G, of a point, of a tabled point", (_name, k) => {
+    expect(mulBase(k).equals(BASE.multiply(k))).toBe(true);
+    expect(mulSecret(point, k).equals(point.multiply(k))).toBe(true);
+    expect(mulSecret(tabled, k).equals(point.multiply(k))).toBe(true);
+  });
+
+  it('refuses zero and the order, and blinds each multiplication with fresh randomness', () => {
+    expect(() => mulBase(0n)).toThrow();
+    expect(() => mulSecret(point, N)).toThrow();
+    const random = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    try {
+      mulBase(5n);
+      mulSecret(tabled, 5n);
+      mulSecret(point, 5n);
+      expect(random).toHaveBeenCalledTimes(3);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
+  it('signs ECDSA byte for byte as the library does', () => {
+    for (let i = 0; i < 4; i++) {
+      const key = secp256k1.utils.randomSecretKey();
+      const digest = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(i));
+      for (const format of ['compact', 'der'] as const) {
+        expect(ecdsaSigner.sign(digest, key, { prehash: false, lowS: true, format })).toEqual(secp256k1.sign(digest, key, { prehash: false, lowS: true, format }));
+      }
+    }
   });
 });
 
