@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { schnorr, secp256k1, secp256k1_hasher } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
-import { TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
+import { SigHash, TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import type { TxResult } from './tx-layouts';
 import { NONCE_KEY, coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
 import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
@@ -530,6 +532,37 @@ describe('transaction operations of the module', () => {
     for (const r of [trio.cpfp_refund, trio.direct_from_cpfp_refund]) expect(Transaction.fromRaw(r.tx, { allowUnknownOutputs: true }).getOutput(0).script).toEqual(script);
     const notOnCurve = Uint8Array.of(2, ...new Uint8Array(32).fill(0xff));
     await expect(frost.constructRefundTxTrio(dummy.tx, undefined, 0, notOnCurve, 'regtest', 1900, 1950, 955n)).rejects.toThrow('Receiving public key is not a valid secp256k1 point');
+  });
+
+  // Sequences at the edges of their range and with the flag bits, a fee at or above the amount (no fee taken).
+  it.each<[string, number, number, bigint]>([
+    ['ordinary timelocks', 1900, 1950, 955n],
+    ['zero and the largest sequence', 0, 0xffffffff, 1n],
+    ['flag bits set', 0x40000000 | 100, (1 << 22) | 150, 0n],
+    ['a fee of the whole amount', 2000, 2050, 4000n],
+  ])('writes spends the transaction library reads back byte for byte and hashes alike: %s', async (_name, sequence, directSequence, fee) => {
+    const dummy = await frost.createDummyTx(address, 4000n);
+    const parent = Transaction.fromRaw(dummy.tx);
+    const pair = await frost.constructNodeTxPair(dummy.tx, 0, address, sequence, directSequence, fee);
+    const trio = await frost.constructRefundTxTrio(pair.cpfp.tx, pair.direct.tx, 0, leaf.userPublic, 'regtest', sequence, directSequence, fee);
+    const spends: [TxResult, Transaction, number][] = [
+      [pair.cpfp, parent, sequence],
+      [pair.direct, parent, directSequence],
+      [trio.cpfp_refund, Transaction.fromRaw(pair.cpfp.tx), sequence],
+      [trio.direct_from_cpfp_refund, Transaction.fromRaw(pair.cpfp.tx), directSequence],
+      [trio.direct_refund!, Transaction.fromRaw(pair.direct.tx), directSequence],
+    ];
+    for (const [built, spent, seq] of spends) {
+      const tx = Transaction.fromRaw(built.tx, { allowUnknownOutputs: true });
+      expect(tx.toBytes(true, false)).toEqual(built.tx);
+      expect([tx.version, tx.lockTime, tx.inputsLength]).toEqual([3, 0, 1]);
+      expect(tx.getInput(0)).toMatchObject({ txid: hexToBytes(spent.id), index: 0, sequence: seq });
+      expect(built.inputs).toEqual([{ txid: spent.id, vout: 0, sequence: seq }]);
+      const prev = spent.getOutput(0);
+      expect(tx.preimageWitnessV1(0, [prev.script!], SigHash.DEFAULT, [prev.amount!])).toEqual(built.sighash);
+      const paid = tx.getOutput(0).amount!;
+      expect(paid).toBe(tx.outputsLength === 2 ? prev.amount : prev.amount! > fee ? prev.amount! - fee : prev.amount);
+    }
   });
 
   it('returns the key-path sighash that the co-signed signature must verify against', async () => {
