@@ -67,9 +67,34 @@ const fmul = (a: bigint, b: bigint): bigint => fred(a * b);
 const fadd = (a: bigint, b: bigint): bigint => (a + b >= FP ? a + b - FP : a + b);
 const fsub = (a: bigint, b: bigint): bigint => (a >= b ? a - b : a - b + FP);
 
+const fsqrN = (x: bigint, times: number): bigint => {
+  for (let i = 0; i < times; i++) x = fred(x * x);
+  return x;
+};
+
+/** y with y² = a: a^((p+1)/4) along the usual chain of 253 squarings and 13 products; fails where a has none. */
+function fsqrt(a: bigint): bigint {
+  const b2 = fmul(fmul(a, a), a);
+  const b3 = fmul(fmul(b2, b2), a);
+  const b6 = fmul(fsqrN(b3, 3), b3);
+  const b9 = fmul(fsqrN(b6, 3), b3);
+  const b11 = fmul(fsqrN(b9, 2), b2);
+  const b22 = fmul(fsqrN(b11, 11), b11);
+  const b44 = fmul(fsqrN(b22, 22), b22);
+  const b88 = fmul(fsqrN(b44, 44), b44);
+  const b176 = fmul(fsqrN(b88, 88), b88);
+  const b220 = fmul(fsqrN(b176, 44), b44);
+  const b223 = fmul(fsqrN(b220, 3), b3);
+  const t1 = fmul(fsqrN(b223, 23), b22);
+  const t2 = fmul(fsqrN(t1, 6), b2);
+  const root = fsqrN(t2, 2);
+  if (fmul(root, root) !== a) throw new Error('Cannot find square root');
+  return root;
+}
+
 /**
- * The library's field with the arithmetic above in place of a division per operation; inversion, square root
- * and encodings stay the library's. Operands are reduced, as the library's own points keep them.
+ * The library's field with the arithmetic above in place of a division per operation, and the square root along
+ * it; inversion and encodings stay the library's. Operands are reduced, as the library's own points keep them.
  */
 export const specialFormFp: typeof Point.Fp = Object.freeze(
   Object.create(Point.Fp, {
@@ -78,6 +103,7 @@ export const specialFormFp: typeof Point.Fp = Object.freeze(
     add: { value: fadd },
     sub: { value: fsub },
     neg: { value: (a: bigint): bigint => (a === 0n ? 0n : FP - a) },
+    sqrt: { value: fsqrt },
   }),
 );
 
@@ -131,7 +157,8 @@ export function pointFromBytes(bytes: Uint8Array, what: string): Point {
   const known = decodedPoints.get(key);
   if (known) return known;
   try {
-    const p = Point.fromBytes(bytes);
+    // Decoded on the special-form field (its square root is the cheaper), checked again on the library's.
+    const p = fromSecret(Secret.fromBytes(bytes));
     p.assertValidity();
     return decodedPoints.set(key, p);
   } catch (cause) {

@@ -387,6 +387,53 @@ describe('secret multiplications over the special-form field', () => {
   });
 });
 
+describe('decoding a point', () => {
+  const encode = (prefix: number, x: bigint): Uint8Array => Uint8Array.of(prefix, ...numberToBytesBE(x, 32));
+  const P = secp256k1.Point.Fp.ORDER;
+  const G = secp256k1.Point.BASE;
+  // Keys of both parities, uncompressed, x = p − 1 and x = 0 (neither on the curve), x ≥ p, prefixes not 2 or 3.
+  const cases: [string, Uint8Array][] = [
+    ...[1n, 2n, 3n, 0xdeadbeefn, N - 1n, N - 2n].map((k): [string, Uint8Array] => [`${k}·G`, G.multiply(k).toBytes(true)]),
+    ['an uncompressed key', G.multiply(5n).toBytes(false)],
+    ['x = p − 1', encode(2, P - 1n)],
+    ['x = 0', encode(3, 0n)],
+    ['x = p', encode(2, P)],
+    ['x = p + 1, which would reduce onto the curve', encode(2, P + 1n)],
+    ['prefix 4', Uint8Array.of(4, ...G.toBytes(true).subarray(1))],
+    ['prefix 0', Uint8Array.of(0, ...G.toBytes(true).subarray(1))],
+  ];
+  it.each(cases)('agrees with the curve library: %s', (_name, bytes) => {
+    let expected: secp256k1Point | undefined;
+    try {
+      expected = secp256k1.Point.fromBytes(bytes);
+    } catch {
+      expected = undefined;
+    }
+    if (expected) expect(pointFromBytes(bytes, 'key').equals(expected)).toBe(true);
+    else expect(() => pointFromBytes(bytes, 'key')).toThrow('key is not a valid secp256k1 point');
+  });
+
+  it('finds a point for about half of the x coordinates, the same ones as the library', () => {
+    let found = 0;
+    for (let i = 0; i < 64; i++) {
+      const bytes = encode(3, 1000n + BigInt(i));
+      let expected: secp256k1Point | undefined;
+      try {
+        expected = secp256k1.Point.fromBytes(bytes);
+      } catch {
+        expected = undefined;
+      }
+      if (!expected) expect(() => pointFromBytes(bytes, 'key')).toThrow();
+      else {
+        expect(pointFromBytes(bytes, 'key').equals(expected)).toBe(true);
+        found++;
+      }
+    }
+    expect(found).toBeGreaterThan(16);
+    expect(found).toBeLessThan(48);
+  });
+});
+
 describe('hashing to a scalar under a fixed DST', () => {
   it.each([0, 1, 31, 32, 55, 56, 64, 119, 200])('agrees with the curve library for a %i-byte message', (length) => {
     const msg = Uint8Array.from({ length }, (_, i) => (i * 37 + length) & 0xff);
