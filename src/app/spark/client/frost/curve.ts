@@ -67,6 +67,14 @@ const fmul = (a: bigint, b: bigint): bigint => fred(a * b);
 const fadd = (a: bigint, b: bigint): bigint => (a + b >= FP ? a + b - FP : a + b);
 const fsub = (a: bigint, b: bigint): bigint => (a >= b ? a - b : a - b + FP);
 
+// The secp256k1 endomorphism ψ(x, y) = (β·x, y) = λ·(x, y), and the lattice basis that splits k into k₁ + k₂·λ
+// with both halves about 128 bits long.
+const BETA = 0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501een;
+const GLV_BASIS: [[bigint, bigint], [bigint, bigint]] = [
+  [0x3086d221a7d46bcde86c90e49284eb15n, -0xe4437ed6010e88286f547fa90abfe4c3n],
+  [0x114ca50f7a8e2f3f657c1108d9d44cfd8n, 0x3086d221a7d46bcde86c90e49284eb15n],
+];
+
 const fsqrN = (x: bigint, times: number): bigint => {
   for (let i = 0; i < times; i++) x = fred(x * x);
   return x;
@@ -114,7 +122,7 @@ export const specialFormFp: typeof Point.Fp = Object.freeze(
  */
 const Secret = weierstrass(
   (({ p, n, h, a, b, Gx, Gy }) => ({ p, n, h, a, b, Gx, Gy }))(Point.CURVE()),
-  { Fp: specialFormFp, Fn },
+  { Fp: specialFormFp, Fn, endo: { beta: BETA, basises: GLV_BASIS } },
 );
 export type SecretPoint = InstanceType<typeof Secret>;
 
@@ -134,8 +142,8 @@ export const tabledPoint = (p: Point): SecretPoint => toSecret(p).precompute(6, 
 /** k·P for a secret k (0 < k < n): constant time, blinded. P may be one from `tabledPoint`. */
 export const mulSecret = (p: Point | SecretPoint, k: bigint): Point => fromSecret((p instanceof Secret ? p : toSecret(p as Point)).multiply(k));
 
-/** ECDSA of the library on that curve: its signatures are the library's, byte for byte (RFC 6979 nonces). */
-export const ecdsaSigner = ecdsa(Secret, sha256);
+/** ECDSA of the library on that curve: its signatures are the library's, byte for byte (RFC 6979 nonces), and so are its checks. */
+export const secp256k1Ecdsa = ecdsa(Secret, sha256);
 
 /**
  * Decoded points by their encoding. Decompression (a square root in the field) is the dearest part of reading a
@@ -181,13 +189,6 @@ export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
 /** Multiplication by a public scalar (variable time, zero allowed). */
 export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO : p.multiplyUnsafe(Fn.create(k)));
 
-// The secp256k1 endomorphism ψ(x, y) = (β·x, y) = λ·(x, y), and the lattice basis that splits k into k₁ + k₂·λ
-// with both halves about 128 bits long.
-const BETA = 0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501een;
-const GLV_BASIS: [[bigint, bigint], [bigint, bigint]] = [
-  [0x3086d221a7d46bcde86c90e49284eb15n, -0xe4437ed6010e88286f547fa90abfe4c3n],
-  [0x114ca50f7a8e2f3f657c1108d9d44cfd8n, 0x3086d221a7d46bcde86c90e49284eb15n],
-];
 const WINDOW = 5;
 
 /** Width-5 signed digits of k, least significant first: zero or odd, below 16 in size. */

@@ -10,7 +10,7 @@ import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
 import { scalarHasher } from './nonce-generate';
-import { ecdsaSigner, mulBase, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
+import { secp256k1Ecdsa, mulBase, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -376,12 +376,31 @@ describe('secret multiplications over the special-form field', () => {
     }
   });
 
-  it('signs ECDSA byte for byte as the library does', () => {
+  it('signs ECDSA byte for byte as the library does, and accepts and refuses what it does', () => {
     for (let i = 0; i < 4; i++) {
       const key = secp256k1.utils.randomSecretKey();
+      const publicKey = secp256k1.getPublicKey(key, true);
       const digest = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(i));
       for (const format of ['compact', 'der'] as const) {
-        expect(ecdsaSigner.sign(digest, key, { prehash: false, lowS: true, format })).toEqual(secp256k1.sign(digest, key, { prehash: false, lowS: true, format }));
+        const signature = secp256k1Ecdsa.sign(digest, key, { prehash: false, lowS: true, format });
+        expect(signature).toEqual(secp256k1.sign(digest, key, { prehash: false, lowS: true, format }));
+        expect(secp256k1Ecdsa.verify(signature, digest, publicKey, { prehash: false, format })).toBe(true);
+      }
+      // A high-s twin, another digest, another key, a flipped byte.
+      const sig = secp256k1.Signature.fromBytes(secp256k1Ecdsa.sign(digest, key, { prehash: false }));
+      const highS = new secp256k1.Signature(sig.r, N - sig.s).toBytes('compact');
+      const other = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(i + 100));
+      const flipped = sig.toBytes('compact');
+      flipped[40] ^= 1;
+      for (const [s, d, k, lowS] of [
+        [highS, digest, publicKey, false],
+        [highS, digest, publicKey, true],
+        [sig.toBytes('compact'), other, publicKey, false],
+        [sig.toBytes('compact'), digest, secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), false],
+        [flipped, digest, publicKey, false],
+      ] as const) {
+        const opts = { prehash: false, format: 'compact', lowS } as const;
+        expect(secp256k1Ecdsa.verify(s, d, k, opts)).toBe(secp256k1.verify(s, d, k, opts));
       }
     }
   });
