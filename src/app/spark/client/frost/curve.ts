@@ -247,7 +247,7 @@ function jAddAffine(p: Jacobian, x: bigint, y: bigint): Jacobian {
 
 /** Jacobian points in affine form, through one inversion. */
 function toAffineBatch(points: Jacobian[]): { x: bigint; y: bigint }[] {
-  const inverses = FpInvertBatch(Point.Fp, points.map((p) => p[2]));
+  const inverses = FpInvertBatch(specialFormFp, points.map((p) => p[2]));
   return points.map(([X, Y], i) => {
     const iz = inverses[i]!;
     const iz2 = fmul(iz, iz);
