@@ -191,19 +191,37 @@ export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO 
 
 const WINDOW = 5;
 
-/** Width-5 signed digits of k, least significant first: zero or odd, below 16 in size. */
+/**
+ * Width-5 signed digits of k, least significant first: zero or odd, below 16 in size. Read off k's bits as small
+ * numbers: a digit taken clears its five bits, and a negative one carries into the bits above.
+ */
 function wnafDigits(k: bigint): number[] {
+  const text = k.toString(2);
+  const n = text.length;
+  const bits = new Uint8Array(n + WINDOW + 1);
+  for (let i = 0; i < n; i++) bits[i] = text.charCodeAt(n - 1 - i) - 48;
   const digits: number[] = [];
-  while (k > 0n) {
+  let end = k === 0n ? 0 : n;
+  for (let i = 0; i < end; i++) {
+    if (!bits[i]) {
+      digits.push(0);
+      continue;
+    }
     let d = 0;
-    if (k & 1n) {
-      d = Number(k & 31n);
-      if (d >= 16) d -= 32;
-      k -= BigInt(d);
+    for (let j = WINDOW - 1; j >= 0; j--) {
+      d = (d << 1) | bits[i + j]!;
+      bits[i + j] = 0;
+    }
+    if (d >= 16) {
+      d -= 32;
+      let j = i + WINDOW;
+      while (bits[j]) bits[j++] = 0;
+      bits[j] = 1;
+      end = Math.max(end, j + 1);
     }
     digits.push(d);
-    k >>= 1n;
   }
+  while (digits.length > 0 && digits[digits.length - 1] === 0) digits.pop();
   return digits;
 }
 
@@ -216,10 +234,11 @@ function jDouble([X, Y, Z]: Jacobian): Jacobian {
   const A = fmul(X, X);
   const B = fmul(Y, Y);
   const C = fmul(B, B);
-  const t = fadd(X, B);
+  // Values that only enter products are left unreduced (below 4p): the fold takes products of up to 516 bits.
+  const t = X + B;
   const D0 = fsub(fsub(fmul(t, t), A), C);
   const D = fadd(D0, D0);
-  const E = fadd(fadd(A, A), A);
+  const E = 3n * A;
   const F = fmul(E, E);
   const X3 = fsub(F, fadd(D, D));
   const C8 = fred(C << 3n);
@@ -235,13 +254,14 @@ function jAddAffine(p: Jacobian, x: bigint, y: bigint): Jacobian {
   const r0 = fsub(fmul(y, fmul(Z1, Z1Z1)), Y1);
   if (H === 0n) return r0 === 0n ? jDouble(p) : J_ZERO;
   const HH = fmul(H, H);
-  const I = fred(HH << 2n);
+  // I, r and the sum Z1 + H only enter products: unreduced, as in the doubling.
+  const I = HH << 2n;
   const J = fmul(H, I);
-  const r = fadd(r0, r0);
+  const r = r0 << 1n;
   const V = fmul(X1, I);
   const X3 = fsub(fsub(fmul(r, r), J), fadd(V, V));
   const Y1J = fmul(Y1, J);
-  const zh = fadd(Z1, H);
+  const zh = Z1 + H;
   return [X3, fsub(fmul(r, fsub(V, X3)), fadd(Y1J, Y1J)), fsub(fsub(fmul(zh, zh), Z1Z1), HH)];
 }
 
