@@ -142,7 +142,10 @@ export const tabledPoint = (p: Point): SecretPoint => toSecret(p).precompute(6, 
 /** k·P for a secret k (0 < k < n): constant time, blinded. P may be one from `tabledPoint`. */
 export const mulSecret = (p: Point | SecretPoint, k: bigint): Point => fromSecret((p instanceof Secret ? p : toSecret(p as Point)).multiply(k));
 
-/** ECDSA of the library on that curve: its signatures are the library's, byte for byte (RFC 6979 nonces), and so are its checks. */
+/**
+ * ECDSA of the library on that curve, for checking signatures (no table of G is wanted for that): it accepts what
+ * the library's accepts. Its signatures would be the library's, byte for byte.
+ */
 export const secp256k1Ecdsa = ecdsa(Secret, sha256);
 
 /**
