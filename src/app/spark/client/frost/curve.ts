@@ -1,8 +1,9 @@
 // secp256k1 arithmetic shared by the signing, sharing and encryption code.
 import { FpInvertBatch } from '@noble/curves/abstract/modular.js';
-import { _splitEndoScalar } from '@noble/curves/abstract/weierstrass.js';
+import { _splitEndoScalar, ecdsa, weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { getCrypto } from '../config/registry';
 
 export const Point = secp256k1.Point;
@@ -66,6 +67,87 @@ const fmul = (a: bigint, b: bigint): bigint => fred(a * b);
 const fadd = (a: bigint, b: bigint): bigint => (a + b >= FP ? a + b - FP : a + b);
 const fsub = (a: bigint, b: bigint): bigint => (a >= b ? a - b : a - b + FP);
 
+// The secp256k1 endomorphism ψ(x, y) = (β·x, y) = λ·(x, y), and the lattice basis that splits k into k₁ + k₂·λ
+// with both halves about 128 bits long.
+const BETA = 0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501een;
+const GLV_BASIS: [[bigint, bigint], [bigint, bigint]] = [
+  [0x3086d221a7d46bcde86c90e49284eb15n, -0xe4437ed6010e88286f547fa90abfe4c3n],
+  [0x114ca50f7a8e2f3f657c1108d9d44cfd8n, 0x3086d221a7d46bcde86c90e49284eb15n],
+];
+
+const fsqrN = (x: bigint, times: number): bigint => {
+  for (let i = 0; i < times; i++) x = fred(x * x);
+  return x;
+};
+
+/** y with y² = a: a^((p+1)/4) along the usual chain of 253 squarings and 13 products; fails where a has none. */
+function fsqrt(a: bigint): bigint {
+  const b2 = fmul(fmul(a, a), a);
+  const b3 = fmul(fmul(b2, b2), a);
+  const b6 = fmul(fsqrN(b3, 3), b3);
+  const b9 = fmul(fsqrN(b6, 3), b3);
+  const b11 = fmul(fsqrN(b9, 2), b2);
+  const b22 = fmul(fsqrN(b11, 11), b11);
+  const b44 = fmul(fsqrN(b22, 22), b22);
+  const b88 = fmul(fsqrN(b44, 44), b44);
+  const b176 = fmul(fsqrN(b88, 88), b88);
+  const b220 = fmul(fsqrN(b176, 44), b44);
+  const b223 = fmul(fsqrN(b220, 3), b3);
+  const t1 = fmul(fsqrN(b223, 23), b22);
+  const t2 = fmul(fsqrN(t1, 6), b2);
+  const root = fsqrN(t2, 2);
+  if (fmul(root, root) !== a) throw new Error('Cannot find square root');
+  return root;
+}
+
+/**
+ * The library's field with the arithmetic above in place of a division per operation, and the square root along
+ * it; inversion and encodings stay the library's. Operands are reduced, as the library's own points keep them.
+ */
+export const specialFormFp: typeof Point.Fp = Object.freeze(
+  Object.create(Point.Fp, {
+    mul: { value: fmul },
+    sqr: { value: (a: bigint): bigint => fred(a * a) },
+    add: { value: fadd },
+    sub: { value: fsub },
+    neg: { value: (a: bigint): bigint => (a === 0n ? 0n : FP - a) },
+    sqrt: { value: fsqrt },
+  }),
+);
+
+/**
+ * secp256k1 once more, on that field: the secret multiplications of the wallet run the library's constant-time,
+ * blinded multiplication over it, about a third cheaper than on the library's own field. Its points are of
+ * another class: they go in and out through affine coordinates.
+ */
+const Secret = weierstrass(
+  (({ p, n, h, a, b, Gx, Gy }) => ({ p, n, h, a, b, Gx, Gy }))(Point.CURVE()),
+  { Fp: specialFormFp, Fn, endo: { beta: BETA, basises: GLV_BASIS } },
+);
+export type SecretPoint = InstanceType<typeof Secret>;
+
+const fromSecret = (p: SecretPoint): Point => Point.fromAffine(p.toAffine());
+const toSecret = (p: Point): SecretPoint => Secret.fromAffine(p.toAffine());
+
+// G with a width-8 table (49 additions a multiplication instead of the 65 of width 6), built on first use: some
+// 6000 points, once per process.
+Secret.BASE.precompute(8);
+
+/** k·G for a secret k (0 < k < n): constant time, blinded. */
+export const mulBase = (k: bigint): Point => fromSecret(Secret.BASE.multiply(k));
+
+/** A point prepared for repeated secret multiplications: a width-6 table of its own, built now. */
+export const tabledPoint = (p: Point): SecretPoint => toSecret(p).precompute(6, false);
+
+/** k·P for a secret k (0 < k < n): constant time, blinded. P may be one from `tabledPoint`. */
+export const mulSecret = (p: Point | SecretPoint, k: bigint): Point => fromSecret((p instanceof Secret ? p : toSecret(p as Point)).multiply(k));
+
+/**
+ * ECDSA of the library on that curve, for checking signatures (no table of G is wanted for that): it accepts what
+ * the library's accepts. Its signatures would be the library's, byte for byte.
+ */
+export const secp256k1Ecdsa = ecdsa(Secret, sha256);
+
 /**
  * Decoded points by their encoding. Decompression (a square root in the field) is the dearest part of reading a
  * key; the operators' and the wallet's keys and a round's commitments come back in every session of a signature.
@@ -86,7 +168,8 @@ export function pointFromBytes(bytes: Uint8Array, what: string): Point {
   const known = decodedPoints.get(key);
   if (known) return known;
   try {
-    const p = Point.fromBytes(bytes);
+    // Decoded on the special-form field (its square root is the cheaper), checked again on the library's.
+    const p = fromSecret(Secret.fromBytes(bytes));
     p.assertValidity();
     return decodedPoints.set(key, p);
   } catch (cause) {
@@ -109,28 +192,39 @@ export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
 /** Multiplication by a public scalar (variable time, zero allowed). */
 export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO : p.multiplyUnsafe(Fn.create(k)));
 
-// The secp256k1 endomorphism ψ(x, y) = (β·x, y) = λ·(x, y), and the lattice basis that splits k into k₁ + k₂·λ
-// with both halves about 128 bits long.
-const BETA = 0x7ae96a2b657c07106e64479eac3434e99cf0497512f58995c1396c28719501een;
-const GLV_BASIS: [[bigint, bigint], [bigint, bigint]] = [
-  [0x3086d221a7d46bcde86c90e49284eb15n, -0xe4437ed6010e88286f547fa90abfe4c3n],
-  [0x114ca50f7a8e2f3f657c1108d9d44cfd8n, 0x3086d221a7d46bcde86c90e49284eb15n],
-];
 const WINDOW = 5;
 
-/** Width-5 signed digits of k, least significant first: zero or odd, below 16 in size. */
+/**
+ * Width-5 signed digits of k, least significant first: zero or odd, below 16 in size. Read off k's bits as small
+ * numbers: a digit taken clears its five bits, and a negative one carries into the bits above.
+ */
 function wnafDigits(k: bigint): number[] {
+  const text = k.toString(2);
+  const n = text.length;
+  const bits = new Uint8Array(n + WINDOW + 1);
+  for (let i = 0; i < n; i++) bits[i] = text.charCodeAt(n - 1 - i) - 48;
   const digits: number[] = [];
-  while (k > 0n) {
+  let end = k === 0n ? 0 : n;
+  for (let i = 0; i < end; i++) {
+    if (!bits[i]) {
+      digits.push(0);
+      continue;
+    }
     let d = 0;
-    if (k & 1n) {
-      d = Number(k & 31n);
-      if (d >= 16) d -= 32;
-      k -= BigInt(d);
+    for (let j = WINDOW - 1; j >= 0; j--) {
+      d = (d << 1) | bits[i + j]!;
+      bits[i + j] = 0;
+    }
+    if (d >= 16) {
+      d -= 32;
+      let j = i + WINDOW;
+      while (bits[j]) bits[j++] = 0;
+      bits[j] = 1;
+      end = Math.max(end, j + 1);
     }
     digits.push(d);
-    k >>= 1n;
   }
+  while (digits.length > 0 && digits[digits.length - 1] === 0) digits.pop();
   return digits;
 }
 
@@ -143,10 +237,11 @@ function jDouble([X, Y, Z]: Jacobian): Jacobian {
   const A = fmul(X, X);
   const B = fmul(Y, Y);
   const C = fmul(B, B);
-  const t = fadd(X, B);
+  // Values that only enter products are left unreduced (below 4p): the fold takes products of up to 516 bits.
+  const t = X + B;
   const D0 = fsub(fsub(fmul(t, t), A), C);
   const D = fadd(D0, D0);
-  const E = fadd(fadd(A, A), A);
+  const E = 3n * A;
   const F = fmul(E, E);
   const X3 = fsub(F, fadd(D, D));
   const C8 = fred(C << 3n);
@@ -162,19 +257,20 @@ function jAddAffine(p: Jacobian, x: bigint, y: bigint): Jacobian {
   const r0 = fsub(fmul(y, fmul(Z1, Z1Z1)), Y1);
   if (H === 0n) return r0 === 0n ? jDouble(p) : J_ZERO;
   const HH = fmul(H, H);
-  const I = fred(HH << 2n);
+  // I, r and the sum Z1 + H only enter products: unreduced, as in the doubling.
+  const I = HH << 2n;
   const J = fmul(H, I);
-  const r = fadd(r0, r0);
+  const r = r0 << 1n;
   const V = fmul(X1, I);
   const X3 = fsub(fsub(fmul(r, r), J), fadd(V, V));
   const Y1J = fmul(Y1, J);
-  const zh = fadd(Z1, H);
+  const zh = Z1 + H;
   return [X3, fsub(fmul(r, fsub(V, X3)), fadd(Y1J, Y1J)), fsub(fsub(fmul(zh, zh), Z1Z1), HH)];
 }
 
 /** Jacobian points in affine form, through one inversion. */
 function toAffineBatch(points: Jacobian[]): { x: bigint; y: bigint }[] {
-  const inverses = FpInvertBatch(Point.Fp, points.map((p) => p[2]));
+  const inverses = FpInvertBatch(specialFormFp, points.map((p) => p[2]));
   return points.map(([X, Y], i) => {
     const iz = inverses[i]!;
     const iz2 = fmul(iz, iz);

@@ -3,7 +3,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { BoundedCache, G, Point, bytesEqual, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes } from './curve';
+import { BoundedCache, Point, bytesEqual, mulBase, mulSecret, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes, tabledPoint, type SecretPoint } from './curve';
 
 const INFO = utf8ToBytes('ecies-secp256k1-hkdf-sha256-aes256gcm');
 const POINT = 33;
@@ -22,17 +22,16 @@ function keys(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array):
  * every later multiplication half as much again.
  */
 const seenRecipients = new BoundedCache<number>(256);
-const tabledRecipients = new BoundedCache<Point>(16);
+const tabledRecipients = new BoundedCache<SecretPoint>(16);
 
-function recipientPoint(publicKey: Uint8Array): Point {
+function recipientPoint(publicKey: Uint8Array): Point | SecretPoint {
   const point = pointFromBytes(publicKey, 'ECIES recipient key');
   const id = point.toHex(true);
   const tabled = tabledRecipients.get(id);
   if (tabled) return tabled;
   const uses = (seenRecipients.get(id) ?? 0) + 1;
   seenRecipients.set(id, uses);
-  // A fresh copy carries the table: the shared decoded point stays as it is.
-  return uses < 2 ? point : tabledRecipients.set(id, Point.fromAffine(point.toAffine()).precompute(6, false));
+  return uses < 2 ? point : tabledRecipients.set(id, tabledPoint(point));
 }
 
 /** Ciphertext = ephemeral public key (33) ‖ AES-256-GCM ciphertext ‖ tag (16). */
@@ -40,9 +39,8 @@ export function encryptEcies(message: Uint8Array, publicKey: Uint8Array): Uint8A
   if (!(message instanceof Uint8Array)) throw new Error('ECIES message must be bytes');
   const recipient = recipientPoint(publicKey);
   const e = randomScalar();
-  const ephemeral = pointToBytes(G.multiply(e));
-  const recipientBytes = pointToBytes(recipient);
-  const { key, iv } = keys(pointToBytes(recipient.multiply(e)), ephemeral, recipientBytes);
+  const ephemeral = pointToBytes(mulBase(e));
+  const { key, iv } = keys(pointToBytes(mulSecret(recipient, e)), ephemeral, recipient.toBytes(true));
   return concatBytes(ephemeral, gcm(key, iv).encrypt(message));
 }
 
@@ -56,7 +54,7 @@ function ownPublicKey(privateKey: Uint8Array, d: bigint): Uint8Array {
   const digest = sha256(privateKey);
   const known = ownPublicKeys.get(privateKey);
   if (known && bytesEqual(known.digest, digest)) return known.publicKey;
-  const publicKey = pointToBytes(G.multiply(d));
+  const publicKey = pointToBytes(mulBase(d));
   ownPublicKeys.set(privateKey, { digest, publicKey });
   return publicKey;
 }
@@ -70,7 +68,7 @@ export function decryptEcies(ciphertext: Uint8Array, privateKey: Uint8Array): Ui
   } catch {
     throw new Error(DECRYPT_FAILED);
   }
-  const { key, iv } = keys(pointToBytes(ephemeral.multiply(d)), ciphertext.subarray(0, POINT), ownPublicKey(privateKey, d));
+  const { key, iv } = keys(pointToBytes(mulSecret(ephemeral, d)), ciphertext.subarray(0, POINT), ownPublicKey(privateKey, d));
   try {
     return gcm(key, iv).decrypt(ciphertext.subarray(POINT));
   } catch {

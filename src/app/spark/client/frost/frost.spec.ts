@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { schnorr, secp256k1, secp256k1_hasher } from '@noble/curves/secp256k1.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
-import { TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
+import { SigHash, TEST_NETWORK, Transaction, p2tr } from '@scure/btc-signer';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import type { TxResult } from './tx-layouts';
 import { NONCE_KEY, coSign, makeLeaf, nonces, operatorIdentifier, type LeafFixture } from './frost.fixture';
 import { SparkFrost, FrostModuleLoader } from './spark-frost';
 import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
 import { scalarHasher } from './nonce-generate';
-import { pointFromBytes, sumOfProducts } from './curve';
+import { secp256k1Ecdsa, mulBase, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -328,6 +330,129 @@ describe('a sum of products over fixed points', () => {
   });
 });
 
+describe('secret multiplications over the special-form field', () => {
+  const { Fp, BASE } = secp256k1.Point;
+  const P = Fp.ORDER;
+  const LAMBDA = 0x5363ad4cc05c30e0a5261c028812645a122e22ea20816678df02967c1b23bd72n;
+
+  // Operands at the edges of the folds: near p, near 2²⁵⁶, and products whose high half is near p.
+  const operands = [0n, 1n, 2n, 977n, 0x1000003d1n, P - 1n, P - 2n, P - 0x1000003d1n, 1n << 255n, (1n << 128n) - 1n, 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n];
+  it("adds, subtracts, multiplies and negates as the library's field does", () => {
+    for (const a of operands) {
+      expect(specialFormFp.neg(a)).toBe(Fp.neg(a));
+      expect(specialFormFp.sqr(a)).toBe(Fp.sqr(a));
+      for (const b of operands) {
+        expect([specialFormFp.add(a, b), specialFormFp.sub(a, b), specialFormFp.mul(a, b)]).toEqual([Fp.add(a, b), Fp.sub(a, b), Fp.mul(a, b)]);
+      }
+    }
+  });
+
+  const point = BASE.multiply(0xc0ffeen);
+  const tabled = tabledPoint(point);
+  it.each<[string, bigint]>([
+    ['one', 1n],
+    ['two', 2n],
+    ['n − 1', N - 1n],
+    ['2¹²⁸', 1n << 128n],
+    ['λ', LAMBDA],
+    ['a hash-sized scalar', bytesToNumberBE(schnorr.utils.taggedHash('k', Uint8Array.of(1))) % N],
+  ])("gives the library's products for %s: of G, of a point, of a tabled point", (_name, k) => {
+    expect(mulBase(k).equals(BASE.multiply(k))).toBe(true);
+    expect(mulSecret(point, k).equals(point.multiply(k))).toBe(true);
+    expect(mulSecret(tabled, k).equals(point.multiply(k))).toBe(true);
+  });
+
+  it('refuses zero and the order, and blinds each multiplication with fresh randomness', () => {
+    expect(() => mulBase(0n)).toThrow();
+    expect(() => mulSecret(point, N)).toThrow();
+    const random = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    try {
+      mulBase(5n);
+      mulSecret(tabled, 5n);
+      mulSecret(point, 5n);
+      expect(random).toHaveBeenCalledTimes(3);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
+  it('signs ECDSA byte for byte as the library does, and accepts and refuses what it does', () => {
+    for (let i = 0; i < 4; i++) {
+      const key = secp256k1.utils.randomSecretKey();
+      const publicKey = secp256k1.getPublicKey(key, true);
+      const digest = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(i));
+      for (const format of ['compact', 'der'] as const) {
+        const signature = secp256k1Ecdsa.sign(digest, key, { prehash: false, lowS: true, format });
+        expect(signature).toEqual(secp256k1.sign(digest, key, { prehash: false, lowS: true, format }));
+        expect(secp256k1Ecdsa.verify(signature, digest, publicKey, { prehash: false, format })).toBe(true);
+      }
+      // A high-s twin, another digest, another key, a flipped byte.
+      const sig = secp256k1.Signature.fromBytes(secp256k1Ecdsa.sign(digest, key, { prehash: false }));
+      const highS = new secp256k1.Signature(sig.r, N - sig.s).toBytes('compact');
+      const other = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(i + 100));
+      const flipped = sig.toBytes('compact');
+      flipped[40] ^= 1;
+      for (const [s, d, k, lowS] of [
+        [highS, digest, publicKey, false],
+        [highS, digest, publicKey, true],
+        [sig.toBytes('compact'), other, publicKey, false],
+        [sig.toBytes('compact'), digest, secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true), false],
+        [flipped, digest, publicKey, false],
+      ] as const) {
+        const opts = { prehash: false, format: 'compact', lowS } as const;
+        expect(secp256k1Ecdsa.verify(s, d, k, opts)).toBe(secp256k1.verify(s, d, k, opts));
+      }
+    }
+  });
+});
+
+describe('decoding a point', () => {
+  const encode = (prefix: number, x: bigint): Uint8Array => Uint8Array.of(prefix, ...numberToBytesBE(x, 32));
+  const P = secp256k1.Point.Fp.ORDER;
+  const G = secp256k1.Point.BASE;
+  // Keys of both parities, uncompressed, x = p − 1 and x = 0 (neither on the curve), x ≥ p, prefixes not 2 or 3.
+  const cases: [string, Uint8Array][] = [
+    ...[1n, 2n, 3n, 0xdeadbeefn, N - 1n, N - 2n].map((k): [string, Uint8Array] => [`${k}·G`, G.multiply(k).toBytes(true)]),
+    ['an uncompressed key', G.multiply(5n).toBytes(false)],
+    ['x = p − 1', encode(2, P - 1n)],
+    ['x = 0', encode(3, 0n)],
+    ['x = p', encode(2, P)],
+    ['x = p + 1, which would reduce onto the curve', encode(2, P + 1n)],
+    ['prefix 4', Uint8Array.of(4, ...G.toBytes(true).subarray(1))],
+    ['prefix 0', Uint8Array.of(0, ...G.toBytes(true).subarray(1))],
+  ];
+  it.each(cases)('agrees with the curve library: %s', (_name, bytes) => {
+    let expected: secp256k1Point | undefined;
+    try {
+      expected = secp256k1.Point.fromBytes(bytes);
+    } catch {
+      expected = undefined;
+    }
+    if (expected) expect(pointFromBytes(bytes, 'key').equals(expected)).toBe(true);
+    else expect(() => pointFromBytes(bytes, 'key')).toThrow('key is not a valid secp256k1 point');
+  });
+
+  it('finds a point for about half of the x coordinates, the same ones as the library', () => {
+    let found = 0;
+    for (let i = 0; i < 64; i++) {
+      const bytes = encode(3, 1000n + BigInt(i));
+      let expected: secp256k1Point | undefined;
+      try {
+        expected = secp256k1.Point.fromBytes(bytes);
+      } catch {
+        expected = undefined;
+      }
+      if (!expected) expect(() => pointFromBytes(bytes, 'key')).toThrow();
+      else {
+        expect(pointFromBytes(bytes, 'key').equals(expected)).toBe(true);
+        found++;
+      }
+    }
+    expect(found).toBeGreaterThan(16);
+    expect(found).toBeLessThan(48);
+  });
+});
+
 describe('hashing to a scalar under a fixed DST', () => {
   it.each([0, 1, 31, 32, 55, 56, 64, 119, 200])('agrees with the curve library for a %i-byte message', (length) => {
     const msg = Uint8Array.from({ length }, (_, i) => (i * 37 + length) & 0xff);
@@ -473,6 +598,37 @@ describe('transaction operations of the module', () => {
     for (const r of [trio.cpfp_refund, trio.direct_from_cpfp_refund]) expect(Transaction.fromRaw(r.tx, { allowUnknownOutputs: true }).getOutput(0).script).toEqual(script);
     const notOnCurve = Uint8Array.of(2, ...new Uint8Array(32).fill(0xff));
     await expect(frost.constructRefundTxTrio(dummy.tx, undefined, 0, notOnCurve, 'regtest', 1900, 1950, 955n)).rejects.toThrow('Receiving public key is not a valid secp256k1 point');
+  });
+
+  // Sequences at the edges of their range and with the flag bits, a fee at or above the amount (no fee taken).
+  it.each<[string, number, number, bigint]>([
+    ['ordinary timelocks', 1900, 1950, 955n],
+    ['zero and the largest sequence', 0, 0xffffffff, 1n],
+    ['flag bits set', 0x40000000 | 100, (1 << 22) | 150, 0n],
+    ['a fee of the whole amount', 2000, 2050, 4000n],
+  ])('writes spends the transaction library reads back byte for byte and hashes alike: %s', async (_name, sequence, directSequence, fee) => {
+    const dummy = await frost.createDummyTx(address, 4000n);
+    const parent = Transaction.fromRaw(dummy.tx);
+    const pair = await frost.constructNodeTxPair(dummy.tx, 0, address, sequence, directSequence, fee);
+    const trio = await frost.constructRefundTxTrio(pair.cpfp.tx, pair.direct.tx, 0, leaf.userPublic, 'regtest', sequence, directSequence, fee);
+    const spends: [TxResult, Transaction, number][] = [
+      [pair.cpfp, parent, sequence],
+      [pair.direct, parent, directSequence],
+      [trio.cpfp_refund, Transaction.fromRaw(pair.cpfp.tx), sequence],
+      [trio.direct_from_cpfp_refund, Transaction.fromRaw(pair.cpfp.tx), directSequence],
+      [trio.direct_refund!, Transaction.fromRaw(pair.direct.tx), directSequence],
+    ];
+    for (const [built, spent, seq] of spends) {
+      const tx = Transaction.fromRaw(built.tx, { allowUnknownOutputs: true });
+      expect(tx.toBytes(true, false)).toEqual(built.tx);
+      expect([tx.version, tx.lockTime, tx.inputsLength]).toEqual([3, 0, 1]);
+      expect(tx.getInput(0)).toMatchObject({ txid: hexToBytes(spent.id), index: 0, sequence: seq });
+      expect(built.inputs).toEqual([{ txid: spent.id, vout: 0, sequence: seq }]);
+      const prev = spent.getOutput(0);
+      expect(tx.preimageWitnessV1(0, [prev.script!], SigHash.DEFAULT, [prev.amount!])).toEqual(built.sighash);
+      const paid = tx.getOutput(0).amount!;
+      expect(paid).toBe(tx.outputsLength === 2 ? prev.amount : prev.amount! > fee ? prev.amount! - fee : prev.amount);
+    }
   });
 
   it('returns the key-path sighash that the co-signed signature must verify against', async () => {

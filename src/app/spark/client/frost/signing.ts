@@ -75,8 +75,14 @@ export function parseOperatorIdentifier(identifier: string): bigint {
   return id;
 }
 
+/** Coefficients by identifier and signing set: every session of one set of operators asks for the same ones. */
+const coefficients = new BoundedCache<bigint>(256);
+
 /** Lagrange coefficient at 0 of identifier `id` within `ids`. */
 export function lagrangeCoefficient(id: bigint, ids: readonly bigint[]): bigint {
+  const key = `${id.toString(16)}:${ids.map((j) => j.toString(16)).sort().join(',')}`;
+  const known = coefficients.get(key);
+  if (known !== undefined) return known;
   let num = 1n;
   let den = 1n;
   for (const j of ids) {
@@ -84,7 +90,7 @@ export function lagrangeCoefficient(id: bigint, ids: readonly bigint[]): bigint 
     num = Fn.mul(num, j);
     den = Fn.mul(den, Fn.sub(j, id));
   }
-  return Fn.div(num, den);
+  return coefficients.set(key, Fn.div(num, den));
 }
 
 interface Participant {

@@ -1,7 +1,8 @@
 // Node and refund transaction layouts. Every transaction is version 3 with key-path inputs; the cpfp variants
 // pay no fee and carry a zero-value pay-to-anchor output, the direct variants pay their own fee.
 import { Address, NETWORK, OutScript, SigHash, TEST_NETWORK, Transaction } from '@scure/btc-signer';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { BoundedCache, pointFromBytes, taprootTweak, xOnly } from './curve';
 
 export const TX_VERSION = 3;
@@ -80,17 +81,45 @@ export function keyPathSighash(tx: Transaction, index: number, scripts: Uint8Arr
   return tx.preimageWitnessV1(index, scripts, SigHash.DEFAULT, amounts);
 }
 
+// One-input, key-path spends are written out here rather than through the transaction library, whose inputs and
+// outputs are each re-encoded and copied as they are added: a transfer builds six of them.
+const u32le = (n: number): Uint8Array => {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, n, true);
+  return out;
+};
+const u64le = (n: bigint): Uint8Array => {
+  if (typeof n !== 'bigint' || n < 0n || n >= 1n << 64n) throw new Error(`Invalid output amount: ${String(n)}`);
+  const out = new Uint8Array(8);
+  new DataView(out.buffer).setBigUint64(0, n, true);
+  return out;
+};
+const compactSize = (n: number): Uint8Array => (n < 0xfd ? Uint8Array.of(n) : n <= 0xffff ? Uint8Array.of(0xfd, n & 0xff, n >> 8) : concatBytes(Uint8Array.of(0xfe), u32le(n)));
+const withLength = (script: Uint8Array): Uint8Array => concatBytes(compactSize(script.length), script);
+const tapSighashTag = sha256(utf8ToBytes('TapSighash'));
+
 /** One-input transaction spending `vout` of `parent` (whose id is `txid`: a serialisation and two hashes each time it is read), with the given outputs. */
 function spend(parent: Transaction, vout: number, sequence: number, outputs: { script: Uint8Array; amount: bigint }[], txid = parent.id): TxResult {
   const prev = spentOutput(parent, vout);
-  const tx = new Transaction({ version: TX_VERSION, lockTime: 0, ...TX_OPTS });
-  tx.addInput({ txid, index: vout, sequence });
-  for (const o of outputs) tx.addOutput(o);
-  return {
-    tx: tx.toBytes(true, false),
-    sighash: keyPathSighash(tx, 0, [prev.script], [prev.amount]),
-    inputs: [{ txid, vout, sequence }],
-  };
+  const outpoint = concatBytes(hexToBytes(txid).reverse(), u32le(vout));
+  const sequenceBytes = u32le(sequence);
+  const outs = concatBytes(...outputs.map((o) => concatBytes(u64le(o.amount), withLength(o.script))));
+  const [version, lockTime] = [u32le(TX_VERSION), u32le(0)];
+  const tx = concatBytes(version, Uint8Array.of(1), outpoint, Uint8Array.of(0), sequenceBytes, compactSize(outputs.length), outs, lockTime);
+  // BIP-341 signature message, SIGHASH_DEFAULT, key path, no annex, input 0.
+  const message = concatBytes(
+    Uint8Array.of(0, 0),
+    version,
+    lockTime,
+    sha256(outpoint),
+    sha256(u64le(prev.amount)),
+    sha256(withLength(prev.script)),
+    sha256(sequenceBytes),
+    sha256(outs),
+    Uint8Array.of(0),
+    u32le(0),
+  );
+  return { tx, sighash: sha256(concatBytes(tapSighashTag, tapSighashTag, message)), inputs: [{ txid, vout, sequence }] };
 }
 
 export function constructNodeTxPair(parentTx: Uint8Array, vout: number, address: string, sequence: number, directSequence: number, feeSats: bigint): { cpfp: TxResult; direct: TxResult } {

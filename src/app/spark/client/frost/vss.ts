@@ -1,5 +1,5 @@
 // Feldman verifiable secret sharing: Shamir shares of a scalar, each provable against public coefficient commitments.
-import { Fn, G, N, bytesEqual, bytesToNumberBE, keepDecodedPoint, mulPublic, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes, scalarToBytes, Point } from './curve';
+import { Fn, N, bytesEqual, bytesToNumberBE, keepDecodedPoint, mulBase, mulPublic, pointFromBytes, pointToBytes, randomScalar, scalarFromBytes, scalarToBytes, Point } from './curve';
 import { proofsAt } from './feldman';
 import { lagrangeCoefficient } from './signing';
 
@@ -27,7 +27,7 @@ export function splitSecretWithProofs(secret: Uint8Array, threshold: number, num
   const coefficients = [constant];
   for (let j = 1; j < threshold; j++) coefficients.push(randomScalar());
   const proofs = coefficients.map((a) => {
-    const point = G.multiply(a);
+    const point = mulBase(a);
     const bytes = pointToBytes(point);
     keepDecodedPoint(bytes, point);
     return bytes;
@@ -51,7 +51,7 @@ export function validateShare(share: Uint8Array, index: number, threshold: numbe
   const value = scalarFromBytes(share, `share ${index}`, true);
   const expected = proofsAt(proofs, index);
   // The share is secret: constant-time multiplication (zero, which it never is, has no such form).
-  const actual = value === 0n ? Point.ZERO : G.multiply(value);
+  const actual = value === 0n ? Point.ZERO : mulBase(value);
   if (!actual.equals(expected)) throw new Error(`Share ${index} does not match its proofs`);
 }
 
@@ -77,7 +77,7 @@ export function recoverSecret(shares: VerifiableSecretShare[]): Uint8Array {
 }
 
 /** The public key of a share (what operators publish as their public key share). */
-export const sharePublicKey = (share: Uint8Array): Uint8Array => pointToBytes(G.multiply(scalarFromBytes(share, 'share')));
+export const sharePublicKey = (share: Uint8Array): Uint8Array => pointToBytes(mulBase(scalarFromBytes(share, 'share')));
 
 /** An operator's share after a key tweak: (share + tweak share) mod n. */
 export const applyShareTweak = (share: Uint8Array, tweakShare: Uint8Array): Uint8Array =>

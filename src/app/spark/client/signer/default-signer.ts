@@ -13,7 +13,7 @@ import { mnemonicToSeed } from './mnemonic-seed';
 import { FlintKitError, ValidationError } from '../errors';
 import type { SparkFrost, VerifiableSecretShare } from '../frost';
 import '../frost/register';
-import { G, bytesToNumberBE, keepDecodedPoint, pointToBytes } from '../frost/curve';
+import { bytesToNumberBE, keepDecodedPoint, mulBase, pointToBytes, scalarFromBytes } from '../frost/curve';
 import { nonceGenerate } from '../frost/nonce-generate';
 import { rememberOwnNonce } from '../frost/own-nonces';
 import { DefaultKeysGenerator, type KeyPair, type KeysGenerator, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys } from './keys';
@@ -120,7 +120,7 @@ export class DefaultSigner implements Signer {
     if (known && known.identity === this.identityKey) return known;
     const identity = this.identityKey!;
     const secret = await frost().decryptEcies(ciphertext, identity.privateKey);
-    const entry = { identity, secret, publicKey: secp256k1.getPublicKey(secret, true) };
+    const entry = { identity, secret, publicKey: pointToBytes(mulBase(scalarFromBytes(secret, 'Key sealed to the identity key'))) };
     if (this.recentEciesKeys.size >= RECENT_CHILDREN_MAX) this.recentEciesKeys.delete(this.recentEciesKeys.keys().next().value!);
     this.recentEciesKeys.set(id, entry);
     return entry;
@@ -268,6 +268,7 @@ export class DefaultSigner implements Signer {
 
   async signMessageWithIdentityKey(digest: Uint8Array, compact = false): Promise<Uint8Array> {
     if (!this.identityKey?.privateKey) throw new FlintKitError('Identity key not initialized', { configKey: 'identityKey' });
+    // The library's own ECDSA: the operators' login signs with it, before any table of the special-form G is wanted.
     return secp256k1.sign(digest, this.identityKey.privateKey, { prehash: false, lowS: true, format: compact ? 'compact' : 'der' });
   }
 
@@ -288,7 +289,7 @@ export class DefaultSigner implements Signer {
       });
     }
     const [d, e] = [bytesToNumberBE(hiding), bytesToNumberBE(binding)];
-    const [hidingPoint, bindingPoint] = [G.multiply(d), G.multiply(e)];
+    const [hidingPoint, bindingPoint] = [mulBase(d), mulBase(e)];
     const commitment: SigningCommitment = { binding: pointToBytes(bindingPoint), hiding: pointToBytes(hidingPoint) };
     keepDecodedPoint(commitment.hiding, hidingPoint);
     keepDecodedPoint(commitment.binding, bindingPoint);

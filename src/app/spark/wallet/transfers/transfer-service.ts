@@ -24,7 +24,7 @@ import type { ConnectionManager } from '../../client/connection/connection-manag
 import { FlintKitError, NetworkError, ValidationError } from '../../client/errors';
 import { getSparkFrost } from '../../client/config/registry';
 import type { SparkFrost, VerifiableSecretShare } from '../../client/frost';
-import { pointFromBytes } from '../../client/frost/curve';
+import { pointFromBytes, secp256k1Ecdsa } from '../../client/frost/curve';
 import { sharePublicKeyFromProofs } from '../../client/frost/feldman';
 import { LoggingManager } from '../../client/logging/manager';
 import type { Logger } from '../../client/logging/loggers';
@@ -401,7 +401,7 @@ export class TransferService {
         const digest = leafTweakDigest(leaf.leaf.id, transfer.id, leaf.secretCipher);
         let valid = false;
         try {
-          valid = secp256k1.verify(leaf.signature, digest, transfer.senderIdentityPublicKey, { prehash: false, format: 'compact', lowS: false });
+          valid = secp256k1Ecdsa.verify(leaf.signature, digest, transfer.senderIdentityPublicKey, { prehash: false, format: 'compact', lowS: false });
         } catch {
           valid = false;
         }
