@@ -77,6 +77,19 @@ describe('WebSecureStore', () => {
     db.close();
   });
 
+  it('a read made ahead answers the first get of its key, and a change made since drops it', async () => {
+    const { idb, store } = make();
+    await store.set('k', 'old');
+    const reader = new WebSecureStore('test-secure', idb);
+    reader.readAhead('k');
+    reader.readAhead('j');
+    expect(await reader.get('k')).toBe('old');
+    await store.set('k', 'new');
+    expect(await reader.get('k')).toBe('new');
+    await reader.set('j', 'written after the read');
+    expect(await reader.get('j')).toBe('written after the read');
+  });
+
   it('remove and clear', async () => {
     const { store } = make();
     await store.set('a', '1');

@@ -3,7 +3,7 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PREFERENCES_STORE } from '../../platform/preferences-store';
-import { SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
+import { readWebSecureStoreAhead, SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
 import { supportEmail } from '../deployment';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase } from '../state/storage-keys';
 import { AlertService } from '../ui/alert.service';
@@ -33,6 +33,21 @@ export function isNoValueFound(e: unknown): boolean {
   return e === noValueFound;
 }
 
+type Cipher = typeof import('../openssl-aes');
+let cipherModule: Promise<Cipher> | undefined;
+
+/** The credentials' cipher, loaded once; a failed load is tried again by the next call. */
+function cipher(): Promise<Cipher> {
+  return (cipherModule ??= import('../openssl-aes').catch((e: unknown) => {
+    cipherModule = undefined;
+    throw e;
+  }));
+}
+
+// Every custodial request's token needs the passphrase and the cipher: both are on their way while the app loads.
+readWebSecureStoreAhead([storageKeyCredentialsPassphrase]);
+cipher().catch(() => undefined);
+
 const ANDROID_GROUP = 'com.hearthvale.wallet_preferences';
 const IOS_GROUP = 'NativeStorage';
 
@@ -43,7 +58,6 @@ const IOS_GROUP = 'NativeStorage';
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   readonly noValueFound = noValueFound;
-  private cipherModule?: Promise<typeof import('../openssl-aes')>;
   private passphraseRead?: Promise<string | null>;
 
   private readonly kv = inject(KEY_VALUE_STORE);
@@ -54,8 +68,6 @@ export class StorageService {
   private readonly tables = inject(LOCAL_TABLES, { optional: true });
 
   async init(): Promise<void> {
-    // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen.
-    this.cipher().catch(() => undefined);
     const p = this.platform;
     if (p.name === 'web') return;
     if (p.isNative) {
@@ -113,15 +125,8 @@ export class StorageService {
 
   // Encrypted preferences: OpenSSL salted AES-256-CBC under the per-install passphrase.
 
-  private cipher(): Promise<typeof import('../openssl-aes')> {
-    return (this.cipherModule ??= import('../openssl-aes').catch((e: unknown) => {
-      this.cipherModule = undefined;
-      throw e;
-    }));
-  }
-
   async setEncryptedPreferencesKey(key: string, text: string, passphrase: string): Promise<void> {
-    const { opensslEncrypt } = await this.cipher();
+    const { opensslEncrypt } = await cipher();
     await this.setPreferencesKey(key, opensslEncrypt(text, passphrase));
   }
 
@@ -139,7 +144,7 @@ export class StorageService {
     }
     if (passphrase === null) throw new CredentialsUnreadableError(key, 'its passphrase is missing from the secure store');
     // Outside the try: code that failed to load says nothing about the stored value.
-    const { opensslDecrypt } = await this.cipher();
+    const { opensslDecrypt } = await cipher();
     try {
       return JSON.parse(opensslDecrypt(encrypted, passphrase)) as T;
     } catch (e) {
