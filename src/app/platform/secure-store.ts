@@ -103,11 +103,17 @@ export class WebSecureStore implements SecureStore {
     return this.masterKey;
   }
 
-  /** Starts reading an entry now; the first `get` of it answers with this read unless the store changes first. */
-  readAhead(name: string): void {
+  /**
+   * Starts reading an entry now; the first `get` of it answers with this read unless the store changes first. A
+   * read nobody takes within `keepMs` is dropped, so that a secret does not stay in memory for nothing.
+   */
+  readAhead(name: string, keepMs = 10_000): void {
     const read = this.read(name);
     read.catch(() => undefined);
     this.readsAhead.set(name, read);
+    setTimeout(() => {
+      if (this.readsAhead.get(name) === read) this.readsAhead.delete(name);
+    }, keepMs);
   }
 
   get(name: string): Promise<string | null> {

@@ -90,6 +90,16 @@ describe('WebSecureStore', () => {
     expect(await reader.get('j')).toBe('written after the read');
   });
 
+  it('drops a read made ahead that nobody takes in time', async () => {
+    const { idb, store } = make();
+    await store.set('k', 'old');
+    const reader = new WebSecureStore('test-secure', idb);
+    reader.readAhead('k', 5);
+    await new Promise((r) => setTimeout(r, 20));
+    await store.set('k', 'new');
+    expect(await reader.get('k')).toBe('new');
+  });
+
   it('remove and clear', async () => {
     const { store } = make();
     await store.set('a', '1');

@@ -5,7 +5,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PREFERENCES_STORE } from '../../platform/preferences-store';
 import { readWebSecureStoreAhead, SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
 import { supportEmail } from '../deployment';
-import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase } from '../state/storage-keys';
+import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic } from '../state/storage-keys';
 import { AlertService } from '../ui/alert.service';
 import { LOCAL_TABLES } from './local-tables';
 
@@ -44,8 +44,9 @@ function cipher(): Promise<Cipher> {
   }));
 }
 
-// Every custodial request's token needs the passphrase and the cipher: both are on their way while the app loads.
-readWebSecureStoreAhead([storageKeyCredentialsPassphrase]);
+// Every custodial request's token needs the passphrase and the cipher, and a self-custody wallet opens with its
+// seed: they are on their way while the app loads.
+readWebSecureStoreAhead([storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic]);
 cipher().catch(() => undefined);
 
 const ANDROID_GROUP = 'com.hearthvale.wallet_preferences';
