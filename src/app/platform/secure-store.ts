@@ -120,7 +120,8 @@ export class WebSecureStore implements SecureStore {
     const ahead = this.readsAhead.get(name);
     if (!ahead) return this.read(name);
     this.readsAhead.delete(name);
-    return ahead;
+    // A read made before the start that failed is not the answer: the store may not have been ready then.
+    return ahead.catch(() => this.read(name));
   }
 
   private async read(name: string): Promise<string | null> {

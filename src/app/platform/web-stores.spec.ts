@@ -90,6 +90,24 @@ describe('WebSecureStore', () => {
     expect(await reader.get('j')).toBe('written after the read');
   });
 
+  it('reads again when the read made ahead failed', async () => {
+    const { idb, store } = make();
+    await store.set('k', 'v');
+    let refuse = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (refuse) {
+          refuse = false;
+          throw new Error('not ready yet');
+        }
+        return idb.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const reader = new WebSecureStore('test-secure', flaky);
+    reader.readAhead('k');
+    expect(await reader.get('k')).toBe('v');
+  });
+
   it('drops a read made ahead that nobody takes in time', async () => {
     const { idb, store } = make();
     await store.set('k', 'old');
