@@ -60,6 +60,7 @@ const IOS_GROUP = 'NativeStorage';
 export class StorageService {
   readonly noValueFound = noValueFound;
   private passphraseRead?: Promise<string | null>;
+  private readonly decrypted = new Map<string, { encrypted: string; passphrase: string; text: string }>();
 
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly prefs = inject(PREFERENCES_STORE);
@@ -147,10 +148,22 @@ export class StorageService {
     // Outside the try: code that failed to load says nothing about the stored value.
     const { opensslDecrypt } = await cipher();
     try {
-      return JSON.parse(opensslDecrypt(encrypted, passphrase)) as T;
+      return JSON.parse(this.decryptOnce(key, encrypted, passphrase, opensslDecrypt)) as T;
     } catch (e) {
       throw new CredentialsUnreadableError(key, 'it does not decrypt with the stored passphrase', e);
     }
+  }
+
+  /**
+   * Every request reads the token afresh, and the start reads it several times at once: the same ciphertext
+   * under the same passphrase is decrypted once. A new value has a new salt, so it never meets an old text.
+   */
+  private decryptOnce(key: string, encrypted: string, passphrase: string, decrypt: (encrypted: string, passphrase: string) => string): string {
+    const known = this.decrypted.get(key);
+    if (known?.encrypted === encrypted && known.passphrase === passphrase) return known.text;
+    const text = decrypt(encrypted, passphrase);
+    this.decrypted.set(key, { encrypted, passphrase, text });
+    return text;
   }
 
   /**
