@@ -44,10 +44,9 @@ function cipher(): Promise<Cipher> {
   }));
 }
 
-// Every custodial request's token needs the passphrase and the cipher, and a self-custody wallet opens with its
-// seed: they are on their way while the app loads.
+// Every custodial request's token needs the passphrase, and a self-custody wallet opens with its seed: both are
+// read while the app loads.
 readWebSecureStoreAhead([storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic]);
-cipher().catch(() => undefined);
 
 const ANDROID_GROUP = 'com.hearthvale.wallet_preferences';
 const IOS_GROUP = 'NativeStorage';
@@ -70,6 +69,9 @@ export class StorageService {
   private readonly tables = inject(LOCAL_TABLES, { optional: true });
 
   async init(): Promise<void> {
+    // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen; any
+    // sooner its code would be evaluated among the app's own before it is drawn.
+    cipher().catch(() => undefined);
     const p = this.platform;
     if (p.name === 'web') return;
     if (p.isNative) {
