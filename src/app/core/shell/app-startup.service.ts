@@ -80,9 +80,6 @@ export class AppStartupService {
     this.frame.keepBelowStatusBar();
     await this.storageService.init();
     traceStartup('storage');
-    // The custody decision's reads and the region check need only the storage: they start now, beside the
-    // steps below, and its step further down waits for the same run.
-    void this.coreInit.initialize();
     void this.frame.readAppVersion();
     try {
       // Opened at its step, but its work waits for the first screen to be drawn; a query made sooner waits for it.
