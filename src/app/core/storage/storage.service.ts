@@ -33,17 +33,6 @@ export function isNoValueFound(e: unknown): boolean {
   return e === noValueFound;
 }
 
-type Cipher = typeof import('../openssl-aes');
-let cipherModule: Promise<Cipher> | undefined;
-
-/** The credentials' cipher, loaded once; a failed load is tried again by the next call. */
-function cipher(): Promise<Cipher> {
-  return (cipherModule ??= import('../openssl-aes').catch((e: unknown) => {
-    cipherModule = undefined;
-    throw e;
-  }));
-}
-
 // Every custodial request's token needs the passphrase, and a self-custody wallet opens with its seed: both are
 // read while the app loads.
 readWebSecureStoreAhead([storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic]);
@@ -58,6 +47,7 @@ const IOS_GROUP = 'NativeStorage';
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   readonly noValueFound = noValueFound;
+  private cipherModule?: Promise<typeof import('../openssl-aes')>;
   private passphraseRead?: Promise<string | null>;
   private readonly decrypted = new Map<string, { encrypted: string; passphrase: string; text: string }>();
 
@@ -69,9 +59,8 @@ export class StorageService {
   private readonly tables = inject(LOCAL_TABLES, { optional: true });
 
   async init(): Promise<void> {
-    // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen; any
-    // sooner its code would be evaluated among the app's own before it is drawn.
-    cipher().catch(() => undefined);
+    // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen.
+    this.cipher().catch(() => undefined);
     const p = this.platform;
     if (p.name === 'web') return;
     if (p.isNative) {
@@ -129,8 +118,15 @@ export class StorageService {
 
   // Encrypted preferences: OpenSSL salted AES-256-CBC under the per-install passphrase.
 
+  private cipher(): Promise<typeof import('../openssl-aes')> {
+    return (this.cipherModule ??= import('../openssl-aes').catch((e: unknown) => {
+      this.cipherModule = undefined;
+      throw e;
+    }));
+  }
+
   async setEncryptedPreferencesKey(key: string, text: string, passphrase: string): Promise<void> {
-    const { opensslEncrypt } = await cipher();
+    const { opensslEncrypt } = await this.cipher();
     await this.setPreferencesKey(key, opensslEncrypt(text, passphrase));
   }
 
@@ -148,7 +144,7 @@ export class StorageService {
     }
     if (passphrase === null) throw new CredentialsUnreadableError(key, 'its passphrase is missing from the secure store');
     // Outside the try: code that failed to load says nothing about the stored value.
-    const { opensslDecrypt } = await cipher();
+    const { opensslDecrypt } = await this.cipher();
     try {
       return JSON.parse(this.decryptOnce(key, encrypted, passphrase, opensslDecrypt)) as T;
     } catch (e) {
