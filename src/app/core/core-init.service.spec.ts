@@ -58,6 +58,35 @@ describe('CoreInitService', () => {
     expect(await storage.getStorageKey('selfCustodyMode')).toBe(false);
   });
 
+  // The balance's read does not wait for the region check: with a token under a stored custodial choice the
+  // region cannot change the mode, which is still decided (and stored) only once the check has answered.
+  it('sends the balance read of a stored custodial account while the region check is still out', async () => {
+    await TestBed.inject(AccountService).new();
+    await storage.setStorageKey('selfCustodyMode', false);
+    let answerRegion!: (a: { isSelfCustodyOnly: boolean; audbtc: number }) => void;
+    vi.spyOn(TestBed.inject(AccountService), 'walletDataSelfCustody').mockReturnValue(new Promise((r) => (answerRegion = r)));
+    const ahead = vi.spyOn(http, 'readAhead');
+    const init = TestBed.inject(CoreInitService);
+    const decided = init.initialize();
+    await vi.waitFor(() => expect(ahead).toHaveBeenCalledWith('/api/v2/wallet/walletData'));
+    expect(init.isInitialized).toBe(false);
+    answerRegion({ isSelfCustodyOnly: true, audbtc: 150000 });
+    expect(await decided).toBe(true);
+    expect([globalData.isSelfCustody, globalData.isInRestrictedRegion]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['no account is stored', false, false],
+    ['self-custody is the stored choice', true, true],
+    ['no choice is stored yet', true, undefined],
+  ])('sends no balance read ahead when %s', async (_n, account, stored) => {
+    if (account) await TestBed.inject(AccountService).new();
+    if (stored !== undefined) await storage.setStorageKey('selfCustodyMode', stored);
+    const ahead = vi.spyOn(http, 'readAhead');
+    expect(await TestBed.inject(CoreInitService).initialize()).toBe(true);
+    expect(ahead).not.toHaveBeenCalled();
+  });
+
   it('starts in self-custody when the server cannot be asked, without storing that as the choice', async () => {
     await injectFault(scope, { path: gate, status: 502, html: true, times: 1 });
     expect(await TestBed.inject(CoreInitService).initialize()).toBe(true);

@@ -1,7 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AccountService } from './account.service';
+import { HttpHelper } from './http-helper.service';
 import { AlertController } from './ionic/controllers';
+import { WALLET_DATA_PATH } from './server-request';
 import { GlobalData } from './state/global-data';
 import { preferencesKeyApiToken, storageKeySparkWalletMnemonic } from './state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from './storage/storage.service';
@@ -47,6 +49,7 @@ export class CoreInitService {
   private readonly globalData = inject(GlobalData);
   private readonly storage = inject(StorageService);
   private readonly accountService = inject(AccountService);
+  private readonly http = inject(HttpHelper);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
@@ -63,24 +66,29 @@ export class CoreInitService {
 
   private async run(): Promise<boolean> {
     const g = this.globalData;
+    // The three facts are independent: the region check, the stored mode and the token are asked for together.
+    const region = this.accountService.walletDataSelfCustody().then((a) => a.isSelfCustodyOnly, (err: unknown) => {
+      console.warn('Region check failed, counting as restricted:', (err as Error)?.message ?? err);
+      return undefined;
+    });
+    const mode = this.readCustodyMode();
+    // A stored token that cannot be read (passphrase missing, unreadable or wrong) is still an account on the
+    // server: it stays custodial, and the home screen offers the way back to it.
+    const token = this.storage.getEncryptedPreferencesKey(preferencesKeyApiToken).then(() => 'readable' as const, (err: unknown) => {
+      if (err instanceof CredentialsUnreadableError) return 'unreadable' as const;
+      if (!isNoValueFound(err)) console.warn('The stored API token could not be read, counting as none:', (err as Error)?.message ?? err);
+      return 'none' as const;
+    });
+    // A readable token under a stored custodial choice is custodial whatever the region says: the home's first
+    // read of the balance leaves now. It is shown only once the mode below is decided.
+    void Promise.all([mode, token]).then(([stored, t]) => {
+      if (stored === false && t === 'readable' && !g.isMogCustodyBlocked) this.http.readAhead(WALLET_DATA_PATH);
+    }, () => undefined);
     try {
-      const storedSelfCustody = await this.readCustodyMode();
+      const storedSelfCustody = await mode;
       if (storedSelfCustody !== undefined) g.isSelfCustodyMode = storedSelfCustody;
-
-      let serverSelfCustodyOnly: boolean | undefined;
-      try {
-        serverSelfCustodyOnly = (await this.accountService.walletDataSelfCustody()).isSelfCustodyOnly;
-      } catch (err) {
-        console.warn('Region check failed, counting as restricted:', (err as Error)?.message ?? err);
-      }
-
-      // A stored token that cannot be read (passphrase missing, unreadable or wrong) is still an account on the
-      // server: it stays custodial, and the home screen offers the way back to it.
-      const apiTokenStored = await this.storage.getEncryptedPreferencesKey(preferencesKeyApiToken).then(() => true, (err: unknown) => {
-        if (err instanceof CredentialsUnreadableError) return true;
-        if (!isNoValueFound(err)) console.warn('The stored API token could not be read, counting as none:', (err as Error)?.message ?? err);
-        return false;
-      });
+      const serverSelfCustodyOnly = await region;
+      const apiTokenStored = (await token) !== 'none';
 
       const d = decideCustody({ storedSelfCustody, serverSelfCustodyOnly, apiTokenStored, blockedBefore: g.isMogCustodyBlocked }, g.isSelfCustodyMode);
       g.isInRestrictedRegion = d.isInRestrictedRegion;

@@ -208,6 +208,52 @@ describe('HttpHelper against the maker', () => {
     quiet.mockRestore();
   }, 3000);
 
+  describe('a read sent ahead', () => {
+    const items = '/api/v2/wallet/posItems';
+    const names = async () => (await http.get<Array<{ name: string }>>(items)).map((i) => i.name);
+    const sentReads = () => fetchSpy.mock.calls.filter(([url, init]) => String(url).endsWith(items) && (init as RequestInit).method === 'GET').length;
+    const addItem = (name: string) => http.post('/api/v2/wallet/posItem', { name, price: 1, currency: 'AUD' });
+    /** Until the server has answered the read sent ahead. */
+    const answered = async () => {
+      await vi.waitFor(() => expect(sentReads()).toBe(1));
+      await fetchSpy.mock.results.at(-1)!.value;
+    };
+
+    it('answers the first get of its path without asking again, and only the first', async () => {
+      await TestBed.inject(AccountService).new();
+      http.readAhead(items);
+      expect(await names()).toEqual([]);
+      expect(sentReads()).toBe(1);
+      expect(await names()).toEqual([]);
+      expect(sentReads()).toBe(2);
+    });
+
+    it('is not taken after a signed write: the get sees what the write changed', async () => {
+      await TestBed.inject(AccountService).new();
+      http.readAhead(items);
+      await answered();
+      await addItem('Tea');
+      expect(await names()).toEqual(['Tea']);
+    });
+
+    it('is not taken for another account: the get carries the stored token of now', async () => {
+      await TestBed.inject(AccountService).new();
+      await addItem('Tea');
+      http.readAhead(items);
+      await TestBed.inject(AccountService).new();
+      expect(await names()).toEqual([]);
+    });
+
+    it('is not taken once it is older than its limit', async () => {
+      await TestBed.inject(AccountService).new();
+      http.earlyReadMaxAgeMs = 0;
+      http.readAhead(items);
+      await new Promise((r) => setTimeout(r, 5));
+      await names();
+      expect(sentReads()).toBe(2);
+    });
+  });
+
   it('reads the bearer calls of other services and says when an answer was empty', async () => {
     const scope = `bearer${Math.random().toString(36).slice(2, 10)}`;
     await injectFault(scope, { path: '/drive/files', status: 200, body: null, times: 1 });

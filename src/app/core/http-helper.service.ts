@@ -13,6 +13,14 @@ export type RequestBody = Record<string, unknown>;
 /** The error log must reach the server even when the wallet's keys cannot be read. */
 const ERROR_LOG_PATH = '/api/v1/selfCustody/logError';
 
+/** A read sent before its first caller asked for it. */
+interface EarlyRead {
+  /** Signed writes counted when it was started. */
+  writes: number;
+  startedAt: number;
+  sent: Promise<{ token: string; answer: Promise<unknown> }>;
+}
+
 /**
  * Transport to the maker's REST server: authenticated reads, signed writes, open calls (which carry the
  * self-custody wallet's identity), and bearer-token calls to other services.
@@ -29,10 +37,45 @@ export class HttpHelper {
   apiDomainProd = environment.serverOrigin.replace(/\/+$/, '');
   /** The platform gives no time limit of its own; a server that never answers must not hang a screen. */
   requestTimeoutMs = 30_000;
+  /** How long a read sent ahead still answers its first caller. */
+  earlyReadMaxAgeMs = 10_000;
+  private readonly earlyReads = new Map<string, EarlyRead>();
+  private writesSent = 0;
 
   async get<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
     const token = await this.apiToken();
-    return this.send<T>(path + queryString(params), { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } });
+    if (params === null) {
+      const early = await this.takeEarlyRead(path, token);
+      if (early) return early as Promise<T>;
+    }
+    return this.send<T>(path + queryString(params), authenticatedGet(token));
+  }
+
+  /**
+   * Sends the authenticated read of `path` now, before anyone asks for it (the start's balance), so that it
+   * travels beside the rest of the start. The first `get` of the path takes this answer instead of sending
+   * again, once, and only while it is young, no signed write has gone out since and the token is the same:
+   * anything else asks the server afresh. Never rejects: a failure reaches the caller that takes it.
+   */
+  readAhead(path: string): void {
+    const sent = this.apiToken().then((token) => {
+      const answer = this.send<unknown>(path, authenticatedGet(token));
+      answer.catch(() => undefined);
+      return { token, answer };
+    });
+    sent.catch(() => undefined);
+    this.earlyReads.set(path, { writes: this.writesSent, startedAt: Date.now(), sent });
+  }
+
+  private async takeEarlyRead(path: string, token: string): Promise<Promise<unknown> | undefined> {
+    const early = this.earlyReads.get(path);
+    if (!early) return undefined;
+    this.earlyReads.delete(path);
+    if (early.writes !== this.writesSent || Date.now() - early.startedAt > this.earlyReadMaxAgeMs) return undefined;
+    const sent = await early.sent.catch(() => undefined);
+    // A write may have gone out while the token was read.
+    if (!sent || sent.token !== token || early.writes !== this.writesSent) return undefined;
+    return sent.answer;
   }
 
   /**
@@ -40,6 +83,8 @@ export class HttpHelper {
    * order: signed requests therefore go one at a time, each taking its nonce when its turn comes.
    */
   async post<T = unknown>(path: string, body: RequestBody): Promise<T> {
+    // Counted before anything is awaited: a read sent ahead of it no longer answers for after it.
+    this.writesSent++;
     const token = await this.apiToken();
     const secret = await this.apiSecret();
     const bodyText = JSON.stringify(body);
@@ -123,6 +168,10 @@ export class HttpHelper {
     if (value === null) throw new HttpFailure(status, null, `The answer of ${url} was empty`);
     return value as T;
   }
+}
+
+function authenticatedGet(token: string): RequestInit {
+  return { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } };
 }
 
 function bearer(token: string): Record<string, string> {

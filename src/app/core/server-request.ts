@@ -4,6 +4,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { makerClock } from './state/server-clock';
 
+/** The custodial wallet's balance, price and newest payments. */
+export const WALLET_DATA_PATH = '/api/v2/wallet/walletData';
+
 /**
  * How every failed request rejects: `status` is the HTTP status (0 when no answer came), `error` the answer's
  * body (parsed JSON when it was JSON, else its text; null without an answer), `message` one line saying what happened.

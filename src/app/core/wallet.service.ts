@@ -7,7 +7,7 @@ import type {
   PosItem, PosItemRequest, SendFeeEstimate, WalletData,
 } from './models';
 import { filterPayments, filterPosPayments, filterReferralPayments, findById } from './payment-lists';
-import { isRecord, malformedAnswer } from './server-request';
+import { isRecord, malformedAnswer, WALLET_DATA_PATH } from './server-request';
 import { plainDecimal } from './pipes/amount-format';
 
 const CUSTODIAL_LNURL_ACTIONS: Record<string, string> = {
@@ -43,7 +43,7 @@ export class WalletService {
   private readonly accountService = inject(AccountService);
 
   async walletData(): Promise<WalletData> {
-    const path = '/api/v2/wallet/walletData';
+    const path = WALLET_DATA_PATH;
     const answer = await this.http.get<unknown>(path);
     if (!isRecord(answer) || !isFiniteNumber(answer['btc']) || !isFiniteNumber(answer['audbtc'])) {
       throw malformedAnswer(path, 'the balance or the price is missing', answer);

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 /**
  * The phone's keychain/keystore for secrets. `get` answers null only when the key holds nothing;
@@ -52,6 +53,8 @@ function done(tx: IDBTransaction): Promise<void> {
 export class WebSecureStore implements SecureStore {
   private db?: Promise<IDBDatabase>;
   private masterKey?: Promise<CryptoKey>;
+  /** Reads started before anyone asked, each the answer of its key's first `get`; any change drops them. */
+  private readonly readsAhead = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly dbName = 'mg-secure-store',
@@ -100,17 +103,45 @@ export class WebSecureStore implements SecureStore {
     return this.masterKey;
   }
 
-  async get(name: string): Promise<string | null> {
+  /**
+   * Starts reading an entry now; the first `get` of it answers with this read unless the store changes first. A
+   * read nobody takes within `keepMs` is dropped, so that a secret does not stay in memory for nothing.
+   */
+  readAhead(name: string, keepMs = 10_000): void {
+    const read = this.read(name);
+    read.catch(() => undefined);
+    this.readsAhead.set(name, read);
+    setTimeout(() => {
+      if (this.readsAhead.get(name) === read) this.readsAhead.delete(name);
+    }, keepMs);
+  }
+
+  get(name: string): Promise<string | null> {
+    const ahead = this.readsAhead.get(name);
+    if (!ahead) return this.read(name);
+    this.readsAhead.delete(name);
+    // A read made before the start that failed is not the answer: the store may not have been ready then.
+    return ahead.catch(() => this.read(name));
+  }
+
+  private async read(name: string): Promise<string | null> {
     let sealed: SealedValue | undefined;
+    let key: CryptoKey | undefined;
     try {
       const db = await this.open();
-      sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as SealedValue | undefined;
+      // The value and its sealing key in one transaction: each turn of the database waits for the main thread.
+      const tx = db.transaction([VALUES, KEYS]);
+      const value = request(tx.objectStore(VALUES).get(name));
+      const master = request(tx.objectStore(KEYS).get(MASTER));
+      value.catch(() => undefined);
+      master.catch(() => undefined);
+      sealed = (await value) as SealedValue | undefined;
+      key = (await master) as CryptoKey | undefined;
     } catch (e) {
       throw new SecureStoreReadError(name, e);
     }
     if (sealed === undefined) return null;
     try {
-      const key = await this.readMasterKey();
       if (!key) throw new Error('the sealing key is missing');
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
@@ -124,6 +155,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
+    this.readsAhead.clear();
     const key = await this.key();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
@@ -138,6 +170,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async remove(name: string): Promise<void> {
+    this.readsAhead.clear();
     const db = await this.open();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(name);
@@ -145,6 +178,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async clear(): Promise<void> {
+    this.readsAhead.clear();
     const db = await this.open();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).clear();
@@ -174,7 +208,25 @@ export class FakeSecureStore implements SecureStore {
   async clear(): Promise<void> { this.check('clear'); this.data.clear(); this.unreadable.clear(); }
 }
 
+/** The browser store whose entries were read ahead of the injector: the injector's first store. */
+let storeReadAhead: WebSecureStore | undefined;
+
+/**
+ * Starts reading these entries of the browser's store while the app loads, before its injector exists: each turn
+ * of the database and the crypto engine waits for the main thread, which the start keeps busy, so the reads had
+ * better be queued first. Nothing on a phone, whose store is the platform's keychain.
+ */
+export function readWebSecureStoreAhead(keys: readonly string[]): void {
+  if (storeReadAhead || Capacitor.isNativePlatform() || typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) return;
+  const store = (storeReadAhead = new WebSecureStore());
+  for (const key of keys) store.readAhead(key);
+}
+
 export const SECURE_STORE = new InjectionToken<SecureStore>('SecureStore', {
   providedIn: 'root',
-  factory: () => new WebSecureStore(),
+  factory: () => {
+    const store = storeReadAhead ?? new WebSecureStore();
+    storeReadAhead = undefined;
+    return store;
+  },
 });

@@ -77,6 +77,47 @@ describe('WebSecureStore', () => {
     db.close();
   });
 
+  it('a read made ahead answers the first get of its key, and a change made since drops it', async () => {
+    const { idb, store } = make();
+    await store.set('k', 'old');
+    const reader = new WebSecureStore('test-secure', idb);
+    reader.readAhead('k');
+    reader.readAhead('j');
+    expect(await reader.get('k')).toBe('old');
+    await store.set('k', 'new');
+    expect(await reader.get('k')).toBe('new');
+    await reader.set('j', 'written after the read');
+    expect(await reader.get('j')).toBe('written after the read');
+  });
+
+  it('reads again when the read made ahead failed', async () => {
+    const { idb, store } = make();
+    await store.set('k', 'v');
+    let refuse = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (refuse) {
+          refuse = false;
+          throw new Error('not ready yet');
+        }
+        return idb.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const reader = new WebSecureStore('test-secure', flaky);
+    reader.readAhead('k');
+    expect(await reader.get('k')).toBe('v');
+  });
+
+  it('drops a read made ahead that nobody takes in time', async () => {
+    const { idb, store } = make();
+    await store.set('k', 'old');
+    const reader = new WebSecureStore('test-secure', idb);
+    reader.readAhead('k', 5);
+    await new Promise((r) => setTimeout(r, 20));
+    await store.set('k', 'new');
+    expect(await reader.get('k')).toBe('new');
+  });
+
   it('remove and clear', async () => {
     const { store } = make();
     await store.set('a', '1');

@@ -128,6 +128,22 @@ describe('StorageService encrypted preferences', () => {
     expect(await rejection(s.getEncryptedPreferencesKey('apiToken'))).toBeInstanceOf(CredentialsUnreadableError);
   });
 
+  // A text decrypted once is kept for the same ciphertext under the same passphrase, and for nothing else.
+  it.each([
+    ['a new value is written', async (s: StorageService, pass: string) => s.setEncryptedPreferencesKey('apiToken', JSON.stringify('tok-2'), pass), 'tok-2'],
+    ['the passphrase is changed', async (s: StorageService) => s.setCredentialsPassphrase('other'), CredentialsUnreadableError],
+    ['the stored text is damaged', async (_s: StorageService, _p: string, prefs: FakePreferencesStore) => prefs.set('apiToken', 'U2FsdGVkX1damaged'), CredentialsUnreadableError],
+  ] as const)('after a read, the next one follows the store when %s', async (_n, change, expected) => {
+    const { s, prefs } = make();
+    const pass = await s.createCredentialsPassphrase();
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('tok-1'), pass);
+    expect(await s.getEncryptedPreferencesKey('apiToken')).toBe('tok-1');
+    await change(s, pass, prefs);
+    const next = await s.getEncryptedPreferencesKey('apiToken').catch((e: unknown) => e);
+    if (typeof expected === 'string') expect(next).toBe(expected);
+    else expect(next).toBeInstanceOf(expected);
+  });
+
   // A stored account whose passphrase is gone is still an account: reading it as "not set" would make a new one over it.
   it.each([
     ['its passphrase is missing', async (_s: StorageService, secure: FakeSecureStore) => { secure.data.delete('mySecret'); }, /passphrase is missing/],

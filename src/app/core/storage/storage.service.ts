@@ -3,9 +3,9 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PREFERENCES_STORE } from '../../platform/preferences-store';
-import { SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
+import { readWebSecureStoreAhead, SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
 import { supportEmail } from '../deployment';
-import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase } from '../state/storage-keys';
+import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic } from '../state/storage-keys';
 import { AlertService } from '../ui/alert.service';
 import { LOCAL_TABLES } from './local-tables';
 
@@ -33,6 +33,10 @@ export function isNoValueFound(e: unknown): boolean {
   return e === noValueFound;
 }
 
+// Every custodial request's token needs the passphrase, and a self-custody wallet opens with its seed: both are
+// read while the app loads.
+readWebSecureStoreAhead([storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic]);
+
 const ANDROID_GROUP = 'com.hearthvale.wallet_preferences';
 const IOS_GROUP = 'NativeStorage';
 
@@ -45,6 +49,7 @@ export class StorageService {
   readonly noValueFound = noValueFound;
   private cipherModule?: Promise<typeof import('../openssl-aes')>;
   private passphraseRead?: Promise<string | null>;
+  private readonly decrypted = new Map<string, { encrypted: string; passphrase: string; text: string }>();
 
   private readonly kv = inject(KEY_VALUE_STORE);
   private readonly prefs = inject(PREFERENCES_STORE);
@@ -141,10 +146,22 @@ export class StorageService {
     // Outside the try: code that failed to load says nothing about the stored value.
     const { opensslDecrypt } = await this.cipher();
     try {
-      return JSON.parse(opensslDecrypt(encrypted, passphrase)) as T;
+      return JSON.parse(this.decryptOnce(key, encrypted, passphrase, opensslDecrypt)) as T;
     } catch (e) {
       throw new CredentialsUnreadableError(key, 'it does not decrypt with the stored passphrase', e);
     }
+  }
+
+  /**
+   * Every request reads the token afresh, and the start reads it several times at once: the same ciphertext
+   * under the same passphrase is decrypted once. A new value has a new salt, so it never meets an old text.
+   */
+  private decryptOnce(key: string, encrypted: string, passphrase: string, decrypt: (encrypted: string, passphrase: string) => string): string {
+    const known = this.decrypted.get(key);
+    if (known?.encrypted === encrypted && known.passphrase === passphrase) return known.text;
+    const text = decrypt(encrypted, passphrase);
+    this.decrypted.set(key, { encrypted, passphrase, text });
+    return text;
   }
 
   /**

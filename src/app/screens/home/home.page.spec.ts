@@ -134,6 +134,8 @@ describe('home screen: start-up', () => {
     expect(b.g.networkError).toBe(networkError);
     expect(b.modals.byId('app-welcome')).toHaveLength(welcomes);
     expect(b.page.refreshTimeSub).toBeUndefined();
+    // Nothing of the account is loaded, so no balance can be drawn.
+    expect(b.wallet.loads).toBe(0);
   });
 
   it('a stored point-of-sale mode reopens the point of sale after the account opened', async () => {
