@@ -453,10 +453,12 @@ export class SparkWallet extends EventEmitter {
       tokenBalances = await tokens();
     } else {
       const wasUp = this.streamUp;
+      // A swap or a spend that ends while the read is out moves leaves the read's answer knows nothing of.
+      const readFrom = this.leafManager.entriesNow();
       const leaves = await this.leafManager.getLeaves();
       tokenBalances = await tokens();
-      await this.leafManager.addLeaves(leaves);
-      await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)));
+      await this.leafManager.addLeaves(leaves, readFrom);
+      await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)), readFrom);
       queried = BigInt(leaves.reduce((a, l) => a + l.value, 0));
       // A stream that came up before this read and stayed up carries every later change, once the cache and
       // the operators agree (a deposit just claimed may be in the cache before every operator lists it).

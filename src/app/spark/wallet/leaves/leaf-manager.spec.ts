@@ -499,3 +499,22 @@ describe('a sync that overlaps other work', () => {
     expect(manager.getAvailableBalance()).toBe(3500);
   });
 });
+
+describe('a balance read that overlaps a swap or a spend', () => {
+  it('evicts and re-adds only entries unchanged since it went out: swap change made meanwhile stays, a leaf spent meanwhile stays gone', async () => {
+    const { manager, leaf } = await setup();
+    const [old, spent, gone] = [await leaf('old', 3000), await leaf('spent', 4000), await leaf('gone', 500)];
+    await manager.addLeaves([old, spent, gone]);
+    const readFrom = manager.entriesNow();
+    // While the read is out: a swap hands back change, a send spends a leaf and drops it from the cache.
+    const change = await leaf('change', 85_000);
+    manager.leaves.set('change', { treeNode: change, status: LeafStatus.AVAILABLE, source: { kind: 'none' } });
+    manager.leaves.delete('spent');
+    // The operators answered before either: `old` and `spent` still theirs, `gone` not listed.
+    const answer = [old, spent];
+    await manager.addLeaves(answer, readFrom);
+    await manager.evictStaleAvailable(new Set(answer.map((l) => l.id)), readFrom);
+    expect([...manager.leaves.keys()].sort()).toEqual(['change', 'old']);
+    expect(manager.getAvailableBalance()).toBe(88_000);
+  });
+});

@@ -736,11 +736,21 @@ export class LeafManager {
 
   // ── feeding ───────────────────────────────────────────────────────────
 
-  async addLeaves(nodes: TreeNode[]): Promise<void> {
+  /** The cache as it stands, taken before a read of the operators' leaves goes out (see `addLeaves`). */
+  entriesNow(): ReadonlyMap<string, LeafEntry> {
+    return new Map(this.leaves);
+  }
+
+  /**
+   * Leaves an operators' read found AVAILABLE. With `readFrom` (the cache when the read went out), an entry that moved
+   * since then keeps its present state: a spend or a swap that moved it knows more than that answer.
+   */
+  async addLeaves(nodes: TreeNode[], readFrom?: ReadonlyMap<string, LeafEntry>): Promise<void> {
     const stored = await this.leavesMutex.runExclusive(() => {
       let any = false;
       for (const node of nodes) {
         const entry = this.leaves.get(node.id);
+        if (readFrom && entry !== readFrom.get(node.id)) continue;
         if (entry && IN_FLIGHT_LEAF_STATUSES.has(entry.status)) {
           this.logger.trace(`addLeaves: ${node.id} (${node.value}) stays ${entry.status}`);
           continue;
@@ -781,9 +791,11 @@ export class LeafManager {
     return renewed;
   }
 
-  async evictStaleAvailable(freshIds: ReadonlySet<string>): Promise<void> {
+  /** AVAILABLE leaves a read no longer lists leave the cache; with `readFrom`, only those unchanged since it went out. */
+  async evictStaleAvailable(freshIds: ReadonlySet<string>, readFrom?: ReadonlyMap<string, LeafEntry>): Promise<void> {
     const evicted = await this.leavesMutex.runExclusive(() => {
-      const ids = [...this.leaves.values()].filter((e) => e.status === LeafStatus.AVAILABLE && e.source.kind === 'none' && !freshIds.has(e.treeNode.id)).map((e) => e.treeNode.id);
+      const stale = (e: LeafEntry) => e.status === LeafStatus.AVAILABLE && e.source.kind === 'none' && !freshIds.has(e.treeNode.id) && (!readFrom || readFrom.get(e.treeNode.id) === e);
+      const ids = [...this.leaves.values()].filter(stale).map((e) => e.treeNode.id);
       ids.forEach((id) => this.leaves.delete(id));
       return ids;
     });
