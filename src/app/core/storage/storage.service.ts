@@ -109,10 +109,13 @@ export class StorageService {
   }
 
   async removePreferencesKey(key: string): Promise<void> {
+    // A removed credential's decrypted text is not kept in memory after it.
+    this.decrypted.delete(key);
     await this.prefs.remove(key);
   }
 
   async clearAllPreferencesKeys(): Promise<void> {
+    this.decrypted.clear();
     await this.prefs.clear();
   }
 
@@ -174,6 +177,7 @@ export class StorageService {
       const value = await this.prefs.get(key);
       if (value === null) continue;
       await this.prefs.set(key + suffix, value);
+      this.decrypted.delete(key);
       await this.prefs.remove(key);
     }
   }
