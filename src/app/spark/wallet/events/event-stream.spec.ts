@@ -9,18 +9,28 @@ import type { TransferService } from '../transfers/transfer-service';
 import { EventStream, type EventStreamDeps } from './event-stream';
 import { reconnectDelayMs } from './stream-timing';
 
-/** A server stream the test feeds; it ends with an error when the subscriber aborts. */
+/**
+ * A server stream the test feeds; it ends with an error when the subscriber aborts. As at an operator, the
+ * subscription stands only once the call went out (the first read): what is sent before that is lost.
+ */
 class FakeStream {
   private queue: SubscribeToEventsResponse[] = [];
   private wake?: () => void;
-  constructor(private readonly signal: AbortSignal) {
+  private open = false;
+  constructor(
+    private readonly signal: AbortSignal,
+    private readonly greets = false,
+  ) {
     signal.addEventListener('abort', () => this.wake?.());
   }
   push(m: SubscribeToEventsResponse): void {
+    if (!this.open) return;
     this.queue.push(m);
     this.wake?.();
   }
   async *[Symbol.asyncIterator](): AsyncGenerator<SubscribeToEventsResponse> {
+    this.open = true;
+    if (this.greets) yield { event: { $case: 'connected', connected: {} } };
     for (;;) {
       if (this.signal.aborted) throw new Error('CANCELLED: aborted');
       const next = this.queue.shift();
@@ -63,13 +73,13 @@ beforeEach(() => {
   wallet = makeStream();
 });
 
-function makeStream(extra: Partial<EventStreamDeps> = {}): EventStream {
+function makeStream(extra: Partial<EventStreamDeps> = {}, greets = false): EventStream {
   const leaves = { addIncomingLeaves() {}, registerClaimedLeaves: async (l: unknown[]) => l, handleTransferEvent() {}, handleDepositEvent: () => false, getAvailableBalance: () => 0 };
   return new EventStream({
     config: { getCoordinatorAddress: () => 'coordinator' } as unknown as WalletConfig<Signer>,
     connectionManager: {
       subscribeToEvents: async (_address: string, signal: AbortSignal) => {
-        const s = new FakeStream(signal);
+        const s = new FakeStream(signal, greets);
         streams.push(s);
         return s;
       },
@@ -147,6 +157,8 @@ describe('reconnection', () => {
 
 describe('events', () => {
   it('claims a live incoming transfer with an event, leaves self-transfers and counter swaps alone, and skips what the catch-up claimed', async () => {
+    await wallet.stop();
+    wallet = makeStream({}, true);
     const caughtUp = transfer(1, 2);
     pending.push(caughtUp);
     wallet.start();
@@ -161,6 +173,24 @@ describe('events', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(claims).toEqual([caughtUp.id, live.id]);
     expect(emitted.filter((e) => e[0] === 'transfer:claimed')).toEqual([['transfer:claimed', live.id, 42n]]);
+  });
+
+  it('opens its subscription before the catch-up, so that a transfer made claimable meanwhile comes as an event', async () => {
+    await wallet.stop();
+    const late = transfer(3, 2);
+    wallet = makeStream({
+      transferService: {
+        // The sender finishes right after the catch-up asked: only the event can bring this transfer.
+        queryPendingTransfers: async () => {
+          streams[0]!.push({ event: { $case: 'receiverTransfer', receiverTransfer: { transfer: late, traceId: '' } } });
+          return { transfers: [], offset: -1 };
+        },
+        claimTransfer: async (t: Transfer) => (claims.push(t.id), []),
+      } as unknown as TransferService,
+    }, true);
+    wallet.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(claims).toEqual([late.id]);
   });
 
   it('"deposit:confirmed" comes only for an available deposit that the leaf cache added', async () => {

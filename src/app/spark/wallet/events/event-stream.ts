@@ -178,16 +178,24 @@ export class EventStream {
       try {
         this.log.debug(`setupBackgroundStream: subscribing at ${address} (retry ${retryCount})`);
         const stream = await this.deps.connectionManager.subscribeToEvents(address, child.signal);
-        this.log.debug('setupBackgroundStream: subscribeToEvents returned async iterator');
+        const messages = stream[Symbol.asyncIterator]();
+        // The call goes out at the first read, and the operator's first message says the subscription stands:
+        // a transfer made claimable after the catch-up's query below is then sure to come as an event.
+        arm();
+        let next = await messages.next();
+        disarm();
+        this.log.debug('setupBackgroundStream: subscribed');
         // The catch-up may take the claim retries' time; the messages it leaves waiting are read after it.
         const caughtUp = new Set(await this.claimTransfers(undefined, false));
         this.log.debug(`setupBackgroundStream: claimed ${caughtUp.size} pending transfers`);
         await this.deps.tokens?.syncTokenOutputs();
         arm();
-        for await (const message of stream) {
+        for (; !next.done; next = await messages.next()) {
+          const message = next.value;
           this.deps.onMessage?.(message);
           if (outer.signal.aborted) {
             this.log.debug('setupBackgroundStream: stream controller aborted while iterating');
+            void messages.return?.(undefined).catch(() => undefined);
             break;
           }
           disarm();
