@@ -190,7 +190,22 @@ export const xOnly = (p: Point): Uint8Array => p.toBytes(true).subarray(1);
 export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
 
 /** Multiplication by a public scalar (variable time, zero allowed). */
-export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO : p.multiplyUnsafe(Fn.create(k)));
+export function mulPublic(p: Point, k: bigint): Point {
+  if (k === 0n || p.is0()) return Point.ZERO;
+  // A share index and its powers: for a scalar of a few bits a doubling and an addition a bit cost less than
+  // the window table the library builds for any other point.
+  if (k > 0n && k < 0x10000n) return timesSmall(p, Number(k));
+  return p.multiplyUnsafe(Fn.create(k));
+}
+
+function timesSmall(p: Point, k: number): Point {
+  let acc = p;
+  for (let bit = 30 - Math.clz32(k); bit >= 0; bit--) {
+    acc = acc.double();
+    if ((k >> bit) & 1) acc = acc.add(p);
+  }
+  return acc;
+}
 
 const WINDOW = 5;
 

@@ -10,7 +10,7 @@ import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
 import { scalarHasher } from './nonce-generate';
-import { secp256k1Ecdsa, mulBase, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
+import { secp256k1Ecdsa, mulBase, mulPublic, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -327,6 +327,16 @@ describe('a sum of products over fixed points', () => {
   ])('handles sums that meet themselves: %s', (_name, pts, scalars) => {
     const expected = pts.reduce((acc, p, i) => acc.add(p.multiply(scalars[i]!)), secp256k1.Point.ZERO);
     expect(sumOfProducts(pts)(scalars).equals(expected)).toBe(true);
+  });
+});
+
+describe('a multiplication by a public scalar', () => {
+  const P = secp256k1.Point.BASE.multiply(0xabcdefn);
+  const N = secp256k1.Point.Fn.ORDER;
+  // Small scalars take the doubling walk, the others the library's; both answer the library's multiply.
+  it.each([0n, 1n, 2n, 3n, 5n, 0x8000n, 0xffffn, 0x10000n, N - 1n, N + 2n])('by %s equals the library multiply', (k) => {
+    const expected = k % N === 0n ? secp256k1.Point.ZERO : P.multiply(k % N);
+    expect(mulPublic(P, k).equals(expected)).toBe(true);
   });
 });
 
