@@ -414,6 +414,41 @@ describe('secret multiplications over the special-form field', () => {
       }
     }
   });
+
+  it('checks a compact signature as the library does at the edges: scalars out of range, digests of other lengths, other keys', () => {
+    const key = secp256k1.utils.randomSecretKey();
+    const compressed = secp256k1.getPublicKey(key, true);
+    const digest = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(7));
+    const compact = (r: bigint, s: bigint) => Uint8Array.of(...numberToBytesBE(r, 32), ...numberToBytesBE(s, 32));
+    const { r, s } = secp256k1.Signature.fromBytes(secp256k1.sign(digest, key, { prehash: false }));
+    // Digests longer than the order are cut to their leading 256 bits, shorter ones read as they are.
+    const long = Uint8Array.of(...digest, 0xaa, 0x55);
+    const short = digest.subarray(0, 20);
+    const notOnCurve = Uint8Array.of(2, ...numberToBytesBE(secp256k1.Point.Fp.ORDER - 1n, 32));
+    const cases: [string, Uint8Array, Uint8Array, Uint8Array, boolean | undefined][] = [
+      ['a good signature', compact(r, s), digest, compressed, false],
+      ['the uncompressed key', compact(r, s), digest, secp256k1.getPublicKey(key, false), false],
+      ['lowS left to its default', compact(r, N - s), digest, compressed, undefined],
+      ['r = 0', compact(0n, s), digest, compressed, false],
+      ['s = 0', compact(r, 0n), digest, compressed, false],
+      ['r = n', compact(N, s), digest, compressed, false],
+      ['s = n', compact(r, N), digest, compressed, false],
+      ['r + n', compact(r + N < 1n << 256n ? r + N : r, s), digest, compressed, false],
+      ['a key off the curve', compact(r, s), digest, notOnCurve, false],
+      ...[long, short, new Uint8Array(0)].map((d): [string, Uint8Array, Uint8Array, Uint8Array, boolean] => {
+        const sig = secp256k1.sign(d, key, { prehash: false });
+        return [`a ${d.length}-byte digest`, sig, d, compressed, false];
+      }),
+      ['a 34-byte digest signed as its first 32', compact(r, s), Uint8Array.of(...digest, 1, 2), compressed, false],
+    ];
+    for (const [name, sig, d, k, lowS] of cases) {
+      const opts = { prehash: false, format: 'compact', ...(lowS === undefined ? {} : { lowS }) } as const;
+      expect([name, secp256k1Ecdsa.verify(sig, d, k, opts)]).toEqual([name, secp256k1.verify(sig, d, k, opts)]);
+    }
+    expect(secp256k1Ecdsa.verify(compact(r, s), digest, compressed, { prehash: false, format: 'compact', lowS: false })).toBe(true);
+    // Keys of a wrong length are misuse: both throw.
+    expect(() => secp256k1Ecdsa.verify(compact(r, s), digest, compressed.subarray(1), { prehash: false, format: 'compact' })).toThrow();
+  });
 });
 
 describe('decoding a point', () => {
