@@ -133,8 +133,15 @@ const toSecret = (p: Point): SecretPoint => Secret.fromAffine(p.toAffine());
 // 6000 points, once per process.
 Secret.BASE.precompute(8);
 
+/** Whether G's table above is built: the first multiplication builds it. */
+let baseTabled = false;
+
 /** k·G for a secret k (0 < k < n): constant time, blinded. */
-export const mulBase = (k: bigint): Point => fromSecret(Secret.BASE.multiply(k));
+export function mulBase(k: bigint): Point {
+  const p = fromSecret(Secret.BASE.multiply(k));
+  baseTabled = true;
+  return p;
+}
 
 /** A point prepared for repeated secret multiplications: a width-6 table of its own, built now. */
 export const tabledPoint = (p: Point): SecretPoint => toSecret(p).precompute(6, false);
@@ -149,6 +156,12 @@ export const mulSecret = (p: Point | SecretPoint, k: bigint): Point => fromSecre
  */
 const libraryEcdsa = ecdsa(Secret, sha256);
 export const secp256k1Ecdsa: typeof libraryEcdsa = Object.freeze({ ...libraryEcdsa, verify: verifyEcdsa });
+
+/**
+ * An ECDSA signature, the same bytes either way: on this curve once G's table is built (a fifth cheaper), before
+ * that with the library's own, so that a signature wanted early (a login) does not build the table for it.
+ */
+export const signEcdsa: typeof secp256k1.sign = (message, secretKey, opts) => (baseTabled ? secp256k1Ecdsa : secp256k1).sign(message, secretKey, opts);
 
 /**
  * Decoded points by their encoding. Decompression (a square root in the field) is the dearest part of reading a

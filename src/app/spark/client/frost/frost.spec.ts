@@ -10,7 +10,7 @@ import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
 import { scalarHasher } from './nonce-generate';
-import { secp256k1Ecdsa, mulBase, mulPublic, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
+import { secp256k1Ecdsa, mulBase, mulPublic, mulSecret, pointFromBytes, signEcdsa, specialFormFp, sumOfProducts, tabledPoint } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -394,6 +394,7 @@ describe('secret multiplications over the special-form field', () => {
       for (const format of ['compact', 'der'] as const) {
         const signature = secp256k1Ecdsa.sign(digest, key, { prehash: false, lowS: true, format });
         expect(signature).toEqual(secp256k1.sign(digest, key, { prehash: false, lowS: true, format }));
+        expect(signEcdsa(digest, key, { prehash: false, lowS: true, format })).toEqual(signature);
         expect(secp256k1Ecdsa.verify(signature, digest, publicKey, { prehash: false, format })).toBe(true);
       }
       // A high-s twin, another digest, another key, a flipped byte.

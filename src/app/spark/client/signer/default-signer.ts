@@ -13,7 +13,7 @@ import { mnemonicToSeed } from './mnemonic-seed';
 import { FlintKitError, ValidationError } from '../errors';
 import type { SparkFrost, VerifiableSecretShare } from '../frost';
 import '../frost/register';
-import { bytesToNumberBE, keepDecodedPoint, mulBase, pointFromBytes, pointToBytes, scalarFromBytes, toAffinePoint } from '../frost/curve';
+import { bytesToNumberBE, keepDecodedPoint, mulBase, pointFromBytes, pointToBytes, scalarFromBytes, signEcdsa, toAffinePoint } from '../frost/curve';
 import { nonceGenerate } from '../frost/nonce-generate';
 import { rememberOwnNonce } from '../frost/own-nonces';
 import { DefaultKeysGenerator, type KeyPair, type KeysGenerator, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys } from './keys';
@@ -290,8 +290,7 @@ export class DefaultSigner implements Signer {
 
   async signMessageWithIdentityKey(digest: Uint8Array, compact = false): Promise<Uint8Array> {
     if (!this.identityKey?.privateKey) throw new FlintKitError('Identity key not initialized', { configKey: 'identityKey' });
-    // The library's own ECDSA: the operators' login signs with it, before any table of the special-form G is wanted.
-    return secp256k1.sign(digest, this.identityKey.privateKey, { prehash: false, lowS: true, format: compact ? 'compact' : 'der' });
+    return signEcdsa(digest, this.identityKey.privateKey, { prehash: false, lowS: true, format: compact ? 'compact' : 'der' });
   }
 
   async decryptEcies(ciphertext: Uint8Array): Promise<Uint8Array> {
