@@ -133,8 +133,15 @@ const toSecret = (p: Point): SecretPoint => Secret.fromAffine(p.toAffine());
 // 6000 points, once per process.
 Secret.BASE.precompute(8);
 
+/** Whether G's table above is built: the first multiplication builds it. */
+let baseTabled = false;
+
 /** k·G for a secret k (0 < k < n): constant time, blinded. */
-export const mulBase = (k: bigint): Point => fromSecret(Secret.BASE.multiply(k));
+export function mulBase(k: bigint): Point {
+  const p = fromSecret(Secret.BASE.multiply(k));
+  baseTabled = true;
+  return p;
+}
 
 /** A point prepared for repeated secret multiplications: a width-6 table of its own, built now. */
 export const tabledPoint = (p: Point): SecretPoint => toSecret(p).precompute(6, false);
@@ -143,10 +150,18 @@ export const tabledPoint = (p: Point): SecretPoint => toSecret(p).precompute(6, 
 export const mulSecret = (p: Point | SecretPoint, k: bigint): Point => fromSecret((p instanceof Secret ? p : toSecret(p as Point)).multiply(k));
 
 /**
- * ECDSA of the library on that curve, for checking signatures (no table of G is wanted for that): it accepts what
- * the library's accepts. Its signatures would be the library's, byte for byte.
+ * ECDSA of the library on that curve, for checking signatures (no constant-time table of G is wanted for that): it
+ * accepts what the library's accepts, a compact signature checked by `verifyEcdsa` below. Its signatures would be
+ * the library's, byte for byte.
  */
-export const secp256k1Ecdsa = ecdsa(Secret, sha256);
+const libraryEcdsa = ecdsa(Secret, sha256);
+export const secp256k1Ecdsa: typeof libraryEcdsa = Object.freeze({ ...libraryEcdsa, verify: verifyEcdsa });
+
+/**
+ * An ECDSA signature, the same bytes either way: on this curve once G's table is built (a fifth cheaper), before
+ * that with the library's own, so that a signature wanted early (a login) does not build the table for it.
+ */
+export const signEcdsa: typeof secp256k1.sign = (message, secretKey, opts) => (baseTabled ? secp256k1Ecdsa : secp256k1).sign(message, secretKey, opts);
 
 /**
  * Decoded points by their encoding. Decompression (a square root in the field) is the dearest part of reading a
@@ -190,7 +205,22 @@ export const xOnly = (p: Point): Uint8Array => p.toBytes(true).subarray(1);
 export const hasEvenY = (p: Point): boolean => (p.toAffine().y & 1n) === 0n;
 
 /** Multiplication by a public scalar (variable time, zero allowed). */
-export const mulPublic = (p: Point, k: bigint): Point => (k === 0n ? Point.ZERO : p.multiplyUnsafe(Fn.create(k)));
+export function mulPublic(p: Point, k: bigint): Point {
+  if (k === 0n || p.is0()) return Point.ZERO;
+  // A share index and its powers: for a scalar of a few bits a doubling and an addition a bit cost less than
+  // the window table the library builds for any other point.
+  if (k > 0n && k < 0x10000n) return timesSmall(p, Number(k));
+  return p.multiplyUnsafe(Fn.create(k));
+}
+
+function timesSmall(p: Point, k: number): Point {
+  let acc = p;
+  for (let bit = 30 - Math.clz32(k); bit >= 0; bit--) {
+    acc = acc.double();
+    if ((k >> bit) & 1) acc = acc.add(p);
+  }
+  return acc;
+}
 
 const WINDOW = 5;
 
@@ -300,31 +330,84 @@ function affineOddMultiples(points: Point[]): { x: bigint; y: bigint }[][] {
  */
 export function sumOfProducts(points: Point[]): (scalars: bigint[]) => Point {
   if (points.length === 0) return () => Point.ZERO;
-  if (points.some((p) => p.is0())) throw new Error('A fixed point of a sum of products is the point at infinity');
-  const tables = affineOddMultiples(points);
-  const psiTables = tables.map((t) => t.map(({ x, y }) => ({ x: fmul(x, BETA), y })));
+  const tables = walkTables(points);
   return (scalars) => {
     if (scalars.length > points.length) throw new Error('More scalars than points');
-    const streams: { table: { x: bigint; y: bigint }[]; digits: number[]; negate: boolean }[] = [];
-    scalars.forEach((k, i) => {
-      const { k1, k1neg, k2, k2neg } = _splitEndoScalar(Fn.create(k), GLV_BASIS, N);
-      streams.push({ table: tables[i]!, digits: wnafDigits(k1), negate: k1neg }, { table: psiTables[i]!, digits: wnafDigits(k2), negate: k2neg });
-    });
-    const length = Math.max(0, ...streams.map((s) => s.digits.length));
-    let acc = J_ZERO;
-    for (let bit = length - 1; bit >= 0; bit--) {
-      if (bit !== length - 1) acc = jDouble(acc);
-      for (const { table, digits, negate } of streams) {
-        const d = digits[bit];
-        if (!d) continue;
-        const { x, y } = table[(Math.abs(d) - 1) >> 1]!;
-        acc = jAddAffine(acc, x, d < 0 !== negate ? (y === 0n ? 0n : FP - y) : y);
-      }
-    }
-    const [X, Y, Z] = acc;
-    // Projective (X·Z, Y, Z³) is the same point: x = X/Z², y = Y/Z³.
-    return Z === 0n ? Point.ZERO : new Point(fmul(X, Z), Y, fmul(Z, fmul(Z, Z)));
+    return walk(tables, scalars);
   };
+}
+
+type WalkTable = { table: { x: bigint; y: bigint }[]; psi: { x: bigint; y: bigint }[] };
+
+/** The affine odd multiples of each point and of its image under the endomorphism (x coordinates scaled). */
+function walkTables(points: Point[]): WalkTable[] {
+  if (points.some((p) => p.is0())) throw new Error('A fixed point of a sum of products is the point at infinity');
+  return affineOddMultiples(points).map((table) => ({ table, psi: table.map(({ x, y }) => ({ x: fmul(x, BETA), y })) }));
+}
+
+function walk(tables: WalkTable[], scalars: bigint[]): Point {
+  const streams: { table: { x: bigint; y: bigint }[]; digits: number[]; negate: boolean }[] = [];
+  scalars.forEach((k, i) => {
+    const { k1, k1neg, k2, k2neg } = _splitEndoScalar(Fn.create(k), GLV_BASIS, N);
+    streams.push({ table: tables[i]!.table, digits: wnafDigits(k1), negate: k1neg }, { table: tables[i]!.psi, digits: wnafDigits(k2), negate: k2neg });
+  });
+  const length = Math.max(0, ...streams.map((s) => s.digits.length));
+  let acc = J_ZERO;
+  for (let bit = length - 1; bit >= 0; bit--) {
+    if (bit !== length - 1) acc = jDouble(acc);
+    for (const { table, digits, negate } of streams) {
+      const d = digits[bit];
+      if (!d) continue;
+      const { x, y } = table[(Math.abs(d) - 1) >> 1]!;
+      acc = jAddAffine(acc, x, d < 0 !== negate ? (y === 0n ? 0n : FP - y) : y);
+    }
+  }
+  const [X, Y, Z] = acc;
+  // Projective (X·Z, Y, Z³) is the same point: x = X/Z², y = Y/Z³.
+  return Z === 0n ? Point.ZERO : new Point(fmul(X, Z), Y, fmul(Z, fmul(Z, Z)));
+}
+
+/** G's tables for the walk, built on first use: every signature check has a term in G. */
+let baseWalkTable: WalkTable | undefined;
+
+/** a·G + b·P for public scalars (variable time, zero allowed): one walk, G's tables built once. */
+export function mulAddPublic(a: bigint, p: Point, b: bigint): Point {
+  baseWalkTable ??= walkTables([G])[0]!;
+  return walk([baseWalkTable, ...walkTables([p])], [a, b]);
+}
+
+type EcdsaVerifyOptions = NonNullable<Parameters<typeof libraryEcdsa.verify>[3]>;
+
+/**
+ * The library's ECDSA check of a 64-byte signature over a digest, step for step, with u₁·G + u₂·P as one walk of
+ * the tables above (G's built once) instead of the library's joint multiplication. Any other form of call is the
+ * library's own.
+ */
+function verifyEcdsa(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array, opts: EcdsaVerifyOptions = {}): boolean {
+  const plain =
+    signature instanceof Uint8Array &&
+    signature.length === 64 &&
+    message instanceof Uint8Array &&
+    message.length <= 8192 &&
+    publicKey instanceof Uint8Array &&
+    (publicKey.length === 33 || publicKey.length === 65) &&
+    opts.format === 'compact' &&
+    opts.prehash === false &&
+    (opts.lowS === undefined || typeof opts.lowS === 'boolean');
+  if (!plain) return libraryEcdsa.verify(signature, message, publicKey, opts);
+  try {
+    const { r, s } = libraryEcdsa.Signature.fromBytes(signature, 'compact');
+    const P = pointFromBytes(publicKey, 'ECDSA public key');
+    if ((opts.lowS ?? true) && s > N >> 1n) return false;
+    const delta = message.length * 8 - 256;
+    const num = bytesToNumberBE(message);
+    const h = Fn.create(delta > 0 ? num >> BigInt(delta) : num);
+    const is = Fn.inv(s);
+    const R = mulAddPublic(Fn.create(h * is), P, Fn.create(r * is));
+    return !R.is0() && Fn.create(R.toAffine().x) === r;
+  } catch {
+    return false;
+  }
 }
 
 export const taggedHash = (tag: string, ...parts: Uint8Array[]): Uint8Array => schnorr.utils.taggedHash(tag, ...parts);

@@ -1,14 +1,12 @@
 // Feldman commitments of a sharing read at a share index; kept apart from the sharing code so the wallet's
 // transfer code reads public key shares without loading the signing code.
-import { Fn, Point, mulPublic, pointFromBytes, pointToBytes } from './curve';
+import { Point, mulPublic, pointFromBytes, pointToBytes } from './curve';
 
-/** Σ C_j·index^j: what share·G must be; public points and small public scalars. */
+/** Σ C_j·index^j: what share·G must be; public points and a small public index, by Horner's rule. */
 export function proofsAt(proofs: Uint8Array[], index: number): Point {
   let sum = Point.ZERO;
-  let power = 1n;
-  for (const proof of proofs) {
-    sum = sum.add(mulPublic(pointFromBytes(proof, `proof of share ${index}`), power));
-    power = Fn.mul(power, BigInt(index));
+  for (let j = proofs.length - 1; j >= 0; j--) {
+    sum = mulPublic(sum, BigInt(index)).add(pointFromBytes(proofs[j]!, `proof of share ${index}`));
   }
   return sum;
 }

@@ -10,7 +10,7 @@ import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
 import { scalarHasher } from './nonce-generate';
-import { secp256k1Ecdsa, mulBase, mulSecret, pointFromBytes, specialFormFp, sumOfProducts, tabledPoint } from './curve';
+import { secp256k1Ecdsa, mulBase, mulPublic, mulSecret, pointFromBytes, signEcdsa, specialFormFp, sumOfProducts, tabledPoint } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -330,6 +330,16 @@ describe('a sum of products over fixed points', () => {
   });
 });
 
+describe('a multiplication by a public scalar', () => {
+  const P = secp256k1.Point.BASE.multiply(0xabcdefn);
+  const N = secp256k1.Point.Fn.ORDER;
+  // Small scalars take the doubling walk, the others the library's; both answer the library's multiply.
+  it.each([0n, 1n, 2n, 3n, 5n, 0x8000n, 0xffffn, 0x10000n, N - 1n, N + 2n])('by %s equals the library multiply', (k) => {
+    const expected = k % N === 0n ? secp256k1.Point.ZERO : P.multiply(k % N);
+    expect(mulPublic(P, k).equals(expected)).toBe(true);
+  });
+});
+
 describe('secret multiplications over the special-form field', () => {
   const { Fp, BASE } = secp256k1.Point;
   const P = Fp.ORDER;
@@ -384,6 +394,7 @@ describe('secret multiplications over the special-form field', () => {
       for (const format of ['compact', 'der'] as const) {
         const signature = secp256k1Ecdsa.sign(digest, key, { prehash: false, lowS: true, format });
         expect(signature).toEqual(secp256k1.sign(digest, key, { prehash: false, lowS: true, format }));
+        expect(signEcdsa(digest, key, { prehash: false, lowS: true, format })).toEqual(signature);
         expect(secp256k1Ecdsa.verify(signature, digest, publicKey, { prehash: false, format })).toBe(true);
       }
       // A high-s twin, another digest, another key, a flipped byte.
@@ -403,6 +414,41 @@ describe('secret multiplications over the special-form field', () => {
         expect(secp256k1Ecdsa.verify(s, d, k, opts)).toBe(secp256k1.verify(s, d, k, opts));
       }
     }
+  });
+
+  it('checks a compact signature as the library does at the edges: scalars out of range, digests of other lengths, other keys', () => {
+    const key = secp256k1.utils.randomSecretKey();
+    const compressed = secp256k1.getPublicKey(key, true);
+    const digest = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(7));
+    const compact = (r: bigint, s: bigint) => Uint8Array.of(...numberToBytesBE(r, 32), ...numberToBytesBE(s, 32));
+    const { r, s } = secp256k1.Signature.fromBytes(secp256k1.sign(digest, key, { prehash: false }));
+    // Digests longer than the order are cut to their leading 256 bits, shorter ones read as they are.
+    const long = Uint8Array.of(...digest, 0xaa, 0x55);
+    const short = digest.subarray(0, 20);
+    const notOnCurve = Uint8Array.of(2, ...numberToBytesBE(secp256k1.Point.Fp.ORDER - 1n, 32));
+    const cases: [string, Uint8Array, Uint8Array, Uint8Array, boolean | undefined][] = [
+      ['a good signature', compact(r, s), digest, compressed, false],
+      ['the uncompressed key', compact(r, s), digest, secp256k1.getPublicKey(key, false), false],
+      ['lowS left to its default', compact(r, N - s), digest, compressed, undefined],
+      ['r = 0', compact(0n, s), digest, compressed, false],
+      ['s = 0', compact(r, 0n), digest, compressed, false],
+      ['r = n', compact(N, s), digest, compressed, false],
+      ['s = n', compact(r, N), digest, compressed, false],
+      ['r + n', compact(r + N < 1n << 256n ? r + N : r, s), digest, compressed, false],
+      ['a key off the curve', compact(r, s), digest, notOnCurve, false],
+      ...[long, short, new Uint8Array(0)].map((d): [string, Uint8Array, Uint8Array, Uint8Array, boolean] => {
+        const sig = secp256k1.sign(d, key, { prehash: false });
+        return [`a ${d.length}-byte digest`, sig, d, compressed, false];
+      }),
+      ['a 34-byte digest signed as its first 32', compact(r, s), Uint8Array.of(...digest, 1, 2), compressed, false],
+    ];
+    for (const [name, sig, d, k, lowS] of cases) {
+      const opts = { prehash: false, format: 'compact', ...(lowS === undefined ? {} : { lowS }) } as const;
+      expect([name, secp256k1Ecdsa.verify(sig, d, k, opts)]).toEqual([name, secp256k1.verify(sig, d, k, opts)]);
+    }
+    expect(secp256k1Ecdsa.verify(compact(r, s), digest, compressed, { prehash: false, format: 'compact', lowS: false })).toBe(true);
+    // Keys of a wrong length are misuse: both throw.
+    expect(() => secp256k1Ecdsa.verify(compact(r, s), digest, compressed.subarray(1), { prehash: false, format: 'compact' })).toThrow();
   });
 });
 

@@ -72,8 +72,8 @@ export function wasm_aggregate_frost(
 export const encrypt_ecies = (msg: Uint8Array, public_key: Uint8Array): Uint8Array => encryptEcies(msg, public_key);
 export const decrypt_ecies = (encrypted_msg: Uint8Array, private_key: Uint8Array): Uint8Array => decryptEcies(encrypted_msg, private_key);
 
-export const split_secret_with_proofs = (secret: Uint8Array, threshold: number, num_shares: number): VerifiableSecretShare[] =>
-  splitSecretWithProofs(secret, threshold, num_shares);
+export const split_secret_with_proofs = (secret: Uint8Array, threshold: number, num_shares: number, public_key?: Uint8Array): VerifiableSecretShare[] =>
+  splitSecretWithProofs(secret, threshold, num_shares, public_key);
 export const recover_secret_wasm = (shares: VerifiableSecretShare[]): Uint8Array => recoverSecret(shares);
 export const validate_share = (share: Uint8Array, index: number, threshold: number, proofs: Uint8Array[]): void =>
   validateShare(share, index, threshold, proofs);

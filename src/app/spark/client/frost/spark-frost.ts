@@ -72,7 +72,8 @@ export interface SparkFrostOperations {
   aggregateFrost(request: AggregateFrostRequest): Promise<Uint8Array>;
   encryptEcies(message: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
   decryptEcies(ciphertext: Uint8Array, privateKey: Uint8Array): Promise<Uint8Array>;
-  splitSecretWithProofs(secret: Uint8Array, threshold: number, numShares: number): Promise<VerifiableSecretShare[]>;
+  /** `publicKey`: the secret's public key where the caller has it (its first proof, not computed again). */
+  splitSecretWithProofs(secret: Uint8Array, threshold: number, numShares: number, publicKey?: Uint8Array): Promise<VerifiableSecretShare[]>;
   recoverSecret(shares: VerifiableSecretShare[]): Promise<Uint8Array>;
   validateShare(share: Uint8Array, index: number, threshold: number, proofs: Uint8Array[]): Promise<void>;
   createDummyTx(address: string, amountSats: bigint): Promise<{ tx: Uint8Array; txid: string }>;
@@ -146,8 +147,8 @@ export class SparkFrost extends FrostBase implements SparkFrostOperations {
     return (await this.module()).decrypt_ecies(ciphertext, privateKey);
   }
 
-  async splitSecretWithProofs(secret: Uint8Array, threshold: number, numShares: number): Promise<VerifiableSecretShare[]> {
-    const shares = (await this.module()).split_secret_with_proofs(secret, threshold, numShares);
+  async splitSecretWithProofs(secret: Uint8Array, threshold: number, numShares: number, publicKey?: Uint8Array): Promise<VerifiableSecretShare[]> {
+    const shares = (await this.module()).split_secret_with_proofs(secret, threshold, numShares, publicKey);
     return shares.map((s) => ({ threshold: s.threshold, index: s.index, share: s.share, proofs: s.proofs }));
   }
 

@@ -18,16 +18,21 @@ function checkCounts(threshold: number, numShares: number): void {
   }
 }
 
-/** Shares 1 … numShares of the secret (reduced mod n, not zero); any `threshold` of them recombine it. */
-export function splitSecretWithProofs(secret: Uint8Array, threshold: number, numShares: number): VerifiableSecretShare[] {
+/**
+ * Shares 1 … numShares of the secret (reduced mod n, not zero); any `threshold` of them recombine it.
+ * `publicKey`, where the caller holds it already (the secret's own public key, 33 bytes), is the first proof:
+ * one multiplication fewer.
+ */
+export function splitSecretWithProofs(secret: Uint8Array, threshold: number, numShares: number, publicKey?: Uint8Array): VerifiableSecretShare[] {
   checkCounts(threshold, numShares);
   if (!(secret instanceof Uint8Array) || secret.length !== 32) throw new Error('Secret to split must be 32 bytes');
   const constant = Fn.create(bytesToNumberBE(secret));
   if (constant === 0n) throw new Error('Cannot split a zero secret');
+  const known = publicKey === undefined ? undefined : pointFromBytes(publicKey, 'Public key of the secret to split');
   const coefficients = [constant];
   for (let j = 1; j < threshold; j++) coefficients.push(randomScalar());
-  const proofs = coefficients.map((a) => {
-    const point = mulBase(a);
+  const proofs = coefficients.map((a, j) => {
+    const point = j === 0 && known ? known : mulBase(a);
     const bytes = pointToBytes(point);
     keepDecodedPoint(bytes, point);
     return bytes;

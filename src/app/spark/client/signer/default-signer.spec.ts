@@ -187,6 +187,28 @@ describe('nonces and key tweaks', () => {
     expect(recoverSecret(shares.slice(1))).toEqual(subtractPrivateKeys(leafKey, k2));
   });
 
+  it('splits the difference of two held keys with the first proof from their public keys, each pair its own', async () => {
+    const s = await signer();
+    const sealed = secp256k1.utils.randomSecretKey();
+    const ecies = { type: KeyDerivationType.ECIES as const, path: encryptEcies(sealed, await s.getIdentityPublicKey()) };
+    const leaf = (path: string) => ({ type: KeyDerivationType.LEAF as const, path });
+    const cases = [
+      [ecies, leaf('claimed-1')],
+      [ecies, leaf('claimed-2')],
+      [leaf('claimed-2'), leaf('claimed-1')],
+      [leaf('claimed-1'), ecies],
+    ] as const;
+    for (const [first, second] of cases) {
+      await s.getPublicKeyFromDerivation(first);
+      await s.getPublicKeyFromDerivation(second);
+      const shares = await s.subtractAndSplitSecretWithProofsGivenDerivations({ first, second, threshold: 2, numShares: 3 });
+      const difference = subtractPrivateKeys(await s.getSigningPrivateKeyFromDerivation(first), await s.getSigningPrivateKeyFromDerivation(second));
+      expect(bytesToHex(shares[0]!.proofs[0]!)).toBe(bytesToHex(secp256k1.getPublicKey(difference, true)));
+      // Every share is checked against the proofs before the secret is put back together.
+      expect(recoverSecret([shares[2]!, shares[0]!])).toEqual(difference);
+    }
+  });
+
   it('decrypts a key sealed to the identity key once, hands out copies, and forgets it with the identity', async () => {
     const s = await signer();
     const sealed = secp256k1.utils.randomSecretKey();

@@ -13,7 +13,7 @@ import { mnemonicToSeed } from './mnemonic-seed';
 import { FlintKitError, ValidationError } from '../errors';
 import type { SparkFrost, VerifiableSecretShare } from '../frost';
 import '../frost/register';
-import { bytesToNumberBE, keepDecodedPoint, mulBase, pointToBytes, scalarFromBytes } from '../frost/curve';
+import { bytesToNumberBE, keepDecodedPoint, mulBase, pointFromBytes, pointToBytes, scalarFromBytes, signEcdsa, toAffinePoint } from '../frost/curve';
 import { nonceGenerate } from '../frost/nonce-generate';
 import { rememberOwnNonce } from '../frost/own-nonces';
 import { DefaultKeysGenerator, type KeyPair, type KeysGenerator, leafKeyIndex, staticDepositKeyIndex, subtractPrivateKeys } from './keys';
@@ -120,7 +120,9 @@ export class DefaultSigner implements Signer {
     if (known && known.identity === this.identityKey) return known;
     const identity = this.identityKey!;
     const secret = await frost().decryptEcies(ciphertext, identity.privateKey);
-    const entry = { identity, secret, publicKey: pointToBytes(mulBase(scalarFromBytes(secret, 'Key sealed to the identity key'))) };
+    const point = toAffinePoint(mulBase(scalarFromBytes(secret, 'Key sealed to the identity key')));
+    const entry = { identity, secret, publicKey: pointToBytes(point) };
+    keepDecodedPoint(entry.publicKey, point);
     if (this.recentEciesKeys.size >= RECENT_CHILDREN_MAX) this.recentEciesKeys.delete(this.recentEciesKeys.keys().next().value!);
     this.recentEciesKeys.set(id, entry);
     return entry;
@@ -193,7 +195,27 @@ export class DefaultSigner implements Signer {
   async subtractAndSplitSecretWithProofsGivenDerivations({ first, second, threshold, numShares }: SubtractSplitParams): Promise<VerifiableSecretShare[]> {
     const k1 = await this.getSigningPrivateKeyFromDerivation(first);
     const k2 = await this.getSigningPrivateKeyFromDerivation(second);
-    return frost().splitSecretWithProofs(subtractPrivateKeys(k1, k2), threshold, numShares);
+    return frost().splitSecretWithProofs(subtractPrivateKeys(k1, k2), threshold, numShares, await this.knownDifferencePublicKey(first, second));
+  }
+
+  /** The public key of a derivation that the signer holds without a multiplication: a leaf key or one sealed to the identity key. */
+  private async knownPublicKey(keyDerivation: KeyDerivation): Promise<Uint8Array | undefined> {
+    if (keyDerivation.type === KeyDerivationType.LEAF) return this.leafPublicKey(keyDerivation.path);
+    if (keyDerivation.type === KeyDerivationType.ECIES && this.identityKey) return (await this.eciesKey(keyDerivation.path)).publicKey;
+    return undefined;
+  }
+
+  /** (k₁ − k₂)·G as P₁ − P₂ where both public keys are known: a claim splits the sealed key less the new leaf key. */
+  private async knownDifferencePublicKey(first: KeyDerivation, second: KeyDerivation): Promise<Uint8Array | undefined> {
+    const [a, b] = [await this.knownPublicKey(first), await this.knownPublicKey(second)];
+    if (!a || !b) return undefined;
+    const difference = pointFromBytes(a, 'first public key').subtract(pointFromBytes(b, 'second public key'));
+    // Equal keys: the split itself refuses the zero secret.
+    if (difference.is0()) return undefined;
+    const point = toAffinePoint(difference);
+    const bytes = pointToBytes(point);
+    keepDecodedPoint(bytes, point);
+    return bytes;
   }
 
   async subtractSplitAndEncrypt({
@@ -268,8 +290,7 @@ export class DefaultSigner implements Signer {
 
   async signMessageWithIdentityKey(digest: Uint8Array, compact = false): Promise<Uint8Array> {
     if (!this.identityKey?.privateKey) throw new FlintKitError('Identity key not initialized', { configKey: 'identityKey' });
-    // The library's own ECDSA: the operators' login signs with it, before any table of the special-form G is wanted.
-    return secp256k1.sign(digest, this.identityKey.privateKey, { prehash: false, lowS: true, format: compact ? 'compact' : 'der' });
+    return signEcdsa(digest, this.identityKey.privateKey, { prehash: false, lowS: true, format: compact ? 'compact' : 'der' });
   }
 
   async decryptEcies(ciphertext: Uint8Array): Promise<Uint8Array> {

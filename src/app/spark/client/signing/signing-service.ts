@@ -31,11 +31,17 @@ const nodeOutput = (tx: Transaction): PrevOutput => {
   return { script: out.script, amount: out.amount };
 };
 
-/** The sighash the module computed with the transaction, once the spent output passes the usual checks; else computed here. */
-function sighashOf(tx: Transaction, spent: PrevOutput, built: BuiltTx | undefined): Uint8Array {
-  if (!built) return computeTaprootSighash(tx, 0, spent);
+/**
+ * The bytes and sighash the module built with the transaction, once the spent output passes the usual checks;
+ * else both from the transaction, which only then is read (and parsed).
+ */
+function signable(tx: () => Transaction, spent: PrevOutput, built: BuiltTx | undefined): { sighash: Uint8Array; raw?: Uint8Array; tx?: Transaction } {
+  if (!built) {
+    const transaction = tx();
+    return { sighash: computeTaprootSighash(transaction, 0, spent), tx: transaction };
+  }
   checkSpentOutput(spent);
-  return built.sighash;
+  return { sighash: built.sighash, raw: built.raw };
 }
 
 const directNodeMissing = (): ValidationError =>
@@ -59,8 +65,9 @@ export class SigningService {
     return this.config.signer;
   }
 
+  /** `rawTx`, where given, is the transaction's bytes; then `transaction` may be left out. */
   async signRefundsInternal(
-    transaction: Transaction,
+    transaction: Transaction | undefined,
     sighash: Uint8Array,
     leafKeyTweak: LeafKeyTweak,
     operatorCommitments: Record<string, SigningCommitment> | undefined,
@@ -89,7 +96,7 @@ export class SigningService {
       {
         leafId: leafKeyTweak.leaf.id,
         signingPublicKey,
-        rawTx: rawTx ?? transaction.toBytes(),
+        rawTx: rawTx ?? transaction!.toBytes(),
         signingNonceCommitment: selfCommitment.commitment,
         userSignature,
         signingCommitments: { signingCommitments: operatorCommitments },
@@ -120,22 +127,20 @@ export class SigningService {
 
       const refunds = await refundTemplate({ nodeTx, directNodeTx, sequence, receivingPubkey: tweak.receiverIdentityPublicKey, network: this.config.getNetwork() });
       const built = refunds.built;
-      jobs.cpfpLeafSigningJobs.push(
-        ...(await this.signRefundsInternal(refunds.cpfpRefundTx, sighashOf(refunds.cpfpRefundTx, nodeOutput(nodeTx), built?.cpfp), tweak, cpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, built?.cpfp.raw)),
-      );
+      const cpfp = signable(() => refunds.cpfpRefundTx, nodeOutput(nodeTx), built?.cpfp);
+      jobs.cpfpLeafSigningJobs.push(...(await this.signRefundsInternal(cpfp.tx, cpfp.sighash, tweak, cpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, cpfp.raw)));
 
       const nodeTimelockZero = getTimelock(nodeTx.getInput(0).sequence) === 0;
-      if (refunds.directRefundTx && !nodeTimelockZero) {
+      // What the module built stands for the transaction it says is there; without a build, the transaction is read.
+      if ((built ? built.direct : refunds.directRefundTx) && !nodeTimelockZero) {
         if (!directNodeTx) throw directNodeMissing();
-        const sighash = sighashOf(refunds.directRefundTx, nodeOutput(directNodeTx), built?.direct);
-        jobs.directLeafSigningJobs.push(
-          ...(await this.signRefundsInternal(refunds.directRefundTx, sighash, tweak, directCommitments[i]?.signingNonceCommitments, adaptorPubKey, built?.direct?.raw)),
-        );
+        const direct = signable(() => refunds.directRefundTx!, nodeOutput(directNodeTx), built?.direct);
+        jobs.directLeafSigningJobs.push(...(await this.signRefundsInternal(direct.tx, direct.sighash, tweak, directCommitments[i]?.signingNonceCommitments, adaptorPubKey, direct.raw)));
       }
-      if (refunds.directFromCpfpRefundTx) {
-        const sighash = sighashOf(refunds.directFromCpfpRefundTx, nodeOutput(nodeTx), built?.directFromCpfp);
+      if (built ? built.directFromCpfp : refunds.directFromCpfpRefundTx) {
+        const fromCpfp = signable(() => refunds.directFromCpfpRefundTx, nodeOutput(nodeTx), built?.directFromCpfp);
         jobs.directFromCpfpLeafSigningJobs.push(
-          ...(await this.signRefundsInternal(refunds.directFromCpfpRefundTx, sighash, tweak, directFromCpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, built?.directFromCpfp.raw)),
+          ...(await this.signRefundsInternal(fromCpfp.tx, fromCpfp.sighash, tweak, directFromCpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, fromCpfp.raw)),
         );
       }
     }

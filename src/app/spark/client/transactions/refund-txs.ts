@@ -51,16 +51,36 @@ export async function createRefundTxs({ nodeTx, directNodeTx, receivingPubkey, n
     BigInt(DEFAULT_FEE_SATS),
   );
   const built = ({ tx, sighash }: { tx: Uint8Array; sighash: Uint8Array }): BuiltTx => ({ raw: tx, sighash });
-  return {
-    cpfpRefundTx: getTxFromRawTxBytes(trio.cpfp_refund.tx),
-    directRefundTx: trio.direct_refund ? getTxFromRawTxBytes(trio.direct_refund.tx) : undefined,
-    directFromCpfpRefundTx: getTxFromRawTxBytes(trio.direct_from_cpfp_refund.tx),
+  const txs = {
     built: {
       cpfp: built(trio.cpfp_refund),
       direct: trio.direct_refund ? built(trio.direct_refund) : undefined,
       directFromCpfp: built(trio.direct_from_cpfp_refund),
     },
   };
+  parsedOnFirstRead(txs, 'cpfpRefundTx', trio.cpfp_refund.tx);
+  parsedOnFirstRead(txs, 'directRefundTx', trio.direct_refund?.tx);
+  parsedOnFirstRead(txs, 'directFromCpfpRefundTx', trio.direct_from_cpfp_refund.tx);
+  return txs as RefundTxs;
+}
+
+/**
+ * A transaction property parsed from its bytes when first read, then an ordinary property: signing sends the
+ * module's bytes and sighash and never reads the transactions, three parses a leaf.
+ */
+function parsedOnFirstRead(target: object, key: keyof RefundTxs, raw: Uint8Array | undefined): void {
+  Object.defineProperty(target, key, {
+    configurable: true,
+    enumerable: true,
+    get(this: object) {
+      const value = raw ? getTxFromRawTxBytes(raw) : undefined;
+      Object.defineProperty(this, key, { value, writable: true, enumerable: true, configurable: true });
+      return value;
+    },
+    set(this: object, value: unknown) {
+      Object.defineProperty(this, key, { value, writable: true, enumerable: true, configurable: true });
+    },
+  });
 }
 
 /** Fresh refunds of a new leaf: timelock 2000, no rounding. */
