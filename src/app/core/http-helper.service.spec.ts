@@ -187,6 +187,15 @@ describe('HttpHelper against the maker', () => {
     expect(await http.getNoAuth(path, {})).toMatchObject({ isSelfCustodyOnly: expect.any(Boolean) });
   });
 
+  it('sends an open read as a simple cross-origin request, which the browser sends without a preflight', async () => {
+    expect(await http.getNoAuth('/api/v2/wallet/walletDataSelfCustody', {})).toMatchObject({ isSelfCustodyOnly: expect.any(Boolean) });
+    const init = fetchSpy.mock.calls.at(-1)![1] as RequestInit;
+    // Any other header (a JSON content type, a token) has the browser ask the server first: a round trip more at start.
+    const safelisted = new Set(['accept', 'accept-language', 'content-language']);
+    expect(init.method).toBe('GET');
+    expect([...new Headers(init.headers).keys()].filter((h) => !safelisted.has(h))).toEqual([]);
+  });
+
   it('gives up on an answer whose body stalls after the headers', async () => {
     http.requestTimeoutMs = 200;
     // The test environment reports the stream error raised in the abort listener; the transport itself logs nothing.

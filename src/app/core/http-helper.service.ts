@@ -99,8 +99,12 @@ export class HttpHelper {
     });
   }
 
+  /**
+   * No header beyond the browser's own: a read the server sees as a simple request needs no preflight, which was
+   * a round trip more for the start's region check.
+   */
   getNoAuth<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
-    return this.send<T>(path + queryString(params), { method: 'GET', headers: { 'Content-Type': 'application/json' } });
+    return this.send<T>(path + queryString(params), { method: 'GET' });
   }
 
   async postNoAuth<T = unknown>(path: string, body: RequestBody): Promise<T> {
