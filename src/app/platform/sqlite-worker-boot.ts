@@ -3,4 +3,6 @@
 import { Capacitor } from '@capacitor/core';
 import { startDatabaseWorker } from './sqlite-worker-start';
 
-if (!Capacitor.isNativePlatform()) startDatabaseWorker();
+// In the first microtask after the entry script's top level, not inside it, for the reason app.routes.ts gives
+// for the home screen's import.
+if (!Capacitor.isNativePlatform()) queueMicrotask(() => startDatabaseWorker());
