@@ -1,4 +1,4 @@
-import { inject, Injectable, Injector, type ProviderToken } from '@angular/core';
+import { effect, inject, Injectable, Injector, untracked, type ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { AccountService } from '../core/account.service';
@@ -83,6 +83,14 @@ export class SparkWalletService {
 
   constructor() {
     console.log('Spark Wallet Service Started!');
+    // The stored choice of self-custody is known a server round before the wallet opens: the engine loads meanwhile.
+    if (this.injector) {
+      const watch = effect(() => {
+        if (!this.g.isSelfCustody) return;
+        untracked(() => this.openEngine.preload?.());
+        watch.destroy();
+      }, { injector: this.injector });
+    }
   }
 
   private need<T>(token: ProviderToken<T>): T {
