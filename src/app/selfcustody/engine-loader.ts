@@ -13,13 +13,31 @@ export interface OpenedEngine {
   mnemonic?: string;
 }
 
-export type EngineOpener = (mnemonic?: string) => Promise<OpenedEngine>;
+export interface EngineOpener {
+  (mnemonic?: string): Promise<OpenedEngine>;
+  /** Starts loading what opening needs, so that it comes in while the seed is read and checked. */
+  preload?(): void;
+}
+
+let engineModule: Promise<typeof import('../spark/wallet/spark-wallet')> | undefined;
+
+/** The engine's module, loaded once; a failed load is tried again at the next call. */
+function loadEngine(): Promise<typeof import('../spark/wallet/spark-wallet')> {
+  if (!engineModule) {
+    // Its chunks are requested together rather than each after the one importing it has been read.
+    preloadLazyChunks('spark-engine');
+    const load = import('../spark/wallet/spark-wallet');
+    engineModule = load;
+    load.catch(() => {
+      if (engineModule === load) engineModule = undefined;
+    });
+  }
+  return engineModule;
+}
 
 /** Builds and starts the wallet from `mnemonic`, or from a fresh seed when it is absent. */
 export const openSparkEngine: EngineOpener = async (mnemonic) => {
-  // Its chunks are requested together rather than each after the one importing it has been read.
-  preloadLazyChunks('spark-engine');
-  const { BrowserSparkWallet } = await import('../spark/wallet/spark-wallet');
+  const { BrowserSparkWallet } = await loadEngine();
   const { wallet, mnemonic: used } = await BrowserSparkWallet.initialize({
     ...(mnemonic === undefined ? {} : { mnemonicOrSeed: mnemonic }),
     options: {
@@ -32,3 +50,4 @@ export const openSparkEngine: EngineOpener = async (mnemonic) => {
   });
   return { engine: wallet as unknown as SparkEngine, mnemonic: used };
 };
+openSparkEngine.preload = () => void loadEngine().catch(() => undefined);

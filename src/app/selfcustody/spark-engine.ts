@@ -88,6 +88,8 @@ export interface SparkEngine {
   signMessageWithIdentityKey(message: string): Promise<string>;
 
   getBalance(): Promise<SparkWalletBalance>;
+  /** The available sats of `getBalance`, without its read of the token outputs. */
+  getAvailableSats(): Promise<bigint>;
   getTransfers(limit: number, offset: number): Promise<SparkTransferPage>;
   getTransfer(id: string): Promise<SparkTransferRecord | undefined>;
   getLightningReceiveRequest(id: string): Promise<LightningReceiveRequest | null | undefined>;

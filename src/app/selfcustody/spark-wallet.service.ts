@@ -1,4 +1,4 @@
-import { inject, Injectable, Injector, type ProviderToken } from '@angular/core';
+import { effect, inject, Injectable, Injector, untracked, type ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { AccountService } from '../core/account.service';
@@ -43,6 +43,8 @@ export const existingWalletError = 'Found an Existing Wallet - Cannot create a n
 export const invalidMnemonicError = 'Invalid spark wallet mnemonic';
 export const seedNotStoredError = 'The recovery phrase could not be stored on this device, so no wallet was opened. Free some storage and try again.';
 const DEFAULT_EXPIRY = 86400;
+/** How long start-up work that yields to the first balance waits for it at most. */
+const FIRST_BALANCE_WAIT_MS = 3000;
 
 const text = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e));
 
@@ -76,9 +78,19 @@ export class SparkWalletService {
   readonly optimizer = new OptimizationRunner();
   /** Balance (sats) of the last wallet event, taken by the next `getWalletData`. */
   _pendingListenerBalance: number | null = null;
+  /** The account's data as the last load asked for it; never rejects. */
+  private accountLoad?: Promise<void>;
 
   constructor() {
     console.log('Spark Wallet Service Started!');
+    // The stored choice of self-custody is known a server round before the wallet opens: the engine loads meanwhile.
+    if (this.injector) {
+      const watch = effect(() => {
+        if (!this.g.isSelfCustody) return;
+        untracked(() => this.openEngine.preload?.());
+        watch.destroy();
+      }, { injector: this.injector });
+    }
   }
 
   private need<T>(token: ProviderToken<T>): T {
@@ -140,13 +152,16 @@ export class SparkWalletService {
    */
   async get(atStartup = false): Promise<void> {
     await this.getWallet();
-    await this.loadServerAccountData();
     if (atStartup) {
+      // The balance needs none of the account's data; the operations, which read its bridge keys and fees, wait for it.
+      const account = (this.accountLoad = this.loadServerAccountData());
+      void account.then(() => this.loadLightningAddress()).catch((e: unknown) => console.warn('loadLightningAddress:', text(e)));
       void this.loadContacts();
-      void this.loadBtcAddress(true);
-      void this.loadLightningAddress().catch((e: unknown) => console.warn('loadLightningAddress:', text(e)));
+      // The check of the address's proofs is main-thread work: it waits until the first balance is drawn.
+      void this.firstBalanceRead().then(() => this.loadBtcAddress(true));
       return;
     }
+    await (this.accountLoad = this.loadServerAccountData());
     await this.loadContacts();
     await this.loadBtcAddress();
     await this.loadLightningAddress();
@@ -190,6 +205,7 @@ export class SparkWalletService {
    */
   private async openWallet(mnemonic: string, store: boolean): Promise<SparkEngine> {
     try {
+      this.openEngine.preload?.();
       const { EncryptionService } = await import('./backup/encryption.service');
       if (!this.need(EncryptionService).isValidMnemonic(mnemonic)) throw new Error(invalidMnemonicError);
       if (store) await this.saveMnemonic(mnemonic);
@@ -349,7 +365,26 @@ export class SparkWalletService {
     return { ...data, btc, audEstimate: btc * (data.audbtc ?? 0) };
   }
 
-  async getWalletData(): Promise<WalletData> {
+  /** Settles once the first balance read has ended (or a few seconds on, should nobody ask for one). */
+  private firstBalanceRead(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.balanceReadEnded) return resolve();
+      this.afterBalanceRead.push(resolve);
+      setTimeout(resolve, FIRST_BALANCE_WAIT_MS);
+    });
+  }
+
+  private balanceReadEnded = false;
+  private afterBalanceRead: (() => void)[] = [];
+
+  getWalletData(): Promise<WalletData> {
+    return this.readWalletData().finally(() => {
+      this.balanceReadEnded = true;
+      for (const resolve of this.afterBalanceRead.splice(0)) resolve();
+    });
+  }
+
+  private async readWalletData(): Promise<WalletData> {
     const engine = await this.engine();
     const current = this.g.walletData;
     // A swap in progress locks leaves: the balance read now would be short.
@@ -357,8 +392,9 @@ export class SparkWalletService {
     // Asked before the balance is read: a deposit's credit leaves the pending line as it enters the balance.
     const onTheWay = current.btcDeposits?.length ? await (await this.ops()).depositsOnTheWay() : undefined;
     const deposits = onTheWay?.deposits ?? current.btcDeposits;
-    const [balance, server] = await Promise.all([engine.getBalance(), this.account.walletDataSelfCustody()]);
-    const btc = Number(balance.satsBalance.available) / 1e8;
+    // The app shows no tokens: the sats figure alone, without a read of the token outputs.
+    const [available, server] = await Promise.all([engine.getAvailableSats(), this.account.walletDataSelfCustody()]);
+    const btc = Number(available) / 1e8;
     const data: WalletData = {
       btc,
       audbtc: server.audbtc,
@@ -371,9 +407,14 @@ export class SparkWalletService {
     return this.takeListenerBalance(data);
   }
 
-  /** The wallet's operations, loaded on first use. */
+  /** The wallet's operations, loaded on first use; none runs before the account's data of the last load is in. */
   private opsLoad?: Promise<SparkWalletOps>;
-  private ops(): Promise<SparkWalletOps> {
+  private async ops(): Promise<SparkWalletOps> {
+    const [ops] = await Promise.all([this.loadOps(), this.accountLoad]);
+    return ops;
+  }
+
+  private loadOps(): Promise<SparkWalletOps> {
     return (this.opsLoad ??= import('./spark-wallet-ops').then(({ SparkWalletOps }) => new SparkWalletOps({
       engine: () => this.engine(),
       hasWallet: () => !!this.wallet,

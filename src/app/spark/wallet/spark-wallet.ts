@@ -390,8 +390,10 @@ export class SparkWallet extends EventEmitter {
   }
 
   async syncWallet(): Promise<void> {
-    await this.syncTokenOutputs();
-    await this.leafManager.sync();
+    // The token outputs and the leaves are separate reads: neither waits for the other. Both end before a
+    // failure is answered, so that a start that fails leaves no read running.
+    const reads = await Promise.allSettled([this.syncTokenOutputs(), this.leafManager.sync()]);
+    for (const r of reads) if (r.status === 'rejected') throw r.reason;
     await this.swapServices?.resume();
     await this.lightningServices?.resume();
     this.leavesFresh = true;
@@ -455,8 +457,8 @@ export class SparkWallet extends EventEmitter {
       const wasUp = this.streamUp;
       // A swap or a spend that ends while the read is out moves leaves the read's answer knows nothing of.
       const readFrom = this.leafManager.entriesNow();
-      const leaves = await this.leafManager.getLeaves();
-      tokenBalances = await tokens();
+      let leaves: TreeNode[];
+      [leaves, tokenBalances] = await Promise.all([this.leafManager.getLeaves(), tokens()]);
       await this.leafManager.addLeaves(leaves, readFrom);
       await this.leafManager.evictStaleAvailable(new Set(leaves.map((l) => l.id)), readFrom);
       queried = BigInt(leaves.reduce((a, l) => a + l.value, 0));

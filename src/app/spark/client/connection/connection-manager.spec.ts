@@ -27,14 +27,16 @@ async function wallet(seedByte = 7, log?: boolean): Promise<{ signer: Signer; ma
 const challengeCount = (i = 0) => vi.spyOn(member.operators[i]!.authn, 'getChallenge');
 const ownerQuery = async (signer: Signer) => ({ source: { $case: 'ownerIdentityPubkey' as const, ownerIdentityPubkey: await signer.getIdentityPublicKey() } });
 
-/** A new instance of the wallet that opens and asks the coordinator twice; `logins`: its exchanges per operator. */
+/** A new instance of the wallet that opens and asks every operator twice; `logins`: its exchanges per operator. */
 async function openAndAskTwice(): Promise<{ signer: Signer; manager: GrpcWebConnectionManager; logins: number[] }> {
-  const { signer, manager, address } = await wallet();
+  const { signer, manager } = await wallet();
   const spies = member.operators.map((_, i) => challengeCount(i));
   await manager.createClients();
-  const client = await manager.createSparkClient(address);
-  await client.query_nodes(await ownerQuery(signer));
-  await client.query_nodes(await ownerQuery(signer));
+  for (const url of member.urls) {
+    const client = await manager.createSparkClient(url);
+    await client.query_nodes(await ownerQuery(signer));
+    await client.query_nodes(await ownerQuery(signer));
+  }
   const logins = spies.map((s) => s.mock.calls.length);
   spies.forEach((s) => s.mockRestore());
   return { signer, manager, logins };
@@ -62,16 +64,15 @@ describe('authentication to the local operators', () => {
     expect(member.operators.map((o) => Buffer.from(o.identityPublicKey).toString('hex'))).toEqual(LOCAL_OPERATOR_IDENTITY_KEYS.slice(0, 3));
     expect(Object.values(localNetworkSigningOperators(net.ports)).map((o) => o.address)).toEqual(member.urls);
     const { manager, logins } = await openAndAskTwice();
-    // One exchange each, plus one at the coordinator after the first response synced the clock.
-    expect(logins).toEqual([2, 1, 1]);
+    // One exchange each: the challenge's answer synced the clock before the token was cached, so the first
+    // call's sync keeps it.
+    expect(logins).toEqual([1, 1, 1]);
     expect(manager.lastServerTraceId).toMatch(/^[0-9a-f]{32}$/);
     await manager.closeConnections();
   });
 
   it('a second instance of the same identity uses the tokens the first cached, also once its own clock is synced', async () => {
     const first = await openAndAskTwice();
-    // Every token it makes from now on is timed on the server's clock.
-    for (const url of member.urls.slice(1)) await (await first.manager.createSparkClient(url)).query_nodes(await ownerQuery(first.signer));
     const second = await openAndAskTwice();
     expect(second.manager.isTimeSynced()).toBe(true);
     expect(second.logins).toEqual([0, 0, 0]);
@@ -375,21 +376,31 @@ describe('server clock', () => {
   it('follows an operator clock two hours behind and keeps tokens by it', async () => {
     await control('POST', '/clock', { offsetMs: -7_200_000 });
     const { signer, manager, address } = await wallet();
-    const client = await manager.createSparkClient(address);
     expect(manager.isTimeSynced()).toBe(false);
-    await client.query_nodes(await ownerQuery(signer));
+    const spy = challengeCount(0);
+    // The login's own answers sync the clock.
+    const client = await manager.createSparkClient(address);
     expect(manager.isTimeSynced()).toBe(true);
     expect(Math.abs(manager.getCurrentServerTime().getTime() - (Date.now() - 7_200_000))).toBeLessThan(3000);
-    // By the local clock, the operator's tokens would be expired at birth; by the synced clock they last an hour.
-    await client.query_nodes(await ownerQuery(signer));
-    const spy = challengeCount(0);
-    await client.query_nodes(await ownerQuery(signer));
-    await client.query_nodes(await ownerQuery(signer));
-    expect(spy).not.toHaveBeenCalled();
+    // By the local clock, the operator's token would be expired at birth; by the synced clock it lasts an hour.
+    for (let i = 0; i < 3; i++) await client.query_nodes(await ownerQuery(signer));
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it('the first synced response drops the tokens this instance timed on the local clock, and only those', async () => {
-    const { signer, manager, address } = await wallet();
+  it('a login whose answers carry no clock: the first synced response drops the tokens this instance timed on the local clock, and only those', async () => {
+    const base = FetchTransport();
+    // The authentication service's answers without their date, as a proxy that strips it would pass them on.
+    const transport: typeof base = async function* (request) {
+      for await (const frame of base(request)) {
+        if (frame.type === 'header' && request.url.includes('/spark_authn.')) frame.header.delete('date');
+        yield frame;
+      }
+    };
+    const signer = new DefaultSigner();
+    await signer.createSparkWalletFromSeed(new Uint8Array(64).fill(7));
+    const config = new WalletConfig({ network: 'LOCAL', signingOperators: makeLocalSigningOperators(member.urls) }, signer);
+    const manager = new GrpcWebConnectionManager(config, 'identity', transport);
+    const address = member.urls[0]!;
     const hex = await manager.getIdentityPublicKeyHex();
     const client = await manager.createSparkClient(address);
     ConnectionManager.setCachedAuthToken('other', 'k', 't', 2_000_000_000, 1_999_990_000);

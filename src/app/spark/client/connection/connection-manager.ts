@@ -397,8 +397,20 @@ export abstract class ConnectionManager {
 
   createAuthnMiddleware(): ClientMiddleware {
     const prepare = (metadata: Metadata): Metadata => this.prepareMetadata(metadata);
+    const now = (): number => this.getMonotonicTime();
+    const record = (header: Metadata, sendTime: number): void => this.recordResponseHeaders(header, sendTime);
+    // The challenge's answer syncs the clock, so the token that follows is timed on the server's clock: a token
+    // timed on the local one is dropped at the first sync, and every operator would be logged in to twice.
     return async function* authnMiddleware(call, options) {
-      return yield* call.next(call.request, { ...options, metadata: prepare(Metadata(options.metadata)) });
+      const sendTime = now();
+      return yield* call.next(call.request, {
+        ...options,
+        metadata: prepare(Metadata(options.metadata)),
+        onHeader: (header: Metadata) => {
+          record(header, sendTime);
+          options.onHeader?.(header);
+        },
+      });
     };
   }
 
