@@ -447,8 +447,16 @@ describe('secret multiplications over the special-form field', () => {
       expect([name, secp256k1Ecdsa.verify(sig, d, k, opts)]).toEqual([name, secp256k1.verify(sig, d, k, opts)]);
     }
     expect(secp256k1Ecdsa.verify(compact(r, s), digest, compressed, { prehash: false, format: 'compact', lowS: false })).toBe(true);
-    // Keys of a wrong length are misuse: both throw.
-    expect(() => secp256k1Ecdsa.verify(compact(r, s), digest, compressed.subarray(1), { prehash: false, format: 'compact' })).toThrow();
+    // A key of a wrong length is misuse: whatever the library does with it (throw or refuse), the check does too.
+    const outcome = (verify: typeof secp256k1.verify): unknown => {
+      try {
+        return verify(compact(r, s), digest, compressed.subarray(1), { prehash: false, format: 'compact' });
+      } catch {
+        return 'throws';
+      }
+    };
+    expect(outcome(secp256k1Ecdsa.verify)).toEqual(outcome(secp256k1.verify));
+    expect(outcome(secp256k1Ecdsa.verify)).not.toBe(true);
   });
 });
 
