@@ -376,6 +376,21 @@ export function mulAddPublic(a: bigint, p: Point, b: bigint): Point {
   return walk([baseWalkTable, ...walkTables([p])], [a, b]);
 }
 
+/**
+ * BIP-340's check of a 64-byte signature under a key held as a point with even y (a session's output key): its
+ * steps, with s·G − e·P as one walk of the tables above and the key not lifted again from its x coordinate.
+ */
+export function verifySchnorrUnder(signature: Uint8Array, message: Uint8Array, key: Point): boolean {
+  if (!(signature instanceof Uint8Array) || signature.length !== 64 || !(message instanceof Uint8Array)) return false;
+  if (key.is0() || !hasEvenY(key)) return false;
+  const r = bytesToNumberBE(signature.subarray(0, 32));
+  const s = bytesToNumberBE(signature.subarray(32));
+  if (r >= FP || s >= N) return false;
+  const e = Fn.create(bytesToNumberBE(taggedHash('BIP0340/challenge', signature.subarray(0, 32), xOnly(key), message)));
+  const R = mulAddPublic(s, key, Fn.neg(e));
+  return !R.is0() && hasEvenY(R) && R.toAffine().x === r;
+}
+
 type EcdsaVerifyOptions = NonNullable<Parameters<typeof libraryEcdsa.verify>[3]>;
 
 /**

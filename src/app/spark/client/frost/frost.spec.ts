@@ -10,7 +10,7 @@ import { FrostBase } from './adaptor';
 import { createSigningSession, signAsOperator, signAsUser, type SigningNoncePair } from './signing';
 import { rememberOwnNonce } from './own-nonces';
 import { scalarHasher } from './nonce-generate';
-import { secp256k1Ecdsa, mulBase, mulPublic, mulSecret, pointFromBytes, signEcdsa, specialFormFp, sumOfProducts, tabledPoint } from './curve';
+import { secp256k1Ecdsa, mulBase, mulPublic, mulSecret, pointFromBytes, signEcdsa, specialFormFp, sumOfProducts, tabledPoint, verifySchnorrUnder } from './curve';
 import { SigningNonceStore, createSigningNonce, type NonceWithCommitment } from './nonces';
 import type { FrostModule } from './module';
 import { applyShareTweak, generateKeyShares, groupPublicKeyFromShares, sharePublicKey, splitSecretWithProofs } from './vss';
@@ -457,6 +457,42 @@ describe('secret multiplications over the special-form field', () => {
     };
     expect(outcome(secp256k1Ecdsa.verify)).toEqual(outcome(secp256k1.verify));
     expect(outcome(secp256k1Ecdsa.verify)).not.toBe(true);
+  });
+});
+
+describe('a BIP-340 check under a key held as a point', () => {
+  const key = schnorr.utils.taggedHash('k', Uint8Array.of(9));
+  const xonly = schnorr.getPublicKey(key);
+  const point = secp256k1.Point.fromBytes(Uint8Array.of(2, ...xonly));
+  const msg = message(5);
+  const good = schnorr.sign(msg, key, new Uint8Array(32));
+  const r = bytesToNumberBE(good.subarray(0, 32));
+  const s = bytesToNumberBE(good.subarray(32));
+  const sig = (rr: bigint, ss: bigint): Uint8Array => Uint8Array.of(...numberToBytesBE(rr, 32), ...numberToBytesBE(ss, 32));
+  const flip = (b: Uint8Array, i: number): Uint8Array => b.map((v, j) => (j === i ? v ^ 1 : v));
+  const other = schnorr.getPublicKey(schnorr.utils.taggedHash('k', Uint8Array.of(10)));
+  const short = msg.subarray(0, 20);
+  // Every verdict is the library's, with the key given as bytes.
+  it.each<[string, Uint8Array, Uint8Array, Uint8Array]>([
+    ['a good signature', good, msg, xonly],
+    ['a bit of r changed', flip(good, 3), msg, xonly],
+    ['a bit of s changed', flip(good, 40), msg, xonly],
+    ['another message', good, message(6), xonly],
+    ['another key', good, msg, other],
+    ['s = 0', sig(r, 0n), msg, xonly],
+    ['s = n', sig(r, N), msg, xonly],
+    ['s + n', sig(r, s + N < 1n << 256n ? s + N : s), msg, xonly],
+    ['r = p', sig(secp256k1.Point.Fp.ORDER, s), msg, xonly],
+    ['r = 0', sig(0n, s), msg, xonly],
+    ['a 20-byte message', schnorr.sign(short, key, new Uint8Array(32)), short, xonly],
+  ])('answers as the library: %s', (_name, signature, m, k) => {
+    const held = k === xonly ? point : secp256k1.Point.fromBytes(Uint8Array.of(2, ...k));
+    expect(verifySchnorrUnder(signature, m, held)).toBe(schnorr.verify(signature, m, k));
+  });
+
+  it('refuses a key of odd y, whose x alone would name its negation', () => {
+    expect(verifySchnorrUnder(good, msg, point)).toBe(true);
+    expect(verifySchnorrUnder(good, msg, point.negate())).toBe(false);
   });
 });
 

@@ -1,6 +1,5 @@
 // FROST signing for a leaf key held by the user (additive) and a t-of-n operator group, producing BIP-340
 // signatures (or adaptor signatures) under the taproot output key of the leaf's verifying key.
-import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
@@ -19,6 +18,7 @@ import {
   scalarFromBytes,
   scalarToBytes,
   sumOfProducts,
+  verifySchnorrUnder,
   taggedHash,
   taprootTweak,
   toAffinePoint,
@@ -398,10 +398,9 @@ export function aggregateSignatureShares(input: AggregateInput): Uint8Array {
 }
 
 function signatureChecks(session: SigningSession, signature: Uint8Array): boolean {
-  const key = xOnly(session.outputKey);
   try {
-    if (!session.adaptor) return schnorr.verify(signature, session.message, key);
-    return validateAdaptorSignature(key, session.message, signature, pointToBytes(session.adaptor));
+    if (!session.adaptor) return verifySchnorrUnder(signature, session.message, session.outputKey);
+    return validateAdaptorSignature(xOnly(session.outputKey), session.message, signature, pointToBytes(session.adaptor));
   } catch {
     return false;
   }
