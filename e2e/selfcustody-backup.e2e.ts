@@ -57,13 +57,20 @@ async function manualBackup(page: Page): Promise<string[]> {
   await modal.getByTestId('words-next').click();
   const check = modal.getByTestId('check-chips');
   await check.waitFor();
-  const tap = (w: string) => check.locator(`button.chip[data-word="${w}"]:not(.correct)`).first().click();
-  await tap(words[0]!);
-  const wrong = words.filter((w) => w !== words[1]).slice(1, 4);
-  for (const w of wrong) await tap(w);
+  const marked = (kind: 'correct' | 'wrong') => check.locator(`button.chip.${kind}`).count();
+  // Each tap waits for its chip to be marked, as a user would: a word that comes twice in a row
+  // must not pick the chip just tapped before the page has drawn it as placed.
+  const tap = async (w: string, expectMarked: { correct: number; wrong: number }) => {
+    await check.locator(`button.chip[data-word="${w}"]:not(.correct):not(.wrong)`).first().click();
+    await expect.poll(async () => ({ correct: await marked('correct'), wrong: await marked('wrong') })).toEqual(expectMarked);
+  };
+  await tap(words[0]!, { correct: 1, wrong: 0 });
+  const wrong = [...new Set(words)].filter((w) => w !== words[0] && w !== words[1]).slice(0, 3);
+  await tap(wrong[0]!, { correct: 1, wrong: 1 });
+  await tap(wrong[1]!, { correct: 1, wrong: 2 });
+  await tap(wrong[2]!, { correct: 0, wrong: 0 });
   await toastSays(page, 'Sorry - You have reached the maximum number of mistakes. Start again!');
-  await expect.poll(() => check.locator('button.chip.correct, button.chip.wrong').count()).toBe(0);
-  for (const w of words) await tap(w);
+  for (const [i, w] of words.entries()) await tap(w, { correct: i + 1, wrong: 0 });
   await bothThemes(page, 'sc-backup-check');
   await modal.getByTestId('check-next').click();
   await page.locator('ion-modal#app-success').waitFor({ state: 'visible' });
