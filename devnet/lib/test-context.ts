@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevnetContext, RunningMember } from './member.js';
@@ -12,18 +12,47 @@ const BLOCKS_PER_WORKER = 120;
  * the one before it in its slot, whose process may still be closing its servers.
  */
 export function testPortBase(): number {
+  // More workers than slots share one: the counter is then read and moved under a lock, so two files
+  // starting at the same instant still take two blocks.
   const worker = Number(process.env['VITEST_POOL_ID'] ?? 1) % 9;
   const counter = join(tmpdir(), `devnet-test-port-block-${worker}`);
-  let taken = 0;
-  try {
-    taken = Number(readFileSync(counter, 'utf8')) || 0;
-  } catch {
-    // first use in this slot
-  }
-  writeFileSync(counter, String(taken + 1));
+  const taken = underLock(`${counter}.lock`, () => {
+    let n = 0;
+    try {
+      n = Number(readFileSync(counter, 'utf8')) || 0;
+    } catch {
+      // first use in this slot
+    }
+    writeFileSync(counter, String(n + 1));
+    return n;
+  });
   const block = taken % BLOCKS_PER_WORKER;
   // 11000 up: past 10080, a port that fetch refuses.
   return 11000 + worker * BLOCKS_PER_WORKER * BLOCK + block * BLOCK;
+}
+
+/** Runs `take` while holding a lock directory; one left by a process that died is taken over after 10 s. */
+function underLock<T>(lock: string, take: () => T): T {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 10_000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // released meanwhile
+      }
+      Atomics.wait(pause, 0, 0, 2);
+    }
+  }
+  try {
+    return take();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 /** A context for one spec file: its own temp folder and port block, so spec files run in parallel. */
