@@ -53,20 +53,52 @@ const message = (i: number): Uint8Array => schnorr.utils.taggedHash('bench', Uin
 const anchorKey = schnorr.utils.randomSecretKey();
 const roundLeaf = makeLeaf();
 
-/** Milliseconds per `schnorr.sign` and per FROST round (user + 2 of 3 operators, aggregated and verified). */
-function unitsNow(): { signMs: number; roundMs: number } {
-  let start = performance.now();
-  for (let i = 0; i < 200; i++) schnorr.sign(message(i), anchorKey);
-  const signMs = (performance.now() - start) / 200;
-  start = performance.now();
-  for (let i = 0; i < 10; i++) coSign(roundLeaf, message(i), [0, 1]);
-  return { signMs, roundMs: (performance.now() - start) / 10 };
-}
-
 const cpuMs = (): number => {
   const { user, system } = process.cpuUsage();
   return (user + system) / 1000;
 };
+
+const UNIT_BATCHES = 8;
+const UNIT_BATCH_SIGNS = 25;
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One batch of signatures: ms per `schnorr.sign`, its CPU time where that is below its wall time. */
+function signBatch(batch: number): number {
+  const [start, cpu] = [performance.now(), cpuMs()];
+  for (let i = 0; i < UNIT_BATCH_SIGNS; i++) schnorr.sign(message(batch * UNIT_BATCH_SIGNS + i), anchorKey);
+  return Math.min(performance.now() - start, cpuMs() - cpu) / UNIT_BATCH_SIGNS;
+}
+
+/**
+ * Milliseconds per `schnorr.sign`: the fastest of several short batches. Before a transfer they run back to back,
+ * as one burst, so that the transfer starts as it always did; after it (its CPU read), spread out once the
+ * wallets' work after the claim has had time to end. A batch that other work slowed (a wallet's background task,
+ * GC, the network's process on a sibling core) is dropped instead of averaged in, and one that the machine kept
+ * waiting counts its CPU time, the measure of the wallets' figure too. Neither can fall below the signatures' own
+ * CPU time; the fastest batch can only make the unit smaller and the wallets' CPU in units larger.
+ */
+function signMsBurst(): number {
+  let best = Infinity;
+  for (let batch = 0; batch < UNIT_BATCHES; batch++) best = Math.min(best, signBatch(batch));
+  return best;
+}
+
+async function signMsSettled(): Promise<number> {
+  await pause(30);
+  let best = Infinity;
+  for (let batch = 0; batch < UNIT_BATCHES; batch++) {
+    best = Math.min(best, signBatch(batch));
+    await pause(3);
+  }
+  return best;
+}
+
+/** Milliseconds per FROST round (user + 2 of 3 operators, aggregated and verified). */
+function roundMsNow(): number {
+  const start = performance.now();
+  for (let i = 0; i < 10; i++) coSign(roundLeaf, message(i), [0, 1]);
+  return (performance.now() - start) / 10;
+}
 
 // BENCH_PROFILE=<dir>: one V8 CPU profile per measured transfer, from `transfer` to "transfer:claimed" only.
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
@@ -111,11 +143,12 @@ export async function benchSparkWallet(): Promise<void> {
     const receiver = await b.getSparkAddress();
 
     const profile = await profiler();
-    const transfer = { ms: [] as number[], rounds: [] as number[], calls: [] as number[], cpuSigns: [] as number[], roundMs: [] as number[], signMs: [] as number[] };
+    const transfer = { ms: [] as number[], rounds: [] as number[], calls: [] as number[], cpuSigns: [] as number[], cpuMs: [] as number[], roundMs: [] as number[], signMs: [] as number[] };
     // One unmeasured run opens the connections and sessions.
     for (let run = 0; run <= RUNS; run++) {
       await fundLeaf(a, TRANSFER_SATS);
-      const units = unitsNow();
+      const signBefore = signMsBurst();
+      const roundMs = roundMsNow();
       const claimed = new Promise<void>((resolve) => b.once('transfer:claimed', () => resolve()));
       const [rounds, calls, cpu] = [signing.rounds, operatorCalls, cpuMs()];
       if (run > 0) await profile?.start();
@@ -123,14 +156,18 @@ export async function benchSparkWallet(): Promise<void> {
       await (a as unknown as Transfers).transfer({ amountSats: TRANSFER_SATS, receiverSparkAddress: receiver });
       await claimed;
       const elapsed = performance.now() - start;
+      const cpuUsed = cpuMs() - cpu;
       if (run === 0) continue;
+      await profile?.stop(run);
+      // The unit of this transfer: the faster of its measurements just before and just after it.
+      const signMs = Math.min(signBefore, await signMsSettled());
       transfer.ms.push(elapsed);
       transfer.rounds.push(signing.rounds - rounds);
       transfer.calls.push(operatorCalls - calls);
-      transfer.cpuSigns.push((cpuMs() - cpu) / units.signMs);
-      transfer.roundMs.push(units.roundMs);
-      transfer.signMs.push(units.signMs);
-      await profile?.stop(run);
+      transfer.cpuMs.push(cpuUsed);
+      transfer.cpuSigns.push(cpuUsed / signMs);
+      transfer.roundMs.push(roundMs);
+      transfer.signMs.push(signMs);
     }
     const time = median(transfer.ms);
     const rounds = median(transfer.rounds);
@@ -141,7 +178,8 @@ export async function benchSparkWallet(): Promise<void> {
         `${median(transfer.calls)} operator calls, ${rounds} signing rounds × ${roundMs.toFixed(2)} ms = ${(time / (rounds * roundMs)).toFixed(1)} × (target ≤ 3 ×)`,
     );
     console.log(
-      `  the wallets' CPU per transfer (sender and receiver, the operators apart): ${cpuSigns.toFixed(1)} × schnorr.sign of ${(median(transfer.signMs) * 1000).toFixed(0)} µs (target ≤ 25 ×); ` +
+      `  the wallets' CPU per transfer (sender and receiver, the operators apart): ${median(transfer.cpuMs).toFixed(0)} ms = ${cpuSigns.toFixed(1)} × schnorr.sign of ${(median(transfer.signMs) * 1000).toFixed(0)} µs (target ≤ 25 ×; ` +
+        `the unit the fastest of ${2 * UNIT_BATCHES} batches of ${UNIT_BATCH_SIGNS} around each transfer, ${(Math.min(...transfer.signMs) * 1000).toFixed(0)}–${(Math.max(...transfer.signMs) * 1000).toFixed(0)} µs over them); ` +
         `one signing round = ${(roundMs / median(transfer.signMs)).toFixed(1)} × schnorr.sign`,
     );
 

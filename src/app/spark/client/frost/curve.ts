@@ -268,9 +268,8 @@ function jDouble([X, Y, Z]: Jacobian): Jacobian {
   const B = fmul(Y, Y);
   const C = fmul(B, B);
   // Values that only enter products are left unreduced (below 4p): the fold takes products of up to 516 bits.
-  const t = X + B;
-  const D0 = fsub(fsub(fmul(t, t), A), C);
-  const D = fadd(D0, D0);
+  // D = 2((X + B)² − A − C) = 4·X·B: one product and no sums to correct.
+  const D = fred((X * B) << 2n);
   const E = 3n * A;
   const F = fmul(E, E);
   const X3 = fsub(F, fadd(D, D));
@@ -287,15 +286,15 @@ function jAddAffine(p: Jacobian, x: bigint, y: bigint): Jacobian {
   const r0 = fsub(fmul(y, fmul(Z1, Z1Z1)), Y1);
   if (H === 0n) return r0 === 0n ? jDouble(p) : J_ZERO;
   const HH = fmul(H, H);
-  // I, r and the sum Z1 + H only enter products: unreduced, as in the doubling.
+  // I and r only enter products: unreduced, as in the doubling.
   const I = HH << 2n;
   const J = fmul(H, I);
   const r = r0 << 1n;
   const V = fmul(X1, I);
   const X3 = fsub(fsub(fmul(r, r), J), fadd(V, V));
   const Y1J = fmul(Y1, J);
-  const zh = Z1 + H;
-  return [X3, fsub(fmul(r, fsub(V, X3)), fadd(Y1J, Y1J)), fsub(fsub(fmul(zh, zh), Z1Z1), HH)];
+  // Z3 = (Z1 + H)² − Z1Z1 − HH = 2·Z1·H.
+  return [X3, fsub(fmul(r, fsub(V, X3)), fadd(Y1J, Y1J)), fred((Z1 * H) << 1n)];
 }
 
 /** Jacobian points in affine form, through one inversion. */
