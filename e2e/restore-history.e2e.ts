@@ -16,13 +16,16 @@ const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef 
 const digits = (text: string) => Number(text.replace(/[^\d]/g, ''));
 const balance = async (page: Page) => digits(await page.getByTestId('home-balance').innerText());
 const success = (page: Page) => page.locator('ion-modal#app-success');
+// A payment that arrives meanwhile opens its own success sheet over the send's.
+const sentSheet = (page: Page) => success(page).filter({ hasNotText: /Payment Received|Payment On the Way/ });
 
 async function sendAndSucceed(page: Page): Promise<void> {
   const modal = page.locator('ion-modal#app-send');
   await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 20000 }).toBe(false);
   await modal.getByTestId('send-send').click();
-  await success(page).getByTestId('success-message').waitFor({ state: 'visible', timeout: 45000 });
-  await success(page).waitFor({ state: 'detached', timeout: 15000 });
+  const sent = sentSheet(page);
+  await sent.getByTestId('success-message').waitFor({ state: 'visible', timeout: 45000 });
+  await sent.waitFor({ state: 'detached', timeout: 15000 });
 }
 
 interface Row { title: string; amount: string; fees: string; status: string }

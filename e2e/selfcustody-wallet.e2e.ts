@@ -22,15 +22,18 @@ const REGTEST = { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, wif: 0xef 
 const balance = async (page: Page) => digits(await page.getByTestId('home-balance').innerText());
 const receive = (page: Page) => page.locator('ion-modal#app-receive');
 const success = (page: Page) => page.locator('ion-modal#app-success');
+// A payment that arrives meanwhile opens its own success sheet over the send's.
+const sentSheet = (page: Page) => success(page).filter({ hasNotText: /Payment Received|Payment On the Way/ });
 
 /** The send screen's Send, once the fee check has let it go, then the success screen with its text. */
 async function sendAndSucceed(page: Page): Promise<string> {
   const modal = page.locator('ion-modal#app-send');
   await expect.poll(() => modal.getByTestId('send-send').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 20000 }).toBe(false);
   await modal.getByTestId('send-send').click();
-  await success(page).getByTestId('success-message').waitFor({ state: 'visible', timeout: 45000 });
-  const text = (await success(page).getByTestId('success-message').innerText()).replace(/\s+/g, ' ');
-  await success(page).waitFor({ state: 'detached', timeout: 15000 });
+  const sent = sentSheet(page);
+  await sent.getByTestId('success-message').waitFor({ state: 'visible', timeout: 45000 });
+  const text = (await sent.getByTestId('success-message').innerText()).replace(/\s+/g, ' ');
+  await sent.waitFor({ state: 'detached', timeout: 15000 });
   return text;
 }
 
