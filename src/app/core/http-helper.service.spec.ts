@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { AccountService } from './account.service';
 import { HttpHelper } from './http-helper.service';
-import { HttpFailure, NonceClock, queryString, readAtLoad, REGION_CHECK_PATH, requestSignature, signedMessage } from './server-request';
+import {
+  HttpFailure, NonceClock, noteAuthenticatedReadAtLoad, queryString, readAtLoad, REGION_CHECK_PATH, requestSignature, signedMessage,
+} from './server-request';
 import { GlobalData } from './state/global-data';
 import { StorageService } from './storage/storage.service';
 import { injectFault, MAKER_ORIGIN, makerControl, makerTestBed, scopedOrigin } from './testing/maker-kit';
@@ -251,6 +253,22 @@ describe('HttpHelper against the maker', () => {
       http.readAhead(items);
       await TestBed.inject(AccountService).new();
       expect(await names()).toEqual([]);
+    });
+
+    // The start's worker sends the balance read before any helper exists; the first helper takes it as sent ahead.
+    it.each([
+      ['answers the first get, and the start\'s read ahead does not send it again', (token: string) => Promise.resolve({ token, answer: Promise.resolve([{ name: 'from the start' }]) }), ['from the start'], 0],
+      ['failed: the get asks afresh', () => Promise.reject(new Error('not sent')), [], 1],
+      ['carried another token: the get asks afresh', () => Promise.resolve({ token: 'another', answer: Promise.resolve([{ name: 'other account' }]) }), [], 1],
+    ])('a read sent before the helper existed %s', async (_n, sent, expected, asked) => {
+      await TestBed.inject(AccountService).new();
+      const token = await storage.getEncryptedPreferencesKey<string>('apiToken');
+      noteAuthenticatedReadAtLoad(items, { startedAt: Date.now(), sent: sent(token) });
+      const first = TestBed.runInInjectionContext(() => new HttpHelper());
+      first.apiDomainProd = MAKER_ORIGIN;
+      first.readAhead(items);
+      expect((await first.get<Array<{ name: string }>>(items)).map((i) => i.name)).toEqual(expected);
+      expect(sentReads()).toBe(asked);
     });
 
     it('is not taken once it is older than its limit', async () => {

@@ -3,7 +3,7 @@ import { Mutex } from 'async-mutex';
 import { GlobalData } from './state/global-data';
 import {
   fetchAnswer, fetchWithTimeout, HttpFailure, makerOrigin, NonceClock, type QueryParams, queryString, readAnswer, REQUEST_TIMEOUT_MS, requestSignature,
-  signedMessage, takeReadAtLoad,
+  authenticatedGet, signedMessage, takeAuthenticatedReadsAtLoad, takeReadAtLoad,
 } from './server-request';
 import { StorageService } from './storage/storage.service';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeySparkWalletAddress, storageKeySparkWalletPubKey } from './state/storage-keys';
@@ -41,6 +41,11 @@ export class HttpHelper {
   private readonly earlyReads = new Map<string, EarlyRead>();
   private writesSent = 0;
 
+  constructor() {
+    // Reads the start sent before this existed count as sent ahead, before any write.
+    for (const [path, read] of takeAuthenticatedReadsAtLoad()) this.earlyReads.set(path, { writes: 0, ...read });
+  }
+
   async get<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
     const token = await this.apiToken();
     if (params === null) {
@@ -57,6 +62,9 @@ export class HttpHelper {
    * anything else asks the server afresh. Never rejects: a failure reaches the caller that takes it.
    */
   readAhead(path: string): void {
+    // One already on its way that its first caller may still take (the start's, say) is not sent twice.
+    const known = this.earlyReads.get(path);
+    if (known && known.writes === this.writesSent && Date.now() - known.startedAt <= this.earlyReadMaxAgeMs) return;
     const sent = this.apiToken().then((token) => {
       const answer = this.send<unknown>(path, authenticatedGet(token));
       answer.catch(() => undefined);
@@ -175,10 +183,6 @@ export class HttpHelper {
     if (value === null) throw new HttpFailure(status, null, `The answer of ${url} was empty`);
     return value as T;
   }
-}
-
-function authenticatedGet(token: string): RequestInit {
-  return { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } };
 }
 
 function bearer(token: string): Record<string, string> {

@@ -166,6 +166,32 @@ export function takeReadAtLoad(url: string, maxAgeMs: number): Promise<{ status:
   return Date.now() - read.startedAt > maxAgeMs ? undefined : read.answer;
 }
 
+/** An authenticated read: the API token in its header, no signature. */
+export function authenticatedGet(token: string): RequestInit {
+  return { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } };
+}
+
+/** An authenticated read sent at load (by the start's worker), for the first HttpHelper to take as sent ahead. */
+export interface AuthenticatedReadAtLoad {
+  startedAt: number;
+  /** Rejects when the read failed: the caller then asks afresh. */
+  sent: Promise<{ token: string; answer: Promise<unknown> }>;
+}
+
+const authenticatedReadsAtLoad = new Map<string, AuthenticatedReadAtLoad>();
+
+export function noteAuthenticatedReadAtLoad(path: string, read: AuthenticatedReadAtLoad): void {
+  read.sent.catch(() => undefined);
+  authenticatedReadsAtLoad.set(path, read);
+}
+
+/** Every authenticated read sent at load, once. */
+export function takeAuthenticatedReadsAtLoad(): [string, AuthenticatedReadAtLoad][] {
+  const all = [...authenticatedReadsAtLoad];
+  authenticatedReadsAtLoad.clear();
+  return all;
+}
+
 /** A malformed success answer, reported like a failed request so that callers have one path. */
 export function malformedAnswer(path: string, what: string, body: unknown): HttpFailure {
   return new HttpFailure(200, body, `The server's answer to ${path} is malformed: ${what}`);

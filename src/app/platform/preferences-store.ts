@@ -2,7 +2,7 @@ import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ownKeys } from './key-value-store';
-import { WEB_PREFERENCES_GROUP } from './web-preferences-group';
+import { WEB_PREFERENCES_GROUP } from './web-store-prefixes';
 
 /** The platform's native preferences under a named group; text values, absent keys read as null. */
 export interface PreferencesStore {
