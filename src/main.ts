@@ -1,5 +1,6 @@
 // First: the browser database starts loading in its worker before the app bootstraps.
 import './app/platform/sqlite-worker-boot';
+import './app/core/start-reads';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';

@@ -7,7 +7,7 @@ import { GlobalData } from './state/global-data';
 import { HttpHelper } from './http-helper.service';
 import type { AccountData, ApiCredentials, FeeRequest, PaymentRecord, SendFeeEstimate } from './models';
 import { selfCustodyMessage, type SignedFields } from './self-custody-proof';
-import { isRecord, malformedAnswer } from './server-request';
+import { isRecord, malformedAnswer, REGION_CHECK_PATH } from './server-request';
 import { StorageService } from './storage/storage.service';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeySparkWalletAddress, storageKeySparkWalletPubKey } from './state/storage-keys';
 import { WALLET_IDENTITY_SIGNER } from './wallet-identity-signer';
@@ -292,7 +292,7 @@ export class AccountService {
   }
 
   async walletDataSelfCustody(): Promise<WalletDataSelfCustody> {
-    const path = '/api/v2/wallet/walletDataSelfCustody';
+    const path = REGION_CHECK_PATH;
     const answer = await this.http.getNoAuth<unknown>(path, {});
     if (!isRecord(answer) || typeof answer['isSelfCustodyOnly'] !== 'boolean' || typeof answer['audbtc'] !== 'number' || !Number.isFinite(answer['audbtc'])) {
       throw malformedAnswer(path, 'the region gate or the price is missing', answer);

@@ -5,10 +5,10 @@ import { HttpHelper } from './http-helper.service';
 import { AlertController } from './ionic/controllers';
 import { WALLET_DATA_PATH } from './server-request';
 import { GlobalData } from './state/global-data';
-import { preferencesKeyApiToken, storageKeySparkWalletMnemonic } from './state/storage-keys';
+import { preferencesKeyApiToken, storageKeySelfCustodyMode, storageKeySparkWalletMnemonic } from './state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from './storage/storage.service';
 
-export const storageKeySelfCustodyMode = 'selfCustodyMode';
+export { storageKeySelfCustodyMode };
 
 export interface CustodyFacts {
   /** The stored choice, or undefined when none was stored. */

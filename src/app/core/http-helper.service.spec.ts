@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { AccountService } from './account.service';
 import { HttpHelper } from './http-helper.service';
-import { HttpFailure, NonceClock, queryString, requestSignature, signedMessage } from './server-request';
+import {
+  HttpFailure, NonceClock, noteAuthenticatedReadAtLoad, queryString, readAtLoad, REGION_CHECK_PATH, requestSignature, signedMessage,
+} from './server-request';
 import { GlobalData } from './state/global-data';
 import { StorageService } from './storage/storage.service';
 import { injectFault, MAKER_ORIGIN, makerControl, makerTestBed, scopedOrigin } from './testing/maker-kit';
@@ -253,6 +255,22 @@ describe('HttpHelper against the maker', () => {
       expect(await names()).toEqual([]);
     });
 
+    // The start's worker sends the balance read before any helper exists; the first helper takes it as sent ahead.
+    it.each([
+      ['answers the first get, and the start\'s read ahead does not send it again', (token: string) => Promise.resolve({ token, answer: Promise.resolve([{ name: 'from the start' }]) }), ['from the start'], 0],
+      ['failed: the get asks afresh', () => Promise.reject(new Error('not sent')), [], 1],
+      ['carried another token: the get asks afresh', () => Promise.resolve({ token: 'another', answer: Promise.resolve([{ name: 'other account' }]) }), [], 1],
+    ])('a read sent before the helper existed %s', async (_n, sent, expected, asked) => {
+      await TestBed.inject(AccountService).new();
+      const token = await storage.getEncryptedPreferencesKey<string>('apiToken');
+      noteAuthenticatedReadAtLoad(items, { startedAt: Date.now(), sent: sent(token) });
+      const first = TestBed.runInInjectionContext(() => new HttpHelper());
+      first.apiDomainProd = MAKER_ORIGIN;
+      first.readAhead(items);
+      expect((await first.get<Array<{ name: string }>>(items)).map((i) => i.name)).toEqual(expected);
+      expect(sentReads()).toBe(asked);
+    });
+
     it('is not taken once it is older than its limit', async () => {
       await TestBed.inject(AccountService).new();
       http.earlyReadMaxAgeMs = 0;
@@ -260,6 +278,39 @@ describe('HttpHelper against the maker', () => {
       await new Promise((r) => setTimeout(r, 5));
       await names();
       expect(sentReads()).toBe(2);
+    });
+  });
+
+  describe('an open read sent while the code loads', () => {
+    const region = () => http.getNoAuth<{ isSelfCustodyOnly: boolean }>(REGION_CHECK_PATH, {});
+    const sentRegionReads = () => fetchSpy.mock.calls.filter(([url]) => String(url).includes(REGION_CHECK_PATH)).length;
+
+    it('answers the first open read of its URL without asking again, and only the first', async () => {
+      readAtLoad(MAKER_ORIGIN + REGION_CHECK_PATH + '?');
+      expect(await region()).toMatchObject({ isSelfCustodyOnly: expect.any(Boolean) });
+      expect(sentRegionReads()).toBe(1);
+      await region();
+      expect(sentRegionReads()).toBe(2);
+    });
+
+    it.each([
+      ['failed (the server was not up yet)', (scope: string) => injectFault(scope, { path: REGION_CHECK_PATH, status: 503, body: { error: 'starting' }, times: 1 }), true],
+      ['of another server', async () => undefined, false],
+    ])('is asked afresh when it %s', async (_case, prepare, sameOrigin) => {
+      const scope = `load${Math.random().toString(36).slice(2, 10)}`;
+      await prepare(scope);
+      http.apiDomainProd = scopedOrigin(scope);
+      readAtLoad((sameOrigin ? scopedOrigin(scope) : MAKER_ORIGIN) + REGION_CHECK_PATH + '?');
+      expect(await region()).toMatchObject({ isSelfCustodyOnly: expect.any(Boolean) });
+      expect(sentRegionReads()).toBe(2);
+    });
+
+    it('is not taken once it is older than its limit', async () => {
+      readAtLoad(MAKER_ORIGIN + REGION_CHECK_PATH + '?');
+      http.earlyReadMaxAgeMs = 0;
+      await new Promise((r) => setTimeout(r, 5));
+      await region();
+      expect(sentRegionReads()).toBe(2);
     });
   });
 

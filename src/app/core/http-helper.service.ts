@@ -1,9 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { Mutex } from 'async-mutex';
-import { environment } from '../../environments/environment';
 import { GlobalData } from './state/global-data';
 import {
-  fetchAnswer, fetchWithTimeout, HttpFailure, NonceClock, type QueryParams, queryString, readAnswer, requestSignature, signedMessage,
+  fetchAnswer, fetchWithTimeout, HttpFailure, makerOrigin, NonceClock, type QueryParams, queryString, readAnswer, REQUEST_TIMEOUT_MS, requestSignature,
+  authenticatedGet, signedMessage, takeAuthenticatedReadsAtLoad, takeReadAtLoad,
 } from './server-request';
 import { StorageService } from './storage/storage.service';
 import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeySparkWalletAddress, storageKeySparkWalletPubKey } from './state/storage-keys';
@@ -34,13 +34,17 @@ export class HttpHelper {
   private readonly signedInOrder = new Mutex();
 
   /** Origin of the maker's server: scheme and host, no trailing "/". */
-  apiDomainProd = environment.serverOrigin.replace(/\/+$/, '');
-  /** The platform gives no time limit of its own; a server that never answers must not hang a screen. */
-  requestTimeoutMs = 30_000;
+  apiDomainProd = makerOrigin();
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
   /** How long a read sent ahead still answers its first caller. */
   earlyReadMaxAgeMs = 10_000;
   private readonly earlyReads = new Map<string, EarlyRead>();
   private writesSent = 0;
+
+  constructor() {
+    // Reads the start sent before this existed count as sent ahead, before any write.
+    for (const [path, read] of takeAuthenticatedReadsAtLoad()) this.earlyReads.set(path, { writes: 0, ...read });
+  }
 
   async get<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
     const token = await this.apiToken();
@@ -58,6 +62,9 @@ export class HttpHelper {
    * anything else asks the server afresh. Never rejects: a failure reaches the caller that takes it.
    */
   readAhead(path: string): void {
+    // One already on its way that its first caller may still take (the start's, say) is not sent twice.
+    const known = this.earlyReads.get(path);
+    if (known && known.writes === this.writesSent && Date.now() - known.startedAt <= this.earlyReadMaxAgeMs) return;
     const sent = this.apiToken().then((token) => {
       const answer = this.send<unknown>(path, authenticatedGet(token));
       answer.catch(() => undefined);
@@ -103,8 +110,12 @@ export class HttpHelper {
    * No header beyond the browser's own: a read the server sees as a simple request needs no preflight, which was
    * a round trip more for the start's region check.
    */
-  getNoAuth<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
-    return this.send<T>(path + queryString(params), { method: 'GET' });
+  async getNoAuth<T = unknown>(path: string, params: QueryParams | null = null): Promise<T> {
+    const pathAndQuery = path + queryString(params);
+    // The same read sent while the code loaded answers, unless it failed: the network may not have been up then.
+    const early = await takeReadAtLoad(this.apiDomainProd + pathAndQuery, this.earlyReadMaxAgeMs)?.catch(() => undefined);
+    if (early) return early.value as T;
+    return this.send<T>(pathAndQuery, { method: 'GET' });
   }
 
   async postNoAuth<T = unknown>(path: string, body: RequestBody): Promise<T> {
@@ -172,10 +183,6 @@ export class HttpHelper {
     if (value === null) throw new HttpFailure(status, null, `The answer of ${url} was empty`);
     return value as T;
   }
-}
-
-function authenticatedGet(token: string): RequestInit {
-  return { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } };
 }
 
 function bearer(token: string): Record<string, string> {

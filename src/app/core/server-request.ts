@@ -2,10 +2,20 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { environment } from '../../environments/environment';
 import { makerClock } from './state/server-clock';
 
 /** The custodial wallet's balance, price and newest payments. */
 export const WALLET_DATA_PATH = '/api/v2/wallet/walletData';
+/** The open read of the region gate and the price, which every start asks for before it picks the custody mode. */
+export const REGION_CHECK_PATH = '/api/v2/wallet/walletDataSelfCustody';
+/** The maker's origin this build talks to: scheme and host, no trailing "/". */
+export function makerOrigin(): string {
+  return environment.serverOrigin.replace(/\/+$/, '');
+}
+
+/** The platform gives no time limit of its own; a server that never answers must not hang a screen. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /**
  * How every failed request rejects: `status` is the HTTP status (0 when no answer came), `error` the answer's
@@ -129,6 +139,57 @@ async function startFetch(url: string, init: RequestInit, controller: AbortContr
 
 function timedOut(url: string, timeoutMs: number): HttpFailure {
   return new HttpFailure(0, null, `No answer from ${url} within ${timeoutMs / 1000} s`);
+}
+
+interface ReadAtLoad {
+  startedAt: number;
+  answer: Promise<{ status: number; value: unknown }>;
+}
+
+const readsAtLoad = new Map<string, ReadAtLoad>();
+
+/**
+ * Sends an open GET of `url` while the code loads, before the injector exists: the answer is then in the browser
+ * by the time the start asks, instead of leaving only once the first screen has been built. Never rejects.
+ */
+export function readAtLoad(url: string, timeoutMs = REQUEST_TIMEOUT_MS): void {
+  const answer = fetchAnswer(url, { method: 'GET' }, timeoutMs);
+  answer.catch(() => undefined);
+  readsAtLoad.set(url, { startedAt: Date.now(), answer });
+}
+
+/** The read of `url` sent at load, once and only while it is young; undefined when there is none. */
+export function takeReadAtLoad(url: string, maxAgeMs: number): Promise<{ status: number; value: unknown }> | undefined {
+  const read = readsAtLoad.get(url);
+  if (!read) return undefined;
+  readsAtLoad.delete(url);
+  return Date.now() - read.startedAt > maxAgeMs ? undefined : read.answer;
+}
+
+/** An authenticated read: the API token in its header, no signature. */
+export function authenticatedGet(token: string): RequestInit {
+  return { method: 'GET', headers: { 'api-token': token, 'Content-Type': 'application/json' } };
+}
+
+/** An authenticated read sent at load (by the start's worker), for the first HttpHelper to take as sent ahead. */
+export interface AuthenticatedReadAtLoad {
+  startedAt: number;
+  /** Rejects when the read failed: the caller then asks afresh. */
+  sent: Promise<{ token: string; answer: Promise<unknown> }>;
+}
+
+const authenticatedReadsAtLoad = new Map<string, AuthenticatedReadAtLoad>();
+
+export function noteAuthenticatedReadAtLoad(path: string, read: AuthenticatedReadAtLoad): void {
+  read.sent.catch(() => undefined);
+  authenticatedReadsAtLoad.set(path, read);
+}
+
+/** Every authenticated read sent at load, once. */
+export function takeAuthenticatedReadsAtLoad(): [string, AuthenticatedReadAtLoad][] {
+  const all = [...authenticatedReadsAtLoad];
+  authenticatedReadsAtLoad.clear();
+  return all;
 }
 
 /** A malformed success answer, reported like a failed request so that callers have one path. */

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { WEB_KEY_VALUE_PREFIX } from './web-store-prefixes';
 
 /** The general store for settings, flags and small JSON documents. Absent keys read as null. */
 export interface KeyValueStore {
@@ -16,8 +17,7 @@ export class KeyValueReadError extends Error {
   }
 }
 
-/** The prefix of the browser store's entries in localStorage. */
-export const WEB_KEY_VALUE_PREFIX = 'mg.kv.';
+export { WEB_KEY_VALUE_PREFIX };
 
 /**
  * Browser store: JSON values in localStorage under a prefix, so a clear leaves other data alone. The web

@@ -1,9 +1,13 @@
 let started = false;
 
+/** Another worker of the start loads the locale data already (start-reads.worker.ts): none is started for it. */
+export function localeDataLoadingElsewhere(): void {
+  started = true;
+}
+
 /**
- * Has a short-lived worker load the runtime's locale data (number and date formats, the device's time zone).
- * The page's threads share that data once loaded, so the first figure drawn on the main thread no longer
- * pays for it, about 15 ms. Started once; where there are no workers, the first figure loads it as before.
+ * Has a short-lived worker load the runtime's locale data (see loadLocaleData). Started once; where there are no
+ * workers, the first figure loads it as before.
  */
 export function warmUpLocaleData(): void {
   if (started || typeof Worker === 'undefined') return;

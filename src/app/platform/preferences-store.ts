@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ownKeys } from './key-value-store';
+import { WEB_PREFERENCES_GROUP } from './web-store-prefixes';
 
 /** The platform's native preferences under a named group; text values, absent keys read as null. */
 export interface PreferencesStore {
@@ -14,7 +15,7 @@ export interface PreferencesStore {
   clear(): Promise<void>;
 }
 
-const WEB_DEFAULT_GROUP = 'mg.prefs';
+const WEB_DEFAULT_GROUP = WEB_PREFERENCES_GROUP;
 
 /** Browser preferences: localStorage entries prefixed by the group name. */
 export class WebPreferencesStore implements PreferencesStore {

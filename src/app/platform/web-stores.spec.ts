@@ -108,6 +108,19 @@ describe('WebSecureStore', () => {
     expect(await reader.get('k')).toBe('v');
   });
 
+  // The start reads the store in a worker and hands its reads over; the page's own read is the fallback.
+  it.each([
+    ['answers the first get of its key', () => Promise.resolve('read by the worker'), 'read by the worker'],
+    ['that failed is read again here', () => Promise.reject(new Error('the worker could not read it')), 'stored'],
+  ])('a read made elsewhere %s', async (_n, read, expected) => {
+    const { idb, store } = make();
+    await store.set('k', 'stored');
+    const reader = new WebSecureStore('test-secure', idb);
+    reader.readAhead('k', undefined, read());
+    expect(await reader.get('k')).toBe(expected);
+    expect(await reader.get('k')).toBe('stored');
+  });
+
   it('drops a read made ahead that nobody takes in time', async () => {
     const { idb, store } = make();
     await store.set('k', 'old');

@@ -59,6 +59,9 @@ export function numberLocale(langCode: string | null | undefined): string {
 }
 
 function supportedLocale(tag: string): string {
+  // The answer for every tag the runtime lacks, so it needs no asking: the first question builds the runtime's list
+  // of all its locales, some 15 ms of the main thread just as the first figures are drawn.
+  if (tag === 'en') return tag;
   try {
     if (Intl.NumberFormat.supportedLocalesOf([tag]).length) return tag;
     const base = tag.split('-')[0]!;
@@ -78,8 +81,17 @@ export function plainDecimal(value: number, maxDecimals: number): string {
   return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: maxDecimals });
 }
 
+// As toLocaleString with these options, which builds a new formatter for every figure of a list.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 export function formatNumber(value: number, locale: string, minDecimals: number, maxDecimals: number, grouping = true): string {
-  return value.toLocaleString(locale, { minimumFractionDigits: minDecimals, maximumFractionDigits: maxDecimals, useGrouping: grouping });
+  const key = `${locale}|${minDecimals}|${maxDecimals}|${grouping}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: minDecimals, maximumFractionDigits: maxDecimals, useGrouping: grouping });
+    numberFormats.set(key, format);
+  }
+  return format.format(value);
 }
 
 /** The fiat text with its symbol; estimates are marked with the translated about-word. */

@@ -29,4 +29,6 @@ export const databaseKeySparkWalletPosItems = '_db_sparkwallet_posItems';
 export const storageKeyCredentialsPassphrase = 'mySecret';
 /** Preferences: the encrypted API credentials. */
 export const preferencesKeyApiToken = 'apiToken';
+/** Key/value store: the custody mode chosen, true for self-custody. */
+export const storageKeySelfCustodyMode = 'selfCustodyMode';
 export const preferencesKeyApiSecret = 'apiSecret';

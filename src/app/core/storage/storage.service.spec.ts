@@ -8,6 +8,7 @@ import { FakeSecureStore, SECURE_STORE, SecureStoreReadError } from '../../platf
 import { LOCAL_TABLES } from './local-tables';
 import { opensslDecrypt } from '../openssl-aes';
 import { AlertService } from '../ui/alert.service';
+import { noteDecryptedAtLoad } from './decrypted-at-load';
 import { CredentialsUnreadableError, noValueFound, StorageService } from './storage.service';
 
 class FakeDb {
@@ -142,6 +143,24 @@ describe('StorageService encrypted preferences', () => {
     const next = await s.getEncryptedPreferencesKey('apiToken').catch((e: unknown) => e);
     if (typeof expected === 'string') expect(next).toBe(expected);
     else expect(next).toBeInstanceOf(expected);
+  });
+
+  // The start decrypts the token off the main thread before this service exists. Its text (here a marker that
+  // differs from the stored one) answers only for the ciphertext and passphrase it was made of.
+  it.each([
+    ['it was made of the stored ciphertext under the stored passphrase', (stored: string, pass: string) => ({ encrypted: stored, passphrase: pass }), undefined, 'from-start'],
+    ['it was made of another ciphertext', (stored: string, pass: string) => ({ encrypted: `${stored}x`, passphrase: pass }), undefined, 'tok-1'],
+    ['it was made under another passphrase', (stored: string) => ({ encrypted: stored, passphrase: 'other' }), undefined, 'tok-1'],
+    ['the value was removed since, and the same text stored again', (stored: string, pass: string) => ({ encrypted: stored, passphrase: pass }),
+      async (s: StorageService, prefs: FakePreferencesStore, stored: string) => { await s.removePreferencesKey('apiToken'); await prefs.set('apiToken', stored); }, 'tok-1'],
+  ] as const)('the start\'s decryption answers the read only when %s', async (_n, made, change, expected) => {
+    const { s, prefs } = make();
+    const pass = await s.createCredentialsPassphrase();
+    await s.setEncryptedPreferencesKey('apiToken', JSON.stringify('tok-1'), pass);
+    const stored = prefs.groups.get(null)!.get('apiToken')!;
+    noteDecryptedAtLoad('apiToken', { ...made(stored, pass), text: JSON.stringify('from-start') });
+    await change?.(s, prefs, stored);
+    expect(await s.getEncryptedPreferencesKey('apiToken')).toBe(expected);
   });
 
   // A stored account whose passphrase is gone is still an account: reading it as "not set" would make a new one over it.

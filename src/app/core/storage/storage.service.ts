@@ -3,10 +3,11 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PREFERENCES_STORE } from '../../platform/preferences-store';
-import { readWebSecureStoreAhead, SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
+import { SECURE_STORE, SecureStoreReadError } from '../../platform/secure-store';
 import { supportEmail } from '../deployment';
-import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic } from '../state/storage-keys';
+import { preferencesKeyApiSecret, preferencesKeyApiToken, storageKeyCredentialsPassphrase } from '../state/storage-keys';
 import { AlertService } from '../ui/alert.service';
+import { forgetDecryptedAtLoad, takeDecryptedAtLoad } from './decrypted-at-load';
 import { LOCAL_TABLES } from './local-tables';
 
 /** The rejection of every read whose key holds nothing. It means "not set", never an error to show. */
@@ -32,10 +33,6 @@ const API_CREDENTIAL_KEYS = [preferencesKeyApiToken, preferencesKeyApiSecret] as
 export function isNoValueFound(e: unknown): boolean {
   return e === noValueFound;
 }
-
-// Every custodial request's token needs the passphrase, and a self-custody wallet opens with its seed: both are
-// read while the app loads.
-readWebSecureStoreAhead([storageKeyCredentialsPassphrase, storageKeySparkWalletMnemonic]);
 
 const ANDROID_GROUP = 'com.hearthvale.wallet_preferences';
 const IOS_GROUP = 'NativeStorage';
@@ -111,11 +108,13 @@ export class StorageService {
   async removePreferencesKey(key: string): Promise<void> {
     // A removed credential's decrypted text is not kept in memory after it.
     this.decrypted.delete(key);
+    forgetDecryptedAtLoad();
     await this.prefs.remove(key);
   }
 
   async clearAllPreferencesKeys(): Promise<void> {
     this.decrypted.clear();
+    forgetDecryptedAtLoad();
     await this.prefs.clear();
   }
 
@@ -147,9 +146,9 @@ export class StorageService {
     }
     if (passphrase === null) throw new CredentialsUnreadableError(key, 'its passphrase is missing from the secure store');
     // Outside the try: code that failed to load says nothing about the stored value.
-    const { opensslDecrypt } = await this.cipher();
+    const text = this.knownText(key, encrypted, passphrase) ?? this.decryptOnce(key, encrypted, passphrase, (await this.cipher()).opensslDecrypt);
     try {
-      return JSON.parse(this.decryptOnce(key, encrypted, passphrase, opensslDecrypt)) as T;
+      return JSON.parse(text) as T;
     } catch (e) {
       throw new CredentialsUnreadableError(key, 'it does not decrypt with the stored passphrase', e);
     }
@@ -157,12 +156,24 @@ export class StorageService {
 
   /**
    * Every request reads the token afresh, and the start reads it several times at once: the same ciphertext
-   * under the same passphrase is decrypted once. A new value has a new salt, so it never meets an old text.
+   * under the same passphrase is decrypted once (or was, by the start, off the main thread). A new value has a
+   * new salt, so it never meets an old text.
    */
-  private decryptOnce(key: string, encrypted: string, passphrase: string, decrypt: (encrypted: string, passphrase: string) => string): string {
+  private knownText(key: string, encrypted: string, passphrase: string): string | undefined {
+    const atLoad = takeDecryptedAtLoad(key);
+    if (atLoad && !this.decrypted.has(key)) this.decrypted.set(key, atLoad);
     const known = this.decrypted.get(key);
-    if (known?.encrypted === encrypted && known.passphrase === passphrase) return known.text;
-    const text = decrypt(encrypted, passphrase);
+    return known?.encrypted === encrypted && known.passphrase === passphrase ? known.text : undefined;
+  }
+
+  /** Throws CredentialsUnreadableError when the value does not decrypt. */
+  private decryptOnce(key: string, encrypted: string, passphrase: string, decrypt: (encrypted: string, passphrase: string) => string): string {
+    let text: string;
+    try {
+      text = decrypt(encrypted, passphrase);
+    } catch (e) {
+      throw new CredentialsUnreadableError(key, 'it does not decrypt with the stored passphrase', e);
+    }
     this.decrypted.set(key, { encrypted, passphrase, text });
     return text;
   }
@@ -178,6 +189,7 @@ export class StorageService {
       if (value === null) continue;
       await this.prefs.set(key + suffix, value);
       this.decrypted.delete(key);
+      forgetDecryptedAtLoad();
       await this.prefs.remove(key);
     }
   }
