@@ -22,6 +22,9 @@ async function control(path: string, body: unknown): Promise<unknown> {
 /** One leaf of `sats` owned by the phrase's wallet, made by the operators on a confirmed output. */
 async function fundWallet(mnemonic: string, sats: number): Promise<void> {
   const { SparkWallet } = await import('../src/app/spark/wallet/spark-wallet');
+  const { ConnectionManager } = await import('../src/app/spark/client/connection');
+  // This network is new: sessions an earlier bench of this process cached at the same addresses are unknown to it.
+  ConnectionManager.authTokenCache.clear();
   const options = { network: 'LOCAL' as const, ...localNetworkWalletOptions(DEVNET_PORTS), optimizationOptions: { auto: false, multiplicity: 0 } };
   const { wallet } = await SparkWallet.initialize({ mnemonicOrSeed: mnemonic, options });
   try {

@@ -26,7 +26,9 @@ type Peer = SparkWallet & { transfer(args: { amountSats: number; receiverSparkAd
 
 // Text, not a function: the bench's compiler would wrap named functions in a helper the page does not have.
 const TAP_TO_SUCCESS = `new Promise((resolve) => {
-  const shown = () => document.querySelector('ion-modal#app-success [data-testid="success-message"]');
+  // The send's sheet, not one a payment arriving meanwhile opens.
+  const shown = () => [...document.querySelectorAll('ion-modal#app-success [data-testid="success-message"]')]
+    .some((m) => !/Payment Received|Payment On the Way/.test(m.textContent || ''));
   const start = performance.now();
   const watch = new MutationObserver(() => {
     if (!shown()) return;
@@ -83,7 +85,8 @@ async function timedSend(page: Page, to: string, sats: number | undefined, trace
     await page.waitForTimeout(1500);
     console.log(`  trace of a send of ${sats ?? 'the invoice\'s'} sats (success at ${elapsed.toFixed(0)} ms after the tap):\n    ${stop().join('\n    ')}`);
   }
-  await page.locator('ion-modal#app-success').waitFor({ state: 'detached', timeout: 30000 });
+  // Every success sheet gone: the send's, and one a payment arriving meanwhile opened over it.
+  await page.waitForFunction(() => !document.querySelector('ion-modal#app-success'), undefined, { timeout: 30000, polling: 100 });
   return elapsed;
 }
 
