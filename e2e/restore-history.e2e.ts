@@ -159,5 +159,7 @@ describe('a restore from the drive', () => {
     await expect.poll(() => historyRows(page), { timeout: 30000 }).toEqual(before);
     expect(errors).toEqual([]);
     await context.close();
-  });
+    // Its steps bound their own waits (a deposit claimed at a later start, a withdrawal mined, a restore): the
+    // sum of a slow run's steps is more than the default.
+  }, 240_000);
 });
