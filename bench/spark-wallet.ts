@@ -18,6 +18,9 @@ import { control, startChildNetwork } from './child-network';
 import { fundLeaves } from './fund-leaves';
 
 const RUNS = 20;
+// Unmeasured transfers first: the first one opens the connections and sessions, and the first few still compile
+// the code they run (≈ 100, 80, 95 ms of wallet CPU against ≈ 60 once warm). The unit is timed warm too.
+const WARMUP_TRANSFERS = 10;
 const TRANSFER_SATS = 10_000;
 const LIGHTNING_SATS = 1000;
 const OPERATOR_ORIGINS = DEVNET_PORTS.operators.map((p) => `http://127.0.0.1:${p}`);
@@ -144,8 +147,8 @@ export async function benchSparkWallet(): Promise<void> {
 
     const profile = await profiler();
     const transfer = { ms: [] as number[], rounds: [] as number[], calls: [] as number[], cpuSigns: [] as number[], cpuMs: [] as number[], roundMs: [] as number[], signMs: [] as number[] };
-    // One unmeasured run opens the connections and sessions.
-    for (let run = 0; run <= RUNS; run++) {
+    const warmCpuMs: number[] = [];
+    for (let run = 1 - WARMUP_TRANSFERS; run <= RUNS; run++) {
       await fundLeaf(a, TRANSFER_SATS);
       const signBefore = signMsBurst();
       const roundMs = roundMsNow();
@@ -157,7 +160,10 @@ export async function benchSparkWallet(): Promise<void> {
       await claimed;
       const elapsed = performance.now() - start;
       const cpuUsed = cpuMs() - cpu;
-      if (run === 0) continue;
+      if (run <= 0) {
+        warmCpuMs.push(cpuUsed);
+        continue;
+      }
       await profile?.stop(run);
       // The unit of this transfer: the faster of its measurements just before and just after it.
       const signMs = Math.min(signBefore, await signMsSettled());
@@ -182,6 +188,7 @@ export async function benchSparkWallet(): Promise<void> {
         `the unit the fastest of ${2 * UNIT_BATCHES} batches of ${UNIT_BATCH_SIGNS} around each transfer, ${(Math.min(...transfer.signMs) * 1000).toFixed(0)}–${(Math.max(...transfer.signMs) * 1000).toFixed(0)} µs over them); ` +
         `one signing round = ${(roundMs / median(transfer.signMs)).toFixed(1)} × schnorr.sign`,
     );
+    console.log(`  the first ${WARMUP_TRANSFERS} transfers, unmeasured, while the code warms up: ${warmCpuMs.map((ms) => ms.toFixed(0)).join(' / ')} ms of the wallets' CPU`);
 
     const lightning: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
