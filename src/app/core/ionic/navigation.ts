@@ -4,13 +4,14 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { OverlayEventDetail } from '@ionic/core/components';
-import { IonModal as IonModalBase, IonRouterOutlet as IonRouterOutletBase, ProxyCmp } from '@ionic/angular/common';
+import { IonModal as IonModalBase, IonRouterOutlet as IonRouterOutletBase } from '@ionic/angular/common';
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { defineModal } from './controllers';
+import { IonicElement } from './element-binding';
 import { whenIdle } from '../shell/first-screen';
 
 /** Ionic's stacked router outlet (page transitions, back swipe) bound without `@ionic/angular/standalone`. */
-@ProxyCmp({ defineCustomElementFn: defineRouterOutlet })
+@IonicElement({ defineCustomElementFn: defineRouterOutlet })
 @Component({
   selector: 'ion-router-outlet',
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',

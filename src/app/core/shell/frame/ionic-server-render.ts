@@ -19,6 +19,16 @@ export function preloadEntry(doc: Document): void {
 }
 
 /**
+ * The drawn components' styles kept as plain styles of the page. Ionic's runtime reads and parses every style
+ * marked as a component's again at each element it defines (a dozen at start-up); unmarked, each element
+ * brings its own styles when it takes its drawn element over. That needs the mode known before the first
+ * definition (see `startIonic`): else the elements taken over register the styles of no mode, empty.
+ */
+export function unmarkComponentStyles(doc: Document): void {
+  for (const style of doc.head.querySelectorAll('style[sty-id]')) style.removeAttribute('sty-id');
+}
+
+/**
  * Ionic's elements drawn into the build-time page, as `IonicServerModule` of `@ionic/angular-server` does, but
  * with shadow components rendered as scoped markup: its default, declarative shadow roots, calls
  * `attachShadow`, which the server's document lacks, and leaves the elements undrawn. The annotations stay,
@@ -43,6 +53,7 @@ export function provideIonicServerRender(): Provider {
         root.classList.add(mode);
         // Ionic's runtime takes the shell's elements over before it knows the app's mode: they keep the drawn one.
         doc.querySelector('app-shell')?.setAttribute('mode', mode);
+        unmarkComponentStyles(doc);
         // The page is served as drawn here: its entry is named first in it.
         preloadEntry(doc);
         const errors = results.diagnostics.filter((d) => d.type === 'error');
