@@ -56,7 +56,20 @@ function storedCustodial(): boolean {
   }
 }
 
+/**
+ * The bitcoin sign's face (global.scss) loads only once text that needs it is laid out: the balance's first
+ * layout would wait on it and look for the glyph among the system's fonts meanwhile.
+ */
+function loadBitcoinSign(): void {
+  try {
+    void document.fonts?.load('700 16px BitcoinSign', '\u20BF').catch(() => undefined);
+  } catch {
+    // Without the font API the face loads when first needed.
+  }
+}
+
 function startReads(): void {
+  loadBitcoinSign();
   // The custody decision waits for the region check in either mode (see CoreInitService).
   readAtLoad(makerOrigin() + REGION_CHECK_PATH + queryString({}));
   if (Capacitor.isNativePlatform()) return;

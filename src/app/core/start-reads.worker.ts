@@ -23,15 +23,16 @@ async function run(ask: StartReadsAsk): Promise<void> {
   }));
   const token = decryptToken(ask, values[ask.passphraseName]?.value);
   say({ kind: 'stored', values, token });
-  // Before the first figure is drawn, and while the balance read is on its way.
+  const apiToken = ask.readUrl ? token && tokenOf(token.text) : undefined;
+  if (ask.readUrl && !apiToken) say({ kind: 'readFailed' });
+  // The read leaves first: loading the locale data holds this thread for tens of milliseconds, which the
+  // answer's way through the network covers.
+  const read = ask.readUrl && apiToken ? fetchAnswer(ask.readUrl, authenticatedGet(apiToken), REQUEST_TIMEOUT_MS) : undefined;
+  read?.catch(() => undefined);
+  // Before the first figure is drawn.
   loadLocaleData();
-  if (!ask.readUrl) return;
-  const apiToken = token && tokenOf(token.text);
-  if (!apiToken) {
-    say({ kind: 'readFailed' });
-    return;
-  }
-  const { value } = await fetchAnswer(ask.readUrl, authenticatedGet(apiToken), REQUEST_TIMEOUT_MS);
+  if (!read || !apiToken) return;
+  const { value } = await read;
   say({ kind: 'read', token: apiToken, value });
 }
 
