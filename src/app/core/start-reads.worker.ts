@@ -1,8 +1,7 @@
 /// <reference lib="webworker" />
-// Started by start-reads.ts: reads the secure store's entries, decrypts the stored API token, loads the locale
-// data and sends the balance read on this thread, which, unlike the page's, is free while the app's code is evaluated and its
-// first screen built. Then ends.
-import { loadLocaleData } from '../platform/locale-data';
+// Started by start-reads.ts: reads the secure store's entries, decrypts the stored API token and sends the
+// balance read on this thread, which, unlike the page's, is free while the app's code is evaluated and its first
+// screen built. Then ends.
 import { WebSecureStore } from '../platform/web-secure-store';
 import { opensslDecrypt } from './openssl-aes';
 import { authenticatedGet, fetchAnswer, REQUEST_TIMEOUT_MS } from './server-request';
@@ -23,16 +22,13 @@ async function run(ask: StartReadsAsk): Promise<void> {
   }));
   const token = decryptToken(ask, values[ask.passphraseName]?.value);
   say({ kind: 'stored', values, token });
-  const apiToken = ask.readUrl ? token && tokenOf(token.text) : undefined;
-  if (ask.readUrl && !apiToken) say({ kind: 'readFailed' });
-  // The read leaves first: loading the locale data holds this thread for tens of milliseconds, which the
-  // answer's way through the network covers.
-  const read = ask.readUrl && apiToken ? fetchAnswer(ask.readUrl, authenticatedGet(apiToken), REQUEST_TIMEOUT_MS) : undefined;
-  read?.catch(() => undefined);
-  // Before the first figure is drawn.
-  loadLocaleData();
-  if (!read || !apiToken) return;
-  const { value } = await read;
+  if (!ask.readUrl) return;
+  const apiToken = token && tokenOf(token.text);
+  if (!apiToken) {
+    say({ kind: 'readFailed' });
+    return;
+  }
+  const { value } = await fetchAnswer(ask.readUrl, authenticatedGet(apiToken), REQUEST_TIMEOUT_MS);
   say({ kind: 'read', token: apiToken, value });
 }
 
