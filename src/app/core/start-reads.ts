@@ -3,7 +3,7 @@
 // database, the crypto engine or an answer waits for it: so the region check is fetched now, and a worker reads
 // the secure store, decrypts the API token and, under a stored custodial choice, sends the balance read.
 import { Capacitor } from '@capacitor/core';
-import { localeDataLoadingElsewhere } from '../platform/locale-data-warmup';
+import { warmUpLocaleData } from '../platform/locale-data-warmup';
 import { readWebSecureStoreAhead } from '../platform/web-secure-store';
 import { WEB_KEY_VALUE_PREFIX, WEB_PREFERENCES_GROUP } from '../platform/web-store-prefixes';
 import { makerOrigin, noteAuthenticatedReadAtLoad, queryString, readAtLoad, REGION_CHECK_PATH, WALLET_DATA_PATH } from './server-request';
@@ -56,7 +56,20 @@ function storedCustodial(): boolean {
   }
 }
 
+/**
+ * The bitcoin sign's face (global.scss) loads only once text that needs it is laid out: the balance's first
+ * layout would wait on it and look for the glyph among the system's fonts meanwhile.
+ */
+function loadBitcoinSign(): void {
+  try {
+    void document.fonts?.load('700 16px BitcoinSign', '\u20BF').catch(() => undefined);
+  } catch {
+    // Without the font API the face loads when first needed.
+  }
+}
+
 function startReads(): void {
+  loadBitcoinSign();
   // The custody decision waits for the region check in either mode (see CoreInitService).
   readAtLoad(makerOrigin() + REGION_CHECK_PATH + queryString({}));
   if (Capacitor.isNativePlatform()) return;
@@ -69,7 +82,8 @@ function startReads(): void {
       // The read CoreInitService would send ahead under a stored custodial choice and a readable token.
       const readUrl = token !== null && storedCustodial() ? makerOrigin() + WALLET_DATA_PATH : undefined;
       const answers = readInWorker({ names, passphraseName: storageKeyCredentialsPassphrase, token, readUrl });
-      localeDataLoadingElsewhere();
+      // On a thread of its own: loaded beside the reads, it would hold their answers back by tens of milliseconds.
+      warmUpLocaleData();
       stored = answers.stored;
       void stored.then((a) => { if (a.token) noteDecryptedAtLoad(preferencesKeyApiToken, a.token); }, () => undefined);
       if (readUrl) noteAuthenticatedReadAtLoad(WALLET_DATA_PATH, { startedAt: Date.now(), sent: answers.read });

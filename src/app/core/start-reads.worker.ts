@@ -1,8 +1,7 @@
 /// <reference lib="webworker" />
-// Started by start-reads.ts: reads the secure store's entries, decrypts the stored API token, loads the locale
-// data and sends the balance read on this thread, which, unlike the page's, is free while the app's code is evaluated and its
-// first screen built. Then ends.
-import { loadLocaleData } from '../platform/locale-data';
+// Started by start-reads.ts: reads the secure store's entries, decrypts the stored API token and sends the
+// balance read on this thread, which, unlike the page's, is free while the app's code is evaluated and its first
+// screen built. Then ends.
 import { WebSecureStore } from '../platform/web-secure-store';
 import { opensslDecrypt } from './openssl-aes';
 import { authenticatedGet, fetchAnswer, REQUEST_TIMEOUT_MS } from './server-request';
@@ -23,8 +22,6 @@ async function run(ask: StartReadsAsk): Promise<void> {
   }));
   const token = decryptToken(ask, values[ask.passphraseName]?.value);
   say({ kind: 'stored', values, token });
-  // Before the first figure is drawn, and while the balance read is on its way.
-  loadLocaleData();
   if (!ask.readUrl) return;
   const apiToken = token && tokenOf(token.text);
   if (!apiToken) {

@@ -1,10 +1,5 @@
 let started = false;
 
-/** Another worker of the start loads the locale data already (start-reads.worker.ts): none is started for it. */
-export function localeDataLoadingElsewhere(): void {
-  started = true;
-}
-
 /**
  * Has a short-lived worker load the runtime's locale data (see loadLocaleData). Started once; where there are no
  * workers, the first figure loads it as before.

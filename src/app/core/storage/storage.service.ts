@@ -56,10 +56,12 @@ export class StorageService {
   private readonly tables = inject(LOCAL_TABLES, { optional: true });
 
   async init(): Promise<void> {
+    const p = this.platform;
+    // In a browser the start decrypts the token in a worker (start-reads.ts), which fetches the cipher itself
+    // where there is none; the page's own copy would only be evaluated ahead of the first balance.
+    if (p.name === 'web') return;
     // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen.
     this.cipher().catch(() => undefined);
-    const p = this.platform;
-    if (p.name === 'web') return;
     if (p.isNative) {
       await this.prefs.configure(p.isIos ? IOS_GROUP : ANDROID_GROUP);
       return;

@@ -26,13 +26,13 @@ export function displayAmount(btc: number | undefined | null, unit: string, lang
     <button type="button" class="row" (click)="tapped.emit(p)" data-testid="payment-row">
       <span class="icon" [class.blink]="p.status === 'PENDING' || p.status === 'QUEUED'">
         @if (failed()) {
-          <ion-icon name="alert-circle" color="danger"></ion-icon>
+          <ion-icon sanitize="false" name="alert-circle" color="danger"></ion-icon>
         } @else if (p.currency === 'BTC') {
-          <ion-icon name="logo-bitcoin" class="dim"></ion-icon>
+          <ion-icon sanitize="false" name="logo-bitcoin" class="dim"></ion-icon>
         } @else if (p.currency === 'AUD') {
-          <ion-icon name="cash"></ion-icon>
+          <ion-icon sanitize="false" name="cash"></ion-icon>
         } @else {
-          <ion-icon name="flash"></ion-icon>
+          <ion-icon sanitize="false" name="flash"></ion-icon>
         }
       </span>
       <span class="text">
