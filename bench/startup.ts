@@ -27,11 +27,21 @@ const WALLET_HOME = 'app-root app-home ion-content';
 
 interface Marks { fcp?: number; hydrated?: number; home?: number; balance?: number }
 
-// Installed before any page script: records when ion-app hydrates and when the watched elements appear.
+const MARKS_MESSAGE = 'startup-marks ';
+
+// Installed before any page script: records when ion-app hydrates and when the watched elements appear, and says
+// so in one console message once all are in. Nothing is evaluated in the page while it starts: a polling wait
+// would inject the driver's script into the start being measured (≈ 10 ms of its main thread).
 function markScript(targets: { home: string; balance?: string }): string {
   return `(() => {
     const marks = (window.__startupMarks = {});
     const t = ${JSON.stringify(targets)};
+    let told = false;
+    const tell = () => {
+      if (told || marks.fcp === undefined || marks.hydrated === undefined || marks[t.balance ? 'balance' : 'home'] === undefined) return;
+      told = true;
+      console.debug(${JSON.stringify(MARKS_MESSAGE)} + JSON.stringify(marks));
+    };
     const check = () => {
       const now = performance.now();
       if (!marks.hydrated && document.querySelector('ion-app.hydrated')) marks.hydrated = now;
@@ -41,21 +51,22 @@ function markScript(targets: { home: string; balance?: string }): string {
         // The text first: asking for offsetParent forces a layout, which would slow the start being measured.
         if (el && /[1-9]/.test(el.textContent || '') && el.offsetParent !== null) marks.balance = now;
       }
+      tell();
     };
     // Of the attributes only the class, which marks hydration: each record costs work in the start being measured.
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
+      tell();
     }).observe({ type: 'paint', buffered: true });
   })();`;
 }
 
-async function readMarks(page: Page, wanted: keyof Marks): Promise<Marks> {
-  await page.waitForFunction(
-    (keys) => keys.every((k) => (window as unknown as { __startupMarks: Record<string, number> }).__startupMarks[k] !== undefined),
-    [wanted, 'fcp', 'hydrated'], { timeout: 30000, polling: 10 },
-  );
-  return page.evaluate(() => ({ ...(window as unknown as { __startupMarks: Marks }).__startupMarks }));
+/** Loads `url` in `page` and waits for the marks script's message. */
+async function loadMarks(page: Page, url: string): Promise<Marks> {
+  const told = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(MARKS_MESSAGE), timeout: 30000 });
+  await page.goto(url);
+  return JSON.parse((await told).text().slice(MARKS_MESSAGE.length)) as Marks;
 }
 
 /** One cold load in a new context: nothing cached, nothing stored. */
@@ -63,9 +74,7 @@ async function coldLoad(browser: Browser, url: string, home: string): Promise<Ma
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(markScript({ home }));
-    const page = await context.newPage();
-    await page.goto(url);
-    return await readMarks(page, 'home');
+    return await loadMarks(await context.newPage(), url);
   } finally {
     await context.close();
   }
@@ -78,9 +87,7 @@ async function balanceLoad(context: BrowserContext, url: string): Promise<number
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.goto(url);
-    const marks = await readMarks(page, 'balance');
-    return marks.balance!;
+    return (await loadMarks(page, url)).balance!;
   } finally {
     await page.close();
   }
