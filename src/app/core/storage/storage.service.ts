@@ -57,8 +57,8 @@ export class StorageService {
 
   async init(): Promise<void> {
     const p = this.platform;
-    // In a browser the start decrypts the token in a worker (start-reads.ts), which fetches the cipher itself
-    // where there is none; the page's own copy would only be evaluated ahead of the first balance.
+    // In a browser the start decrypts the token in a worker (start-reads.ts fetches the cipher for this page only
+    // where no worker runs): the page's own copy would only be evaluated ahead of the first balance.
     if (p.name === 'web') return;
     // The credentials' cipher is fetched now, beside the rest of the start, and not inside the first screen.
     this.cipher().catch(() => undefined);
