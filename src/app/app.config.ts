@@ -2,7 +2,7 @@ import { ApplicationConfig, inject, Injector, provideZonelessChangeDetection } f
 import { provideRouter } from '@angular/router';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
-import { IONIC_CONFIG, provideIonic } from './core/ionic/provide-ionic';
+import { provideIonic } from './core/ionic/provide-ionic';
 import { AssetsTranslateLoader } from './core/i18n/translate-loader';
 import { CUSTODY_SWITCH_PAGE } from './core/shell/custody-switch';
 import { lazyFacade } from './core/shell/lazy-service';
@@ -14,7 +14,7 @@ import { HOME_PAGES, screenPages } from './screens/home/home-pages';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic(IONIC_CONFIG),
+    provideIonic(),
     provideRouter(routes),
     provideTranslateService({ loader: provideTranslateLoader(AssetsTranslateLoader), fallbackLang: 'en' }),
     // The layers below reach the self-custody layer only through these. Neither the wallet's nor the database's

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Directive, ElementRef, NgZone, inject } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common';
-import { IONIC_CONFIG, startIonic } from './provide-ionic';
+import { startIonic } from './provide-ionic';
 
 /** Forwards inputs to the element; Ionic renders it, so Angular never checks this view. */
 @Directive()
@@ -19,7 +19,7 @@ export abstract class ElementBinding<E extends HTMLElement = HTMLElement> {
  */
 export function IonicElement(opts: Parameters<typeof ProxyCmp>[0]): ReturnType<typeof ProxyCmp> {
   const define = opts.defineCustomElementFn;
-  return ProxyCmp({ ...opts, defineCustomElementFn: define && (() => { startIonic(IONIC_CONFIG); define(); }) });
+  return ProxyCmp({ ...opts, defineCustomElementFn: define && (() => { startIonic(); define(); }) });
 }
 
 export const SLOT = '<ng-content></ng-content>';

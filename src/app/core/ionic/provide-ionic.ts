@@ -14,19 +14,19 @@ let started = false;
  * Ionic's configuration and mode, once. The app starts it before its first element is defined: the elements
  * of the drawn shell are taken over at their definition, and take the styles of the mode known then.
  */
-export function startIonic(config: IonicConfig, doc: Document = document): void {
+export function startIonic(doc: Document = document): void {
   if (started) return;
   started = true;
   // Ionic hides elements until they hydrate; the custom-elements build marks the page instead.
   doc.documentElement.classList.add('ion-ce');
-  initialize(config);
+  initialize(IONIC_CONFIG);
 }
 
 /** Ionic's configuration and start, as `provideIonicAngular` gives them, without the standalone module. */
-export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+export function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => startIonic(config)),
+    { provide: ConfigToken, useValue: IONIC_CONFIG },
+    provideAppInitializer(() => startIonic()),
     provideComponentInputBinding(),
     AngularDelegate,
   ]);
