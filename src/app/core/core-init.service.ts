@@ -5,7 +5,7 @@ import { HttpHelper } from './http-helper.service';
 import { AlertController } from './ionic/controllers';
 import { WALLET_DATA_PATH } from './server-request';
 import { GlobalData } from './state/global-data';
-import { preferencesKeyApiToken, storageKeySelfCustodyMode, storageKeySparkWalletMnemonic } from './state/storage-keys';
+import { custodyModeFlag, preferencesKeyApiToken, storageKeySelfCustodyMode, storageKeySparkWalletMnemonic } from './state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from './storage/storage.service';
 
 export { storageKeySelfCustodyMode };
@@ -112,8 +112,8 @@ export class CoreInitService {
   private async readCustodyMode(): Promise<boolean | undefined> {
     try {
       const stored = await this.storage.getStorageKey(storageKeySelfCustodyMode);
-      if (stored === true || stored === 'true') return true;
-      if (stored === false || stored === 'false') return false;
+      const flag = custodyModeFlag(stored);
+      if (flag !== undefined) return flag;
       throw new Error(`the stored mode is ${typeof stored}, not a flag`);
     } catch (err) {
       if (isNoValueFound(err)) return undefined;

@@ -8,7 +8,7 @@ import { readWebSecureStoreAhead } from '../platform/web-secure-store';
 import { WEB_KEY_VALUE_PREFIX, WEB_PREFERENCES_GROUP } from '../platform/web-store-prefixes';
 import { makerOrigin, noteAuthenticatedReadAtLoad, queryString, readAtLoad, REGION_CHECK_PATH, WALLET_DATA_PATH } from './server-request';
 import type { StartReadsAnswer, StartReadsAsk } from './start-reads-messages';
-import { preferencesKeyApiToken, storageKeyCredentialsPassphrase, storageKeySelfCustodyMode, storageKeySparkWalletMnemonic } from './state/storage-keys';
+import { custodyModeFlag, preferencesKeyApiToken, storageKeyCredentialsPassphrase, storageKeySelfCustodyMode, storageKeySparkWalletMnemonic } from './state/storage-keys';
 import { noteDecryptedAtLoad } from './storage/decrypted-at-load';
 
 type Stored = Extract<StartReadsAnswer, { kind: 'stored' }>;
@@ -46,11 +46,11 @@ function readInWorker(ask: StartReadsAsk): { stored: Promise<Stored>; read: Prom
   return answers;
 }
 
-/** The stored choice is custodial, read as CoreInitService reads it. */
+/** The stored choice is custodial. */
 function storedCustodial(): boolean {
   try {
     const stored: unknown = JSON.parse(localStorage.getItem(WEB_KEY_VALUE_PREFIX + storageKeySelfCustodyMode) ?? 'null');
-    return stored === false || stored === 'false';
+    return custodyModeFlag(stored) === false;
   } catch {
     return false;
   }

@@ -31,4 +31,10 @@ export const storageKeyCredentialsPassphrase = 'mySecret';
 export const preferencesKeyApiToken = 'apiToken';
 /** Key/value store: the custody mode chosen, true for self-custody. */
 export const storageKeySelfCustodyMode = 'selfCustodyMode';
+/** The stored custody mode as a flag (older installs stored it as text); undefined when it is neither. */
+export function custodyModeFlag(stored: unknown): boolean | undefined {
+  if (stored === true || stored === 'true') return true;
+  if (stored === false || stored === 'false') return false;
+  return undefined;
+}
 export const preferencesKeyApiSecret = 'apiSecret';

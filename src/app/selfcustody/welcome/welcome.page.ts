@@ -5,6 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
 import { AccountService } from '../../core/account.service';
 import { GlobalData } from '../../core/state/global-data';
+import { storageKeySelfCustodyMode } from '../../core/state/storage-keys';
 import { StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
@@ -16,7 +17,6 @@ import { SparkWalletService } from '../spark-wallet.service';
 export const WELCOME_MODAL_ID = 'app-welcome';
 export const RECOVERY_MODAL_ID = 'recoveryPage';
 export const CREATE_FAILED_TOAST = 'Wallet initialization Failed! Please try again later.';
-const storageKeySelfCustodyMode = 'selfCustodyMode';
 /** Above every other handler: the back button must not leave the first-run page. */
 const BACK_BUTTON_PRIORITY = 200;
 
