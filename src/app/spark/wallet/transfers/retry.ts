@@ -31,11 +31,24 @@ export const retryDelayMs = (attempt: number, config: RetryConfig): number =>
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
 export type Sleep = (ms: number) => Promise<void>;
+
+/** The retry ended because its owner went away (a closed wallet), not because the operation failed for good. */
+export class RetryStoppedError extends Error {
+  constructor(readonly lastError: Error) {
+    super(`Stopped retrying: ${lastError.message}`);
+    this.name = 'RetryStoppedError';
+  }
+}
 const defaultSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function withRetry<D, R>(
   operation: (data: D | undefined) => Promise<R>,
-  { config = DEFAULT_RETRY_CONFIG, callbacks = {}, sleep = defaultSleep }: { config?: RetryConfig; callbacks?: RetryCallbacks<D, R>; sleep?: Sleep } = {},
+  {
+    config = DEFAULT_RETRY_CONFIG,
+    callbacks = {},
+    sleep = defaultSleep,
+    stopped = () => false,
+  }: { config?: RetryConfig; callbacks?: RetryCallbacks<D, R>; sleep?: Sleep; stopped?: () => boolean } = {},
 ): Promise<R> {
   await callbacks.onStart?.();
   let data: D | undefined;
@@ -59,8 +72,10 @@ export async function withRetry<D, R>(
       if (result !== undefined) return result;
       throw context.error;
     }
+    if (stopped()) throw new RetryStoppedError(context.error);
     await callbacks.onRetry?.(context);
     await sleep(delayMs);
+    if (stopped()) throw new RetryStoppedError(context.error);
   }
   throw new Error('Unexpected retry loop exit');
 }

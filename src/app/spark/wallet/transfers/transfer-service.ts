@@ -33,7 +33,7 @@ import type { SigningService } from '../../client/signing/signing-service';
 import type { ConnectorOutputRef, LeafKeyTweak, RefundSigningJobs } from '../../client/signing/types';
 import { splitCommitmentBlocks } from './commitment-blocks';
 import { getErrorMessage } from './error-message';
-import { DEFAULT_RETRY_CONFIG, withRetry, type RetryConfig, type Sleep } from './retry';
+import { DEFAULT_RETRY_CONFIG, RetryStoppedError, withRetry, type RetryConfig, type Sleep } from './retry';
 import { hashClaimSigningPayload, hashTransferSigningPayload, leafTweakDigest } from './signing-payloads';
 import { COUNTER_SWAP_TRANSFER_TYPES, NON_FINAL_TRANSFER_STATUSES, PENDING_OUTGOING_TRANSFER_TYPES, PRIMARY_SWAP_TRANSFER_TYPES, SENDER_PENDING_TRANSFER_STATUSES } from './transfer-groups';
 
@@ -85,6 +85,8 @@ export interface TransferServiceOptions {
   /** Waits between claim attempts; tests pass a recorder. */
   sleep?: Sleep;
   retryConfig?: RetryConfig;
+  /** True once the wallet is closed: a claim waiting to retry then stops instead of calling the operators again. */
+  closed?: () => boolean;
 }
 
 export class TransferService {
@@ -345,6 +347,7 @@ export class TransferService {
       return await withRetry<Transfer, TreeNode[]>((data) => this.claimTransferCore(current(data)), {
         config: this.options.retryConfig ?? DEFAULT_RETRY_CONFIG,
         sleep: this.options.sleep,
+        stopped: this.options.closed,
         callbacks: {
           onError: async ({ error, data }) => {
             if (!isAlreadyExists(error)) return undefined;
@@ -355,6 +358,7 @@ export class TransferService {
         },
       });
     } catch (error) {
+      if (error instanceof RetryStoppedError) throw new FlintKitError('The wallet was closed before the transfer was claimed', { transferId: transfer.id, error: error.lastError });
       this.logger.warn(
         `Failed to claim transfer after all retries. Please try reinitializing your wallet in a few minutes. Transfer ID: ${transfer.id}. Error: ${getErrorMessage(error)}`,
       );

@@ -68,7 +68,7 @@ export interface WalletTransferOperations {
 export function wireTransfers(wallet: SparkWallet, options: TransferServiceOptions = {}, { stream = true } = {}): WiredTransfers {
   const { config, connectionManager, signingService, logging } = wallet;
   const leaves = leafCacheOf(wallet.leafManager);
-  const transferService = new TransferService(config, connectionManager, signingService, logging, options);
+  const transferService = new TransferService(config, connectionManager, signingService, logging, { closed: () => wallet.disposed, ...options });
   const tokenEvents = new TokenStreamEvents();
   const events = new EventStream({
     config,
