@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject, runInInjectionContext } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 // Only the typed-address field (deferred in the template) uses this: it loads when first shown.
 import { IonInput } from '@ionic/angular/standalone';
@@ -78,12 +78,18 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly refresh = viewRefresh();
 
   private readonly s = new HomeState(() => this.cdr.markForCheck());
-  private readonly parts = {} as HomeParts;
+  private readonly parts: HomeParts = Object.defineProperty({} as HomeParts, 'scanner', { get: () => this.scanner });
   private readonly startup = (this.parts.startup = new HomeStartup(this.s, this.parts));
   /** Public for specs that watch a load's announcement check. */
   readonly loads = (this.parts.loads = new HomeLoads(this.s, this.parts));
   private readonly dispatcher = (this.parts.dispatch = new HomeDispatch(this.s, this.parts));
-  private readonly scanner = (this.parts.scanner = new HomeScanner(this.s, this.parts, () => void this.addressInputField?.nativeElement.setFocus()));
+  private readonly injector = inject(Injector);
+  /** The scanner overlay's part and what it injects (camera, photo picker, image reader) are built on the first scan. */
+  private scannerPart?: HomeScanner;
+  private get scanner(): HomeScanner {
+    return (this.scannerPart ??= runInInjectionContext(this.injector,
+      () => new HomeScanner(this.s, this.parts, () => void this.addressInputField?.nativeElement.setFocus())));
+  }
   private readonly history = new HomeHistory(this.s);
 
   readonly selfCustodyLoadingTextArray = SELF_CUSTODY_LOADING_STAGES;
@@ -112,7 +118,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.startup.stop();
-    this.scanner.stop();
+    this.scannerPart?.stop();
     this.unlisten.forEach((u) => u());
     this.s.cancelTimers();
     this.gestures.forEach((gst) => gst.destroy());
