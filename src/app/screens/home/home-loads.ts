@@ -27,7 +27,7 @@ export class HomeLoads {
   private readonly sparkWalletService = injectOnUse(SparkWalletService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
-  private readonly appReviewService = inject(AppReviewService);
+  private readonly appReviewService = injectOnUse(AppReviewService);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
   private readonly pages = inject(HOME_PAGES);
@@ -177,7 +177,7 @@ export class HomeLoads {
       }
       if (!reviewAsked) {
         reviewAsked = true;
-        this.s.later(REVIEW_AFTER_ANNOUNCE_MS, () => void this.appReviewService.tryRequestReview());
+        this.s.later(REVIEW_AFTER_ANNOUNCE_MS, () => void this.appReviewService().tryRequestReview());
       }
     }
   }

@@ -28,7 +28,7 @@ export class HomeScanner {
   private readonly g = inject(GlobalData);
   private readonly accountService = inject(AccountService);
   private readonly sparkWalletService = injectOnUse(SparkWalletService);
-  private readonly alerts = inject(HomeAlerts);
+  private readonly alerts = injectOnUse(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
@@ -65,7 +65,7 @@ export class HomeScanner {
       permission = 'denied';
     }
     if (permission !== 'granted' && permission !== 'limited') {
-      await this.alerts.scanningError(() => void this.scanner.openSettings());
+      await this.alerts().scanningError(() => void this.scanner.openSettings());
       return;
     }
     this.addressInput = '';

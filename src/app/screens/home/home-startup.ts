@@ -28,7 +28,7 @@ export class HomeStartup {
   private readonly accountService = inject(AccountService);
   private readonly sparkWalletService = injectOnUse(SparkWalletService);
   private readonly storageService = inject(StorageService);
-  private readonly alerts = inject(HomeAlerts);
+  private readonly alerts = injectOnUse(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
@@ -219,7 +219,7 @@ export class HomeStartup {
       if (e instanceof CredentialsUnreadableError) {
         // An account exists; a new one over it would hide its funds. Nothing is created or changed here.
         console.error('The stored account credentials cannot be read:', errorText(e));
-        await this.alerts.credentialsUnreadable(() => void this.checkLocalUserData(), () => void this.relinkByEmail());
+        await this.alerts().credentialsUnreadable(() => void this.checkLocalUserData(), () => void this.relinkByEmail());
         return;
       }
       console.error('Reading the account credentials failed:', errorText(e));
@@ -321,7 +321,7 @@ export class HomeStartup {
       console.error('Creating the account failed:', errorText(e));
       s.newUserBeingGenerated = false;
       this.g.networkError = true;
-      await this.alerts.accountCreationFailed();
+      await this.alerts().accountCreationFailed();
       return false;
     }
     s.newUserBeingGenerated = false;

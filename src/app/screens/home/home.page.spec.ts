@@ -155,13 +155,14 @@ describe('home screen: what its creation builds', () => {
     { name: 'a stored custodial choice', mode: false, spark: 0 },
     { name: 'a stored self-custody choice, whose engine loads ahead', mode: true, spark: 1 },
     { name: 'a self-custody choice stored as text', mode: 'true', spark: 1 },
-  ])('$name: the start builds the self-custody wallet service $spark time(s), the camera scanner none', async ({ mode, spark }) => {
+  ])('$name: the start builds the self-custody wallet service $spark time(s), the camera scanner and the review prompt none', async ({ mode, spark }) => {
     const b = homeBed();
     if (mode !== undefined) await b.kv.set('selfCustodyMode', mode);
     await started(b);
     expect(b.wallet.loads).toBeGreaterThan(0);
     expect(b.built.spark).toBe(spark);
     expect(b.built.scanner).toBe(0);
+    expect(b.built.review).toBe(0);
   });
 
   it('the camera scanner is built on the first scan, once', async () => {

@@ -28,7 +28,7 @@ import { HomeHistory } from './home-history';
 import { HomeLoads } from './home-loads';
 import { HOME_PAGES } from './home-pages';
 import { HomeScanner, sortContacts } from './home-scanner';
-import { errorText, type HomeParts, HomeState, type OverlayHandle } from './home-state';
+import { errorText, type HomeParts, HomeState, injectOnUse, type OverlayHandle } from './home-state';
 import { HomeStartup } from './home-startup';
 import { displayAmount, PaymentRow } from './payment-row.component';
 import { ProgressCircle } from './progress-circle.component';
@@ -67,7 +67,7 @@ export const SELF_CUSTODY_LOADING_STAGES = [
 export class HomePage implements OnInit, OnDestroy {
   readonly globalData = inject(GlobalData);
   private readonly storageService = inject(StorageService);
-  private readonly alerts = inject(HomeAlerts);
+  private readonly alerts = injectOnUse(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
@@ -283,7 +283,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async unconfirmedBalanceClick(): Promise<void> {
-    await this.alerts.unconfirmedBalance();
+    await this.alerts().unconfirmedBalance();
   }
 
   toggleBalanceVisibility(): void {
