@@ -16,7 +16,7 @@ import { type RequestSource, routeRequest } from './dispatch-table';
 import { HomeAlerts } from './home-alerts';
 import { storageKeyLastRefreshTime } from './home-loads';
 import { HOME_PAGES, RECEIVE_MODAL_ID, SEND_MODAL_ID } from './home-pages';
-import { errorText, type HomeParts, type HomeState } from './home-state';
+import { errorText, type HomeParts, type HomeState, injectOnUse } from './home-state';
 import { traceHome } from './home-trace';
 import { withinCheckWindow } from './new-payments';
 import { sendOutcome } from './send-result';
@@ -30,9 +30,9 @@ export class HomeDispatch {
   private readonly g = inject(GlobalData);
   private readonly accountService = inject(AccountService);
   private readonly storageService = inject(StorageService);
-  private readonly alerts = inject(HomeAlerts);
+  private readonly alerts = injectOnUse(HomeAlerts);
   private readonly toastService = inject(ToastService);
-  private readonly appReviewService = inject(AppReviewService);
+  private readonly appReviewService = injectOnUse(AppReviewService);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
   private readonly clipboard = inject(CLIPBOARD);
@@ -104,7 +104,7 @@ export class HomeDispatch {
 
   /** An account-link code changes which account this install uses: only after the user says so. */
   private async confirmAccountLink(code: string): Promise<void> {
-    if (await this.alerts.confirmAccountLink()) this.accountService.linkWallet(code);
+    if (await this.alerts().confirmAccountLink()) this.accountService.linkWallet(code);
   }
 
   /** The no-address failure gets the alert; anything else was already handled or logged. */
@@ -173,9 +173,9 @@ export class HomeDispatch {
       case 'none':
         return;
       case 'done':
-        if (outcome.showMessage && result?.message) void this.alerts.successMessage(result.message, result.url ?? null);
+        if (outcome.showMessage && result?.message) void this.alerts().successMessage(result.message, result.url ?? null);
         this.s.later(g.isSelfCustody ? 1500 : 10, () => void loads.loadPayments());
-        if (outcome.askReview) this.s.later(REVIEW_AFTER_SEND_MS, () => void this.appReviewService.tryRequestReview());
+        if (outcome.askReview) this.s.later(REVIEW_AFTER_SEND_MS, () => void this.appReviewService().tryRequestReview());
         return;
       case 'queued':
         if (!g.isSelfCustody) void this.payErrorAlert('global.paymentOnTheWay', 'send.paymentQueuedLn1', 'send.paymentQueuedLn2');
@@ -186,7 +186,7 @@ export class HomeDispatch {
         void loads.loadPayments();
         return;
       case 'lowFunds':
-        void this.alerts.insufficientFunds(() => void this.receive());
+        void this.alerts().insufficientFunds(() => void this.receive());
         return;
       case 'payError':
         void this.payErrorAlert(outcome.header, outcome.line1, outcome.line2);
@@ -195,11 +195,11 @@ export class HomeDispatch {
   }
 
   async payErrorAlert(headerKey: string, line1Key: string, line2Key: string): Promise<void> {
-    await this.alerts.payError(headerKey, line1Key, line2Key);
+    await this.alerts().payError(headerKey, line1Key, line2Key);
   }
 
   async addressErrorAlert(): Promise<void> {
-    await this.alerts.notAPaymentRequest();
+    await this.alerts().notAPaymentRequest();
   }
 
   async receive(): Promise<void> {

@@ -6,14 +6,14 @@ import { GlobalData } from '../../core/state/global-data';
 import { WalletService } from '../../core/wallet.service';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { HISTORY_STEP, newestRows, visibleHistory, widenHistory } from './history-window';
-import { errorText, type HomeState } from './home-state';
+import { errorText, type HomeState, injectOnUse } from './home-state';
 
 type ScrollEvent = { target?: { complete?: () => void; disabled?: boolean } } | undefined;
 
 export class HomeHistory {
   private readonly g = inject(GlobalData);
   private readonly walletService = inject(WalletService);
-  private readonly sparkWalletService = inject(SparkWalletService);
+  private readonly sparkWalletService = injectOnUse(SparkWalletService);
 
   historyFullyLoaded = false;
   paymentsLimit = 100;
@@ -33,8 +33,8 @@ export class HomeHistory {
     this.historyShown = HISTORY_STEP;
     if (g.isSelfCustody) {
       try {
-        g.walletData = await this.sparkWalletService.getWalletData();
-        const all = await this.sparkWalletService.getWalletDataPayments(true);
+        g.walletData = await this.sparkWalletService().getWalletData();
+        const all = await this.sparkWalletService().getWalletDataPayments(true);
         // Every row stays with the open sheet only: its closing lets them go.
         const newest = newestRows(all);
         g.walletData.payments = newest;

@@ -14,7 +14,7 @@ import { WalletService } from '../../core/wallet.service';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { newestRows } from './history-window';
 import { HOME_PAGES, SUCCESS_MODAL_ID } from './home-pages';
-import { errorText, type HomeParts, type HomeState } from './home-state';
+import { errorText, type HomeParts, type HomeState, injectOnUse } from './home-state';
 import { creditIds, isRecentEnough, newIdsSince, statusTextKey, withinCheckWindow } from './new-payments';
 
 export const storageKeyLastRefreshTime = 'lastRefreshTime';
@@ -24,10 +24,10 @@ const REVIEW_AFTER_ANNOUNCE_MS = 8000;
 export class HomeLoads {
   private readonly g = inject(GlobalData);
   private readonly walletService = inject(WalletService);
-  private readonly sparkWalletService = inject(SparkWalletService);
+  private readonly sparkWalletService = injectOnUse(SparkWalletService);
   private readonly storageService = inject(StorageService);
   private readonly toastService = inject(ToastService);
-  private readonly appReviewService = inject(AppReviewService);
+  private readonly appReviewService = injectOnUse(AppReviewService);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
   private readonly pages = inject(HOME_PAGES);
@@ -50,7 +50,7 @@ export class HomeLoads {
 
   private async loadSelfCustody(mute: boolean, clipboardChecked: boolean): Promise<void> {
     const { g, s } = this;
-    const spark = this.sparkWalletService;
+    const spark = this.sparkWalletService();
     if (s.backupModalIsOpen || !spark.sparkWallet) return;
     try {
       s.selfCustodyLoadingProgressIndex = 2;
@@ -177,7 +177,7 @@ export class HomeLoads {
       }
       if (!reviewAsked) {
         reviewAsked = true;
-        this.s.later(REVIEW_AFTER_ANNOUNCE_MS, () => void this.appReviewService.tryRequestReview());
+        this.s.later(REVIEW_AFTER_ANNOUNCE_MS, () => void this.appReviewService().tryRequestReview());
       }
     }
   }

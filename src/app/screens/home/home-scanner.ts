@@ -13,7 +13,7 @@ import { PHOTO_PICKER, QR_IMAGE_READER } from '../../platform/photo-picker';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { readClipboardText } from './clipboard-text';
 import { HomeAlerts } from './home-alerts';
-import { errorText, type HomeParts, type HomeState } from './home-state';
+import { errorText, type HomeParts, type HomeState, injectOnUse } from './home-state';
 import { mogAutocomplete } from './send-result';
 import { viewRefresh } from '../../core/ui/view-refresh';
 
@@ -27,8 +27,8 @@ export function sortContacts(contacts: Contact[] | undefined): Contact[] {
 export class HomeScanner {
   private readonly g = inject(GlobalData);
   private readonly accountService = inject(AccountService);
-  private readonly sparkWalletService = inject(SparkWalletService);
-  private readonly alerts = inject(HomeAlerts);
+  private readonly sparkWalletService = injectOnUse(SparkWalletService);
+  private readonly alerts = injectOnUse(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
@@ -65,7 +65,7 @@ export class HomeScanner {
       permission = 'denied';
     }
     if (permission !== 'granted' && permission !== 'limited') {
-      await this.alerts.scanningError(() => void this.scanner.openSettings());
+      await this.alerts().scanningError(() => void this.scanner.openSettings());
       return;
     }
     this.addressInput = '';
@@ -124,7 +124,7 @@ export class HomeScanner {
     this.s.refreshView();
     this.s.later(150, this.focusAddressInput);
     if (!g.accountData.contacts) {
-      const load = g.isSelfCustody ? this.sparkWalletService.get() : this.accountService.get();
+      const load = g.isSelfCustody ? this.sparkWalletService().get() : this.accountService.get();
       void Promise.resolve(load).catch((e: unknown) => console.warn('Loading the contacts failed:', errorText(e)));
     }
   }

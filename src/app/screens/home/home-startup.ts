@@ -7,7 +7,7 @@ import { AccountService } from '../../core/account.service';
 import { CoreInitService } from '../../core/core-init.service';
 import { ModalController } from '../../core/ionic/controllers';
 import { GlobalData, skipInit } from '../../core/state/global-data';
-import { preferencesKeyApiToken } from '../../core/state/storage-keys';
+import { preferencesKeyApiToken, storageKeySelfCustodyMode } from '../../core/state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
@@ -15,7 +15,7 @@ import { warmUpLocaleData } from '../../platform/locale-data-warmup';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { HomeAlerts } from './home-alerts';
 import { BACKUP_MODAL_ID, HOME_PAGES, WELCOME_MODAL_ID } from './home-pages';
-import { errorText, type HomeParts, type HomeState } from './home-state';
+import { errorText, type HomeParts, type HomeState, injectOnUse } from './home-state';
 import { periodicFires, refreshPipeline } from './refresh-pipeline';
 import { loadStoredSettings, parseJson } from './stored-settings';
 
@@ -26,9 +26,9 @@ export class HomeStartup {
   private readonly g = inject(GlobalData);
   private readonly coreInit = inject(CoreInitService);
   private readonly accountService = inject(AccountService);
-  private readonly sparkWalletService = inject(SparkWalletService);
+  private readonly sparkWalletService = injectOnUse(SparkWalletService);
   private readonly storageService = inject(StorageService);
-  private readonly alerts = inject(HomeAlerts);
+  private readonly alerts = injectOnUse(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
@@ -50,7 +50,13 @@ export class HomeStartup {
     this.subs.push(skipInit<string>(g.pastedAddress$).subscribe((text) => void this.parts.dispatch.dispatchPasted(text)));
     this.subs.push(skipInit<string>(g.nfcOrDeepLink$).subscribe((text) => this.parts.dispatch.dispatchOpened(text)));
 
-    void this.coreInit.initialize().then((ok) => {
+    const decided = this.coreInit.initialize();
+    // A stored self-custody choice builds the wallet's service now, whose engine then loads a server round before
+    // the wallet opens; a custodial start never builds it.
+    void this.storageService.getStorageKey(storageKeySelfCustodyMode).then((v) => {
+      if (v === true || v === 'true' || g.isSelfCustody) this.sparkWalletService();
+    }, () => undefined);
+    void decided.then((ok) => {
       if (!ok) {
         g.networkError = true;
         return;
@@ -179,7 +185,7 @@ export class HomeStartup {
     void this.storageService.getStorageKey(storageKeySelfCustodyBackupComplete).then(
       (v) => (g.selfCustodyBackupComplete = parseJson(v) === true), () => undefined);
     try {
-      await this.sparkWalletService.get(true);
+      await this.sparkWalletService().get(true);
     } catch (e) {
       if (isNoValueFound(e)) {
         await this.pushWelcomePage();
@@ -213,7 +219,7 @@ export class HomeStartup {
       if (e instanceof CredentialsUnreadableError) {
         // An account exists; a new one over it would hide its funds. Nothing is created or changed here.
         console.error('The stored account credentials cannot be read:', errorText(e));
-        await this.alerts.credentialsUnreadable(() => void this.checkLocalUserData(), () => void this.relinkByEmail());
+        await this.alerts().credentialsUnreadable(() => void this.checkLocalUserData(), () => void this.relinkByEmail());
         return;
       }
       console.error('Reading the account credentials failed:', errorText(e));
@@ -315,7 +321,7 @@ export class HomeStartup {
       console.error('Creating the account failed:', errorText(e));
       s.newUserBeingGenerated = false;
       this.g.networkError = true;
-      await this.alerts.accountCreationFailed();
+      await this.alerts().accountCreationFailed();
       return false;
     }
     s.newUserBeingGenerated = false;

@@ -146,6 +146,38 @@ describe('home screen: start-up', () => {
   });
 });
 
+describe('home screen: what its creation builds', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'no stored mode', mode: undefined, spark: 0 },
+    { name: 'a stored custodial choice', mode: false, spark: 0 },
+    { name: 'a stored self-custody choice, whose engine loads ahead', mode: true, spark: 1 },
+    { name: 'a self-custody choice stored as text', mode: 'true', spark: 1 },
+  ])('$name: the start builds the self-custody wallet service $spark time(s), the camera scanner and the review prompt none', async ({ mode, spark }) => {
+    const b = homeBed();
+    if (mode !== undefined) await b.kv.set('selfCustodyMode', mode);
+    await started(b);
+    expect(b.wallet.loads).toBeGreaterThan(0);
+    expect(b.built.spark).toBe(spark);
+    expect(b.built.scanner).toBe(0);
+    expect(b.built.review).toBe(0);
+  });
+
+  it('the camera scanner is built on the first scan, once', async () => {
+    const b = await started(homeBed());
+    await b.page.scan();
+    const cancelled = b.page.cancelScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await cancelled;
+    await b.page.scan();
+    expect(b.built.scanner).toBe(1);
+    expect(b.scanner.scanning).toBe(true);
+    expect(b.page.scanScreenActive).toBe(true);
+  });
+});
+
 describe('home screen: refresh timer, pause and resume', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

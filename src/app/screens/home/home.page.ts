@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject, runInInjectionContext } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 // Only the typed-address field (deferred in the template) uses this: it loads when first shown.
 import { IonInput } from '@ionic/angular/standalone';
@@ -28,7 +28,7 @@ import { HomeHistory } from './home-history';
 import { HomeLoads } from './home-loads';
 import { HOME_PAGES } from './home-pages';
 import { HomeScanner, sortContacts } from './home-scanner';
-import { errorText, type HomeParts, HomeState, type OverlayHandle } from './home-state';
+import { errorText, type HomeParts, HomeState, injectOnUse, type OverlayHandle } from './home-state';
 import { HomeStartup } from './home-startup';
 import { displayAmount, PaymentRow } from './payment-row.component';
 import { ProgressCircle } from './progress-circle.component';
@@ -67,7 +67,7 @@ export const SELF_CUSTODY_LOADING_STAGES = [
 export class HomePage implements OnInit, OnDestroy {
   readonly globalData = inject(GlobalData);
   private readonly storageService = inject(StorageService);
-  private readonly alerts = inject(HomeAlerts);
+  private readonly alerts = injectOnUse(HomeAlerts);
   private readonly toastService = inject(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
@@ -78,12 +78,18 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly refresh = viewRefresh();
 
   private readonly s = new HomeState(() => this.cdr.markForCheck());
-  private readonly parts = {} as HomeParts;
+  private readonly parts: HomeParts = Object.defineProperty({} as HomeParts, 'scanner', { get: () => this.scanner });
   private readonly startup = (this.parts.startup = new HomeStartup(this.s, this.parts));
   /** Public for specs that watch a load's announcement check. */
   readonly loads = (this.parts.loads = new HomeLoads(this.s, this.parts));
   private readonly dispatcher = (this.parts.dispatch = new HomeDispatch(this.s, this.parts));
-  private readonly scanner = (this.parts.scanner = new HomeScanner(this.s, this.parts, () => void this.addressInputField?.nativeElement.setFocus()));
+  private readonly injector = inject(Injector);
+  /** The scanner overlay's part and what it injects (camera, photo picker, image reader) are built on the first scan. */
+  private scannerPart?: HomeScanner;
+  private get scanner(): HomeScanner {
+    return (this.scannerPart ??= runInInjectionContext(this.injector,
+      () => new HomeScanner(this.s, this.parts, () => void this.addressInputField?.nativeElement.setFocus())));
+  }
   private readonly history = new HomeHistory(this.s);
 
   readonly selfCustodyLoadingTextArray = SELF_CUSTODY_LOADING_STAGES;
@@ -112,7 +118,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.startup.stop();
-    this.scanner.stop();
+    this.scannerPart?.stop();
     this.unlisten.forEach((u) => u());
     this.s.cancelTimers();
     this.gestures.forEach((gst) => gst.destroy());
@@ -277,7 +283,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async unconfirmedBalanceClick(): Promise<void> {
-    await this.alerts.unconfirmedBalance();
+    await this.alerts().unconfirmedBalance();
   }
 
   toggleBalanceVisibility(): void {

@@ -174,6 +174,8 @@ export interface HomeBed {
   token: { present: boolean; unreadable: boolean; setAside: number };
   reviews: { count: number };
   pages: HomePages;
+  /** How often the self-custody wallet's service, the camera scanner and the review prompt were taken from the injector. */
+  built: { spark: number; scanner: number; review: number };
 }
 
 /** A home screen built outside any view (the engine room is what these specs test); call `page.ngOnInit()` to start it. */
@@ -191,6 +193,7 @@ export function homeBed(opts: { apiToken?: boolean; pages?: Partial<HomePages> }
   const qr = new FakeQrImageReader();
   const coreInit = { ok: true, calls: 0 };
   const reviews = { count: 0 };
+  const built = { spark: 0, scanner: 0, review: 0 };
   const stub = async () => StubPage;
   const pages: HomePages = {
     send: stub, receive: stub, success: stub, paymentDetail: stub, welcome: stub, backup: stub, pos: stub, convert: stub,
@@ -208,14 +211,14 @@ export function homeBed(opts: { apiToken?: boolean; pages?: Partial<HomePages> }
       { provide: AlertService, useValue: alerts },
       { provide: ToastService, useValue: toasts },
       { provide: AccountService, useValue: account },
-      { provide: SparkWalletService, useValue: spark },
+      { provide: SparkWalletService, useFactory: () => (built.spark++, spark) },
       { provide: WalletService, useFactory: (g: GlobalData) => (wallet = new FakeWalletService(g)), deps: [GlobalData] },
       { provide: CoreInitService, useValue: { initialize: async () => { coreInit.calls++; return coreInit.ok; } } },
-      { provide: AppReviewService, useValue: { tryRequestReview: async () => { reviews.count++; } } },
+      { provide: AppReviewService, useFactory: () => (built.review++, { tryRequestReview: async () => { reviews.count++; } }) },
       { provide: MenuController, useValue: { open: async () => true } },
       { provide: GestureController, useValue: { create: () => ({ enable: () => undefined, destroy: () => undefined }) } },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
-      { provide: BARCODE_SCANNER, useValue: scanner },
+      { provide: BARCODE_SCANNER, useFactory: () => (built.scanner++, scanner) },
       { provide: CLIPBOARD, useValue: clipboard },
       { provide: PHOTO_PICKER, useValue: photos },
       { provide: QR_IMAGE_READER, useValue: qr },
@@ -240,7 +243,7 @@ export function homeBed(opts: { apiToken?: boolean; pages?: Partial<HomePages> }
   account.onCreate = () => (token.present = true);
   const page = TestBed.runInInjectionContext(() => new HomePage());
   return {
-    page, g, modals, alerts, toasts, wallet, account, spark, lifecycle, scanner, clipboard, photos, qr, kv: fakes.kv, coreInit, reviews, pages, token,
+    page, g, modals, alerts, toasts, wallet, account, spark, lifecycle, scanner, clipboard, photos, qr, kv: fakes.kv, coreInit, reviews, pages, token, built,
   };
 }
 
