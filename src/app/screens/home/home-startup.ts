@@ -7,7 +7,7 @@ import { AccountService } from '../../core/account.service';
 import { CoreInitService } from '../../core/core-init.service';
 import { ModalController } from '../../core/ionic/controllers';
 import { GlobalData, skipInit } from '../../core/state/global-data';
-import { preferencesKeyApiToken, storageKeySelfCustodyMode } from '../../core/state/storage-keys';
+import { custodyModeFlag, preferencesKeyApiToken, storageKeySelfCustodyMode } from '../../core/state/storage-keys';
 import { CredentialsUnreadableError, isNoValueFound, StorageService } from '../../core/storage/storage.service';
 import { ToastService } from '../../core/ui/toast.service';
 import { APP_LIFECYCLE, type Unsubscribe } from '../../platform/app-lifecycle';
@@ -54,7 +54,7 @@ export class HomeStartup {
     // A stored self-custody choice builds the wallet's service now, whose engine then loads a server round before
     // the wallet opens; a custodial start never builds it.
     void this.storageService.getStorageKey(storageKeySelfCustodyMode).then((v) => {
-      if (v === true || v === 'true' || g.isSelfCustody) this.sparkWalletService();
+      if (custodyModeFlag(v) === true || g.isSelfCustody) this.sparkWalletService();
     }, () => undefined);
     void decided.then((ok) => {
       if (!ok) {
