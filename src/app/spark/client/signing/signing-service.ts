@@ -256,10 +256,10 @@ export class SigningService {
       const tweak = leafKeyTweaks[i]!;
       if (!tweak?.leaf) throw new ValidationError('Leaf not found in signRefunds', { field: 'leaf', value: tweak?.leaf, expected: 'Non-null leaf' });
       const nodeTx = getTxFromRawTxBytes(tweak.leaf.nodeTx);
-      const refundTx = getTxFromRawTxBytes(tweak.leaf.refundTx);
-      const sequence = refundTx.getInput(0).sequence;
+      const refund = readFirstInputAndOutput(tweak.leaf.refundTx);
+      const sequence = refund.sequence;
       if (sequence === undefined) throw new ValidationError('Invalid refund transaction', { field: 'sequence', value: sequence, expected: 'Non-null sequence' });
-      if (refundTx.getOutput(0)?.amount === undefined) throw new ValidationError('Invalid refund transaction', { field: 'amount', value: refundTx.getOutput(0), expected: 'Non-null amount' });
+      if (refund.output?.amount === undefined) throw new ValidationError('Invalid refund transaction', { field: 'amount', value: refund.output, expected: 'Non-null amount' });
       const { nextSequence, nextDirectSequence } = getNextHtlcSequences(sequence);
       const directNodeTx = tweak.leaf.directTx?.length ? getTxFromRawTxBytes(tweak.leaf.directTx) : undefined;
       const identity = await this.signer.getIdentityPublicKey();
