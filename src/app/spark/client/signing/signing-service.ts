@@ -39,11 +39,11 @@ const prevOutput = ({ output }: ReturnType<typeof readFirstInputAndOutput>): Pre
   return { script: output.script!, amount: output.amount! };
 };
 
-/** `params` with its node transactions as properties parsed from their bytes when first read. */
-function parsedOnRead<T extends object>(params: T, raw: { nodeTx: Uint8Array; directNodeTx?: Uint8Array }): T & { nodeTx: Transaction; directNodeTx?: Transaction } {
-  parsedOnFirstRead(params, 'nodeTx', raw.nodeTx);
-  parsedOnFirstRead(params, 'directNodeTx', raw.directNodeTx);
-  return params as T & { nodeTx: Transaction; directNodeTx?: Transaction };
+/** Template parameters with the node transactions of their bytes, each parsed only when first read. */
+function withNodeTxsFromBytes(params: Omit<RefundTxParams, 'nodeTx' | 'directNodeTx'> & { raw: NonNullable<RefundTxParams['raw']> }): RefundTxParams {
+  parsedOnFirstRead(params, 'nodeTx', params.raw.nodeTx);
+  parsedOnFirstRead(params, 'directNodeTx', params.raw.directNodeTx);
+  return params as RefundTxParams;
 }
 
 /**
@@ -142,11 +142,9 @@ export class SigningService {
       const sequence = refund.sequence;
       if (sequence === undefined) throw new ValidationError('Invalid refund transaction', { field: 'sequence', value: refund, expected: 'Non-null sequence' });
 
-      const params = parsedOnRead(
-        { sequence, receivingPubkey: tweak.receiverIdentityPublicKey, network: this.config.getNetwork(), raw: { nodeTx: tweak.leaf.nodeTx, directNodeTx: directRaw } },
-        { nodeTx: tweak.leaf.nodeTx, directNodeTx: directRaw },
+      const refunds = await refundTemplate(
+        withNodeTxsFromBytes({ sequence, receivingPubkey: tweak.receiverIdentityPublicKey, network: this.config.getNetwork(), raw: { nodeTx: tweak.leaf.nodeTx, directNodeTx: directRaw } }),
       );
-      const refunds = await refundTemplate(params);
       const built = refunds.built;
       const cpfp = signable(() => refunds.cpfpRefundTx, prevOutput(node), built?.cpfp);
       jobs.cpfpLeafSigningJobs.push(...(await this.signRefundsInternal(cpfp.tx, cpfp.sighash, tweak, cpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, cpfp.raw)));
