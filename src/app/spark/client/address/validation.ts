@@ -1,8 +1,8 @@
 // Checks of identity keys and invoice terms before they go into an address.
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { SparkInvoiceFields } from '../../proto';
 import { ValidationError } from '../errors';
+import { pointFromBytes } from '../frost/curve';
 
 export const MAX_MEMO_BYTES = 120;
 export const MAX_SATS_AMOUNT = 2_100_000_000_000_000;
@@ -10,7 +10,8 @@ export const MAX_SATS_AMOUNT = 2_100_000_000_000_000;
 export function validatePublicKey(key: string | Uint8Array): void {
   try {
     const bytes = typeof key === 'string' ? hexToBytes(key) : key;
-    secp256k1.Point.fromBytes(bytes).assertValidity();
+    // Through the shared decoded-point cache: an address is read again for every payment to it.
+    pointFromBytes(bytes, 'public key');
   } catch (error) {
     throw new ValidationError('Invalid public key', { field: 'publicKey', value: typeof key === 'string' ? key : bytesToHex(key), error });
   }

@@ -369,10 +369,20 @@ function walk(tables: WalkTable[], scalars: bigint[]): Point {
 /** G's tables for the walk, built on first use: every signature check has a term in G. */
 let baseWalkTable: WalkTable | undefined;
 
-/** a·G + b·P for public scalars (variable time, zero allowed): one walk, G's tables built once. */
-export function mulAddPublic(a: bigint, p: Point, b: bigint): Point {
+/** Walk tables of public keys by their encoding: a wallet checks the signatures of the same few keys again and again. */
+const keyWalkTables = new BoundedCache<WalkTable>(64);
+
+/**
+ * a·G + b·P for public scalars (variable time, zero allowed): one walk, G's tables built once. `keep`: P is a key
+ * that comes back, and its tables are kept for the next call.
+ */
+export function mulAddPublic(a: bigint, p: Point, b: bigint, keep = false): Point {
   baseWalkTable ??= walkTables([G])[0]!;
-  return walk([baseWalkTable, ...walkTables([p])], [a, b]);
+  const id = keep ? p.toHex(true) : undefined;
+  const known = id === undefined ? undefined : keyWalkTables.get(id);
+  const table = known ?? walkTables([p])[0]!;
+  if (id !== undefined && !known) keyWalkTables.set(id, table);
+  return walk([baseWalkTable, table], [a, b]);
 }
 
 /**
@@ -417,7 +427,7 @@ function verifyEcdsa(signature: Uint8Array, message: Uint8Array, publicKey: Uint
     const num = bytesToNumberBE(message);
     const h = Fn.create(delta > 0 ? num >> BigInt(delta) : num);
     const is = Fn.inv(s);
-    const R = mulAddPublic(Fn.create(h * is), P, Fn.create(r * is));
+    const R = mulAddPublic(Fn.create(h * is), P, Fn.create(r * is), true);
     return !R.is0() && Fn.create(R.toAffine().x) === r;
   } catch {
     return false;

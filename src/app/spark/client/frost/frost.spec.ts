@@ -416,6 +416,23 @@ describe('secret multiplications over the special-form field', () => {
     }
   });
 
+  it('keeps the tables of each key to itself: signatures of keys met before, checked under their own keys and under the others', () => {
+    // More keys than the tables kept, each met twice: a table found under another key, or kept past its key's
+    // eviction, would accept or refuse where the library does not.
+    const keys = Array.from({ length: 70 }, () => secp256k1.utils.randomSecretKey());
+    const publics = keys.map((k) => secp256k1.getPublicKey(k, true));
+    const digest = schnorr.utils.taggedHash('ecdsa', Uint8Array.of(9));
+    const signatures = keys.map((k) => secp256k1.sign(digest, k, { prehash: false }));
+    const opts = { prehash: false, format: 'compact', lowS: false } as const;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < keys.length; i++) {
+        const other = (i + 1) % keys.length;
+        expect([i, secp256k1Ecdsa.verify(signatures[i]!, digest, publics[i]!, opts)]).toEqual([i, true]);
+        expect([i, secp256k1Ecdsa.verify(signatures[other]!, digest, publics[i]!, opts)]).toEqual([i, false]);
+      }
+    }
+  });
+
   it('checks a compact signature as the library does at the edges: scalars out of range, digests of other lengths, other keys', () => {
     const key = secp256k1.utils.randomSecretKey();
     const compressed = secp256k1.getPublicKey(key, true);

@@ -31,16 +31,28 @@ export const TX_OPTS = { allowUnknownOutputs: true, allowUnknownInputs: true, al
 export const parseTx = (bytes: Uint8Array): Transaction => Transaction.fromRaw(bytes, TX_OPTS);
 
 /**
- * Spent transactions by their bytes, with their ids (a serialisation and two hashes): a leaf's node transaction is
- * spent by its sender's refunds and again by its receiver's. Only read here, never changed nor handed out.
+ * Parsed transactions by their bytes, with their ids (a serialisation and two hashes) once asked for: a leaf's node
+ * transaction is read and spent by its sender's refunds and again by its receiver's. Only read here, never
+ * changed nor handed out.
  */
-const spentTxs = new BoundedCache<{ tx: Transaction; id: string }>(64);
-function readSpent(bytes: Uint8Array): { tx: Transaction; id: string } {
+const parsedTxs = new BoundedCache<{ tx: Transaction; id?: string }>(64);
+function readParsed(bytes: Uint8Array): { tx: Transaction; id?: string } {
   const key = bytesToHex(bytes);
-  const known = spentTxs.get(key);
-  if (known) return known;
-  const tx = parseTx(bytes);
-  return spentTxs.set(key, { tx, id: tx.id });
+  return parsedTxs.get(key) ?? parsedTxs.set(key, { tx: parseTx(bytes) });
+}
+
+function readSpent(bytes: Uint8Array): { tx: Transaction; id: string } {
+  const entry = readParsed(bytes);
+  entry.id ??= entry.tx.id;
+  return { tx: entry.tx, id: entry.id };
+}
+
+/** Input 0's sequence and output 0 of a transaction (copies), read from the shared parse of its bytes. */
+export function readFirstInputAndOutput(bytes: Uint8Array): { sequence?: number; output?: { script?: Uint8Array; amount?: bigint } } {
+  const { tx } = readParsed(bytes);
+  const input = tx.inputsLength > 0 ? tx.getInput(0) : undefined;
+  const output = tx.outputsLength > 0 ? tx.getOutput(0) : undefined;
+  return { sequence: input?.sequence, output: output && { script: output.script?.slice(), amount: output.amount } };
 }
 
 /** The output script of a bitcoin address of any of the four networks. */

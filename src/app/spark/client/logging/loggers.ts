@@ -19,6 +19,8 @@ export interface Logger {
   setLevel(level: LoggingLevel | number | string): void;
   setEnabled(enabled: boolean, level?: LoggingLevel | number | string): void;
   setOptions(options: LoggerOptions): void;
+  /** Whether a line of `level` would be written: a caller can skip preparing one that would not. */
+  isLevelEnabled?(level: LoggingLevel): boolean;
 }
 
 export const LOCAL_STORAGE_LOGGING_KEY = 'quillborne-logging-enabled';
@@ -86,8 +88,12 @@ abstract class LineLogger implements Logger {
     this.write(LoggingLevel.Error, 'error', message, extra);
   }
 
+  isLevelEnabled(level: LoggingLevel): boolean {
+    return this.enabled && this.level <= level;
+  }
+
   private write(level: LoggingLevel, sink: Sink, message: string, extra: unknown[]): void {
-    if (!this.enabled || this.level > level) return;
+    if (!this.isLevelEnabled(level)) return;
     this.output(sink, this.formatMessage(String(message)), extra.map((v) => redactValue(v)));
   }
 

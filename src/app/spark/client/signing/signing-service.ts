@@ -18,10 +18,12 @@ import {
   getNextHtlcSequences,
   getTimelock,
   getTxFromRawTxBytes,
+  parsedOnFirstRead,
   type PrevOutput,
   type RefundTxParams,
   type RefundTxs,
 } from '../transactions';
+import { readFirstInputAndOutput } from '../frost/tx-layouts';
 import type { CommitmentList, ConnectorOutputRef, LeafKeyTweak, PreparedSigningJob, PreparedSigningJobType, RefundSigningJobs, SignedJob } from './types';
 
 type RefundTemplate = (params: RefundTxParams) => Promise<RefundTxs>;
@@ -30,6 +32,19 @@ const nodeOutput = (tx: Transaction): PrevOutput => {
   const out = tx.getOutput(0);
   return { script: out.script, amount: out.amount };
 };
+
+/** Output 0 of a transaction read from its bytes; one without outputs is refused as the library refuses it. */
+const prevOutput = ({ output }: ReturnType<typeof readFirstInputAndOutput>): PrevOutput => {
+  if (!output) throw new ValidationError('Invalid node transaction', { field: 'output', value: 0, expected: 'An output 0' });
+  return { script: output.script!, amount: output.amount! };
+};
+
+/** Template parameters with the node transactions of their bytes, each parsed only when first read. */
+function withNodeTxsFromBytes(params: Omit<RefundTxParams, 'nodeTx' | 'directNodeTx'> & { raw: NonNullable<RefundTxParams['raw']> }): RefundTxParams {
+  parsedOnFirstRead(params, 'nodeTx', params.raw.nodeTx);
+  parsedOnFirstRead(params, 'directNodeTx', params.raw.directNodeTx);
+  return params as RefundTxParams;
+}
 
 /**
  * The bytes and sighash the module built with the transaction, once the spent output passes the usual checks;
@@ -118,27 +133,31 @@ export class SigningService {
     for (let i = 0; i < leafKeyTweaks.length; i++) {
       const tweak = leafKeyTweaks[i]!;
       if (!tweak?.leaf) throw new ValidationError('Leaf not found in signRefundsCore', { field: 'leaf', value: tweak?.leaf, expected: 'Non-null leaf' });
-      const nodeTx = getTxFromRawTxBytes(tweak.leaf.nodeTx);
-      const refundTx = getTxFromRawTxBytes(tweak.leaf.refundTx);
-      if (refundTx.getOutput(0)?.amount === undefined) throw new ValidationError('Invalid refund transaction', { field: 'amount', value: refundTx.getOutput(0), expected: 'Non-null amount' });
-      const directNodeTx = tweak.leaf.directTx?.length ? getTxFromRawTxBytes(tweak.leaf.directTx) : undefined;
-      const sequence = refundTx.getInput(0).sequence;
-      if (sequence === undefined) throw new ValidationError('Invalid refund transaction', { field: 'sequence', value: refundTx.getInput(0), expected: 'Non-null sequence' });
+      // Read from the bytes (the parses are shared with the module's build): the templates that take the node
+      // transactions themselves parse them on first read.
+      const node = readFirstInputAndOutput(tweak.leaf.nodeTx);
+      const refund = readFirstInputAndOutput(tweak.leaf.refundTx);
+      if (refund.output?.amount === undefined) throw new ValidationError('Invalid refund transaction', { field: 'amount', value: refund.output, expected: 'Non-null amount' });
+      const directRaw = tweak.leaf.directTx?.length ? tweak.leaf.directTx : undefined;
+      const sequence = refund.sequence;
+      if (sequence === undefined) throw new ValidationError('Invalid refund transaction', { field: 'sequence', value: refund, expected: 'Non-null sequence' });
 
-      const refunds = await refundTemplate({ nodeTx, directNodeTx, sequence, receivingPubkey: tweak.receiverIdentityPublicKey, network: this.config.getNetwork() });
+      const refunds = await refundTemplate(
+        withNodeTxsFromBytes({ sequence, receivingPubkey: tweak.receiverIdentityPublicKey, network: this.config.getNetwork(), raw: { nodeTx: tweak.leaf.nodeTx, directNodeTx: directRaw } }),
+      );
       const built = refunds.built;
-      const cpfp = signable(() => refunds.cpfpRefundTx, nodeOutput(nodeTx), built?.cpfp);
+      const cpfp = signable(() => refunds.cpfpRefundTx, prevOutput(node), built?.cpfp);
       jobs.cpfpLeafSigningJobs.push(...(await this.signRefundsInternal(cpfp.tx, cpfp.sighash, tweak, cpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, cpfp.raw)));
 
-      const nodeTimelockZero = getTimelock(nodeTx.getInput(0).sequence) === 0;
+      const nodeTimelockZero = getTimelock(node.sequence) === 0;
       // What the module built stands for the transaction it says is there; without a build, the transaction is read.
       if ((built ? built.direct : refunds.directRefundTx) && !nodeTimelockZero) {
-        if (!directNodeTx) throw directNodeMissing();
-        const direct = signable(() => refunds.directRefundTx!, nodeOutput(directNodeTx), built?.direct);
+        if (!directRaw) throw directNodeMissing();
+        const direct = signable(() => refunds.directRefundTx!, prevOutput(readFirstInputAndOutput(directRaw)), built?.direct);
         jobs.directLeafSigningJobs.push(...(await this.signRefundsInternal(direct.tx, direct.sighash, tweak, directCommitments[i]?.signingNonceCommitments, adaptorPubKey, direct.raw)));
       }
       if (built ? built.directFromCpfp : refunds.directFromCpfpRefundTx) {
-        const fromCpfp = signable(() => refunds.directFromCpfpRefundTx, nodeOutput(nodeTx), built?.directFromCpfp);
+        const fromCpfp = signable(() => refunds.directFromCpfpRefundTx, prevOutput(node), built?.directFromCpfp);
         jobs.directFromCpfpLeafSigningJobs.push(
           ...(await this.signRefundsInternal(fromCpfp.tx, fromCpfp.sighash, tweak, directFromCpfpCommitments[i]?.signingNonceCommitments, adaptorPubKey, fromCpfp.raw)),
         );
@@ -235,10 +254,10 @@ export class SigningService {
       const tweak = leafKeyTweaks[i]!;
       if (!tweak?.leaf) throw new ValidationError('Leaf not found in signRefunds', { field: 'leaf', value: tweak?.leaf, expected: 'Non-null leaf' });
       const nodeTx = getTxFromRawTxBytes(tweak.leaf.nodeTx);
-      const refundTx = getTxFromRawTxBytes(tweak.leaf.refundTx);
-      const sequence = refundTx.getInput(0).sequence;
+      const refund = readFirstInputAndOutput(tweak.leaf.refundTx);
+      const sequence = refund.sequence;
       if (sequence === undefined) throw new ValidationError('Invalid refund transaction', { field: 'sequence', value: sequence, expected: 'Non-null sequence' });
-      if (refundTx.getOutput(0)?.amount === undefined) throw new ValidationError('Invalid refund transaction', { field: 'amount', value: refundTx.getOutput(0), expected: 'Non-null amount' });
+      if (refund.output?.amount === undefined) throw new ValidationError('Invalid refund transaction', { field: 'amount', value: refund.output, expected: 'Non-null amount' });
       const { nextSequence, nextDirectSequence } = getNextHtlcSequences(sequence);
       const directNodeTx = tweak.leaf.directTx?.length ? getTxFromRawTxBytes(tweak.leaf.directTx) : undefined;
       const identity = await this.signer.getIdentityPublicKey();

@@ -86,7 +86,11 @@ describe('HTLC refunds', () => {
     const swappedLeaves = p2tr(getNumsXOnlyKey(), [{ script: createSequenceLockScript(HTLC_SEQUENCE_LOCK, sender) }, { script: createHashLockScript(hash, receiver) }], network, true).script;
     expect(swappedLeaves).toEqual(script);
     expect(createHtlcOutputScript(hash, sender, receiver, network)).not.toEqual(script);
-    expect(build(10000n).cpfpRefundTx.getOutput(0).script).toEqual(script);
+    const refunds = build(10000n);
+    for (const tx of [refunds.cpfpRefundTx, refunds.directFromCpfpRefundTx, refunds.directRefundTx!]) expect(tx.getOutput(0).script).toEqual(script);
+    // The three share one output, made once from the call's own hash and keys: another call's differ.
+    const other = createLightningHTLCRefundTxs({ nodeTx: node(10000n), vout: 0, sequence: 1900, directSequence: 1950, network, hash: new Uint8Array(32).fill(0x22), hashLockDestinationPubkey: sender, sequenceLockDestinationPubkey: receiver });
+    expect(other.cpfpRefundTx.getOutput(0).script).toEqual(createHtlcOutputScript(new Uint8Array(32).fill(0x22), sender, receiver, network));
   });
 
   it('pays the output key worked out by hand from the NUMS key and the two leaves', () => {

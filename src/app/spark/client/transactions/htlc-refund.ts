@@ -46,7 +46,13 @@ export interface HtlcRefundTxParams {
   sequenceLockDestinationPubkey: Uint8Array;
   applyFee: boolean;
   network?: BitcoinNetworkParams;
+  /** The HTLC output script of the hash and keys above, where the caller made it already. */
+  outputScript?: Uint8Array;
 }
+
+// The output script is this code's own (a taproot tweak of a known key): the library's check of it would only lift
+// its key onto the curve again, a square root per output.
+const BUILT_TX_OPTS = { ...TX_PARSE_OPTS, disableScriptCheck: true } as const;
 
 export function createHTLCRefundTx(p: HtlcRefundTxParams): Transaction {
   let amount = p.nodeTx.getOutput(p.vout)?.amount ?? 0n;
@@ -54,9 +60,9 @@ export function createHTLCRefundTx(p: HtlcRefundTxParams): Transaction {
   // What is left after the fee must not be dust either, or no node relays the refund.
   const paysFee = p.applyFee && amount - fee >= HTLC_OUTPUT_DUST_LIMIT;
   if (paysFee) amount -= fee;
-  const tx = new Transaction({ version: 3, ...TX_PARSE_OPTS });
+  const tx = new Transaction({ version: 3, ...BUILT_TX_OPTS });
   tx.addInput({ txid: getTxId(p.nodeTx), index: p.vout, sequence: p.sequence });
-  tx.addOutput({ script: createHtlcOutputScript(p.hash, p.hashLockDestinationPubkey, p.sequenceLockDestinationPubkey, p.network), amount });
+  tx.addOutput({ script: p.outputScript ?? createHtlcOutputScript(p.hash, p.hashLockDestinationPubkey, p.sequenceLockDestinationPubkey, p.network), amount });
   // A leaf too small to pay the fee would give a zero-fee transaction that no node relays on its own;
   // with the anchor a child can pay for it.
   if (!paysFee) tx.addOutput(getEphemeralAnchorOutput());
@@ -89,6 +95,8 @@ export function createLightningHTLCRefundTxs(p: LightningHtlcRefundParams): Htlc
     hashLockDestinationPubkey: p.hashLockDestinationPubkey,
     sequenceLockDestinationPubkey: p.sequenceLockDestinationPubkey,
     network: p.network,
+    // The three refunds pay into the same output: its taproot tweak is worked out once.
+    outputScript: createHtlcOutputScript(p.hash, p.hashLockDestinationPubkey, p.sequenceLockDestinationPubkey, p.network),
   };
   if (p.directSequence === undefined || p.directSequence === null) {
     if (p.directInput !== undefined && p.directInput !== null) {

@@ -1,6 +1,7 @@
 // Refund transaction sets: the cpfp refund, the direct refund and the direct-from-cpfp refund of one leaf.
 import type { Transaction } from '@scure/btc-signer';
 import type { Network } from '../config/networks';
+import { readFirstInputAndOutput } from '../frost/tx-layouts';
 import { getTxFromRawTxBytes } from './bitcoin';
 import { networkText, templateFrost } from './templates-frost';
 import { DEFAULT_FEE_SATS, DIRECT_TIMELOCK_OFFSET, INITIAL_TIME_LOCK, TIME_LOCK_INTERVAL, carriedFlag, getNextTransferSequences, getTimelock } from './timelocks';
@@ -22,6 +23,8 @@ export interface RefundTxs {
 export interface RefundTxParams {
   nodeTx: Transaction;
   directNodeTx?: Transaction;
+  /** The bytes of the node transactions above, where the caller holds them: read instead of the transactions. */
+  raw?: { nodeTx: Uint8Array; directNodeTx?: Uint8Array };
   receivingPubkey: Uint8Array;
   network: Network;
   /** The current refund sequence. */
@@ -32,16 +35,24 @@ export interface CreateRefundTxsParams extends RefundTxParams {
   enforceTimelocks?: boolean;
 }
 
-export async function createRefundTxs({ nodeTx, directNodeTx, receivingPubkey, network, sequence, enforceTimelocks = false }: CreateRefundTxsParams): Promise<RefundTxs> {
+export const createRefundTxs = (params: CreateRefundTxsParams): Promise<RefundTxs> => buildRefundTxs(params, params.sequence, params.enforceTimelocks ?? false);
+
+/**
+ * The trio at `sequence`. `params` is read field by field, never spread: with its node transactions' bytes given,
+ * the transactions themselves (which a caller may parse only when read) are not touched.
+ */
+async function buildRefundTxs(params: RefundTxParams, sequence: number, enforceTimelocks: boolean): Promise<RefundTxs> {
+  const { raw, receivingPubkey, network } = params;
   if (enforceTimelocks) {
     const t = getTimelock(sequence);
     sequence = ((t - (t % TIME_LOCK_INTERVAL)) & 0xffff) | carriedFlag(sequence);
   }
   const directSequence = sequence + DIRECT_TIMELOCK_OFFSET;
-  const nodeTimelockZero = getTimelock(nodeTx.getInput(0).sequence) === 0;
-  const directNode = !nodeTimelockZero && directNodeTx ? directNodeTx.toBytes(true, false) : undefined;
+  // The module reads a transaction's bytes with or without witnesses alike: given bytes need no parse and no serialisation.
+  const nodeTimelockZero = getTimelock(raw ? readFirstInputAndOutput(raw.nodeTx).sequence : params.nodeTx.getInput(0).sequence) === 0;
+  const directNode = nodeTimelockZero ? undefined : raw ? raw.directNodeTx : params.directNodeTx?.toBytes(true, false);
   const trio = await templateFrost().constructRefundTxTrio(
-    nodeTx.toBytes(true, false),
+    raw ? raw.nodeTx : params.nodeTx.toBytes(true, false),
     directNode,
     0,
     receivingPubkey,
@@ -68,7 +79,7 @@ export async function createRefundTxs({ nodeTx, directNodeTx, receivingPubkey, n
  * A transaction property parsed from its bytes when first read, then an ordinary property: signing sends the
  * module's bytes and sighash and never reads the transactions, three parses a leaf.
  */
-function parsedOnFirstRead(target: object, key: keyof RefundTxs, raw: Uint8Array | undefined): void {
+export function parsedOnFirstRead(target: object, key: string, raw: Uint8Array | undefined): void {
   Object.defineProperty(target, key, {
     configurable: true,
     enumerable: true,
@@ -84,14 +95,14 @@ function parsedOnFirstRead(target: object, key: keyof RefundTxs, raw: Uint8Array
 }
 
 /** Fresh refunds of a new leaf: timelock 2000, no rounding. */
-export const createInitialTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> => createRefundTxs({ ...params, sequence: INITIAL_TIME_LOCK });
+export const createInitialTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> => buildRefundTxs(params, INITIAL_TIME_LOCK, false);
 
 /** Refunds for sending: one step below the current timelock. */
 export const createDecrementedTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> =>
-  createRefundTxs({ ...params, sequence: getNextTransferSequences(params.sequence).nextSequence, enforceTimelocks: true });
+  buildRefundTxs(params, getNextTransferSequences(params.sequence).nextSequence, true);
 
 /** Refunds for claiming: the sender's timelock, rounded down to a step. */
-export const createCurrentTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> => createRefundTxs({ ...params, enforceTimelocks: true });
+export const createCurrentTimelockRefundTxs = (params: RefundTxParams): Promise<RefundTxs> => buildRefundTxs(params, params.sequence, true);
 
 export interface ConnectorOutput {
   txid: Uint8Array;

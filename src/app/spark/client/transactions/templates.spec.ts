@@ -167,6 +167,35 @@ describe('node and refund templates', () => {
     expect(spy.mock.calls[1][4]).toBe('mainnet');
   });
 
+  it('builds the same trio from the node transactions\' bytes, witnesses and all, without reading the transactions', async () => {
+    // A node transaction as a leaf carries it: signed, its witness in the bytes.
+    const witnessed = (tx: Transaction): Uint8Array => {
+      const raw = RawTx.decode(tx.toBytes(true, false));
+      return RawTx.encode({ ...raw, segwitFlag: true, witnesses: [[new Uint8Array(64).fill(7)]] });
+    };
+    const unread = (): never => {
+      throw new Error('the node transaction was read');
+    };
+    const fromBytes = (nodeTx: Transaction, directNodeTx: Transaction, sequence: number) => {
+      const params = { receivingPubkey: receiver, network: Network.REGTEST, sequence, raw: { nodeTx: witnessed(nodeTx), directNodeTx: witnessed(directNodeTx) } };
+      Object.defineProperty(params, 'nodeTx', { get: unread, enumerable: true });
+      Object.defineProperty(params, 'directNodeTx', { get: unread, enumerable: true });
+      return params as typeof params & { nodeTx: Transaction; directNodeTx: Transaction };
+    };
+    const built = (txs: { built?: unknown }) => txs.built;
+    for (const [nodes, sequence] of [
+      [await createInitialTimelockNodeTxs(depositTo(leaf), Network.REGTEST), 2000],
+      [await createInitialTimelockNodeTxs(depositTo(leaf, 7000n), Network.REGTEST), 1955],
+      [await createZeroTimelockNodeTxs(depositTo(leaf), Network.REGTEST), 2000],
+    ] as const) {
+      const { nodeTx, directNodeTx } = nodes;
+      const params = { nodeTx, directNodeTx, receivingPubkey: receiver, network: Network.REGTEST, sequence };
+      for (const template of [createDecrementedTimelockRefundTxs, createCurrentTimelockRefundTxs, createInitialTimelockRefundTxs]) {
+        expect(built(await template(fromBytes(nodeTx, directNodeTx, sequence)))).toEqual(built(await template(params)));
+      }
+    }
+  });
+
   it('builds no direct refund under a zero-timelock node, even with a direct node', async () => {
     const { nodeTx, directNodeTx } = await createZeroTimelockNodeTxs(depositTo(leaf), Network.REGTEST);
     const txs = await createInitialTimelockRefundTxs({ nodeTx, directNodeTx, receivingPubkey: receiver, network: Network.REGTEST, sequence: 0 });

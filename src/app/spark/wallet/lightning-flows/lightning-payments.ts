@@ -200,6 +200,9 @@ export class LightningPayments {
     }
 
     const expiryTime = new Date(this.now() + LIGHTNING_TRANSFER_EXPIRY_MS);
+    // The operators are asked for a held payment while the provider prices this one: two reads, one wait.
+    const heldPayments = this.deps.heldPayments(decoded.paymentHash);
+    heldPayments.catch(() => undefined);
     const fee = await this.deps.feeEstimate({ encodedInvoice: invoice, amountSats: zeroAmount ? p.amountSatsToSend : undefined });
     if (p.maxFeeSats !== undefined && p.maxFeeSats < fee) throw new ValidationError('maxFeeSats does not cover fee estimate', { field: 'maxFeeSats', value: p.maxFeeSats, expected: `${fee} sats` });
     const providerKey = this.deps.config.getSspIdentityPublicKey();
@@ -210,7 +213,7 @@ export class LightningPayments {
     const askProvider = (transferId: string, writtenAs = transferId) => this.askProvider(pending(transferId), writtenAs);
     // An earlier attempt whose request never reached the provider left its HTLC held: ask again for that one,
     // as a second preimage swap for the same payment hash is refused and the first would stay locked.
-    const held = (await this.deps.heldPayments(decoded.paymentHash)).find(
+    const held = (await heldPayments).find(
       (t) => bytesToHex(t.receiverIdentityPublicKey) === providerKey && t.status === TransferStatus.TRANSFER_STATUS_SENDER_KEY_TWEAK_PENDING,
     );
     if (held) return askProvider(held.id);

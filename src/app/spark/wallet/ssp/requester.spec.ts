@@ -4,6 +4,9 @@ import type { SparkFetch, SparkRequestInit } from '../../client/http/fetch';
 import { BEFORE_SEND_ONLY, KEYED_MUTATION, failedBeforeSend } from './retry-policy';
 import { parseOperation, requestUrl, Requester, stripProtocol } from './requester';
 import { RequesterException } from './requester-exception';
+import { LoggingLevel } from '../../client/logging/levels';
+import type { Logger } from '../../client/logging/loggers';
+import { REDACTED } from '../../client/logging/redact';
 
 interface Sent {
   url: string;
@@ -59,6 +62,36 @@ describe('Requester', () => {
     expect(Object.keys(headers)).toEqual(['Content-Type', 'X-Quillborne-SDK', 'User-Agent', 'X-GraphQL-Operation']);
     expect(headers['X-GraphQL-Operation']).toBe('LeavesSwapFeeEstimate');
     expect(headers['X-Quillborne-SDK']).toMatch(/^flint-kit\/0\.0\.0 /);
+  });
+
+  it('traces masked values to a logger that writes trace lines or cannot say, and prepares none for one that would drop them', async () => {
+    const traced: unknown[][] = [];
+    const logger = (isLevelEnabled?: (level: LoggingLevel) => boolean): Logger => ({
+      context: 'test',
+      trace: (...args: unknown[]) => void traced.push(args),
+      debug: () => undefined,
+      info: () => undefined,
+      warn: () => undefined,
+      error: () => undefined,
+      setLevel: () => undefined,
+      setEnabled: () => undefined,
+      setOptions: () => undefined,
+      ...(isLevelEnabled ? { isLevelEnabled } : {}),
+    });
+    const variables = { amount: 1, preimage: 'ab'.repeat(32) };
+    for (const [name, isLevelEnabled, lines] of [
+      ['no level to ask', undefined, 2],
+      ['trace on', (level: LoggingLevel) => level >= LoggingLevel.Trace, 2],
+      ['trace off', (level: LoggingLevel) => level >= LoggingLevel.Debug, 0],
+    ] as const) {
+      traced.length = 0;
+      const { fetchImpl } = transport(200, { data: { leaves_swap_fee_estimate: { __typename: 'X' } } });
+      await new Requester({ baseUrl: 'api.example', fetchImpl, logger: logger(isLevelEnabled) }).makeRawRequest(QUERY, variables, undefined, true);
+      expect([name, traced.length]).toEqual([name, lines]);
+      // Whatever reaches the logger is masked already.
+      expect([name, JSON.stringify(traced)]).not.toContain('ab'.repeat(32));
+      if (lines) expect(JSON.stringify(traced)).toContain(REDACTED);
+    }
   });
 
   it('deflates a body above 1024 bytes and sends 1024 bytes as they are', async () => {

@@ -5,6 +5,7 @@ import { zlibSync } from 'fflate';
 import type { Logger } from '../../client/logging/loggers';
 import { ConsoleLogger } from '../../client/logging/loggers';
 import { redactValue } from '../../client/logging/redact';
+import { LoggingLevel } from '../../client/logging/levels';
 import type { SparkFetch } from '../../client/http/fetch';
 import { getRegisteredFetch } from '../../client/config/registry';
 import { BEFORE_SEND_ONLY, KEYED_MUTATION } from './retry-policy';
@@ -297,7 +298,9 @@ export class Requester {
   }
 
   protected trace(message: string, values: Record<string, unknown>): void {
-    // Masked here as well as in the logger, so that a logger handed in from outside never sees a secret.
+    // Masked here as well as in the logger, so that a logger handed in from outside never sees a secret; not at
+    // all where the line would not be written (every request traces its variables and headers).
+    if (this.logger.isLevelEnabled?.(LoggingLevel.Trace) === false) return;
     this.logger.trace(message, redactValue(values));
   }
 }
