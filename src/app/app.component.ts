@@ -24,7 +24,7 @@ import { OpenedLinksService } from './core/shell/opened-links.service';
 import { traceStartup } from './core/shell/startup-trace';
 import { ThemeService, THEME_DARK, THEME_LIGHT, THEME_SYSTEM } from './core/shell/theme.service';
 import { GlobalData, skipInit } from './core/state/global-data';
-import { AccountActionsService } from './merchant/settings/account-actions.service';
+import type { AccountActionsService } from './merchant/settings/account-actions.service';
 import type { WebNfcReader } from './platform/nfc-reader';
 import { SettingsViewService } from './settings-view.service';
 
@@ -62,8 +62,6 @@ declare global {
 export class AppComponent implements OnDestroy {
   readonly globalData = inject(GlobalData);
   readonly menu = inject(MenuController);
-  /** The Square link, the exports and the support package, with their state. */
-  readonly accountActions = inject(AccountActionsService);
   readonly currencySelection = inject(CurrencySelection);
   readonly languageSelection = inject(LanguageSelection);
   readonly themeService = inject(ThemeService);
@@ -77,6 +75,9 @@ export class AppComponent implements OnDestroy {
   private readonly menuActions = lazyService(this.injector, () => import('./menu-actions.service').then((m) => m.MenuActionsService));
   private readonly accountPrompts = lazyService(this.injector, () => import('./core/shell/account-prompts.service').then((m) => m.AccountPromptsService));
   private readonly dataReset = lazyService(this.injector, () => import('./local-data-reset.service').then((m) => m.LocalDataResetService));
+
+  /** The Square link, the exports and the support package, with their state: only the open settings show them. */
+  get accountActions(): AccountActionsService | undefined { return this.settings.accountActions; }
 
   readonly themeChoices = { light: THEME_LIGHT, dark: THEME_DARK, system: THEME_SYSTEM };
 
@@ -208,9 +209,9 @@ export class AppComponent implements OnDestroy {
 
   promptBackupModal(): Promise<void> { return this.settings.promptBackupModal(); }
   rescanSelfCustodyOnChain(): Promise<void> { return this.settings.rescanSelfCustodyOnChain(); }
-  squarePosConnection(): Promise<void> { return this.accountActions.squarePosConnection(); }
-  requestCSV(): Promise<void> { return this.accountActions.requestCSV(); }
-  requestCSVSelfCustody(): Promise<void> { return this.accountActions.requestCSVSelfCustody(); }
-  sendSupportPackage(): Promise<void> { return this.accountActions.sendSupportPackage(); }
+  squarePosConnection(): Promise<void> { return this.settings.accountItems().then((a) => a.squarePosConnection()); }
+  requestCSV(): Promise<void> { return this.settings.accountItems().then((a) => a.requestCSV()); }
+  requestCSVSelfCustody(): Promise<void> { return this.settings.accountItems().then((a) => a.requestCSVSelfCustody()); }
+  sendSupportPackage(): Promise<void> { return this.settings.accountItems().then((a) => a.sendSupportPackage()); }
   clearAllKeysPrompt(): Promise<void> { return this.dataReset().then((r) => r.clearAllKeysPrompt(() => this.settingsModalCancel())); }
 }

@@ -1,15 +1,16 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AutoPaySetting } from './core/models/payment';
 import { formatNumber, numberLocale } from './core/pipes/amount-format';
 import { BtcUnitsPipe } from './core/pipes/display.pipes';
 import { SecurityService } from './core/security/security.service';
+import { injectOnUse, lazyService } from './core/shell/lazy-service';
 import { THEME_DARK, THEME_LIGHT, THEME_SYSTEM, ThemeService } from './core/shell/theme.service';
 import { GlobalData } from './core/state/global-data';
 import { storageKeyBiometricCheck, storageKeyBtcDisplayUnits, storageKeySparkWalletBtcDeposits, storageKeyTheme } from './core/state/storage-keys';
 import { isNoValueFound, StorageService } from './core/storage/storage.service';
 import { ToastService } from './core/ui/toast.service';
-import { AccountActionsService } from './merchant/settings/account-actions.service';
+import type { AccountActionsService } from './merchant/settings/account-actions.service';
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { KeyValueReadError } from './platform/key-value-store';
 import { viewRefresh } from './core/ui/view-refresh';
@@ -25,14 +26,19 @@ const DEFAULT_AUTO_PAY_LIMIT = 0.0000001;
 export class SettingsViewService {
   private readonly globalData = inject(GlobalData);
   private readonly storageService = inject(StorageService);
-  private readonly security = inject(SecurityService);
+  // What only the open sheet uses is built when it first opens, not with the shell.
+  private readonly security = injectOnUse(SecurityService);
   private readonly themeService = inject(ThemeService);
-  private readonly accountActions = inject(AccountActionsService);
-  private readonly toastService = inject(ToastService);
+  // The sheet's account items (the Square link, the exports, the support package): their code loads with the sheet.
+  private readonly loadAccountActions = lazyService(inject(Injector), () => import('./merchant/settings/account-actions.service').then((m) => m.AccountActionsService));
+  private readonly toastService = injectOnUse(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly btcUnitsPipe = inject(BtcUnitsPipe);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly refresh = viewRefresh();
+
+  /** The account items with their state, once the sheet has first opened. */
+  accountActions?: AccountActionsService;
 
   /** The sheet and its limit field as the root template holds them; absent while not drawn. */
   modal?: { present(): Promise<void>; dismiss(data: unknown, role: string): Promise<boolean> };
@@ -65,10 +71,12 @@ export class SettingsViewService {
 
   async settingsModalWillPresent(): Promise<void> {
     const g = this.globalData;
+    // In every mode, and from the start: the sheet's export items show the state these hold.
+    const items = this.accountItems();
     try {
       // Showing the stored switch state fires its change handler, which must not start a check.
       this.securityCheckInProgress = true;
-      this.biometricsAvailable = await this.security.isAvailable().finally(() => {
+      this.biometricsAvailable = await this.security().isAvailable().finally(() => {
         setTimeout(() => (this.securityCheckInProgress = false), SECURITY_CHECK_SETTLE_MS);
       });
       try {
@@ -84,10 +92,17 @@ export class SettingsViewService {
       this.autoPayEnabled = g.autoPay.enabled;
       this.setAutoPayField();
       this.themeChoice = await this.storageService.getStorageKey<string>(storageKeyTheme).catch(() => g.activeTheme);
-      if (!g.isSelfCustody) void this.accountActions.squarePosStatusUpdate();
+      void items.then((a) => {
+        if (!g.isSelfCustody) void a.squarePosStatusUpdate();
+      }, (e: unknown) => console.warn('The account items did not load:', e));
     } catch (err) {
       console.warn('Settings could not be loaded:', err);
     }
+  }
+
+  /** The account items, loaded on first use; the sheet is drawn again once they are in. */
+  async accountItems(): Promise<AccountActionsService> {
+    return this.accountActions ?? this.refresh(async () => (this.accountActions = await this.loadAccountActions()));
   }
 
   private async readAutoPay(): Promise<AutoPaySetting> {
@@ -168,13 +183,13 @@ export class SettingsViewService {
       const text = this.unitsAreSats
         ? `Sorry, Maximum is ${formatNumber(g.btcToSats(g.autoPayMaxLimit), numberLocale(this.translate.getCurrentLang()), 0, 0)} units!`
         : `Sorry, Maximum is ${g.autoPayMaxLimit} BTC!`;
-      await this.toastService.errorToast(this.t(text));
+      await this.toastService().errorToast(this.t(text));
       return;
     }
     this.autoPay.btcLimit = btc;
     void this.storageService.setStorageKey(storageKeyAutoPaySetting, JSON.stringify(this.autoPay)).catch((e: unknown) => console.warn(e));
     this.autoPayAmountUpToDate = true;
-    await this.toastService.successToast(this.t(AUTO_PAY_SAVED));
+    await this.toastService().successToast(this.t(AUTO_PAY_SAVED));
   }
 
   /**
@@ -185,14 +200,14 @@ export class SettingsViewService {
     if (this.securityCheckInProgress) return;
     this.securityCheckInProgress = true;
     try {
-      await this.security.authenticate();
+      await this.security().authenticate();
       this.biometricCheckEnabled = on;
       this.globalData.biometricCheckRequired = on;
       await this.storageService.setStorageKey(storageKeyBiometricCheck, on);
     } catch {
       this.biometricCheckEnabled = !on;
       if (toggle) toggle.checked = !on;
-      await this.toastService.errorToast(this.t('global.securityCheckFailed'));
+      await this.toastService().errorToast(this.t('global.securityCheckFailed'));
     } finally {
       // The switch set back by hand fires its change again; the window lets that pass without a second check.
       setTimeout(() => (this.securityCheckInProgress = false), SECURITY_CHECK_SETTLE_MS);

@@ -474,6 +474,17 @@ describe('settings setters', () => {
     s.destroy();
   });
 
+  it('the settings\' account items load when the sheet first opens, not with the shell', async () => {
+    const s = await start({ platform: 'web' });
+    expect(s.comp.accountActions).toBeUndefined();
+    await s.comp.settingsModalWillPresent();
+    await vi.waitFor(() => expect(s.comp.accountActions?.squarePosConnected).toBe(true));
+    const items = s.comp.accountActions;
+    await s.comp.settingsModalWillPresent();
+    expect(s.comp.accountActions).toBe(items);
+    s.destroy();
+  });
+
   it('auto-pay switch stores the whole record; settings load the stored record before they show', async () => {
     const s = await start({ platform: 'web' });
     await s.bed.kv.set('autoPaySetting', JSON.stringify({ enabled: true, btcLimit: 0.00002 }));
@@ -481,7 +492,7 @@ describe('settings setters', () => {
     await s.comp.settingsModalWillPresent();
     expect([s.comp.autoPayEnabled, s.comp.autoPayAmountText]).toEqual([true, '2000']);
     expect(await s.bed.kv.get('biometricCheck')).toBe(false);
-    await vi.waitFor(() => expect(s.comp.accountActions.squarePosConnected).toBe(true));
+    await vi.waitFor(() => expect(s.comp.accountActions?.squarePosConnected).toBe(true));
     s.comp.autoPayEnabled = false;
     s.comp.toggleAutoPay();
     await vi.waitFor(async () => expect(JSON.parse((await s.bed.kv.get('autoPaySetting')) as string)).toEqual({ enabled: false, btcLimit: 0.00002 }));

@@ -21,6 +21,7 @@ import { FiatRefreshService } from './fiat-refresh.service';
 import { firstScreenDrawn, whenIdle } from './first-screen';
 import { LanguageSelection } from './language-selection';
 import { traceStartup } from './startup-trace';
+import { injectOnUse } from './lazy-service';
 import { ThemeService } from './theme.service';
 import { viewRefresh } from '../ui/view-refresh';
 
@@ -45,13 +46,14 @@ export class AppStartupService {
   private readonly storageService = inject(StorageService);
   private readonly dbService = inject(LOCAL_TABLES);
   private readonly accountService = inject(AccountService);
-  private readonly toastService = inject(ToastService);
+  // Only a failure, a phone or a custodial phone's push need these: none is built for the first screen.
+  private readonly toastService = injectOnUse(ToastService);
   private readonly languageSelection = inject(LanguageSelection);
   private readonly currencySelection = inject(CurrencySelection);
   private readonly themeService = inject(ThemeService);
-  private readonly appReviewService = inject(AppReviewService);
+  private readonly appReviewService = injectOnUse(AppReviewService);
   private readonly coreInit = inject(CoreInitService);
-  private readonly fcmService = inject(FcmService);
+  private readonly fcmService = injectOnUse(FcmService);
   private readonly fiatRefresh = inject(FiatRefreshService);
   private readonly refresh = viewRefresh();
 
@@ -88,7 +90,7 @@ export class AppStartupService {
     } catch (err) {
       traceStartup('database:failed');
       await this.accountService.logErrorToServer({ errorMsg: (err as Error)?.message ?? String(err), errorSource: 'initializeApp' });
-      await this.toastService.errorToast(String(this.translate.instant(DB_INIT_ERROR))).catch((e: unknown) => console.warn('Toast failed:', e));
+      await this.toastService().errorToast(String(this.translate.instant(DB_INIT_ERROR))).catch((e: unknown) => console.warn('Toast failed:', e));
     }
     await this.frame.resetTextZoom();
     this.languageSelection.initDateSettings();
@@ -97,7 +99,7 @@ export class AppStartupService {
     traceStartup('languages');
     void this.languageSelection.checkLanguageSetting();
     setTimeout(() => void this.themeService.doRefreshAppTheme(), THEME_DELAY_MS);
-    if (this.platform.isNative) void this.appReviewService.initAppReviewTracking().catch((e: unknown) => console.warn('Review tracking:', e));
+    if (this.platform.isNative) void this.appReviewService().initAppReviewTracking().catch((e: unknown) => console.warn('Review tracking:', e));
     traceStartup('currencies:start');
     // The device's zone only picks the currency of a new install: it is read when that choice is made.
     void this.currencySelection.getAllCurrencies(() => dayjs.tz.guess());
@@ -108,9 +110,9 @@ export class AppStartupService {
     traceStartup(`custody:${g.isSelfCustody ? 'self' : 'custodial'}`);
     if (!g.isSelfCustody && this.platform.isNative) {
       try {
-        await this.fcmService.registerNotifications();
+        await this.fcmService().registerNotifications();
         traceStartup('push');
-        setTimeout(() => this.fcmService.removeAllNotifications(), NOTIFICATION_CLEAR_DELAY_MS);
+        setTimeout(() => this.fcmService().removeAllNotifications(), NOTIFICATION_CLEAR_DELAY_MS);
       } catch (err) {
         console.warn('Push registration failed:', (err as Error)?.message ?? err);
       }

@@ -1,5 +1,5 @@
-import type { Injector } from '@angular/core';
-import { lazyFacade, lazyService } from './lazy-service';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { injectOnUse, lazyFacade, lazyService } from './lazy-service';
 
 class Prompts {}
 
@@ -48,5 +48,21 @@ describe('lazyFacade', () => {
     expect(await tables.open('second')).toBe('open');
     expect(instance.opened).toEqual(['first', 'second']);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('injectOnUse', () => {
+  it('builds nothing with its holder, then the injector\'s one instance at the first use', () => {
+    let built = 0;
+    class Toasts {
+      constructor() { built++; }
+    }
+    const injector = Injector.create({ providers: [{ provide: Toasts, useFactory: () => new Toasts() }] });
+    const toasts = runInInjectionContext(injector, () => injectOnUse(Toasts));
+
+    expect(built).toBe(0);
+    const first = toasts();
+    expect([toasts(), built]).toEqual([first, 1]);
+    expect(first).toBe(injector.get(Toasts));
   });
 });

@@ -1,4 +1,4 @@
-import type { Injector, Type } from '@angular/core';
+import { inject, Injector, type ProviderToken, type Type } from '@angular/core';
 
 /** A root service loaded on its first use, so that its code stays out of what the first screen waits for. */
 export function lazyService<T>(injector: Injector, load: () => Promise<Type<T>>): () => Promise<T> {
@@ -23,4 +23,14 @@ export function lazyFacade<T, K extends AsyncMethods<T>>(injector: Injector, loa
     facade[name] = (...args: unknown[]) => service().then((s) => (s[name] as (...a: unknown[]) => Promise<unknown>).apply(s, args));
   }
   return facade as Pick<T, K>;
+}
+
+/**
+ * A service constructed on its first use instead of with its holder, for what the first screen does not use:
+ * whatever it injects is then not built in the start-up's longest task either. Call in an injection context.
+ */
+export function injectOnUse<T>(token: ProviderToken<T>): () => T {
+  const injector = inject(Injector);
+  let service: T | undefined;
+  return () => (service ??= injector.get(token));
 }

@@ -8,6 +8,7 @@ import { NFC_READER, type NfcTagEvent, WebNfcReader } from '../../platform/nfc-r
 import { GlobalData } from '../state/global-data';
 import { ToastService } from '../ui/toast.service';
 import { viewRefresh } from '../ui/view-refresh';
+import { injectOnUse } from './lazy-service';
 
 /** Opened links and tag texts that belong to other apps (web pages, maps). */
 const FOREIGN_PREFIXES = ['https:', 'http:', 'maps:', 'geo:'];
@@ -23,7 +24,8 @@ export class OpenedLinksService {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly platform = inject(APP_PLATFORM);
   private readonly nfc = inject(NFC_READER);
-  private readonly toastService = inject(ToastService);
+  // Only a failed scan shows a toast.
+  private readonly toastService = injectOnUse(ToastService);
   private readonly translate = inject(TranslateService);
   private readonly refresh = viewRefresh();
   private readonly ref = inject(ChangeDetectorRef);
@@ -85,7 +87,7 @@ export class OpenedLinksService {
   async requestNfcScan(platformIsIos: boolean, beforeScan: () => Promise<void>): Promise<void> {
     if (!platformIsIos && !this.platform.isIos) return;
     if (!this.globalData.nfcAvailable) {
-      await this.toastService.errorToast(this.t('global.scanningError'));
+      await this.toastService().errorToast(this.t('global.scanningError'));
       return;
     }
     try {
@@ -98,7 +100,7 @@ export class OpenedLinksService {
       await this.nfc.startScanSession();
     } catch (err) {
       console.warn('NFC scan could not start:', err);
-      await this.toastService.errorToast(this.t('global.scanningError'));
+      await this.toastService().errorToast(this.t('global.scanningError'));
     }
   }
 
