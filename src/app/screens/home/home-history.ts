@@ -6,7 +6,8 @@ import { GlobalData } from '../../core/state/global-data';
 import { WalletService } from '../../core/wallet.service';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { HISTORY_STEP, newestRows, visibleHistory, widenHistory } from './history-window';
-import { errorText, type HomeState, injectOnUse } from './home-state';
+import { errorText, type HomeState } from './home-state';
+import { injectOnUse } from '../../core/shell/lazy-service';
 
 type ScrollEvent = { target?: { complete?: () => void; disabled?: boolean } } | undefined;
 

@@ -14,7 +14,8 @@ import { WalletService } from '../../core/wallet.service';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { newestRows } from './history-window';
 import { HOME_PAGES, SUCCESS_MODAL_ID } from './home-pages';
-import { errorText, type HomeParts, type HomeState, injectOnUse } from './home-state';
+import { errorText, type HomeParts, type HomeState } from './home-state';
+import { injectOnUse } from '../../core/shell/lazy-service';
 import { creditIds, isRecentEnough, newIdsSince, statusTextKey, withinCheckWindow } from './new-payments';
 
 export const storageKeyLastRefreshTime = 'lastRefreshTime';

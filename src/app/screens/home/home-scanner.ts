@@ -13,7 +13,8 @@ import { PHOTO_PICKER, QR_IMAGE_READER } from '../../platform/photo-picker';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { readClipboardText } from './clipboard-text';
 import { HomeAlerts } from './home-alerts';
-import { errorText, type HomeParts, type HomeState, injectOnUse } from './home-state';
+import { errorText, type HomeParts, type HomeState } from './home-state';
+import { injectOnUse } from '../../core/shell/lazy-service';
 import { mogAutocomplete } from './send-result';
 import { viewRefresh } from '../../core/ui/view-refresh';
 

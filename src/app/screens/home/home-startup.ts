@@ -15,7 +15,8 @@ import { warmUpLocaleData } from '../../platform/locale-data-warmup';
 import { SparkWalletService } from '../../selfcustody/spark-wallet.service';
 import { HomeAlerts } from './home-alerts';
 import { BACKUP_MODAL_ID, HOME_PAGES, WELCOME_MODAL_ID } from './home-pages';
-import { errorText, type HomeParts, type HomeState, injectOnUse } from './home-state';
+import { errorText, type HomeParts, type HomeState } from './home-state';
+import { injectOnUse } from '../../core/shell/lazy-service';
 import { periodicFires, refreshPipeline } from './refresh-pipeline';
 import { loadStoredSettings, parseJson } from './stored-settings';
 

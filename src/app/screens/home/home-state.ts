@@ -1,6 +1,5 @@
 // What the parts of the home screen share: which of its pages are open, the load stage, the newest rows,
 // the scanner overlay's flag, and timers that end with the screen.
-import { Injector, inject, type ProviderToken } from '@angular/core';
 import type { PaymentRecord } from '../../core/models/payment-record';
 
 export interface OverlayHandle {
@@ -11,16 +10,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export function errorText(e: unknown): string {
   return (e as Error)?.message ?? String(e);
-}
-
-/**
- * A service taken from the injector at its first use instead of with the screen: what only a tap or the other
- * custody mode needs is not built while the screen is created. Called in an injection context.
- */
-export function injectOnUse<T>(token: ProviderToken<T>): () => T {
-  const injector = inject(Injector);
-  let instance: T | undefined;
-  return () => (instance ??= injector.get(token));
 }
 
 export class HomeState {
