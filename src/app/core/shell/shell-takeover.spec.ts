@@ -62,17 +62,24 @@ describe('takeOverShell', () => {
     const s = shell();
     s.setAttribute('mode', 'md');
     const root = document.documentElement;
-    root.classList.add('md');
-    root.setAttribute('mode', appMode);
-    if (appMode !== 'md') root.classList.add(appMode);
-    const app = appWith('');
-    const gone = takeOverShell(s, app, 10_000, (fn) => fn());
-    app.querySelector('ion-router-outlet')!.innerHTML = DRAWN_PAGE;
-    await gone;
-    expect(root.classList.contains('md')).toBe(kept);
-    expect(root.classList.contains(appMode)).toBe(true);
-    root.className = '';
-    root.removeAttribute('mode');
+    // The page is shared with other specs (Ionic's start marks it once): put it back as it was.
+    const before = { className: root.className, mode: root.getAttribute('mode') };
+    try {
+      root.className = '';
+      root.classList.add('md');
+      root.setAttribute('mode', appMode);
+      if (appMode !== 'md') root.classList.add(appMode);
+      const app = appWith('');
+      const gone = takeOverShell(s, app, 10_000, (fn) => fn());
+      app.querySelector('ion-router-outlet')!.innerHTML = DRAWN_PAGE;
+      await gone;
+      expect(root.classList.contains('md')).toBe(kept);
+      expect(root.classList.contains(appMode)).toBe(true);
+    } finally {
+      root.className = before.className;
+      if (before.mode === null) root.removeAttribute('mode');
+      else root.setAttribute('mode', before.mode);
+    }
   });
 
   it('takes the shell away after the time limit when no page is drawn', async () => {
