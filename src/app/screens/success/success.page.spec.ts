@@ -58,6 +58,36 @@ describe('SuccessPage', () => {
     expect(dismissals).toHaveLength(1);
   });
 
+  it('two sheets up at once (a payment arriving during a send): each closes its own', async () => {
+    TestBed.inject(GlobalData).isSelfCustodyMode = true;
+    const closed: string[] = [];
+    // Both made before either is put in its sheet: a new test component takes the earlier root away.
+    const names = ['sent', 'received'] as const;
+    const fixtures = names.map((name) => {
+      const fixture = TestBed.createComponent(SuccessPage);
+      Object.assign(fixture.componentInstance, { network: 'SPARK', message: name, caller: name === 'sent' ? 'send' : 'home' });
+      return fixture;
+    });
+    const sheets = names.map((name, i) => {
+      const sheet = document.createElement('ion-modal');
+      Object.defineProperty(sheet, 'dismiss', { value: async () => { closed.push(name); return true; } });
+      sheet.appendChild(fixtures[i]!.nativeElement as HTMLElement);
+      document.body.appendChild(sheet);
+      fixtures[i]!.detectChanges();
+      fixtures[i]!.componentInstance.ionViewDidEnter();
+      return sheet;
+    });
+    try {
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(closed).toEqual(['received']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(closed).toEqual(['received', 'sent']);
+      expect(dismissals).toEqual([]);
+    } finally {
+      for (const sheet of sheets) sheet.remove();
+    }
+  });
+
   it('drops a description that only repeats the status', async () => {
     const repeated = show({ network: 'LIGHTNING', message: 'm', caller: 'home', description: 'global.paymentReceived' });
     const kept = show({ network: 'LIGHTNING', message: 'm', caller: 'home', description: 'lunch' });

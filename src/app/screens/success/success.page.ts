@@ -1,4 +1,4 @@
-import { Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
 import { ModalController } from '../../core/ionic/controllers';
 import { TranslateService } from '@ngx-translate/core';
@@ -80,6 +80,7 @@ export function successWaitMs(selfCustody: boolean, caller: string): number {
 export class SuccessPage implements OnInit, OnDestroy {
   readonly globalData = inject(GlobalData);
   private readonly modalController = inject(ModalController);
+  private readonly host = inject(ElementRef);
   private readonly translate = inject(TranslateService);
   private readonly haptics = inject(HAPTICS);
 
@@ -120,7 +121,10 @@ export class SuccessPage implements OnInit, OnDestroy {
     if (this.dismissed) return;
     this.dismissed = true;
     try {
-      await this.modalController.dismiss({}, '', SUCCESS_MODAL_ID);
+      // Its own sheet: a payment that arrives meanwhile opens a second one with the same identifier, and closing
+      // the first found by it would close the other and leave this one up.
+      const own = (this.host.nativeElement as HTMLElement).closest('ion-modal');
+      await (own ? own.dismiss({}, '') : this.modalController.dismiss({}, '', SUCCESS_MODAL_ID));
     } catch {
       // already gone
     }
